@@ -1,0 +1,15 @@
+// `npm test`: everything CI runs — install when needed, type check, lint, build, then all tests.
+import { execSync } from 'node:child_process';
+import { ensureDeps } from './ensure_deps.mjs';
+
+ensureDeps();
+const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
+try {
+  run('npx tsc -p tsconfig.json --noEmit');
+  run('npx eslint . --max-warnings=0');
+  const { buildIfStale } = await import('./build_if_stale.mjs');
+  buildIfStale();
+  run(`npx vitest run ${process.argv.slice(2).join(' ')}`);
+} catch {
+  process.exit(1);
+}

@@ -1,0 +1,45 @@
+// The collaborators of the app's logic, made once at start-up from the settings (or from test
+// doubles of the platform in tests). Logic modules read them here; screens get the same object
+// from the React context.
+
+import type { DocumentStore } from './backend/document_store';
+import type { GoogleSignInFactory, Identity } from './backend/identity';
+import type { BillingClient } from './platform/billing';
+import type { Connectivity } from './platform/connectivity';
+import type { Notices } from './platform/notices';
+import type { Analytics, HttpClient, Links, Orientation, ShareSheet } from './platform/platform_misc';
+import type { Settings } from './settings';
+
+export interface AppServices {
+  settings: Settings;
+  store: DocumentStore;
+  identity: Identity;
+  googleSignIn: GoogleSignInFactory;
+  billing: BillingClient;
+  connectivity: Connectivity;
+  notices: Notices;
+  share: ShareSheet;
+  links: Links;
+  orientation: Orientation;
+  analytics: Analytics;
+  http: HttpClient;
+  /** The debug console; one plain line per call. */
+  log: (line: string) => void;
+}
+
+let current: AppServices | null = null;
+
+export function setAppServices(services: AppServices): void {
+  current = services;
+}
+
+export function appServices(): AppServices {
+  if (current === null) throw new Error('appServices() used before setAppServices() at start-up');
+  return current;
+}
+
+/** The debug console line, through the services when they exist. */
+export function debugLog(line: string): void {
+  if (current) current.log(line);
+  else console.log(line);
+}

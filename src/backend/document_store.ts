@@ -1,0 +1,85 @@
+// What the app requires of its document database. The local backend, the in-process engine used by
+// tests and Cloud Firestore each implement this one contract.
+
+import type { Timestamp } from './timestamp';
+
+/** A stored value. Integers and reals are both JS numbers; a whole number is stored as an integer. */
+export type DocValue = string | number | boolean | null | Timestamp;
+export type DocData = Record<string, DocValue>;
+
+export type StoreErrorCode =
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'deadline-exceeded'
+  | 'internal';
+
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+  constructor(code: StoreErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+export interface DocRef {
+  readonly collection: string;
+  readonly id: string;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocRef;
+  readonly exists: boolean;
+  /** All keys and values, or undefined when the document does not exist. */
+  data(): DocData | undefined;
+  /** One key's value; undefined when the key (or the document) is missing. */
+  get(key: string): DocValue | undefined;
+}
+
+/** Documents of `collection` whose `whereKey` equals `equals`, newest `orderByDesc` first. */
+export interface LiveQuery {
+  collection: string;
+  whereKey: string;
+  equals: string;
+  orderByDesc: string;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentStore {
+  /** Completes when the store (and the identity service sharing its backend) can be used. */
+  start(): Promise<void>;
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** The read, or the caller's fallback once `ms` milliseconds have passed without an answer. */
+  getWithTimeout<T>(collection: string, id: string, ms: number, fallback: () => T): Promise<DocumentSnapshot | T>;
+  /** Create or overwrite: afterwards the document holds exactly `data`. */
+  set(collection: string, id: string, data: DocData): Promise<void>;
+  /** Create only if absent; fails with 'already-exists' otherwise. */
+  create(collection: string, id: string, data: DocData): Promise<void>;
+  /** Change only the given keys; fails with 'not-found' when the document does not exist. */
+  update(collection: string, id: string, data: DocData): Promise<void>;
+  /**
+   * Live query: the whole sorted list at once and after every change, until unsubscribed.
+   * Documents without the order key are left out.
+   */
+  listen(query: LiveQuery, onNext: (docs: DocumentSnapshot[]) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** A transaction whose only operation creates or overwrites one document. */
+  transactionSet(collection: string, id: string, data: DocData): Promise<void>;
+}
+
+/** A snapshot built from plain values; adapters use it to hand results to the app. */
+export function makeSnapshot(collection: string, id: string, data: DocData | undefined): DocumentSnapshot {
+  const frozen = data === undefined ? undefined : { ...data };
+  return {
+    id,
+    ref: { collection, id },
+    exists: frozen !== undefined,
+    data: () => (frozen === undefined ? undefined : { ...frozen }),
+    get: (key: string) => (frozen === undefined ? undefined : frozen[key]),
+  };
+}

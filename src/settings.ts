@@ -1,0 +1,102 @@
+// Deployment settings, read once from the build's environment (Vite `VITE_*` variables) and checked.
+// Every value has a working local default, so a plain `npm start` needs none of them; no key or
+// secret is written here.
+
+import { z } from 'zod';
+
+const schema = z.object({
+  /** 'local': the Node backend that `npm start` runs; 'firebase': Firestore + Firebase Auth. */
+  backend: z.enum(['local', 'firebase']),
+  /** Base address of the local backend; empty means the page's own origin. */
+  localBackendUrl: z.string(),
+  /** Host looked up by the connectivity probe. */
+  probeHost: z.string().min(1),
+  /** Scheme and host of the currency-conversion service, without a trailing slash. */
+  currencyBaseUrl: z.string().regex(/^(https?:\/\/[^/]+)?$/, 'an address like https://host, without a trailing slash'),
+  /** The currency service's key: 20 characters of 0-9 and a-f (empty only for the local stand-in). */
+  currencyApiKey: z.string().regex(/^([0-9a-f]{20})?$/, '20 characters of 0-9 and a-f'),
+  /** Host of the share link; the link is https://HOST/virelo. */
+  shareLinkHost: z.string().min(1),
+  /** Host of the store listing opened by "Review us". */
+  storeListingHost: z.string().min(1),
+  /** The app's application identifier in the store. */
+  applicationId: z.string().min(1),
+  /** The service's web-site address, quoted in the terms. */
+  websiteAddress: z.string().min(1),
+  /** Picture shown in the drawer when the account has none. */
+  defaultProfilePicture: z.string().min(1),
+  firebase: z
+    .object({
+      apiKey: z.string().min(1),
+      authDomain: z.string().min(1),
+      projectId: z.string().min(1),
+      appId: z.string().min(1),
+      storageBucket: z.string().optional(),
+      messagingSenderId: z.string().optional(),
+      measurementId: z.string().optional(),
+    })
+    .nullable(),
+});
+
+export type Settings = z.infer<typeof schema>;
+
+type Env = Record<string, string | boolean | undefined>;
+
+function str(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+/** Builds the settings from an environment map; throws naming every bad variable. */
+export function parseSettings(env: Env): Settings {
+  const backend = str(env, 'VITE_BACKEND', 'local');
+  const firebase =
+    backend === 'firebase'
+      ? {
+          apiKey: str(env, 'VITE_FIREBASE_API_KEY', ''),
+          authDomain: str(env, 'VITE_FIREBASE_AUTH_DOMAIN', ''),
+          projectId: str(env, 'VITE_FIREBASE_PROJECT_ID', ''),
+          appId: str(env, 'VITE_FIREBASE_APP_ID', ''),
+          storageBucket: str(env, 'VITE_FIREBASE_STORAGE_BUCKET', '') || undefined,
+          messagingSenderId: str(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', '') || undefined,
+          measurementId: str(env, 'VITE_FIREBASE_MEASUREMENT_ID', '') || undefined,
+        }
+      : null;
+  const raw = {
+    backend,
+    localBackendUrl: str(env, 'VITE_LOCAL_BACKEND_URL', ''),
+    probeHost: str(env, 'VITE_PROBE_HOST', 'localhost'),
+    currencyBaseUrl: str(env, 'VITE_CURRENCY_BASE_URL', ''),
+    currencyApiKey: str(env, 'VITE_CURRENCY_API_KEY', ''),
+    shareLinkHost: str(env, 'VITE_SHARE_LINK_HOST', 'virelo.page.link'),
+    storeListingHost: str(env, 'VITE_STORE_LISTING_HOST', 'https://play.google.com'),
+    applicationId: str(env, 'VITE_APPLICATION_ID', 'app.virelo.rewards'),
+    websiteAddress: str(env, 'VITE_WEBSITE_ADDRESS', 'https://virelo.app'),
+    defaultProfilePicture: str(env, 'VITE_DEFAULT_PROFILE_PICTURE', '/assets/default_profile.png'),
+    firebase,
+  };
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) {
+    const names: Record<string, string> = {
+      backend: 'VITE_BACKEND',
+      probeHost: 'VITE_PROBE_HOST',
+      currencyBaseUrl: 'VITE_CURRENCY_BASE_URL',
+      currencyApiKey: 'VITE_CURRENCY_API_KEY',
+      firebase: 'VITE_FIREBASE_*',
+    };
+    const problems = parsed.error.issues.map((i) => {
+      const key = String(i.path[0] ?? '');
+      return `${names[key] ?? key}: ${i.message}`;
+    });
+    throw new Error(`Invalid settings: ${problems.join('; ')}`);
+  }
+  return parsed.data;
+}
+
+let cached: Settings | null = null;
+
+/** The settings of this build. */
+export function settings(): Settings {
+  cached ??= parseSettings(import.meta.env as unknown as Env);
+  return cached;
+}

@@ -1,0 +1,79 @@
+// Browser journeys: a real local backend on a free port with a temporary data folder, driven by
+// the system's Chromium through playwright-core (which never downloads a browser of its own).
+
+import { execSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createVireloServer, type VireloServer } from '../../server/app';
+import { serverModules } from '../../server/modules';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests. Install it with `apt-get install -y chromium`, ' +
+      'or set CHROME_PATH to a Chromium or Chrome binary.',
+  );
+}
+
+export interface Harness {
+  server: VireloServer;
+  url: string;
+  dataDir: string;
+  browser: Browser;
+  /** A fresh browser profile (a new "device") with a phone-sized window. */
+  newDevice(): Promise<{ context: BrowserContext; page: Page; logs: string[] }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'virelo-test-'));
+  const server = await createVireloServer(
+    { port: 0, host: '127.0.0.1', dataDir, quiet: true, env: { ...process.env, ...env } },
+    serverModules,
+  );
+  const url = await server.start();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    url,
+    dataDir,
+    browser,
+    async newDevice() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+      contexts.push(context);
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      return { context, page, logs };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
