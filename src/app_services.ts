@@ -7,7 +7,7 @@ import type { GoogleSignInFactory, Identity } from './backend/identity';
 import type { BillingClient } from './platform/billing';
 import type { Connectivity } from './platform/connectivity';
 import type { Notices } from './platform/notices';
-import type { Analytics, HttpClient, Links, Orientation, ShareSheet } from './platform/platform_misc';
+import type { Analytics, DeviceStorage, HttpClient, Links, Orientation, ShareSheet } from './platform/platform_misc';
 import type { Settings } from './settings';
 
 export interface AppServices {
@@ -23,6 +23,8 @@ export interface AppServices {
   orientation: Orientation;
   analytics: Analytics;
   http: HttpClient;
+  /** Small key-value storage kept on the device across restarts. */
+  storage: DeviceStorage;
   /** The debug console; one plain line per call. */
   log: (line: string) => void;
 }

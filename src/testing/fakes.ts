@@ -15,7 +15,7 @@ import type {
 import type { BillingClient } from '../platform/billing';
 import { NetworkLookupError, type Connectivity, type LookupAddress } from '../platform/connectivity';
 import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
-import type { HttpClient } from '../platform/platform_misc';
+import { memoryStorage, type HttpClient } from '../platform/platform_misc';
 import { parseSettings } from '../settings';
 
 export class FakeIdentity implements Identity {
@@ -150,6 +150,7 @@ export function makeTestServices(store: DocumentStore, overrides: Partial<AppSer
     orientation: { lockPortrait: async () => {} },
     analytics: { screenView: async () => {} },
     http: noHttp,
+    storage: memoryStorage(),
     log: (l) => void lines.push(l),
     lines,
     googleClients,
