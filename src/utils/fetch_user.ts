@@ -1,3 +1,35 @@
-// Placeholder until the profile load lands.
+// The profile load of whoever is signed in, and the session values under the name the app knows.
+// `fetchUser` replaces `cUser` as a whole; a failed load keeps the profile held before.
+
+import { appServices, debugLog } from '../app_services';
+import { mapToText, UserModel } from '../models/user_main';
+import { RED } from '../platform/notices';
+import { setCUser, setFUser } from './session';
+import { initTokenPurchaseLimit } from './token_purchase_limit';
+
 export { cUser, fUser, limitingModel, percentOff } from './session';
-export async function fetchUser(): Promise<void> {}
+
+/**
+ * Loads the signed-in user's `users` document into `cUser`. Completes at once (after a red toast)
+ * when nobody is signed in; fails when the read fails, the document is missing or a value has the
+ * wrong type, and then nothing of the session changes except `fUser`.
+ */
+export async function fetchUser(): Promise<void> {
+  const services = appServices();
+  const identity = services.identity.currentUser();
+  setFUser(identity);
+  if (identity === null) {
+    services.notices.toast({ message: 'Authentication error! please login again...', textColor: RED, long: true });
+    return;
+  }
+  const doc = await services.store.get('users', identity.email ?? '');
+  const profile = UserModel.fromFirestore(doc, identity);
+  setCUser(profile);
+  debugLog('firestore:\n' + mapToText(profile.getMap()));
+  // A stored empty uid (older registrations) is repaired; a missing key already took the identity's.
+  if (doc.get('uid') === '') {
+    profile.uid = identity.uid;
+    services.store.update('users', doc.id, { uid: identity.uid }).catch(() => {});
+  }
+  void initTokenPurchaseLimit().catch((e: unknown) => debugLog(`token limit: ${String(e)}`));
+}

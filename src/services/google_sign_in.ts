@@ -1,0 +1,41 @@
+// Turns a picked Google account into a signed-in identity, and signs out of both the Google
+// account and the identity service. Tokens go straight from the Google client to the identity
+// service and are never written anywhere.
+
+import { appServices, debugLog } from '../app_services';
+import type { GoogleAccount, GoogleSignInClient, Identity, IdentityUser } from '../backend/identity';
+
+let googleClient: GoogleSignInClient | null = null;
+
+/** The module-wide Google client (no scope beyond the default), made at first use; used for sign-out. */
+export function googleSignIn(): GoogleSignInClient {
+  googleClient ??= appServices().googleSignIn({ scopes: [] });
+  return googleClient;
+}
+
+/** The identity service's default instance. */
+export function _auth(): Identity {
+  return appServices().identity;
+}
+
+/** Signs the picked account in to the identity service; fails, touching nothing, without tokens. */
+export async function regUser(account: GoogleAccount | null): Promise<IdentityUser> {
+  if (account === null) throw new Error('No Google account chosen');
+  const { idToken, accessToken } = await googleSignIn().authentication(account);
+  await _auth().signInWithCredential({ accessToken, idToken });
+  const user = _auth().currentUser();
+  if (user === null) throw new Error('Signed in, but the identity service reports no user');
+  return user;
+}
+
+/** Signs out of the Google account first, so the next pick opens the picker, then of the identity. */
+export async function signOutGoogle(): Promise<void> {
+  await googleSignIn().signOut();
+  await _auth().signOut();
+  debugLog('User Sign Out');
+}
+
+/** Forgets the module-wide client, so a test's new services make a new one; for tests only. */
+export function resetGoogleSignInForTests(): void {
+  googleClient = null;
+}
