@@ -1,0 +1,80 @@
+// The document store over an in-process engine, with full privileges and no access rules: the app's
+// logic runs against it in tests. Answers and live-query results arrive asynchronously, as from a real client.
+
+import {
+  makeSnapshot,
+  StoreError,
+  type DocData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type LiveQuery,
+  type Unsubscribe,
+} from '../../src/backend/document_store';
+import { DocumentEngine, type EngineDoc } from './document_engine';
+
+function asStoreError(err: unknown): Error {
+  if (err instanceof StoreError) return err;
+  return new StoreError('internal', err instanceof Error ? err.message : String(err));
+}
+
+export interface InProcessStore extends DocumentStore {
+  readonly engine: DocumentEngine;
+}
+
+export function createInProcessStore(engine: DocumentEngine = new DocumentEngine(':memory:')): InProcessStore {
+  // Every call answers on a later turn, so callers cannot come to rely on synchronous results.
+  async function run<T>(fn: () => T): Promise<T> {
+    await Promise.resolve();
+    try {
+      return fn();
+    } catch (err) {
+      throw asStoreError(err);
+    }
+  }
+
+  const toSnapshots = (collection: string, docs: EngineDoc[]): DocumentSnapshot[] =>
+    docs.map((d) => makeSnapshot(collection, d.id, d.data));
+
+  const store: InProcessStore = {
+    engine,
+    start: () => Promise.resolve(),
+    get: (collection, id) => run(() => makeSnapshot(collection, id, engine.get(collection, id))),
+    async getWithTimeout<T>(collection: string, id: string, ms: number, fallback: () => T) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<T>((resolve) => {
+        timer = setTimeout(() => resolve(fallback()), ms);
+      });
+      try {
+        return await Promise.race([store.get(collection, id), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    set: (collection, id, data: DocData) => run(() => engine.set(collection, id, data)),
+    create: (collection, id, data: DocData) => run(() => engine.create(collection, id, data)),
+    update: (collection, id, data: DocData) => run(() => engine.update(collection, id, data)),
+    transactionSet: (collection, id, data: DocData) => run(() => engine.transaction(() => engine.set(collection, id, data))),
+    listen(query: LiveQuery, onNext, onError): Unsubscribe {
+      let active = true;
+      let stop: (() => void) | null = null;
+      queueMicrotask(() => {
+        if (!active) return;
+        try {
+          stop = engine.subscribe(query, (docs) => {
+            const snaps = toSnapshots(query.collection, docs);
+            queueMicrotask(() => {
+              if (active) onNext(snaps);
+            });
+          });
+        } catch (err) {
+          if (onError) onError(asStoreError(err));
+        }
+      });
+      return () => {
+        active = false;
+        stop?.();
+      };
+    },
+  };
+  return store;
+}

@@ -1,0 +1,254 @@
+// The behaviour every DocumentStore must show, as one test suite: the in-process engine, the local
+// server's client and the Firestore adapter each run it. The store handed in must have full privileges.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { StoreError, type DocData, type DocumentSnapshot, type DocumentStore, type LiveQuery } from './document_store';
+import { Timestamp } from './timestamp';
+
+export interface ContractStore {
+  store: DocumentStore;
+  cleanup: () => Promise<void>;
+}
+
+/** Records every result list of a live query and waits for one that satisfies a condition. */
+class ResultLog {
+  readonly lists: string[][] = [];
+  private waiters: Array<() => void> = [];
+
+  push = (docs: DocumentSnapshot[]): void => {
+    this.lists.push(docs.map((d) => d.id));
+    for (const w of this.waiters.splice(0)) w();
+  };
+
+  async until(test: (ids: string[]) => boolean, what: string, ms = 5000): Promise<string[]> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const last = this.lists.at(-1);
+      if (last && test(last)) return last;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`Live query never gave ${what}; results were ${JSON.stringify(this.lists)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function failureOf(p: Promise<unknown>): Promise<StoreError> {
+  try {
+    await p;
+  } catch (err) {
+    expect(err).toBeInstanceOf(StoreError);
+    return err as StoreError;
+  }
+  throw new Error('Expected the operation to fail');
+}
+
+export function runDocumentStoreContract(name: string, makeStore: () => Promise<ContractStore>): void {
+  describe(`DocumentStore contract: ${name}`, () => {
+    let current: ContractStore | null = null;
+    // Ids unique per run, so stores that keep data between runs (an emulator) start clean.
+    const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+    let n = 0;
+    const uid = (label: string) => `${label}-${run}-${++n}`;
+
+    async function open(): Promise<DocumentStore> {
+      current = await makeStore();
+      await current.store.start();
+      return current.store;
+    }
+
+    afterEach(async () => {
+      await current?.cleanup();
+      current = null;
+    });
+
+    it('reads a missing document as not existing, with its identifier', async () => {
+      const store = await open();
+      const id = uid('missing');
+      const snap = await store.get('users', id);
+      expect(snap.exists).toBe(false);
+      expect(snap.id).toBe(id);
+      expect(snap.ref).toEqual({ collection: 'users', id });
+      expect(snap.data()).toBeUndefined();
+      expect(snap.get('name')).toBeUndefined();
+    });
+
+    it('overwrites exactly: keys left out of a later set are gone', async () => {
+      const store = await open();
+      const id = uid('over');
+      await store.set('users', id, { name: 'A', wapp: '123', todayTokens: 1 });
+      const first = await store.get('users', id);
+      expect(first.exists).toBe(true);
+      expect(first.data()).toEqual({ name: 'A', wapp: '123', todayTokens: 1 });
+      expect(first.get('absent')).toBeUndefined();
+
+      await store.set('users', id, { img: 'x' });
+      expect((await store.get('users', id)).data()).toEqual({ img: 'x' });
+    });
+
+    it('round-trips every value type, keeping integers and reals apart', async () => {
+      const store = await open();
+      const id = uid('types');
+      const ts = new Timestamp(1_700_000_000, 123_456_789);
+      const data: DocData = {
+        text: 'Grüße ✓ "quoted"',
+        empty: '',
+        int: 42,
+        negative: -7,
+        big: 9_007_199_254_740_991,
+        real: 2.5,
+        tiny: 1e-9,
+        yes: true,
+        no: false,
+        nothing: null,
+        when: ts,
+        before1970: new Timestamp(-1, 999_999_999),
+      };
+      await store.set('users', id, data);
+      const back = (await store.get('users', id)).data()!;
+      expect(back).toEqual(data);
+      expect(back.when).toBeInstanceOf(Timestamp);
+      expect((back.when as Timestamp).isEqual(ts)).toBe(true);
+      expect(Number.isInteger(back.int)).toBe(true);
+      expect(typeof back.text).toBe('string');
+    });
+
+    it('creates only when absent and leaves an existing document untouched', async () => {
+      const store = await open();
+      const id = uid('create');
+      await store.create('p_tokens', id, { status: '0' });
+      const err = await failureOf(store.create('p_tokens', id, { status: '1' }));
+      expect(err.code).toBe('already-exists');
+      expect((await store.get('p_tokens', id)).data()).toEqual({ status: '0' });
+    });
+
+    it('updates only the given keys and fails on a missing document', async () => {
+      const store = await open();
+      const id = uid('update');
+      const err = await failureOf(store.update('users', id, { name: 'B' }));
+      expect(err.code).toBe('not-found');
+      expect((await store.get('users', id)).exists).toBe(false);
+
+      await store.set('users', id, { name: 'A', wapp: '1', todayTokens: 0 });
+      await store.update('users', id, { wapp: '2', img: 'p' });
+      expect((await store.get('users', id)).data()).toEqual({ name: 'A', wapp: '2', todayTokens: 0, img: 'p' });
+    });
+
+    it('refuses a value it cannot store, changing nothing', async () => {
+      const store = await open();
+      const id = uid('bad');
+      const err = await failureOf(store.set('users', id, { name: undefined } as unknown as DocData));
+      expect(err.code).toBe('invalid-argument');
+      expect((await store.get('users', id)).exists).toBe(false);
+    });
+
+    it('writes one document in a transaction, creating then overwriting it', async () => {
+      const store = await open();
+      const id = String(Date.now()) + uid('');
+      await store.transactionSet('queries', id, { name: 'N', about: 'first' });
+      expect((await store.get('queries', id)).data()).toEqual({ name: 'N', about: 'first' });
+      await store.transactionSet('queries', id, { about: 'second' });
+      expect((await store.get('queries', id)).data()).toEqual({ about: 'second' });
+    });
+
+    it('answers a read in time instead of the fallback', async () => {
+      const store = await open();
+      const id = uid('timed');
+      await store.set('limitingModel', id, { disableAllPurchase: false });
+      let fallbackCalled = false;
+      const result = await store.getWithTimeout('limitingModel', id, 3000, () => {
+        fallbackCalled = true;
+        return 'fallback' as const;
+      });
+      expect(fallbackCalled).toBe(false);
+      expect(result).not.toBe('fallback');
+      expect((result as DocumentSnapshot).get('disableAllPurchase')).toBe(false);
+    });
+
+    describe('live query', () => {
+      const query = (mail: string): LiveQuery => ({
+        collection: 'p_tokens',
+        whereKey: 'b_mail',
+        equals: mail,
+        orderByDesc: 'buy_time',
+      });
+
+      it('gives the sorted list at once: newest first, ties by identifier descending, case-sensitive match, docs without the order key left out', async () => {
+        const store = await open();
+        const mail = `${uid('m')}@example.com`;
+        const t = (s: number) => new Timestamp(s, 0);
+        const p = `${run}-${++n}`;
+        await store.set('p_tokens', `${p}-old`, { b_mail: mail, buy_time: t(100) });
+        await store.set('p_tokens', `${p}-new`, { b_mail: mail, buy_time: t(300) });
+        await store.set('p_tokens', `${p}-tie-a`, { b_mail: mail, buy_time: t(200) });
+        await store.set('p_tokens', `${p}-tie-b`, { b_mail: mail, buy_time: t(200) });
+        await store.set('p_tokens', uid('no-order'), { b_mail: mail });
+        await store.set('p_tokens', uid('upper'), { b_mail: mail.toUpperCase(), buy_time: t(400) });
+        await store.set('p_tokens', uid('other'), { b_mail: `x${mail}`, buy_time: t(400) });
+
+        const log = new ResultLog();
+        const stop = store.listen(query(mail), log.push);
+        try {
+          const ids = await log.until((l) => l.length > 0, 'a first list');
+          expect(ids).toEqual([`${p}-new`, `${p}-tie-b`, `${p}-tie-a`, `${p}-old`]);
+        } finally {
+          stop();
+        }
+      });
+
+      it('orders numbers by value across integers and reals', async () => {
+        const store = await open();
+        const mail = `${uid('num')}@example.com`;
+        await store.set('p_tokens', uid('two'), { b_mail: mail, buy_time: 2 });
+        await store.set('p_tokens', uid('twoandhalf'), { b_mail: mail, buy_time: 2.5 });
+        await store.set('p_tokens', uid('ten'), { b_mail: mail, buy_time: 10 });
+        const log = new ResultLog();
+        const stop = store.listen(query(mail), log.push);
+        try {
+          const ids = await log.until((l) => l.length === 3, 'three documents');
+          expect(ids.map((i) => i.split('-')[0])).toEqual(['ten', 'twoandhalf', 'two']);
+        } finally {
+          stop();
+        }
+      });
+
+      it('delivers an empty first list, the new list after each change, and nothing after stopping', async () => {
+        const store = await open();
+        const mail = `${uid('live')}@example.com`;
+        const log = new ResultLog();
+        const stop = store.listen(query(mail), log.push);
+        await log.until((l) => l.length === 0, 'an empty first list');
+
+        const a = uid('a');
+        const b = uid('b');
+        await store.set('p_tokens', a, { b_mail: mail, buy_time: new Timestamp(10, 0), status: '0' });
+        await log.until((l) => l.join() === a, 'the first document');
+
+        await store.set('p_tokens', b, { b_mail: mail, buy_time: new Timestamp(20, 0), status: '0' });
+        await log.until((l) => l.join() === [b, a].join(), 'both, newest first');
+
+        // An operator's payout on a matching document is a change the list must show.
+        const before = log.lists.length;
+        await store.update('p_tokens', a, { status: '1' });
+        await log.until(() => log.lists.length > before, 'a list after the update');
+
+        // A document that stops matching leaves the list.
+        await store.update('p_tokens', b, { b_mail: 'someone-else@example.com' });
+        await log.until((l) => l.join() === a, 'the list without the moved document');
+
+        stop();
+        const count = log.lists.length;
+        await store.set('p_tokens', uid('late'), { b_mail: mail, buy_time: new Timestamp(30, 0) });
+        await sleep(300);
+        expect(log.lists.length).toBe(count);
+      });
+    });
+  });
+}
