@@ -1,0 +1,156 @@
+// The local stand-in for the device's Google account picker: a bottom sheet listing the accounts
+// used on this device, with a form to add another. Closing it in any way answers "no account".
+
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
+import { useBackHandler } from '../pages/page_stack';
+import { registerAccountPicker, type PickedAccount } from '../platform/ui_bridges';
+
+interface PickRequest {
+  id: number;
+  known: readonly PickedAccount[];
+  resolve: (a: PickedAccount | null) => void;
+}
+
+// Plausible, not strict: one "@", something before it, a dotted domain after it, no blanks.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// Each pick gets a fresh form (the key of its content).
+let nextRequestId = 1;
+
+export function validateNewAccount(email: string, name: string): { email?: string; name?: string } {
+  const errors: { email?: string; name?: string } = {};
+  if (!EMAIL_PATTERN.test(email.trim())) errors.email = 'Enter a valid e-mail address';
+  if (name.trim() === '') errors.name = 'Enter a name';
+  return errors;
+}
+
+/** Registers the sheet as the account picker while mounted; mount it once near the app's root. */
+export function AccountPickerHost() {
+  const [request, setRequest] = useState<PickRequest | null>(null);
+  const requestRef = useRef<PickRequest | null>(null);
+
+  const finish = useCallback((answer: PickedAccount | null) => {
+    const r = requestRef.current;
+    requestRef.current = null;
+    setRequest(null);
+    r?.resolve(answer);
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    registerAccountPicker((known) => {
+      if (!alive) return Promise.resolve(null);
+      return new Promise<PickedAccount | null>((resolve) => {
+        // A second pick while one is open cancels the first.
+        requestRef.current?.resolve(null);
+        const r = { id: nextRequestId++, known, resolve };
+        requestRef.current = r;
+        setRequest(r);
+      });
+    });
+    return () => {
+      alive = false;
+      requestRef.current?.resolve(null);
+      requestRef.current = null;
+    };
+  }, []);
+
+  useBackHandler(
+    request
+      ? () => {
+          finish(null);
+          return false;
+        }
+      : null,
+    { overlay: true },
+  );
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={request !== null}
+      onClose={() => finish(null)}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      {request && <PickerContent key={request.id} known={request.known} onPick={finish} />}
+    </Drawer>
+  );
+}
+
+function PickerContent({ known, onPick }: { known: readonly PickedAccount[]; onPick: (a: PickedAccount) => void }) {
+  const [adding, setAdding] = useState(known.length === 0);
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [errors, setErrors] = useState<{ email?: string; name?: string }>({});
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const found = validateNewAccount(email, name);
+    setErrors(found);
+    if (found.email || found.name) return;
+    onPick({ email: email.trim(), name: name.trim() });
+  };
+
+  return (
+    <Box role="dialog" aria-label="Choose an account" sx={{ p: 2, pb: 3 }}>
+      <Typography variant="h6" component="h2" sx={{ textAlign: 'center', mb: 1 }}>
+        Choose an account
+      </Typography>
+      {!adding && (
+        <List>
+          {known.map((a) => (
+            <ListItemButton key={a.email} onClick={() => onPick({ email: a.email, name: a.name })}>
+              <ListItemAvatar>
+                <Avatar>{a.name.trim().charAt(0).toUpperCase() || '?'}</Avatar>
+              </ListItemAvatar>
+              <ListItemText primary={a.name} secondary={a.email} />
+            </ListItemButton>
+          ))}
+          <ListItemButton onClick={() => setAdding(true)}>
+            <ListItemAvatar>
+              <Avatar>
+                <PersonAddAlt1 />
+              </Avatar>
+            </ListItemAvatar>
+            <ListItemText primary="Use another account" />
+          </ListItemButton>
+        </List>
+      )}
+      {adding && (
+        <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 1 }}>
+          <TextField
+            label="Account e-mail"
+            type="email"
+            autoComplete="off"
+            autoFocus
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            error={errors.email !== undefined}
+            helperText={errors.email}
+          />
+          <TextField
+            label="Account name"
+            autoComplete="off"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            error={errors.name !== undefined}
+            helperText={errors.name}
+          />
+          <Button type="submit" variant="contained">
+            Continue
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
