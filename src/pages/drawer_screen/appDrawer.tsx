@@ -1,0 +1,206 @@
+// The drawer menu: the signed-in user's picture, name and e-mail address, the menu entries with
+// the current screen's entry highlighted, and "Sign Out" at the bottom.
+
+import { faConnectdevelop } from '@fortawesome/free-brands-svg-icons';
+import { faCode, faTabletScreenButton } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import PersonPinIcon from '@mui/icons-material/PersonPin';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import ShareIcon from '@mui/icons-material/Share';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useState, type ReactNode } from 'react';
+import { appServices, debugLog } from '../../app_services';
+import type { IdentityUser } from '../../backend/identity';
+import { signOutGoogle } from '../../services/google_sign_in';
+import { LoginScreen } from '../../user_registration/login_screen';
+import { usePageStack } from '../page_stack';
+import { useDisplaySize } from './display_size';
+import { fastOutSlowIn } from './drawer_motion';
+
+/** The menu entries, compared by identity only. */
+export const DrawerIndex = {
+  HOME: 'HOME',
+  MyTokens: 'MyTokens',
+  Share: 'Share',
+  Contact: 'Contact',
+  About: 'About',
+} as const;
+export type DrawerIndex = (typeof DrawerIndex)[keyof typeof DrawerIndex];
+
+export class DrawerList {
+  readonly label: string;
+  readonly icon: (color: string) => ReactNode;
+  readonly index: DrawerIndex;
+  constructor(label: string, icon: (color: string) => ReactNode, index: DrawerIndex) {
+    this.label = label;
+    this.icon = icon;
+    this.index = index;
+  }
+}
+
+const SHADE = 'rgba(58, 81, 96, 0.6)';
+const TEXT_DARK = '#3A5160';
+const PRIMARY_BLUE = '#2196F3';
+const ENTRY_COLOR = '#213333';
+
+const fa = (icon: typeof faCode) => (color: string) => (
+  <FontAwesomeIcon icon={icon} style={{ width: 24, height: 24, color }} />
+);
+const mui = (Icon: typeof ShareIcon) => (color: string) => <Icon sx={{ fontSize: 24, color }} />;
+
+/** The five menu entries, in menu order. */
+export function setdDrawerListArray(): DrawerList[] {
+  return [
+    new DrawerList('Tokens', fa(faConnectdevelop), DrawerIndex.HOME),
+    new DrawerList('My Tokens', mui(PersonPinIcon), DrawerIndex.MyTokens),
+    new DrawerList('Share', mui(ShareIcon), DrawerIndex.Share),
+    new DrawerList('Contact Support', fa(faCode), DrawerIndex.Contact),
+    new DrawerList('About App', fa(faTabletScreenButton), DrawerIndex.About),
+  ];
+}
+
+/** The identity read once when the menu is made; the header needs an e-mail address to show. */
+export function _fetchUser(): { identity: IdentityUser | null; userLoaded: boolean } {
+  try {
+    const identity = appServices().identity.currentUser();
+    if (identity === null) throw new Error('no signed-in user');
+    return { identity, userLoaded: !!identity.email };
+  } catch {
+    // Nobody receives this: the menu keeps showing "Loading".
+    return { identity: null, userLoaded: false };
+  }
+}
+
+export interface MyDrawerProps {
+  screenIndex: DrawerIndex;
+  /** The shell's icon progress: 0 with the drawer open, 1 with it closed. */
+  iconAnimationController: number;
+  callBackIndex: (index: DrawerIndex) => void;
+}
+
+/** Scale and turn of the header picture at drawer progress p (0 open, 1 closed). */
+export function headerPictureTransform(p: number): { scale: number; degrees: number } {
+  return { scale: 1 - 0.2 * p, degrees: 24 * fastOutSlowIn(p) };
+}
+
+export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }: MyDrawerProps) {
+  const [entries] = useState(setdDrawerListArray);
+  const [{ identity, userLoaded }] = useState(_fetchUser);
+  const { width: W } = useDisplaySize();
+  const stack = usePageStack();
+  const p = iconAnimationController;
+
+  if (!userLoaded || identity === null) {
+    return <div style={{ padding: 16 }}>Loading</div>;
+  }
+
+  const navigationtoScreen = (index: DrawerIndex) => callBackIndex(index);
+  const bandWidth = Math.max(0.75 * W - 64, 0);
+  const picture = identity.photoURL || appServices().settings.defaultProfilePicture;
+  const { scale, degrees } = headerPictureTransform(p);
+  // With no display name the header names the account by its e-mail address's local part.
+  const name = identity.displayName || (identity.email ?? '').split('@')[0];
+
+  const inkwell = (entry: DrawerList) => {
+    const highlighted = entry.index === screenIndex;
+    const color = highlighted ? PRIMARY_BLUE : ENTRY_COLOR;
+    return (
+      <ButtonBase
+        key={entry.index}
+        aria-current={highlighted ? 'page' : undefined}
+        onClick={() => navigationtoScreen(entry.index)}
+        sx={{
+          display: 'block',
+          width: '100%',
+          textAlign: 'left',
+          position: 'relative',
+          '& .MuiTouchRipple-child': { backgroundColor: 'rgba(158, 158, 158, 0.34)' },
+        }}
+      >
+        <div style={{ position: 'relative', padding: '8px 0' }}>
+          {highlighted && (
+            <div
+              data-testid="highlight-band"
+              style={{
+                position: 'absolute',
+                top: 8,
+                left: 0,
+                width: bandWidth,
+                height: 46,
+                background: 'rgba(33, 150, 243, 0.2)',
+                borderRadius: '0 28px 28px 0',
+                transform: `translateX(${-p * bandWidth}px)`,
+              }}
+            />
+          )}
+          <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: 46 }}>
+            <div
+              style={{
+                width: 6,
+                height: 46,
+                background: highlighted ? PRIMARY_BLUE : 'transparent',
+                borderRadius: '0 16px 16px 0',
+              }}
+            />
+            <div style={{ width: 8 }} />
+            {entry.icon(color)}
+            <div style={{ width: 8 }} />
+            <span style={{ fontSize: 16, fontWeight: 500, color }}>{entry.label}</span>
+          </div>
+        </div>
+      </ButtonBase>
+    );
+  };
+
+  const divider = <div style={{ height: 1, background: SHADE, flex: 'none' }} />;
+  const bottomInset = <div style={{ height: 'env(safe-area-inset-bottom, 0px)', flex: 'none' }} />;
+
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: 'rgba(237, 240, 242, 0.5)',
+      }}
+    >
+      <div style={{ padding: '40px 16px 0 16px', flex: 'none' }}>
+        <div
+          style={{
+            width: 100,
+            height: 100,
+            borderRadius: '50%',
+            overflow: 'hidden',
+            boxShadow: `2px 4px 8px 0 ${SHADE}`,
+            transform: `scale(${scale}) rotate(${degrees}deg)`,
+          }}
+          data-testid="drawer-picture"
+        >
+          <img src={picture} alt="" width={100} height={100} style={{ objectFit: 'cover', display: 'block' }} />
+        </div>
+        <div style={{ paddingTop: 8, fontSize: 18, fontWeight: 600, color: TEXT_DARK }}>{name}</div>
+        <div style={{ paddingTop: 2, paddingBottom: 16, fontSize: 12, fontWeight: 600, color: TEXT_DARK }}>
+          {identity.email}
+        </div>
+      </div>
+      {divider}
+      <nav style={{ flex: 1, overflowY: 'auto', padding: 0 }}>{entries.map(inkwell)}</nav>
+      {divider}
+      {bottomInset}
+      <ButtonBase
+        onClick={() => {
+          // The login screen shows at once; the sign-out finishes behind it.
+          signOutGoogle().catch((e: unknown) =>
+            debugLog(`sign out failed: ${e instanceof Error ? e.message : String(e)}`),
+          );
+          stack.replaceAll(<LoginScreen />);
+        }}
+        sx={{ display: 'flex', justifyContent: 'space-between', padding: '8px 16px', flex: 'none' }}
+      >
+        <span style={{ color: '#253840', fontSize: 16, fontWeight: 700, textAlign: 'left' }}>Sign Out</span>
+        <PowerSettingsNewIcon sx={{ color: '#F44336' }} />
+      </ButtonBase>
+      {bottomInset}
+    </div>
+  );
+}

@@ -1,0 +1,288 @@
+// The drawer shell: the drawer menu and the current main screen side by side on one strip that
+// slides sideways, by dragging or with the round menu button in the screen's top-left corner.
+
+import IconButton from '@mui/material/IconButton';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { debugLog } from '../../app_services';
+import { DrawerIndex, MyDrawer } from './appDrawer';
+import { useDisplaySize } from './display_size';
+import { DRAWER_ANIMATION_MS, fastOutSlowIn, iconProgress, settlePosition } from './drawer_motion';
+import { MenuArrowIcon } from './menu_arrow_icon';
+
+export interface DrawerUserControllerProps {
+  /** Width of the drawer panel and the strip's travel. */
+  drawerPanelWidth: number;
+  onEntrySelected: (index: DrawerIndex) => void;
+  currentScreen?: ReactNode;
+  currentIndex?: DrawerIndex;
+}
+
+/** Horizontal movement after which a press becomes a drag of the strip rather than a tap. */
+const DRAG_SLOP = 8;
+/** Samples older than this are left out of the release speed. */
+const VELOCITY_WINDOW_MS = 100;
+const SETTLE_MS = 300;
+const decelerate = (t: number) => 1 - (1 - t) * (1 - t);
+
+const raf = (cb: () => void): number =>
+  typeof window.requestAnimationFrame === 'function'
+    ? window.requestAnimationFrame(cb)
+    : (setTimeout(cb, 16) as unknown as number);
+const cancelRaf = (id: number) =>
+  typeof window.cancelAnimationFrame === 'function' ? window.cancelAnimationFrame(id) : clearTimeout(id);
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  startPosition: number;
+  dragging: boolean;
+  samples: Array<{ t: number; position: number }>;
+}
+
+export function DrawerUserController({
+  drawerPanelWidth,
+  onEntrySelected,
+  currentScreen,
+  currentIndex,
+}: DrawerUserControllerProps) {
+  const { width: displayWidth } = useDisplaySize();
+  const P = drawerPanelWidth;
+  const [stripPosition, setStripPositionState] = useState(P);
+  const [shellVisible, setShellVisible] = useState(false);
+  const positionRef = useRef(P);
+  const panelRef = useRef(P);
+  const animation = useRef<number | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const suppressClick = useRef(false);
+  const stripRef = useRef<HTMLDivElement | null>(null);
+
+  const setStripPosition = useCallback((p: number) => {
+    positionRef.current = p;
+    setStripPositionState(p);
+  }, []);
+
+  const stopAnimation = useCallback(() => {
+    if (animation.current !== null) cancelRaf(animation.current);
+    animation.current = null;
+  }, []);
+
+  const animateTo = useCallback(
+    (target: number, durationMs: number, curve: (t: number) => number) => {
+      stopAnimation();
+      const from = positionRef.current;
+      if (from === target) return;
+      const start = performance.now();
+      const step = () => {
+        const t = Math.min((performance.now() - start) / durationMs, 1);
+        setStripPosition(from + (target - from) * curve(t));
+        animation.current = t < 1 ? raf(step) : null;
+      };
+      animation.current = raf(step);
+    },
+    [setStripPosition, stopAnimation],
+  );
+
+  // A new panel width (the display was resized) keeps a closed drawer closed.
+  useEffect(() => {
+    const old = panelRef.current;
+    panelRef.current = P;
+    if (old === P) return;
+    stopAnimation();
+    setStripPosition(positionRef.current >= old ? P : Math.min(positionRef.current, P));
+  }, [P, setStripPosition, stopAnimation]);
+
+  const onDrawerClick = useCallback(() => {
+    if (positionRef.current === 0) animateTo(panelRef.current, DRAWER_ANIMATION_MS, fastOutSlowIn);
+    else animateTo(0, DRAWER_ANIMATION_MS, fastOutSlowIn);
+  }, [animateTo]);
+
+  // Start-up: nothing shows for the first 400 ms, then the shell appears with the drawer closed.
+  useEffect(() => {
+    let shown = true;
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const wait = (ms: number) => new Promise<void>((r) => timers.push(setTimeout(r, ms)));
+    const getInitState = async (): Promise<boolean> => {
+      await wait(300);
+      await wait(100);
+      raf(() => {
+        if (shown && stripRef.current?.isConnected) {
+          stopAnimation();
+          setStripPosition(panelRef.current);
+        }
+      });
+      if (shown) setShellVisible(true);
+      return true;
+    };
+    void getInitState();
+    return () => {
+      shown = false;
+      for (const t of timers) clearTimeout(t);
+    };
+  }, [setStripPosition, stopAnimation]);
+
+  useEffect(() => stopAnimation, [stopAnimation]);
+
+  const callBackIndex = useCallback(
+    (index: DrawerIndex) => {
+      onDrawerClick();
+      try {
+        onEntrySelected(index);
+      } catch (e) {
+        debugLog(`drawer entry failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    [onDrawerClick, onEntrySelected],
+  );
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    suppressClick.current = false;
+    drag.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      startPosition: positionRef.current,
+      dragging: false,
+      samples: [],
+    };
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (d === null || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.startX;
+    if (!d.dragging) {
+      const dy = e.clientY - d.startY;
+      if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) <= Math.abs(dy)) return;
+      d.dragging = true;
+      stopAnimation();
+      d.startPosition = positionRef.current + dx;
+      try {
+        e.currentTarget.setPointerCapture(e.pointerId);
+      } catch {
+        // the pointer may already be gone
+      }
+    }
+    // Hard stops at both ends: no movement beyond fully open or fully closed.
+    const next = Math.min(Math.max(d.startPosition - dx, 0), panelRef.current);
+    const now = performance.now();
+    d.samples.push({ t: now, position: next });
+    while (d.samples.length > 2 && now - d.samples[0]!.t > VELOCITY_WINDOW_MS) d.samples.shift();
+    setStripPosition(next);
+  };
+
+  const endDrag = (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (d === null || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    if (!d.dragging) return;
+    suppressClick.current = !cancelled;
+    const now = performance.now();
+    const recent = d.samples.filter((s) => now - s.t <= VELOCITY_WINDOW_MS);
+    let velocity = 0;
+    if (recent.length >= 2) {
+      const first = recent[0]!;
+      const last = recent[recent.length - 1]!;
+      const dt = (last.t - first.t) / 1000;
+      if (dt > 0) velocity = (last.position - first.position) / dt;
+    }
+    const target = settlePosition(positionRef.current, velocity, displayWidth, panelRef.current);
+    animateTo(target, SETTLE_MS, decelerate);
+  };
+
+  const p = iconProgress(stripPosition, P);
+  const W = displayWidth;
+
+  return (
+    <div
+      data-testid="drawer-shell"
+      data-strip-position={Math.round(stripPosition)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => endDrag(e, false)}
+      onPointerCancel={(e) => endDrag(e, true)}
+      onClickCapture={(e) => {
+        // The click that ends a drag is not a tap on whatever lies under the finger.
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        opacity: shellVisible ? 1 : 0,
+        touchAction: 'pan-y',
+      }}
+    >
+      <div
+        ref={stripRef}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: W + P,
+          height: '100%',
+          transform: `translateX(${-stripPosition}px)`,
+        }}
+      >
+        <div
+          data-testid="drawer-panel"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: P,
+            height: '100%',
+            transform: `translateX(${stripPosition}px)`,
+          }}
+        >
+          <MyDrawer
+            screenIndex={currentIndex ?? DrawerIndex.HOME}
+            iconAnimationController={p}
+            callBackIndex={callBackIndex}
+          />
+        </div>
+        <div
+          data-testid="drawer-screen"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: P,
+            width: W,
+            height: '100%',
+            zIndex: 1,
+            background: '#FFFFFF',
+            boxShadow: '0 0 24px 0 rgba(58, 81, 96, 0.6)',
+          }}
+        >
+          <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>{currentScreen ?? null}</div>
+          <IconButton
+            aria-label="menu"
+            onClick={() => {
+              onDrawerClick();
+              debugLog('inkwell pressed');
+            }}
+            sx={{
+              position: 'absolute',
+              left: 8,
+              top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+              width: 48,
+              height: 48,
+              padding: 0,
+              zIndex: 2,
+              color: '#FFFFFF',
+              background: 'transparent',
+            }}
+          >
+            <MenuArrowIcon progress={p} />
+          </IconButton>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,148 @@
+// The main shell of the signed-in app: keeps which main screen is shown inside the drawer shell,
+// switches screens on a drawer entry, shares the app, and asks before the back step leaves the app.
+
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { appServices, debugLog } from '../../app_services';
+import { fetchUser } from '../../utils/fetch_user';
+import { useBackHandler, usePageStack } from '../page_stack';
+import { AboutVirelo } from '../screens/about_app';
+import { ContactSupport } from '../screens/contact_support';
+import { MyTokenList } from '../screens/my_token_list';
+import { TokenList } from '../screens/token_list';
+import { DrawerIndex } from './appDrawer';
+import { useDisplaySize } from './display_size';
+import { DrawerUserController } from './drawerUserController';
+
+export interface IndexChange {
+  /** The entry last chosen, after this choice. */
+  currentIndex: DrawerIndex;
+  /** Hand the share link to the share sheet. */
+  share: boolean;
+  /** Make a fresh screen for `currentIndex` and redraw the shell. */
+  newScreen: boolean;
+}
+
+/** What choosing `chosen` does while `current` is the entry last chosen. */
+export function changeIndex(current: DrawerIndex, chosen: DrawerIndex): IndexChange {
+  if (chosen === current) return { currentIndex: current, share: chosen === DrawerIndex.Share, newScreen: false };
+  if (chosen === DrawerIndex.Share) return { currentIndex: chosen, share: true, newScreen: false };
+  return { currentIndex: chosen, share: false, newScreen: true };
+}
+
+function screenFor(index: DrawerIndex, key: number): ReactElement | null {
+  switch (index) {
+    case DrawerIndex.HOME:
+      return <TokenList key={key} />;
+    case DrawerIndex.MyTokens:
+      return <MyTokenList key={key} />;
+    case DrawerIndex.Contact:
+      return <ContactSupport key={key} fromDrawer={true} txnId="" />;
+    case DrawerIndex.About:
+      return <AboutVirelo key={key} />;
+    default:
+      return null;
+  }
+}
+
+export function shareApp(): void {
+  debugLog('share pressed');
+  const s = appServices();
+  // Nobody waits for the sheet; its outcome is of no interest.
+  s.share
+    .share({ text: 'https://' + s.settings.shareLinkHost + '/virelo', subject: 'Virelo' })
+    .catch(() => {});
+}
+
+const ANSWER_STYLE = { color: '#2196F3', fontWeight: 700, fontSize: 16, padding: '4px 0' } as const;
+
+export function Navigation() {
+  const { width } = useDisplaySize();
+  const stack = usePageStack();
+  // The entry last chosen; after Share it moves on while the shown screen (and highlight) stay.
+  const currentIndex = useRef<DrawerIndex>(DrawerIndex.HOME);
+  const [shown, setShown] = useState<{ index: DrawerIndex; screen: ReactElement | null }>(() => ({
+    index: DrawerIndex.HOME,
+    screen: screenFor(DrawerIndex.HOME, 0),
+  }));
+  const nextKey = useRef(1);
+  const [exitAnswer, setExitAnswer] = useState<((leave: boolean) => void) | null>(null);
+  const profileStarted = useRef(false);
+
+  useEffect(() => {
+    if (profileStarted.current) return;
+    profileStarted.current = true;
+    fetchUser().catch((e: unknown) => debugLog(`profile load failed: ${e instanceof Error ? e.message : String(e)}`));
+  }, []);
+
+  const onEntrySelected = useCallback((chosen: DrawerIndex) => {
+    const change = changeIndex(currentIndex.current, chosen);
+    currentIndex.current = change.currentIndex;
+    if (change.share) shareApp();
+    if (change.newScreen) {
+      const key = nextKey.current++;
+      setShown({ index: change.currentIndex, screen: screenFor(change.currentIndex, key) });
+    }
+  }, []);
+
+  /** Asks whether to leave the app: true to leave, false (or no answer) to stay. */
+  const _onBackPressed = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        setExitAnswer(() => (leave: boolean) => {
+          setExitAnswer(null);
+          resolve(leave);
+        });
+      }),
+    [],
+  );
+
+  // The back step is consumed here; "Yes" then takes it past the shell, which leaves the app.
+  useBackHandler(() => {
+    if (exitAnswer === null) {
+      void _onBackPressed().then((leave) => {
+        if (leave) stack.pop();
+      });
+    }
+    return false;
+  });
+  // Back while the dialog shows closes it without an answer: the app stays.
+  useBackHandler(exitAnswer ? () => (exitAnswer(false), false) : null, { overlay: true });
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#FEFEFE',
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+      }}
+    >
+      <DrawerUserController
+        drawerPanelWidth={0.75 * width}
+        onEntrySelected={onEntrySelected}
+        currentScreen={shown.screen}
+        currentIndex={shown.index}
+      />
+      <Dialog open={exitAnswer !== null} onClose={() => exitAnswer?.(false)}>
+        <DialogTitle>Exit App</DialogTitle>
+        <DialogContent>
+          <div style={{ whiteSpace: 'pre-wrap' }}>{'Are you sure you want to  leave ?\n'}</div>
+        </DialogContent>
+        <DialogActions disableSpacing sx={{ gap: '25px', justifyContent: 'flex-end' }}>
+          <ButtonBase onClick={() => exitAnswer?.(false)} sx={ANSWER_STYLE}>
+            No
+          </ButtonBase>
+          <ButtonBase onClick={() => exitAnswer?.(true)} sx={ANSWER_STYLE}>
+            Yes
+          </ButtonBase>
+        </DialogActions>
+      </Dialog>
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+// "My Tokens": the signed-in user's purchased tokens, newest first, following the database live so
+// that a new purchase or an operator's payout shows without any action of the user.
+
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { PurchasedTokenModel } from '../../models/purchased_token_model';
+import { DatabaseService } from '../../services/db_services';
+import { cUser } from '../../utils/session';
+import { Background } from '../../views/background';
+import { EmptyCard } from '../../views/empty_card';
+import { Loading } from '../../views/loading';
+import { MyTokenCard } from '../../views/my_token_card';
+
+// Until the root provides its one DatabaseService, the screen keeps its own; the handle behind it is
+// shared by all instances anyway.
+function useDatabaseService(): DatabaseService {
+  const [db] = useState(() => new DatabaseService());
+  return db;
+}
+
+/** The live list in its three states: waiting (also after a failed query), empty, or the cards. */
+function _streamMyTokens(tokens: PurchasedTokenModel[] | null) {
+  if (tokens === null) return <Loading />;
+  if (tokens.length === 0) return <EmptyCard itemName="Tokens" />;
+  return tokens.map((t) => <MyTokenCard key={t.docId} record={t} />);
+}
+
+export function MyTokenList() {
+  const db = useDatabaseService();
+  const [tokens, setTokens] = useState<PurchasedTokenModel[] | null>(null);
+
+  useEffect(
+    () =>
+      db.streamMyTokens(
+        cUser.mail,
+        (list) => setTokens(list),
+        // No error view: a failed query leaves the loading indicator on screen.
+        () => setTokens(null),
+      ),
+    [db],
+  );
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <Background />
+      <AppBar position="relative" elevation={0} sx={{ zIndex: 1 }}>
+        <Toolbar sx={{ justifyContent: 'center', minHeight: 56, px: '56px' }}>
+          <Typography component="h1" variant="h6" sx={{ color: '#fff', textAlign: 'center' }}>
+            My Tokens
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box data-testid="my-token-list" sx={{ position: 'relative', flex: 1, overflowY: 'auto' }}>
+        {_streamMyTokens(tokens)}
+      </Box>
+    </Box>
+  );
+}

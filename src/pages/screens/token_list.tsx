@@ -1,0 +1,4 @@
+// Placeholder until the token list lands.
+export function TokenList() {
+  return <div>Tokens</div>;
+}

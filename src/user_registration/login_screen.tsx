@@ -1,0 +1,251 @@
+// The login screen: pick a Google account, give a WhatsApp/phone number, and sign in. Signing in
+// also registers the user: the `users` profile is created or updated before the identity sign-in.
+
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import EmailIcon from '@mui/icons-material/Email';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { appServices, debugLog } from '../app_services';
+import type { GoogleAccount, GoogleSignInClient } from '../backend/identity';
+import { delayedAmount } from '../data/data';
+import { UserModel } from '../models/user_main';
+import { Navigation } from '../pages/drawer_screen/navigation';
+import { DelayedAnimation } from '../pages/delayed_animation';
+import { useBackHandler, usePageStack, useScreenHandle } from '../pages/page_stack';
+import { regUser } from '../services/google_sign_in';
+import { Background } from '../views/background';
+import { Loading } from '../views/loading';
+
+/** Shown when the profile read or the sign-in fails, or no account is chosen any more. */
+export const SIGN_IN_FAILED_TEXT = 'Sign-in failed. Please try again.';
+
+const USERS = 'users';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function LoginScreen() {
+  const stack = usePageStack();
+  const handle = useScreenHandle();
+  // One client per screen, asking for the e-mail scope; it picks accounts, the module's signs out.
+  const [client] = useState<GoogleSignInClient>(() => appServices().googleSignIn({ scopes: ['email'] }));
+  const [profile] = useState(() => UserModel.placeholder());
+  const chosen = useRef<GoogleAccount | null>(null);
+  const shown = useRef(true);
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [picking, setPicking] = useState(false);
+
+  useEffect(() => {
+    shown.current = true;
+    // Process-wide and kept after this screen: the app stays portrait from here on.
+    appServices()
+      .orientation.lockPortrait()
+      .catch((e: unknown) => debugLog(`Portrait lock failed: ${errorText(e)}`));
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The progress circle left open by a failed picker goes away with the back step.
+  useBackHandler(
+    picking
+      ? () => {
+          setPicking(false);
+          return false;
+        }
+      : null,
+    { overlay: true },
+  );
+
+  const isShown = () => shown.current && handle.mounted;
+
+  const _pickAccount = async () => {
+    try {
+      // Forget the earlier account first, so the picker opens on every tap.
+      await client.signOut();
+    } catch (e) {
+      debugLog(`Google sign-out failed: ${errorText(e)}`);
+      return;
+    }
+    setPicking(true);
+    let account: GoogleAccount | null;
+    try {
+      account = await client.signIn();
+    } catch (e) {
+      // The circle stays until the user taps outside it or goes back.
+      debugLog(`Account picker failed: ${errorText(e)}`);
+      return;
+    }
+    if (!isShown()) return;
+    setPicking(false);
+    chosen.current = account;
+    if (account) {
+      setEmail(account.email);
+      profile.name = account.displayName ?? '';
+      profile.img = account.photoUrl ?? '';
+      profile.uid = account.id;
+    }
+  };
+
+  const _registerUser = async () => {
+    profile.mail = email;
+    profile.wapp = phone;
+    const services = appServices();
+    if (!(profile.mail !== '' && profile.wapp.length === 10)) {
+      services.notices.toast({
+        message: profile.wapp.length === 10 ? 'Please fill all the fields to continue' : 'Invalid phone / whatsApp number',
+      });
+      return;
+    }
+    const account = chosen.current;
+    if (account === null) {
+      // The last pick was cancelled: nothing to sign in, so no profile is written for it.
+      debugLog('Registration stopped: no account chosen');
+      services.notices.toast({ message: SIGN_IN_FAILED_TEXT });
+      return;
+    }
+    setLoading(true);
+    try {
+      const doc = await services.store.get(USERS, profile.mail);
+      // A returning user's counters and block state stay as stored; only the contact keys change.
+      const write = doc.exists
+        ? services.store.update(USERS, profile.mail, profile.getBasicMap())
+        : services.store.set(USERS, profile.mail, profile.getMap());
+      write.catch((e: unknown) => debugLog(`Profile write failed: ${errorText(e)}`));
+      debugLog('data saved to firebase');
+      const user = await regUser(account);
+      debugLog('firebase user=' + user.uid);
+      // The root may already have switched to the main shell on the new sign-in state.
+      if (!isShown()) return;
+      stack.replaceAll(<Navigation />);
+      setLoading(false);
+    } catch (e) {
+      debugLog(`Registration failed: ${errorText(e)}`);
+      if (!isShown()) return;
+      setLoading(false);
+      services.notices.toast({ message: SIGN_IN_FAILED_TEXT });
+    }
+  };
+
+  const onEmailKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      void _pickAccount();
+    }
+  };
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Background />
+      {loading ? (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Loading />
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            px: 3,
+            py: 4,
+          }}
+        >
+          <DelayedAnimation delayMillis={delayedAmount - 100}>
+            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4, mb: 3 }}>
+              <Box component="img" src="/assets/virelo_bl.png" alt="Virelo" sx={{ width: '60%', maxWidth: 260 }} />
+            </Box>
+          </DelayedAnimation>
+          <DelayedAnimation delayMillis={delayedAmount + 400}>
+            <Paper
+              elevation={0}
+              sx={{ bgcolor: '#FFFFFF', borderRadius: '15px', boxShadow: '0 4px 16px rgba(0, 0, 0, 0.18)', p: 2.5 }}
+            >
+              <Typography
+                component="h1"
+                sx={{ fontFamily: 'Horizon, sans-serif', letterSpacing: '1.2px', textAlign: 'center', fontSize: 24, mb: 2 }}
+              >
+                LOGIN
+              </Typography>
+              <OutlinedInput
+                fullWidth
+                readOnly
+                value={email}
+                placeholder="Email"
+                onClick={() => void _pickAccount()}
+                onKeyDown={onEmailKey}
+                inputProps={{ 'aria-label': 'Email', style: { cursor: 'pointer' } }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <EmailIcon />
+                  </InputAdornment>
+                }
+                sx={fieldSx}
+              />
+              <OutlinedInput
+                fullWidth
+                value={phone}
+                placeholder="WhatsApp/Phone Number"
+                onChange={(e) => setPhone(e.target.value)}
+                inputProps={{ 'aria-label': 'WhatsApp/Phone Number', inputMode: 'tel' }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <PhoneIcon />
+                  </InputAdornment>
+                }
+                sx={{ ...fieldSx, mt: 2 }}
+              />
+            </Paper>
+          </DelayedAnimation>
+          <DelayedAnimation delayMillis={delayedAmount + 800}>
+            <ButtonBase
+              onClick={() => void _registerUser()}
+              sx={{
+                mt: 4,
+                width: '100%',
+                height: 50,
+                borderRadius: '25px',
+                background: 'linear-gradient(to right, #17EAD9, #6078EA)',
+                boxShadow: '0 6px 16px rgba(96, 120, 234, 0.35)',
+              }}
+            >
+              <Typography
+                component="span"
+                sx={{ color: '#FFFFFF', fontFamily: '"Poppins-Bold", Poppins, sans-serif', fontWeight: 700, fontSize: 18, letterSpacing: '1px' }}
+              >
+                Sign in
+              </Typography>
+            </ButtonBase>
+          </DelayedAnimation>
+        </Box>
+      )}
+      <Dialog
+        open={picking}
+        disableEnforceFocus
+        onClose={() => setPicking(false)}
+        slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible' } } }}
+      >
+        <CircularProgress size={44} thickness={4} aria-label="Choosing an account" />
+      </Dialog>
+    </Box>
+  );
+}
+
+const fieldSx = {
+  borderRadius: '30px',
+  bgcolor: '#F2F2F2',
+  '& input::placeholder': { color: '#9E9E9E', opacity: 1, fontSize: 12 },
+};
