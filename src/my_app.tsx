@@ -1,0 +1,88 @@
+// The application root: the app-wide settings (title, theme, locale, window colour), the services,
+// the notice layers, the page stack with its one analytics observer, and the app's one
+// DatabaseService.
+
+import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
+import { blue } from '@mui/material/colors';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { ServicesProvider } from './app_context';
+import type { AppServices } from './app_services';
+import { PageStackHost, type NavigationObserver } from './pages/page_stack';
+import { DatabaseService } from './services/db_services';
+import { RootScreen } from './user_registration/root_screen';
+import { NoticeHost } from './views/floating_notice';
+
+export const APP_TITLE = 'Virelo';
+
+// The standard blue swatch; 500 is the primary value 0xFF2196F3.
+const theme = createTheme({ palette: { primary: { main: blue[500], light: blue[300], dark: blue[700] } } });
+
+/** Reports named pages as the current screen; a failed report is dropped. */
+export function makeAnalyticsObserver(services: AppServices): NavigationObserver {
+  return {
+    onVisible(name) {
+      if (name === undefined) return;
+      try {
+        services.analytics.screenView(name).catch(() => {});
+      } catch {
+        // Analytics never stands in the way of navigation.
+      }
+    },
+  };
+}
+
+const DatabaseContext = createContext<(() => DatabaseService) | null>(null);
+
+/** The root's one DatabaseService, made the first time any screen asks for it. */
+export function useDatabaseService(): DatabaseService {
+  const get = useContext(DatabaseContext);
+  if (get === null) throw new Error('useDatabaseService() must be below <MyApp>');
+  return get();
+}
+
+function useDocumentSettings() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = '#000000';
+  }, []);
+}
+
+export interface MyAppProps {
+  services: AppServices;
+  /** Follow the browser's history for the back button (off in component tests). */
+  useBrowserHistory?: boolean;
+}
+
+export function MyApp({ services, useBrowserHistory = true }: MyAppProps) {
+  useDocumentSettings();
+  // One observer for the whole run, bound to the run's analytics client.
+  const observer = useMemo(() => makeAnalyticsObserver(services), [services]);
+  const db = useRef<DatabaseService | null>(null);
+  const getDb = useMemo(
+    () => () => {
+      db.current ??= new DatabaseService();
+      return db.current;
+    },
+    [],
+  );
+  const home = useMemo(() => <RootScreen />, []);
+
+  return (
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <DatabaseContext.Provider value={getDb}>
+          <PageStackHost home={home} homeName="/" observer={observer} useBrowserHistory={useBrowserHistory} />
+          <NoticeHost notices={services.notices} />
+        </DatabaseContext.Provider>
+      </ThemeProvider>
+    </ServicesProvider>
+  );
+}

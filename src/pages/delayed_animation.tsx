@@ -1,0 +1,57 @@
+// An entrance: after a delay the child fades in while sliding up 35 % of its own height into place,
+// over 800 ms on the decelerate curve. It runs once; leaving the screen first cancels it.
+
+import { useEffect, useState, type ReactNode } from 'react';
+
+export const ENTRANCE_MS = 800;
+
+/** Opacity and remaining downward shift (as a fraction of the child's height) at progress t. */
+export function entranceFrame(t: number): { opacity: number; shift: number } {
+  const p = Math.min(1, Math.max(0, t));
+  const d = 1 - (1 - p) * (1 - p);
+  return { opacity: p, shift: 0.35 * (1 - d) };
+}
+
+export interface DelayedAnimationProps {
+  /** The part that enters; given as `child` or as JSX children. */
+  child?: ReactNode;
+  children?: ReactNode;
+  delayMillis: number;
+}
+
+export function DelayedAnimation({ child, children, delayMillis }: DelayedAnimationProps) {
+  const [progress, setProgress] = useState(0);
+
+  useEffect(() => {
+    let frame = 0;
+    let cancelled = false;
+    const timer = setTimeout(() => {
+      if (cancelled) return;
+      const start = performance.now();
+      const step = () => {
+        if (cancelled) return;
+        const t = Math.min(1, (performance.now() - start) / ENTRANCE_MS);
+        setProgress(t);
+        if (t < 1) frame = requestAnimationFrame(step);
+      };
+      frame = requestAnimationFrame(step);
+    }, delayMillis);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
+    // The delay of the first build counts; rebuilding does not restart the entrance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { opacity, shift } = entranceFrame(progress);
+  return (
+    <div
+      data-testid="delayed-animation"
+      style={{ opacity, transform: shift === 0 ? undefined : `translateY(${(shift * 100).toFixed(4)}%)` }}
+    >
+      {child ?? children}
+    </div>
+  );
+}

@@ -1,0 +1,295 @@
+// The payout correction of an unpaid token: a button that opens an editor for the payout mode and
+// destination, checked like the purchase page, and written to the token's document.
+
+import '@fontsource/montserrat/700.css';
+import { faEnvelopesBulk } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import CancelIcon from '@mui/icons-material/Cancel';
+import EditIcon from '@mui/icons-material/Edit';
+import PhoneIcon from '@mui/icons-material/Phone';
+import SaveIcon from '@mui/icons-material/Save';
+import { Box, ButtonBase, InputAdornment, Radio, TextField } from '@mui/material';
+import { useRef, type ReactNode } from 'react';
+import { useServices } from '../../app_context';
+import { P_TOKENS, type PurchasedTokenModel } from '../../models/purchased_token_model';
+import { subtitle } from '../../utils/style_guide';
+import { useScreenHandle } from '../page_stack';
+import { DetailsCard } from './my_token_details';
+
+export const SAVED_NOTICE = 'Updated PayOut details successfully';
+export const SAVE_FAILED_NOTICE =
+  'Some error occurred! ,check your internet connection ,if the issue persists please contact support to update payout details';
+
+/** A length in a 750 × 1334 design, scaled to the screen height. */
+const scaledHeight = (designPx: number) => `${(designPx / 1334) * 100}vh`;
+
+/**
+ * The toast that refuses a destination, or null when it may be written. The length is counted as
+ * typed, blanks included; an unknown mode code has no rule.
+ */
+export function payoutRefusal(payMode: string, text: string): string | null {
+  const length = text.length;
+  if (payMode === '2' && length < 4) return 'Invalid PayPal Email';
+  if (payMode === '0' && length < 4) return 'Invalid UPI ID';
+  if (length !== 10 && payMode === '1') return 'Invalid Paytm Number';
+  return null;
+}
+
+export interface PayoutFieldLook {
+  hint: string;
+  icon: 'phone' | 'mail';
+  inputMode: 'email' | 'tel';
+}
+
+/** Hint, icon and keyboard of the destination field for a payout mode. */
+export function payoutFieldLook(payMode: string): PayoutFieldLook {
+  switch (payMode) {
+    case '0':
+      return { hint: 'UPI ID', icon: 'phone', inputMode: 'email' };
+    case '1':
+      return { hint: 'Paytm Wallet Number', icon: 'phone', inputMode: 'tel' };
+    case '2':
+      return { hint: 'PayPal Linked Email', icon: 'mail', inputMode: 'email' };
+    default:
+      return { hint: 'PayPal Linked Email', icon: 'phone', inputMode: 'email' };
+  }
+}
+
+function GradientButton({
+  label,
+  icon,
+  from,
+  to,
+  maxWidth,
+  radius,
+  padding,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  from: string;
+  to: string;
+  maxWidth: string;
+  radius: number;
+  padding: string;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        display: 'flex',
+        mx: 'auto',
+        width: '100%',
+        maxWidth,
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        p: padding,
+        borderRadius: `${radius}px`,
+        background: `linear-gradient(to right, ${from}, ${to})`,
+        boxShadow: '0 1px 2px rgba(0, 0, 0, 0.3)',
+        color: '#fff',
+      }}
+    >
+      <span style={{ fontFamily: 'Montserrat', fontWeight: 700, fontSize: 13, color: '#fff' }}>{label}</span>
+      {icon}
+    </ButtonBase>
+  );
+}
+
+/**
+ * Shows one of two children and cross-fades to the other over `ms` when `showSecond` flips. The
+ * child on its way out stays laid over the new one until it has faded, unreachable by touch,
+ * keyboard and screen readers.
+ */
+function CrossFade({ showSecond, first, second, ms }: { showSecond: boolean; first: ReactNode; second: ReactNode; ms: number }) {
+  // Nothing fades on the first build, only after a flip.
+  const initial = useRef(showSecond);
+  const flipped = useRef(false);
+  if (showSecond !== initial.current) flipped.current = true;
+  const layer = (child: ReactNode, active: boolean) => (
+    <Box
+      aria-hidden={active ? undefined : true}
+      inert={!active}
+      sx={
+        active
+          ? { animation: flipped.current ? `virelo-fade-in ${ms}ms` : 'none' }
+          : {
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              pointerEvents: 'none',
+              animation: flipped.current ? `virelo-fade-out ${ms}ms forwards` : 'none',
+              opacity: 0,
+              visibility: 'hidden',
+            }
+      }
+    >
+      {child}
+    </Box>
+  );
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        '@keyframes virelo-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
+        '@keyframes virelo-fade-out': {
+          from: { opacity: 1, visibility: 'visible' },
+          to: { opacity: 0, visibility: 'hidden' },
+        },
+      }}
+    >
+      {layer(first, !showSecond)}
+      {layer(second, showSecond)}
+    </Box>
+  );
+}
+
+export interface ModifyPayOutCardProps {
+  record: PurchasedTokenModel;
+  payMode: string;
+  onPayMode: (mode: string) => void;
+  payoutField: string;
+  onPayoutField: (text: string) => void;
+  isEditing: boolean;
+  onToggle: () => void;
+  /** The record changed in place: the page shows it anew. */
+  onSaved: () => void;
+}
+
+export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
+  const { record, payMode, onPayMode, payoutField, onPayoutField, isEditing, onToggle, onSaved } = props;
+  const services = useServices();
+  const screen = useScreenHandle();
+
+  const toggleButton = (editing: boolean) =>
+    editing ? (
+      <GradientButton
+        label="Cancel"
+        icon={<CancelIcon />}
+        from="#00BCD4"
+        to="#FF5252"
+        maxWidth="33vw"
+        radius={10}
+        padding="2vh 0.5vw"
+        onClick={onToggle}
+      />
+    ) : (
+      <GradientButton
+        label="Modify PayOut details"
+        icon={<EditIcon />}
+        from="#5B86E5"
+        to="#36D1DC"
+        maxWidth="63vw"
+        radius={10}
+        padding="2vh 0.5vw"
+        onClick={onToggle}
+      />
+    );
+
+  const save = () => {
+    const refusal = payoutRefusal(payMode, payoutField);
+    if (refusal !== null) {
+      services.notices.toast({ message: refusal });
+      return;
+    }
+    const written = { paytm_wallet: payMode, upi_num: payoutField };
+    // Not tied to the page: the write completes even when the page has been closed meanwhile.
+    services.store.update(P_TOKENS, record.docId, written).then(
+      () => {
+        if (!screen.mounted) return;
+        record.upiNum = written.upi_num;
+        record.paytmWallet = written.paytm_wallet;
+        onToggle();
+        onSaved();
+        services.notices.showPlainNotice(screen, { message: SAVED_NOTICE, durationMs: 3000 });
+      },
+      (error: unknown) => {
+        services.log('Failed to update payOut Details: ' + String(error));
+        services.notices.showPlainNotice(screen, { message: SAVE_FAILED_NOTICE, durationMs: 3000 });
+      },
+    );
+  };
+
+  const look = payoutFieldLook(payMode);
+  const editor = (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {toggleButton(true)}
+      <div style={{ height: 10 }} />
+      <div style={{ ...subtitle, textAlign: 'left', whiteSpace: 'pre-wrap' }}>{'  Payment mode :'}</div>
+      {_buildPayModeRadios(payMode, (mode) => {
+        onPayMode(mode);
+        // The choice closes the on-screen keyboard.
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      })}
+      <div style={{ height: scaledHeight(40) }} />
+      <Box sx={{ mx: '15px' }}>
+        <TextField
+          fullWidth
+          value={payoutField}
+          onChange={(e) => onPayoutField(e.target.value)}
+          placeholder={look.hint}
+          slotProps={{
+            htmlInput: { inputMode: look.inputMode, 'aria-label': look.hint },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  {look.icon === 'mail' ? (
+                    <FontAwesomeIcon icon={faEnvelopesBulk} data-testid="mail-icon" />
+                  ) : (
+                    <PhoneIcon data-testid="phone-icon" />
+                  )}
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{
+            '& .MuiOutlinedInput-root': { borderRadius: '15px', bgcolor: 'rgba(0, 0, 0, 0.04)' },
+            '& input::placeholder': { color: '#9E9E9E', fontSize: 12, opacity: 1 },
+          }}
+        />
+      </Box>
+      <div style={{ height: scaledHeight(35) }} />
+      <GradientButton
+        label="Save Details"
+        icon={<SaveIcon />}
+        from="#5B86E5"
+        to="#36D1DC"
+        maxWidth="45vw"
+        radius={40}
+        padding="13px"
+        onClick={save}
+      />
+      <div style={{ height: scaledHeight(35) }} />
+    </Box>
+  );
+
+  return (
+    <DetailsCard testId="modify-payout-card" padding="2vh 1vw">
+      <CrossFade showSecond={isEditing} first={toggleButton(false)} second={editor} ms={2000} />
+    </DetailsCard>
+  );
+}
+
+/** The two payout mode choices; in PayPal mode ("2") neither is selected. */
+export function _buildPayModeRadios(payMode: string, onChoose: (mode: string) => void) {
+  const choice = (label: string, value: string) => (
+    <label style={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+      <Radio
+        checked={payMode === value}
+        value={value}
+        onChange={() => onChoose(value)}
+        color="primary"
+        slotProps={{ input: { 'aria-label': label } }}
+      />
+      <span style={{ color: '#000', fontSize: 13, fontFamily: 'QuickSand' }}>{label}</span>
+    </label>
+  );
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '10vw' }}>
+      {choice('UPI', '0')}
+      {choice('Paytm Wallet', '1')}
+    </Box>
+  );
+}

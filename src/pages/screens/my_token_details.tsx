@@ -1,0 +1,360 @@
+// The page of one purchased token: price, reward, payout deadline and mode, payout status with the
+// store's and the payout's transaction data, and the payment picture; opened from "My Tokens".
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorIcon from '@mui/icons-material/Error';
+import { Box, Button, ButtonBase, IconButton, Paper } from '@mui/material';
+import { useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useServices } from '../../app_context';
+import { Timestamp } from '../../backend/timestamp';
+import type { PurchasedTokenModel } from '../../models/purchased_token_model';
+import { countdownText, DatetimeHelper } from '../../utils/date_time_helper';
+import { limitingModel } from '../../utils/session';
+import { description, greenSexyGradient, subtitle } from '../../utils/style_guide';
+import { Background } from '../../views/background';
+import { Loading } from '../../views/loading';
+import { usePageStack } from '../page_stack';
+import { ContactSupport } from './contact_support';
+import { DisplayScreenshotScreen, NetworkPicture } from './display_sc';
+import { ModifyPayOutCard } from './modify_payout_card';
+
+/** The countdown to the payout deadline: purchase time plus the current processing hours. */
+export function timeRem(record: PurchasedTokenModel): string {
+  // Records come from a query ordered by purchase time, so one without it never reaches a screen;
+  // should it, its deadline is long past.
+  return countdownText(record.buyTime ?? new Timestamp(0, 0), limitingModel.userTokenProcessDuration);
+}
+
+/** The payout deadline in milliseconds since the epoch. */
+export function processingDeadlineMillis(record: PurchasedTokenModel): number {
+  const bought = record.buyTime ? Math.trunc(record.buyTime.toMicros() / 1000) : 0;
+  return bought + limitingModel.userTokenProcessDuration * 3_600_000;
+}
+
+/** 0.6 for a token priced in rupees, 0.5 otherwise; taken from the record, not the session. */
+export function payoutShareOf(record: PurchasedTokenModel): number {
+  return record.currencyCode === 'INR' ? 0.6 : 0.5;
+}
+
+/** The payout mode's name in the paid text. */
+export function payModeLabelOf(paytmWallet: string): string {
+  if (paytmWallet === '0') return 'UPI';
+  if (paytmWallet === '1') return 'Paytm';
+  return 'PayPal';
+}
+
+/** The payout mode's name in the processing time text. */
+function transferModeName(paytmWallet: string): string {
+  if (paytmWallet === '0') return 'UPI';
+  if (paytmWallet === '1') return 'Paytm Wallet';
+  return 'PayPal';
+}
+
+/**
+ * The reward text: the price's currency sign followed by its amount times the share, with two
+ * decimals. A price that does not read as a sign and a plain amount has no reward: the empty text.
+ */
+export function get60(price: string, payoutShare: number): string {
+  const sign = Array.from(price)[0];
+  if (sign === undefined) return '';
+  const amount = price.slice(sign.length).replaceAll(',', '').trim();
+  if (!/^\d+(\.\d+)?$|^\.\d+$/.test(amount)) return '';
+  return sign + (Number(amount) * payoutShare).toFixed(2);
+}
+
+export interface StatusCardTexts {
+  heading: string;
+  transaction: string;
+  detail: string;
+}
+
+/** The status card's three texts, untrimmed. */
+export function statusCardTexts(record: PurchasedTokenModel, payModeLabel: string): StatusCardTexts {
+  const transaction = 'Google Play Transaction ID: ' + record.buyTransactionId + '\n';
+  switch (record.status) {
+    case '0': {
+      const left = timeRem(record);
+      const x = left === '0' ? 'Contact support' : ' Transaction will be processed within ' + left + ' ';
+      return { heading: 'Status: UnPaid', transaction, detail: ' ' + x + ' ' };
+    }
+    case '1': {
+      // A payout recorded without its time still shows the amount and the transfer reference.
+      const payTime = record.payTime
+        ? (() => {
+            const h = DatetimeHelper.fromTimestamp(record.payTime);
+            return 'Pay Time: ' + h.getDate() + ' ' + h.getTime() + '\n';
+          })()
+        : '';
+      return {
+        heading: 'Status: Paid',
+        transaction,
+        detail:
+          'Transaction Amount: ' +
+          record.payAmount +
+          '\n' +
+          payTime +
+          payModeLabel +
+          ' Transaction ID: ' +
+          (record.payTransactionId ?? ''),
+      };
+    }
+    case '2':
+      return {
+        heading: 'Status: Rejected/Refunded',
+        transaction,
+        detail: 'The Token is Rejected/Refunded ' + '\n' + 'If you have any questions feel free to contact us.',
+      };
+    default:
+      return {
+        heading: 'Status: Contact support',
+        transaction,
+        detail: "The Token can't be processed, Please contact support for more information. ",
+      };
+  }
+}
+
+/** The processing time text, read from the record at every build. */
+export function timingText(record: PurchasedTokenModel): string {
+  return (
+    'The money will be transferred via ' +
+    transferModeName(record.paytmWallet) +
+    ' (' +
+    record.upiNum +
+    ') by Date: ' +
+    new DatetimeHelper(processingDeadlineMillis(record)).getDate()
+  );
+}
+
+/** The address of the app's store listing page. */
+export function storeListingUrl(host: string, applicationId: string): string {
+  return `${host}/store/apps/details?${new URLSearchParams({ id: applicationId }).toString()}`;
+}
+
+const keepBlanks: CSSProperties = { whiteSpace: 'pre-wrap' };
+
+/** The frame every card of the page shares. */
+export function DetailsCard({ children, padding, testId }: { children: ReactNode; padding?: string; testId?: string }) {
+  return (
+    <Paper
+      elevation={15}
+      data-testid={testId}
+      sx={{
+        bgcolor: 'rgba(255, 255, 255, 0.9)',
+        borderRadius: '10px',
+        mx: '12px',
+        my: '5px',
+        p: padding ?? '15px 10px',
+      }}
+    >
+      {children}
+    </Paper>
+  );
+}
+
+function Heading({ text }: { text: string }) {
+  return <div style={{ ...subtitle, textAlign: 'left', ...keepBlanks }}>{text}</div>;
+}
+
+const buttonSx = {
+  display: 'flex',
+  mx: '40px',
+  my: '10px',
+  px: '10px',
+  py: '15px',
+  width: 'calc(100% - 80px)',
+  borderRadius: '10px',
+  bgcolor: '#1565C0',
+  color: '#fff',
+  fontSize: 16,
+  fontFamily: 'RobotoMedium',
+  textTransform: 'none',
+  '&:hover': { bgcolor: '#1565C0' },
+} as const;
+
+export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
+  const services = useServices();
+  const stack = usePageStack();
+  const [payoutShare] = useState(() => payoutShareOf(record));
+  const [payModeLabel] = useState(() => payModeLabelOf(record.paytmWallet));
+  const [payMode, setPayMode] = useState(record.paytmWallet);
+  const [payoutField, setPayoutField] = useState(record.upiNum);
+  const [isEditing, setIsEditing] = useState(false);
+  // The record is shared with the list card and changed in place by a save; this rebuilds the page.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [scrolled, setScrolled] = useState(0);
+
+  const descriptionCard = () => (
+    <DetailsCard testId="description-card">
+      <Heading text="Description :" />
+      <div style={{ ...description, textAlign: 'left', ...keepBlanks }}>
+        {record.tokenPrice.replaceAll('\\n', '\n').trim()}
+      </div>
+    </DetailsCard>
+  );
+
+  const rewardCard = () => (
+    <DetailsCard testId="reward-card">
+      <Heading text=" Conversion Details :" />
+      <div style={{ ...description, marginTop: 10, marginLeft: 20, ...keepBlanks }}>{'Token Price: ' + record.tokenPrice}</div>
+      <div style={{ ...description, marginTop: 10, marginLeft: 20, ...keepBlanks }}>
+        {'You will get ' + Math.trunc(payoutShare * 100) + '% : ' + get60(record.tokenPrice, payoutShare)}
+      </div>
+    </DetailsCard>
+  );
+
+  const timingCard = () => (
+    <DetailsCard testId="timing-card">
+      <Heading text=" Processing Time :" />
+      <div style={{ ...description, textAlign: 'center', ...keepBlanks }}>{timingText(record)}</div>
+    </DetailsCard>
+  );
+
+  const modifyPayOutCard = () =>
+    record.status === '0' || record.status === '3' ? (
+      <ModifyPayOutCard
+        record={record}
+        payMode={payMode}
+        onPayMode={setPayMode}
+        payoutField={payoutField}
+        onPayoutField={setPayoutField}
+        isEditing={isEditing}
+        onToggle={() => setIsEditing((e) => !e)}
+        onSaved={rebuild}
+      />
+    ) : null;
+
+  const statusCard = () => {
+    const t = statusCardTexts(record, payModeLabel);
+    return (
+      <DetailsCard testId="status-card">
+        <Heading text={t.heading} />
+        <div style={{ ...description, textAlign: 'center', ...keepBlanks }}>{t.transaction}</div>
+        <div style={{ ...description, textAlign: 'center', ...keepBlanks }} data-testid="status-detail">
+          {t.detail}
+        </div>
+      </DetailsCard>
+    );
+  };
+
+  const screenshotCard = () =>
+    record.payScreenshotImg === '' ? null : (
+      <DetailsCard testId="screenshot-card">
+        <Heading text=" Payment Screenshot :" />
+        <Paper
+          elevation={15}
+          sx={{ bgcolor: 'rgba(255, 255, 255, 0.9)', borderRadius: '10px', mx: '12px', my: '8px', p: '15px 10px' }}
+        >
+          <ButtonBase
+            aria-label="Payment screenshot"
+            onClick={() => stack.push(<DisplayScreenshotScreen screenshotUrl={record.payScreenshotImg} />)}
+            sx={{
+              display: 'flex',
+              mx: 'auto',
+              borderRadius: '20px',
+              overflow: 'hidden',
+              height: '44vh',
+              width: '70vw',
+              background: greenSexyGradient.css,
+            }}
+          >
+            <NetworkPicture
+              url={record.payScreenshotImg}
+              loading={<Loading />}
+              error={<ErrorIcon data-testid="picture-error" />}
+              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+            />
+          </ButtonBase>
+          <div style={{ height: 8 }} />
+        </Paper>
+      </DetailsCard>
+    );
+
+  const reviewButton = () =>
+    record.status === '1' ? (
+      <Button
+        variant="contained"
+        sx={buttonSx}
+        onClick={() => {
+          const { storeListingHost, applicationId } = services.settings;
+          // Whether the store opened is not checked: a failure leaves the page as it is.
+          services.links.open(storeListingUrl(storeListingHost, applicationId)).catch(() => {});
+        }}
+      >
+        Review us
+      </Button>
+    ) : null;
+
+  const headerHeight = Math.max(56, 200 - scrolled);
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Background />
+      <Box
+        data-testid="details-scroll"
+        onScroll={(e) => setScrolled(e.currentTarget.scrollTop)}
+        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: '200px' }}
+      >
+        {descriptionCard()}
+        {rewardCard()}
+        {timingCard()}
+        {modifyPayOutCard()}
+        {statusCard()}
+        {screenshotCard()}
+        <div style={{ height: 15 }} />
+        {reviewButton()}
+        <Button
+          variant="contained"
+          sx={buttonSx}
+          onClick={() => stack.push(<ContactSupport fromDrawer={false} txnId={record.buyTransactionId} />)}
+        >
+          {'Contact support '}
+        </Button>
+      </Box>
+      <Box
+        component="header"
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: headerHeight,
+          bgcolor: '#000',
+          backgroundImage: 'url(/assets/token.png)',
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          boxShadow: headerHeight === 56 ? '0 2px 4px rgba(0, 0, 0, 0.3)' : 'none',
+          zIndex: 1,
+        }}
+      >
+        <IconButton
+          aria-label="Back"
+          onClick={() => stack.pop()}
+          sx={{ position: 'absolute', left: 4, top: 4, color: '#fff' }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Box
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            bottom: headerHeight === 56 ? 12 : 16,
+            transform: 'translateX(-50%)',
+            bgcolor: 'rgba(0, 0, 0, 0.45)',
+            borderRadius: '10px',
+            boxShadow: '0 2px 8px rgba(0, 0, 0, 0.3)',
+            px: '8px',
+            py: '4px',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          <span
+            role="heading"
+            aria-level={1}
+            style={{ color: '#fff', fontSize: 16.4, fontFamily: 'RobotoRegular', textShadow: '1px 1px 3px rgba(0, 0, 0, 0.8)' }}
+          >
+            {'Token ' + record.tokenPrice + '(Virelo)'}
+          </span>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

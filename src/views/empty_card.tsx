@@ -1,0 +1,16 @@
+// The card a list shows when it has nothing: " No <items> to show" beside an empty hourglass.
+
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import Card from '@mui/material/Card';
+import { argbToCss, primaryColor } from '../utils/style_guide';
+
+export function EmptyCard({ itemName }: { itemName: string }) {
+  return (
+    <Card raised sx={{ borderRadius: 2, borderLeft: `4px solid ${argbToCss(primaryColor.value)}`, p: 2 }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
+        <HourglassEmptyIcon />
+        <span style={{ fontWeight: 700, fontSize: 18, whiteSpace: 'pre' }}>{' No ' + itemName + ' to show'}</span>
+      </div>
+    </Card>
+  );
+}

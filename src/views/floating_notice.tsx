@@ -1,0 +1,227 @@
+// Passing messages over the current page: the titled green floating notice of the purchase flow,
+// the untitled dark grey plain notice, and toasts. `NoticeCenter` is the app's `Notices`;
+// `NoticeHost` draws what it holds above every page.
+
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { Toaster, toast as sonnerToast } from 'sonner';
+import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
+import { argbToCss } from '../utils/style_guide';
+
+/** How long a floating notice stays, counted from the start of its slide-in. */
+export const FLOATING_NOTICE_MS = 9000;
+export const FLOATING_SLIDE_IN_MS = 1000;
+export const FLOATING_SLIDE_OUT_MS = 1000;
+/** The plain notice's own motion (the component's default look). */
+export const PLAIN_SLIDE_MS = 400;
+export const TOAST_SHORT_MS = 2000;
+export const TOAST_LONG_MS = 3500;
+/** A sideways drag this far (in pixels) dismisses a notice. */
+export const SWIPE_DISMISS_PX = 60;
+
+const TOAST_TEXT = 0xffffffff;
+const TOAST_BACKGROUND = 0xbf000000;
+const PLAIN_BACKGROUND = 0xff303030;
+
+export interface NoticeEntry {
+  readonly id: number;
+  readonly kind: 'floating' | 'plain';
+  readonly title?: string;
+  readonly message: string;
+  readonly durationMs: number;
+  readonly whiteCentred: boolean;
+}
+
+let nextId = 1;
+
+/** The app's notices: holds the bars being shown; toasts go to the toast layer. */
+export class NoticeCenter implements Notices {
+  private entries: readonly NoticeEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  toast(o: ToastOptions): void {
+    const color = argbToCss(o.textColor ?? TOAST_TEXT);
+    const background = argbToCss(o.background ?? TOAST_BACKGROUND);
+    sonnerToast.custom(
+      () => (
+        <div
+          role="status"
+          style={{
+            color,
+            background,
+            fontSize: 16,
+            padding: '8px 16px',
+            borderRadius: 20,
+            textAlign: 'center',
+            margin: '0 auto',
+            width: 'fit-content',
+            maxWidth: '100%',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {o.message}
+        </div>
+      ),
+      { duration: o.long ? TOAST_LONG_MS : TOAST_SHORT_MS },
+    );
+  }
+
+  showFloatingNotice(screen: ScreenHandle | null, title: string, message: string): void {
+    if (screen && !screen.mounted) return;
+    this.add({ kind: 'floating', title, message, durationMs: FLOATING_NOTICE_MS, whiteCentred: false });
+  }
+
+  showPlainNotice(screen: ScreenHandle | null, o: PlainNoticeOptions): void {
+    if (screen && !screen.mounted) return;
+    this.add({ kind: 'plain', message: o.message, durationMs: o.durationMs, whiteCentred: o.whiteCentred ?? false });
+  }
+
+  /** Takes a bar away at once (after its slide-out, or when swiped). */
+  remove(id: number): void {
+    this.entries = this.entries.filter((e) => e.id !== id);
+    this.emit();
+  }
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  };
+
+  readonly snapshot = (): readonly NoticeEntry[] => this.entries;
+
+  private add(e: Omit<NoticeEntry, 'id'>): void {
+    this.entries = [...this.entries, { ...e, id: nextId++ }];
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function createNoticeCenter(): NoticeCenter {
+  return new NoticeCenter();
+}
+
+const slideIn = keyframes`from { transform: translateY(calc(100% + 8px)); } to { transform: translateY(0); }`;
+const slideOut = keyframes`from { transform: translateY(0); } to { transform: translateY(calc(100% + 8px)); }`;
+
+// Fast-linear-to-slow-ease-in for the entrance, ease-out-circular for the exit.
+const FLOATING_IN_CURVE = 'cubic-bezier(0.18, 1, 0.04, 1)';
+const FLOATING_OUT_CURVE = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
+const PLAIN_CURVE = 'cubic-bezier(0, 0, 0.2, 1)';
+
+function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }) {
+  const [leaving, setLeaving] = useState(false);
+  const [dx, setDx] = useState(0);
+  const drag = useRef<{ x: number; pointer: number } | null>(null);
+  const floating = entry.kind === 'floating';
+  const outMs = floating ? FLOATING_SLIDE_OUT_MS : PLAIN_SLIDE_MS;
+  const onGoneRef = useRef(onGone);
+  onGoneRef.current = onGone;
+
+  useEffect(() => {
+    const t = setTimeout(() => setLeaving(true), entry.durationMs);
+    return () => clearTimeout(t);
+  }, [entry.durationMs]);
+
+  useEffect(() => {
+    if (!leaving) return;
+    const t = setTimeout(() => onGoneRef.current(), outMs);
+    return () => clearTimeout(t);
+  }, [leaving, outMs]);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { x: e.clientX, pointer: e.pointerId };
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Capture is a nicety for mouse drags that leave the bar.
+    }
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current) setDx(e.clientX - drag.current.x);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!drag.current) return;
+    const moved = e.clientX - drag.current.x;
+    drag.current = null;
+    if (Math.abs(moved) >= SWIPE_DISMISS_PX) onGoneRef.current();
+    else setDx(0);
+  };
+
+  const animation = leaving
+    ? `${slideOut} ${outMs}ms ${floating ? FLOATING_OUT_CURVE : PLAIN_CURVE} forwards`
+    : `${slideIn} ${floating ? FLOATING_SLIDE_IN_MS : PLAIN_SLIDE_MS}ms ${floating ? FLOATING_IN_CURVE : PLAIN_CURVE} both`;
+
+  const look = floating
+    ? {
+        background: 'linear-gradient(to right, #2e7d32 0%, #2e7d32 60%, #00c853 100%)',
+        boxShadow: `3px 3px 3px 0 ${argbToCss(0x73000000)}`,
+        borderRadius: 8,
+      }
+    : { background: argbToCss(PLAIN_BACKGROUND) };
+
+  return (
+    <Box
+      data-testid={`${entry.kind}-notice`}
+      data-phase={leaving ? 'out' : 'in'}
+      role="alert"
+      sx={{ animation }}
+      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'auto', touchAction: 'pan-y' }}
+    >
+      <div
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        style={{
+          ...look,
+          padding: 16,
+          color: '#ffffff',
+          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
+          opacity: dx === 0 ? undefined : Math.max(0.2, 1 - Math.abs(dx) / 300),
+          userSelect: 'none',
+          cursor: 'grab',
+        }}
+      >
+        {entry.title !== undefined && (
+          <div style={{ fontSize: 16, fontWeight: 700, marginBottom: 4, whiteSpace: 'pre-wrap' }}>{entry.title}</div>
+        )}
+        <div
+          style={{
+            fontSize: 14,
+            whiteSpace: 'pre-wrap',
+            ...(entry.whiteCentred ? { color: '#ffffff', textAlign: 'center' as const } : {}),
+          }}
+        >
+          {entry.message}
+        </div>
+      </div>
+    </Box>
+  );
+}
+
+/** Draws the notices of `notices` over every page, and the toast layer. */
+export function NoticeHost({ notices }: { notices: Notices }) {
+  const center = notices instanceof NoticeCenter ? notices : null;
+  return (
+    <>
+      {center && <NoticeLayer center={center} />}
+      <Toaster position="bottom-center" offset={48} toastOptions={{ unstyled: true }} />
+    </>
+  );
+}
+
+function NoticeLayer({ center }: { center: NoticeCenter }) {
+  const entries = useSyncExternalStore(center.subscribe, center.snapshot, center.snapshot);
+  if (entries.length === 0) return null;
+  return (
+    <div style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 1500, overflow: 'hidden' }}>
+      {entries.map((e) => (
+        <NoticeBar key={e.id} entry={e} onGone={() => center.remove(e.id)} />
+      ))}
+    </div>
+  );
+}

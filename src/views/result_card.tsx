@@ -1,0 +1,32 @@
+// The shared layout of the failure and success cards: icon, centred text, "Go Back".
+
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import type { ReactNode } from 'react';
+
+export function ResultCard({ icon, text, fontSize, onGoBack }: { icon: ReactNode; text: string; fontSize: number; onGoBack: () => void }) {
+  return (
+    <Card raised sx={{ borderRadius: 2, background: '#ffffff', p: 3 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {icon}
+        <div style={{ textAlign: 'center', fontWeight: 700, fontSize, whiteSpace: 'pre-wrap', marginTop: 8 }}>{text}</div>
+        <Button
+          variant="contained"
+          onClick={onGoBack}
+          sx={{
+            mt: 4,
+            borderRadius: '30px',
+            background: '#673ab7',
+            color: '#ffffff',
+            fontWeight: 700,
+            fontSize: 20,
+            textTransform: 'none',
+            '&:hover': { background: '#5e35b1' },
+          }}
+        >
+          Go Back
+        </Button>
+      </div>
+    </Card>
+  );
+}
