@@ -88,7 +88,7 @@ export function AccountPickerHost() {
 }
 
 function PickerContent({ known, onPick }: { known: readonly PickedAccount[]; onPick: (a: PickedAccount) => void }) {
-  const [adding, setAdding] = useState(known.length === 0);
+  const [adding, setAdding] = useState(false);
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
   const [errors, setErrors] = useState<{ email?: string; name?: string }>({});
