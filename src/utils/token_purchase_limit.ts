@@ -1,2 +1,53 @@
-// Placeholder until the purchase limits land: the profile load starts this after every load.
-export async function initTokenPurchaseLimit(): Promise<void> {}
+// The per-user daily token limit and the operators' limit settings: reading `limitingModel`,
+// starting a new daily period at profile load, counting purchases and the time left in a period.
+
+import { appServices, debugLog } from '../app_services';
+import { Timestamp } from '../backend/timestamp';
+import { LIMITING_MODEL, LimitingModel } from '../models/limiting_model';
+import { countdownText } from './date_time_helper';
+import { cUser, limitingModel, setLimitingModel } from './session';
+
+const MICROS_PER_HOUR = 3_600_000_000;
+
+/** Reads the settings document into `limitingModel`; on failure the previous settings stay. */
+export async function fetchLimitingModel(): Promise<void> {
+  const doc = await appServices().store.get(LIMITING_MODEL, LIMITING_MODEL);
+  setLimitingModel(LimitingModel.fromFirestore(doc));
+}
+
+/**
+ * Reads the settings, then starts a new daily period for the current user when the last one is
+ * over: the count goes back to 0 in the profile and in the user's document.
+ */
+export async function initTokenPurchaseLimit(): Promise<void> {
+  await fetchLimitingModel();
+  const now = Timestamp.now();
+  const user = cUser;
+  // A profile without a period start (never loaded) is treated like the far past: a period starts.
+  const start = user.firstPurchase?.toMicros() ?? Number.NEGATIVE_INFINITY;
+  const hours = Math.trunc((now.toMicros() - start) / MICROS_PER_HOUR);
+  if (hours < limitingModel.userDailyTokenResetDuration) return;
+  user.todayTokens = 0;
+  user.firstPurchase = now;
+  appServices()
+    .store.update('users', user.mail, { todayTokens: 0, firstPurchase: now })
+    .catch(() => {});
+  debugLog('Reset Token Limit');
+}
+
+/** True while the user may buy another token in the current period. */
+export function verifyUserDailyTokenLimit(): boolean {
+  return cUser.todayTokens < limitingModel.userDailyLimit;
+}
+
+/** Counts one recorded purchase in the current profile. */
+export function updateTodayTokens(): void {
+  cUser.todayTokens += 1;
+  debugLog('Today Tokens=' + cUser.todayTokens);
+}
+
+/** The countdown text to the end of the user's daily period; "0" once it is over. */
+export function tokenPurchaseLimitTimeRem(): string {
+  const start = cUser.firstPurchase ?? Timestamp.fromMillis(0);
+  return countdownText(start, limitingModel.userDailyTokenResetDuration);
+}

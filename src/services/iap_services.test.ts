@@ -1,0 +1,322 @@
+// The purchase service against the real document engine, with the store's billing faked at its
+// interface: catalogue order, the handling of every kind of purchase update, and the record.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAppServices } from '../app_services';
+import { StoreError, type DocumentStore } from '../backend/document_store';
+import { Timestamp } from '../backend/timestamp';
+import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
+import { UserModel } from '../models/user_main';
+import type {
+  BillingClient,
+  BillingResult,
+  BuyParams,
+  ProductDetails,
+  ProductQueryResult,
+  PurchaseDetails,
+} from '../platform/billing';
+import { BroadcastController } from '../platform/stream';
+import { makeTestServices, type TestServices } from '../testing/fakes';
+import { cUser, percentOff, resetSessionForTests, setCUser, setFUser, setPercentOff } from '../utils/session';
+import { accountIdOf, IAP, resetPurchaseServiceForTests } from './iap_services';
+import {
+  resetPurchaseInProgressForTests,
+  setIapContext,
+  setUserCurrencyCode,
+  setUserInWallet,
+  setUserTokenPrice,
+  setUserTokenPriceINR,
+  setUserUpi,
+} from './purchase_in_progress';
+
+class FakeBilling implements BillingClient {
+  available = true;
+  products: ProductDetails[] = [];
+  purchaseStream = new BroadcastController<PurchaseDetails[]>();
+  bought: Array<{ params: BuyParams; autoConsume: boolean }> = [];
+  completed: string[] = [];
+  pending: PurchaseDetails[] = [];
+  completeFails = false;
+  enablePendingPurchases() {}
+  async isAvailable() {
+    return this.available;
+  }
+  async queryProductDetails(ids: ReadonlySet<string>): Promise<ProductQueryResult> {
+    const found = this.products.filter((p) => ids.has(p.id));
+    return { productDetails: found, notFoundIDs: [...ids].filter((id) => !found.some((p) => p.id === id)) };
+  }
+  async buyConsumable(params: BuyParams, autoConsume: boolean) {
+    this.bought.push({ params, autoConsume });
+    return true;
+  }
+  async completePurchase(p: PurchaseDetails): Promise<BillingResult> {
+    if (this.completeFails) throw new Error('store unreachable');
+    this.completed.push(p.purchaseToken);
+    return { responseCode: 0, debugMessage: '' };
+  }
+  async pendingCompletions() {
+    return this.pending;
+  }
+}
+
+const product = (id: string, price: string, currencyCode = 'INR'): ProductDetails => ({ id, title: id, price, currencyCode });
+
+function update(over: Partial<PurchaseDetails>): PurchaseDetails {
+  return {
+    purchaseID: 'GPA.1234-5678-9012-34567',
+    productID: 't2_500',
+    status: 'purchased',
+    error: null,
+    pendingCompletePurchase: true,
+    purchaseToken: 'tok-1',
+    transactionDate: null,
+    ...over,
+  };
+}
+
+let store: InProcessStore;
+let services: TestServices;
+let billing: FakeBilling;
+const screen = { mounted: true };
+
+function useStore(s: DocumentStore) {
+  services = makeTestServices(s, { billing });
+  setAppServices(services);
+}
+
+beforeEach(() => {
+  resetSessionForTests();
+  resetPurchaseInProgressForTests();
+  resetPurchaseServiceForTests();
+  store = createInProcessStore();
+  billing = new FakeBilling();
+  useStore(store);
+  const identity = { uid: 'u-1', displayName: 'Asha', email: 'asha@example.com', phoneNumber: null, photoURL: null };
+  services.identity.user = identity;
+  setFUser(identity);
+  setCUser(new UserModel({ uid: 'u-1', name: 'Asha', mail: 'asha@example.com', wapp: '9876543210', img: 'https://img/a.png', todayTokens: 1 }));
+  setIapContext(screen);
+  setUserTokenPrice('₹500.00');
+  setUserCurrencyCode('INR');
+  setUserTokenPriceINR(500);
+  setUserInWallet('1');
+  setUserUpi('9123456789');
+});
+afterEach(() => store.engine.close());
+
+describe('retrieveProducts', () => {
+  it.each([
+    ['rupees', [product('t2_5000', '₹5,000.00'), product('t2_100', '₹100.00'), product('t2_300', '₹300.00')], 0.6],
+    ['dollars', [product('t2_5000', '$59.99', 'USD'), product('t2_100', '$1.99', 'USD'), product('t2_300', '$3.99', 'USD')], 0.5],
+  ])('sorts a catalogue in %s cheapest first and sets the payout fraction', async (_name, products, fraction) => {
+    setPercentOff(0.123);
+    billing.products = products;
+    const sorted = await new IAP().retrieveProducts();
+    expect(sorted!.map((p) => p.id)).toEqual(['t2_100', 't2_300', 't2_5000']);
+    expect(percentOff).toBe(fraction);
+    expect(services.lines).toContain('not found= [t2_500, t2_1000, t2_3000]');
+  });
+
+  it('gives the payout amount of a price text', async () => {
+    const iap = new IAP();
+    billing.products = [product('t2_1000', '₹1,000.00')];
+    await iap.retrieveProducts();
+    expect(iap.get60('₹1,000.00')).toBe(600);
+    billing.products = [product('t2_100', '$1.99', 'USD')];
+    await iap.retrieveProducts();
+    expect(iap.get60('$1.99')).toBeCloseTo(0.995, 10);
+  });
+
+  it('yields an empty list without touching the fraction, and none when the store is unusable', async () => {
+    setPercentOff(0.5);
+    expect(await new IAP().retrieveProducts()).toEqual([]);
+    expect(percentOff).toBe(0.5);
+    billing.available = false;
+    expect(await new IAP().retrieveProducts()).toBeNull();
+    expect(services.lines).toContain('IAP not available');
+  });
+});
+
+describe('purchaseItem', () => {
+  it('subscribes and buys the product as a consumable under a hashed account id', async () => {
+    const iap = new IAP();
+    await iap.purchaseItem(product('t2_500', '₹500.00'));
+    expect(billing.bought).toHaveLength(1);
+    expect(billing.bought[0]!.autoConsume).toBe(true);
+    expect(billing.bought[0]!.params.applicationUserName).toBe(accountIdOf('9876543210'));
+    expect(accountIdOf('9876543210')).toMatch(/^\d+$/);
+    expect(accountIdOf('9876543210')).not.toBe(accountIdOf('9876543211'));
+    expect(billing.purchaseStream.listenerCount).toBe(1);
+  });
+
+  it('shows the red toast and buys nothing when nobody is signed in', async () => {
+    setFUser(null);
+    services.identity.user = null;
+    await new IAP().purchaseItem(product('t2_500', '₹500.00'));
+    expect(billing.bought).toEqual([]);
+    expect(services.notices.shown.map((n) => n.message)).toContain('Authentication error! please logout and login again...');
+  });
+
+  it('keeps a single subscription however many purchases are started', async () => {
+    await new IAP().purchaseItem(product('t2_500', '₹500.00'));
+    await new IAP().purchaseItem(product('t2_100', '₹100.00'));
+    expect(billing.purchaseStream.listenerCount).toBe(1);
+  });
+});
+
+describe('purchase updates', () => {
+  const OWNED = 'Token Purchase Failed |Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.';
+  const FAILED = 'Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.';
+  const STORED = 'Data uploaded successfully|You can view your purchase token in \n"My Tokens" section';
+  const INVALID = 'Invalid Transaction|Token purchase failed!!!';
+  const err = (message: string) => ({ code: 'x', message });
+
+  it.each([
+    ['pending', update({ status: 'pending', pendingCompletePurchase: false }), ['Verifying your transaction|Please do not close the app'], false],
+    ['item already owned', update({ status: 'error', error: err('BillingResponse.itemAlreadyOwned'), pendingCompletePurchase: false }), [OWNED], false],
+    ['general error', update({ status: 'error', error: err('BillingResponse.error'), pendingCompletePurchase: false }), [FAILED], false],
+    ['cancelled by the user', update({ status: 'error', error: err('BillingResponse.userCanceled'), pendingCompletePurchase: false }), [], false],
+    ['error still awaiting completion', update({ status: 'error', error: err('BillingResponse.error') }), [FAILED, STORED], true],
+    ['purchased with GPA', update({}), [STORED], true],
+    ['purchased without an order id', update({ purchaseID: '' }), [INVALID], false],
+    ['purchased with gpa in small letters', update({ purchaseID: 'gpa.1234-5678-9012-34567' }), [INVALID], false],
+    ['restored, awaiting completion', update({ status: 'restored' }), [STORED], true],
+    ['purchased, already completed', update({ pendingCompletePurchase: false }), [], false],
+  ])('%s', async (_name, u, notices, recorded) => {
+    const iap = new IAP();
+    iap.initPurchaseListener();
+    await iap._listenToPurchaseUpdates([u]);
+    expect(services.notices.messages()).toEqual(notices);
+    expect(billing.completed).toEqual(recorded ? ['tok-1'] : []);
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567') !== undefined).toBe(recorded);
+    expect(cUser.todayTokens).toBe(recorded ? 2 : 1);
+    const ended = u.status !== 'pending' && (u.status === 'error' || recorded || u.purchaseID !== 'GPA.1234-5678-9012-34567');
+    expect(billing.purchaseStream.listenerCount).toBe(ended ? 0 : 1);
+  });
+
+  it('records the purchase with the buyer, the chosen payout details and a trimmed name', async () => {
+    const iap = new IAP();
+    await iap.purchaseItem(product('t2_500', '₹500.00'));
+    billing.purchaseStream.add([update({ purchaseID: ' GPA.1111-2222-3333-44444 ' })]);
+    await waitFor(() => store.engine.get('p_tokens', 'GPA.1111-2222-3333-44444'));
+    const doc = store.engine.get('p_tokens', 'GPA.1111-2222-3333-44444')!;
+    expect(Object.keys(doc)).toHaveLength(18);
+    expect(doc).toMatchObject({
+      token_id: 't2_500',
+      b_uid: 'u-1',
+      b_mail: 'asha@example.com',
+      t_price: '₹500.00',
+      b_name: 'Asha',
+      b_img: 'https://img/a.png',
+      upi_num: '9123456789',
+      b_wapp: '9876543210',
+      pay_time: null,
+      status: '0',
+      paytm_wallet: '1',
+      buy_transaction_id: ' GPA.1111-2222-3333-44444 ',
+      pay_transaction_id: null,
+      pay_amount: '',
+      pay_screenshot_img: '',
+      currencyCode: 'INR',
+      tokenPriceINR: 500,
+    });
+    expect(doc.buy_time).toBeInstanceOf(Timestamp);
+  });
+
+  it('never overwrites a document the operators have already paid out', async () => {
+    store.engine.set('p_tokens', 'GPA.1234-5678-9012-34567', { b_mail: 'asha@example.com', status: '1', pay_amount: '₹300.00' });
+    const iap = new IAP();
+    iap.initPurchaseListener();
+    await iap._listenToPurchaseUpdates([update({})]);
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({ status: '1', pay_amount: '₹300.00' });
+    expect(services.notices.messages()).toEqual([STORED]);
+  });
+
+  it('records each slow purchase with the details chosen for it, not those of a later start', async () => {
+    const iap = new IAP();
+    await iap.purchaseItem(product('t2_500', '₹500.00'));
+    billing.purchaseStream.add([update({ status: 'pending', pendingCompletePurchase: false })]);
+    await tick();
+    setUserTokenPrice('₹100.00');
+    setUserTokenPriceINR(100);
+    setUserInWallet('0');
+    setUserUpi('other@upi');
+    await new IAP().purchaseItem(product('t2_100', '₹100.00'));
+    billing.purchaseStream.add([update({})]);
+    await waitFor(() => store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567'));
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({
+      t_price: '₹500.00',
+      upi_num: '9123456789',
+      paytm_wallet: '1',
+    });
+  });
+});
+
+describe('a purchase the app did not see through', () => {
+  it('is recovered at the next catalogue read with the details kept on the device', async () => {
+    const first = new IAP();
+    await first.purchaseItem(product('t2_500', '₹500.00'));
+    billing.purchaseStream.add([update({ status: 'pending', pendingCompletePurchase: false })]);
+    await tick();
+    // The app is closed; the purchase completes at the store while nobody listens.
+    resetPurchaseServiceForTests();
+    resetPurchaseInProgressForTests();
+    billing.pending = [update({})];
+    const next = new IAP();
+    await next.retrieveProducts();
+    await next.recovery;
+    expect(billing.completed).toEqual(['tok-1']);
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({ t_price: '₹500.00', upi_num: '9123456789', tokenPriceINR: 500 });
+  });
+
+  it('keeps a record whose write failed and stores it at the next start', async () => {
+    const failing: DocumentStore = {
+      ...store,
+      create: async () => {
+        throw new StoreError('unavailable', 'backend unreachable');
+      },
+    };
+    useStore(failing);
+    const iap = new IAP();
+    iap.initPurchaseListener();
+    await iap._listenToPurchaseUpdates([update({})]);
+    expect(services.notices.messages()).toEqual(['oops! some error occurred |Please contact support']);
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toBeUndefined();
+    const storage = services.storage;
+    services = makeTestServices(store, { billing, storage });
+    setAppServices(services);
+    const later = new IAP();
+    await later.retrieveProducts();
+    await later.recovery;
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({ b_mail: 'asha@example.com', t_price: '₹500.00' });
+    // Stored once: a further start has nothing left to store.
+    store.engine.update('p_tokens', 'GPA.1234-5678-9012-34567', { status: '1' });
+    const again = new IAP();
+    await again.retrieveProducts();
+    await again.recovery;
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')!.status).toBe('1');
+  });
+
+  it('leaves a purchase it could not complete to the store, which offers it again', async () => {
+    billing.completeFails = true;
+    const iap = new IAP();
+    iap.initPurchaseListener();
+    await iap._listenToPurchaseUpdates([update({})]);
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toBeUndefined();
+    billing.completeFails = false;
+    billing.pending = [update({})];
+    const later = new IAP();
+    await later.retrieveProducts();
+    await later.recovery;
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toBeDefined();
+  });
+});
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+async function waitFor(fn: () => unknown): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (fn()) return;
+    await tick();
+  }
+  throw new Error('timed out waiting');
+}
