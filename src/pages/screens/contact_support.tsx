@@ -1,4 +1,358 @@
-// The support form (being built).
-export function ContactSupport(_props: { fromDrawer: boolean; txnId: string }) {
-  return <div>Contact Support</div>;
+// The support form: name, e-mail, phone, description and store transaction ID, stored as one
+// document in `queries` named by the submission time, for the service's operators to pick up.
+
+import { keyframes } from '@emotion/react';
+import DescriptionIcon from '@mui/icons-material/Description';
+import MailIcon from '@mui/icons-material/Mail';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import SecurityIcon from '@mui/icons-material/Security';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { appServices, debugLog } from '../../app_services';
+import { StoreError, type DocData, type DocumentStore } from '../../backend/document_store';
+import { NetworkLookupError } from '../../platform/connectivity';
+import type { ScreenHandle } from '../../platform/notices';
+import { cUser } from '../../utils/fetch_user';
+import { argbToCss, description, notWhite } from '../../utils/style_guide';
+import { FailureCard } from '../../views/failure_card';
+import { Loading } from '../../views/loading';
+import { SuccessCard } from '../../views/success_card';
+import { Navigation } from '../drawer_screen/navigation';
+import { useScreenHandle, usePageStack } from '../page_stack';
+
+export interface SupportFields {
+  name: string;
+  mail: string;
+  phone: string;
+  about: string;
+  gpa: string;
+}
+
+export type SupportErrors = Partial<Record<keyof SupportFields, string>>;
+
+/** The checks run on "Submit Complaint": a message per refused field. Blanks-only is not empty. */
+export function checkSupportFields(f: SupportFields): SupportErrors {
+  const errors: SupportErrors = {};
+  if (f.name.length === 0) errors.name = 'Enter Your Name';
+  else if (f.name.length >= 32) errors.name = 'Name should be less than 30 words';
+  if (f.mail.length === 0) errors.mail = 'Enter Your Email';
+  if (f.phone.length === 0) errors.phone = 'Enter you phone number';
+  if (f.about.length === 0) errors.about = 'Describe your problem/suggestion';
+  return errors;
+}
+
+/** The form's save step: what is kept of each field once the checks have passed. */
+export function savedValues(f: SupportFields): SupportFields {
+  return {
+    name: f.name.toUpperCase().trim(),
+    mail: f.mail,
+    phone: f.phone.toUpperCase(),
+    about: f.about.trim(),
+    gpa: f.gpa.toUpperCase().trim(),
+  };
+}
+
+/** The `queries` document: the five saved values, trimmed once more, and nothing else. */
+export function queryDocument(saved: SupportFields): DocData {
+  return {
+    name: saved.name.trim(),
+    mail: saved.mail.trim(),
+    phone: saved.phone.trim(),
+    about: saved.about.trim(),
+    gpa: saved.gpa.trim(),
+  };
+}
+
+const MAX_ID_ATTEMPTS = 100;
+
+/**
+ * Stores a query under the current time in milliseconds. The document is only ever created, so a
+ * submission made in the same millisecond elsewhere is never overwritten: the later one takes the
+ * next free millisecond. Resolves with the identifier used.
+ */
+export async function storeQuery(store: DocumentStore, data: DocData, now: () => number = Date.now): Promise<string> {
+  let id = Math.trunc(now());
+  for (let attempt = 0; attempt < MAX_ID_ATTEMPTS; attempt++, id++) {
+    try {
+      await store.create('queries', String(id), data);
+      return String(id);
+    } catch (e) {
+      if (!(e instanceof StoreError && e.code === 'already-exists')) throw e;
+    }
+  }
+  throw new StoreError('already-exists', 'no free query identifier');
+}
+
+export type ConnResult = 'online' | 'offline' | 'noAnswer';
+
+/**
+ * This screen's connectivity probe: a lookup of the probe host. Offline shows "Device is offline"
+ * over the screen; a failure other than a network error is passed on to the caller.
+ */
+export async function checkConn(screen: ScreenHandle | null): Promise<ConnResult> {
+  const s = appServices();
+  try {
+    const addresses = await s.connectivity.lookup(s.settings.probeHost);
+    const first = addresses[0];
+    return first !== undefined && first.rawAddress.length > 1 ? 'online' : 'noAnswer';
+  } catch (e) {
+    if (!(e instanceof NetworkLookupError)) throw e;
+    s.notices.showPlainNotice(screen, { message: 'Device is offline', durationMs: 10_000, whiteCentred: true });
+    return 'offline';
+  }
+}
+
+const SUCCESS_MESSAGE =
+  'Complaint submitted successfully ,you will receive an automated acknowledgement response on the provided email address and support response will be provided within 24 hours';
+
+const DEEP_ORANGE = '#FF5722';
+const PULSE_MS = 2000;
+const PULSE_GAP_MS = 15;
+const PULSE_END = `${((PULSE_MS / (PULSE_MS + PULSE_GAP_MS)) * 100).toFixed(2)}%`;
+// Rings start hidden under the logo (radius 50) and grow out to radius 90 while fading.
+const outerRing = keyframes`
+  0% { transform: scale(${50 / 90}); opacity: 0.45; }
+  ${PULSE_END} { transform: scale(1); opacity: 0; }
+  100% { transform: scale(${50 / 90}); opacity: 0; }`;
+const innerRing = keyframes`
+  0% { transform: scale(${50 / 90}); opacity: 0.45; }
+  30% { transform: scale(${50 / 90}); opacity: 0.45; }
+  ${PULSE_END} { transform: scale(1); opacity: 0; }
+  100% { transform: scale(${50 / 90}); opacity: 0; }`;
+
+function GlowingLogo() {
+  const ring = (animation: string) => (
+    <Box
+      aria-hidden="true"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: '50%',
+        background: DEEP_ORANGE,
+        opacity: 0,
+        animation: `${animation} ${PULSE_MS + PULSE_GAP_MS}ms cubic-bezier(0.4, 0, 0.2, 1) 1000ms infinite`,
+      }}
+    />
+  );
+  return (
+    <div data-testid="support-logo" style={{ position: 'relative', width: 180, height: 180 }}>
+      {ring(outerRing)}
+      {ring(innerRing)}
+      <Paper
+        elevation={8}
+        sx={{
+          position: 'absolute',
+          left: 40,
+          top: 40,
+          width: 100,
+          height: 100,
+          borderRadius: '50%',
+          background: '#F5F5F5',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        <img src="/assets/virelo_logo.png" alt="Virelo" style={{ width: 80, height: 80, objectFit: 'contain' }} />
+      </Paper>
+    </div>
+  );
+}
+
+interface FieldSpec {
+  key: keyof SupportFields;
+  icon: ReactNode;
+  label: string;
+  hint: string;
+  type?: string;
+  multiline?: boolean;
+}
+
+const FIELDS: FieldSpec[] = [
+  { key: 'name', icon: <PersonIcon />, label: 'Name', hint: 'Enter Your Name' },
+  { key: 'mail', icon: <MailIcon />, label: 'Email', hint: 'Enter Your Email' },
+  { key: 'phone', icon: <PhoneIcon />, label: 'Phone Number', hint: 'Enter Your Phone Number', type: 'tel' },
+  {
+    key: 'about',
+    icon: <DescriptionIcon />,
+    label: 'Describe your problem',
+    hint: 'Describe the problem you faced while using our service in less than 3000 words',
+    multiline: true,
+  },
+  { key: 'gpa', icon: <SecurityIcon />, label: 'Google play Txn Id', hint: 'GPA.3366-3476-0014-21323' },
+];
+
+export interface ContactSupportProps {
+  /** Shown as a screen of the main shell (true) or as a page over a token's details (false). */
+  fromDrawer: boolean;
+  /** The transaction ID filled in; empty from the drawer. */
+  txnId: string;
+}
+
+export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
+  const stack = usePageStack();
+  const page = useScreenHandle();
+  const shownRef = useRef(true);
+  // Notices and late answers belong to this screen, which can go while its page stays.
+  const screen = useMemo<ScreenHandle>(
+    () => ({
+      get mounted() {
+        return page.mounted && shownRef.current;
+      },
+    }),
+    [page],
+  );
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+
+  const [fields, setFields] = useState<SupportFields>(() => ({
+    name: cUser.name,
+    mail: cUser.mail,
+    phone: cUser.wapp,
+    about: '',
+    gpa: txnId,
+  }));
+  const [errors, setErrors] = useState<SupportErrors>({});
+  const [viewState, setViewState] = useState(0);
+  const saved = useRef<SupportFields | null>(null);
+  const submitting = useRef(false);
+
+  const _registerQuery = async () => {
+    // A press while a submission is under way would only store the same query twice.
+    if (submitting.current) return;
+    const found = checkSupportFields(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    saved.current = savedValues(fields);
+    submitting.current = true;
+    try {
+      let conn: ConnResult;
+      try {
+        conn = await checkConn(screen);
+      } catch (e) {
+        debugLog(`connectivity probe failed: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      if (!screen.mounted || conn === 'offline') return;
+      setViewState(1);
+      try {
+        await storeQuery(appServices().store, queryDocument(saved.current));
+        debugLog('query saved');
+        if (screen.mounted) setViewState(2);
+      } catch (e) {
+        debugLog(`query not saved: ${e instanceof Error ? e.message : String(e)}`);
+        if (screen.mounted) setViewState(3);
+      }
+    } finally {
+      submitting.current = false;
+    }
+  };
+
+  const form = () => (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 24 }}>
+      <GlowingLogo />
+      <div style={{ fontSize: 30, textAlign: 'center' }}>Virelo:Rewards Converter</div>
+      <div style={{ height: 20 }} />
+      <div style={{ width: '85%', display: 'flex', flexDirection: 'column', gap: 20 }}>
+        {FIELDS.map((f) => (
+          <TextField
+            key={f.key}
+            variant="outlined"
+            label={f.label}
+            placeholder={f.hint}
+            type={f.type ?? 'text'}
+            multiline={f.multiline}
+            minRows={f.multiline ? 1 : undefined}
+            value={fields[f.key]}
+            onChange={(e) => setFields((old) => ({ ...old, [f.key]: e.target.value }))}
+            error={errors[f.key] !== undefined}
+            helperText={errors[f.key]}
+            slotProps={{
+              input: { startAdornment: <InputAdornment position="start">{f.icon}</InputAdornment> },
+              htmlInput: f.type === 'tel' ? { inputMode: 'tel' } : undefined,
+            }}
+            sx={{ '& .MuiOutlinedInput-root': { borderRadius: '30px' } }}
+          />
+        ))}
+      </div>
+      <div style={{ height: 40 }} />
+      <div style={{ width: '100%', height: 1.5, background: 'rgba(0, 0, 0, 0.12)' }} />
+      <div style={{ height: 5 }} />
+      <Button
+        variant="contained"
+        onClick={() => void _registerQuery()}
+        sx={{
+          background: '#673AB7',
+          boxShadow: 24,
+          borderRadius: '13px',
+          padding: '15px 60px',
+          color: '#FFFFFF',
+          fontWeight: 700,
+          textTransform: 'none',
+          '&:hover': { background: '#5E35B1', boxShadow: 24 },
+        }}
+      >
+        Submit Complaint
+      </Button>
+      <div style={{ height: 20 }} />
+    </div>
+  );
+
+  const centred = (child: ReactNode) => (
+    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 80 }}>{child}</div>
+  );
+
+  const getView = () => {
+    switch (viewState) {
+      case 0:
+        return form();
+      case 1:
+        return centred(
+          <div style={{ width: 80, height: 80 }}>
+            <Loading />
+          </div>,
+        );
+      case 2:
+        return centred(<SuccessCard fromDrawer={fromDrawer} message={SUCCESS_MESSAGE} />);
+      case 3:
+        // Inside the main shell, closing the page would leave the app: "Go Back" starts a fresh
+        // main shell instead, as after a success. Over a token's details it closes this page.
+        return centred(
+          <div
+            onClickCapture={(e) => {
+              if (!fromDrawer || !(e.target as HTMLElement).closest('button')) return;
+              e.stopPropagation();
+              stack.replaceAll(<Navigation />);
+            }}
+          >
+            <FailureCard />
+          </div>,
+        );
+      default:
+        return <div style={description}>oops!some error occurred</div>;
+    }
+  };
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        background: argbToCss(notWhite),
+      }}
+    >
+      {getView()}
+    </div>
+  );
 }
