@@ -52,14 +52,17 @@ function transferModeName(paytmWallet: string): string {
 
 /**
  * The reward text: the price's currency sign followed by its amount times the share, with two
- * decimals. A price that does not read as a sign and a plain amount has no reward: the empty text.
+ * decimals. A price that does not read as a sign and an amount with "." as the decimal point and ","
+ * grouping thousands has no reward: the empty text.
  */
 export function get60(price: string, payoutShare: number): string {
   const sign = Array.from(price)[0];
   if (sign === undefined) return '';
-  const amount = price.slice(sign.length).replaceAll(',', '').trim();
-  if (!/^\d+(\.\d+)?$|^\.\d+$/.test(amount)) return '';
-  return sign + (Number(amount) * payoutShare).toFixed(2);
+  const body = price.slice(sign.length).trim();
+  // Commas must group digits (thousands, or lakhs as rupee prices do: "1,00,000"): "4,99" is a
+  // decimal comma, and reading it as 499 would promise a hundred times the reward.
+  if (!/^(\d{1,3}(,\d{2,3})*,\d{3}|\d+)(\.\d+)?$/.test(body)) return '';
+  return sign + (Number(body.replaceAll(',', '')) * payoutShare).toFixed(2);
 }
 
 export interface StatusCardTexts {

@@ -1,0 +1,74 @@
+import { act, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { UserModel } from '../../models/user_main';
+import { resetSessionForTests, setCUser } from '../../utils/session';
+import { MyTokenList } from './my_token_list';
+import { HOUR, makeKit, MINUTE, renderPage, tokenDoc, type Kit } from './my_tokens_test_kit';
+
+const MAIL = 'asha@example.com';
+let kit: Kit;
+
+beforeEach(() => {
+  resetSessionForTests();
+  setCUser(new UserModel({ mail: MAIL, name: 'Asha' }));
+  kit = makeKit();
+});
+
+const statuses = () =>
+  screen.getAllByTestId('my-token-card').map((c) => within(c).getByText(/Status|Contact/).textContent);
+
+describe('MyTokenList', () => {
+  it('shows the title and, for a user without purchases, the empty card instead of the spinner', async () => {
+    renderPage(kit, <MyTokenList />);
+    expect(screen.getByRole('heading', { name: 'My Tokens' })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByText(' No Tokens to show', { normalizer: (s) => s })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it("lists the user's tokens newest first and follows the operators' changes live", async () => {
+    // Written oldest-last and with another user's token between them.
+    await kit.store.set('p_tokens', 'GPA.old', tokenDoc(MAIL, 4 * HOUR + 30 * MINUTE, { t_price: '₹100.00' }));
+    await kit.store.set('p_tokens', 'GPA.other', tokenDoc('ASHA@example.com', MINUTE, { t_price: '₹5,000.00' }));
+    await kit.store.set('p_tokens', 'GPA.new', tokenDoc(MAIL, 90 * MINUTE, { t_price: '₹300.00' }));
+    renderPage(kit, <MyTokenList />);
+
+    await screen.findAllByTestId('my-token-card');
+    const cards = screen.getAllByTestId('my-token-card');
+    expect(cards.map((c) => within(c).getByText(/^₹/).textContent)).toEqual(['₹300.00', '₹100.00']);
+    expect(statuses()).toEqual([
+      'Status: Transaction will be processed within 70 Hours',
+      'Status: Transaction will be processed within 67 Hours',
+    ]);
+
+    await act(() => kit.store.update('p_tokens', 'GPA.old', { status: '1', pay_amount: '₹60.00' }));
+    expect(await screen.findByText('Status: Paid')).toBeInTheDocument();
+    expect(statuses()).toEqual(['Status: Transaction will be processed within 70 Hours', 'Status: Paid']);
+  });
+
+  it('keeps the spinner when the query fails, and stops the query when the screen goes', async () => {
+    let active = 0;
+    const listen = kit.store.listen.bind(kit.store);
+    kit.store.listen = (q, next, error) => {
+      active++;
+      const stop = listen(q, next, error);
+      return () => {
+        active--;
+        stop();
+      };
+    };
+    const view = renderPage(kit, <MyTokenList />);
+    expect(active).toBe(1);
+    view.unmount();
+    expect(active).toBe(0);
+
+    kit.store.listen = (_q, _next, error) => {
+      queueMicrotask(() => error?.(new Error('permission-denied')));
+      return () => {};
+    };
+    renderPage(kit, <MyTokenList />);
+    await act(async () => {});
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText(/No Tokens/)).toBeNull();
+  });
+});
