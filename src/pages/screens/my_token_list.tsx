@@ -4,19 +4,12 @@
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
-import { DatabaseService } from '../../services/db_services';
+import { useDatabaseService } from '../../my_app';
 import { cUser } from '../../utils/session';
 import { Background } from '../../views/background';
 import { EmptyCard } from '../../views/empty_card';
 import { Loading } from '../../views/loading';
 import { MyTokenCard } from '../../views/my_token_card';
-
-// Until the root provides its one DatabaseService, the screen keeps its own; the handle behind it is
-// shared by all instances anyway.
-function useDatabaseService(): DatabaseService {
-  const [db] = useState(() => new DatabaseService());
-  return db;
-}
 
 /** The live list in its three states: waiting (also after a failed query), empty, or the cards. */
 function _streamMyTokens(tokens: PurchasedTokenModel[] | null) {
