@@ -1,0 +1,96 @@
+// Starts the local Cloud Firestore emulator on a free loopback port for one test file, and stops it.
+// Where the emulator is not installed, `firestoreEmulatorPath()` is null and the caller skips.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+
+const DEFAULT_PATH = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+
+export interface FirestoreEmulator {
+  readonly host: string;
+  readonly port: number;
+  /** Removes every document of a project, so each test starts from an empty database. */
+  clear(projectId: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The emulator's launcher, or null when this machine has none (FIRESTORE_EMULATOR_PATH overrides). */
+export function firestoreEmulatorPath(): string | null {
+  const path = process.env.FIRESTORE_EMULATOR_PATH || DEFAULT_PATH;
+  return existsSync(join(dirname(path), 'cloud-firestore-emulator.jar')) ? path : null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function answers(base: string): Promise<boolean> {
+  try {
+    const res = await fetch(base, { signal: AbortSignal.timeout(1000) });
+    await res.arrayBuffer();
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the emulator (with the given rules file, if any) and waits until it answers. */
+export async function startFirestoreEmulator(options: { rulesFile?: string; timeoutMs?: number } = {}): Promise<FirestoreEmulator> {
+  const launcher = firestoreEmulatorPath();
+  if (!launcher) throw new Error('The Cloud Firestore emulator is not installed');
+  const host = '127.0.0.1';
+  const port = await freePort();
+  const args = ['-Duser.language=en', '-cp', join(dirname(launcher), 'cloud-firestore-emulator.jar')];
+  args.push('com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start', `--host=${host}`, `--port=${port}`);
+  if (options.rulesFile) args.push(`--rules=${options.rulesFile}`);
+
+  // Java is started directly (not through the launcher script) so that stopping it ends the emulator.
+  const child: ChildProcess = spawn(process.env.JAVA || 'java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  let exited = false;
+  const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+
+  const stop = async () => {
+    if (exited) return;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exit;
+    clearTimeout(killer);
+  };
+
+  const base = `http://${host}:${port}/`;
+  const deadline = Date.now() + (options.timeoutMs ?? 60_000);
+  while (!(await answers(base))) {
+    if (exited || Date.now() > deadline) {
+      await stop();
+      throw new Error(`The Firestore emulator did not start on port ${port}:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
+  return {
+    host,
+    port,
+    async clear(projectId: string) {
+      const res = await fetch(`${base}emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`Clearing the emulator failed with ${res.status}`);
+    },
+    stop,
+  };
+}
