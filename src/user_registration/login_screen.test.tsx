@@ -14,7 +14,10 @@ import { PLACEHOLDER_BLOCKED_TEXT } from '../models/user_main';
 import { PageStackHost } from '../pages/page_stack';
 import { googleSignIn, resetGoogleSignInForTests } from '../services/google_sign_in';
 import { makeTestServices, type FakeGoogleSignIn, type TestServices } from '../testing/fakes';
+import { cUser } from '../utils/fetch_user';
+import { resetSessionForTests } from '../utils/session';
 import { LoginScreen, SIGN_IN_FAILED_TEXT } from './login_screen';
+import { RootScreen } from './root_screen';
 
 vi.mock('../pages/drawer_screen/navigation', () => ({ Navigation: () => <div>main shell</div> }));
 
@@ -26,6 +29,7 @@ let services: TestServices;
 let portraitLocks: number;
 
 beforeEach(() => {
+  resetSessionForTests();
   portraitLocks = 0;
   store = createInProcessStore();
   services = makeTestServices(store, {
@@ -43,15 +47,17 @@ beforeEach(() => {
 });
 afterEach(() => store.engine.close());
 
-function showLoginScreen() {
+function showLoginScreen(home = <LoginScreen />) {
   render(
     <ServicesProvider services={services}>
-      <PageStackHost home={<LoginScreen />} useBrowserHistory={false} />
+      <PageStackHost home={home} useBrowserHistory={false} />
     </ServicesProvider>,
   );
-  const client = services.googleClients.find((c) => c.options.scopes.includes('email'))!;
-  return { client, user: userEvent.setup() };
+  return userEvent.setup();
 }
+
+/** The screen's own Google client, the one asking for the e-mail scope. */
+const screenClient = () => services.googleClients.find((c) => c.options.scopes.includes('email'))!;
 
 // The parts enter one after another; the button is the last, at 1,300 ms.
 const findSignIn = () => screen.findByRole('button', { name: 'Sign in' }, { timeout: 4000 });
@@ -59,8 +65,8 @@ const emailField = () => screen.getByRole('textbox', { name: 'Email' });
 const phoneField = () => screen.getByRole('textbox', { name: 'WhatsApp/Phone Number' });
 const toasts = () => services.notices.shown.filter((n) => n.kind === 'toast').map((n) => n.message);
 
-async function pick(user: ReturnType<typeof userEvent.setup>, client: FakeGoogleSignIn, account: GoogleAccount | null) {
-  client.picks.push(account);
+async function pick(user: ReturnType<typeof userEvent.setup>, account: GoogleAccount | null) {
+  screenClient().picks.push(account);
   await user.click(emailField());
   await waitFor(() => expect(screen.queryByLabelText('Choosing an account')).toBeNull());
 }
@@ -79,9 +85,9 @@ describe('LoginScreen', () => {
     { why: 'an account, 11 characters', picks: [ada], number: '01234567890', toast: 'Invalid phone / whatsApp number' },
     { why: 'the last pick cancelled', picks: [ada, null], number: '0123456789', toast: SIGN_IN_FAILED_TEXT },
   ])('refuses to register with $why', async ({ picks, number, toast }) => {
-    const { client, user } = showLoginScreen();
+    const user = showLoginScreen();
     const signIn = await findSignIn();
-    for (const p of picks) await pick(user, client, p);
+    for (const p of picks) await pick(user, p);
     await user.type(phoneField(), number);
 
     await user.click(signIn);
@@ -94,9 +100,9 @@ describe('LoginScreen', () => {
   });
 
   it('registers a first-time user with all nine keys and lands on the main shell', async () => {
-    const { client, user } = showLoginScreen();
+    const user = showLoginScreen();
     const signIn = await findSignIn();
-    await pick(user, client, ada);
+    await pick(user, ada);
     expect(emailField()).toHaveValue(ada.email);
     // Ten characters as typed, a blank among nine digits.
     await user.type(phoneField(), '98765 4321');
@@ -106,7 +112,7 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('main shell')).toBeInTheDocument();
     expect(services.identity.currentUser()).toBe(adaUser);
     expect((await store.get('users', ada.email)).data()).toEqual({
-      uid: 'g-ada',
+      uid: 'uid-ada',
       name: 'Ada L',
       mail: ada.email,
       wapp: '98765 4321',
@@ -116,7 +122,7 @@ describe('LoginScreen', () => {
       userBlocked: false,
       userBlockedText: PLACEHOLDER_BLOCKED_TEXT,
     });
-    expect(services.lines).toEqual(expect.arrayContaining(['data saved to firebase', 'firebase user=uid-ada']));
+    expect(services.lines).toEqual(['firebase user=uid-ada', 'data saved to firebase']);
     expect(services.lines.join('\n')).not.toMatch(/TOKEN/);
     expect(toasts()).toEqual([]);
   });
@@ -134,9 +140,9 @@ describe('LoginScreen', () => {
       userBlocked: true,
       userBlockedText: 'Blocked by the operators',
     });
-    const { client, user } = showLoginScreen();
+    const user = showLoginScreen();
     const signIn = await findSignIn();
-    await pick(user, client, ada);
+    await pick(user, ada);
     await user.type(phoneField(), '2222222222');
 
     await user.click(signIn);
@@ -144,7 +150,7 @@ describe('LoginScreen', () => {
     await screen.findByText('main shell');
     const data = (await store.get('users', ada.email)).data()!;
     expect(data).toMatchObject({
-      uid: 'g-ada',
+      uid: 'uid-ada',
       name: 'Ada L',
       wapp: '2222222222',
       img: 'https://pics/ada.png',
@@ -155,13 +161,35 @@ describe('LoginScreen', () => {
     expect((data.firstPurchase as Timestamp).isEqual(first)).toBe(true);
   });
 
+  it('loads the new profile when the root has switched to the main shell before it was stored', async () => {
+    // A slow network: the profile write lands well after the root has followed the new sign-in.
+    const engineStore = store;
+    services.store = {
+      ...engineStore,
+      set: async (c, id, data) => {
+        await new Promise((r) => setTimeout(r, 50));
+        return engineStore.set(c, id, data);
+      },
+    };
+    const user = showLoginScreen(<RootScreen />);
+    const signIn = await findSignIn();
+    await pick(user, ada);
+    await user.type(phoneField(), '9876543210');
+
+    await user.click(signIn);
+
+    expect(await screen.findByText('main shell')).toBeInTheDocument();
+    await waitFor(() => expect(cUser.wapp).toBe('9876543210'));
+    expect(cUser).toMatchObject({ uid: 'uid-ada', mail: ada.email, name: 'Ada L' });
+  });
+
   it.each([
     ['the identity sign-in fails', () => void (services.identity.signInError = new Error('sign-in refused'))],
     ['the profile read fails', () => store.engine.close()],
   ])('brings the form back with what was typed when %s', async (_case, breakIt) => {
-    const { client, user } = showLoginScreen();
+    const user = showLoginScreen();
     const signIn = await findSignIn();
-    await pick(user, client, ada);
+    await pick(user, ada);
     await user.type(phoneField(), '9876543210');
     breakIt();
 
@@ -172,22 +200,24 @@ describe('LoginScreen', () => {
     expect(emailField()).toHaveValue(ada.email);
     expect(services.lines.some((l) => l.startsWith('Registration failed'))).toBe(true);
     expect(screen.queryByText('main shell')).toBeNull();
+    // Signed in without a profile would leave the user stuck, so a failed profile read signs out again.
+    expect(services.identity.currentUser()).toBeNull();
   });
 
   it('signs the screen’s client out before every pick; a cancelled pick keeps the earlier e-mail', async () => {
-    const { client, user } = showLoginScreen();
+    const user = showLoginScreen();
     await findSignIn();
-    await pick(user, client, ada);
-    await pick(user, client, null);
-    expect(client.signOuts).toBe(2);
-    expect(client.picks).toEqual([]);
+    await pick(user, ada);
+    await pick(user, null);
+    expect(screenClient().signOuts).toBe(2);
+    expect(screenClient().picks).toEqual([]);
     expect(emailField()).toHaveValue(ada.email);
   });
 
   it('leaves the progress circle open after a picker failure until the user dismisses it', async () => {
-    const { client, user } = showLoginScreen();
+    const user = showLoginScreen();
     await findSignIn();
-    client.picks.push(new Error('picker broke'));
+    screenClient().picks.push(new Error('picker broke'));
     await user.click(emailField());
     await waitFor(() => expect(services.lines).toContain('Account picker failed: picker broke'));
     expect(screen.getByLabelText('Choosing an account')).toBeInTheDocument();

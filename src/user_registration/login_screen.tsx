@@ -19,7 +19,8 @@ import { UserModel } from '../models/user_main';
 import { Navigation } from '../pages/drawer_screen/navigation';
 import { DelayedAnimation } from '../pages/delayed_animation';
 import { useBackHandler, usePageStack, useScreenHandle } from '../pages/page_stack';
-import { regUser } from '../services/google_sign_in';
+import { regUser, signOutGoogle } from '../services/google_sign_in';
+import { fetchUser } from '../utils/fetch_user';
 import { Background } from '../views/background';
 import { Loading } from '../views/loading';
 
@@ -115,25 +116,36 @@ export function LoginScreen() {
       return;
     }
     setLoading(true);
+    let signedIn = false;
     try {
+      // Profiles are readable and writable only by their own signed-in user, so the identity
+      // sign-in comes first; the profile takes the identity's identifier as its uid.
+      const user = await regUser(account);
+      signedIn = true;
+      debugLog('firebase user=' + user.uid);
+      profile.uid = user.uid;
       const doc = await services.store.get(USERS, profile.mail);
       // A returning user's counters and block state stay as stored; only the contact keys change.
-      const write = doc.exists
+      // The write is waited for, so the profile load that follows the sign-in finds it.
+      await (doc.exists
         ? services.store.update(USERS, profile.mail, profile.getBasicMap())
-        : services.store.set(USERS, profile.mail, profile.getMap());
-      write.catch((e: unknown) => debugLog(`Profile write failed: ${errorText(e)}`));
+        : services.store.set(USERS, profile.mail, profile.getMap()));
       debugLog('data saved to firebase');
-      const user = await regUser(account);
-      debugLog('firebase user=' + user.uid);
-      // The root may already have switched to the main shell on the new sign-in state.
-      if (!isShown()) return;
-      stack.replaceAll(<Navigation />);
-      setLoading(false);
+      if (isShown()) {
+        stack.replaceAll(<Navigation />);
+        setLoading(false);
+        return;
+      }
+      // The root switched to the main shell on the new sign-in state while the profile was being
+      // written, so its load may have missed it: load again now that it is stored.
+      fetchUser().catch((e: unknown) => debugLog(`Profile load failed: ${errorText(e)}`));
     } catch (e) {
       debugLog(`Registration failed: ${errorText(e)}`);
+      // Signed in without a stored profile nothing works, so the sign-in is undone as well.
+      if (signedIn) await signOutGoogle().catch((err: unknown) => debugLog(`Sign-out failed: ${errorText(err)}`));
+      services.notices.toast({ message: SIGN_IN_FAILED_TEXT });
       if (!isShown()) return;
       setLoading(false);
-      services.notices.toast({ message: SIGN_IN_FAILED_TEXT });
     }
   };
 
