@@ -129,10 +129,15 @@ export function Navigation() {
         currentScreen={shown.screen}
         currentIndex={shown.index}
       />
-      <Dialog open={exitAnswer !== null} onClose={() => exitAnswer?.(false)}>
-        <DialogTitle>Exit App</DialogTitle>
+      <Dialog
+        open={exitAnswer !== null}
+        onClose={() => exitAnswer?.(false)}
+        aria-labelledby="exit-app-title"
+        aria-describedby="exit-app-text"
+      >
+        <DialogTitle id="exit-app-title">Exit App</DialogTitle>
         <DialogContent>
-          <div style={{ whiteSpace: 'pre-wrap' }}>{'Are you sure you want to  leave ?\n'}</div>
+          <div id="exit-app-text" style={{ whiteSpace: 'pre-wrap' }}>{'Are you sure you want to  leave ?\n'}</div>
         </DialogContent>
         <DialogActions disableSpacing sx={{ gap: '25px', justifyContent: 'flex-end' }}>
           <ButtonBase onClick={() => exitAnswer?.(false)} sx={ANSWER_STYLE}>

@@ -1,0 +1,289 @@
+// The main shell in jsdom: drawer button, entry switching, share, sign-out and the exit dialog,
+// with the real in-process store behind the services.
+
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createInProcessStore } from '../../../server/engine/in_process_store';
+import { ServicesProvider } from '../../app_context';
+import { setAppServices } from '../../app_services';
+import type { IdentityUser } from '../../backend/identity';
+import { resetGoogleSignInForTests } from '../../services/google_sign_in';
+import { makeTestServices, type TestServices } from '../../testing/fakes';
+import { PageStackHost, usePageStack, type PageStack } from '../page_stack';
+import { DrawerIndex, MyDrawer, setdDrawerListArray } from './appDrawer';
+import { DrawerUserController } from './drawerUserController';
+import { fastOutSlowIn } from './drawer_motion';
+import { changeIndex, Navigation } from './navigation';
+
+// The token screens need the store's billing, which cannot run here; stand-ins count their mounts
+// so that "a fresh screen" is visible.
+const mounts = vi.hoisted(() => ({ tokens: 0, myTokens: 0 }));
+vi.mock('../screens/token_list', async () => {
+  const { useEffect } = await import('react');
+  return {
+    TokenList: () => {
+      useEffect(() => void mounts.tokens++, []);
+      return <div>token list screen</div>;
+    },
+  };
+});
+vi.mock('../screens/my_token_list', async () => {
+  const { useEffect } = await import('react');
+  return {
+    MyTokenList: () => {
+      useEffect(() => void mounts.myTokens++, []);
+      return <div>my token list screen</div>;
+    },
+  };
+});
+
+const ana: IdentityUser = {
+  uid: 'u1',
+  displayName: 'Ana Maria',
+  email: 'ana@example.com',
+  phoneNumber: null,
+  photoURL: 'https://pictures.example/ana.png',
+};
+
+let services: TestServices;
+let share: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  mounts.tokens = 0;
+  mounts.myTokens = 0;
+  share = vi.fn(async () => {});
+  services = makeTestServices(createInProcessStore(), { share: { share } });
+  services.identity.user = ana;
+  setAppServices(services);
+  resetGoogleSignInForTests();
+});
+afterEach(() => vi.restoreAllMocks());
+
+function show(home: React.ReactElement) {
+  let stack: PageStack | null = null;
+  const onExit = vi.fn();
+  function Grab() {
+    stack = usePageStack();
+    return null;
+  }
+  render(
+    <ServicesProvider services={services}>
+      <PageStackHost
+        useBrowserHistory={false}
+        onExit={onExit}
+        home={
+          <>
+            <Grab />
+            {home}
+          </>
+        }
+      />
+    </ServicesProvider>,
+  );
+  return { stack: () => stack!, onExit, user: userEvent.setup() };
+}
+
+const shell = () => screen.getByTestId('drawer-shell');
+const position = () => Number(shell().dataset.stripPosition);
+const highlighted = () =>
+  within(screen.getByTestId('drawer-panel'))
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-current') === 'page')
+    .map((b) => b.textContent);
+const entry = (label: string) => within(screen.getByTestId('drawer-panel')).getByRole('button', { name: label });
+
+describe('changeIndex', () => {
+  const { HOME, MyTokens, Share, Contact, About } = DrawerIndex;
+  it.each([
+    ['the shown entry again does nothing', HOME, HOME, { currentIndex: HOME, share: false, newScreen: false }],
+    ['another entry makes its screen anew', HOME, MyTokens, { currentIndex: MyTokens, share: false, newScreen: true }],
+    ['Share shares and keeps the screen', About, Share, { currentIndex: Share, share: true, newScreen: false }],
+    ['Share twice shares twice', Share, Share, { currentIndex: Share, share: true, newScreen: false }],
+    ['the entry after Share is made anew, even the one still shown', Share, Contact, { currentIndex: Contact, share: false, newScreen: true }],
+  ])('%s', (_name, current, chosen, expected) => {
+    expect(changeIndex(current, chosen)).toEqual(expected);
+  });
+});
+
+describe('Navigation', () => {
+  it('stays hidden at first, then shows the token list with the drawer closed and "Tokens" highlighted', async () => {
+    show(<Navigation />);
+    expect(shell()).toHaveStyle({ opacity: '0' });
+    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
+    expect(position()).toBe(0.75 * window.innerWidth);
+    expect(screen.getByText('token list screen')).toBeInTheDocument();
+    expect(highlighted()).toEqual(['Tokens']);
+    expect(screen.getByRole('button', { name: 'menu' }).querySelector('svg')).toHaveAttribute('data-progress', '1.000');
+  });
+
+  it('opens and closes the drawer with the menu button, the icon following the strip', async () => {
+    const { user } = show(<Navigation />);
+    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
+    await user.click(screen.getByRole('button', { name: 'menu' }));
+    await waitFor(() => expect(position()).toBe(0));
+    expect(screen.getByRole('button', { name: 'menu' }).querySelector('svg')).toHaveAttribute('data-progress', '0.000');
+    expect(services.lines).toContain('inkwell pressed');
+    await user.click(screen.getByRole('button', { name: 'menu' }));
+    await waitFor(() => expect(position()).toBe(0.75 * window.innerWidth));
+  });
+
+  it('switches to fresh screens, ignores the shown entry, and shares without changing the screen', async () => {
+    const { user } = show(<Navigation />);
+    await waitFor(() => expect(mounts.tokens).toBe(1));
+
+    await user.click(entry('Tokens'));
+    expect(mounts.tokens).toBe(1);
+
+    await user.click(entry('My Tokens'));
+    expect(await screen.findByText('my token list screen')).toBeInTheDocument();
+    expect(highlighted()).toEqual(['My Tokens']);
+    await user.click(entry('Tokens'));
+    await waitFor(() => expect(mounts.tokens).toBe(2));
+
+    await user.click(entry('Share'));
+    await user.click(entry('Share'));
+    const link = { text: 'https://' + services.settings.shareLinkHost + '/virelo', subject: 'Virelo' };
+    expect(share.mock.calls).toEqual([[link], [link]]);
+    expect(services.lines.filter((l) => l === 'share pressed')).toHaveLength(2);
+    expect(screen.getByText('token list screen')).toBeInTheDocument();
+    expect(mounts.tokens).toBe(2);
+    expect(highlighted()).toEqual(['Tokens']);
+
+    // After Share, the entry of the screen still shown makes it anew.
+    await user.click(entry('Tokens'));
+    await waitFor(() => expect(mounts.tokens).toBe(3));
+
+    await user.click(entry('Contact Support'));
+    expect(await screen.findByRole('button', { name: 'Submit Complaint' })).toBeInTheDocument();
+    await user.click(entry('About App'));
+    expect(await screen.findByText(/Terms And Conditions :/)).toBeInTheDocument();
+    expect(highlighted()).toEqual(['About App']);
+  });
+
+  it('"Sign Out" shows the login screen at once and back does not return to the shell', async () => {
+    const { user, stack, onExit } = show(<Navigation />);
+    await user.click(entry('Sign Out'));
+    expect(screen.queryByTestId('drawer-shell')).toBeNull();
+    expect(await screen.findByRole('button', { name: /sign in/i })).toBeInTheDocument();
+    expect(stack().depth).toBe(1);
+    await waitFor(() => expect(services.identity.user).toBeNull());
+    act(() => stack().systemBack());
+    expect(onExit).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('drawer-shell')).toBeNull();
+  });
+
+  describe('exit dialog', () => {
+    async function askToLeave() {
+      const h = show(<Navigation />);
+      act(() => h.stack().systemBack());
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog).toHaveAccessibleName('Exit App');
+      expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe(
+        'Are you sure you want to  leave ?\n',
+      );
+      expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['No', 'Yes']);
+      return h;
+    }
+
+    it.each([
+      ['"No"', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'No' }))],
+      ['a tap beside the dialog', (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(document.querySelector('.MuiDialog-container') as HTMLElement)],
+    ])('%s keeps the app open', async (_name, answer) => {
+      const { user, onExit } = await askToLeave();
+      await answer(user);
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(onExit).not.toHaveBeenCalled();
+      expect(shell()).toBeInTheDocument();
+    });
+
+    it('back while it shows closes it and the app stays; a later back asks again', async () => {
+      const { stack, onExit } = await askToLeave();
+      act(() => stack().systemBack());
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(onExit).not.toHaveBeenCalled();
+      act(() => stack().systemBack());
+      expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    });
+
+    it('"Yes" leaves the app', async () => {
+      const { user, onExit } = await askToLeave();
+      await user.click(screen.getByRole('button', { name: 'Yes' }));
+      await waitFor(() => expect(onExit).toHaveBeenCalledTimes(1));
+    });
+  });
+});
+
+describe('DrawerUserController', () => {
+  it('closes the drawer even when the chosen entry fails, and logs the failure', async () => {
+    const { user } = show(
+      <DrawerUserController
+        drawerPanelWidth={300}
+        currentScreen={<div>screen</div>}
+        onEntrySelected={() => {
+          throw new Error('switch failed');
+        }}
+      />,
+    );
+    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
+    await user.click(screen.getByRole('button', { name: 'menu' }));
+    await waitFor(() => expect(position()).toBe(0));
+    await user.click(entry('My Tokens'));
+    await waitFor(() => expect(position()).toBe(300));
+    expect(services.lines).toContain('drawer entry failed: switch failed');
+  });
+
+  it('shows a white area when there is no screen, and highlights HOME when no index is given', async () => {
+    show(<DrawerUserController drawerPanelWidth={300} onEntrySelected={() => {}} />);
+    expect(screen.getByTestId('drawer-screen')).toHaveStyle({ background: '#FFFFFF' });
+    expect(highlighted()).toEqual(['Tokens']);
+  });
+});
+
+describe('MyDrawer', () => {
+  const labels = Object.fromEntries(setdDrawerListArray().map((e) => [e.index, e.label]));
+
+  it.each(Object.values(DrawerIndex))('highlights exactly the entry of %s', (index) => {
+    show(
+      <div data-testid="drawer-panel">
+        <MyDrawer screenIndex={index} iconAnimationController={0} callBackIndex={() => {}} />
+      </div>,
+    );
+    expect(highlighted()).toEqual([labels[index]]);
+  });
+
+  it.each([
+    [0, 1, 0, 0],
+    [0.5, 0.9, 24 * fastOutSlowIn(0.5), 0.5],
+    [1, 0.8, 24, 1],
+  ])('at progress %d the picture is at scale %d, turned %d°, the band shifted by %d of its width', (p, scale, deg, shift) => {
+    show(<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={p} callBackIndex={() => {}} />);
+    expect(screen.getByTestId('drawer-picture').style.transform).toBe(`scale(${scale}) rotate(${deg}deg)`);
+    const band = 0.75 * window.innerWidth - 64;
+    expect(screen.getByTestId('highlight-band').style.transform).toBe(`translateX(${-shift * band}px)`);
+    expect(screen.getByTestId('drawer-picture').querySelector('img')).toHaveAttribute('src', ana.photoURL);
+  });
+
+  it('uses the default picture when the account has none', () => {
+    services.identity.user = { ...ana, photoURL: null };
+    show(<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={0} callBackIndex={() => {}} />);
+    expect(screen.getByTestId('drawer-picture').querySelector('img')).toHaveAttribute(
+      'src',
+      services.settings.defaultProfilePicture,
+    );
+    expect(screen.getByText('Ana Maria')).toBeInTheDocument();
+    expect(screen.getByText('ana@example.com')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['no signed-in user', null],
+    ['an account with a hidden e-mail address', { ...ana, email: null }],
+  ])('shows only "Loading" for %s', (_name, user) => {
+    services.identity.user = user;
+    const { container } = render(
+      <PageStackHost useBrowserHistory={false} home={<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={1} callBackIndex={() => {}} />} />,
+    );
+    expect(container.textContent).toBe('Loading');
+  });
+});
