@@ -3,11 +3,12 @@
 
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createInProcessStore } from '../../../server/engine/in_process_store';
 import { ServicesProvider } from '../../app_context';
 import { setAppServices } from '../../app_services';
 import type { IdentityUser } from '../../backend/identity';
+import type { ShareSheet } from '../../platform/platform_misc';
 import { resetGoogleSignInForTests } from '../../services/google_sign_in';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { PageStackHost, usePageStack, type PageStack } from '../page_stack';
@@ -47,12 +48,12 @@ const ana: IdentityUser = {
 };
 
 let services: TestServices;
-let share: ReturnType<typeof vi.fn>;
+let share: Mock<ShareSheet['share']>;
 
 beforeEach(() => {
   mounts.tokens = 0;
   mounts.myTokens = 0;
-  share = vi.fn(async () => {});
+  share = vi.fn<ShareSheet['share']>(async () => {});
   services = makeTestServices(createInProcessStore(), { share: { share } });
   services.identity.user = ana;
   setAppServices(services);
