@@ -1,5 +1,10 @@
 // The parts of the local backend, in the order they are set up.
 
 import type { ServerModule } from './app';
+import { documentsApiModule } from './documents_api';
+import { localIdentityModule } from './local_identity';
+import { currencyStandInModule } from './currency_stand_in';
+import { purchaseTriggersModule } from './purchase_triggers';
+import { sandboxStoreModule } from './sandbox_store';
 
-export const serverModules: ServerModule[] = [];
+export const serverModules: ServerModule[] = [localIdentityModule, documentsApiModule, sandboxStoreModule, purchaseTriggersModule, currencyStandInModule];

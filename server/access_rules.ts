@@ -1,0 +1,169 @@
+// Who may read and write what: the same rules as the production database's security rules, as one
+// pure decision over the principal, the request and the stored documents. Operators may do anything.
+
+import type { DocData, DocValue, LiveQuery } from '../src/backend/document_store';
+import { Timestamp } from '../src/backend/timestamp';
+import type { Principal } from './local_identity';
+
+export type AccessRequest =
+  | { op: 'get'; collection: string; id: string; stored: DocData | undefined }
+  | { op: 'list'; query: LiveQuery }
+  /** A write as the stored document before and after it; `before` undefined means a new document. */
+  | { op: 'write'; collection: string; id: string; before: DocData | undefined; after: DocData };
+
+export interface AccessEnv {
+  /** The server's time, milliseconds since the epoch. */
+  nowMs: number;
+  /** Reads a stored document (the limit settings, for the daily period). */
+  read(collection: string, id: string): DocData | undefined;
+}
+
+export type Decision = { allow: true } | { allow: false; reason: string };
+
+const ALLOW: Decision = { allow: true };
+const deny = (reason: string): Decision => ({ allow: false, reason });
+
+export const USER_KEYS = ['uid', 'name', 'mail', 'wapp', 'img', 'todayTokens', 'firstPurchase', 'userBlocked', 'userBlockedText'];
+const USER_CONTACT_KEYS = new Set(['uid', 'name', 'mail', 'wapp', 'img']);
+export const TOKEN_KEYS = [
+  'token_id', 'b_uid', 'b_mail', 't_price', 'b_name', 'b_img', 'upi_num', 'b_wapp', 'buy_time', 'pay_time', 'status',
+  'paytm_wallet', 'buy_transaction_id', 'pay_transaction_id', 'pay_amount', 'pay_screenshot_img', 'currencyCode', 'tokenPriceINR',
+];
+const TOKEN_TEXT_KEYS = ['token_id', 't_price', 'b_name', 'b_img', 'upi_num', 'b_wapp', 'buy_transaction_id', 'currencyCode'];
+const QUERY_KEYS = ['name', 'mail', 'phone', 'about', 'gpa'];
+const QUERY_MAX: Record<string, number> = { name: 1000, mail: 1000, phone: 1000, about: 20_000, gpa: 1000 };
+const READ_ONLY_FOR_USERS = new Set(['limitingModel', 'statisticalDailyData', 'statisticalMonthlyData']);
+const PAYOUT_MODES = new Set(['0', '1', '2']);
+/** How far a new period's start may be from the server's clock. */
+const CLOCK_SLACK_MS = 10 * 60 * 1000;
+const MAX_TEXT = 2048;
+
+const isText = (v: DocValue | undefined, max = MAX_TEXT): v is string => typeof v === 'string' && v.length <= max;
+const sameKeys = (data: DocData, keys: string[]) =>
+  Object.keys(data).length === keys.length && keys.every((k) => Object.hasOwn(data, k));
+
+function equalValues(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
+  return a === b;
+}
+
+/** Keys added, removed or changed by a write. */
+export function affectedKeys(before: DocData, after: DocData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => Object.hasOwn(before, k) !== Object.hasOwn(after, k) || !equalValues(before[k], after[k]));
+}
+
+export function decide(principal: Principal | null, req: AccessRequest, env: AccessEnv): Decision {
+  if (principal?.kind === 'operator') return ALLOW;
+  if (!principal) return deny('Sign in first');
+  const collection = req.op === 'list' ? req.query.collection : req.collection;
+  switch (collection) {
+    case 'users':
+      return usersRule(principal, req, env);
+    case 'p_tokens':
+      return tokensRule(principal, req);
+    case 'queries':
+      if (req.op !== 'write') return deny('Support queries are not readable by users');
+      return req.before ? deny('A support query cannot be changed') : newQuery(req.after);
+    default:
+      if (READ_ONLY_FOR_USERS.has(collection)) {
+        return req.op === 'write' ? deny(`${collection} is written only by the service`) : ALLOW;
+      }
+      return deny(`No access to ${collection}`);
+  }
+}
+
+type User = Extract<Principal, { kind: 'user' }>;
+
+function usersRule(user: User, req: AccessRequest, env: AccessEnv): Decision {
+  if (req.op === 'list') return deny('Profiles cannot be listed');
+  if (req.id !== user.email) return deny('Only your own profile');
+  if (req.op === 'get') return ALLOW;
+  const { before, after } = req;
+  if (!before) return newProfile(user, req.id, after);
+
+  const changed = affectedKeys(before, after);
+  if (changed.length === 0) return ALLOW;
+  if (changed.every((k) => USER_CONTACT_KEYS.has(k))) {
+    for (const k of changed) {
+      if (!isText(after[k])) return deny(`${k} must be text`);
+    }
+    if (changed.includes('mail') && after.mail !== req.id) return deny('mail must stay your e-mail address');
+    if (changed.includes('uid') && after.uid !== user.uid) return deny('uid must be your account identifier');
+    return ALLOW;
+  }
+  // The only other change a user makes: starting a new daily period once the last one is over.
+  if (!changed.includes('firstPurchase') || !changed.every((k) => k === 'todayTokens' || k === 'firstPurchase')) {
+    return deny('Only the contact keys or a new daily period may be written');
+  }
+  if (after.todayTokens !== 0) return deny('A new period starts with todayTokens 0');
+  const start = after.firstPurchase;
+  if (!(start instanceof Timestamp) || Math.abs(start.toMillis() - env.nowMs) > CLOCK_SLACK_MS) {
+    return deny('A new period starts now');
+  }
+  const settings = env.read('limitingModel', 'limitingModel');
+  const hours = typeof settings?.userDailyTokenResetDuration === 'number' ? settings.userDailyTokenResetDuration : 24;
+  const last = before.firstPurchase;
+  // The device's clock decides when the app restarts the period; allow it the same slack.
+  if (last instanceof Timestamp && last.toMillis() + hours * 3_600_000 > env.nowMs + CLOCK_SLACK_MS) {
+    return deny('The current daily period is not over yet');
+  }
+  return ALLOW;
+}
+
+function newProfile(user: User, id: string, data: DocData): Decision {
+  if (!sameKeys(data, USER_KEYS)) return deny(`A new profile has exactly the keys ${USER_KEYS.join(', ')}`);
+  if (data.mail !== id) return deny('mail must be your e-mail address');
+  if (data.uid !== user.uid) return deny('uid must be your account identifier');
+  for (const k of ['name', 'wapp', 'img', 'userBlockedText']) {
+    if (!isText(data[k])) return deny(`${k} must be text`);
+  }
+  if (data.todayTokens !== 0 || data.firstPurchase !== null || data.userBlocked !== false) {
+    return deny('A new profile starts with todayTokens 0, firstPurchase null and userBlocked false');
+  }
+  return ALLOW;
+}
+
+function tokensRule(user: User, req: AccessRequest): Decision {
+  if (req.op === 'list') {
+    const q = req.query;
+    return q.whereKey === 'b_mail' && q.equals === user.email ? ALLOW : deny('List only your own tokens (b_mail equal to your e-mail)');
+  }
+  if (req.op === 'get') {
+    return req.stored?.b_mail === user.email ? ALLOW : deny('Only your own tokens');
+  }
+  const { before, after } = req;
+  if (!before) return newToken(user, after);
+  if (before.b_mail !== user.email) return deny('Only your own tokens');
+  const changed = affectedKeys(before, after);
+  if (changed.length === 0) return ALLOW;
+  if (!changed.every((k) => k === 'paytm_wallet' || k === 'upi_num')) return deny('Only paytm_wallet and upi_num may be changed');
+  if (before.status !== '0' && before.status !== '3') return deny('Payout details are fixed once the token is processed');
+  if (!PAYOUT_MODES.has(after.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');
+  if (!isText(after.upi_num, 1000)) return deny('upi_num must be text');
+  return ALLOW;
+}
+
+function newToken(user: User, data: DocData): Decision {
+  if (!sameKeys(data, TOKEN_KEYS)) return deny(`A new token has exactly the keys ${TOKEN_KEYS.join(', ')}`);
+  if (data.b_mail !== user.email || data.b_uid !== user.uid) return deny('Tokens are recorded only for yourself');
+  if (data.status !== '0') return deny('A new token has status "0"');
+  if (data.pay_time !== null || data.pay_transaction_id !== null || data.pay_amount !== '' || data.pay_screenshot_img !== '') {
+    return deny('A new token has no payout yet');
+  }
+  if (!PAYOUT_MODES.has(data.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');
+  if (!(data.buy_time instanceof Timestamp)) return deny('buy_time must be a timestamp');
+  if (typeof data.tokenPriceINR !== 'number') return deny('tokenPriceINR must be a number');
+  for (const k of TOKEN_TEXT_KEYS) {
+    if (!isText(data[k])) return deny(`${k} must be text`);
+  }
+  return ALLOW;
+}
+
+function newQuery(data: DocData): Decision {
+  if (!sameKeys(data, QUERY_KEYS)) return deny(`A support query has exactly the keys ${QUERY_KEYS.join(', ')}`);
+  for (const k of QUERY_KEYS) {
+    if (!isText(data[k], QUERY_MAX[k])) return deny(`${k} must be text of at most ${QUERY_MAX[k]} characters`);
+  }
+  return ALLOW;
+}

@@ -1,0 +1,192 @@
+// Local sign-in for development and demos: the server stands in for Google and the identity service,
+// issuing HMAC-signed tokens for a chosen e-mail address, and knows the operators by their key.
+//
+// Token form: base64url(JSON payload) "." base64url(HMAC-SHA256(secret, first part)). Payload:
+// { typ: 'google-id' | 'google-access' | 'session', sub: uid, email, name, iat, exp } (seconds).
+// The signing secret and the operator key live in the data folder, owner-only, and are never printed.
+
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import type { ServerContext, ServerModule } from './app';
+import { HttpError, readJsonBody, sendJson } from './http_util';
+
+export type Principal = { kind: 'user'; uid: string; email: string; name: string } | { kind: 'operator' };
+
+export type TokenType = 'google-id' | 'google-access' | 'session';
+
+export interface TokenPayload {
+  typ: TokenType;
+  sub: string;
+  email: string;
+  name: string;
+  iat: number;
+  exp: number;
+}
+
+/** How long each token is good for, in seconds. The session token is what the app sends with requests. */
+export const TOKEN_LIFETIME: Record<TokenType, number> = {
+  'google-id': 10 * 60,
+  'google-access': 10 * 60,
+  session: 30 * 24 * 3600,
+};
+
+export interface LocalIdentityService {
+  issue(typ: TokenType, email: string, name: string, nowSeconds?: number): string;
+  /** The payload of a well-signed, unexpired token of that type; null otherwise. */
+  verify(token: string, typ: TokenType, nowSeconds?: number): TokenPayload | null;
+  /** The principal named by an Authorization bearer credential; null when there is none or it is not valid. */
+  principalOfBearer(credential: string | null): Principal | null;
+  readonly operatorKeyFile: string | null;
+}
+
+const MAX_EMAIL = 254;
+const MAX_NAME = 200;
+const EMAIL = /^[^\s@/]+@[^\s@/]+\.[^\s@/]+$/;
+
+/** The account identifier, the same for an e-mail address on every run and every machine. */
+export function uidForEmail(email: string): string {
+  return createHash('sha256').update(`virelo-local:${email}`).digest('base64url').slice(0, 28);
+}
+
+/** Reads an owner-only secret file, or creates it with fresh random content. */
+function ownerOnlySecret(file: string): string {
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    const text = readFileSync(file, 'utf8').trim();
+    if (text.length >= 32) return text;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a).digest();
+  const y = createHash('sha256').update(b).digest();
+  return timingSafeEqual(x, y);
+}
+
+const services = new WeakMap<ServerContext, LocalIdentityService>();
+
+/** This server's identity service, made on first use (so modules may ask in any order). */
+export function identityOf(ctx: ServerContext): LocalIdentityService {
+  let svc = services.get(ctx);
+  if (!svc) {
+    svc = makeService(ctx);
+    services.set(ctx, svc);
+  }
+  return svc;
+}
+
+function makeService(ctx: ServerContext): LocalIdentityService {
+  const secret = Buffer.from(ownerOnlySecret(join(ctx.dataDir, 'identity.secret')), 'utf8');
+  const fromEnv = ctx.env.VIRELO_OPERATOR_KEY?.trim();
+  const operatorKeyFile = fromEnv ? null : join(ctx.dataDir, 'operator.key');
+  const operatorKey = fromEnv || ownerOnlySecret(operatorKeyFile!);
+
+  const sign = (body: string) => createHmac('sha256', secret).update(body).digest('base64url');
+  const now = () => Math.floor(Date.now() / 1000);
+
+  function verify(token: string, typ: TokenType, nowSeconds = now()): TokenPayload | null {
+    if (typeof token !== 'string' || token.length > 4096) return null;
+    const dot = token.indexOf('.');
+    if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
+    const body = token.slice(0, dot);
+    const given = Buffer.from(token.slice(dot + 1), 'base64url');
+    const expected = Buffer.from(sign(body), 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let p: Partial<TokenPayload>;
+    try {
+      p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Partial<TokenPayload>;
+    } catch {
+      return null;
+    }
+    if (p.typ !== typ || typeof p.sub !== 'string' || typeof p.email !== 'string' || typeof p.name !== 'string') return null;
+    if (typeof p.exp !== 'number' || typeof p.iat !== 'number' || p.exp <= nowSeconds) return null;
+    return p as TokenPayload;
+  }
+
+  return {
+    operatorKeyFile,
+    issue(typ, email, name, nowSeconds = now()) {
+      const payload: TokenPayload = { typ, sub: uidForEmail(email), email, name, iat: nowSeconds, exp: nowSeconds + TOKEN_LIFETIME[typ] };
+      const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
+      return `${body}.${sign(body)}`;
+    },
+    verify,
+    principalOfBearer(credential) {
+      if (!credential) return null;
+      if (sameText(credential, operatorKey)) return { kind: 'operator' };
+      const p = verify(credential, 'session');
+      return p ? { kind: 'user', uid: p.sub, email: p.email, name: p.name } : null;
+    },
+  };
+}
+
+/** The bearer credential of a request's Authorization header, or null. */
+export function bearerOf(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1]! : null;
+}
+
+function field(body: unknown, key: string): unknown {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * Routes:
+ *   POST /api/auth/google  {email, name}           → {idToken, accessToken}  (the Google stand-in)
+ *   POST /api/auth/signin  {idToken, accessToken}  → {user, sessionToken}    (the identity service)
+ *   GET  /api/auth/me      (Bearer session token)  → {user} or 401
+ */
+export const localIdentityModule: ServerModule = (ctx) => {
+  const svc = identityOf(ctx);
+  ctx.log('Local sign-in is for development and demos only: anyone can sign in as any e-mail address.');
+  if (svc.operatorKeyFile) ctx.log(`Operator key: in ${svc.operatorKeyFile}`);
+
+  ctx.addRoute('POST', '/api/auth/google', async (req, res) => {
+    const body = await readJsonBody(req, 16 * 1024);
+    const email = field(body, 'email');
+    const name = field(body, 'name') ?? '';
+    if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL.test(email.trim())) {
+      throw new HttpError(400, 'invalid-argument', 'email must be an e-mail address');
+    }
+    if (typeof name !== 'string' || name.length > MAX_NAME) {
+      throw new HttpError(400, 'invalid-argument', `name must be text of at most ${MAX_NAME} characters`);
+    }
+    // Google accounts ignore letter case in the address; the identity keeps one spelling.
+    const mail = email.trim().toLowerCase();
+    sendJson(res, 200, {
+      idToken: svc.issue('google-id', mail, name.trim()),
+      accessToken: svc.issue('google-access', mail, name.trim()),
+    });
+  });
+
+  ctx.addRoute('POST', '/api/auth/signin', async (req, res) => {
+    const body = await readJsonBody(req, 16 * 1024);
+    const idToken = field(body, 'idToken');
+    const accessToken = field(body, 'accessToken');
+    const id = typeof idToken === 'string' ? svc.verify(idToken, 'google-id') : null;
+    const access = typeof accessToken === 'string' ? svc.verify(accessToken, 'google-access') : null;
+    if (!id || !access || id.sub !== access.sub) {
+      throw new HttpError(401, 'unauthenticated', 'The Google credential is not valid or has expired');
+    }
+    sendJson(res, 200, {
+      user: { uid: id.sub, email: id.email, displayName: id.name || null, phoneNumber: null, photoURL: null },
+      sessionToken: svc.issue('session', id.email, id.name),
+    });
+  });
+
+  ctx.addRoute('GET', '/api/auth/me', (req, res) => {
+    const p = svc.principalOfBearer(bearerOf(req));
+    if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in first');
+    sendJson(res, 200, {
+      user: p.kind === 'operator' ? { operator: true } : { uid: p.uid, email: p.email, displayName: p.name || null },
+    });
+  });
+};

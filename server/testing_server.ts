@@ -1,0 +1,40 @@
+// Tests' local backend: a real server on a free loopback port with a temporary data folder and a
+// known operator key, stopped and removed by `close()`.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createVireloServer, type VireloServer } from './app';
+import { serverModules } from './modules';
+
+export interface TestServer {
+  server: VireloServer;
+  url: string;
+  dataDir: string;
+  operatorKey: string;
+  close(): Promise<void>;
+}
+
+/** `dataDir` and `port` reuse a folder and an address (a restart); the caller then removes the folder. */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  { dataDir, port = 0 }: { dataDir?: string; port?: number } = {},
+): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'virelo-server-'));
+  const operatorKey = env.VIRELO_OPERATOR_KEY ?? `test-operator-${Math.random().toString(36).slice(2)}`;
+  const server = await createVireloServer(
+    { port, host: '127.0.0.1', dataDir: dir, quiet: true, env: { ...env, VIRELO_OPERATOR_KEY: operatorKey } },
+    serverModules,
+  );
+  const url = await server.start();
+  return {
+    server,
+    url,
+    dataDir: dir,
+    operatorKey,
+    async close() {
+      await server.stop();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
