@@ -21,6 +21,7 @@ import { DelayedAnimation } from '../pages/delayed_animation';
 import { useBackHandler, usePageStack, useScreenHandle } from '../pages/page_stack';
 import { regUser, signOutGoogle } from '../services/google_sign_in';
 import { fetchUser } from '../utils/fetch_user';
+import { AccountPickerHost } from '../views/account_picker_sheet';
 import { Background } from '../views/background';
 import { Loading } from '../views/loading';
 
@@ -252,6 +253,9 @@ export function LoginScreen() {
       >
         <CircularProgress size={44} thickness={4} aria-label="Choosing an account" />
       </Dialog>
+      {/* The local account picker lives on the only page that picks accounts, so the back step
+          closes it instead of leaving the page. */}
+      <AccountPickerHost />
     </Box>
   );
 }
