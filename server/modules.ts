@@ -6,5 +6,6 @@ import { localIdentityModule } from './local_identity';
 import { currencyStandInModule } from './currency_stand_in';
 import { purchaseTriggersModule } from './purchase_triggers';
 import { sandboxStoreModule } from './sandbox_store';
+import { operatorApiModule } from './operator_api';
 
-export const serverModules: ServerModule[] = [localIdentityModule, documentsApiModule, sandboxStoreModule, purchaseTriggersModule, currencyStandInModule];
+export const serverModules: ServerModule[] = [localIdentityModule, documentsApiModule, sandboxStoreModule, purchaseTriggersModule, currencyStandInModule, operatorApiModule];
