@@ -4,7 +4,7 @@
 
 import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
 import { blue } from '@mui/material/colors';
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ServicesProvider } from './app_context';
 import type { AppServices } from './app_services';
 import { PageStackHost, type NavigationObserver } from './pages/page_stack';
@@ -40,6 +40,16 @@ export function useDatabaseService(): DatabaseService {
   return get();
 }
 
+/** Holds the one DatabaseService of the tree below it, made when a screen first asks for it. */
+export function DatabaseServiceProvider({ children }: { children: ReactNode }) {
+  const db = useRef<DatabaseService | null>(null);
+  const get = useCallback(() => {
+    db.current ??= new DatabaseService();
+    return db.current;
+  }, []);
+  return <DatabaseContext.Provider value={get}>{children}</DatabaseContext.Provider>;
+}
+
 function useDocumentSettings() {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -64,24 +74,16 @@ export function MyApp({ services, useBrowserHistory = true }: MyAppProps) {
   useDocumentSettings();
   // One observer for the whole run, bound to the run's analytics client.
   const observer = useMemo(() => makeAnalyticsObserver(services), [services]);
-  const db = useRef<DatabaseService | null>(null);
-  const getDb = useMemo(
-    () => () => {
-      db.current ??= new DatabaseService();
-      return db.current;
-    },
-    [],
-  );
   const home = useMemo(() => <RootScreen />, []);
 
   return (
     <ServicesProvider services={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <DatabaseContext.Provider value={getDb}>
+        <DatabaseServiceProvider>
           <PageStackHost home={home} homeName="/" observer={observer} useBrowserHistory={useBrowserHistory} />
           <NoticeHost notices={services.notices} />
-        </DatabaseContext.Provider>
+        </DatabaseServiceProvider>
       </ThemeProvider>
     </ServicesProvider>
   );

@@ -1,0 +1,138 @@
+// The application root and its first page against the real in-process store, with the sign-in
+// state stream driven by hand.
+
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { createInProcessStore } from '../../server/engine/in_process_store';
+import { setAppServices } from '../app_services';
+import type { Identity, IdentityUser } from '../backend/identity';
+import { DatabaseServiceProvider, MyApp, useDatabaseService } from '../my_app';
+import { DatabaseService } from '../services/db_services';
+import { resetGoogleSignInForTests } from '../services/google_sign_in';
+import { makeTestServices, type TestServices } from '../testing/fakes';
+
+// The token screens need the store's billing, which cannot run here.
+vi.mock('../pages/screens/token_list', () => ({ TokenList: () => <div>token list screen</div> }));
+
+/** A sign-in state stream that says nothing until the test speaks. */
+class HandDrivenIdentity implements Identity {
+  private listeners: Array<{ next: (u: IdentityUser | null) => void; error?: (e: Error) => void }> = [];
+  user: IdentityUser | null = null;
+  onAuthStateChanged(next: (u: IdentityUser | null) => void, error?: (e: Error) => void) {
+    const l = { next, error };
+    this.listeners.push(l);
+    return () => void (this.listeners = this.listeners.filter((x) => x !== l));
+  }
+  currentUser = () => this.user;
+  signInWithCredential = async () => {
+    throw new Error('not in this test');
+  };
+  signOut = async () => this.emit(null);
+  emit(u: IdentityUser | null) {
+    this.user = u;
+    act(() => this.listeners.forEach((l) => l.next(u)));
+  }
+  fail(e: Error) {
+    act(() => this.listeners.forEach((l) => l.error?.(e)));
+  }
+  get listenerCount() {
+    return this.listeners.length;
+  }
+}
+
+const ana: IdentityUser = { uid: 'u1', displayName: 'Ana', email: 'ana@example.com', phoneNumber: null, photoURL: null };
+
+let identity: HandDrivenIdentity;
+let services: TestServices;
+let screenViews: string[];
+
+beforeEach(() => {
+  identity = new HandDrivenIdentity();
+  screenViews = [];
+  services = makeTestServices(createInProcessStore(), {
+    identity: identity as unknown as TestServices['identity'],
+    analytics: {
+      screenView: async (name) => {
+        screenViews.push(name);
+        throw new Error('analytics is down');
+      },
+    },
+  });
+  setAppServices(services);
+  resetGoogleSignInForTests();
+});
+
+const findSignIn = () => screen.findByRole('button', { name: 'Sign in' }, { timeout: 4000 });
+
+describe('RootScreen', () => {
+  it('shows a white page until the first state, then the login screen', async () => {
+    render(<MyApp services={services} useBrowserHistory={false} />);
+    const waiting = screen.getByTestId('root-waiting');
+    expect(waiting).toHaveStyle({ background: '#ffffff' });
+    expect(screen.queryByText('token list screen')).toBeNull();
+
+    identity.emit(null);
+    expect(screen.queryByTestId('root-waiting')).toBeNull();
+    await findSignIn();
+
+    // A sign-in completed on that login screen switches the root to the main shell.
+    identity.emit(ana);
+    expect(await screen.findByText('token list screen')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+  });
+
+  it('a remembered sign-in goes straight to the main shell', async () => {
+    render(<MyApp services={services} useBrowserHistory={false} />);
+    identity.emit(ana);
+    expect(await screen.findByText('token list screen')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+  });
+
+  it('an error on the sign-in state stream counts as signed out', async () => {
+    render(<MyApp services={services} useBrowserHistory={false} />);
+    identity.emit(ana);
+    await screen.findByText('token list screen');
+    identity.fail(new Error('stream broke'));
+    await findSignIn();
+  });
+
+  it('stops following the stream when it goes away', () => {
+    const { unmount } = render(<MyApp services={services} useBrowserHistory={false} />);
+    expect(identity.listenerCount).toBe(1);
+    unmount();
+    expect(identity.listenerCount).toBe(0);
+  });
+});
+
+describe('MyApp', () => {
+  it('sets the title, locale and window colour, and reports only the home page by its name', async () => {
+    document.title = '';
+    render(<MyApp services={services} useBrowserHistory={false} />);
+    expect(document.title).toBe('Virelo');
+    expect(document.documentElement.lang).toBe('en-US');
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#000000');
+    // The report failing (the analytics stub throws) does not disturb the app.
+    await waitFor(() => expect(screenViews).toEqual(['/']));
+    identity.emit(null);
+    await findSignIn();
+    expect(screenViews).toEqual(['/']);
+  });
+
+  it('gives every screen below it the same DatabaseService, and none outside it', () => {
+    const seen: unknown[] = [];
+    function Probe() {
+      seen.push(useDatabaseService());
+      return null;
+    }
+    render(
+      <DatabaseServiceProvider>
+        <Probe />
+        <Probe />
+      </DatabaseServiceProvider>,
+    );
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBeInstanceOf(DatabaseService);
+    expect(seen[1]).toBe(seen[0]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Probe />)).toThrow(/below <MyApp>/);
+  });
+});

@@ -1,0 +1,47 @@
+import { argbToCss, hexToColor, primaryColor, subtitle, title } from './style_guide';
+
+describe('hexToColor', () => {
+  it.each([
+    ['#EC9F05', 0xffec9f05],
+    ['#f9e6bf', 0xfff9e6bf],
+    ['#64147e', 0xff64147e],
+    ['#000000', 0xff000000],
+    // Characters after the seventh are ignored.
+    ['#FF4E00AA', 0xffff4e00],
+  ])('%s gives an opaque colour', (code, expected) => {
+    expect(hexToColor(code)).toBe(expected);
+  });
+
+  it.each(['#12345', '', '#', '#12 456', '#12345g', '#-12345'])('rejects %j', (code) => {
+    expect(() => hexToColor(code)).toThrow();
+  });
+});
+
+describe('named values', () => {
+  it('are the same objects at every read and unchangeable', async () => {
+    const again = await import('./style_guide');
+    expect(again.subtitle).toBe(subtitle);
+    expect(Object.isFrozen(subtitle)).toBe(true);
+    expect(() => {
+      (title as { fontSize: number }).fontSize = 1;
+    }).toThrow();
+  });
+
+  it('subtitle leaves the colour to the surrounding text', () => {
+    expect('color' in subtitle).toBe(false);
+  });
+
+  it('primary swatch is the standard blue', () => {
+    expect(primaryColor.value).toBe(primaryColor.shades[500]);
+    expect(argbToCss(primaryColor.value)).toBe('#2196f3');
+  });
+});
+
+describe('argbToCss', () => {
+  it.each([
+    [0xff2e7d32, '#2e7d32'],
+    [0x73000000, 'rgba(0, 0, 0, 0.451)'],
+    [0xbf000000, 'rgba(0, 0, 0, 0.749)'],
+    [0x00ffffff, 'rgba(255, 255, 255, 0)'],
+  ])('%s', (argb, css) => expect(argbToCss(argb)).toBe(css));
+});

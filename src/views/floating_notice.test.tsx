@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { NoticeCenter, NoticeHost } from './floating_notice';
+
+function setup() {
+  const center = new NoticeCenter();
+  render(<NoticeHost notices={center} />);
+  return center;
+}
+
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+describe('notices', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a floating notice shows title and message, slides out at 9 s and is gone after its 1 s exit', () => {
+    const center = setup();
+    act(() => center.showFloatingNotice({ mounted: true }, 'Verifying your transaction', 'line one\nline two'));
+    const bar = screen.getByTestId('floating-notice');
+    expect(bar).toHaveTextContent('Verifying your transaction');
+    expect(screen.getByText(/line one/).textContent).toBe('line one\nline two');
+    expect(getComputedStyle(screen.getByText(/line one/)).whiteSpace).toBe('pre-wrap');
+
+    advance(8999);
+    expect(bar.dataset.phase).toBe('in');
+    advance(1);
+    expect(bar.dataset.phase).toBe('out');
+    advance(999);
+    expect(screen.queryByTestId('floating-notice')).toBeInTheDocument();
+    advance(1);
+    expect(screen.queryByTestId('floating-notice')).toBeNull();
+  });
+
+  it.each([
+    ['left', -120],
+    ['right', 120],
+  ])('a swipe to the %s takes it away at once', (_dir, dx) => {
+    const center = setup();
+    act(() => center.showFloatingNotice(null, 'Virelo', 'limit reached'));
+    const surface = screen.getByText('limit reached').parentElement!;
+    fireEvent.pointerDown(surface, { clientX: 200, pointerId: 1 });
+    fireEvent.pointerMove(surface, { clientX: 200 + dx, pointerId: 1 });
+    fireEvent.pointerUp(surface, { clientX: 200 + dx, pointerId: 1 });
+    expect(screen.queryByTestId('floating-notice')).toBeNull();
+  });
+
+  it('a short drag springs back and the notice stays', () => {
+    const center = setup();
+    act(() => center.showFloatingNotice(null, 'Virelo', 'stay'));
+    const surface = screen.getByText('stay').parentElement!;
+    fireEvent.pointerDown(surface, { clientX: 200, pointerId: 1 });
+    fireEvent.pointerMove(surface, { clientX: 230, pointerId: 1 });
+    expect(surface.style.transform).toBe('translateX(30px)');
+    fireEvent.pointerUp(surface, { clientX: 230, pointerId: 1 });
+    expect(surface.style.transform).toBe('');
+    expect(screen.getByTestId('floating-notice')).toBeInTheDocument();
+  });
+
+  it('a plain notice stays for its display time, white and centred when asked', () => {
+    const center = setup();
+    act(() => center.showPlainNotice({ mounted: true }, { message: 'Device is offline', durationMs: 10_000, whiteCentred: true }));
+    const msg = screen.getByText('Device is offline');
+    expect(msg).toHaveStyle({ textAlign: 'center', color: 'rgb(255, 255, 255)' });
+    expect(screen.getByTestId('plain-notice')).not.toHaveTextContent('Virelo');
+    advance(9999);
+    expect(screen.getByTestId('plain-notice').dataset.phase).toBe('in');
+    advance(1);
+    expect(screen.getByTestId('plain-notice').dataset.phase).toBe('out');
+    advance(1000);
+    expect(screen.queryByTestId('plain-notice')).toBeNull();
+  });
+
+  it('a notice for a screen that has gone shows nothing', () => {
+    const center = setup();
+    act(() => {
+      center.showFloatingNotice({ mounted: false }, 'Virelo', 'late');
+      center.showPlainNotice({ mounted: false }, { message: 'late too', durationMs: 3000 });
+    });
+    expect(center.snapshot()).toHaveLength(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('toasts show their text in the given colours for the short or long time', () => {
+    const center = setup();
+    act(() => center.toast({ message: 'Invalid UPI ID' }));
+    act(() => center.toast({ message: 'Authentication error! please login again...', textColor: 0xfff44336, long: true }));
+    advance(50);
+    expect(screen.getByText('Invalid UPI ID')).toHaveStyle({ color: 'rgb(255, 255, 255)', fontSize: '16px' });
+    expect(screen.getByText('Authentication error! please login again...')).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+    advance(2600);
+    expect(screen.queryByText('Invalid UPI ID')).toBeNull();
+    expect(screen.getByText('Authentication error! please login again...')).toBeInTheDocument();
+    advance(1500);
+    expect(screen.queryByText('Authentication error! please login again...')).toBeNull();
+  });
+});
