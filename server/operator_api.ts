@@ -35,7 +35,7 @@ export const operatorApiModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   // The engine made the database file when it was first asked for, just above.
   const db = new Database(join(ctx.dataDir, 'virelo.db'), { readonly: true, fileMustExist: true });
-  ctx.onStop(() => db.close());
+  ctx.onStop(() => void db.close());
   const firstPage = db.prepare<[string, number], { id: string; data: string }>(
     'SELECT id, data FROM documents WHERE collection = ? ORDER BY id DESC LIMIT ?',
   );
