@@ -19,7 +19,7 @@ import { UserModel } from '../models/user_main';
 import { Navigation } from '../pages/drawer_screen/navigation';
 import { DelayedAnimation } from '../pages/delayed_animation';
 import { useBackHandler, usePageStack, useScreenHandle } from '../pages/page_stack';
-import { regUser, signOutGoogle } from '../services/google_sign_in';
+import { _auth, regUser } from '../services/google_sign_in';
 import { fetchUser } from '../utils/fetch_user';
 import { AccountPickerHost } from '../views/account_picker_sheet';
 import { Background } from '../views/background';
@@ -143,7 +143,7 @@ export function LoginScreen() {
     } catch (e) {
       debugLog(`Registration failed: ${errorText(e)}`);
       // Signed in without a stored profile nothing works, so the sign-in is undone as well.
-      if (signedIn) await signOutGoogle().catch((err: unknown) => debugLog(`Sign-out failed: ${errorText(err)}`));
+      if (signedIn) await _auth().signOut().catch((err: unknown) => debugLog(`Sign-out failed: ${errorText(err)}`));
       services.notices.toast({ message: SIGN_IN_FAILED_TEXT });
       if (!isShown()) return;
       setLoading(false);
