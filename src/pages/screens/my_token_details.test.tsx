@@ -116,4 +116,11 @@ describe('MyTokenDetails', () => {
     const full = await screen.findAllByAltText('Payment screenshot');
     expect(full.at(-1)).toHaveAttribute('src', 'http://127.0.0.1:9/receipt.png');
   });
+
+  it('opens the support form over the page with the store transaction ID filled in', async () => {
+    renderPage(kit, <MyTokenDetails record={tokenRecord({ buyTransactionId: 'GPA.9999-8888-7777-66666 ' })} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Contact support' }));
+    expect(await screen.findByRole('textbox', { name: 'Google play Txn Id' })).toHaveValue('GPA.9999-8888-7777-66666 ');
+    expect(screen.getByText(/Status: UnPaid/).closest('[aria-hidden="true"]')).not.toBeNull();
+  });
 });

@@ -1,0 +1,113 @@
+// A signed-in user follows their purchased tokens on "My Tokens" against a real local backend: the
+// empty list, a recorded purchase, an operator's payout arriving live, the paid details page, and a
+// payout correction that is stored, then one the backend refuses once the token has been paid.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { documentsOf } from '../../server/documents_api';
+import type { DocumentEngine } from '../../server/engine/document_engine';
+import type { DocData } from '../../src/backend/document_store';
+import { Timestamp } from '../../src/backend/timestamp';
+import { startHarness, type Harness } from './harness';
+
+const MAIL = 'asha.tokens@example.com';
+const HOUR = 3_600_000;
+
+let h: Harness;
+let engine: DocumentEngine;
+beforeAll(async () => {
+  h = await startHarness();
+  engine = documentsOf(h.server.ctx).engine;
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** A purchase as the purchase flow records it; written here as the operators' backend would. */
+function purchase(orderId: string, agoMs: number, price: string): DocData {
+  return {
+    token_id: 't2_100',
+    b_uid: 'uid',
+    b_mail: MAIL,
+    t_price: price,
+    b_name: 'Asha',
+    b_img: '',
+    upi_num: 'asha@upi',
+    b_wapp: '9876543210',
+    buy_time: Timestamp.fromMillis(Date.now() - agoMs),
+    pay_time: null,
+    status: '0',
+    paytm_wallet: '0',
+    buy_transaction_id: orderId,
+    pay_transaction_id: null,
+    pay_amount: '',
+    pay_screenshot_img: '',
+    currencyCode: 'INR',
+    tokenPriceINR: 100,
+  };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(h.url);
+  await page.getByRole('textbox', { name: 'Email' }).click();
+  await page.getByText('Use another account').click();
+  await page.getByLabel('Account e-mail').fill(MAIL);
+  await page.getByLabel('Account name').fill('Asha');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(MAIL);
+  await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 20_000 });
+}
+
+const card = (page: Page, price: string) => page.getByTestId('my-token-card').filter({ hasText: price });
+
+it('follows purchases and payouts live and corrects the payout of an unpaid token', async () => {
+  const { page } = await h.newDevice();
+  await signIn(page);
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByText('My Tokens', { exact: true }).first().click();
+  await page.getByText(' No Tokens to show', { exact: true }).waitFor();
+
+  engine.set('p_tokens', 'GPA.1000-0000-0000-00001', purchase('GPA.1000-0000-0000-00001', 90 * 60_000, '₹100.00'));
+  await card(page, '₹100.00').getByText('Status: Transaction will be processed within 70 Hours').waitFor();
+
+  // The operators pay the token; the open list follows without any action of the user.
+  engine.update('p_tokens', 'GPA.1000-0000-0000-00001', {
+    status: '1',
+    pay_amount: '₹60.00',
+    pay_time: Timestamp.fromMillis(Date.now()),
+    pay_transaction_id: 'UPI-778899',
+  });
+  await card(page, '₹100.00').getByText('Status: Paid').waitFor();
+
+  await card(page, '₹100.00').click();
+  await page.getByText('Status: Paid', { exact: true }).waitFor();
+  await page.getByText(/Transaction Amount: ₹60\.00/).waitFor();
+  await page.getByText(/UPI Transaction ID: UPI-778899/).waitFor();
+  expect(await page.getByRole('button', { name: 'Review us' }).isVisible()).toBe(true);
+  expect(await page.getByRole('button', { name: 'Modify PayOut details' }).count()).toBe(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // An unpaid token: its payout goes to a Paytm wallet from now on.
+  engine.set('p_tokens', 'GPA.2000-0000-0000-00002', purchase('GPA.2000-0000-0000-00002', 60_000, '₹300.00'));
+  await card(page, '₹300.00').click();
+  await page.getByRole('button', { name: 'Modify PayOut details' }).click();
+  await page.getByRole('radio', { name: 'Paytm Wallet' }).check();
+  await page.getByRole('textbox', { name: 'Paytm Wallet Number' }).fill('9123456780');
+  await page.getByRole('button', { name: 'Save Details' }).click();
+  await page.getByText('Updated PayOut details successfully').waitFor();
+  await page.getByTestId('timing-card').getByText(/via Paytm Wallet \(9123456780\) by Date:/).waitFor();
+  expect(engine.get('p_tokens', 'GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
+
+  // Paid meanwhile: the open page still offers the editor, but the backend refuses the change.
+  engine.update('p_tokens', 'GPA.2000-0000-0000-00002', { status: '1' });
+  await page.getByRole('button', { name: 'Modify PayOut details' }).click();
+  await page.getByRole('radio', { name: 'UPI' }).check();
+  await page.getByRole('textbox', { name: 'UPI ID' }).fill('late@upi');
+  await page.getByRole('button', { name: 'Save Details' }).click();
+  await page.getByText(/^Some error occurred! ,check your internet connection/).waitFor();
+  expect(engine.get('p_tokens', 'GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
+  expect(await page.getByRole('textbox', { name: 'UPI ID' }).inputValue()).toBe('late@upi');
+  await page.getByTestId('timing-card').getByText(/\(9123456780\)/).waitFor();
+});
