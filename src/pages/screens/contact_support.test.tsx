@@ -1,0 +1,211 @@
+// The support form against the real in-process store: field checks, the stored query, the
+// probe's offline answer and the views after the write.
+
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createInProcessStore, type InProcessStore } from '../../../server/engine/in_process_store';
+import { ServicesProvider } from '../../app_context';
+import { setAppServices } from '../../app_services';
+import { StoreError, type DocumentStore } from '../../backend/document_store';
+import { UserModel } from '../../models/user_main';
+import { resetSessionForTests, setCUser } from '../../utils/session';
+import { makeTestServices, type TestServices } from '../../testing/fakes';
+import { PageStackHost, usePageStack, type PageStack } from '../page_stack';
+import { checkSupportFields, ContactSupport, storeQuery, type SupportFields } from './contact_support';
+
+// The main shell that "Go Back" lands on opens the token list, which needs the store's billing.
+vi.mock('./token_list', () => ({ TokenList: () => <div>token list screen</div> }));
+
+const NOW = 1_700_000_000_123;
+let store: InProcessStore;
+let services: TestServices;
+let changes: Array<{ collection: string; id: string }>;
+
+beforeEach(() => {
+  resetSessionForTests();
+  setCUser(new UserModel({ name: 'Ana Maria', mail: 'ana@example.com', wapp: '9876543210' }));
+  store = createInProcessStore();
+  changes = [];
+  store.engine.onChanges((c) => changes.push(...c.map(({ collection, id }) => ({ collection, id }))));
+  services = makeTestServices(store);
+  setAppServices(services);
+  vi.spyOn(Date, 'now').mockReturnValue(NOW);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const filled: SupportFields = { name: 'Ana', mail: 'a@b.c', phone: '1', about: 'x', gpa: '' };
+
+describe('checkSupportFields', () => {
+  it.each<[string, Partial<SupportFields>, Record<string, string>]>([
+    [
+      'all empty',
+      { name: '', mail: '', phone: '', about: '', gpa: '' },
+      {
+        name: 'Enter Your Name',
+        mail: 'Enter Your Email',
+        phone: 'Enter you phone number',
+        about: 'Describe your problem/suggestion',
+      },
+    ],
+    ['a name of 31 characters', { name: 'a'.repeat(31) }, {}],
+    ['a name of 32 characters', { name: 'a'.repeat(32) }, { name: 'Name should be less than 30 words' }],
+    ['32 characters counting blanks', { name: ' ' + 'a'.repeat(30) + ' ' }, { name: 'Name should be less than 30 words' }],
+    ['fields of blanks only', { name: '  ', mail: ' ', phone: ' ', about: '\n' }, {}],
+    ['an empty transaction ID', { gpa: '' }, {}],
+    ['a description beyond its hint', { about: 'word '.repeat(4000) }, {}],
+  ])('%s', (_name, change, expected) => {
+    expect(checkSupportFields({ ...filled, ...change })).toEqual(expected);
+  });
+});
+
+describe('storeQuery', () => {
+  it('keeps a query of the same millisecond and stores the second under the next one', async () => {
+    await storeQuery(store, { name: 'FIRST' }, () => NOW);
+    await expect(storeQuery(store, { name: 'SECOND' }, () => NOW)).resolves.toBe(String(NOW + 1));
+    expect((await store.get('queries', String(NOW))).data()).toEqual({ name: 'FIRST' });
+    expect((await store.get('queries', String(NOW + 1))).data()).toEqual({ name: 'SECOND' });
+  });
+
+  it('passes on a refusal that is not a clash', async () => {
+    const refusing: DocumentStore = {
+      ...store,
+      create: () => Promise.reject(new StoreError('permission-denied', 'refused')),
+    };
+    await expect(storeQuery(refusing, { name: 'X' }, () => NOW)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+function show(props: { fromDrawer: boolean; txnId: string }, below?: React.ReactElement) {
+  let stack: PageStack | null = null;
+  function Grab() {
+    stack = usePageStack();
+    return null;
+  }
+  render(
+    <ServicesProvider services={services}>
+      <PageStackHost
+        useBrowserHistory={false}
+        home={
+          <>
+            <Grab />
+            {below ?? <ContactSupport {...props} />}
+          </>
+        }
+      />
+    </ServicesProvider>,
+  );
+  if (below) act(() => stack!.push(<ContactSupport {...props} />));
+  return { stack: () => stack!, user: userEvent.setup() };
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const submit = () => screen.getByRole('button', { name: 'Submit Complaint' });
+
+describe('ContactSupport', () => {
+  it('prefills from the profile, shows every refused field at once and sends nothing', async () => {
+    const { user } = show({ fromDrawer: true, txnId: '' });
+    expect(field('Name').value).toBe('Ana Maria');
+    expect(field('Email').value).toBe('ana@example.com');
+    expect(field('Phone Number').value).toBe('9876543210');
+    expect(field('Google play Txn Id').value).toBe('');
+    await user.clear(field('Name'));
+    await user.clear(field('Phone Number'));
+    await user.click(submit());
+    expect(screen.getByText('Enter Your Name')).toBeInTheDocument();
+    expect(screen.getByText('Enter you phone number')).toBeInTheDocument();
+    expect(screen.getByText('Describe your problem/suggestion')).toBeInTheDocument();
+    expect(screen.queryByText('Enter Your Email')).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(changes).toEqual([]);
+  });
+
+  it('stores the query under the time in milliseconds, cased and trimmed, keeping the loading view while it is written', async () => {
+    // Hold the write so the loading view can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const create = store.create.bind(store);
+    services.store = { ...store, create: async (...a) => (await held, create(...a)) };
+    setAppServices(services);
+
+    const { user } = show({ fromDrawer: false, txnId: 'gpa.1234-5678-9012-34567' });
+    await user.clear(field('Name'));
+    await user.type(field('Name'), ' ana maria ');
+    await user.clear(field('Email'));
+    await user.type(field('Email'), 'Ana.Maria@Example.com ');
+    await user.clear(field('Phone Number'));
+    await user.type(field('Phone Number'), ' +91 98765x ');
+    await user.type(field('Describe your problem'), '  Payout missing{Enter}since Monday  {Enter}');
+    await user.click(submit());
+
+    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+    release();
+    expect(await screen.findByText(/Complaint submitted successfully ,you will receive/)).toBeInTheDocument();
+
+    const doc = await store.get('queries', String(NOW));
+    expect(Object.entries(doc.data()!)).toEqual([
+      ['name', 'ANA MARIA'],
+      ['mail', 'Ana.Maria@Example.com'],
+      ['phone', '+91 98765X'],
+      ['about', 'Payout missing\nsince Monday'],
+      ['gpa', 'GPA.1234-5678-9012-34567'],
+    ]);
+    expect(changes).toEqual([{ collection: 'queries', id: String(NOW) }]);
+  });
+
+  it('stores an empty transaction ID as an empty gpa', async () => {
+    const { user } = show({ fromDrawer: true, txnId: '' });
+    await user.type(field('Describe your problem'), 'help');
+    await user.click(submit());
+    await screen.findByText(/Complaint submitted successfully/);
+    expect((await store.get('queries', String(NOW))).get('gpa')).toBe('');
+  });
+
+  it('offline: shows "Device is offline" for 10 s, writes nothing and keeps the form as typed', async () => {
+    services.connectivity.online = false;
+    const { user } = show({ fromDrawer: true, txnId: '' });
+    await user.type(field('Describe your problem'), 'no payout');
+    await user.click(submit());
+    await waitFor(() => expect(services.notices.messages()).toEqual(['Device is offline']));
+    expect(services.notices.shown[0]!.options).toMatchObject({ durationMs: 10_000, whiteCentred: true });
+    expect(field('Describe your problem').value).toBe('no payout');
+    expect(field('Name').value).toBe('Ana Maria');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(changes).toEqual([]);
+
+    // Back online, the same form can be sent.
+    services.connectivity.online = true;
+    await user.click(submit());
+    await screen.findByText(/Complaint submitted successfully/);
+    expect((await store.get('queries', String(NOW))).get('about')).toBe('no payout');
+  });
+
+  it('a lookup without a usable address counts as online', async () => {
+    services.connectivity.lookup = async () => [];
+    const { user } = show({ fromDrawer: true, txnId: '' });
+    await user.type(field('Describe your problem'), 'x');
+    await user.click(submit());
+    await screen.findByText(/Complaint submitted successfully/);
+  });
+
+  it.each([
+    ['inside the main shell, "Go Back" lands on a fresh main shell', true],
+    ['over a token\'s details, "Go Back" returns to them', false],
+  ])('a refused write shows the failure card; %s', async (_name, fromDrawer) => {
+    services.store = { ...store, create: () => Promise.reject(new StoreError('permission-denied', 'refused')) };
+    setAppServices(services);
+    const { user, stack } = show({ fromDrawer, txnId: '' }, fromDrawer ? undefined : <div>token details page</div>);
+    await user.type(field('Describe your problem'), 'x');
+    await user.click(submit());
+    expect(await screen.findByText(/Something went Wrong/)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Go Back' }));
+    if (fromDrawer) {
+      expect(await screen.findByText('token list screen')).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'menu' })).toBeInTheDocument();
+    } else {
+      expect(screen.getByText('token details page')).toBeVisible();
+    }
+    expect(stack().depth).toBe(1);
+    expect(screen.queryByText(/Something went Wrong/)).toBeNull();
+  });
+});
