@@ -11,7 +11,6 @@ import { Timestamp } from '../../src/backend/timestamp';
 import { startHarness, type Harness } from './harness';
 
 const MAIL = 'asha.tokens@example.com';
-const HOUR = 3_600_000;
 
 let h: Harness;
 let engine: DocumentEngine;
