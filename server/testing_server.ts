@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createVireloServer, type VireloServer } from './app';
+import { createVireloServer, type ServerModule, type VireloServer } from './app';
 import { serverModules } from './modules';
 
 export interface TestServer {
@@ -15,16 +15,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** `dataDir` and `port` reuse a folder and an address (a restart); the caller then removes the folder. */
+/**
+ * `dataDir` and `port` reuse a folder and an address (a restart); the caller then removes the folder.
+ * `modules` defaults to the whole backend.
+ */
 export async function startTestServer(
   env: Record<string, string> = {},
-  { dataDir, port = 0 }: { dataDir?: string; port?: number } = {},
+  { dataDir, port = 0, modules = serverModules }: { dataDir?: string; port?: number; modules?: ServerModule[] } = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'virelo-server-'));
   const operatorKey = env.VIRELO_OPERATOR_KEY ?? `test-operator-${Math.random().toString(36).slice(2)}`;
   const server = await createVireloServer(
     { port, host: '127.0.0.1', dataDir: dir, quiet: true, env: { ...env, VIRELO_OPERATOR_KEY: operatorKey } },
-    serverModules,
+    modules,
   );
   const url = await server.start();
   return {

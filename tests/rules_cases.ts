@@ -1,0 +1,428 @@
+// Who may do what in the document database, as one table of cases shared by both backends: the local
+// server runs it through its API, the production rules run it in the Firestore emulator.
+//
+// Each case starts from an empty database holding only `prior` (written with full privileges), then
+// the principal tries one operation. 'allow' means it succeeds (a listen delivers its first list);
+// 'deny' means it fails with permission-denied or unauthenticated. Values written `uid(<e-mail>)`
+// stand for that account's user identifier, which only the backend knows: `resolveCase` fills them in.
+
+import type { DocData, DocValue, LiveQuery } from '../src/backend/document_store';
+import { Timestamp } from '../src/backend/timestamp';
+
+export type RulePrincipal = { kind: 'user'; email: string; name: string } | { kind: 'operator' } | { kind: 'anonymous' };
+
+export type RuleOperation =
+  | { op: 'get'; path: string }
+  | { op: 'set' | 'create' | 'update' | 'transactionSet'; path: string; data: DocData }
+  | { op: 'listen'; query: LiveQuery };
+
+export interface RuleCase {
+  name: string;
+  principal: RulePrincipal;
+  operation: RuleOperation;
+  prior?: Array<{ path: string; data: DocData }>;
+  expect: 'allow' | 'deny';
+}
+
+const ALICE = 'alice@example.com';
+const BOB = 'bob@example.com';
+const alice: RulePrincipal = { kind: 'user', email: ALICE, name: 'Alice' };
+const bob: RulePrincipal = { kind: 'user', email: BOB, name: 'Bob' };
+const operator: RulePrincipal = { kind: 'operator' };
+const anonymous: RulePrincipal = { kind: 'anonymous' };
+
+/** Placeholder for the user identifier of the account with this e-mail address. */
+export const uid = (email: string) => `uid(${email})`;
+
+// Times relative to loading this table; a run takes far less than the rules' 10-minute slack.
+const NOW_MS = Date.now();
+const hoursAgo = (h: number) => Timestamp.fromMillis(NOW_MS - h * 3_600_000);
+const now = () => Timestamp.fromMillis(NOW_MS);
+
+const newUser = (email: string, over: DocData = {}): DocData => ({
+  uid: uid(email),
+  name: 'Alice',
+  mail: email,
+  wapp: '9876543210',
+  img: 'https://example.com/a.png',
+  todayTokens: 0,
+  firstPurchase: null,
+  userBlocked: false,
+  userBlockedText: 'Suspicious activity detected from your account.\nPlease contact support for clarification.',
+  ...over,
+});
+const storedUser = (email: string, over: DocData = {}): DocData => newUser(email, { todayTokens: 2, firstPurchase: hoursAgo(2), ...over });
+
+const newToken = (email: string, over: DocData = {}): DocData => ({
+  token_id: 't2_100',
+  b_uid: uid(email),
+  b_mail: email,
+  t_price: '₹100.00',
+  b_name: 'Alice',
+  b_img: '',
+  upi_num: 'alice@upi',
+  b_wapp: '9876543210',
+  buy_time: now(),
+  pay_time: null,
+  status: '0',
+  paytm_wallet: '0',
+  buy_transaction_id: 'GPA.1234-5678-9012-34567',
+  pay_transaction_id: null,
+  pay_amount: '',
+  pay_screenshot_img: '',
+  currencyCode: 'INR',
+  tokenPriceINR: 100,
+  ...over,
+});
+const TOKEN = 'p_tokens/GPA.1234-5678-9012-34567';
+const aliceToken = (over: DocData = {}) => [{ path: TOKEN, data: newToken(ALICE, over) }];
+
+const query = (over: DocData = {}): DocData => ({
+  name: 'ALICE',
+  mail: ALICE,
+  phone: '9876543210',
+  about: 'My payout has not arrived.',
+  gpa: 'GPA.1234-5678-9012-34567',
+  ...over,
+});
+const QUERY = 'queries/1617235200000';
+
+const tokensOf = (email: string): LiveQuery => ({ collection: 'p_tokens', whereKey: 'b_mail', equals: email, orderByDesc: 'buy_time' });
+const settings = (hours: number) => [
+  { path: 'limitingModel/limitingModel', data: { userDailyTokenResetDuration: hours, dailyPurchaseLimit: 1000, monthlyPurchaseLimit: 1000 } },
+];
+const restart = (): DocData => ({ todayTokens: 0, firstPurchase: now() });
+
+export const rulesCases: RuleCase[] = [
+  // users/{mail}
+  { name: 'a user reads their own missing profile', principal: alice, operation: { op: 'get', path: `users/${ALICE}` }, expect: 'allow' },
+  {
+    name: 'a user reads their own profile',
+    principal: alice,
+    operation: { op: 'get', path: `users/${ALICE}` },
+    prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE) }],
+    expect: 'allow',
+  },
+  {
+    name: "a user cannot read another user's profile",
+    principal: alice,
+    operation: { op: 'get', path: `users/${BOB}` },
+    prior: [{ path: `users/${BOB}`, data: storedUser(BOB) }],
+    expect: 'deny',
+  },
+  { name: 'nobody signed in reads no profile', principal: anonymous, operation: { op: 'get', path: `users/${ALICE}` }, expect: 'deny' },
+  {
+    name: 'profiles cannot be listed',
+    principal: alice,
+    operation: { op: 'listen', query: { collection: 'users', whereKey: 'mail', equals: ALICE, orderByDesc: 'name' } },
+    expect: 'deny',
+  },
+  { name: 'registration creates the own profile (set)', principal: alice, operation: { op: 'set', path: `users/${ALICE}`, data: newUser(ALICE) }, expect: 'allow' },
+  { name: 'registration creates the own profile (create)', principal: alice, operation: { op: 'create', path: `users/${ALICE}`, data: newUser(ALICE) }, expect: 'allow' },
+  ...(
+    [
+      ['a count', { todayTokens: 5 }],
+      ['a block', { userBlocked: true }],
+      ['a period start', { firstPurchase: now() }],
+      ["someone else's uid", { uid: uid(BOB) }],
+      ['another mail', { mail: BOB }],
+      ['a number as wapp', { wapp: 9876543210 }],
+    ] as Array<[string, DocData]>
+  ).map(
+    ([what, over]): RuleCase => ({
+      name: `a new profile cannot start with ${what}`,
+      principal: alice,
+      operation: { op: 'set', path: `users/${ALICE}`, data: newUser(ALICE, over) },
+      expect: 'deny',
+    }),
+  ),
+  {
+    name: 'a new profile has no keys beyond the nine',
+    principal: alice,
+    operation: { op: 'set', path: `users/${ALICE}`, data: newUser(ALICE, { admin: true }) },
+    expect: 'deny',
+  },
+  {
+    name: 'a new profile has all nine keys',
+    principal: alice,
+    operation: { op: 'set', path: `users/${ALICE}`, data: { uid: uid(ALICE), name: 'A', mail: ALICE, wapp: '1', img: '' } },
+    expect: 'deny',
+  },
+  { name: 'nobody creates a profile for another user', principal: alice, operation: { op: 'set', path: `users/${BOB}`, data: newUser(BOB) }, expect: 'deny' },
+  {
+    name: 'a returning user rewrites the five contact keys',
+    principal: alice,
+    operation: {
+      op: 'update',
+      path: `users/${ALICE}`,
+      data: { uid: uid(ALICE), name: 'Alice B', mail: ALICE, wapp: '1111111111', img: 'https://example.com/b.png' },
+    },
+    prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { uid: '', userBlocked: true }) }],
+    expect: 'allow',
+  },
+  ...(
+    [
+      ['mail', { mail: BOB }],
+      ['userBlocked', { userBlocked: false }],
+      ['userBlockedText', { userBlockedText: '' }],
+      ['todayTokens alone', { todayTokens: 0 }],
+      ['uid to another account', { uid: uid(BOB) }],
+    ] as Array<[string, DocData]>
+  ).map(
+    ([what, data]): RuleCase => ({
+      name: `a user cannot change ${what} of their profile`,
+      principal: alice,
+      operation: { op: 'update', path: `users/${ALICE}`, data },
+      prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { userBlocked: true }) }],
+      expect: 'deny',
+    }),
+  ),
+  {
+    name: 'an overwrite of the own profile cannot reset the count',
+    principal: alice,
+    operation: { op: 'set', path: `users/${ALICE}`, data: storedUser(ALICE, { todayTokens: 0 }) },
+    prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE) }],
+    expect: 'deny',
+  },
+  {
+    name: "a user cannot update another user's profile",
+    principal: alice,
+    operation: { op: 'update', path: `users/${BOB}`, data: { name: 'Mallory' } },
+    prior: [{ path: `users/${BOB}`, data: storedUser(BOB) }],
+    expect: 'deny',
+  },
+  {
+    name: 'a new daily period starts once 24 hours have passed (no settings)',
+    principal: alice,
+    operation: { op: 'update', path: `users/${ALICE}`, data: restart() },
+    prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { firstPurchase: hoursAgo(25) }) }],
+    expect: 'allow',
+  },
+  {
+    name: 'a new daily period starts when none was stored',
+    principal: alice,
+    operation: { op: 'update', path: `users/${ALICE}`, data: restart() },
+    prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { firstPurchase: null, todayTokens: 0 }) }],
+    expect: 'allow',
+  },
+  {
+    name: 'no new daily period while the current one runs',
+    principal: alice,
+    operation: { op: 'update', path: `users/${ALICE}`, data: restart() },
+    prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { firstPurchase: hoursAgo(2) }) }],
+    expect: 'deny',
+  },
+  {
+    name: 'the period length comes from the settings (48 hours, 30 passed)',
+    principal: alice,
+    operation: { op: 'update', path: `users/${ALICE}`, data: restart() },
+    prior: [...settings(48), { path: `users/${ALICE}`, data: storedUser(ALICE, { firstPurchase: hoursAgo(30) }) }],
+    expect: 'deny',
+  },
+  {
+    name: 'the period length comes from the settings (2 hours, 3 passed)',
+    principal: alice,
+    operation: { op: 'update', path: `users/${ALICE}`, data: restart() },
+    prior: [...settings(2), { path: `users/${ALICE}`, data: storedUser(ALICE, { firstPurchase: hoursAgo(3) }) }],
+    expect: 'allow',
+  },
+  ...(
+    [
+      ['a count other than 0', { todayTokens: 1, firstPurchase: now() }],
+      ['a start an hour ago', { todayTokens: 0, firstPurchase: hoursAgo(1) }],
+      ['a start in the future', { todayTokens: 0, firstPurchase: hoursAgo(-1) }],
+      ['a block lifted on the way', { todayTokens: 0, firstPurchase: now(), userBlocked: false }],
+    ] as Array<[string, DocData]>
+  ).map(
+    ([what, data]): RuleCase => ({
+      name: `a new daily period cannot have ${what}`,
+      principal: alice,
+      operation: { op: 'update', path: `users/${ALICE}`, data },
+      prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { firstPurchase: hoursAgo(25), userBlocked: true }) }],
+      expect: 'deny',
+    }),
+  ),
+
+  // p_tokens/{id}
+  { name: 'a purchase is recorded for oneself (create)', principal: alice, operation: { op: 'create', path: TOKEN, data: newToken(ALICE) }, expect: 'allow' },
+  { name: 'a purchase is recorded for oneself (set)', principal: alice, operation: { op: 'set', path: TOKEN, data: newToken(ALICE) }, expect: 'allow' },
+  ...(
+    [
+      ["another user's mail", { b_mail: BOB }],
+      ["another user's uid", { b_uid: uid(BOB) }],
+      ['status paid', { status: '1' }],
+      ['a payout amount', { pay_amount: '60.00' }],
+      ['a payout time', { pay_time: now() }],
+      ['a payout reference', { pay_transaction_id: 'UTR1' }],
+      ['a screenshot', { pay_screenshot_img: 'https://example.com/s.png' }],
+      ['an unknown payout mode', { paytm_wallet: '7' }],
+      ['a text purchase time', { buy_time: 'yesterday' }],
+      ['an extra key', { verified: true }],
+    ] as Array<[string, DocData]>
+  ).map(
+    ([what, over]): RuleCase => ({
+      name: `a new token cannot have ${what}`,
+      principal: alice,
+      operation: { op: 'create', path: TOKEN, data: newToken(ALICE, over) },
+      expect: 'deny',
+    }),
+  ),
+  {
+    name: 'a new token has all its keys',
+    principal: alice,
+    operation: { op: 'create', path: TOKEN, data: { b_mail: ALICE, b_uid: uid(ALICE), status: '0', buy_time: now() } },
+    expect: 'deny',
+  },
+  { name: 'nobody signed in records no token', principal: anonymous, operation: { op: 'create', path: TOKEN, data: newToken(ALICE) }, expect: 'deny' },
+  { name: 'a user reads their own token', principal: alice, operation: { op: 'get', path: TOKEN }, prior: aliceToken(), expect: 'allow' },
+  { name: "a user cannot read another user's token", principal: bob, operation: { op: 'get', path: TOKEN }, prior: aliceToken(), expect: 'deny' },
+  { name: 'a user lists their own tokens', principal: alice, operation: { op: 'listen', query: tokensOf(ALICE) }, prior: aliceToken(), expect: 'allow' },
+  { name: "a user cannot list another user's tokens", principal: bob, operation: { op: 'listen', query: tokensOf(ALICE) }, prior: aliceToken(), expect: 'deny' },
+  {
+    name: 'a token list must be filtered by the own mail',
+    principal: alice,
+    operation: { op: 'listen', query: { collection: 'p_tokens', whereKey: 'status', equals: '0', orderByDesc: 'buy_time' } },
+    expect: 'deny',
+  },
+  ...(['0', '3'] as const).map(
+    (status): RuleCase => ({
+      name: `payout details are corrected while the status is "${status}"`,
+      principal: alice,
+      operation: { op: 'update', path: TOKEN, data: { paytm_wallet: '1', upi_num: '9876543210' } },
+      prior: aliceToken({ status }),
+      expect: 'allow',
+    }),
+  ),
+  ...(['1', '2', '9'] as const).map(
+    (status): RuleCase => ({
+      name: `payout details are fixed once the status is "${status}"`,
+      principal: alice,
+      operation: { op: 'update', path: TOKEN, data: { paytm_wallet: '1', upi_num: '9876543210' } },
+      prior: aliceToken({ status }),
+      expect: 'deny',
+    }),
+  ),
+  ...(
+    [
+      ['the status', { status: '1' }],
+      ['the payout amount', { pay_amount: '60.00' }],
+      ['the price', { tokenPriceINR: 5000 }],
+      ['the payout mode to an unknown one', { paytm_wallet: '5' }],
+    ] as Array<[string, DocData]>
+  ).map(
+    ([what, data]): RuleCase => ({
+      name: `a user cannot change ${what} of a token`,
+      principal: alice,
+      operation: { op: 'update', path: TOKEN, data },
+      prior: aliceToken(),
+      expect: 'deny',
+    }),
+  ),
+  {
+    name: "a user cannot correct another user's payout details",
+    principal: bob,
+    operation: { op: 'update', path: TOKEN, data: { upi_num: 'bob@upi' } },
+    prior: aliceToken(),
+    expect: 'deny',
+  },
+
+  // Settings and running totals
+  { name: 'a user reads the limit settings', principal: alice, operation: { op: 'get', path: 'limitingModel/limitingModel' }, prior: settings(24), expect: 'allow' },
+  { name: 'a user reads the daily totals', principal: alice, operation: { op: 'get', path: 'statisticalDailyData/5-3-2021' }, expect: 'allow' },
+  { name: 'a user reads the monthly totals', principal: alice, operation: { op: 'get', path: 'statisticalMonthlyData/3-2021' }, expect: 'allow' },
+  { name: 'nobody signed in reads no settings', principal: anonymous, operation: { op: 'get', path: 'limitingModel/limitingModel' }, expect: 'deny' },
+  {
+    name: 'a user cannot switch purchases on',
+    principal: alice,
+    operation: { op: 'update', path: 'limitingModel/limitingModel', data: { purchaseDisabled: false } },
+    prior: settings(24),
+    expect: 'deny',
+  },
+  {
+    name: 'a user cannot write the daily totals',
+    principal: alice,
+    operation: { op: 'set', path: 'statisticalDailyData/5-3-2021', data: { amount: 0, qty: 0 } },
+    expect: 'deny',
+  },
+  {
+    name: 'a user cannot write the monthly totals',
+    principal: alice,
+    operation: { op: 'set', path: 'statisticalMonthlyData/3-2021', data: { amount: 0, qty: 0 } },
+    expect: 'deny',
+  },
+
+  // queries/{id}
+  { name: 'a user submits a support query', principal: alice, operation: { op: 'transactionSet', path: QUERY, data: query() }, expect: 'allow' },
+  { name: 'a support query may be created with create', principal: alice, operation: { op: 'create', path: QUERY, data: query() }, expect: 'allow' },
+  { name: 'a support query may be 20,000 characters long', principal: alice, operation: { op: 'transactionSet', path: QUERY, data: query({ about: 'x'.repeat(20_000) }) }, expect: 'allow' },
+  ...(
+    [
+      ['an over-long description', { about: 'x'.repeat(20_001) }],
+      ['an over-long name', { name: 'x'.repeat(1001) }],
+      ['a number as phone', { phone: 9876543210 }],
+      ['an extra key', { uid: uid(ALICE) }],
+    ] as Array<[string, DocData]>
+  ).map(
+    ([what, over]): RuleCase => ({
+      name: `a support query cannot have ${what}`,
+      principal: alice,
+      operation: { op: 'transactionSet', path: QUERY, data: query(over) },
+      expect: 'deny',
+    }),
+  ),
+  {
+    name: 'a support query cannot lack a key',
+    principal: alice,
+    operation: { op: 'transactionSet', path: QUERY, data: { name: 'A', mail: ALICE, phone: '1', about: 'x' } },
+    expect: 'deny',
+  },
+  {
+    name: "a support query cannot overwrite someone else's",
+    principal: bob,
+    operation: { op: 'transactionSet', path: QUERY, data: query({ about: 'replaced' }) },
+    prior: [{ path: QUERY, data: query() }],
+    expect: 'deny',
+  },
+  { name: 'users cannot read support queries', principal: alice, operation: { op: 'get', path: QUERY }, prior: [{ path: QUERY, data: query() }], expect: 'deny' },
+  { name: 'nobody signed in submits no query', principal: anonymous, operation: { op: 'transactionSet', path: QUERY, data: query() }, expect: 'deny' },
+
+  // Operators
+  {
+    name: 'an operator blocks a user',
+    principal: operator,
+    operation: { op: 'update', path: `users/${ALICE}`, data: { userBlocked: true, userBlockedText: 'Blocked.' } },
+    prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE) }],
+    expect: 'allow',
+  },
+  {
+    name: 'an operator records a payout',
+    principal: operator,
+    operation: { op: 'update', path: TOKEN, data: { status: '1', pay_amount: '60.00', pay_time: now(), pay_transaction_id: 'UTR1' } },
+    prior: aliceToken(),
+    expect: 'allow',
+  },
+  { name: 'an operator reads support queries', principal: operator, operation: { op: 'get', path: QUERY }, prior: [{ path: QUERY, data: query() }], expect: 'allow' },
+  { name: 'an operator lists any user’s tokens', principal: operator, operation: { op: 'listen', query: tokensOf(ALICE) }, prior: aliceToken(), expect: 'allow' },
+  {
+    name: 'an operator edits the limit settings',
+    principal: operator,
+    operation: { op: 'set', path: 'limitingModel/limitingModel', data: { purchaseDisabled: false, dailyPurchaseLimit: 5000, monthlyPurchaseLimit: 90000 } },
+    expect: 'allow',
+  },
+];
+
+/** The case with every `uid(<e-mail>)` placeholder replaced by that account's identifier. */
+export function resolveCase(c: RuleCase, uidOf: (email: string) => string): RuleCase {
+  const fill = (v: DocValue): DocValue => {
+    if (typeof v !== 'string') return v;
+    const m = /^uid\((.+)\)$/.exec(v);
+    return m ? uidOf(m[1]!) : v;
+  };
+  const fillData = (d: DocData): DocData => Object.fromEntries(Object.entries(d).map(([k, v]) => [k, fill(v)]));
+  const op = c.operation;
+  return {
+    ...c,
+    prior: c.prior?.map((p) => ({ path: p.path, data: fillData(p.data) })),
+    operation: 'data' in op ? { ...op, data: fillData(op.data) } : op,
+  };
+}
