@@ -40,7 +40,12 @@ function localBackend(_settings: Settings, _log: (line: string) => void): Backen
     signInWithCredential: async () => notWired('Sign-in'),
     signOut: async () => {},
   };
-  return { store, identity, googleSignIn: () => notWired('Google sign-in') };
+  const googleSignIn: GoogleSignInFactory = () => ({
+    signIn: async () => notWired('Google sign-in'),
+    authentication: async () => notWired('Google sign-in'),
+    signOut: async () => {},
+  });
+  return { store, identity, googleSignIn };
 }
 
 // PLACEHOLDER(firebase): replaced by `(await import('./backend/firebase')).loadFirebaseBackend(settings)`.

@@ -1,0 +1,46 @@
+// Start-up in a real browser against the real local backend: the title, the white waiting page,
+// then the signed-out screen with its backdrop, and the app's font families registered.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('start-up', () => {
+  it('shows the white page, then the login screen of a device without a remembered sign-in', async () => {
+    const { page, logs } = await h.newDevice();
+    // Records, from the very first paint on, whether the white waiting page was shown.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __waiting: string[] };
+      w.__waiting = [];
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-testid="root-waiting"]');
+        if (el && w.__waiting.length === 0) w.__waiting.push(getComputedStyle(el).backgroundColor);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(h.url);
+    expect(await page.title()).toBe('Virelo');
+
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { __waiting: string[] }).__waiting)).toEqual(['rgb(255, 255, 255)']);
+    expect(await page.locator('[data-testid="root-waiting"]').count()).toBe(0);
+
+    // The star-field backdrop is there and decodes.
+    const backdrop = page.locator('img[src="/assets/galaxy_comp.gif"]').first();
+    await expect.poll(() => backdrop.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+    const families = await page.evaluate(() => [...new Set([...document.fonts].map((f) => f.family.replace(/"/g, '')))].sort());
+    expect(families).toEqual(expect.arrayContaining(['Horizon', 'Poppins-Bold', 'QuickSand', 'Quicksand', 'RobotoMedium', 'RobotoRegular']));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(logs.filter((l) => l.includes('Start-up failed'))).toEqual([]);
+    expect(logs).toContain('screen_view: /');
+  });
+});
