@@ -1,0 +1,57 @@
+// The local stand-in for the public currency-conversion service: rupees per unit of a currency from
+// a rate table, in the service's compact answer ({"USD_INR": 74.5}).
+//
+// Settings: VIRELO_CURRENCY_KEY, the key callers must send as apiKey (empty or unset: callers send
+// none, which is what the app does by default). The app sends VITE_CURRENCY_API_KEY, so the two must
+// hold the same value. VIRELO_CURRENCY_RATES: a JSON object of further or other rates, e.g. {"USD": 75}.
+
+import type { ServerModule } from './app';
+import { HttpError, sendJson } from './http_util';
+
+/** Rupees per unit, as a demo table; not live rates. */
+export const DEFAULT_INR_RATES: Record<string, number> = {
+  INR: 1,
+  USD: 83.2,
+  EUR: 90.1,
+  GBP: 105.4,
+  AED: 22.65,
+  SGD: 61.8,
+  AUD: 54.9,
+  CAD: 61.2,
+  JPY: 0.56,
+};
+
+function ratesOf(env: Record<string, string | undefined>): Record<string, number> {
+  const extra = env.VIRELO_CURRENCY_RATES;
+  if (!extra) return DEFAULT_INR_RATES;
+  const parsed = JSON.parse(extra) as Record<string, unknown>;
+  const rates = { ...DEFAULT_INR_RATES };
+  for (const [code, rate] of Object.entries(parsed)) {
+    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0) throw new Error(`VIRELO_CURRENCY_RATES: ${code} is not a rate`);
+    rates[code.toUpperCase()] = rate;
+  }
+  return rates;
+}
+
+export const currencyStandInModule: ServerModule = (ctx) => {
+  const key = ctx.env.VIRELO_CURRENCY_KEY ?? '';
+  const rates = ratesOf(ctx.env);
+
+  // GET /api/v7/convert?q=USD_INR&compact=ultra&apiKey=…
+  ctx.addRoute('GET', '/api/v7/convert', (_req, res, _p, url) => {
+    // Compared as given; the key is never echoed or logged.
+    if ((url.searchParams.get('apiKey') ?? '') !== key) throw new HttpError(401, 'unauthenticated', 'Invalid API key');
+    if (url.searchParams.get('compact') !== 'ultra') throw new HttpError(400, 'invalid-argument', 'Only compact=ultra answers are offered');
+    const pairs = (url.searchParams.get('q') ?? '').split(',').filter((q) => q !== '');
+    if (pairs.length === 0 || pairs.length > 2) throw new HttpError(400, 'invalid-argument', 'q must name one or two pairs like USD_INR');
+    const answer: Record<string, number> = {};
+    for (const pair of pairs) {
+      const m = /^([A-Z]{3})_([A-Z]{3})$/.exec(pair);
+      const from = m && rates[m[1]!];
+      const to = m && rates[m[2]!];
+      if (!from || !to) throw new HttpError(400, 'invalid-argument', `Unknown currency pair ${pair}`);
+      answer[pair] = Number((from / to).toFixed(6));
+    }
+    sendJson(res, 200, answer);
+  });
+};

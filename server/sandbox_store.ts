@@ -1,0 +1,311 @@
+// The sandbox app store: the local stand-in for the store's billing. It sells the six tokens from a
+// catalogue file, issues purchases with order identifiers in the store's form, tracks ownership,
+// offers the store's test instruments, and takes acknowledgements. State lives in the engine, so a
+// restart keeps every purchase.
+//
+// Settings: VIRELO_STORE_CURRENCY (INR, default, or USD), VIRELO_STORE_CATALOGUE (path of another
+// catalogue file), VIRELO_SANDBOX_SLOW_MS (delay of the slow cards, default 20000),
+// VIRELO_SANDBOX_REFUND_MS (an uncompleted purchase is refunded after this long, default 3 days).
+
+import { randomBytes, randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { DocData } from '../src/backend/document_store';
+import type { ServerContext, ServerModule } from './app';
+import { documentsOf, type Principal } from './documents_api';
+import type { DocumentEngine } from './engine/document_engine';
+import { HttpError, readJsonBody, sendJson } from './http_util';
+
+export const SANDBOX_PURCHASES = 'sandbox_purchases';
+
+export interface CatalogueProduct {
+  id: string;
+  title: string;
+  price: string;
+  currencyCode: string;
+}
+
+export type Instrument = 'approve' | 'decline' | 'slow-approve' | 'slow-decline' | 'promo';
+const INSTRUMENTS = new Set<string>(['approve', 'decline', 'slow-approve', 'slow-decline', 'promo']);
+
+/** The purchase update as the app's billing client reports it. */
+export interface WirePurchase {
+  purchaseID: string | null;
+  productID: string;
+  status: 'pending' | 'purchased' | 'error';
+  error: { code: string; message: string } | null;
+  pendingCompletePurchase: boolean;
+  purchaseToken: string;
+  transactionDate: number | null;
+}
+
+type State = 'pending' | 'purchased' | 'declined' | 'refunded';
+
+/** One stored purchase, the `sandbox_purchases` document named by its purchase token. */
+interface Stored {
+  token: string;
+  orderId: string | null;
+  productId: string;
+  email: string;
+  uid: string;
+  instrument: Instrument;
+  state: State;
+  /** When a slow card reaches its outcome, milliseconds since the epoch. */
+  outcomeAt: number;
+  createdAt: number;
+  acknowledged: boolean;
+  recorded: boolean;
+}
+
+// The store's response codes with the texts the billing client gives them.
+const ERROR = { code: '6', message: 'BillingResponse.error' };
+const ALREADY_OWNED = { code: '7', message: 'BillingResponse.itemAlreadyOwned' };
+
+export function loadCatalogue(env: Record<string, string | undefined>): CatalogueProduct[] {
+  const file = env.VIRELO_STORE_CATALOGUE || new URL('./store_catalogue.json', import.meta.url);
+  const all = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueProduct[]> | CatalogueProduct[];
+  if (Array.isArray(all)) return all;
+  const currency = (env.VIRELO_STORE_CURRENCY || 'INR').toUpperCase();
+  const list = all[currency];
+  if (!list) throw new Error(`VIRELO_STORE_CURRENCY: no catalogue for ${currency} (have ${Object.keys(all).join(', ')})`);
+  return list;
+}
+
+function msSetting(env: Record<string, string | undefined>, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${key} must be a number of milliseconds`);
+  return n;
+}
+
+export class SandboxStore {
+  readonly catalogue: CatalogueProduct[];
+  readonly slowMs: number;
+  readonly refundMs: number;
+  private readonly engine: DocumentEngine;
+  private readonly now: () => number;
+
+  constructor(engine: DocumentEngine, env: Record<string, string | undefined>, now: () => number = Date.now) {
+    this.engine = engine;
+    this.catalogue = loadCatalogue(env);
+    this.slowMs = msSetting(env, 'VIRELO_SANDBOX_SLOW_MS', 20_000);
+    this.refundMs = msSetting(env, 'VIRELO_SANDBOX_REFUND_MS', 3 * 24 * 3_600_000);
+    this.now = now;
+  }
+
+  product(id: string): CatalogueProduct | undefined {
+    return this.catalogue.find((p) => p.id === id);
+  }
+
+  /** The products asked for, in the catalogue's own order, and the identifiers it does not hold. */
+  queryProducts(ids: string[]): { productDetails: CatalogueProduct[]; notFoundIDs: string[] } {
+    return {
+      productDetails: this.catalogue.filter((p) => ids.includes(p.id)),
+      notFoundIDs: ids.filter((id) => !this.product(id)),
+    };
+  }
+
+  /** Buys a product with a test instrument; the update the store reports at once. */
+  buy(user: Extract<Principal, { kind: 'user' }>, productId: string, instrument: Instrument): WirePurchase {
+    const product = this.product(productId);
+    if (!product) throw new HttpError(404, 'not-found', `No product ${productId} in the store`);
+    return this.engine.transaction(() => {
+      const owned = this.purchasesOf(user.email).some((p) => p.productId === productId && this.blocksBuying(p));
+      if (owned) return errorUpdate(productId, ALREADY_OWNED);
+      if (instrument === 'decline') return errorUpdate(productId, ERROR);
+      const now = this.now();
+      const slow = instrument === 'slow-approve' || instrument === 'slow-decline';
+      const stored: Stored = {
+        token: randomBytes(24).toString('base64url'),
+        orderId: instrument === 'promo' ? null : this.newOrderId(),
+        productId,
+        email: user.email,
+        uid: user.uid,
+        instrument,
+        state: slow ? 'pending' : 'purchased',
+        outcomeAt: slow ? now + this.slowMs : now,
+        createdAt: now,
+        acknowledged: false,
+        recorded: false,
+      };
+      this.save(stored);
+      return this.wire(stored);
+    });
+  }
+
+  /** One purchase of this user as it stands now, or null when the user holds no such purchase. */
+  purchase(email: string, token: string): WirePurchase | null {
+    const p = this.load(token);
+    return p && p.email === email ? this.wire(p) : null;
+  }
+
+  /** Purchases awaiting completion, and the tokens of those still pending at the store. */
+  pendingOf(email: string): { purchases: WirePurchase[]; inProgress: string[] } {
+    const mine = this.purchasesOf(email);
+    return {
+      purchases: mine.filter((p) => p.state === 'purchased' && !p.acknowledged).map((p) => this.wire(p)),
+      inProgress: mine.filter((p) => p.state === 'pending').map((p) => p.token),
+    };
+  }
+
+  /** Acknowledges a purchased token; the consumable is then used up and may be bought again. */
+  complete(email: string, token: string): { responseCode: number; debugMessage: string } {
+    return this.engine.transaction(() => {
+      const p = this.load(token);
+      if (!p || p.email !== email) throw new HttpError(404, 'not-found', 'No such purchase');
+      if (p.state !== 'purchased') throw new HttpError(409, 'failed-precondition', `The purchase is ${p.state}`);
+      if (!p.acknowledged) this.save({ ...p, acknowledged: true });
+      return { responseCode: 0, debugMessage: '' };
+    });
+  }
+
+  /** The purchase the store issued under this order identifier, as it stands now. */
+  byOrderId(orderId: string): (Stored & { wire: WirePurchase }) | null {
+    const docs = this.engine.query({ collection: SANDBOX_PURCHASES, whereKey: 'orderId', equals: orderId, orderByDesc: 'createdAt' });
+    const first = docs[0];
+    if (!first) return null;
+    const p = this.settle(first.data as unknown as Stored);
+    return { ...p, wire: this.wire(p) };
+  }
+
+  markRecorded(token: string): void {
+    const p = this.load(token);
+    if (p) this.save({ ...p, recorded: true });
+  }
+
+  private blocksBuying(p: Stored): boolean {
+    return (p.state === 'pending' || p.state === 'purchased') && !p.acknowledged;
+  }
+
+  private newOrderId(): string {
+    const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
+    for (;;) {
+      const id = `GPA.${digits(4)}-${digits(4)}-${digits(4)}-${digits(5)}`;
+      if (!this.byOrderId(id)) return id;
+    }
+  }
+
+  private purchasesOf(email: string): Stored[] {
+    return this.engine
+      .query({ collection: SANDBOX_PURCHASES, whereKey: 'email', equals: email, orderByDesc: 'createdAt' })
+      .map((d) => this.settle(d.data as unknown as Stored));
+  }
+
+  private load(token: string): Stored | null {
+    const data = this.engine.get(SANDBOX_PURCHASES, token);
+    return data ? this.settle(data as unknown as Stored) : null;
+  }
+
+  /** Brings a purchase up to the present: slow cards reach their outcome, forgotten ones are refunded. */
+  private settle(p: Stored): Stored {
+    const now = this.now();
+    let next = p;
+    if (next.state === 'pending' && now >= next.outcomeAt) {
+      next = { ...next, state: next.instrument === 'slow-decline' ? 'declined' : 'purchased' };
+    }
+    if (next.state === 'purchased' && !next.acknowledged && now >= next.outcomeAt + this.refundMs) {
+      next = { ...next, state: 'refunded' };
+    }
+    if (next !== p) this.save(next);
+    return next;
+  }
+
+  private save(p: Stored): void {
+    this.engine.set(SANDBOX_PURCHASES, p.token, p as unknown as DocData);
+  }
+
+  private wire(p: Stored): WirePurchase {
+    const base = { purchaseID: p.orderId, productID: p.productId, purchaseToken: p.token, transactionDate: p.createdAt };
+    switch (p.state) {
+      case 'pending':
+        return { ...base, status: 'pending', error: null, pendingCompletePurchase: false };
+      case 'purchased':
+        return { ...base, status: 'purchased', error: null, pendingCompletePurchase: !p.acknowledged };
+      default:
+        return { ...base, purchaseID: null, status: 'error', error: ERROR, pendingCompletePurchase: false };
+    }
+  }
+}
+
+function errorUpdate(productId: string, error: { code: string; message: string }): WirePurchase {
+  return { purchaseID: null, productID: productId, status: 'error', error, pendingCompletePurchase: false, purchaseToken: '', transactionDate: null };
+}
+
+const stores = new WeakMap<ServerContext, SandboxStore>();
+
+/** This server's sandbox store, made on first use. */
+export function sandboxStoreOf(ctx: ServerContext): SandboxStore {
+  let s = stores.get(ctx);
+  if (!s) {
+    s = new SandboxStore(documentsOf(ctx).engine, ctx.env);
+    stores.set(ctx, s);
+  }
+  return s;
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * Routes (Bearer session token of a signed-in user):
+ *   GET  /api/sandbox/products?ids=t2_100,t2_300     → {productDetails, notFoundIDs}
+ *   POST /api/sandbox/purchases {productId, instrument} → {purchase}
+ *   GET  /api/sandbox/purchases/:token                → {purchase}
+ *   POST /api/sandbox/purchases/:token/complete       → {responseCode, debugMessage}
+ *   GET  /api/sandbox/pending                         → {purchases, inProgress}
+ */
+export const sandboxStoreModule: ServerModule = (ctx) => {
+  const store = sandboxStoreOf(ctx);
+  const docs = documentsOf(ctx);
+  ctx.log(`Sandbox store: ${store.catalogue.length} products in ${store.catalogue[0]?.currencyCode ?? '-'}, slow cards ${store.slowMs} ms`);
+
+  async function userOf(req: Parameters<typeof docs.principalOf>[0]) {
+    const p = await docs.principalOf(req);
+    if (!p || p.kind !== 'user') throw new HttpError(401, 'unauthenticated', 'Sign in to use the store');
+    return p;
+  }
+  const tokenParam = (params: Record<string, string>) => {
+    const t = params.token ?? '';
+    if (!TOKEN.test(t)) throw new HttpError(400, 'invalid-argument', 'Bad purchase token');
+    return t;
+  };
+
+  // GET /api/sandbox/products
+  ctx.addRoute('GET', '/api/sandbox/products', async (req, res, _p, url) => {
+    await userOf(req);
+    const ids = (url.searchParams.get('ids') ?? '').split(',').filter((s) => s !== '').slice(0, 50);
+    sendJson(res, 200, store.queryProducts(ids));
+  });
+
+  // POST /api/sandbox/purchases
+  ctx.addRoute('POST', '/api/sandbox/purchases', async (req, res) => {
+    const user = await userOf(req);
+    const body = (await readJsonBody(req, 4096)) as Record<string, unknown> | null;
+    const productId = body?.productId;
+    const instrument = body?.instrument;
+    if (typeof productId !== 'string' || productId.length > 64) throw new HttpError(400, 'invalid-argument', 'productId must be text');
+    if (typeof instrument !== 'string' || !INSTRUMENTS.has(instrument)) {
+      throw new HttpError(400, 'invalid-argument', `instrument must be one of ${[...INSTRUMENTS].join(', ')}`);
+    }
+    sendJson(res, 200, { purchase: store.buy(user, productId, instrument as Instrument) });
+  });
+
+  // GET /api/sandbox/pending
+  ctx.addRoute('GET', '/api/sandbox/pending', async (req, res) => {
+    const user = await userOf(req);
+    sendJson(res, 200, store.pendingOf(user.email));
+  });
+
+  // POST /api/sandbox/purchases/:token/complete
+  ctx.addRoute('POST', /^\/api\/sandbox\/purchases\/(?<token>[^/]+)\/complete$/, async (req, res, params) => {
+    const user = await userOf(req);
+    sendJson(res, 200, store.complete(user.email, tokenParam(params)));
+  });
+
+  // GET /api/sandbox/purchases/:token
+  ctx.addRoute('GET', /^\/api\/sandbox\/purchases\/(?<token>[^/]+)$/, async (req, res, params) => {
+    const user = await userOf(req);
+    const p = store.purchase(user.email, tokenParam(params));
+    if (!p) throw new HttpError(404, 'not-found', 'No such purchase');
+    sendJson(res, 200, { purchase: p });
+  });
+};

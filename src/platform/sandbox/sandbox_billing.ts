@@ -1,0 +1,174 @@
+// The billing client of the local backend's sandbox store: the catalogue and purchases over HTTP,
+// the store's purchase sheet drawn by the app, and purchase updates on the stream. A slow card's
+// outcome is fetched by polling until it arrives; one left pending by a closed app is picked up
+// again through `pendingCompletions`.
+
+import type {
+  BillingClient,
+  BillingResult,
+  BuyParams,
+  ProductDetails,
+  ProductQueryResult,
+  PurchaseDetails,
+} from '../billing';
+import { BroadcastController } from '../stream';
+import { getPurchaseSheet } from '../ui_bridges';
+
+export interface SandboxBillingOptions {
+  /** How often a pending purchase is asked after, in milliseconds. */
+  pollMs?: number;
+  fetchFn?: typeof fetch;
+}
+
+class SandboxHttpError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+const failedUpdate = (productID: string, code: string, message: string): PurchaseDetails => ({
+  purchaseID: null,
+  productID,
+  status: 'error',
+  error: { code, message },
+  pendingCompletePurchase: false,
+  purchaseToken: '',
+  transactionDate: null,
+});
+
+export class SandboxBillingClient implements BillingClient {
+  readonly purchaseStream = new BroadcastController<PurchaseDetails[]>();
+  private readonly base: string;
+  private readonly pollMs: number;
+  private readonly fetchFn: typeof fetch;
+  private readonly polling = new Set<string>();
+  private pendingAllowed = false;
+  private closed = false;
+
+  constructor(
+    baseUrl: string,
+    private readonly tokenSource: () => string | null,
+    options: SandboxBillingOptions = {},
+  ) {
+    this.base = baseUrl.replace(/\/+$/, '');
+    this.pollMs = options.pollMs ?? 1000;
+    this.fetchFn = options.fetchFn ?? ((...a) => fetch(...a));
+  }
+
+  enablePendingPurchases(): void {
+    this.pendingAllowed = true;
+  }
+
+  /** True while pending purchases are accepted (set once at start-up). */
+  get pendingPurchasesEnabled(): boolean {
+    return this.pendingAllowed;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    try {
+      return (await this.fetchFn(`${this.base}/healthz`)).ok && this.tokenSource() !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  async queryProductDetails(ids: ReadonlySet<string>): Promise<ProductQueryResult> {
+    const q = encodeURIComponent([...ids].join(','));
+    return (await this.call('GET', `/api/sandbox/products?ids=${q}`)) as ProductQueryResult;
+  }
+
+  /** Opens the purchase sheet and answers at once; what the user does there arrives on the stream. */
+  async buyConsumable(params: BuyParams, _autoConsume: boolean): Promise<boolean> {
+    const sheet = getPurchaseSheet();
+    const product = params.productDetails;
+    void sheet(product).then(
+      (instrument) => this.afterSheet(product, instrument),
+      () => this.emit([failedUpdate(product.id, '6', 'BillingResponse.error')]),
+    );
+    return true;
+  }
+
+  private async afterSheet(product: ProductDetails, instrument: Awaited<ReturnType<ReturnType<typeof getPurchaseSheet>>>) {
+    if (instrument === null) {
+      this.emit([failedUpdate(product.id, '1', 'BillingResponse.userCanceled')]);
+      return;
+    }
+    let purchase: PurchaseDetails;
+    try {
+      const body = (await this.call('POST', '/api/sandbox/purchases', { productId: product.id, instrument })) as {
+        purchase: PurchaseDetails;
+      };
+      purchase = body.purchase;
+    } catch {
+      this.emit([failedUpdate(product.id, '6', 'BillingResponse.error')]);
+      return;
+    }
+    this.emit([purchase]);
+    if (purchase.status === 'pending') this.pollUntilSettled(purchase.purchaseToken);
+  }
+
+  async completePurchase(purchase: PurchaseDetails): Promise<BillingResult> {
+    return (await this.call('POST', `/api/sandbox/purchases/${encodeURIComponent(purchase.purchaseToken)}/complete`)) as BillingResult;
+  }
+
+  async pendingCompletions(): Promise<PurchaseDetails[]> {
+    const body = (await this.call('GET', '/api/sandbox/pending')) as { purchases: PurchaseDetails[]; inProgress: string[] };
+    for (const token of body.inProgress) this.pollUntilSettled(token);
+    return body.purchases;
+  }
+
+  /** Stops polling; for tests and sign-out of a whole device. */
+  close(): void {
+    this.closed = true;
+  }
+
+  private emit(list: PurchaseDetails[]): void {
+    if (!this.closed) this.purchaseStream.add(list);
+  }
+
+  private pollUntilSettled(token: string): void {
+    if (this.polling.has(token)) return;
+    this.polling.add(token);
+    const tick = async () => {
+      if (this.closed) return;
+      try {
+        const { purchase } = (await this.call('GET', `/api/sandbox/purchases/${encodeURIComponent(token)}`)) as {
+          purchase: PurchaseDetails;
+        };
+        if (purchase.status !== 'pending') {
+          this.polling.delete(token);
+          this.emit([purchase]);
+          return;
+        }
+      } catch (e) {
+        // A purchase the store no longer knows for this user is not asked after again.
+        if (e instanceof SandboxHttpError && (e.status === 404 || e.status === 401)) {
+          this.polling.delete(token);
+          return;
+        }
+      }
+      setTimeout(() => void tick(), this.pollMs);
+    };
+    setTimeout(() => void tick(), this.pollMs);
+  }
+
+  private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const token = this.tokenSource();
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await this.fetchFn(`${this.base}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? (method === 'POST' ? '{}' : undefined) : JSON.stringify(body),
+    });
+    const parsed: unknown = await res.json().catch(() => null);
+    if (!res.ok) {
+      const message = (parsed as { error?: { message?: string } } | null)?.error?.message ?? `The store answered ${res.status}`;
+      throw new SandboxHttpError(res.status, message);
+    }
+    return parsed;
+  }
+}
