@@ -9,7 +9,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SaveIcon from '@mui/icons-material/Save';
 import { Box, ButtonBase, InputAdornment, Radio, TextField } from '@mui/material';
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
 import { P_TOKENS, type PurchasedTokenModel } from '../../models/purchased_token_model';
 import { subtitle } from '../../utils/style_guide';
@@ -98,17 +98,29 @@ function GradientButton({
 }
 
 /**
- * Shows one of two children and cross-fades to the other over `ms` when `showSecond` flips. The
- * child on its way out stays laid over the new one until it has faded, unreachable by touch,
- * keyboard and screen readers.
+ * Shows one of two children and cross-fades to the other over `ms` when `showSecond` flips, while
+ * its height follows the new child over the same time. The child on its way out stays laid over
+ * the new one until it has faded, clipped to the box and unreachable by touch, keyboard and screen
+ * readers.
  */
 function CrossFade({ showSecond, first, second, ms }: { showSecond: boolean; first: ReactNode; second: ReactNode; ms: number }) {
   // Nothing fades on the first build, only after a flip.
   const initial = useRef(showSecond);
   const flipped = useRef(false);
   if (showSecond !== initial.current) flipped.current = true;
+  const activeBox = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = activeBox.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    setHeight(el.offsetHeight);
+    const watch = new ResizeObserver(() => setHeight(el.offsetHeight));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [showSecond]);
   const layer = (child: ReactNode, active: boolean) => (
     <Box
+      ref={active ? activeBox : undefined}
       aria-hidden={active ? undefined : true}
       inert={!active}
       sx={
@@ -133,6 +145,9 @@ function CrossFade({ showSecond, first, second, ms }: { showSecond: boolean; fir
     <Box
       sx={{
         position: 'relative',
+        overflow: 'hidden',
+        height: height ?? 'auto',
+        transition: flipped.current ? `height ${ms}ms ease` : 'none',
         '@keyframes virelo-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
         '@keyframes virelo-fade-out': {
           from: { opacity: 1, visibility: 'visible' },
