@@ -5,6 +5,7 @@ import type { AppServices } from './app_services';
 import type { DocumentStore } from './backend/document_store';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
 import type { BillingClient } from './platform/billing';
+import type { Analytics } from './platform/platform_misc';
 import { BroadcastController } from './platform/stream';
 import { createConsoleAnalytics } from './platform/web/analytics';
 import { createWebConnectivity } from './platform/web/connectivity';
@@ -20,6 +21,8 @@ interface BackendParts {
   store: DocumentStore;
   identity: Identity;
   googleSignIn: GoogleSignInFactory;
+  /** The backend's screen analytics; the local build writes console lines instead. */
+  analytics?: Analytics;
 }
 
 function notWired(what: string): never {
@@ -71,14 +74,16 @@ export async function createAppServices(settings: Settings): Promise<AppServices
   const backend = settings.backend === 'firebase' ? await firebaseBackend(settings) : localBackend(settings, log);
   return {
     settings,
-    ...backend,
+    store: backend.store,
+    identity: backend.identity,
+    googleSignIn: backend.googleSignIn,
     billing: makeBilling(settings),
     connectivity: createWebConnectivity({ localBackendUrl: settings.localBackendUrl }),
     notices: createNoticeCenter(),
     share: createWebShare(),
     links: createWebLinks(),
     orientation: createWebOrientation(),
-    analytics: createConsoleAnalytics(log),
+    analytics: backend.analytics ?? createConsoleAnalytics(log),
     http: createFetchHttp(),
     storage: createWebStorage(),
     log,
