@@ -1,0 +1,68 @@
+// The backend as `npm start` runs it, in a child process: a write acknowledged to a client survives
+// kill -9 and a restart; start-up says local sign-in is for demos and prints no secret.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'virelo-crash-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function startChild(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VIRELO_DATA_DIR: dataDir, VIRELO_OPERATOR_KEY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  child.stderr!.on('data', (d) => (out += String(d)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Server did not start:\n${out}`)), 15_000);
+    child.stdout!.on('data', () => {
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once('exit', () => reject(new Error(`Server exited:\n${out}`)));
+  });
+  return { child, url, output: () => out };
+}
+
+it('keeps an acknowledged write across kill -9 and restart', async () => {
+  const first = await startChild();
+  const keyFile = join(dataDir, 'operator.key');
+  const key = readFileSync(keyFile, 'utf8').trim();
+  for (const f of [keyFile, join(dataDir, 'identity.secret')]) expect(statSync(f).mode & 0o777).toBe(0o600);
+  expect(first.output()).toContain('Local sign-in is for development and demos only');
+  expect(first.output()).toContain(keyFile);
+  expect(first.output()).not.toContain(key);
+  expect(first.output()).not.toContain(readFileSync(join(dataDir, 'identity.secret'), 'utf8').trim());
+
+  const call = (url: string, op: string, body: unknown) =>
+    fetch(`${url}/api/docs/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+    });
+  const data = { b_mail: 'a@x.com', status: '0', buy_time: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 5 } } };
+  const res = await call(first.url, 'set', { collection: 'p_tokens', id: 'GPA.1111-2222-3333-44444', data });
+  expect(res.status).toBe(200);
+
+  first.child.kill('SIGKILL');
+  await new Promise((r) => first.child.once('exit', r));
+
+  const second = await startChild();
+  const back = await call(second.url, 'get', { collection: 'p_tokens', id: 'GPA.1111-2222-3333-44444' });
+  expect(await back.json()).toEqual({ id: 'GPA.1111-2222-3333-44444', exists: true, data });
+  second.child.kill('SIGTERM');
+  await new Promise((r) => second.child.once('exit', r));
+});
