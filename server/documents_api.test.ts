@@ -30,7 +30,7 @@ const doc = (data: unknown, id: unknown = 'GPA.1', collection: unknown = 'p_toke
 
 describe('documents API: refused requests', () => {
   const big = 'x'.repeat(1024 * 1024);
-  const cases: Array<[string, string, string, number, string | null?]> = [
+  const cases: Array<[string, string, string, number, (string | null)?]> = [
     ['malformed JSON', 'set', '{"collection": "p_tokens", ', 400],
     ['an empty body', 'set', '', 400],
     ['a body that is a list', 'set', '[1, 2]', 400],
