@@ -10,6 +10,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
+        operator: resolve(import.meta.dirname, 'operator.html'),
       },
     },
   },

@@ -122,8 +122,8 @@ export async function createVireloServer(options: ServerOptions = {}, modules: S
     let file = join(staticDir, rel);
     if (file !== staticDir && !file.startsWith(staticDir + sep)) throw new HttpError(404, 'not-found', 'Not found');
     if (!existsSync(file) || statSync(file).isDirectory()) {
-      // Pages have no URLs of their own: every other path is the app.
-      file = join(staticDir, 'index.html');
+      // Pages have no URLs of their own: every other path is the app, or under /operator the console.
+      file = join(staticDir, /^operator([/\\]|$)/.test(rel) ? 'operator.html' : 'index.html');
       if (!existsSync(file)) throw new HttpError(404, 'not-found', 'The app is not built yet: run `npm start`');
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';

@@ -1,0 +1,169 @@
+// The operator console: sign-in with the operator key, then one tab per task of running the service.
+
+import {
+  Alert,
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Container,
+  CssBaseline,
+  Stack,
+  Tab,
+  Tabs,
+  TextField,
+  ThemeProvider,
+  Toolbar,
+  Typography,
+  createTheme,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { LimitsTab } from './limits_tab';
+import { keptKey, OperatorKeyRefused, type OperatorBackend } from './operator_backend';
+import { OperatorBackendContext } from './operator_context';
+import { PayoutsTab } from './payouts_tab';
+import { QueriesTab } from './queries_tab';
+import { TotalsTab } from './totals_tab';
+import { UsersTab } from './users_tab';
+
+export type OperatorSignIn = (key: string) => Promise<OperatorBackend>;
+
+const theme = createTheme({ palette: { primary: { main: '#2196F3' } } });
+
+const TABS = [
+  { label: 'Payouts', view: <PayoutsTab /> },
+  { label: 'Limits', view: <LimitsTab /> },
+  { label: 'Users', view: <UsersTab /> },
+  { label: 'Support queries', view: <QueriesTab /> },
+  { label: 'Totals', view: <TotalsTab /> },
+];
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : 'Sign-in failed.';
+}
+
+export function OperatorApp({ signIn }: { signIn: OperatorSignIn }) {
+  const [backend, setBackend] = useState<OperatorBackend | null>(null);
+  // A key kept from earlier in this tab is tried once at start; until then nothing is shown.
+  const [restoring, setRestoring] = useState(() => keptKey.get() !== null);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    const key = keptKey.get();
+    if (key === null) return;
+    let live = true;
+    signIn(key)
+      .then(
+        (b) => (live ? setBackend(b) : b.close()),
+        (err: unknown) => {
+          if (!live) return;
+          if (err instanceof OperatorKeyRefused) keptKey.clear();
+          setFailure(messageOf(err));
+        },
+      )
+      .finally(() => live && setRestoring(false));
+    return () => {
+      live = false;
+    };
+  }, [signIn]);
+
+  async function submit(key: string) {
+    setFailure(null);
+    try {
+      const b = await signIn(key);
+      keptKey.set(key.trim());
+      setBackend(b);
+    } catch (err) {
+      setFailure(messageOf(err));
+    }
+  }
+
+  function signOut() {
+    backend?.close();
+    keptKey.clear();
+    setBackend(null);
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {backend ? (
+        <OperatorBackendContext.Provider value={backend}>
+          <Console onSignOut={signOut} />
+        </OperatorBackendContext.Provider>
+      ) : restoring ? null : (
+        <SignIn failure={failure} onSubmit={submit} />
+      )}
+    </ThemeProvider>
+  );
+}
+
+function SignIn({ failure, onSubmit }: { failure: string | null; onSubmit: (key: string) => Promise<void> }) {
+  const [key, setKey] = useState('');
+  const [busy, setBusy] = useState(false);
+  return (
+    <Container maxWidth="sm" sx={{ mt: 12 }}>
+      <Card variant="outlined">
+        <CardContent>
+          <Typography variant="h5" gutterBottom>
+            Virelo operator console
+          </Typography>
+          <Stack
+            component="form"
+            spacing={2}
+            onSubmit={(e) => {
+              e.preventDefault();
+              setBusy(true);
+              void onSubmit(key).finally(() => setBusy(false));
+            }}
+          >
+            <Typography color="text.secondary">
+              Sign in with the operator key: VIRELO_OPERATOR_KEY of the server, or the file operator.key in its data
+              folder.
+            </Typography>
+            <TextField
+              label="Operator key"
+              type="password"
+              autoComplete="off"
+              value={key}
+              onChange={(e) => setKey(e.target.value)}
+              autoFocus
+              fullWidth
+            />
+            {failure && <Alert severity="error">{failure}</Alert>}
+            <Button type="submit" variant="contained" disabled={busy}>
+              Sign in
+            </Button>
+          </Stack>
+        </CardContent>
+      </Card>
+    </Container>
+  );
+}
+
+function Console({ onSignOut }: { onSignOut: () => void }) {
+  const [tab, setTab] = useState(0);
+  return (
+    <Box>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" sx={{ flexGrow: 1 }}>
+            Virelo operator console
+          </Typography>
+          <Button color="inherit" onClick={onSignOut}>
+            Sign out
+          </Button>
+        </Toolbar>
+        <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} textColor="inherit" indicatorColor="secondary">
+          {TABS.map((t) => (
+            <Tab key={t.label} label={t.label} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Container maxWidth="xl" sx={{ py: 3 }}>
+        {TABS[tab]!.view}
+      </Container>
+    </Box>
+  );
+}

@@ -1,0 +1,129 @@
+// What an operator may do with a purchased token, the checks on a payout and the keys each action
+// writes into the token's `p_tokens` document. Plain logic, so the console and its tests share it.
+
+import { StoreError, type DocData, type DocumentStore } from '../backend/document_store';
+import { Timestamp } from '../backend/timestamp';
+import { P_TOKENS, TokenStatus, type PurchasedTokenModel } from '../models/purchased_token_model';
+
+export type TokenAction = 'pay' | 'reject' | 'correct';
+
+export const STATUS_LABELS: Record<string, string> = {
+  [TokenStatus.unpaid]: 'Unpaid',
+  [TokenStatus.paid]: 'Paid',
+  [TokenStatus.rejected]: 'Rejected / refunded',
+  [TokenStatus.openForCorrection]: 'Open for correction',
+};
+
+export const PAYOUT_MODE_LABELS: Record<string, string> = { '0': 'UPI', '1': 'Paytm wallet', '2': 'PayPal' };
+
+/**
+ * The actions offered for a token in a given status. A paid token may have its payout record
+ * corrected (the same form, prefilled); a rejected one may be reopened for the user to fix details.
+ */
+export function actionsFor(status: string): TokenAction[] {
+  switch (status) {
+    case TokenStatus.unpaid:
+      return ['pay', 'reject', 'correct'];
+    case TokenStatus.openForCorrection:
+      return ['pay', 'reject'];
+    case TokenStatus.rejected:
+      return ['pay', 'correct'];
+    case TokenStatus.paid:
+      return ['pay'];
+    default:
+      // A code the app cannot process: the operators settle it one way or the other.
+      return ['pay', 'reject', 'correct'];
+  }
+}
+
+export interface PayoutInput {
+  amount: string;
+  transactionId: string;
+  screenshot: string;
+}
+
+export type PayoutErrors = Partial<Record<keyof PayoutInput, string>>;
+
+const MAX_AMOUNT = 100;
+const MAX_TRANSACTION_ID = 200;
+const MAX_ADDRESS = 2048;
+
+/**
+ * The payout's document keys, or the messages of the refused fields. The screenshot address is
+ * optional; when given it must be a web address, since the app loads it as a network picture.
+ */
+export function checkPayout(
+  input: PayoutInput,
+  nowMs: number,
+): { ok: true; data: DocData } | { ok: false; errors: PayoutErrors } {
+  const amount = input.amount.trim();
+  const transactionId = input.transactionId.trim();
+  const screenshot = input.screenshot.trim();
+  const errors: PayoutErrors = {};
+  if (amount === '') errors.amount = 'Enter the amount paid out';
+  else if (!/\d/.test(amount)) errors.amount = 'The amount must contain a number, e.g. ₹60.00';
+  else if (amount.length > MAX_AMOUNT) errors.amount = `At most ${MAX_AMOUNT} characters`;
+  if (transactionId === '') errors.transactionId = 'Enter the transaction id of the transfer';
+  else if (transactionId.length > MAX_TRANSACTION_ID) errors.transactionId = `At most ${MAX_TRANSACTION_ID} characters`;
+  if (screenshot !== '' && !isWebAddress(screenshot))
+    errors.screenshot = 'Enter an address starting with https:// or http://';
+  else if (screenshot.length > MAX_ADDRESS) errors.screenshot = `At most ${MAX_ADDRESS} characters`;
+  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  return {
+    ok: true,
+    data: {
+      pay_amount: amount,
+      pay_transaction_id: transactionId,
+      pay_time: Timestamp.fromMillis(nowMs),
+      pay_screenshot_img: screenshot,
+      status: TokenStatus.paid,
+    },
+  };
+}
+
+export function isWebAddress(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The keys written by a reject/refund or by opening the token for correction. */
+export function statusChange(action: 'reject' | 'correct'): DocData {
+  return { status: action === 'reject' ? TokenStatus.rejected : TokenStatus.openForCorrection };
+}
+
+/**
+ * The payout share the app promised for this token: 60 % of the rupee price when the store priced
+ * it in rupees, 50 % otherwise. Null when the record holds no rupee price.
+ */
+export function suggestedPayout(token: PurchasedTokenModel): string | null {
+  if (token.tokenPriceINR === null) return null;
+  const fraction = token.currencyCode === 'INR' ? 0.6 : 0.5;
+  return `₹${(token.tokenPriceINR * fraction).toFixed(2)}`;
+}
+
+/**
+ * Writes an operator's change, unless the token's status moved on since the operator looked at it
+ * (another operator settled it, say); then nothing is written and the error says what it is now.
+ */
+export async function applyTokenChange(
+  store: DocumentStore,
+  docId: string,
+  seenStatus: string,
+  data: DocData,
+): Promise<void> {
+  const current = await store.get(P_TOKENS, docId);
+  if (!current.exists) throw new StoreError('not-found', `Token ${docId} no longer exists`);
+  const now = current.get('status') ?? TokenStatus.unpaid;
+  if (now !== seenStatus) {
+    const label = typeof now === 'string' ? (STATUS_LABELS[now] ?? `status "${now}"`) : 'another status';
+    throw new StoreError(
+      'already-exists',
+      `Token ${docId} was changed meanwhile: it is now ${label}. Nothing was written.`,
+    );
+  }
+  await store.update(P_TOKENS, docId, data);
+}

@@ -1,0 +1,120 @@
+// The operator console against a real local backend: a wrong key is refused, the right one opens
+// the payouts, a new purchase shows up live, and a payout lands in the token's document.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+const KEY = 'operator-journey-key-5f2c9e81d4b7a603';
+let h: Harness;
+
+/** A status filter by its exact label ("Paid (1)" is also inside "Unpaid (1)"). */
+const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+async function api(op: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${h.url}/api/docs/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+function purchase(orderId: string, mail: string, name: string, boughtAtSeconds: number) {
+  return {
+    token_id: 't2_100',
+    b_uid: 'uid-' + name,
+    b_mail: mail,
+    t_price: '₹100.00',
+    b_name: name,
+    b_img: '',
+    upi_num: `${name.toLowerCase()}@upi`,
+    b_wapp: '9876543210',
+    buy_time: { $timestamp: { seconds: boughtAtSeconds, nanoseconds: 0 } },
+    pay_time: null,
+    status: '0',
+    paytm_wallet: '0',
+    buy_transaction_id: orderId,
+    pay_transaction_id: null,
+    pay_amount: '',
+    pay_screenshot_img: '',
+    currencyCode: 'INR',
+    tokenPriceINR: 100,
+  };
+}
+
+beforeAll(async () => {
+  h = await startHarness({ VIRELO_OPERATOR_KEY: KEY });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+it('refuses a wrong key, pays out a token and shows new purchases live', async () => {
+  const first = 'GPA.1111-2222-3333-44444';
+  const nowS = Math.floor(Date.now() / 1000);
+  await api('set', { collection: 'p_tokens', id: first, data: purchase(first, 'ana@example.com', 'Ana', nowS - 3600) });
+
+  const { page, logs } = await h.newDevice();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(`${h.url}/operator`);
+
+  await page.getByLabel('Operator key').fill('not-the-operator-key');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByText('This operator key is not valid. Check it and try again.').waitFor();
+  expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+
+  await page.getByLabel('Operator key').fill(KEY);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const firstRow = page.locator(`tr[data-token-id="${first}"]`);
+  await firstRow.getByText('ana@example.com').waitFor();
+  await chip(page, 'Unpaid (1)').waitFor();
+
+  // A purchase made meanwhile appears without a reload.
+  const second = 'GPA.5555-6666-7777-88888';
+  await api('set', { collection: 'p_tokens', id: second, data: purchase(second, 'ben@example.com', 'Ben', nowS - 60) });
+  await page.locator(`tr[data-token-id="${second}"]`).getByText('ben@example.com').waitFor();
+  await chip(page, 'Unpaid (2)').waitFor();
+
+  // The payout form refuses missing details and writes nothing.
+  await firstRow.getByRole('button', { name: 'Pay out' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText("The user's share: ₹60.00").waitFor();
+  await dialog.getByRole('button', { name: 'Confirm payout' }).click();
+  await dialog.getByText('Enter the amount paid out').waitFor();
+  await dialog.getByText('Enter the transaction id of the transfer').waitFor();
+  expect(((await api('get', { collection: 'p_tokens', id: first })).data as Record<string, unknown>).status).toBe('0');
+
+  await dialog.getByLabel('Amount paid').fill('₹60.00');
+  await dialog.getByLabel('Transaction id').fill('UPI-998877');
+  await dialog.getByLabel('Screenshot address (optional)').fill('https://example.com/receipt.png');
+  const before = Date.now();
+  await dialog.getByRole('button', { name: 'Confirm payout' }).click();
+  await chip(page, 'Paid (1)').waitFor();
+  await chip(page, 'Unpaid (1)').waitFor();
+  await expect.poll(() => firstRow.count()).toBe(0);
+
+  const stored = (await api('get', { collection: 'p_tokens', id: first })).data as Record<string, unknown>;
+  expect(stored).toMatchObject({
+    status: '1',
+    pay_amount: '₹60.00',
+    pay_transaction_id: 'UPI-998877',
+    pay_screenshot_img: 'https://example.com/receipt.png',
+    // The purchase itself is left as the app wrote it.
+    b_mail: 'ana@example.com',
+    upi_num: 'ana@upi',
+    tokenPriceINR: 100,
+  });
+  const paidAt = (stored.pay_time as { $timestamp: { seconds: number } }).$timestamp.seconds * 1000;
+  expect(paidAt).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+  expect(paidAt).toBeLessThanOrEqual(Date.now());
+
+  // The paid list shows the payout record; the key stays in this tab's session only.
+  await chip(page, 'Paid (1)').click();
+  await page.locator(`tr[data-token-id="${first}"]`).getByText('UPI-998877').waitFor();
+  await page.reload();
+  await chip(page, 'Paid (1)').waitFor();
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  expect(logs.some((l) => l.includes(KEY))).toBe(false);
+});
