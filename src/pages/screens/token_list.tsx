@@ -1,4 +1,116 @@
-// Placeholder until the token list lands.
+// The "Tokens" screen, first screen of the main shell: one card per token for sale, cheapest first,
+// the service-unavailable card when the store sells none, and a warning when the device is offline.
+
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { appServices, debugLog } from '../../app_services';
+import { NetworkLookupError } from '../../platform/connectivity';
+import type { ProductDetails } from '../../platform/billing';
+import type { ScreenHandle } from '../../platform/notices';
+import { IAP } from '../../services/iap_services';
+import { description, subtitle } from '../../utils/style_guide';
+import { Background } from '../../views/background';
+import { Loading } from '../../views/loading';
+import { TokenCard } from '../../views/token_card';
+import { useScreenHandle } from '../page_stack';
+
+/**
+ * The connectivity probe: true when the probe host resolves, false (after the offline notice over
+ * `screen`) when the lookup fails for lack of a network, undefined when it answers with no address.
+ */
+export async function checkConn(screen: ScreenHandle | null): Promise<boolean | undefined> {
+  const { connectivity, settings, notices } = appServices();
+  try {
+    const addresses = await connectivity.lookup(settings.probeHost);
+    const first = addresses[0];
+    if (first === undefined || first.rawAddress.length === 0) return undefined;
+    debugLog('connected');
+    return true;
+  } catch (e) {
+    if (!(e instanceof NetworkLookupError)) throw e;
+    debugLog('not connected');
+    notices.showPlainNotice(screen, { message: 'Device is offline', durationMs: 10_000, whiteCentred: true });
+    return false;
+  }
+}
+
+/** What the screen shows while the store has answered nothing, nothing sellable, or its products. */
+function _streamTokens(products: ProductDetails[] | null) {
+  if (products === null) return <Loading />;
+  if (products.length === 0) return <ServiceUnavailableCard />;
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', paddingBottom: 16 }}>
+      {products.map((p) => (
+        <TokenCard key={p.id} token={p} />
+      ))}
+    </div>
+  );
+}
+
+function ServiceUnavailableCard() {
+  return (
+    <div
+      role="status"
+      style={{
+        margin: '16px 12px 45vh',
+        padding: 16,
+        borderRadius: 10,
+        background: 'rgba(255, 255, 255, 0.9)',
+        boxShadow: '0 8px 10px -5px rgba(0,0,0,0.2), 0 15px 22px 2px rgba(0,0,0,0.14), 0 6px 28px 5px rgba(0,0,0,0.12)',
+        textAlign: 'center',
+        whiteSpace: 'pre-wrap',
+      }}
+    >
+      <div style={subtitle}>{' Service Unavailable\n'}</div>
+      <div style={description}>
+        {'We regret to inform you that our service is currently unavailable.\nFor more information please contact support.\n'}
+      </div>
+    </div>
+  );
+}
+
 export function TokenList() {
-  return <div>Tokens</div>;
+  const [iap] = useState(() => new IAP());
+  const [products, setProducts] = useState<ProductDetails[] | null>(null);
+  const page = useScreenHandle();
+  const shown = useRef(true);
+  // The notice is for this screen: once the drawer has switched away from it, none is shown.
+  const [screen] = useState<ScreenHandle>(() => ({
+    get mounted() {
+      return shown.current && page.mounted;
+    },
+  }));
+
+  const getTokens = useCallback(async () => {
+    const list = await iap.retrieveProducts();
+    if (!shown.current) return;
+    setProducts(list);
+    void checkConn(screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
+  }, [iap, screen]);
+
+  useEffect(() => {
+    shown.current = true;
+    getTokens().catch((e: unknown) => debugLog('catalogue not read: ' + String(e)));
+    return () => {
+      shown.current = false;
+    };
+  }, [getTokens]);
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Background />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <AppBar position="static" elevation={0} sx={{ background: 'transparent', boxShadow: 'none' }}>
+          <Toolbar sx={{ justifyContent: 'center', pl: 7, pr: 7 }}>
+            <Typography component="h1" sx={{ color: '#ffffff', fontSize: 20, fontWeight: 500 }}>
+              Tokens
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{_streamTokens(products)}</div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,313 @@
+// The page of one token for sale: what it costs, what the user gets and by when, the payout mode and
+// destination, and "Tap to Convert", which checks the details, the rupee price, the user's block
+// state and every purchase limit before the store is asked to sell the token.
+
+import { faEnvelopesBulk } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PhoneIcon from '@mui/icons-material/Phone';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Paper from '@mui/material/Paper';
+import Radio from '@mui/material/Radio';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { appServices, debugLog } from '../../app_services';
+import { fetchStatisticalLimitingData } from '../../models/statistical_limiting_data';
+import type { ProductDetails } from '../../platform/billing';
+import { PRIMARY_BLUE, type ScreenHandle } from '../../platform/notices';
+import { IAP } from '../../services/iap_services';
+import { getINR, payoutText } from '../../services/price_conversion';
+import {
+  setIapContext,
+  setUserCurrencyCode,
+  setUserInWallet,
+  setUserTokenPrice,
+  setUserTokenPriceINR,
+  setUserUpi,
+  userInWallet,
+  userTokenPriceINR,
+} from '../../services/purchase_in_progress';
+import { DatetimeHelper } from '../../utils/date_time_helper';
+import { cUser, limitingModel, percentOff } from '../../utils/session';
+import { argbToCss, description, primaryColor, subtitle } from '../../utils/style_guide';
+import { tokenPurchaseLimitTimeRem, verifyUserDailyTokenLimit } from '../../utils/token_purchase_limit';
+import { Background } from '../../views/background';
+import { PurchaseSheetHost } from '../../views/purchase_sheet';
+import { TOKEN_PICTURE } from '../../views/token_card';
+import { usePageStack, useScreenHandle } from '../page_stack';
+
+export {
+  iapContext,
+  userCurrencyCode,
+  userInWallet,
+  userTokenPrice,
+  userTokenPriceINR,
+  userUpi,
+} from '../../services/purchase_in_progress';
+export { get100d, getINR } from '../../services/price_conversion';
+
+/** The payout text of a price: its sign and the payout amount with two decimals. */
+export const get60 = payoutText;
+
+export interface PayoutMode {
+  code: string;
+  label: string | null;
+  hint: string;
+  inputMode: 'email' | 'tel';
+  icon: 'phone' | 'bulkMail';
+  invalidToast: string;
+  valid: (destination: string) => boolean;
+}
+
+/** The payout modes by code; only "0" and "1" are offered here, "2" comes from stored tokens. */
+export const PAYOUT_MODES: Readonly<Record<string, PayoutMode>> = {
+  '0': { code: '0', label: 'UPI', hint: 'UPI ID', inputMode: 'email', icon: 'phone', invalidToast: 'Invalid UPI ID', valid: (d) => d.length >= 4 },
+  '1': {
+    code: '1',
+    label: 'Paytm Wallet',
+    hint: 'Paytm Wallet Number',
+    inputMode: 'tel',
+    icon: 'phone',
+    invalidToast: 'Invalid Paytm Number',
+    valid: (d) => d.length === 10,
+  },
+  '2': {
+    code: '2',
+    label: null,
+    hint: 'PayPal Linked Email',
+    inputMode: 'email',
+    icon: 'bulkMail',
+    invalidToast: 'Invalid PayPal Email',
+    valid: (d) => d.length >= 4,
+  },
+};
+
+/** The toast for a destination that does not fit its mode, or null when it fits. */
+export function payoutDestinationError(mode: string, destination: string): string | null {
+  // Counted as typed, blanks included; nothing else about the text is tested.
+  const length = Array.from(destination).length;
+  if (mode === '2' && length < 4) return 'Invalid PayPal Email';
+  if (mode === '0' && length < 4) return 'Invalid UPI ID';
+  if (mode === '1' && length !== 10) return 'Invalid Paytm Number';
+  return null;
+}
+
+const HEADER_MAX = 200;
+const HEADER_MIN = 56;
+
+const cardStyle = {
+  margin: '12px 12px 0',
+  padding: 14,
+  borderRadius: '10px',
+  backgroundColor: 'rgba(255, 255, 255, 0.9)',
+} as const;
+
+function DetailsCard({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Paper elevation={15} aria-label={label} sx={cardStyle} style={{ whiteSpace: 'pre-wrap' }}>
+      {children}
+    </Paper>
+  );
+}
+
+/** The checks after the rupee price is known; the purchase starts only when all pass. */
+export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenHandle): Promise<void> {
+  const { notices } = appServices();
+  if (cUser.userBlocked) {
+    notices.showFloatingNotice(screen, 'Virelo', cUser.userBlockedText);
+    return;
+  }
+  if (!verifyUserDailyTokenLimit()) {
+    const left = tokenPurchaseLimitTimeRem();
+    notices.showFloatingNotice(
+      screen,
+      'Token Purchase Limit Reached For Today',
+      'You can purchase token again after ' + (left === '0' ? 'Restarting the app' : left),
+    );
+    return;
+  }
+  const totals = await fetchStatisticalLimitingData();
+  if (!totals.verifyStatisticalLimits(screen, userTokenPriceINR)) return;
+  void iap.purchaseItem(token).catch((e: unknown) => debugLog('purchase not started: ' + String(e)));
+}
+
+/** "Tap to Convert": checks the destination, sets the purchase in progress and its rupee price, then the limits. */
+export async function tapToConvert(token: ProductDetails, destination: string, iap: IAP, screen: ScreenHandle): Promise<void> {
+  const { notices } = appServices();
+  const invalid = payoutDestinationError(userInWallet, destination);
+  if (invalid !== null) {
+    notices.toast({ message: invalid });
+    return;
+  }
+  notices.toast({ message: 'Initiating Transaction', background: PRIMARY_BLUE });
+  setUserUpi(destination);
+  setUserTokenPrice(token.price);
+  setUserCurrencyCode(token.currencyCode);
+  let inr: number;
+  try {
+    inr = await getINR(token.currencyCode, token.price);
+  } catch (e) {
+    // No rupee price, no purchase; the user has seen "Initiating Transaction" and nothing more.
+    debugLog('rupee price not found: ' + String(e));
+    return;
+  }
+  setUserTokenPriceINR(inr);
+  void _buyToken(token, iap, screen).catch((e: unknown) => debugLog('purchase checks ended: ' + String(e)));
+}
+
+export function TokenDetails({ token }: { token: ProductDetails }) {
+  const [iap] = useState(() => new IAP());
+  const [destination, setDestination] = useState('');
+  const [mode, setMode] = useState(userInWallet);
+  const [headerHeight, setHeaderHeight] = useState(HEADER_MAX);
+  const field = useRef<HTMLInputElement>(null);
+  const screen = useScreenHandle();
+  const stack = usePageStack();
+
+  // Every build makes this page the one over which purchase notices are shown.
+  useEffect(() => {
+    setIapContext(screen);
+  });
+
+  const current = PAYOUT_MODES[mode] ?? PAYOUT_MODES['0']!;
+  const chooseMode = (code: string) => {
+    setUserInWallet(code);
+    setMode(code);
+    field.current?.blur();
+  };
+  const dueDate = new DatetimeHelper(Date.now() + limitingModel.userTokenProcessDuration * 3_600_000).getDate();
+  const percentage = Math.trunc(percentOff * 100);
+  const descriptionText = token.price.replaceAll('\\n', '\n').trim();
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Background />
+      <div
+        data-testid="token-details-scroll"
+        onScroll={(e) => setHeaderHeight(Math.max(HEADER_MIN, HEADER_MAX - e.currentTarget.scrollTop))}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
+      >
+        <header
+          style={{
+            position: 'sticky',
+            top: 0,
+            zIndex: 2,
+            height: headerHeight,
+            backgroundImage: `url(${TOKEN_PICTURE})`,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+            backgroundColor: '#000000',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <IconButton aria-label="Back" onClick={() => stack.pop()} sx={{ position: 'absolute', left: 4, top: 4, color: '#ffffff' }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <h1
+            style={{
+              margin: 0,
+              padding: '4px 10px',
+              borderRadius: 10,
+              background: 'rgba(0, 0, 0, 0.35)',
+              color: '#ffffff',
+              fontSize: 16.4,
+              fontWeight: 400,
+              fontFamily: 'RobotoRegular, Roboto, sans-serif',
+              textShadow: '0 1px 4px rgba(0, 0, 0, 0.6)',
+            }}
+          >
+            {'Token ' + token.price + '(Virelo)'}
+          </h1>
+        </header>
+        <div style={{ minHeight: `calc(100% - ${HEADER_MIN}px)`, display: 'flex', flexDirection: 'column', position: 'relative', zIndex: 1 }}>
+          <DetailsCard label="Description">
+            <div style={subtitle}>Description :</div>
+            <div style={description}>{descriptionText}</div>
+            <div style={{ ...description, textAlign: 'center', marginTop: 8 }}>
+              Note: Choose Play balance while buying token, if play balance is not shown then login in play store with the same account
+              which contains play credits and then re-install the app.
+            </div>
+          </DetailsCard>
+          <DetailsCard label="Conversion Details">
+            <div style={subtitle}>{' Conversion Details :'}</div>
+            <div style={description}>{'Token Price: ' + token.price}</div>
+            <div style={description}>{'You will get ' + percentage + '% : ' + payoutText(token.price)}</div>
+          </DetailsCard>
+          <DetailsCard label="Processing Time">
+            <div style={subtitle}>{' Processing Time :'}</div>
+            <div style={{ ...description, textAlign: 'center' }}>
+              {'The money will be transferred via selected mode of payment by Date: ' + dueDate}
+            </div>
+          </DetailsCard>
+          <DetailsCard label="Payment mode">
+            <div style={subtitle}>{' Payment mode :'}</div>
+            <div role="radiogroup" aria-label="Payment mode" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+              {(['0', '1'] as const).map((code) => (
+                <label key={code} style={{ display: 'flex', alignItems: 'center', marginRight: 8 }}>
+                  <Radio
+                    checked={mode === code}
+                    onChange={() => chooseMode(code)}
+                    value={code}
+                    color="primary"
+                    slotProps={{ input: { 'aria-label': PAYOUT_MODES[code]!.label ?? code } }}
+                  />
+                  <span style={{ color: '#000000', fontSize: 13, fontFamily: 'QuickSand, Quicksand, sans-serif' }}>
+                    {PAYOUT_MODES[code]!.label}
+                  </span>
+                </label>
+              ))}
+            </div>
+            <OutlinedInput
+              fullWidth
+              inputRef={field}
+              value={destination}
+              onChange={(e) => setDestination(e.target.value)}
+              placeholder={current.hint}
+              startAdornment={
+                <InputAdornment position="start">
+                  {current.icon === 'phone' ? <PhoneIcon /> : <FontAwesomeIcon icon={faEnvelopesBulk} />}
+                </InputAdornment>
+              }
+              inputProps={{
+                inputMode: current.inputMode,
+                type: current.inputMode === 'email' ? 'email' : 'tel',
+                'aria-label': current.hint,
+                autoComplete: 'off',
+              }}
+              sx={{
+                mt: 1,
+                borderRadius: '30px',
+                backgroundColor: '#ffffff',
+                '& input::placeholder': { color: 'grey', fontSize: 12, opacity: 1 },
+              }}
+            />
+          </DetailsCard>
+          <div style={{ height: 15 }} />
+          <Button
+            variant="contained"
+            onClick={() => void tapToConvert(token, destination, iap, screen)}
+            sx={{
+              mx: '12px',
+              borderRadius: '10px',
+              backgroundColor: argbToCss(primaryColor.shades[700]),
+              color: '#ffffff',
+              fontSize: 16,
+              fontFamily: 'RobotoMedium, Roboto, sans-serif',
+              fontWeight: 500,
+              textTransform: 'none',
+            }}
+          >
+            {'Tap to Convert ' + token.price + ' '}
+          </Button>
+          <div style={{ height: 10 }} />
+        </div>
+      </div>
+      {/* The store's purchase sheet opens over the page that started the purchase. */}
+      <PurchaseSheetHost />
+    </div>
+  );
+}

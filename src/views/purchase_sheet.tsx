@@ -1,0 +1,149 @@
+// The sandbox store's purchase sheet, drawn over the current page like the store's own: the product
+// and its price, a choice of test instrument, "Buy" and "Close". Closing it in any way (the button,
+// back, Escape, the backdrop) cancels the purchase.
+
+import CloseIcon from '@mui/icons-material/Close';
+import CreditCardIcon from '@mui/icons-material/CreditCard';
+import RedeemIcon from '@mui/icons-material/Redeem';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useBackHandler } from '../pages/page_stack';
+import type { ProductDetails } from '../platform/billing';
+import { registerPurchaseSheet, type SandboxInstrument } from '../platform/ui_bridges';
+
+export const INSTRUMENTS: ReadonlyArray<{ value: SandboxInstrument; label: string; icon: ReactNode }> = [
+  { value: 'approve', label: 'Test card, always approves', icon: <CreditCardIcon fontSize="small" /> },
+  { value: 'decline', label: 'Test card, always declines', icon: <CreditCardIcon fontSize="small" /> },
+  { value: 'slow-approve', label: 'Slow test card, approves after a few minutes', icon: <ScheduleIcon fontSize="small" /> },
+  { value: 'slow-decline', label: 'Slow test card, declines after a few minutes', icon: <ScheduleIcon fontSize="small" /> },
+  { value: 'promo', label: 'Promo code redemption', icon: <RedeemIcon fontSize="small" /> },
+];
+
+interface SheetRequest {
+  id: number;
+  product: ProductDetails;
+  resolve: (i: SandboxInstrument | null) => void;
+}
+
+let nextRequestId = 1;
+
+/** Registers the sheet as the store's purchase sheet while mounted; mount it once near the app's root. */
+export function PurchaseSheetHost() {
+  const [request, setRequest] = useState<SheetRequest | null>(null);
+  const requestRef = useRef<SheetRequest | null>(null);
+
+  const finish = useCallback((answer: SandboxInstrument | null) => {
+    const r = requestRef.current;
+    requestRef.current = null;
+    setRequest(null);
+    r?.resolve(answer);
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    registerPurchaseSheet((product) => {
+      if (!alive) return Promise.resolve(null);
+      return new Promise<SandboxInstrument | null>((resolve) => {
+        // A second purchase while the sheet is open cancels the first, as the store does.
+        requestRef.current?.resolve(null);
+        const r = { id: nextRequestId++, product, resolve };
+        requestRef.current = r;
+        setRequest(r);
+      });
+    });
+    return () => {
+      alive = false;
+      requestRef.current?.resolve(null);
+      requestRef.current = null;
+    };
+  }, []);
+
+  useBackHandler(
+    request
+      ? () => {
+          finish(null);
+          return false;
+        }
+      : null,
+    { overlay: true },
+  );
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={request !== null}
+      onClose={() => finish(null)}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12 } } }}
+    >
+      {request && <SheetContent key={request.id} product={request.product} onClose={() => finish(null)} onBuy={finish} />}
+    </Drawer>
+  );
+}
+
+function SheetContent({
+  product,
+  onClose,
+  onBuy,
+}: {
+  product: ProductDetails;
+  onClose: () => void;
+  onBuy: (i: SandboxInstrument) => void;
+}) {
+  const [instrument, setInstrument] = useState<SandboxInstrument>('approve');
+  return (
+    <Box role="dialog" aria-label="Purchase" sx={{ fontFamily: 'Roboto, sans-serif', pb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>
+        <Typography sx={{ flex: 1, fontSize: 14, color: '#5f6368' }}>Sandbox store</Typography>
+        <IconButton aria-label="Close" onClick={onClose} size="small">
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', px: 2, pb: 1.5 }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: 16, fontWeight: 500 }}>
+          {product.title}
+        </Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{product.price}</Typography>
+      </Box>
+      <Divider />
+      <RadioGroup
+        aria-label="Payment method"
+        value={instrument}
+        onChange={(e) => setInstrument(e.target.value as SandboxInstrument)}
+        sx={{ px: 2, py: 1 }}
+      >
+        {INSTRUMENTS.map((i) => (
+          <FormControlLabel
+            key={i.value}
+            value={i.value}
+            control={<Radio size="small" />}
+            label={
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: 14 }}>
+                {i.icon}
+                {i.label}
+              </Box>
+            }
+          />
+        ))}
+      </RadioGroup>
+      <Box sx={{ px: 2 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={() => onBuy(instrument)}
+          sx={{ backgroundColor: '#01875f', textTransform: 'none', fontSize: 15, borderRadius: 1, '&:hover': { backgroundColor: '#056449' } }}
+        >
+          Buy
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,61 @@
+// One token for sale on the token list: the coin picture with the price in the middle and the payout
+// in the corner; a tap opens the token's details page.
+
+import { usePageStack } from '../pages/page_stack';
+import { TokenDetails } from '../pages/screens/token_details';
+import type { ProductDetails } from '../platform/billing';
+import { payoutText } from '../services/price_conversion';
+import { TransparentChip } from './transparent_chip';
+
+export const TOKEN_PICTURE = '/assets/token.png';
+
+/** The picture layer of a card: the coin, centred. */
+export function background() {
+  return (
+    <img
+      src={TOKEN_PICTURE}
+      alt=""
+      aria-hidden
+      draggable={false}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', objectPosition: 'center' }}
+    />
+  );
+}
+
+export function TokenCard({ token }: { token: ProductDetails }) {
+  const stack = usePageStack();
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={`Token ${token.price.trim()}`}
+      data-token-id={token.id}
+      onClick={() => stack.push(<TokenDetails token={token} />)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') stack.push(<TokenDetails token={token} />);
+      }}
+      style={{
+        position: 'relative',
+        height: '30vh',
+        margin: '16px 12px 0',
+        borderRadius: 10,
+        overflow: 'hidden',
+        background: '#000000',
+        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
+        cursor: 'pointer',
+      }}
+    >
+      {background()}
+      <div
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to top, rgba(0, 0, 0, 0.54), rgba(0, 0, 0, 0))' }}
+      />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <TransparentChip text={token.price} fontSize={25} />
+      </div>
+      <div style={{ position: 'absolute', right: 8, bottom: 8 }}>
+        <TransparentChip text={'you will get ' + payoutText(token.price)} fontSize={16} />
+      </div>
+    </div>
+  );
+}
