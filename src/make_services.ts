@@ -4,6 +4,10 @@
 import type { AppServices } from './app_services';
 import type { DocumentStore } from './backend/document_store';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
+import { localGoogleSignIn } from './backend/local/local_google_sign_in';
+import { LocalIdentity } from './backend/local/local_identity';
+import { LocalDocumentStore } from './backend/local/local_store';
+import { SandboxBillingClient } from './platform/sandbox/sandbox_billing';
 import type { BillingClient } from './platform/billing';
 import type { Analytics } from './platform/platform_misc';
 import { BroadcastController } from './platform/stream';
@@ -23,32 +27,21 @@ interface BackendParts {
   googleSignIn: GoogleSignInFactory;
   /** The backend's screen analytics; the local build writes console lines instead. */
   analytics?: Analytics;
+  /** The backend's store billing; the local backend has its sandbox store. */
+  billing?: BillingClient;
 }
 
 function notWired(what: string): never {
   throw new Error(`${what} is not available in this build yet`);
 }
 
-// PLACEHOLDER(local backend): replaced by LocalDocumentStore, LocalIdentity and localGoogleSignIn.
-function localBackend(_settings: Settings, _log: (line: string) => void): BackendParts {
-  const store = new Proxy({ start: async () => {} } as unknown as DocumentStore, {
-    get: (t, p) => (p === 'start' ? t.start : () => Promise.reject(new Error(`store.${String(p)} not wired yet`))),
-  });
-  const identity: Identity = {
-    onAuthStateChanged(next) {
-      queueMicrotask(() => next(null));
-      return () => {};
-    },
-    currentUser: () => null,
-    signInWithCredential: async () => notWired('Sign-in'),
-    signOut: async () => {},
-  };
-  const googleSignIn: GoogleSignInFactory = () => ({
-    signIn: async () => notWired('Google sign-in'),
-    authentication: async () => notWired('Google sign-in'),
-    signOut: async () => {},
-  });
-  return { store, identity, googleSignIn };
+// The local Node backend: its store and identity share the device's remembered session token.
+function localBackend(settings: Settings, _log: (line: string) => void): BackendParts {
+  const storage = createWebStorage();
+  const identity = new LocalIdentity(settings.localBackendUrl, storage);
+  const store = new LocalDocumentStore(settings.localBackendUrl, () => identity.token());
+  const billing = new SandboxBillingClient(settings.localBackendUrl, () => identity.token());
+  return { store, identity, googleSignIn: localGoogleSignIn(settings.localBackendUrl, storage), billing };
 }
 
 // PLACEHOLDER(firebase): replaced by `(await import('./backend/firebase')).loadFirebaseBackend(settings)`.
@@ -77,7 +70,7 @@ export async function createAppServices(settings: Settings): Promise<AppServices
     store: backend.store,
     identity: backend.identity,
     googleSignIn: backend.googleSignIn,
-    billing: makeBilling(settings),
+    billing: backend.billing ?? makeBilling(settings),
     connectivity: createWebConnectivity({ localBackendUrl: settings.localBackendUrl }),
     notices: createNoticeCenter(),
     share: createWebShare(),
