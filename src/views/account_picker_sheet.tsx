@@ -80,6 +80,8 @@ export function AccountPickerHost() {
       anchor="bottom"
       open={request !== null}
       onClose={() => finish(null)}
+      // The device's picker stands above everything of the app, the login screen's progress circle included.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {request && <PickerContent key={request.id} known={request.known} onPick={finish} />}
