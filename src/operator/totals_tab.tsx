@@ -127,7 +127,7 @@ function TotalCard({
             <Typography variant="h5">{typeof amount === 'number' ? rupees(amount) : valueText(amount)}</Typography>
             {amountLimit !== null && <Typography color="text.secondary">of {rupees(amountLimit)} allowed</Typography>}
             <Typography variant="h6" sx={{ mt: 1 }}>
-              {valueText(qty)} tokens
+              {valueText(qty)} {qty === 1 ? 'token' : 'tokens'}
             </Typography>
             {qtyLimit !== null && <Typography color="text.secondary">of {qtyLimit} allowed</Typography>}
           </>

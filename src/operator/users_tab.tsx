@@ -100,7 +100,7 @@ export function UsersTab() {
           fullWidth
           size="small"
         />
-        <Button type="submit" variant="contained" disabled={busy}>
+        <Button type="submit" variant="contained" disabled={busy} sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>
           Look up
         </Button>
       </Stack>

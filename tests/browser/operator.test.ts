@@ -1,5 +1,6 @@
 // The operator console against a real local backend: a wrong key is refused, the right one opens
-// the payouts, a new purchase shows up live, and a payout lands in the token's document.
+// the payouts, a new purchase shows up live, and a payout lands in the token's document; blocking a
+// user and saving the limit settings write the keys the app reads, each with its type.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -117,4 +118,82 @@ it('refuses a wrong key, pays out a token and shows new purchases live', async (
   await chip(page, 'Paid (1)').waitFor();
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
   expect(logs.some((l) => l.includes(KEY))).toBe(false);
+});
+
+it('blocks and unblocks a user with a message, and saves the limits with their types', async () => {
+  const profile = {
+    uid: 'uid-cara',
+    name: 'Cara',
+    mail: 'cara@example.com',
+    wapp: '9000000000',
+    img: '',
+    todayTokens: 0,
+    firstPurchase: null,
+    userBlocked: false,
+    userBlockedText: 'old text',
+  };
+  await api('set', { collection: 'users', id: 'cara@example.com', data: profile });
+  await api('set', {
+    collection: 'limitingModel',
+    id: 'limitingModel',
+    data: { dailyPurchaseLimit: 5000, monthlyPurchaseLimit: 100000, legacyKey: 'kept' },
+  });
+
+  const { page } = await h.newDevice();
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(`${h.url}/operator`);
+  await page.getByLabel('Operator key').fill(KEY);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+
+  await page.getByRole('tab', { name: 'Users' }).click();
+  await page.getByLabel("User's e-mail address").fill('nobody@example.com');
+  await page.getByRole('button', { name: 'Look up' }).click();
+  await page.getByText('No user with the e-mail address nobody@example.com.').waitFor();
+  await page.getByLabel("User's e-mail address").fill(' Cara@Example.com ');
+  await page.getByRole('button', { name: 'Look up' }).click();
+  const message = page.getByLabel('Message shown to the blocked user (userBlockedText)');
+  await message.fill('Your account is under review.\nWrite to support.');
+  await page.getByRole('button', { name: 'Block user' }).click();
+  await page.getByText('Blocked', { exact: true }).waitFor();
+  const user = async () =>
+    (await api('get', { collection: 'users', id: 'cara@example.com' })).data as Record<string, unknown>;
+  expect(await user()).toEqual({
+    ...profile,
+    userBlocked: true,
+    userBlockedText: 'Your account is under review.\nWrite to support.',
+  });
+  await page.getByRole('button', { name: 'Unblock user' }).click();
+  await page.getByText('Not blocked', { exact: true }).waitFor();
+  expect(await user()).toMatchObject({
+    userBlocked: false,
+    userBlockedText: 'Your account is under review.\nWrite to support.',
+  });
+
+  await page.getByRole('tab', { name: 'Limits' }).click();
+  const field = (key: string) => page.getByLabel(new RegExp(`\\(${key}\\)$`));
+  await field('userDailyLimit').fill('2.5');
+  await page.getByRole('button', { name: 'Save settings' }).click();
+  await page.getByText('Enter a whole number').waitFor();
+  await field('userDailyLimit').fill('3');
+  await field('dailyTokenLimit').fill('10');
+  await field('monthlyPurchaseLimit').fill('150000.5');
+  await field('dailyTokenLimitText').fill('Sold out for today');
+  await page.getByRole('switch', { name: 'Purchases stopped' }).uncheck();
+  await page.getByRole('button', { name: 'Save settings' }).click();
+  await page.getByText('The limit settings are saved.').waitFor();
+  const limits = (await api('get', { collection: 'limitingModel', id: 'limitingModel' })).data;
+  expect(limits).toEqual({
+    dailyPurchaseLimit: 5000,
+    monthlyPurchaseLimit: 150000.5,
+    legacyKey: 'kept',
+    purchaseDisabled: false,
+    userDailyLimit: 3,
+    dailyTokenLimit: 10,
+    purchaseDisabledText: 'Device Offline',
+    dailyTokenLimitText: 'Sold out for today',
+    dailyPurchaseLimitText: 'Device Offline',
+    monthlyPurchaseLimitText: 'Device Offline',
+    userDailyTokenResetDuration: 24,
+    userTokenProcessDuration: 72,
+  });
 });
