@@ -43,7 +43,7 @@ async function serveBackend(): Promise<void> {
 function serveEcho(): void {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 }, () => {
     const address = wss.address();
-    process.send?.({ url: `ws://127.0.0.1:${typeof address === 'object' ? address.port : 0}` });
+    process.send?.({ url: `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
   });
   wss.on('connection', (ws) => {
     ws.on('message', (data) => {
