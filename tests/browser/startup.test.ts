@@ -43,4 +43,17 @@ describe('start-up', () => {
     expect(logs.filter((l) => l.includes('Start-up failed'))).toEqual([]);
     expect(logs).toContain('screen_view: /');
   });
+
+  it('a backend that does not start ends start-up with the error on the console and an empty page', async () => {
+    const { page, logs } = await h.newDevice();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    // The local backend's health answer is what its start waits for.
+    await page.route('**/healthz', (route) => route.abort('connectionrefused'));
+    await page.goto(h.url);
+    await expect.poll(() => logs.some((l) => l.startsWith('Start-up failed'))).toBe(true);
+    expect(await page.title()).toBe('Virelo');
+    expect(await page.locator('#root').evaluate((el) => el.childElementCount)).toBe(0);
+    expect(pageErrors.join('\n')).toMatch(/local backend does not answer/);
+  });
 });
