@@ -36,6 +36,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 60_000,
           maxWorkers: 4,
+          // Browser journeys run after the fast tests, at most four Chromium instances at a time.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
