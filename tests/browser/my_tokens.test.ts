@@ -65,7 +65,7 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   const { page } = await h.newDevice();
   await signIn(page);
   await page.getByRole('button', { name: 'menu' }).click();
-  await page.getByText('My Tokens', { exact: true }).first().click();
+  await page.getByRole('button', { name: 'My Tokens' }).click();
   await page.getByText(' No Tokens to show', { exact: true }).waitFor();
 
   engine.set('p_tokens', 'GPA.1000-0000-0000-00001', purchase('GPA.1000-0000-0000-00001', 90 * 60_000, '₹100.00'));
@@ -81,9 +81,10 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   await card(page, '₹100.00').getByText('Status: Paid').waitFor();
 
   await card(page, '₹100.00').click();
-  await page.getByText('Status: Paid', { exact: true }).waitFor();
-  await page.getByText(/Transaction Amount: ₹60\.00/).waitFor();
-  await page.getByText(/UPI Transaction ID: UPI-778899/).waitFor();
+  const status = page.getByTestId('status-card');
+  await status.getByText('Status: Paid', { exact: true }).waitFor();
+  await status.getByText(/Transaction Amount: ₹60\.00/).waitFor();
+  await status.getByText(/UPI Transaction ID: UPI-778899/).waitFor();
   expect(await page.getByRole('button', { name: 'Review us' }).isVisible()).toBe(true);
   expect(await page.getByRole('button', { name: 'Modify PayOut details' }).count()).toBe(0);
   await page.getByRole('button', { name: 'Back' }).click();
