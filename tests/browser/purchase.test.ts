@@ -1,0 +1,143 @@
+// Buying tokens in Chromium against a real local backend with its sandbox store: every test
+// instrument, the refusals of the purchase path and the offline warning of the token list.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { documentsOf } from '../../server/documents_api';
+import type { DocumentEngine } from '../../server/engine/document_engine';
+import { DEMO_LIMITS } from '../../server/purchase_triggers';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+let engine: DocumentEngine;
+beforeAll(async () => {
+  h = await startHarness({ VIRELO_SANDBOX_SLOW_MS: '2500' });
+  engine = documentsOf(h.server.ctx).engine;
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function signIn(page: Page, mail: string): Promise<void> {
+  await page.goto(h.url);
+  await page.getByRole('textbox', { name: 'Email' }).click();
+  await page.getByText('Use another account').click();
+  await page.getByLabel('Account e-mail').fill(mail);
+  await page.getByLabel('Account name').fill('Asha Buyer');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(mail);
+  await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
+}
+
+/** Opens a token, enters a UPI id and presses "Tap to Convert". */
+async function startBuying(page: Page, tokenId: string, price: string): Promise<void> {
+  await page.locator(`[data-token-id="${tokenId}"]`).click();
+  const field = page.getByRole('textbox', { name: 'UPI ID' });
+  await field.waitFor();
+  await field.fill('asha@upi');
+  await page.getByRole('button', { name: `Tap to Convert ${price}` }).click();
+}
+
+async function pay(page: Page, instrument: string | null): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'Purchase' });
+  await sheet.waitFor();
+  if (instrument === null) {
+    await sheet.getByRole('button', { name: 'Close' }).click();
+  } else {
+    await sheet.getByText(instrument, { exact: true }).click();
+    await sheet.getByRole('button', { name: 'Buy' }).click();
+  }
+  await sheet.waitFor({ state: 'detached' });
+}
+
+const notice = (page: Page, title: string) => page.getByRole('alert').filter({ hasText: title });
+const recordsOf = (mail: string) =>
+  engine.query({ collection: 'p_tokens', whereKey: 'b_mail', equals: mail, orderByDesc: 'buy_time' });
+
+it('records an approved purchase, and shows nothing for a closed sheet and a refusal for a declined card', async () => {
+  const { page } = await h.newDevice();
+  await signIn(page, 'asha.buyer@example.com');
+  // Cheapest first, with the payout at 60 %.
+  const cards = await page.locator('[data-token-id]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tokenId));
+  expect(cards).toEqual(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000']);
+  await expect.poll(() => page.locator('[data-token-id="t2_100"]').innerText()).toContain('you will get ₹60.00');
+
+  await startBuying(page, 't2_100', '₹100.00');
+  await pay(page, null);
+  await page.waitForTimeout(500);
+  expect(await page.getByRole('alert').count()).toBe(0);
+
+  await page.getByRole('button', { name: 'Tap to Convert ₹100.00' }).click();
+  await pay(page, 'Test card, always declines');
+  await notice(page, 'Token Purchase Failed').getByText('Unable to complete the transaction.').waitFor();
+
+  await page.getByRole('button', { name: 'Tap to Convert ₹100.00' }).click();
+  await pay(page, 'Test card, always approves');
+  await notice(page, 'Data uploaded successfully').waitFor();
+  const docs = recordsOf('asha.buyer@example.com');
+  expect(docs).toHaveLength(1);
+  expect(docs[0]!.id).toMatch(/^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
+  expect(Object.keys(docs[0]!.data)).toHaveLength(18);
+  expect(docs[0]!.data).toMatchObject({ token_id: 't2_100', t_price: '₹100.00', upi_num: 'asha@upi', paytm_wallet: '0', status: '0', tokenPriceINR: 100 });
+});
+
+it('verifies a slow card first and records it once approved; a promo redemption is invalid', async () => {
+  const { page } = await h.newDevice();
+  await signIn(page, 'ravi.slow@example.com');
+  await startBuying(page, 't2_300', '₹300.00');
+  await pay(page, 'Slow test card, approves after a few minutes');
+  await notice(page, 'Verifying your transaction').waitFor();
+  await notice(page, 'Data uploaded successfully').waitFor({ timeout: 15_000 });
+  expect(recordsOf('ravi.slow@example.com')).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await startBuying(page, 't2_500', '₹500.00');
+  await pay(page, 'Promo code redemption');
+  await notice(page, 'Invalid Transaction').waitFor();
+  expect(recordsOf('ravi.slow@example.com')).toHaveLength(1);
+});
+
+it('refuses a blocked user, a user at the daily limit and a purchase over a service-wide limit', async () => {
+  const { page } = await h.newDevice();
+  const mail = 'meera.limits@example.com';
+  await signIn(page, mail);
+  await expect.poll(() => engine.get('users', mail) !== undefined).toBe(true);
+
+  engine.update('users', mail, { userBlocked: true, userBlockedText: 'Your account is on hold.' });
+  await page.reload();
+  await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
+  await startBuying(page, 't2_100', '₹100.00');
+  await notice(page, 'Virelo').getByText('Your account is on hold.').waitFor();
+
+  engine.update('users', mail, { userBlocked: false, todayTokens: 5 });
+  await page.reload();
+  await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
+  await startBuying(page, 't2_100', '₹100.00');
+  await notice(page, 'Token Purchase Limit Reached For Today').getByText(/You can purchase token again after \d+ Hours/).waitFor();
+
+  engine.update('users', mail, { todayTokens: 0 });
+  engine.set('limitingModel', 'limitingModel', { ...DEMO_LIMITS, dailyPurchaseLimit: 50, dailyPurchaseLimitText: 'Sold out for today.' });
+  await page.reload();
+  await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
+  await startBuying(page, 't2_100', '₹100.00');
+  await notice(page, 'Virelo').getByText('Sold out for today.').waitFor();
+  expect(await page.getByRole('dialog', { name: 'Purchase' }).count()).toBe(0);
+  expect(recordsOf(mail)).toHaveLength(0);
+  engine.set('limitingModel', 'limitingModel', DEMO_LIMITS);
+});
+
+it('warns on the token list when the device is offline', async () => {
+  const { page } = await h.newDevice();
+  await signIn(page, 'omar.offline@example.com');
+  await page.waitForTimeout(1000);
+  expect(await page.getByText('Device is offline', { exact: true }).count()).toBe(0);
+  // The network goes away; the next visit of the screen finds out.
+  await page.route('**/healthz', (route) => route.abort('internetdisconnected'));
+  for (const screen of ['My Tokens', 'Tokens']) {
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByTestId('drawer-panel').getByRole('button', { name: screen, exact: true }).click();
+  }
+  await page.getByText('Device is offline', { exact: true }).waitFor({ timeout: 20_000 });
+});
