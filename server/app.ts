@@ -84,6 +84,10 @@ export async function createVireloServer(options: ServerOptions = {}, modules: S
   const httpServer = createServer((req, res) => {
     void handle(req, res);
   });
+  // A flood of idle sockets must not starve everyone else: past the cap new ones are dropped.
+  httpServer.maxConnections = Number(env.VIRELO_MAX_HTTP_CONNECTIONS ?? 1024);
+  httpServer.headersTimeout = 20_000;
+  httpServer.requestTimeout = 60_000;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
