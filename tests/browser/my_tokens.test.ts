@@ -2,28 +2,44 @@
 // empty list, a recorded purchase, an operator's payout arriving live, the paid details page, and a
 // payout correction that is stored, then one the backend refuses once the token has been paid.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { documentsOf } from '../../server/documents_api';
-import type { DocumentEngine } from '../../server/engine/document_engine';
-import type { DocData } from '../../src/backend/document_store';
-import { Timestamp } from '../../src/backend/timestamp';
 import { startHarness, type Harness } from './harness';
 
 const MAIL = 'asha.tokens@example.com';
 
 let h: Harness;
-let engine: DocumentEngine;
 beforeAll(async () => {
   h = await startHarness();
-  engine = documentsOf(h.server.ctx).engine;
 });
 afterAll(async () => {
   await h?.close();
 });
 
-/** A purchase as the purchase flow records it; written here as the operators' backend would. */
-function purchase(orderId: string, agoMs: number, price: string): DocData {
+type Wire = Record<string, unknown>;
+
+/** One documents request with the operator key, as the operators' console makes it. */
+async function operator(op: 'get' | 'set' | 'update', id: string, data?: Wire): Promise<Wire> {
+  const key = process.env.VIRELO_OPERATOR_KEY?.trim() || readFileSync(join(h.dataDir, 'operator.key'), 'utf8').trim();
+  const res = await fetch(`${h.url}/api/docs/${op}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ collection: 'p_tokens', id, data }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Wire;
+}
+
+const stored = async (id: string) => (await operator('get', id)).data as Wire;
+
+const wireTime = (millis: number) => ({
+  $timestamp: { seconds: Math.floor(millis / 1000), nanoseconds: (millis % 1000) * 1_000_000 },
+});
+
+/** A purchase as the purchase flow records it. */
+function purchase(orderId: string, agoMs: number, price: string): Wire {
   return {
     token_id: 't2_100',
     b_uid: 'uid',
@@ -33,7 +49,7 @@ function purchase(orderId: string, agoMs: number, price: string): DocData {
     b_img: '',
     upi_num: 'asha@upi',
     b_wapp: '9876543210',
-    buy_time: Timestamp.fromMillis(Date.now() - agoMs),
+    buy_time: wireTime(Date.now() - agoMs),
     pay_time: null,
     status: '0',
     paytm_wallet: '0',
@@ -68,14 +84,14 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   await page.getByRole('button', { name: 'My Tokens' }).click();
   await page.getByText(' No Tokens to show', { exact: true }).waitFor();
 
-  engine.set('p_tokens', 'GPA.1000-0000-0000-00001', purchase('GPA.1000-0000-0000-00001', 90 * 60_000, '₹100.00'));
+  await operator('set', 'GPA.1000-0000-0000-00001', purchase('GPA.1000-0000-0000-00001', 90 * 60_000, '₹100.00'));
   await card(page, '₹100.00').getByText('Status: Transaction will be processed within 70 Hours').waitFor();
 
   // The operators pay the token; the open list follows without any action of the user.
-  engine.update('p_tokens', 'GPA.1000-0000-0000-00001', {
+  await operator('update', 'GPA.1000-0000-0000-00001', {
     status: '1',
     pay_amount: '₹60.00',
-    pay_time: Timestamp.fromMillis(Date.now()),
+    pay_time: wireTime(Date.now()),
     pay_transaction_id: 'UPI-778899',
   });
   await card(page, '₹100.00').getByText('Status: Paid').waitFor();
@@ -84,13 +100,14 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   const status = page.getByTestId('status-card');
   await status.getByText('Status: Paid', { exact: true }).waitFor();
   await status.getByText(/Transaction Amount: ₹60\.00/).waitFor();
+  await status.getByText(/Pay Time: \d\d-\d\d-\d{4} \d\d:\d\d [AP]M/).waitFor();
   await status.getByText(/UPI Transaction ID: UPI-778899/).waitFor();
   expect(await page.getByRole('button', { name: 'Review us' }).isVisible()).toBe(true);
   expect(await page.getByRole('button', { name: 'Modify PayOut details' }).count()).toBe(0);
   await page.getByRole('button', { name: 'Back' }).click();
 
   // An unpaid token: its payout goes to a Paytm wallet from now on.
-  engine.set('p_tokens', 'GPA.2000-0000-0000-00002', purchase('GPA.2000-0000-0000-00002', 60_000, '₹300.00'));
+  await operator('set', 'GPA.2000-0000-0000-00002', purchase('GPA.2000-0000-0000-00002', 60_000, '₹300.00'));
   await card(page, '₹300.00').click();
   await page.getByRole('button', { name: 'Modify PayOut details' }).click();
   await page.getByRole('radio', { name: 'Paytm Wallet' }).check();
@@ -98,16 +115,16 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   await page.getByRole('button', { name: 'Save Details' }).click();
   await page.getByText('Updated PayOut details successfully').waitFor();
   await page.getByTestId('timing-card').getByText(/via Paytm Wallet \(9123456780\) by Date:/).waitFor();
-  expect(engine.get('p_tokens', 'GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
+  expect(await stored('GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
 
   // Paid meanwhile: the open page still offers the editor, but the backend refuses the change.
-  engine.update('p_tokens', 'GPA.2000-0000-0000-00002', { status: '1' });
+  await operator('update', 'GPA.2000-0000-0000-00002', { status: '1' });
   await page.getByRole('button', { name: 'Modify PayOut details' }).click();
   await page.getByRole('radio', { name: 'UPI' }).check();
   await page.getByRole('textbox', { name: 'UPI ID' }).fill('late@upi');
   await page.getByRole('button', { name: 'Save Details' }).click();
   await page.getByText(/^Some error occurred! ,check your internet connection/).waitFor();
-  expect(engine.get('p_tokens', 'GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
+  expect(await stored('GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
   expect(await page.getByRole('textbox', { name: 'UPI ID' }).inputValue()).toBe('late@upi');
   await page.getByTestId('timing-card').getByText(/\(9123456780\)/).waitFor();
 });
