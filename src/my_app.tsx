@@ -7,6 +7,7 @@ import { blue } from '@mui/material/colors';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ServicesProvider } from './app_context';
 import type { AppServices } from './app_services';
+import { leaveApp } from './pages/drawer_screen/leave_app';
 import { PageStackHost, type NavigationObserver } from './pages/page_stack';
 import { DatabaseService } from './services/db_services';
 import { RootScreen } from './user_registration/root_screen';
@@ -81,7 +82,7 @@ export function MyApp({ services, useBrowserHistory = true }: MyAppProps) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <DatabaseServiceProvider>
-          <PageStackHost home={home} homeName="/" observer={observer} useBrowserHistory={useBrowserHistory} />
+          <PageStackHost home={home} homeName="/" observer={observer} onExit={leaveApp} useBrowserHistory={useBrowserHistory} />
           <NoticeHost notices={services.notices} />
         </DatabaseServiceProvider>
       </ThemeProvider>

@@ -1,0 +1,160 @@
+// The main shell in Chromium against a real local backend: the drawer by button and by dragging,
+// every entry, a support query from the drawer, the exit dialog, and "Sign Out".
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { documentsOf } from '../../server/documents_api';
+import type { DocumentEngine } from '../../server/engine/document_engine';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+let engine: DocumentEngine;
+beforeAll(async () => {
+  h = await startHarness();
+  engine = documentsOf(h.server.ctx).engine;
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const WIDTH = 390; // the harness's phone window
+const PANEL = 0.75 * WIDTH;
+
+async function signIn(page: Page, mail: string): Promise<void> {
+  await page.goto(h.url);
+  await page.getByRole('textbox', { name: 'Email' }).click();
+  await page.getByText('Use another account').click();
+  await page.getByLabel('Account e-mail').fill(mail);
+  await page.getByLabel('Account name').fill('Nia Drawer');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(mail);
+  await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 20_000 });
+}
+
+const position = (page: Page) =>
+  page.getByTestId('drawer-shell').evaluate((el) => Number((el as HTMLElement).dataset.stripPosition));
+const entry = (page: Page, label: string) => page.getByTestId('drawer-panel').getByRole('button', { name: label, exact: true });
+const highlighted = (page: Page) =>
+  page.getByTestId('drawer-panel').locator('[aria-current="page"]').allInnerTexts();
+
+/** Drags the screen sideways by dx, holding still before lifting so the release is slow. */
+async function slowDrag(page: Page, fromX: number, dx: number) {
+  await page.mouse.move(fromX, 500);
+  await page.mouse.down();
+  await page.mouse.move(fromX + dx, 500, { steps: 20 });
+  await page.waitForTimeout(250);
+  await page.mouse.up();
+}
+
+it('opens and closes the drawer by the button and by dragging, and switches screens by every entry', async () => {
+  const { page, logs } = await h.newDevice();
+  await signIn(page, 'nia.drawer@example.com');
+  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+  expect(await highlighted(page)).toEqual(['Tokens']);
+
+  await page.getByRole('button', { name: 'menu' }).click();
+  await expect.poll(() => position(page)).toBe(0);
+  expect(logs).toContain('inkwell pressed');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+
+  // Screen edge dragged to 30 % of the width and released slowly: the drawer opens.
+  await slowDrag(page, 60, 0.3 * WIDTH);
+  await expect.poll(() => position(page)).toBe(0);
+  // From open, back to an edge at 20 %: it closes again.
+  await slowDrag(page, PANEL + 40, 0.2 * WIDTH - PANEL);
+  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+  // A short quick fling finishes the opening.
+  await page.mouse.move(60, 500);
+  await page.mouse.down();
+  await page.mouse.move(100, 500, { steps: 4 });
+  await page.mouse.up();
+  await expect.poll(() => position(page)).toBe(0);
+  // The drags were not taps on the token list beneath.
+  expect(await page.getByTestId('drawer-shell').count()).toBe(1);
+
+  await entry(page, 'My Tokens').click();
+  await page.getByText(' No Tokens to show', { exact: true }).waitFor();
+  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+  expect(await highlighted(page)).toEqual(['My Tokens']);
+
+  await page.getByRole('button', { name: 'menu' }).click();
+  await entry(page, 'Contact Support').click();
+  await page.getByRole('button', { name: 'Submit Complaint' }).waitFor();
+
+  await page.getByRole('button', { name: 'menu' }).click();
+  await entry(page, 'About App').click();
+  await page.getByText(/^Terms And Conditions :/).waitFor();
+
+  await page.getByRole('button', { name: 'menu' }).click();
+  await entry(page, 'Share').click();
+  await expect.poll(() => logs.filter((l) => l === 'share pressed').length).toBe(1);
+  await page.getByText(/^Terms And Conditions :/).waitFor();
+
+  await page.getByRole('button', { name: 'menu' }).click();
+  await entry(page, 'Tokens').click();
+  await expect.poll(() => page.getByText(/^Terms And Conditions :/).count()).toBe(0);
+  expect(await highlighted(page)).toEqual(['Tokens']);
+});
+
+it('stores a support query sent from the drawer and "Go Back" lands on a fresh main shell', async () => {
+  const { page } = await h.newDevice();
+  await signIn(page, 'query.sender@example.com');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await entry(page, 'Contact Support').click();
+  await expect.poll(() => page.getByLabel('Email', { exact: true }).inputValue()).toBe('query.sender@example.com');
+  await page.getByLabel('Name', { exact: true }).fill('  nia drawer ');
+  await page.getByLabel('Describe your problem').fill('Token not shown');
+  await page.getByLabel('Google play Txn Id').fill('gpa.1111-2222-3333-44444 ');
+  const before = Date.now();
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await page.getByText(/Complaint submitted successfully ,you will receive/).waitFor();
+
+  const stored = Array.from({ length: Date.now() - before + 2000 }, (_, i) => String(before - 1000 + i))
+    .map((id) => ({ id, data: engine.get('queries', id) }))
+    .filter((d) => d.data !== undefined);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]!.data).toEqual({
+    name: 'NIA DRAWER',
+    mail: 'query.sender@example.com',
+    phone: '9876543210',
+    about: 'Token not shown',
+    gpa: 'GPA.1111-2222-3333-44444',
+  });
+
+  await page.getByRole('button', { name: 'Go Back' }).click();
+  await page.getByTestId('drawer-shell').waitFor();
+  await expect.poll(() => highlighted(page)).toEqual(['Tokens']);
+  await expect.poll(() => page.getByText(/Complaint submitted/).count()).toBe(0);
+});
+
+it('asks before leaving: "No" stays, "Yes" leaves the app', async () => {
+  const { page } = await h.newDevice();
+  await page.goto(h.url + '/healthz');
+  await signIn(page, 'nia.leaves@example.com');
+  await page.goBack();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Exit App').waitFor();
+  await dialog.getByRole('button', { name: 'No' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+  expect(await page.getByTestId('drawer-shell').count()).toBe(1);
+
+  await page.goBack();
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(() => page.url()).toBe(h.url + '/healthz');
+});
+
+it('"Sign Out" lands on the login screen and back does not return to the main shell', async () => {
+  const { page } = await h.newDevice();
+  await signIn(page, 'nia.out@example.com');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await entry(page, 'Sign Out').click();
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  expect(await page.getByTestId('drawer-shell').count()).toBe(0);
+  await page.goBack().catch(() => null);
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('drawer-shell').count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'menu' }).count()).toBe(0);
+});
