@@ -31,6 +31,8 @@ async function signIn(page: Page, mail: string): Promise<void> {
   await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 20_000 });
+  // The shell settles closed once its start-up waits are over; a tap before that is undone.
+  await page.locator('[data-testid="drawer-shell"][data-shell-visible="true"]').waitFor();
 }
 
 const position = (page: Page) =>

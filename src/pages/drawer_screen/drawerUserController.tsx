@@ -198,10 +198,14 @@ export function DrawerUserController({
     <div
       data-testid="drawer-shell"
       data-strip-position={Math.round(stripPosition)}
+      data-shell-visible={shellVisible}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => endDrag(e, false)}
       onPointerCancel={(e) => endDrag(e, true)}
+      // A mouse drag that starts on a picture would become the browser's image drag and cancel
+      // the pointer; the strip is the only thing that drags here.
+      onDragStart={(e) => e.preventDefault()}
       onClickCapture={(e) => {
         // The click that ends a drag is not a tap on whatever lies under the finger.
         if (suppressClick.current) {
