@@ -1,0 +1,135 @@
+// The production security rules (firebase/firestore.rules) against the shared table of access cases,
+// in the Firestore emulator, through the app's own Firestore adapter. Signed-in users are the
+// emulator's mock tokens; prior documents are written with the emulator's owner token.
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firestoreEmulatorPath, startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
+import { resolveCase, rulesCases, type RulePrincipal } from '../../../tests/rules_cases';
+import { StoreError, type DocumentStore } from '../document_store';
+import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
+
+const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
+const PROJECT = 'demo-virelo-rules';
+const installed = firestoreEmulatorPath() !== null;
+if (!installed) console.log('Firestore emulator not installed: skipping the security rules tests');
+
+/** The Firebase user identifier of a test account; any stable text serves. */
+const uidOf = (email: string) => `fb-${email.replace(/[^a-z0-9]/gi, '-')}`;
+
+function tokenFor(p: RulePrincipal): FirestoreEmulatorOptions['mockUserToken'] {
+  if (p.kind === 'anonymous') return undefined;
+  if (p.kind === 'operator') return { user_id: 'operator-1', email: 'ops@example.com', email_verified: true, operator: true };
+  return { user_id: uidOf(p.email), email: p.email, email_verified: true, name: p.name };
+}
+
+const split = (path: string): [string, string] => {
+  const at = path.indexOf('/');
+  return [path.slice(0, at), path.slice(at + 1)];
+};
+
+let emulator: FirestoreEmulator | null = null;
+let apps = 0;
+
+interface Client {
+  store: FirestoreDocumentStore;
+  close(): Promise<void>;
+}
+
+function client(mockUserToken: FirestoreEmulatorOptions['mockUserToken']): Client {
+  const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo-app' }, `rules-${++apps}`);
+  const store = makeFirestoreStore({ app, cache: 'memory', emulator: { host: emulator!.host, port: emulator!.port, mockUserToken } });
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      await deleteApp(app);
+    },
+  };
+}
+
+/** Runs `fn` with a fresh client: a client's cache could answer a live query before the rules do. */
+async function asPrincipal<T>(mockUserToken: FirestoreEmulatorOptions['mockUserToken'], fn: (store: DocumentStore) => Promise<T>): Promise<T> {
+  const c = client(mockUserToken);
+  try {
+    return await fn(c.store);
+  } finally {
+    await c.close();
+  }
+}
+
+let ownerClient: Client | null = null;
+const owner = () => (ownerClient ??= client('owner')).store;
+
+/** 'allow', or the refusal's code; a listen counts as allowed once it delivers its first list. */
+async function attempt(store: DocumentStore, operation: (typeof rulesCases)[number]['operation']): Promise<string> {
+  try {
+    if (operation.op === 'listen') {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('The live query neither answered nor failed')), 10_000);
+        const stop = store.listen(
+          operation.query,
+          () => {
+            clearTimeout(timer);
+            stop();
+            resolve();
+          },
+          (e) => {
+            clearTimeout(timer);
+            reject(e);
+          },
+        );
+      });
+    } else if (operation.op === 'get') {
+      await store.get(...split(operation.path));
+    } else {
+      await store[operation.op](...split(operation.path), operation.data);
+    }
+    return 'allow';
+  } catch (e) {
+    if (e instanceof StoreError) return e.code;
+    throw e;
+  }
+}
+
+describe.skipIf(!installed)('Firestore security rules', () => {
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ rulesFile: RULES });
+  }, 90_000);
+  afterAll(async () => {
+    await ownerClient?.close();
+    await emulator?.stop();
+  });
+
+  for (const raw of rulesCases) {
+    it(`${raw.expect}: ${raw.name}`, async () => {
+      const c = resolveCase(raw, uidOf);
+      await emulator!.clear(PROJECT);
+      for (const p of c.prior ?? []) await owner().set(...split(p.path), p.data);
+      const outcome = await asPrincipal(tokenFor(c.principal), (store) => attempt(store, c.operation));
+      if (c.expect === 'allow') expect(outcome).toBe('allow');
+      else expect(['permission-denied', 'unauthenticated']).toContain(outcome);
+    });
+  }
+
+  it('a purchase recorded twice fails as already recorded, keeping the first record', async () => {
+    await emulator!.clear(PROJECT);
+    const c = resolveCase(rulesCases.find((r) => r.name === 'a purchase is recorded for oneself (create)')!, uidOf);
+    const op = c.operation;
+    if (op.op !== 'create') throw new Error('unexpected case');
+    const [collection, id] = split(op.path);
+    await asPrincipal(tokenFor(c.principal), async (alice) => {
+      await alice.create(collection, id, op.data);
+      await expect(alice.create(collection, id, { ...op.data, upi_num: 'other@upi' })).rejects.toMatchObject({ code: 'already-exists' });
+    });
+    expect((await owner().get(collection, id)).get('upi_num')).toBe(op.data.upi_num);
+  });
+
+  it('an e-mail address the identity service has not verified opens nothing', async () => {
+    await emulator!.clear(PROJECT);
+    await owner().set('users', 'carol@example.com', { mail: 'carol@example.com' });
+    const unverified = { user_id: 'fb-carol', email: 'carol@example.com', email_verified: false };
+    expect(await asPrincipal(unverified, (carol) => attempt(carol, { op: 'get', path: 'users/carol@example.com' }))).toBe('permission-denied');
+  });
+});
