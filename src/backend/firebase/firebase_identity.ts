@@ -5,7 +5,6 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   GoogleAuthProvider,
   browserLocalPersistence,
-  browserPopupRedirectResolver,
   connectAuthEmulator,
   inMemoryPersistence,
   indexedDBLocalPersistence,
@@ -43,10 +42,7 @@ export class FirebaseIdentity implements Identity {
   constructor(options: FirebaseIdentityOptions) {
     this.auth =
       options.persistence === 'device'
-        ? initializeAuth(options.app, {
-            persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-            popupRedirectResolver: browserPopupRedirectResolver,
-          })
+        ? initializeAuth(options.app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] })
         : initializeAuth(options.app, { persistence: inMemoryPersistence });
     if (options.emulatorUrl) connectAuthEmulator(this.auth, options.emulatorUrl, { disableWarnings: true });
   }

@@ -6,6 +6,7 @@ import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'fir
 import {
   GoogleAuthProvider,
   browserPopupRedirectResolver,
+  connectAuthEmulator,
   getAdditionalUserInfo,
   inMemoryPersistence,
   initializeAuth,
@@ -30,6 +31,8 @@ export type PopupSignIn = (auth: Auth, provider: GoogleAuthProvider) => Promise<
 export interface WebGoogleSignInOptions {
   app: FirebaseApp;
   popup?: PopupSignIn;
+  /** Address of an Authentication emulator, such as http://127.0.0.1:9099. */
+  authEmulatorUrl?: string;
 }
 
 /** The account and tokens a popup sign-in gave; null when Google handed back no usable credential. */
@@ -37,12 +40,13 @@ export function accountFromResult(result: UserCredential): { account: GoogleAcco
   const credential = GoogleAuthProvider.credentialFromResult(result);
   if (!credential?.idToken && !credential?.accessToken) return null;
   const google = result.user.providerData.find((p) => p.providerId === GoogleAuthProvider.PROVIDER_ID);
-  const profile = getAdditionalUserInfo(result)?.profile as { id?: unknown; email?: unknown } | null | undefined;
-  const id = google?.uid ?? (typeof profile?.id === 'string' ? profile.id : result.user.uid);
+  const profile = getAdditionalUserInfo(result)?.profile as { email?: unknown } | null | undefined;
   const email = google?.email ?? result.user.email ?? (typeof profile?.email === 'string' ? profile.email : '');
   return {
     account: {
-      id,
+      // The account's identifier is its Firebase user identifier (the same project signs the same
+      // Google account in as the same user), so a profile's `uid` matches the signed-in user's.
+      id: result.user.uid,
       email,
       displayName: google?.displayName ?? result.user.displayName,
       photoUrl: google?.photoURL ?? result.user.photoURL,
@@ -61,7 +65,9 @@ export function makeWebGoogleSignIn(options: WebGoogleSignInOptions): GoogleSign
   const auth = (): Auth => {
     if (!pickerAuth) {
       const app = getApps().some((a) => a.name === PICKER_APP) ? getApp(PICKER_APP) : initializeApp(options.app.options, PICKER_APP);
-      pickerAuth = initializeAuth(app, { persistence: inMemoryPersistence, popupRedirectResolver: browserPopupRedirectResolver });
+      // The popup's resolver is handed to each pick, so the instance itself needs none.
+      pickerAuth = initializeAuth(app, { persistence: inMemoryPersistence });
+      if (options.authEmulatorUrl) connectAuthEmulator(pickerAuth, options.authEmulatorUrl, { disableWarnings: true });
     }
     return pickerAuth;
   };

@@ -45,7 +45,7 @@ export async function loadFirebaseBackend(settings: Settings, overrides: Firebas
   return {
     store,
     identity,
-    googleSignIn: makeWebGoogleSignIn({ app }),
+    googleSignIn: makeWebGoogleSignIn({ app, authEmulatorUrl: overrides.authEmulatorUrl }),
     analytics: makeFirebaseAnalytics(app),
   };
 }
