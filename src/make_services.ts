@@ -44,9 +44,9 @@ function localBackend(settings: Settings, _log: (line: string) => void): Backend
   return { store, identity, googleSignIn: localGoogleSignIn(settings.localBackendUrl, storage), billing };
 }
 
-// PLACEHOLDER(firebase): replaced by `(await import('./backend/firebase')).loadFirebaseBackend(settings)`.
-async function firebaseBackend(_settings: Settings): Promise<BackendParts> {
-  return notWired('The Firebase backend');
+// Firebase: loaded only when the settings choose it, so the local build carries none of the SDK.
+async function firebaseBackend(settings: Settings): Promise<BackendParts> {
+  return (await import('./backend/firebase')).loadFirebaseBackend(settings);
 }
 
 // PLACEHOLDER(billing): replaced by SandboxBillingClient (local) and the Play Billing plugin (Android).
