@@ -77,3 +77,25 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     },
   };
 }
+
+/**
+ * Signs a new account in as a user would: the local account picker's "Use another account", a
+ * 10-digit number, "Sign in"; resolves once the main shell has settled with its drawer closed.
+ */
+export async function signInNewAccount(page: Page, url: string, mail: string, name: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('textbox', { name: 'Email' }).click();
+  await page.getByText('Use another account').click();
+  await page.getByLabel('Account e-mail').fill(mail);
+  await page.getByLabel('Account name').fill(name);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.waitForFunction(
+    (m) => (document.querySelector('input[placeholder="Email"]') as HTMLInputElement | null)?.value === m,
+    mail,
+  );
+  await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 20_000 });
+  // A tap before the shell's start-up waits are over would be undone when it settles closed.
+  await page.locator('[data-testid="drawer-shell"][data-shell-visible="true"]').waitFor();
+}

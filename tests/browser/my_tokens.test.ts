@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness';
+import { signInNewAccount, startHarness, type Harness } from './harness';
 
 const MAIL = 'asha.tokens@example.com';
 
@@ -63,16 +63,7 @@ function purchase(orderId: string, agoMs: number, price: string): Wire {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(h.url);
-  await page.getByRole('textbox', { name: 'Email' }).click();
-  await page.getByText('Use another account').click();
-  await page.getByLabel('Account e-mail').fill(MAIL);
-  await page.getByLabel('Account name').fill('Asha');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(MAIL);
-  await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 20_000 });
+  await signInNewAccount(page, h.url, MAIL, 'Asha');
 }
 
 const card = (page: Page, price: string) => page.getByTestId('my-token-card').filter({ hasText: price });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentsOf } from '../../server/documents_api';
 import type { DocumentEngine } from '../../server/engine/document_engine';
-import { startHarness, type Harness } from './harness';
+import { signInNewAccount, startHarness, type Harness } from './harness';
 
 let h: Harness;
 let engine: DocumentEngine;
@@ -21,18 +21,7 @@ const WIDTH = 390; // the harness's phone window
 const PANEL = 0.75 * WIDTH;
 
 async function signIn(page: Page, mail: string): Promise<void> {
-  await page.goto(h.url);
-  await page.getByRole('textbox', { name: 'Email' }).click();
-  await page.getByText('Use another account').click();
-  await page.getByLabel('Account e-mail').fill(mail);
-  await page.getByLabel('Account name').fill('Nia Drawer');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(mail);
-  await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 20_000 });
-  // The shell settles closed once its start-up waits are over; a tap before that is undone.
-  await page.locator('[data-testid="drawer-shell"][data-shell-visible="true"]').waitFor();
+  await signInNewAccount(page, h.url, mail, 'Nia Drawer');
 }
 
 const position = (page: Page) =>

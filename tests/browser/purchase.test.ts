@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentsOf } from '../../server/documents_api';
 import type { DocumentEngine } from '../../server/engine/document_engine';
 import { DEMO_LIMITS } from '../../server/purchase_triggers';
-import { startHarness, type Harness } from './harness';
+import { signInNewAccount, startHarness, type Harness } from './harness';
 
 let h: Harness;
 let engine: DocumentEngine;
@@ -19,15 +19,7 @@ afterAll(async () => {
 });
 
 async function signIn(page: Page, mail: string): Promise<void> {
-  await page.goto(h.url);
-  await page.getByRole('textbox', { name: 'Email' }).click();
-  await page.getByText('Use another account').click();
-  await page.getByLabel('Account e-mail').fill(mail);
-  await page.getByLabel('Account name').fill('Asha Buyer');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(mail);
-  await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInNewAccount(page, h.url, mail, 'Asha Buyer');
   await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
 }
 
