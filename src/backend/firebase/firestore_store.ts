@@ -9,6 +9,7 @@ import {
   connectFirestoreEmulator,
   doc,
   getDoc,
+  getDocFromCache,
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
@@ -135,6 +136,10 @@ class FirestoreStore implements DocumentStore {
 
   async start(): Promise<void> {
     await this.identityReady?.();
+    // The client starts on its first use. A read from the cache starts it here, so writes kept from
+    // an earlier run (queued offline, then the page closed) are sent at once; it touches no network
+    // state (enabling the network here would race the client's own start of its write stream).
+    await getDocFromCache(doc(this.db, 'limitingModel', 'limitingModel')).catch(() => undefined);
   }
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
