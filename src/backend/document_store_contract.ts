@@ -96,7 +96,9 @@ export function runDocumentStoreContract(name: string, makeStore: () => Promise<
     it('round-trips every value type, keeping integers and reals apart', async () => {
       const store = await open();
       const id = uid('types');
-      const ts = new Timestamp(1_700_000_000, 123_456_789);
+      // Microsecond precision: the app makes instants from micro- or milliseconds, and Cloud
+      // Firestore keeps no finer.
+      const ts = new Timestamp(1_700_000_000, 123_456_000);
       const data: DocData = {
         text: 'Grüße ✓ "quoted"',
         empty: '',
@@ -109,7 +111,7 @@ export function runDocumentStoreContract(name: string, makeStore: () => Promise<
         no: false,
         nothing: null,
         when: ts,
-        before1970: new Timestamp(-1, 999_999_999),
+        before1970: new Timestamp(-1, 999_999_000),
       };
       await store.set('users', id, data);
       const back = (await store.get('users', id)).data()!;

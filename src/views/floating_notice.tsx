@@ -209,7 +209,13 @@ export function NoticeHost({ notices }: { notices: Notices }) {
   return (
     <>
       {center && <NoticeLayer center={center} />}
-      <Toaster position="bottom-center" offset={48} toastOptions={{ unstyled: true }} />
+      {/* Like the platform's toasts, these never take a tap: what lies beneath stays usable. */}
+      <Toaster
+        position="bottom-center"
+        offset={48}
+        style={{ pointerEvents: 'none' }}
+        toastOptions={{ unstyled: true, style: { pointerEvents: 'none' } }}
+      />
     </>
   );
 }

@@ -99,7 +99,7 @@ const HEADER_MIN = 56;
 
 const cardStyle = {
   margin: '12px 12px 0',
-  padding: 14,
+  padding: '15px 10px',
   borderRadius: '10px',
   backgroundColor: 'rgba(255, 255, 255, 0.9)',
 } as const;
