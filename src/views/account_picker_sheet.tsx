@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import { useBackHandler } from '../pages/page_stack';
 import { registerAccountPicker, type PickedAccount } from '../platform/ui_bridges';
+import { PLATFORM_SHEET_Z } from './floating_notice';
 
 interface PickRequest {
   id: number;
@@ -81,7 +82,7 @@ export function AccountPickerHost() {
       open={request !== null}
       onClose={() => finish(null)}
       // The device's picker stands above everything of the app, the login screen's progress circle included.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
+      sx={{ zIndex: PLATFORM_SHEET_Z }}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {request && <PickerContent key={request.id} known={request.known} onPick={finish} />}

@@ -35,6 +35,14 @@ export interface NoticeEntry {
 
 let nextId = 1;
 
+/** Notice bars stand over every page and dialog of the app. */
+export const NOTICE_LAYER_Z = 1500;
+/**
+ * The store's purchase dialog and the device's account picker are the platform's own windows over
+ * the app, so their local stand-ins stand above the app's notices too.
+ */
+export const PLATFORM_SHEET_Z = NOTICE_LAYER_Z + 100;
+
 /** The app's notices: holds the bars being shown; toasts go to the toast layer. */
 export class NoticeCenter implements Notices {
   private entries: readonly NoticeEntry[] = [];
@@ -224,7 +232,7 @@ function NoticeLayer({ center }: { center: NoticeCenter }) {
   const entries = useSyncExternalStore(center.subscribe, center.snapshot, center.snapshot);
   if (entries.length === 0) return null;
   return (
-    <div style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 1500, overflow: 'hidden' }}>
+    <div style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: NOTICE_LAYER_Z, overflow: 'hidden' }}>
       {entries.map((e) => (
         <NoticeBar key={e.id} entry={e} onGone={() => center.remove(e.id)} />
       ))}

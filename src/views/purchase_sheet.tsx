@@ -19,6 +19,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useBackHandler } from '../pages/page_stack';
 import type { ProductDetails } from '../platform/billing';
 import { registerPurchaseSheet, type SandboxInstrument } from '../platform/ui_bridges';
+import { PLATFORM_SHEET_Z } from './floating_notice';
 
 export const INSTRUMENTS: ReadonlyArray<{ value: SandboxInstrument; label: string; icon: ReactNode }> = [
   { value: 'approve', label: 'Test card, always approves', icon: <CreditCardIcon fontSize="small" /> },
@@ -82,6 +83,7 @@ export function PurchaseSheetHost() {
       anchor="bottom"
       open={request !== null}
       onClose={() => finish(null)}
+      sx={{ zIndex: PLATFORM_SHEET_Z }}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12 } } }}
     >
       {request && <SheetContent key={request.id} product={request.product} onClose={() => finish(null)} onBuy={finish} />}

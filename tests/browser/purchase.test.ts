@@ -39,7 +39,16 @@ async function pay(page: Page, instrument: string | null): Promise<void> {
     await sheet.getByRole('button', { name: 'Close' }).click();
   } else {
     await sheet.getByText(instrument, { exact: true }).click();
-    await sheet.getByRole('button', { name: 'Buy' }).click();
+    const buy = sheet.getByRole('button', { name: 'Buy' });
+    // The store's sheet stands above the app's notices, and the "Initiating Transaction" toast
+    // that may still show over it does not take the tap.
+    const box = (await buy.boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? '',
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe('Buy');
+    await buy.click();
   }
   await sheet.waitFor({ state: 'detached' });
 }
