@@ -9,6 +9,7 @@ import {
   type DocumentStore,
   type LiveQuery,
   type Unsubscribe,
+  readWithTimeout,
 } from '../../src/backend/document_store';
 import { DocumentEngine, type EngineDoc } from './document_engine';
 
@@ -39,21 +40,12 @@ export function createInProcessStore(engine: DocumentEngine = new DocumentEngine
     engine,
     start: () => Promise.resolve(),
     get: (collection, id) => run(() => makeSnapshot(collection, id, engine.get(collection, id))),
-    async getWithTimeout<T>(collection: string, id: string, ms: number, fallback: () => T) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<T>((resolve) => {
-        timer = setTimeout(() => resolve(fallback()), ms);
-      });
-      try {
-        return await Promise.race([store.get(collection, id), late]);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    getWithTimeout: (collection, id, ms, fallback) => readWithTimeout(store.get(collection, id), ms, fallback),
     set: (collection, id, data: DocData) => run(() => engine.set(collection, id, data)),
     create: (collection, id, data: DocData) => run(() => engine.create(collection, id, data)),
     update: (collection, id, data: DocData) => run(() => engine.update(collection, id, data)),
-    transactionSet: (collection, id, data: DocData) => run(() => engine.transaction(() => engine.set(collection, id, data))),
+    transactionSet: (collection, id, data: DocData) =>
+      run(() => engine.transaction(() => engine.set(collection, id, data))),
     listen(query: LiveQuery, onNext, onError): Unsubscribe {
       let active = true;
       let stop: (() => void) | null = null;

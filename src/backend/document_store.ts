@@ -83,3 +83,40 @@ export function makeSnapshot(collection: string, id: string, data: DocData | und
     get: (key: string) => (frozen === undefined ? undefined : frozen[key]),
   };
 }
+
+/**
+ * A read that gives up after `ms`: the snapshot if it comes first, else the caller's fallback. A
+ * late answer (or failure) of the read is ignored once the fallback has been taken.
+ */
+export function readWithTimeout<T>(
+  read: Promise<DocumentSnapshot>,
+  ms: number,
+  fallback: () => T,
+): Promise<DocumentSnapshot | T> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      try {
+        resolve(fallback());
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    }, ms);
+    read.then(
+      (snap) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(snap);
+      },
+      (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}

@@ -35,6 +35,7 @@ import {
   type LiveQuery,
   type StoreErrorCode,
   type Unsubscribe,
+  readWithTimeout,
 } from '../document_store';
 import { Timestamp } from '../timestamp';
 
@@ -73,7 +74,8 @@ export function toStoreError(error: unknown): StoreError {
   if (typeof code === 'string') {
     if (STORE_CODES.has(code)) return new StoreError(code as StoreErrorCode, message);
     // Contention and quota refusals clear up on their own; the caller may try again later.
-    if (code === 'aborted' || code === 'resource-exhausted' || code === 'cancelled') return new StoreError('unavailable', message);
+    if (code === 'aborted' || code === 'resource-exhausted' || code === 'cancelled')
+      return new StoreError('unavailable', message);
     if (code === 'out-of-range') return new StoreError('invalid-argument', message);
   }
   return new StoreError('internal', message);
@@ -104,7 +106,8 @@ function fromFirestoreData(data: DocumentData): DocData {
   const out: DocData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value instanceof FsTimestamp) out[key] = new Timestamp(value.seconds, value.nanoseconds);
-    else if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') out[key] = value;
+    else if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      out[key] = value;
   }
   return out;
 }
@@ -152,32 +155,7 @@ class FirestoreStore implements DocumentStore {
   }
 
   getWithTimeout<T>(collection: string, id: string, ms: number, fallback: () => T): Promise<DocumentSnapshot | T> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        try {
-          resolve(fallback());
-        } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      }, ms);
-      this.get(collection, id).then(
-        (snap) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(snap);
-        },
-        (e: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(toStoreError(e));
-        },
-      );
-    });
+    return readWithTimeout(this.get(collection, id), ms, fallback);
   }
 
   async set(collection: string, id: string, data: DocData): Promise<void> {

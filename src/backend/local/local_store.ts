@@ -10,6 +10,7 @@ import {
   type LiveQuery,
   type StoreErrorCode,
   type Unsubscribe,
+  readWithTimeout,
 } from '../document_store';
 import { decodeData, encodeData } from './wire';
 
@@ -45,7 +46,12 @@ const CODES = new Set<StoreErrorCode>([
 function storeErrorOf(body: unknown, status: number): StoreError {
   const e = (body as { error?: { code?: string; message?: string } } | null)?.error;
   const code = e?.code === 'payload-too-large' ? 'invalid-argument' : e?.code;
-  const known = code && CODES.has(code as StoreErrorCode) ? (code as StoreErrorCode) : status >= 500 || status === 429 ? 'unavailable' : 'internal';
+  const known =
+    code && CODES.has(code as StoreErrorCode)
+      ? (code as StoreErrorCode)
+      : status >= 500 || status === 429
+        ? 'unavailable'
+        : 'internal';
   return new StoreError(known, e?.message ?? `The server answered ${status}`);
 }
 
@@ -83,16 +89,8 @@ export class LocalDocumentStore implements DocumentStore {
     return makeSnapshot(collection, id, body.exists ? decodeData(body.data) : undefined);
   }
 
-  async getWithTimeout<T>(collection: string, id: string, ms: number, fallback: () => T): Promise<DocumentSnapshot | T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<T>((resolve) => {
-      timer = setTimeout(() => resolve(fallback()), ms);
-    });
-    try {
-      return await Promise.race([this.get(collection, id), late]);
-    } finally {
-      clearTimeout(timer);
-    }
+  getWithTimeout<T>(collection: string, id: string, ms: number, fallback: () => T): Promise<DocumentSnapshot | T> {
+    return readWithTimeout(this.get(collection, id), ms, fallback);
   }
 
   async set(collection: string, id: string, data: DocData): Promise<void> {
@@ -206,7 +204,12 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private onMessage(raw: unknown): void {
-    let msg: { type?: string; id?: string; docs?: Array<{ id: string; data: unknown }>; error?: { code?: string; message?: string } };
+    let msg: {
+      type?: string;
+      id?: string;
+      docs?: Array<{ id: string; data: unknown }>;
+      error?: { code?: string; message?: string };
+    };
     try {
       msg = JSON.parse(String(raw)) as typeof msg;
     } catch {
