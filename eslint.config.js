@@ -25,7 +25,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', '@mui/*', 'firebase', 'firebase/*'], message: 'Logic modules get their collaborators through AppServices.' },
+            {
+              group: ['react', 'react-dom', '@mui/*', 'firebase', 'firebase/*'],
+              message: 'Logic modules get their collaborators through AppServices.',
+            },
           ],
         },
       ],

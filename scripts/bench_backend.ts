@@ -30,8 +30,13 @@ async function serveBackend(): Promise<void> {
   const { serverModules } = await import('../server/modules');
   const dataDir = process.env.BENCH_DATA_DIR!;
   const server = await createVireloServer(
-    { port: 0, host: '127.0.0.1', dataDir, quiet: true, // The server caps WebSocket clients (256 by default); the largest fan-out here needs more.
-      env: { VIRELO_OPERATOR_KEY: process.env.BENCH_OPERATOR_KEY, VIRELO_MAX_CONNECTIONS: '2000' } },
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      quiet: true, // The server caps WebSocket clients (256 by default); the largest fan-out here needs more.
+      env: { VIRELO_OPERATOR_KEY: process.env.BENCH_OPERATOR_KEY, VIRELO_MAX_CONNECTIONS: '2000' },
+    },
     serverModules,
   );
   const url = await server.start();
@@ -57,7 +62,10 @@ function serveEcho(): void {
 function startChild(role: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     // fork keeps this process's loader flags (tsx), so the child can load the server's TypeScript.
-    const child = fork(SELF, [role], { env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(SELF, [role], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     const timer = setTimeout(() => reject(new Error(`${role} did not start`)), 30_000);
     child.once('message', (m) => {
       clearTimeout(timer);
@@ -111,7 +119,12 @@ interface Latency {
 function summarise(perListener: number[], lastPerRound: number[]): Latency {
   perListener.sort((a, b) => a - b);
   lastPerRound.sort((a, b) => a - b);
-  return { p50: percentile(perListener, 50), p99: percentile(perListener, 99), lastP50: percentile(lastPerRound, 50), samples: perListener.length };
+  return {
+    p50: percentile(perListener, 50),
+    p99: percentile(perListener, 99),
+    lastP50: percentile(lastPerRound, 50),
+    samples: perListener.length,
+  };
 }
 
 /** From an operator's payout update to each listener's list showing it, one listener per client. */
@@ -156,7 +169,10 @@ async function storeLatency(url: string, key: string, listeners: number, rounds:
   await Promise.race([
     Promise.all(ready),
     new Promise((_, reject) => {
-      readyTimer = setTimeout(() => reject(new Error(`${listeners} listeners did not all get a first list`)), ROUND_TIMEOUT_MS * 2);
+      readyTimer = setTimeout(
+        () => reject(new Error(`${listeners} listeners did not all get a first list`)),
+        ROUND_TIMEOUT_MS * 2,
+      );
     }),
   ]).finally(() => clearTimeout(readyTimer));
 
@@ -168,7 +184,10 @@ async function storeLatency(url: string, key: string, listeners: number, rounds:
         { length: listeners },
         (_, i) =>
           new Promise<number>((resolve, reject) => {
-            const t = setTimeout(() => reject(new Error(`round ${round}: listener ${i} got nothing`)), ROUND_TIMEOUT_MS);
+            const t = setTimeout(
+              () => reject(new Error(`round ${round}: listener ${i} got nothing`)),
+              ROUND_TIMEOUT_MS,
+            );
             waiting.set(i, (at) => {
               clearTimeout(t);
               resolve(at);
@@ -248,19 +267,34 @@ async function main(): Promise<void> {
     console.log(line);
   };
   try {
-    say(`Machine: ${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'}), Node ${process.version}, ${process.platform}`);
+    say(
+      `Machine: ${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'}), Node ${process.version}, ${process.platform}`,
+    );
     const store = new LocalDocumentStore(backend.url, () => key, wsFactory);
-    const profile = (i: number) => ({ uid: `u${i}`, name: 'Bench', mail: `b${i}@example.com`, wapp: '0123456789', img: '', todayTokens: 0 });
+    const profile = (i: number) => ({
+      uid: `u${i}`,
+      name: 'Bench',
+      mail: `b${i}@example.com`,
+      wapp: '0123456789',
+      img: '',
+      todayTokens: 0,
+    });
 
     const seqWrites = await timed(WRITES, 1, (i) => store.set('users', `seq${i}@example.com`, profile(i)));
     const parWrites = await timed(WRITES, IN_FLIGHT, (i) => store.set('users', `par${i}@example.com`, profile(i)));
     const seqReads = await timed(READS, 1, (i) => store.get('users', `seq${i % WRITES}@example.com`));
     const parReads = await timed(READS, IN_FLIGHT, (i) => store.get('users', `par${i % WRITES}@example.com`));
-    say(`Writes (users set): ${seqWrites.toFixed(0)}/s one at a time, ${parWrites.toFixed(0)}/s with ${IN_FLIGHT} in flight`);
-    say(`Reads (users get): ${seqReads.toFixed(0)}/s one at a time, ${parReads.toFixed(0)}/s with ${IN_FLIGHT} in flight`);
+    say(
+      `Writes (users set): ${seqWrites.toFixed(0)}/s one at a time, ${parWrites.toFixed(0)}/s with ${IN_FLIGHT} in flight`,
+    );
+    say(
+      `Reads (users get): ${seqReads.toFixed(0)}/s one at a time, ${parReads.toFixed(0)}/s with ${IN_FLIGHT} in flight`,
+    );
     store.close();
 
-    say('Live update, write to each listener (ms): listeners | backend p50 / p99 / slowest-listener p50 | echo p50 / p99 / slowest p50');
+    say(
+      'Live update, write to each listener (ms): listeners | backend p50 / p99 / slowest-listener p50 | echo p50 / p99 / slowest p50',
+    );
     for (const n of LISTENER_COUNTS) {
       const rounds = ROUNDS[n]!;
       const b = await storeLatency(backend.url, key, n, rounds);

@@ -33,12 +33,17 @@ class Canvas {
   }
 
   /** Paints `color` where `inside` holds, anti-aliased by 4×4 samples per pixel. */
-  fill(inside: (x: number, y: number) => boolean, color: (x: number, y: number) => RGBA, bounds?: [number, number, number, number]): void {
+  fill(
+    inside: (x: number, y: number) => boolean,
+    color: (x: number, y: number) => RGBA,
+    bounds?: [number, number, number, number],
+  ): void {
     const [x0, y0, x1, y1] = bounds ?? [0, 0, this.width, this.height];
     for (let y = Math.max(0, Math.floor(y0)); y < Math.min(this.height, Math.ceil(y1)); y++) {
       for (let x = Math.max(0, Math.floor(x0)); x < Math.min(this.width, Math.ceil(x1)); x++) {
         let hits = 0;
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+        for (let sy = 0; sy < 4; sy++)
+          for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
         if (hits === 0) continue;
         const [r, g, b, a] = color(x + 0.5, y + 0.5);
         this.blend(x, y, [r, g, b, (a * hits) / 16]);
@@ -125,15 +130,28 @@ const LETTERS: Record<string, Stroke[]> = {
   ],
 };
 
-function drawWord(c: Canvas, word: string, x: number, y: number, w: number, h: number, gap: number, thick: number, color: (x: number, y: number) => RGBA) {
+function drawWord(
+  c: Canvas,
+  word: string,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  gap: number,
+  thick: number,
+  color: (x: number, y: number) => RGBA,
+) {
   let cx = x;
   for (const ch of word) {
-    const strokes = (LETTERS[ch] ?? []).map(([ax, ay, bx, by]) => [cx + ax * w, y + ay * h, cx + bx * w, y + by * h] as Stroke);
-    c.fill(
-      (px, py) => strokes.some(([ax, ay, bx, by]) => segDist(px, py, ax, ay, bx, by) <= thick / 2),
-      color,
-      [cx - thick, y - thick, cx + w + thick, y + h + thick],
+    const strokes = (LETTERS[ch] ?? []).map(
+      ([ax, ay, bx, by]) => [cx + ax * w, y + ay * h, cx + bx * w, y + by * h] as Stroke,
     );
+    c.fill((px, py) => strokes.some(([ax, ay, bx, by]) => segDist(px, py, ax, ay, bx, by) <= thick / 2), color, [
+      cx - thick,
+      y - thick,
+      cx + w + thick,
+      y + h + thick,
+    ]);
     cx += w + gap;
   }
 }
@@ -148,10 +166,13 @@ function tokenPng(): Buffer {
   c.fill(circle(128, 132, 118), solid([150, 92, 10, 1]));
   c.fill(circle(128, 124, 118), (x, y) => mixColor(light, deep, Math.min(1, Math.max(0, (x + y) / (2 * s)))));
   c.fill(circle(128, 124, 96), (x, y) => mixColor(gold, deep, Math.min(1, Math.max(0, (x + y - 80) / (2 * s)))));
-  c.fill((x, y) => {
-    const d = Math.hypot(x - 128, y - 124);
-    return d <= 88 && d >= 82;
-  }, solid([255, 224, 120, 0.9]));
+  c.fill(
+    (x, y) => {
+      const d = Math.hypot(x - 128, y - 124);
+      return d <= 88 && d >= 82;
+    },
+    solid([255, 224, 120, 0.9]),
+  );
   // A bold "V" in the middle of the face.
   drawWord(c, 'V', 88, 84, 80, 82, 0, 22, solid([255, 246, 210, 1]));
   drawWord(c, 'V', 92, 88, 80, 82, 0, 10, solid([214, 146, 20, 0.35]));
@@ -166,7 +187,10 @@ function wordmarkPng(): Buffer {
   const bottom: RGBA = [144, 202, 249, 1];
   drawWord(c, 'VIRELO', 34, 30, 78, 100, 22, 18, (_x, y) => mixColor(top, bottom, (y - 30) / 100));
   // An underline swoosh in the app's blue.
-  c.fill((x, y) => segDist(x, y, 40, 150, 600, 150) <= 4, (x) => mixColor([33, 150, 243, 1], [0, 200, 83, 1], x / w));
+  c.fill(
+    (x, y) => segDist(x, y, 40, 150, 600, 150) <= 4,
+    (x) => mixColor([33, 150, 243, 1], [0, 200, 83, 1], x / w),
+  );
   return c.toPng();
 }
 
@@ -174,10 +198,13 @@ function logoPng(): Buffer {
   const s = 256;
   const c = new Canvas(s, s);
   c.fill(circle(128, 128, 124), (x, y) => mixColor([100, 181, 246, 1], [13, 71, 161, 1], (x + y) / (2 * s)));
-  c.fill((x, y) => {
-    const d = Math.hypot(x - 128, y - 128);
-    return d <= 108 && d >= 102;
-  }, solid([255, 255, 255, 0.7]));
+  c.fill(
+    (x, y) => {
+      const d = Math.hypot(x - 128, y - 128);
+      return d <= 108 && d >= 102;
+    },
+    solid([255, 255, 255, 0.7]),
+  );
   drawWord(c, 'V', 78, 74, 100, 104, 0, 26, solid([255, 255, 255, 1]));
   return c.toPng();
 }
@@ -205,7 +232,8 @@ function galaxyGif(): Uint8Array {
   const skyTop: RGBA = [6, 8, 28, 1];
   const skyMid: RGBA = [30, 14, 60, 1];
   const skyLow: RGBA = [12, 26, 70, 1];
-  const sky = (t: number) => (t < 0.55 ? mixColor(skyTop, skyMid, t / 0.55) : mixColor(skyMid, skyLow, (t - 0.55) / 0.45));
+  const sky = (t: number) =>
+    t < 0.55 ? mixColor(skyTop, skyMid, t / 0.55) : mixColor(skyMid, skyLow, (t - 0.55) / 0.45);
   for (let i = 0; i < 32; i++) {
     const [r, g, b] = sky(i / 31);
     palette.push([Math.round(r), Math.round(g), Math.round(b)]);
@@ -238,7 +266,8 @@ function galaxyGif(): Uint8Array {
     const px = base.slice();
     for (const s of stars) {
       let level = s.level;
-      if (s.twinkles) level = Math.max(0, Math.round(level * (0.35 + 0.65 * Math.abs(Math.cos(((f + s.phase) * Math.PI) / frames)))));
+      if (s.twinkles)
+        level = Math.max(0, Math.round(level * (0.35 + 0.65 * Math.abs(Math.cos(((f + s.phase) * Math.PI) / frames)))));
       const put = (x: number, y: number, l: number) => {
         if (x < 0 || y < 0 || x >= w || y >= h || l <= 0) return;
         const i = y * w + x;

@@ -7,6 +7,7 @@ const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
 try {
   run('npx tsc -p tsconfig.json --noEmit');
   run('npx eslint . --max-warnings=0');
+  run('npx prettier --check . --log-level warn');
   const { buildIfStale } = await import('./build_if_stale.mjs');
   buildIfStale();
   run(`npx vitest run ${process.argv.slice(2).join(' ')}`);

@@ -18,7 +18,11 @@ async function tokenFor(base: string, p: RulePrincipal, operatorKey: string): Pr
   if (p.kind === 'anonymous') return null;
   if (p.kind === 'operator') return operatorKey;
   const post = async (path: string, body: unknown) => {
-    const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(res.status).toBe(200);
     return (await res.json()) as Record<string, string>;
   };

@@ -23,13 +23,48 @@ export type Decision = { allow: true } | { allow: false; reason: string };
 const ALLOW: Decision = { allow: true };
 const deny = (reason: string): Decision => ({ allow: false, reason });
 
-export const USER_KEYS = ['uid', 'name', 'mail', 'wapp', 'img', 'todayTokens', 'firstPurchase', 'userBlocked', 'userBlockedText'];
+export const USER_KEYS = [
+  'uid',
+  'name',
+  'mail',
+  'wapp',
+  'img',
+  'todayTokens',
+  'firstPurchase',
+  'userBlocked',
+  'userBlockedText',
+];
 const USER_CONTACT_KEYS = new Set(['uid', 'name', 'mail', 'wapp', 'img']);
 export const TOKEN_KEYS = [
-  'token_id', 'b_uid', 'b_mail', 't_price', 'b_name', 'b_img', 'upi_num', 'b_wapp', 'buy_time', 'pay_time', 'status',
-  'paytm_wallet', 'buy_transaction_id', 'pay_transaction_id', 'pay_amount', 'pay_screenshot_img', 'currencyCode', 'tokenPriceINR',
+  'token_id',
+  'b_uid',
+  'b_mail',
+  't_price',
+  'b_name',
+  'b_img',
+  'upi_num',
+  'b_wapp',
+  'buy_time',
+  'pay_time',
+  'status',
+  'paytm_wallet',
+  'buy_transaction_id',
+  'pay_transaction_id',
+  'pay_amount',
+  'pay_screenshot_img',
+  'currencyCode',
+  'tokenPriceINR',
 ];
-const TOKEN_TEXT_KEYS = ['token_id', 't_price', 'b_name', 'b_img', 'upi_num', 'b_wapp', 'buy_transaction_id', 'currencyCode'];
+const TOKEN_TEXT_KEYS = [
+  'token_id',
+  't_price',
+  'b_name',
+  'b_img',
+  'upi_num',
+  'b_wapp',
+  'buy_transaction_id',
+  'currencyCode',
+];
 const QUERY_KEYS = ['name', 'mail', 'phone', 'about', 'gpa'];
 const QUERY_MAX: Record<string, number> = { name: 1000, mail: 1000, phone: 1000, about: 20_000, gpa: 1000 };
 const READ_ONLY_FOR_USERS = new Set(['limitingModel', 'statisticalDailyData', 'statisticalMonthlyData']);
@@ -50,7 +85,9 @@ function equalValues(a: DocValue | undefined, b: DocValue | undefined): boolean 
 /** Keys added, removed or changed by a write. */
 export function affectedKeys(before: DocData, after: DocData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((k) => Object.hasOwn(before, k) !== Object.hasOwn(after, k) || !equalValues(before[k], after[k]));
+  return [...keys].filter(
+    (k) => Object.hasOwn(before, k) !== Object.hasOwn(after, k) || !equalValues(before[k], after[k]),
+  );
 }
 
 export function decide(principal: Principal | null, req: AccessRequest, env: AccessEnv): Decision {
@@ -127,7 +164,9 @@ function newProfile(user: User, id: string, data: DocData): Decision {
 function tokensRule(user: User, req: AccessRequest): Decision {
   if (req.op === 'list') {
     const q = req.query;
-    return q.whereKey === 'b_mail' && q.equals === user.email ? ALLOW : deny('List only your own tokens (b_mail equal to your e-mail)');
+    return q.whereKey === 'b_mail' && q.equals === user.email
+      ? ALLOW
+      : deny('List only your own tokens (b_mail equal to your e-mail)');
   }
   if (req.op === 'get') {
     return req.stored?.b_mail === user.email ? ALLOW : deny('Only your own tokens');
@@ -137,8 +176,10 @@ function tokensRule(user: User, req: AccessRequest): Decision {
   if (before.b_mail !== user.email) return deny('Only your own tokens');
   const changed = affectedKeys(before, after);
   if (changed.length === 0) return ALLOW;
-  if (!changed.every((k) => k === 'paytm_wallet' || k === 'upi_num')) return deny('Only paytm_wallet and upi_num may be changed');
-  if (before.status !== '0' && before.status !== '3') return deny('Payout details are fixed once the token is processed');
+  if (!changed.every((k) => k === 'paytm_wallet' || k === 'upi_num'))
+    return deny('Only paytm_wallet and upi_num may be changed');
+  if (before.status !== '0' && before.status !== '3')
+    return deny('Payout details are fixed once the token is processed');
   if (!PAYOUT_MODES.has(after.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');
   if (!isText(after.upi_num, 1000)) return deny('upi_num must be text');
   return ALLOW;
@@ -148,7 +189,12 @@ function newToken(user: User, data: DocData): Decision {
   if (!sameKeys(data, TOKEN_KEYS)) return deny(`A new token has exactly the keys ${TOKEN_KEYS.join(', ')}`);
   if (data.b_mail !== user.email || data.b_uid !== user.uid) return deny('Tokens are recorded only for yourself');
   if (data.status !== '0') return deny('A new token has status "0"');
-  if (data.pay_time !== null || data.pay_transaction_id !== null || data.pay_amount !== '' || data.pay_screenshot_img !== '') {
+  if (
+    data.pay_time !== null ||
+    data.pay_transaction_id !== null ||
+    data.pay_amount !== '' ||
+    data.pay_screenshot_img !== ''
+  ) {
     return deny('A new token has no payout yet');
   }
   if (!PAYOUT_MODES.has(data.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');

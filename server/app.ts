@@ -69,7 +69,10 @@ export interface VireloServer {
   readonly url: string;
 }
 
-export async function createVireloServer(options: ServerOptions = {}, modules: ServerModule[] = []): Promise<VireloServer> {
+export async function createVireloServer(
+  options: ServerOptions = {},
+  modules: ServerModule[] = [],
+): Promise<VireloServer> {
   const env = options.env ?? process.env;
   const host = options.host ?? env.HOST ?? '127.0.0.1';
   const port = options.port ?? Number(env.PORT ?? 8080);
@@ -107,7 +110,8 @@ export async function createVireloServer(options: ServerOptions = {}, modules: S
           return;
         }
       }
-      if (url.pathname.startsWith('/api/')) throw new HttpError(404, 'not-found', `No such endpoint: ${method} ${url.pathname}`);
+      if (url.pathname.startsWith('/api/'))
+        throw new HttpError(404, 'not-found', `No such endpoint: ${method} ${url.pathname}`);
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', 'Method not allowed');
       serveStatic(url.pathname, res);
     } catch (err) {

@@ -27,7 +27,8 @@ function ratesOf(env: Record<string, string | undefined>): Record<string, number
   const parsed = JSON.parse(extra) as Record<string, unknown>;
   const rates = { ...DEFAULT_INR_RATES };
   for (const [code, rate] of Object.entries(parsed)) {
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0) throw new Error(`VIRELO_CURRENCY_RATES: ${code} is not a rate`);
+    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0)
+      throw new Error(`VIRELO_CURRENCY_RATES: ${code} is not a rate`);
     rates[code.toUpperCase()] = rate;
   }
   return rates;
@@ -41,9 +42,11 @@ export const currencyStandInModule: ServerModule = (ctx) => {
   ctx.addRoute('GET', '/api/v7/convert', (_req, res, _p, url) => {
     // Compared as given; the key is never echoed or logged.
     if ((url.searchParams.get('apiKey') ?? '') !== key) throw new HttpError(401, 'unauthenticated', 'Invalid API key');
-    if (url.searchParams.get('compact') !== 'ultra') throw new HttpError(400, 'invalid-argument', 'Only compact=ultra answers are offered');
+    if (url.searchParams.get('compact') !== 'ultra')
+      throw new HttpError(400, 'invalid-argument', 'Only compact=ultra answers are offered');
     const pairs = (url.searchParams.get('q') ?? '').split(',').filter((q) => q !== '');
-    if (pairs.length === 0 || pairs.length > 2) throw new HttpError(400, 'invalid-argument', 'q must name one or two pairs like USD_INR');
+    if (pairs.length === 0 || pairs.length > 2)
+      throw new HttpError(400, 'invalid-argument', 'q must name one or two pairs like USD_INR');
     const answer: Record<string, number> = {};
     for (const pair of pairs) {
       const m = /^([A-Z]{3})_([A-Z]{3})$/.exec(pair);

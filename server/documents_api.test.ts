@@ -26,7 +26,8 @@ async function post(op: string, body: string, token: string | null = t.operatorK
   return { status: res.status, json };
 }
 
-const doc = (data: unknown, id: unknown = 'GPA.1', collection: unknown = 'p_tokens') => JSON.stringify({ collection, id, data });
+const doc = (data: unknown, id: unknown = 'GPA.1', collection: unknown = 'p_tokens') =>
+  JSON.stringify({ collection, id, data });
 
 describe('documents API: refused requests', () => {
   const big = 'x'.repeat(1024 * 1024);
@@ -49,7 +50,12 @@ describe('documents API: refused requests', () => {
     ['a nested map', 'set', doc({ a: { b: 1 } }), 400],
     ['a timestamp with a fractional second', 'set', doc({ t: { $timestamp: { seconds: 1.5, nanoseconds: 0 } } }), 400],
     ['a timestamp with too many nanoseconds', 'set', doc({ t: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }), 400],
-    ['a timestamp with an extra field', 'set', doc({ t: { $timestamp: { seconds: 1, nanoseconds: 0, zone: 1 } } }), 400],
+    [
+      'a timestamp with an extra field',
+      'set',
+      doc({ t: { $timestamp: { seconds: 1, nanoseconds: 0, zone: 1 } } }),
+      400,
+    ],
     ['a reserved key', 'set', '{"collection":"p_tokens","id":"GPA.1","data":{"__proto__":{"x":1}}}', 400],
     ['an empty key', 'set', doc({ '': 1 }), 400],
     ['a document over 1 MiB', 'set', doc({ a: big }), 413],
@@ -153,7 +159,10 @@ describe('documents API: WebSocket', () => {
     c.send({ type: 'listen' });
     c.send({ type: 'subscribe', id: 'a' });
     c.send({ ...listenMsg('b'), query: { collection: 'admins', whereKey: 'x', equals: 'y', orderByDesc: 'z' } });
-    c.send({ ...listenMsg('c'), query: { collection: 'p_tokens', whereKey: 'b_mail', equals: 5, orderByDesc: 'buy_time' } });
+    c.send({
+      ...listenMsg('c'),
+      query: { collection: 'p_tokens', whereKey: 'b_mail', equals: 5, orderByDesc: 'buy_time' },
+    });
     c.send(listenMsg('d', 'alice@example.com', null));
     c.send(listenMsg('e', 'alice@example.com', 'forged'));
     c.send(listenMsg('f', 'bob@example.com', userToken));
@@ -161,7 +170,8 @@ describe('documents API: WebSocket', () => {
     await expect.poll(() => c.messages.length).toBe(9);
     const byId = (id: string | undefined) => c.messages.find((m) => m.id === id)!;
     expect(c.messages.filter((m) => m.id === undefined).map((m) => m.type)).toEqual(['error', 'error']);
-    for (const id of ['a', 'b', 'c']) expect(byId(id)).toMatchObject({ type: 'error', error: { code: 'invalid-argument' } });
+    for (const id of ['a', 'b', 'c'])
+      expect(byId(id)).toMatchObject({ type: 'error', error: { code: 'invalid-argument' } });
     for (const id of ['d', 'e']) expect(byId(id)).toMatchObject({ type: 'error', error: { code: 'unauthenticated' } });
     expect(byId('f')).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
     expect(byId('g')).toMatchObject({ type: 'result', docs: [] });
@@ -172,7 +182,10 @@ describe('documents API: WebSocket', () => {
     const c = await client();
     for (const id of ['1', '2', '3', '4']) c.send(listenMsg(id, `flood${id}@example.com`));
     await expect.poll(() => c.messages.length).toBe(4);
-    expect(c.messages.find((m) => m.id === '4')).toMatchObject({ type: 'error', error: { code: 'resource-exhausted' } });
+    expect(c.messages.find((m) => m.id === '4')).toMatchObject({
+      type: 'error',
+      error: { code: 'resource-exhausted' },
+    });
 
     await post('set', doc({ b_mail: 'flood1@example.com', buy_time: 1 }, 'GPA.flood'));
     await expect.poll(() => c.messages.filter((m) => m.id === '1').length).toBe(2);
@@ -180,7 +193,9 @@ describe('documents API: WebSocket', () => {
     // Ending one makes room for another.
     c.send({ type: 'unlisten', id: '2' });
     c.send(listenMsg('5', 'flood1@example.com'));
-    await expect.poll(() => c.messages.find((m) => m.id === '5')).toMatchObject({ type: 'result', docs: [{ id: 'GPA.flood' }] });
+    await expect
+      .poll(() => c.messages.find((m) => m.id === '5'))
+      .toMatchObject({ type: 'result', docs: [{ id: 'GPA.flood' }] });
     await c.close();
   });
 

@@ -39,7 +39,14 @@ export interface Documents {
   principalOf(req: IncomingMessage): Promise<Principal | null>;
 }
 
-export const KNOWN_COLLECTIONS = ['users', 'p_tokens', 'limitingModel', 'statisticalDailyData', 'statisticalMonthlyData', 'queries'];
+export const KNOWN_COLLECTIONS = [
+  'users',
+  'p_tokens',
+  'limitingModel',
+  'statisticalDailyData',
+  'statisticalMonthlyData',
+  'queries',
+];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'transactionSet']);
 /** Room for a 1 MiB document plus its envelope and the encoding of its values. */
 const BODY_LIMIT = 2 * 1024 * 1024;
@@ -124,7 +131,8 @@ function write(s: State, principal: Principal | null, op: string, collection: st
   const { engine } = s;
   engine.transaction(() => {
     const before = engine.get(collection, id);
-    if (op === 'create' && before) throw new StoreError('already-exists', `Document ${collection}/${id} already exists`);
+    if (op === 'create' && before)
+      throw new StoreError('already-exists', `Document ${collection}/${id} already exists`);
     if (op === 'update' && !before) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
     const next = op === 'update' ? { ...before, ...data } : data;
     if (principal?.kind !== 'operator') denyUnless(principal, { op: 'write', collection, id, before, after: next }, s);
@@ -162,7 +170,8 @@ export const documentsApiModule: ServerModule = (ctx) => {
       const op = params.op!;
       if (op !== 'get' && !WRITE_OPS.has(op)) throw new HttpError(400, 'invalid-argument', `Unknown operation: ${op}`);
       const principal = await s.principalOf(req);
-      if (!principal && req.headers.authorization) throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
+      if (!principal && req.headers.authorization)
+        throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
       const body = fieldsOf(await readJsonBody(req, BODY_LIMIT));
       const collection = knownCollection(s, body.collection);
       const id = checkId(body.id);
@@ -248,7 +257,8 @@ export const documentsApiModule: ServerModule = (ctx) => {
         }
         if (msg.type !== 'listen') throw new HttpError(400, 'invalid-argument', 'Unknown message type');
         if (listens.has(msg.id)) throw new HttpError(400, 'invalid-argument', `Listen ${msg.id} is already running`);
-        if (listens.size >= maxListens) throw new HttpError(429, 'resource-exhausted', `At most ${maxListens} live queries per connection`);
+        if (listens.size >= maxListens)
+          throw new HttpError(429, 'resource-exhausted', `At most ${maxListens} live queries per connection`);
         const q = fieldsOf(msg.query);
         const query: LiveQuery = {
           collection: knownCollection(s, q.collection),
@@ -258,13 +268,21 @@ export const documentsApiModule: ServerModule = (ctx) => {
         };
         const token = typeof msg.token === 'string' ? msg.token : null;
         const principal = identityOf(ctx).principalOfBearer(token);
-        if (!principal && token) throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
+        if (!principal && token)
+          throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
         denyUnless(principal, { op: 'list', query }, s);
         const id = msg.id;
-        listens.set(id, s.engine.subscribe(query, (docs) => send({ type: 'result', id, docs: wireDocs(docs) })));
+        listens.set(
+          id,
+          s.engine.subscribe(query, (docs) => send({ type: 'result', id, docs: wireDocs(docs) })),
+        );
       } catch (err) {
         const e = asHttpError(err);
-        send({ type: 'error', ...(listenId === undefined ? {} : { id: listenId }), error: { code: e.code, message: e.message } });
+        send({
+          type: 'error',
+          ...(listenId === undefined ? {} : { id: listenId }),
+          error: { code: e.code, message: e.message },
+        });
       }
     });
   }

@@ -104,7 +104,8 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     } catch {
       return null;
     }
-    if (p.typ !== typ || typeof p.sub !== 'string' || typeof p.email !== 'string' || typeof p.name !== 'string') return null;
+    if (p.typ !== typ || typeof p.sub !== 'string' || typeof p.email !== 'string' || typeof p.name !== 'string')
+      return null;
     if (typeof p.exp !== 'number' || typeof p.iat !== 'number' || p.exp <= nowSeconds) return null;
     return p as TokenPayload;
   }
@@ -112,7 +113,14 @@ function makeService(ctx: ServerContext): LocalIdentityService {
   return {
     operatorKeyFile,
     issue(typ, email, name, nowSeconds = now()) {
-      const payload: TokenPayload = { typ, sub: uidForEmail(email), email, name, iat: nowSeconds, exp: nowSeconds + TOKEN_LIFETIME[typ] };
+      const payload: TokenPayload = {
+        typ,
+        sub: uidForEmail(email),
+        email,
+        name,
+        iat: nowSeconds,
+        exp: nowSeconds + TOKEN_LIFETIME[typ],
+      };
       const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
       return `${body}.${sign(body)}`;
     },
@@ -135,7 +143,9 @@ export function bearerOf(req: IncomingMessage): string | null {
 }
 
 function field(body: unknown, key: string): unknown {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[key] : undefined;
+  return body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[key]
+    : undefined;
 }
 
 /**

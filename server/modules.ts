@@ -8,4 +8,11 @@ import { purchaseTriggersModule } from './purchase_triggers';
 import { sandboxStoreModule } from './sandbox_store';
 import { operatorApiModule } from './operator_api';
 
-export const serverModules: ServerModule[] = [localIdentityModule, documentsApiModule, sandboxStoreModule, purchaseTriggersModule, currencyStandInModule, operatorApiModule];
+export const serverModules: ServerModule[] = [
+  localIdentityModule,
+  documentsApiModule,
+  sandboxStoreModule,
+  purchaseTriggersModule,
+  currencyStandInModule,
+  operatorApiModule,
+];

@@ -32,7 +32,11 @@ beforeAll(async () => {
   );
   url = await server.start();
   const query = (about: string) => ({ name: 'ANA', mail: 'ana@example.com', phone: '1', about, gpa: '' });
-  for (const [id, about] of [['1700000000001', 'first'], ['1700000000003', 'third'], ['1700000000002', 'second']]) {
+  for (const [id, about] of [
+    ['1700000000001', 'first'],
+    ['1700000000003', 'third'],
+    ['1700000000002', 'second'],
+  ]) {
     expect((await put('queries', id!, query(about!))).status).toBe(200);
   }
   await put('users', 'ana@example.com', { firstPurchase: { $timestamp: { seconds: 1700000000, nanoseconds: 5 } } });
@@ -62,7 +66,10 @@ describe('GET /api/operator/list', () => {
   });
 
   it('answers only operators, and refuses bad input with a 4xx', async () => {
-    const google = await call('/api/auth/google', { method: 'POST', body: JSON.stringify({ email: 'ana@example.com', name: 'Ana' }) });
+    const google = await call('/api/auth/google', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'ana@example.com', name: 'Ana' }),
+    });
     const signin = await call('/api/auth/signin', { method: 'POST', body: JSON.stringify(google.body) });
     const session = signin.body.sessionToken as string;
     const cases: Array<[string, string | undefined, number]> = [

@@ -25,9 +25,11 @@ function idParam(raw: string | null, what: string): string {
 
 function limitOf(raw: string | null): number {
   if (raw === null || raw === '') return LIST_DEFAULT;
-  if (!/^\d{1,4}$/.test(raw)) throw new HttpError(400, 'invalid-argument', `limit must be a whole number from 1 to ${LIST_MAX}`);
+  if (!/^\d{1,4}$/.test(raw))
+    throw new HttpError(400, 'invalid-argument', `limit must be a whole number from 1 to ${LIST_MAX}`);
   const n = Number(raw);
-  if (n < 1 || n > LIST_MAX) throw new HttpError(400, 'invalid-argument', `limit must be a whole number from 1 to ${LIST_MAX}`);
+  if (n < 1 || n > LIST_MAX)
+    throw new HttpError(400, 'invalid-argument', `limit must be a whole number from 1 to ${LIST_MAX}`);
   return n;
 }
 
@@ -49,13 +51,18 @@ export const operatorApiModule: ServerModule = (ctx) => {
   ctx.addRoute('GET', '/api/operator/list', async (req, res, _params, url) => {
     const principal = await docs.principalOf(req);
     if (!principal) throw new HttpError(401, 'unauthenticated', 'The operator key is missing or not valid');
-    if (principal.kind !== 'operator') throw new HttpError(403, 'permission-denied', 'Only operators may list collections');
+    if (principal.kind !== 'operator')
+      throw new HttpError(403, 'permission-denied', 'Only operators may list collections');
     const collection = idParam(url.searchParams.get('collection'), 'Collection name');
-    if (!KNOWN_COLLECTIONS.includes(collection)) throw new HttpError(400, 'invalid-argument', `Unknown collection: ${collection}`);
+    if (!KNOWN_COLLECTIONS.includes(collection))
+      throw new HttpError(400, 'invalid-argument', `Unknown collection: ${collection}`);
     const limit = limitOf(url.searchParams.get('limit'));
     const before = url.searchParams.get('before');
     // One row more than asked tells whether another page follows.
-    const rows = before === null ? firstPage.all(collection, limit + 1) : nextPage.all(collection, idParam(before, 'before'), limit + 1);
+    const rows =
+      before === null
+        ? firstPage.all(collection, limit + 1)
+        : nextPage.all(collection, idParam(before, 'before'), limit + 1);
     const page = rows.slice(0, limit).map((r) => ({ id: r.id, data: encodeData(decodeData(JSON.parse(r.data))) }));
     sendJson(res, 200, { docs: page, more: rows.length > limit });
   });

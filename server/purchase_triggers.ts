@@ -36,7 +36,9 @@ export function dailyTotalsId(nowMs: number): string {
 
 /** The month in the given zone (the process's own when none), m-yyyy. */
 export function monthlyTotalsId(nowMs: number, timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(new Date(nowMs));
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(
+    new Date(nowMs),
+  );
   const part = (t: string) => Number(parts.find((p) => p.type === t)?.value);
   return `${part('month')}-${part('year')}`;
 }
@@ -60,7 +62,8 @@ export function checkPurchaseRecord(store: SandboxStore, id: string, data: DocDa
     throw refuse('t_price and currencyCode must be those of the product bought');
   }
   const inr = data.tokenPriceINR;
-  if (typeof inr !== 'number' || !Number.isFinite(inr) || inr <= 0) throw refuse('tokenPriceINR must be a positive number');
+  if (typeof inr !== 'number' || !Number.isFinite(inr) || inr <= 0)
+    throw refuse('tokenPriceINR must be a positive number');
   // The rupee price counts against the service's limits, so a rupee product must carry its own price.
   if (product?.currencyCode === 'INR' && inr !== Number(product.price.slice(1).replaceAll(',', ''))) {
     throw refuse('tokenPriceINR must be the price of the product');

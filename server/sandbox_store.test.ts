@@ -14,7 +14,14 @@ import { SandboxBillingClient } from '../src/platform/sandbox/sandbox_billing';
 import { createFetchHttp } from '../src/platform/web/http';
 import { IAP, resetPurchaseServiceForTests } from '../src/services/iap_services';
 import { getINR } from '../src/services/price_conversion';
-import { resetPurchaseInProgressForTests, setIapContext, setUserCurrencyCode, setUserTokenPrice, setUserTokenPriceINR, setUserUpi } from '../src/services/purchase_in_progress';
+import {
+  resetPurchaseInProgressForTests,
+  setIapContext,
+  setUserCurrencyCode,
+  setUserTokenPrice,
+  setUserTokenPriceINR,
+  setUserUpi,
+} from '../src/services/purchase_in_progress';
 import { makeTestServices, type TestServices } from '../src/testing/fakes';
 import { parseSettings } from '../src/settings';
 import { resetSessionForTests, setCUser, setFUser } from '../src/utils/session';
@@ -41,8 +48,14 @@ async function post(url: string, body: unknown, token?: string): Promise<Respons
 }
 
 async function signIn(t: TestServer, email: string): Promise<{ token: string; uid: string }> {
-  const google = (await (await post(`${t.url}/api/auth/google`, { email, name: 'Asha' })).json()) as Record<string, string>;
-  const signed = (await (await post(`${t.url}/api/auth/signin`, google)).json()) as { user: { uid: string }; sessionToken: string };
+  const google = (await (await post(`${t.url}/api/auth/google`, { email, name: 'Asha' })).json()) as Record<
+    string,
+    string
+  >;
+  const signed = (await (await post(`${t.url}/api/auth/signin`, google)).json()) as {
+    user: { uid: string };
+    sessionToken: string;
+  };
   return { token: signed.sessionToken, uid: signed.user.uid };
 }
 
@@ -111,17 +124,34 @@ async function until<T>(fn: () => T | Promise<T>, ms = 5000): Promise<T> {
 }
 
 const STORED = 'Data uploaded successfully|You can view your purchase token in \n"My Tokens" section';
-const OWNED = 'Token Purchase Failed |Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.';
+const OWNED =
+  'Token Purchase Failed |Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.';
 
 describe('the sandbox store with the purchase service', () => {
   it('sells its catalogue in the store order, in rupees or dollars', async () => {
     const t = await server();
     const d = await device(t);
-    const raw = await d.billing.queryProductDetails(new Set(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000', 't2_9']));
-    expect(raw.productDetails.map((p) => p.id)).toEqual(['t2_1000', 't2_100', 't2_5000', 't2_300', 't2_3000', 't2_500']);
+    const raw = await d.billing.queryProductDetails(
+      new Set(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000', 't2_9']),
+    );
+    expect(raw.productDetails.map((p) => p.id)).toEqual([
+      't2_1000',
+      't2_100',
+      't2_5000',
+      't2_300',
+      't2_3000',
+      't2_500',
+    ]);
     expect(raw.notFoundIDs).toEqual(['t2_9']);
     const sorted = await new IAP().retrieveProducts();
-    expect(sorted!.map((p) => p.price)).toEqual(['₹100.00', '₹300.00', '₹500.00', '₹1,000.00', '₹3,000.00', '₹5,000.00']);
+    expect(sorted!.map((p) => p.price)).toEqual([
+      '₹100.00',
+      '₹300.00',
+      '₹500.00',
+      '₹1,000.00',
+      '₹3,000.00',
+      '₹5,000.00',
+    ]);
     const usd = await server({ VIRELO_STORE_CURRENCY: 'USD' });
     await device(usd);
     expect((await new IAP().retrieveProducts())![0]).toMatchObject({ id: 't2_100', currencyCode: 'USD' });
@@ -148,7 +178,10 @@ describe('the sandbox store with the purchase service', () => {
     await new IAP().purchaseItem(p);
     await until(() => d.services.notices.messages().length > 1);
     expect(d.services.notices.messages()).toEqual([STORED, STORED]);
-    expect((await d.operator.get('statisticalMonthlyData', monthlyTotalsId(now))).data()).toEqual({ amount: 1000, qty: 2 });
+    expect((await d.operator.get('statisticalMonthlyData', monthlyTotalsId(now))).data()).toEqual({
+      amount: 1000,
+      qty: 2,
+    });
   });
 
   it('refuses records of purchases the store did not issue to the writer', async () => {
@@ -174,9 +207,12 @@ describe('the sandbox store with the purchase service', () => {
     expect(await attempt(d.store, 'GPA.1111-2222-3333-44444')).toBe('permission-denied');
     expect(await attempt(d.store, orderId)).toBe('already-exists');
     const other = await device(t, 'ravi@example.com');
-    expect(await attempt(other.store, orderId + ' ', { b_mail: 'ravi@example.com', b_uid: (await signIn(t, 'ravi@example.com')).uid })).toBe(
-      'permission-denied',
-    );
+    expect(
+      await attempt(other.store, orderId + ' ', {
+        b_mail: 'ravi@example.com',
+        b_uid: (await signIn(t, 'ravi@example.com')).uid,
+      }),
+    ).toBe('permission-denied');
   });
 
   it('answers each test instrument as the store would', async () => {
@@ -194,7 +230,9 @@ describe('the sandbox store with the purchase service', () => {
     await buy(all.t2_100!, null, 0);
     expect(d.services.notices.messages()).toEqual([]);
     await buy(all.t2_100!, 'decline', 1);
-    expect(d.services.notices.messages()).toEqual(['Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.']);
+    expect(d.services.notices.messages()).toEqual([
+      'Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.',
+    ]);
     await buy(all.t2_300!, 'promo', 2);
     expect(d.services.notices.messages()[1]).toBe('Invalid Transaction|Token purchase failed!!!');
     // The promo purchase is left uncompleted, so the store holds the product as owned.
@@ -218,7 +256,9 @@ describe('the sandbox store with the purchase service', () => {
     choose(all.t2_3000!);
     await new IAP().purchaseItem(all.t2_3000!);
     await until(() => d.services.notices.messages().length >= 4);
-    expect(d.services.notices.messages()[3]).toBe('Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.');
+    expect(d.services.notices.messages()[3]).toBe(
+      'Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.',
+    );
   });
 
   it('keeps a purchase across a server restart and records it when the app comes back', async () => {
@@ -235,7 +275,10 @@ describe('the sandbox store with the purchase service', () => {
     d.billing.close();
     await first.server.stop();
     cleanups.splice(0);
-    const again = await startTestServer({ VIRELO_SANDBOX_SLOW_MS: '400', VIRELO_OPERATOR_KEY: first.operatorKey }, { dataDir });
+    const again = await startTestServer(
+      { VIRELO_SANDBOX_SLOW_MS: '400', VIRELO_OPERATOR_KEY: first.operatorKey },
+      { dataDir },
+    );
     cleanups.push(() => {
       again.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -268,7 +311,12 @@ describe('the currency stand-in with getINR', () => {
       requests.push(String(url));
       return fetch(url, init);
     });
-    setAppServices(makeTestServices(new LocalDocumentStore(t.url, () => null), { http, settings: parseSettings({ VITE_CURRENCY_BASE_URL: t.url }) }));
+    setAppServices(
+      makeTestServices(new LocalDocumentStore(t.url, () => null), {
+        http,
+        settings: parseSettings({ VITE_CURRENCY_BASE_URL: t.url }),
+      }),
+    );
     expect(await getINR(code, price)).toBe(expected);
     expect(requests).toHaveLength(code === 'INR' ? 0 : 1);
   });

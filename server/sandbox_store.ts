@@ -66,7 +66,8 @@ export function loadCatalogue(env: Record<string, string | undefined>): Catalogu
   if (Array.isArray(all)) return all;
   const currency = (env.VIRELO_STORE_CURRENCY || 'INR').toUpperCase();
   const list = all[currency];
-  if (!list) throw new Error(`VIRELO_STORE_CURRENCY: no catalogue for ${currency} (have ${Object.keys(all).join(', ')})`);
+  if (!list)
+    throw new Error(`VIRELO_STORE_CURRENCY: no catalogue for ${currency} (have ${Object.keys(all).join(', ')})`);
   return list;
 }
 
@@ -161,7 +162,12 @@ export class SandboxStore {
 
   /** The purchase the store issued under this order identifier, as it stands now. */
   byOrderId(orderId: string): (Stored & { wire: WirePurchase }) | null {
-    const docs = this.engine.query({ collection: SANDBOX_PURCHASES, whereKey: 'orderId', equals: orderId, orderByDesc: 'createdAt' });
+    const docs = this.engine.query({
+      collection: SANDBOX_PURCHASES,
+      whereKey: 'orderId',
+      equals: orderId,
+      orderByDesc: 'createdAt',
+    });
     const first = docs[0];
     if (!first) return null;
     const p = this.settle(first.data as unknown as Stored);
@@ -215,7 +221,12 @@ export class SandboxStore {
   }
 
   private wire(p: Stored): WirePurchase {
-    const base = { purchaseID: p.orderId, productID: p.productId, purchaseToken: p.token, transactionDate: p.createdAt };
+    const base = {
+      purchaseID: p.orderId,
+      productID: p.productId,
+      purchaseToken: p.token,
+      transactionDate: p.createdAt,
+    };
     switch (p.state) {
       case 'pending':
         return { ...base, status: 'pending', error: null, pendingCompletePurchase: false };
@@ -228,7 +239,15 @@ export class SandboxStore {
 }
 
 function errorUpdate(productId: string, error: { code: string; message: string }): WirePurchase {
-  return { purchaseID: null, productID: productId, status: 'error', error, pendingCompletePurchase: false, purchaseToken: '', transactionDate: null };
+  return {
+    purchaseID: null,
+    productID: productId,
+    status: 'error',
+    error,
+    pendingCompletePurchase: false,
+    purchaseToken: '',
+    transactionDate: null,
+  };
 }
 
 const stores = new WeakMap<ServerContext, SandboxStore>();
@@ -256,7 +275,9 @@ const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 export const sandboxStoreModule: ServerModule = (ctx) => {
   const store = sandboxStoreOf(ctx);
   const docs = documentsOf(ctx);
-  ctx.log(`Sandbox store: ${store.catalogue.length} products in ${store.catalogue[0]?.currencyCode ?? '-'}, slow cards ${store.slowMs} ms`);
+  ctx.log(
+    `Sandbox store: ${store.catalogue.length} products in ${store.catalogue[0]?.currencyCode ?? '-'}, slow cards ${store.slowMs} ms`,
+  );
 
   async function userOf(req: Parameters<typeof docs.principalOf>[0]) {
     const p = await docs.principalOf(req);
@@ -272,7 +293,10 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
   // GET /api/sandbox/products
   ctx.addRoute('GET', '/api/sandbox/products', async (req, res, _p, url) => {
     await userOf(req);
-    const ids = (url.searchParams.get('ids') ?? '').split(',').filter((s) => s !== '').slice(0, 50);
+    const ids = (url.searchParams.get('ids') ?? '')
+      .split(',')
+      .filter((s) => s !== '')
+      .slice(0, 50);
     sendJson(res, 200, store.queryProducts(ids));
   });
 
@@ -282,7 +306,8 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
     const body = (await readJsonBody(req, 4096)) as Record<string, unknown> | null;
     const productId = body?.productId;
     const instrument = body?.instrument;
-    if (typeof productId !== 'string' || productId.length > 64) throw new HttpError(400, 'invalid-argument', 'productId must be text');
+    if (typeof productId !== 'string' || productId.length > 64)
+      throw new HttpError(400, 'invalid-argument', 'productId must be text');
     if (typeof instrument !== 'string' || !INSTRUMENTS.has(instrument)) {
       throw new HttpError(400, 'invalid-argument', `instrument must be one of ${[...INSTRUMENTS].join(', ')}`);
     }

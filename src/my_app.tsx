@@ -82,7 +82,13 @@ export function MyApp({ services, useBrowserHistory = true }: MyAppProps) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <DatabaseServiceProvider>
-          <PageStackHost home={home} homeName="/" observer={observer} onExit={leaveApp} useBrowserHistory={useBrowserHistory} />
+          <PageStackHost
+            home={home}
+            homeName="/"
+            observer={observer}
+            onExit={leaveApp}
+            useBrowserHistory={useBrowserHistory}
+          />
           <NoticeHost notices={services.notices} />
         </DatabaseServiceProvider>
       </ThemeProvider>

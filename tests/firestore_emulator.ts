@@ -45,13 +45,20 @@ async function answers(base: string): Promise<boolean> {
 }
 
 /** Starts the emulator (with the given rules file, if any) and waits until it answers. */
-export async function startFirestoreEmulator(options: { rulesFile?: string; timeoutMs?: number } = {}): Promise<FirestoreEmulator> {
+export async function startFirestoreEmulator(
+  options: { rulesFile?: string; timeoutMs?: number } = {},
+): Promise<FirestoreEmulator> {
   const launcher = firestoreEmulatorPath();
   if (!launcher) throw new Error('The Cloud Firestore emulator is not installed');
   const host = '127.0.0.1';
   const port = await freePort();
   const args = ['-Duser.language=en', '-cp', join(dirname(launcher), 'cloud-firestore-emulator.jar')];
-  args.push('com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start', `--host=${host}`, `--port=${port}`);
+  args.push(
+    'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+    'start',
+    `--host=${host}`,
+    `--port=${port}`,
+  );
   if (options.rulesFile) args.push(`--rules=${options.rulesFile}`);
 
   // Java is started directly (not through the launcher script) so that stopping it ends the emulator.
@@ -87,7 +94,9 @@ export async function startFirestoreEmulator(options: { rulesFile?: string; time
     host,
     port,
     async clear(projectId: string) {
-      const res = await fetch(`${base}emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+      const res = await fetch(`${base}emulator/v1/projects/${projectId}/databases/(default)/documents`, {
+        method: 'DELETE',
+      });
       await res.arrayBuffer();
       if (!res.ok) throw new Error(`Clearing the emulator failed with ${res.status}`);
     },

@@ -9,7 +9,8 @@
 import type { DocData, DocValue, LiveQuery } from '../src/backend/document_store';
 import { Timestamp } from '../src/backend/timestamp';
 
-export type RulePrincipal = { kind: 'user'; email: string; name: string } | { kind: 'operator' } | { kind: 'anonymous' };
+export type RulePrincipal =
+  { kind: 'user'; email: string; name: string } | { kind: 'operator' } | { kind: 'anonymous' };
 
 export type RuleOperation =
   | { op: 'get'; path: string }
@@ -51,7 +52,8 @@ const newUser = (email: string, over: DocData = {}): DocData => ({
   userBlockedText: 'Suspicious activity detected from your account.\nPlease contact support for clarification.',
   ...over,
 });
-const storedUser = (email: string, over: DocData = {}): DocData => newUser(email, { todayTokens: 2, firstPurchase: hoursAgo(2), ...over });
+const storedUser = (email: string, over: DocData = {}): DocData =>
+  newUser(email, { todayTokens: 2, firstPurchase: hoursAgo(2), ...over });
 
 const newToken = (email: string, over: DocData = {}): DocData => ({
   token_id: 't2_100',
@@ -87,15 +89,28 @@ const query = (over: DocData = {}): DocData => ({
 });
 const QUERY = 'queries/1617235200000';
 
-const tokensOf = (email: string): LiveQuery => ({ collection: 'p_tokens', whereKey: 'b_mail', equals: email, orderByDesc: 'buy_time' });
+const tokensOf = (email: string): LiveQuery => ({
+  collection: 'p_tokens',
+  whereKey: 'b_mail',
+  equals: email,
+  orderByDesc: 'buy_time',
+});
 const settings = (hours: number) => [
-  { path: 'limitingModel/limitingModel', data: { userDailyTokenResetDuration: hours, dailyPurchaseLimit: 1000, monthlyPurchaseLimit: 1000 } },
+  {
+    path: 'limitingModel/limitingModel',
+    data: { userDailyTokenResetDuration: hours, dailyPurchaseLimit: 1000, monthlyPurchaseLimit: 1000 },
+  },
 ];
 const restart = (): DocData => ({ todayTokens: 0, firstPurchase: now() });
 
 export const rulesCases: RuleCase[] = [
   // users/{mail}
-  { name: 'a user reads their own missing profile', principal: alice, operation: { op: 'get', path: `users/${ALICE}` }, expect: 'allow' },
+  {
+    name: 'a user reads their own missing profile',
+    principal: alice,
+    operation: { op: 'get', path: `users/${ALICE}` },
+    expect: 'allow',
+  },
   {
     name: 'a user reads their own profile',
     principal: alice,
@@ -110,15 +125,30 @@ export const rulesCases: RuleCase[] = [
     prior: [{ path: `users/${BOB}`, data: storedUser(BOB) }],
     expect: 'deny',
   },
-  { name: 'nobody signed in reads no profile', principal: anonymous, operation: { op: 'get', path: `users/${ALICE}` }, expect: 'deny' },
+  {
+    name: 'nobody signed in reads no profile',
+    principal: anonymous,
+    operation: { op: 'get', path: `users/${ALICE}` },
+    expect: 'deny',
+  },
   {
     name: 'profiles cannot be listed',
     principal: alice,
     operation: { op: 'listen', query: { collection: 'users', whereKey: 'mail', equals: ALICE, orderByDesc: 'name' } },
     expect: 'deny',
   },
-  { name: 'registration creates the own profile (set)', principal: alice, operation: { op: 'set', path: `users/${ALICE}`, data: newUser(ALICE) }, expect: 'allow' },
-  { name: 'registration creates the own profile (create)', principal: alice, operation: { op: 'create', path: `users/${ALICE}`, data: newUser(ALICE) }, expect: 'allow' },
+  {
+    name: 'registration creates the own profile (set)',
+    principal: alice,
+    operation: { op: 'set', path: `users/${ALICE}`, data: newUser(ALICE) },
+    expect: 'allow',
+  },
+  {
+    name: 'registration creates the own profile (create)',
+    principal: alice,
+    operation: { op: 'create', path: `users/${ALICE}`, data: newUser(ALICE) },
+    expect: 'allow',
+  },
   ...(
     [
       ['a count', { todayTokens: 5 }],
@@ -128,14 +158,12 @@ export const rulesCases: RuleCase[] = [
       ['another mail', { mail: BOB }],
       ['a number as wapp', { wapp: 9876543210 }],
     ] as Array<[string, DocData]>
-  ).map(
-    ([what, over]): RuleCase => ({
-      name: `a new profile cannot start with ${what}`,
-      principal: alice,
-      operation: { op: 'set', path: `users/${ALICE}`, data: newUser(ALICE, over) },
-      expect: 'deny',
-    }),
-  ),
+  ).map(([what, over]): RuleCase => ({
+    name: `a new profile cannot start with ${what}`,
+    principal: alice,
+    operation: { op: 'set', path: `users/${ALICE}`, data: newUser(ALICE, over) },
+    expect: 'deny',
+  })),
   {
     name: 'a new profile has no keys beyond the nine',
     principal: alice,
@@ -145,10 +173,19 @@ export const rulesCases: RuleCase[] = [
   {
     name: 'a new profile has all nine keys',
     principal: alice,
-    operation: { op: 'set', path: `users/${ALICE}`, data: { uid: uid(ALICE), name: 'A', mail: ALICE, wapp: '1', img: '' } },
+    operation: {
+      op: 'set',
+      path: `users/${ALICE}`,
+      data: { uid: uid(ALICE), name: 'A', mail: ALICE, wapp: '1', img: '' },
+    },
     expect: 'deny',
   },
-  { name: 'nobody creates a profile for another user', principal: alice, operation: { op: 'set', path: `users/${BOB}`, data: newUser(BOB) }, expect: 'deny' },
+  {
+    name: 'nobody creates a profile for another user',
+    principal: alice,
+    operation: { op: 'set', path: `users/${BOB}`, data: newUser(BOB) },
+    expect: 'deny',
+  },
   {
     name: 'a returning user rewrites the five contact keys',
     principal: alice,
@@ -168,15 +205,13 @@ export const rulesCases: RuleCase[] = [
       ['todayTokens alone', { todayTokens: 0 }],
       ['uid to another account', { uid: uid(BOB) }],
     ] as Array<[string, DocData]>
-  ).map(
-    ([what, data]): RuleCase => ({
-      name: `a user cannot change ${what} of their profile`,
-      principal: alice,
-      operation: { op: 'update', path: `users/${ALICE}`, data },
-      prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { userBlocked: true }) }],
-      expect: 'deny',
-    }),
-  ),
+  ).map(([what, data]): RuleCase => ({
+    name: `a user cannot change ${what} of their profile`,
+    principal: alice,
+    operation: { op: 'update', path: `users/${ALICE}`, data },
+    prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { userBlocked: true }) }],
+    expect: 'deny',
+  })),
   {
     name: 'an overwrite of the own profile cannot reset the count',
     principal: alice,
@@ -233,19 +268,27 @@ export const rulesCases: RuleCase[] = [
       ['a start in the future', { todayTokens: 0, firstPurchase: hoursAgo(-1) }],
       ['a block lifted on the way', { todayTokens: 0, firstPurchase: now(), userBlocked: false }],
     ] as Array<[string, DocData]>
-  ).map(
-    ([what, data]): RuleCase => ({
-      name: `a new daily period cannot have ${what}`,
-      principal: alice,
-      operation: { op: 'update', path: `users/${ALICE}`, data },
-      prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { firstPurchase: hoursAgo(25), userBlocked: true }) }],
-      expect: 'deny',
-    }),
-  ),
+  ).map(([what, data]): RuleCase => ({
+    name: `a new daily period cannot have ${what}`,
+    principal: alice,
+    operation: { op: 'update', path: `users/${ALICE}`, data },
+    prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE, { firstPurchase: hoursAgo(25), userBlocked: true }) }],
+    expect: 'deny',
+  })),
 
   // p_tokens/{id}
-  { name: 'a purchase is recorded for oneself (create)', principal: alice, operation: { op: 'create', path: TOKEN, data: newToken(ALICE) }, expect: 'allow' },
-  { name: 'a purchase is recorded for oneself (set)', principal: alice, operation: { op: 'set', path: TOKEN, data: newToken(ALICE) }, expect: 'allow' },
+  {
+    name: 'a purchase is recorded for oneself (create)',
+    principal: alice,
+    operation: { op: 'create', path: TOKEN, data: newToken(ALICE) },
+    expect: 'allow',
+  },
+  {
+    name: 'a purchase is recorded for oneself (set)',
+    principal: alice,
+    operation: { op: 'set', path: TOKEN, data: newToken(ALICE) },
+    expect: 'allow',
+  },
   ...(
     [
       ["another user's mail", { b_mail: BOB }],
@@ -259,49 +302,75 @@ export const rulesCases: RuleCase[] = [
       ['a text purchase time', { buy_time: 'yesterday' }],
       ['an extra key', { verified: true }],
     ] as Array<[string, DocData]>
-  ).map(
-    ([what, over]): RuleCase => ({
-      name: `a new token cannot have ${what}`,
-      principal: alice,
-      operation: { op: 'create', path: TOKEN, data: newToken(ALICE, over) },
-      expect: 'deny',
-    }),
-  ),
+  ).map(([what, over]): RuleCase => ({
+    name: `a new token cannot have ${what}`,
+    principal: alice,
+    operation: { op: 'create', path: TOKEN, data: newToken(ALICE, over) },
+    expect: 'deny',
+  })),
   {
     name: 'a new token has all its keys',
     principal: alice,
     operation: { op: 'create', path: TOKEN, data: { b_mail: ALICE, b_uid: uid(ALICE), status: '0', buy_time: now() } },
     expect: 'deny',
   },
-  { name: 'nobody signed in records no token', principal: anonymous, operation: { op: 'create', path: TOKEN, data: newToken(ALICE) }, expect: 'deny' },
-  { name: 'a user reads their own token', principal: alice, operation: { op: 'get', path: TOKEN }, prior: aliceToken(), expect: 'allow' },
-  { name: "a user cannot read another user's token", principal: bob, operation: { op: 'get', path: TOKEN }, prior: aliceToken(), expect: 'deny' },
-  { name: 'a user lists their own tokens', principal: alice, operation: { op: 'listen', query: tokensOf(ALICE) }, prior: aliceToken(), expect: 'allow' },
-  { name: "a user cannot list another user's tokens", principal: bob, operation: { op: 'listen', query: tokensOf(ALICE) }, prior: aliceToken(), expect: 'deny' },
+  {
+    name: 'nobody signed in records no token',
+    principal: anonymous,
+    operation: { op: 'create', path: TOKEN, data: newToken(ALICE) },
+    expect: 'deny',
+  },
+  {
+    name: 'a user reads their own token',
+    principal: alice,
+    operation: { op: 'get', path: TOKEN },
+    prior: aliceToken(),
+    expect: 'allow',
+  },
+  {
+    name: "a user cannot read another user's token",
+    principal: bob,
+    operation: { op: 'get', path: TOKEN },
+    prior: aliceToken(),
+    expect: 'deny',
+  },
+  {
+    name: 'a user lists their own tokens',
+    principal: alice,
+    operation: { op: 'listen', query: tokensOf(ALICE) },
+    prior: aliceToken(),
+    expect: 'allow',
+  },
+  {
+    name: "a user cannot list another user's tokens",
+    principal: bob,
+    operation: { op: 'listen', query: tokensOf(ALICE) },
+    prior: aliceToken(),
+    expect: 'deny',
+  },
   {
     name: 'a token list must be filtered by the own mail',
     principal: alice,
-    operation: { op: 'listen', query: { collection: 'p_tokens', whereKey: 'status', equals: '0', orderByDesc: 'buy_time' } },
+    operation: {
+      op: 'listen',
+      query: { collection: 'p_tokens', whereKey: 'status', equals: '0', orderByDesc: 'buy_time' },
+    },
     expect: 'deny',
   },
-  ...(['0', '3'] as const).map(
-    (status): RuleCase => ({
-      name: `payout details are corrected while the status is "${status}"`,
-      principal: alice,
-      operation: { op: 'update', path: TOKEN, data: { paytm_wallet: '1', upi_num: '9876543210' } },
-      prior: aliceToken({ status }),
-      expect: 'allow',
-    }),
-  ),
-  ...(['1', '2', '9'] as const).map(
-    (status): RuleCase => ({
-      name: `payout details are fixed once the status is "${status}"`,
-      principal: alice,
-      operation: { op: 'update', path: TOKEN, data: { paytm_wallet: '1', upi_num: '9876543210' } },
-      prior: aliceToken({ status }),
-      expect: 'deny',
-    }),
-  ),
+  ...(['0', '3'] as const).map((status): RuleCase => ({
+    name: `payout details are corrected while the status is "${status}"`,
+    principal: alice,
+    operation: { op: 'update', path: TOKEN, data: { paytm_wallet: '1', upi_num: '9876543210' } },
+    prior: aliceToken({ status }),
+    expect: 'allow',
+  })),
+  ...(['1', '2', '9'] as const).map((status): RuleCase => ({
+    name: `payout details are fixed once the status is "${status}"`,
+    principal: alice,
+    operation: { op: 'update', path: TOKEN, data: { paytm_wallet: '1', upi_num: '9876543210' } },
+    prior: aliceToken({ status }),
+    expect: 'deny',
+  })),
   ...(
     [
       ['the status', { status: '1' }],
@@ -309,15 +378,13 @@ export const rulesCases: RuleCase[] = [
       ['the price', { tokenPriceINR: 5000 }],
       ['the payout mode to an unknown one', { paytm_wallet: '5' }],
     ] as Array<[string, DocData]>
-  ).map(
-    ([what, data]): RuleCase => ({
-      name: `a user cannot change ${what} of a token`,
-      principal: alice,
-      operation: { op: 'update', path: TOKEN, data },
-      prior: aliceToken(),
-      expect: 'deny',
-    }),
-  ),
+  ).map(([what, data]): RuleCase => ({
+    name: `a user cannot change ${what} of a token`,
+    principal: alice,
+    operation: { op: 'update', path: TOKEN, data },
+    prior: aliceToken(),
+    expect: 'deny',
+  })),
   {
     name: "a user cannot correct another user's payout details",
     principal: bob,
@@ -327,10 +394,31 @@ export const rulesCases: RuleCase[] = [
   },
 
   // Settings and running totals
-  { name: 'a user reads the limit settings', principal: alice, operation: { op: 'get', path: 'limitingModel/limitingModel' }, prior: settings(24), expect: 'allow' },
-  { name: 'a user reads the daily totals', principal: alice, operation: { op: 'get', path: 'statisticalDailyData/5-3-2021' }, expect: 'allow' },
-  { name: 'a user reads the monthly totals', principal: alice, operation: { op: 'get', path: 'statisticalMonthlyData/3-2021' }, expect: 'allow' },
-  { name: 'nobody signed in reads no settings', principal: anonymous, operation: { op: 'get', path: 'limitingModel/limitingModel' }, expect: 'deny' },
+  {
+    name: 'a user reads the limit settings',
+    principal: alice,
+    operation: { op: 'get', path: 'limitingModel/limitingModel' },
+    prior: settings(24),
+    expect: 'allow',
+  },
+  {
+    name: 'a user reads the daily totals',
+    principal: alice,
+    operation: { op: 'get', path: 'statisticalDailyData/5-3-2021' },
+    expect: 'allow',
+  },
+  {
+    name: 'a user reads the monthly totals',
+    principal: alice,
+    operation: { op: 'get', path: 'statisticalMonthlyData/3-2021' },
+    expect: 'allow',
+  },
+  {
+    name: 'nobody signed in reads no settings',
+    principal: anonymous,
+    operation: { op: 'get', path: 'limitingModel/limitingModel' },
+    expect: 'deny',
+  },
   {
     name: 'a user cannot switch purchases on',
     principal: alice,
@@ -352,9 +440,24 @@ export const rulesCases: RuleCase[] = [
   },
 
   // queries/{id}
-  { name: 'a user submits a support query', principal: alice, operation: { op: 'transactionSet', path: QUERY, data: query() }, expect: 'allow' },
-  { name: 'a support query may be created with create', principal: alice, operation: { op: 'create', path: QUERY, data: query() }, expect: 'allow' },
-  { name: 'a support query may be 20,000 characters long', principal: alice, operation: { op: 'transactionSet', path: QUERY, data: query({ about: 'x'.repeat(20_000) }) }, expect: 'allow' },
+  {
+    name: 'a user submits a support query',
+    principal: alice,
+    operation: { op: 'transactionSet', path: QUERY, data: query() },
+    expect: 'allow',
+  },
+  {
+    name: 'a support query may be created with create',
+    principal: alice,
+    operation: { op: 'create', path: QUERY, data: query() },
+    expect: 'allow',
+  },
+  {
+    name: 'a support query may be 20,000 characters long',
+    principal: alice,
+    operation: { op: 'transactionSet', path: QUERY, data: query({ about: 'x'.repeat(20_000) }) },
+    expect: 'allow',
+  },
   ...(
     [
       ['an over-long description', { about: 'x'.repeat(20_001) }],
@@ -362,14 +465,12 @@ export const rulesCases: RuleCase[] = [
       ['a number as phone', { phone: 9876543210 }],
       ['an extra key', { uid: uid(ALICE) }],
     ] as Array<[string, DocData]>
-  ).map(
-    ([what, over]): RuleCase => ({
-      name: `a support query cannot have ${what}`,
-      principal: alice,
-      operation: { op: 'transactionSet', path: QUERY, data: query(over) },
-      expect: 'deny',
-    }),
-  ),
+  ).map(([what, over]): RuleCase => ({
+    name: `a support query cannot have ${what}`,
+    principal: alice,
+    operation: { op: 'transactionSet', path: QUERY, data: query(over) },
+    expect: 'deny',
+  })),
   {
     name: 'a support query cannot lack a key',
     principal: alice,
@@ -383,8 +484,19 @@ export const rulesCases: RuleCase[] = [
     prior: [{ path: QUERY, data: query() }],
     expect: 'deny',
   },
-  { name: 'users cannot read support queries', principal: alice, operation: { op: 'get', path: QUERY }, prior: [{ path: QUERY, data: query() }], expect: 'deny' },
-  { name: 'nobody signed in submits no query', principal: anonymous, operation: { op: 'transactionSet', path: QUERY, data: query() }, expect: 'deny' },
+  {
+    name: 'users cannot read support queries',
+    principal: alice,
+    operation: { op: 'get', path: QUERY },
+    prior: [{ path: QUERY, data: query() }],
+    expect: 'deny',
+  },
+  {
+    name: 'nobody signed in submits no query',
+    principal: anonymous,
+    operation: { op: 'transactionSet', path: QUERY, data: query() },
+    expect: 'deny',
+  },
 
   // Operators
   {
@@ -397,16 +509,36 @@ export const rulesCases: RuleCase[] = [
   {
     name: 'an operator records a payout',
     principal: operator,
-    operation: { op: 'update', path: TOKEN, data: { status: '1', pay_amount: '60.00', pay_time: now(), pay_transaction_id: 'UTR1' } },
+    operation: {
+      op: 'update',
+      path: TOKEN,
+      data: { status: '1', pay_amount: '60.00', pay_time: now(), pay_transaction_id: 'UTR1' },
+    },
     prior: aliceToken(),
     expect: 'allow',
   },
-  { name: 'an operator reads support queries', principal: operator, operation: { op: 'get', path: QUERY }, prior: [{ path: QUERY, data: query() }], expect: 'allow' },
-  { name: 'an operator lists any user’s tokens', principal: operator, operation: { op: 'listen', query: tokensOf(ALICE) }, prior: aliceToken(), expect: 'allow' },
+  {
+    name: 'an operator reads support queries',
+    principal: operator,
+    operation: { op: 'get', path: QUERY },
+    prior: [{ path: QUERY, data: query() }],
+    expect: 'allow',
+  },
+  {
+    name: 'an operator lists any user’s tokens',
+    principal: operator,
+    operation: { op: 'listen', query: tokensOf(ALICE) },
+    prior: aliceToken(),
+    expect: 'allow',
+  },
   {
     name: 'an operator edits the limit settings',
     principal: operator,
-    operation: { op: 'set', path: 'limitingModel/limitingModel', data: { purchaseDisabled: false, dailyPurchaseLimit: 5000, monthlyPurchaseLimit: 90000 } },
+    operation: {
+      op: 'set',
+      path: 'limitingModel/limitingModel',
+      data: { purchaseDisabled: false, dailyPurchaseLimit: 5000, monthlyPurchaseLimit: 90000 },
+    },
     expect: 'allow',
   },
 ];

@@ -129,7 +129,8 @@ export class DocumentEngine {
       docs.push({ id: r.id, data });
     }
     docs.sort(
-      (a, b) => compareValues(b.data[q.orderByDesc] as DocValue, a.data[q.orderByDesc] as DocValue) || compareText(b.id, a.id),
+      (a, b) =>
+        compareValues(b.data[q.orderByDesc] as DocValue, a.data[q.orderByDesc] as DocValue) || compareText(b.id, a.id),
     );
     return docs;
   }
@@ -181,9 +182,7 @@ export class DocumentEngine {
   private ensureIndex(key: string): void {
     if (this.indexed.has(key)) return;
     this.indexed.add(key);
-    this.db.exec(
-      `CREATE INDEX IF NOT EXISTS "by_${key}" ON documents (collection, json_extract(data, '$.${key}'))`,
-    );
+    this.db.exec(`CREATE INDEX IF NOT EXISTS "by_${key}" ON documents (collection, json_extract(data, '$.${key}'))`);
   }
 
   private announce(changes: DocChange[]): void {
@@ -192,7 +191,8 @@ export class DocumentEngine {
       if (!sub.active) continue;
       const q = sub.query;
       const touched = changes.some(
-        (c) => c.collection === q.collection && (c.before?.[q.whereKey] === q.equals || c.after?.[q.whereKey] === q.equals),
+        (c) =>
+          c.collection === q.collection && (c.before?.[q.whereKey] === q.equals || c.after?.[q.whereKey] === q.equals),
       );
       if (touched) this.deliver(sub, this.query(q));
     }

@@ -88,17 +88,20 @@ describe('fetchStatisticalLimitingData', () => {
 });
 
 describe('verifyStatisticalLimits', () => {
-  const limits = (over: Partial<LimitingModel>) => setLimitingModel(Object.assign(new LimitingModel(), {
-    purchaseDisabled: false,
-    dailyTokenLimit: 10,
-    dailyPurchaseLimit: 1000,
-    monthlyPurchaseLimit: 5000,
-    dailyTokenLimitText: 'tokens today',
-    dailyPurchaseLimitText: 'rupees today',
-    monthlyPurchaseLimitText: 'rupees this month',
-    purchaseDisabledText: 'stopped',
-    ...over,
-  }));
+  const limits = (over: Partial<LimitingModel>) =>
+    setLimitingModel(
+      Object.assign(new LimitingModel(), {
+        purchaseDisabled: false,
+        dailyTokenLimit: 10,
+        dailyPurchaseLimit: 1000,
+        monthlyPurchaseLimit: 5000,
+        dailyTokenLimitText: 'tokens today',
+        dailyPurchaseLimitText: 'rupees today',
+        monthlyPurchaseLimitText: 'rupees this month',
+        purchaseDisabledText: 'stopped',
+        ...over,
+      }),
+    );
   const totals = (dailyQty: number, dailyAmount: number, monthlyAmount: number) =>
     Object.assign(new StatisticalLimitingDataModel(), { dailyQty, dailyAmount, monthlyAmount });
 

@@ -27,13 +27,15 @@ const timedOut = Symbol('timed out');
 
 function amountOf(doc: DocumentSnapshot): number {
   const v = doc.get('amount');
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${doc.ref.collection}/${doc.id}: amount is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new TypeError(`${doc.ref.collection}/${doc.id}: amount is not a number`);
   return v;
 }
 
 function qtyOf(doc: DocumentSnapshot): number {
   const v = doc.get('qty');
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${doc.ref.collection}/${doc.id}: qty is not an integer`);
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new TypeError(`${doc.ref.collection}/${doc.id}: qty is not an integer`);
   return v;
 }
 
@@ -48,7 +50,12 @@ export class StatisticalLimitingDataModel {
    */
   async fetchStatisticalLimitingData(now: Date = new Date()): Promise<StatisticalLimitingDataModel> {
     const { store, notices } = appServices();
-    const monthly = await store.getWithTimeout(STATISTICAL_MONTHLY_DATA, monthlyDocId(now), MONTHLY_READ_LIMIT_MS, (): typeof timedOut => timedOut);
+    const monthly = await store.getWithTimeout(
+      STATISTICAL_MONTHLY_DATA,
+      monthlyDocId(now),
+      MONTHLY_READ_LIMIT_MS,
+      (): typeof timedOut => timedOut,
+    );
     if (monthly === timedOut) {
       notices.showFloatingNotice(
         iapContext,

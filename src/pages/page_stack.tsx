@@ -2,16 +2,7 @@
 // The browser's back button (and Android's) is "the system back step": it goes to the top
 // overlay's or page's back handler first, then pops, and leaves the app past the last page.
 
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { ScreenHandle } from '../platform/notices';
 
 export interface PushOptions {
@@ -118,9 +109,7 @@ export function PageStackHost({ home, homeName, observer, onExit, useBrowserHist
       if (backBusy.current) return;
       const cur = entriesRef.current;
       const top = cur[cur.length - 1]!;
-      const active = [...handlers.current]
-        .reverse()
-        .find((h) => h.pageKey === null || h.pageKey === top.key);
+      const active = [...handlers.current].reverse().find((h) => h.pageKey === null || h.pageKey === top.key);
       if (!active) {
         pop();
         return;

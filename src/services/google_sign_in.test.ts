@@ -8,7 +8,13 @@ import { makeTestServices, type TestServices } from '../testing/fakes';
 import { googleSignIn, regUser, resetGoogleSignInForTests, signOutGoogle } from './google_sign_in';
 
 const account: GoogleAccount = { id: 'g-1', email: 'ada@example.com', displayName: 'Ada', photoUrl: null };
-const user: IdentityUser = { uid: 'uid-ada', displayName: 'Ada', email: 'ada@example.com', phoneNumber: null, photoURL: null };
+const user: IdentityUser = {
+  uid: 'uid-ada',
+  displayName: 'Ada',
+  email: 'ada@example.com',
+  phoneNumber: null,
+  photoURL: null,
+};
 
 let services: TestServices;
 beforeEach(() => {

@@ -59,7 +59,12 @@ class FakeBilling implements BillingClient {
   }
 }
 
-const product = (id: string, price: string, currencyCode = 'INR'): ProductDetails => ({ id, title: id, price, currencyCode });
+const product = (id: string, price: string, currencyCode = 'INR'): ProductDetails => ({
+  id,
+  title: id,
+  price,
+  currencyCode,
+});
 
 function update(over: Partial<PurchaseDetails>): PurchaseDetails {
   return {
@@ -94,7 +99,16 @@ beforeEach(() => {
   const identity = { uid: 'u-1', displayName: 'Asha', email: 'asha@example.com', phoneNumber: null, photoURL: null };
   services.identity.user = identity;
   setFUser(identity);
-  setCUser(new UserModel({ uid: 'u-1', name: 'Asha', mail: 'asha@example.com', wapp: '9876543210', img: 'https://img/a.png', todayTokens: 1 }));
+  setCUser(
+    new UserModel({
+      uid: 'u-1',
+      name: 'Asha',
+      mail: 'asha@example.com',
+      wapp: '9876543210',
+      img: 'https://img/a.png',
+      todayTokens: 1,
+    }),
+  );
   setIapContext(screen);
   setUserTokenPrice('₹500.00');
   setUserCurrencyCode('INR');
@@ -107,7 +121,11 @@ afterEach(() => store.engine.close());
 describe('retrieveProducts', () => {
   it.each([
     ['rupees', [product('t2_5000', '₹5,000.00'), product('t2_100', '₹100.00'), product('t2_300', '₹300.00')], 0.6],
-    ['dollars', [product('t2_5000', '$59.99', 'USD'), product('t2_100', '$1.99', 'USD'), product('t2_300', '$3.99', 'USD')], 0.5],
+    [
+      'dollars',
+      [product('t2_5000', '$59.99', 'USD'), product('t2_100', '$1.99', 'USD'), product('t2_300', '$3.99', 'USD')],
+      0.5,
+    ],
   ])('sorts a catalogue in %s cheapest first and sets the payout fraction', async (_name, products, fraction) => {
     setPercentOff(0.123);
     billing.products = products;
@@ -154,7 +172,9 @@ describe('purchaseItem', () => {
     services.identity.user = null;
     await new IAP().purchaseItem(product('t2_500', '₹500.00'));
     expect(billing.bought).toEqual([]);
-    expect(services.notices.shown.map((n) => n.message)).toContain('Authentication error! please logout and login again...');
+    expect(services.notices.shown.map((n) => n.message)).toContain(
+      'Authentication error! please logout and login again...',
+    );
   });
 
   it('keeps a single subscription however many purchases are started', async () => {
@@ -165,18 +185,44 @@ describe('purchaseItem', () => {
 });
 
 describe('purchase updates', () => {
-  const OWNED = 'Token Purchase Failed |Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.';
+  const OWNED =
+    'Token Purchase Failed |Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.';
   const FAILED = 'Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.';
   const STORED = 'Data uploaded successfully|You can view your purchase token in \n"My Tokens" section';
   const INVALID = 'Invalid Transaction|Token purchase failed!!!';
   const err = (message: string) => ({ code: 'x', message });
 
   it.each([
-    ['pending', update({ status: 'pending', pendingCompletePurchase: false }), ['Verifying your transaction|Please do not close the app'], false],
-    ['item already owned', update({ status: 'error', error: err('BillingResponse.itemAlreadyOwned'), pendingCompletePurchase: false }), [OWNED], false],
-    ['general error', update({ status: 'error', error: err('BillingResponse.error'), pendingCompletePurchase: false }), [FAILED], false],
-    ['cancelled by the user', update({ status: 'error', error: err('BillingResponse.userCanceled'), pendingCompletePurchase: false }), [], false],
-    ['error still awaiting completion', update({ status: 'error', error: err('BillingResponse.error') }), [FAILED, STORED], true],
+    [
+      'pending',
+      update({ status: 'pending', pendingCompletePurchase: false }),
+      ['Verifying your transaction|Please do not close the app'],
+      false,
+    ],
+    [
+      'item already owned',
+      update({ status: 'error', error: err('BillingResponse.itemAlreadyOwned'), pendingCompletePurchase: false }),
+      [OWNED],
+      false,
+    ],
+    [
+      'general error',
+      update({ status: 'error', error: err('BillingResponse.error'), pendingCompletePurchase: false }),
+      [FAILED],
+      false,
+    ],
+    [
+      'cancelled by the user',
+      update({ status: 'error', error: err('BillingResponse.userCanceled'), pendingCompletePurchase: false }),
+      [],
+      false,
+    ],
+    [
+      'error still awaiting completion',
+      update({ status: 'error', error: err('BillingResponse.error') }),
+      [FAILED, STORED],
+      true,
+    ],
     ['purchased with GPA', update({}), [STORED], true],
     ['purchased without an order id', update({ purchaseID: '' }), [INVALID], false],
     ['purchased with gpa in small letters', update({ purchaseID: 'gpa.1234-5678-9012-34567' }), [INVALID], false],
@@ -190,7 +236,8 @@ describe('purchase updates', () => {
     expect(billing.completed).toEqual(recorded ? ['tok-1'] : []);
     expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567') !== undefined).toBe(recorded);
     expect(cUser.todayTokens).toBe(recorded ? 2 : 1);
-    const ended = u.status !== 'pending' && (u.status === 'error' || recorded || u.purchaseID !== 'GPA.1234-5678-9012-34567');
+    const ended =
+      u.status !== 'pending' && (u.status === 'error' || recorded || u.purchaseID !== 'GPA.1234-5678-9012-34567');
     expect(billing.purchaseStream.listenerCount).toBe(ended ? 0 : 1);
   });
 
@@ -224,11 +271,18 @@ describe('purchase updates', () => {
   });
 
   it('never overwrites a document the operators have already paid out', async () => {
-    store.engine.set('p_tokens', 'GPA.1234-5678-9012-34567', { b_mail: 'asha@example.com', status: '1', pay_amount: '₹300.00' });
+    store.engine.set('p_tokens', 'GPA.1234-5678-9012-34567', {
+      b_mail: 'asha@example.com',
+      status: '1',
+      pay_amount: '₹300.00',
+    });
     const iap = new IAP();
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([update({})]);
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({ status: '1', pay_amount: '₹300.00' });
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({
+      status: '1',
+      pay_amount: '₹300.00',
+    });
     expect(services.notices.messages()).toEqual([STORED]);
   });
 
@@ -266,7 +320,11 @@ describe('a purchase the app did not see through', () => {
     await next.retrieveProducts();
     await next.recovery;
     expect(billing.completed).toEqual(['tok-1']);
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({ t_price: '₹500.00', upi_num: '9123456789', tokenPriceINR: 500 });
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({
+      t_price: '₹500.00',
+      upi_num: '9123456789',
+      tokenPriceINR: 500,
+    });
   });
 
   it('keeps a record whose write failed and stores it at the next start', async () => {
@@ -288,7 +346,10 @@ describe('a purchase the app did not see through', () => {
     const later = new IAP();
     await later.retrieveProducts();
     await later.recovery;
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({ b_mail: 'asha@example.com', t_price: '₹500.00' });
+    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({
+      b_mail: 'asha@example.com',
+      t_price: '₹500.00',
+    });
     // Stored once: a further start has nothing left to store.
     store.engine.update('p_tokens', 'GPA.1234-5678-9012-34567', { status: '1' });
     const again = new IAP();

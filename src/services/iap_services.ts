@@ -242,7 +242,11 @@ export class IAP {
         'Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.',
       );
     } else if (error.message === 'BillingResponse.error') {
-      notices.showFloatingNotice(iapContext, 'Token Purchase Failed ', 'Unable to complete the transaction.\nTry again after some time.');
+      notices.showFloatingNotice(
+        iapContext,
+        'Token Purchase Failed ',
+        'Unable to complete the transaction.\nTry again after some time.',
+      );
     }
     this.disposePurchaseListener();
   }
@@ -329,7 +333,11 @@ export class IAP {
     }
     if (stored) {
       debugLog('data uploaded successfully');
-      notices.showFloatingNotice(iapContext, 'Data uploaded successfully', 'You can view your purchase token in \n"My Tokens" section');
+      notices.showFloatingNotice(
+        iapContext,
+        'Data uploaded successfully',
+        'You can view your purchase token in \n"My Tokens" section',
+      );
     } else {
       notices.showFloatingNotice(iapContext, 'oops! some error occurred ', 'Please contact support');
     }

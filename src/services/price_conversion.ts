@@ -60,11 +60,14 @@ export async function getINR(currencyCode: string, price: string): Promise<numbe
   const url = `${settings.currencyBaseUrl}/api/v7/convert?q=${pair}&compact=ultra&apiKey=${settings.currencyApiKey}`;
   const response = await http.get(url);
   if (response.status === 200) {
-    const body = new TextDecoder(charsetOf(response.headers) === 'latin1' ? 'latin1' : 'utf-8').decode(response.bodyBytes);
+    const body = new TextDecoder(charsetOf(response.headers) === 'latin1' ? 'latin1' : 'utf-8').decode(
+      response.bodyBytes,
+    );
     const parsed: unknown = JSON.parse(body);
     debugLog('parsedResponse: ' + JSON.stringify(parsed) + '\njsonResponse: ' + body);
     const rate = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)[pair] : undefined;
-    if (typeof rate !== 'number' || !Number.isFinite(rate)) throw new Error(`The currency service gave no ${pair} rate`);
+    if (typeof rate !== 'number' || !Number.isFinite(rate))
+      throw new Error(`The currency service gave no ${pair} rate`);
     result = rate * amount;
     debugLog(result.toFixed(2) + ' INR');
   } else {

@@ -21,8 +21,19 @@ import { RootScreen } from './root_screen';
 
 vi.mock('../pages/drawer_screen/navigation', () => ({ Navigation: () => <div>main shell</div> }));
 
-const ada: GoogleAccount = { id: 'g-ada', email: 'ada@example.com', displayName: 'Ada L', photoUrl: 'https://pics/ada.png' };
-const adaUser: IdentityUser = { uid: 'uid-ada', displayName: 'Ada L', email: ada.email, phoneNumber: null, photoURL: null };
+const ada: GoogleAccount = {
+  id: 'g-ada',
+  email: 'ada@example.com',
+  displayName: 'Ada L',
+  photoUrl: 'https://pics/ada.png',
+};
+const adaUser: IdentityUser = {
+  uid: 'uid-ada',
+  displayName: 'Ada L',
+  email: ada.email,
+  phoneNumber: null,
+  photoURL: null,
+};
 
 let store: InProcessStore;
 let services: TestServices;
@@ -79,7 +90,12 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    { why: 'no e-mail, 10 characters', picks: [], number: '0123456789', toast: 'Please fill all the fields to continue' },
+    {
+      why: 'no e-mail, 10 characters',
+      picks: [],
+      number: '0123456789',
+      toast: 'Please fill all the fields to continue',
+    },
     { why: 'no e-mail, 9 characters', picks: [], number: '012345678', toast: 'Invalid phone / whatsApp number' },
     { why: 'an account, 9 characters', picks: [ada], number: '012345678', toast: 'Invalid phone / whatsApp number' },
     { why: 'an account, 11 characters', picks: [ada], number: '01234567890', toast: 'Invalid phone / whatsApp number' },
@@ -196,7 +212,9 @@ describe('LoginScreen', () => {
     await user.click(signIn);
 
     await waitFor(() => expect(toasts()).toEqual([SIGN_IN_FAILED_TEXT]));
-    expect(await screen.findByRole('textbox', { name: 'WhatsApp/Phone Number' }, { timeout: 4000 })).toHaveValue('9876543210');
+    expect(await screen.findByRole('textbox', { name: 'WhatsApp/Phone Number' }, { timeout: 4000 })).toHaveValue(
+      '9876543210',
+    );
     expect(emailField()).toHaveValue(ada.email);
     expect(services.lines.some((l) => l.startsWith('Registration failed'))).toBe(true);
     expect(screen.queryByText('main shell')).toBeNull();

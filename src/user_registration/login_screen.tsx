@@ -105,7 +105,8 @@ export function LoginScreen() {
     const services = appServices();
     if (!(profile.mail !== '' && profile.wapp.length === 10)) {
       services.notices.toast({
-        message: profile.wapp.length === 10 ? 'Please fill all the fields to continue' : 'Invalid phone / whatsApp number',
+        message:
+          profile.wapp.length === 10 ? 'Please fill all the fields to continue' : 'Invalid phone / whatsApp number',
       });
       return;
     }
@@ -143,7 +144,10 @@ export function LoginScreen() {
     } catch (e) {
       debugLog(`Registration failed: ${errorText(e)}`);
       // Signed in without a stored profile nothing works, so the sign-in is undone as well.
-      if (signedIn) await _auth().signOut().catch((err: unknown) => debugLog(`Sign-out failed: ${errorText(err)}`));
+      if (signedIn)
+        await _auth()
+          .signOut()
+          .catch((err: unknown) => debugLog(`Sign-out failed: ${errorText(err)}`));
       services.notices.toast({ message: SIGN_IN_FAILED_TEXT });
       if (!isShown()) return;
       setLoading(false);
@@ -189,7 +193,13 @@ export function LoginScreen() {
             >
               <Typography
                 component="h1"
-                sx={{ fontFamily: 'Horizon, sans-serif', letterSpacing: '1.2px', textAlign: 'center', fontSize: 24, mb: 2 }}
+                sx={{
+                  fontFamily: 'Horizon, sans-serif',
+                  letterSpacing: '1.2px',
+                  textAlign: 'center',
+                  fontSize: 24,
+                  mb: 2,
+                }}
               >
                 LOGIN
               </Typography>
@@ -237,7 +247,13 @@ export function LoginScreen() {
             >
               <Typography
                 component="span"
-                sx={{ color: '#FFFFFF', fontFamily: '"Poppins-Bold", Poppins, sans-serif', fontWeight: 700, fontSize: 18, letterSpacing: '1px' }}
+                sx={{
+                  color: '#FFFFFF',
+                  fontFamily: '"Poppins-Bold", Poppins, sans-serif',
+                  fontWeight: 700,
+                  fontSize: 18,
+                  letterSpacing: '1px',
+                }}
               >
                 Sign in
               </Typography>

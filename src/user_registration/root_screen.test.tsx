@@ -39,7 +39,13 @@ class HandDrivenIdentity implements Identity {
   }
 }
 
-const ana: IdentityUser = { uid: 'u1', displayName: 'Ana', email: 'ana@example.com', phoneNumber: null, photoURL: null };
+const ana: IdentityUser = {
+  uid: 'u1',
+  displayName: 'Ana',
+  email: 'ana@example.com',
+  phoneNumber: null,
+  photoURL: null,
+};
 
 let identity: HandDrivenIdentity;
 let services: TestServices;

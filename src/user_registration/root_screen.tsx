@@ -24,6 +24,7 @@ export function RootScreen() {
     };
   }, [identity]);
 
-  if (state === 'waiting') return <div data-testid="root-waiting" style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
+  if (state === 'waiting')
+    return <div data-testid="root-waiting" style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
   return state === 'signedIn' ? <Navigation /> : <LoginScreen />;
 }

@@ -33,7 +33,13 @@ afterEach(() => store.engine.close());
 describe('fetchUser', () => {
   it('fills the missing counters and block state of a document holding only the identity keys', async () => {
     services.identity.user = ada;
-    await store.set('users', ada.email!, { uid: 'uid-ada', name: 'Ada', mail: ada.email!, wapp: '9876543210', img: '' });
+    await store.set('users', ada.email!, {
+      uid: 'uid-ada',
+      name: 'Ada',
+      mail: ada.email!,
+      wapp: '9876543210',
+      img: '',
+    });
 
     await fetchUser();
 
@@ -108,7 +114,10 @@ describe('fetchUser', () => {
 
   it.each([
     ['there is no users document', async () => {}],
-    ['a stored value has the wrong type', () => store.set('users', ada.email!, { mail: ada.email!, todayTokens: 'three' })],
+    [
+      'a stored value has the wrong type',
+      () => store.set('users', ada.email!, { mail: ada.email!, todayTokens: 'three' }),
+    ],
   ])('fails and keeps the previous profile when %s', async (_case, arrange) => {
     services.identity.user = ada;
     await arrange();

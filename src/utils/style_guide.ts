@@ -73,7 +73,13 @@ function textStyle(s: TextStyle): TextStyle {
 
 const QUICKSAND = 'Quicksand';
 
-export const title = textStyle({ color: '#ffffff', fontSize: 24, fontWeight: 700, letterSpacing: '0.27px', fontFamily: QUICKSAND });
+export const title = textStyle({
+  color: '#ffffff',
+  fontSize: 24,
+  fontWeight: 700,
+  letterSpacing: '0.27px',
+  fontFamily: QUICKSAND,
+});
 export const subtitleWhite = textStyle({ color: '#ffffff', fontSize: 18, fontWeight: 700, fontFamily: QUICKSAND });
 export const subtitle = textStyle({ fontSize: 18, fontWeight: 700, fontFamily: QUICKSAND });
 export const description = textStyle({ color: '#000000', fontSize: 16, fontWeight: 400, fontFamily: QUICKSAND });

@@ -29,7 +29,11 @@ beforeEach(() => {
 afterEach(() => store.engine.close());
 
 const settings = (data: Record<string, unknown>) =>
-  store.engine.set('limitingModel', 'limitingModel', { dailyPurchaseLimit: 1000, monthlyPurchaseLimit: 9000, ...data } as never);
+  store.engine.set('limitingModel', 'limitingModel', {
+    dailyPurchaseLimit: 1000,
+    monthlyPurchaseLimit: 9000,
+    ...data,
+  } as never);
 
 function signedIn(firstPurchaseAgoMs: number, todayTokens = 2) {
   const user = new UserModel({

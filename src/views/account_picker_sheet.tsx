@@ -130,7 +130,12 @@ function PickerContent({ known, onPick }: { known: readonly PickedAccount[]; onP
         </List>
       )}
       {adding && (
-        <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 1 }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={submit}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 1 }}
+        >
           <TextField
             label="Account e-mail"
             type="email"

@@ -67,7 +67,11 @@ describe('Go Back', () => {
 
   it.each([
     ['FailureCard', <FailureCard key="f" />, 'Something went Wrong \n Try Again'],
-    ['SuccessCard on a page opened on top', <SuccessCard key="s" message="Query submitted" fromDrawer={false} />, ' Query submitted '],
+    [
+      'SuccessCard on a page opened on top',
+      <SuccessCard key="s" message="Query submitted" fromDrawer={false} />,
+      ' Query submitted ',
+    ],
   ])('%s closes its page and shows the page beneath', async (_name, card, text) => {
     setup();
     act(() => stack.push(card));

@@ -58,7 +58,12 @@ describe('notices', () => {
 
   it('a plain notice stays for its display time, white and centred when asked', () => {
     const center = setup();
-    act(() => center.showPlainNotice({ mounted: true }, { message: 'Device is offline', durationMs: 10_000, whiteCentred: true }));
+    act(() =>
+      center.showPlainNotice(
+        { mounted: true },
+        { message: 'Device is offline', durationMs: 10_000, whiteCentred: true },
+      ),
+    );
     const msg = screen.getByText('Device is offline');
     expect(msg).toHaveStyle({ textAlign: 'center', color: 'rgb(255, 255, 255)' });
     expect(screen.getByTestId('plain-notice')).not.toHaveTextContent('Virelo');
@@ -83,7 +88,9 @@ describe('notices', () => {
   it('toasts show their text in the given colours for the short or long time', () => {
     const center = setup();
     act(() => center.toast({ message: 'Invalid UPI ID' }));
-    act(() => center.toast({ message: 'Authentication error! please login again...', textColor: 0xfff44336, long: true }));
+    act(() =>
+      center.toast({ message: 'Authentication error! please login again...', textColor: 0xfff44336, long: true }),
+    );
     advance(50);
     expect(screen.getByText('Invalid UPI ID')).toHaveStyle({ color: 'rgb(255, 255, 255)', fontSize: '16px' });
     expect(screen.getByText('Authentication error! please login again...')).toHaveStyle({ color: 'rgb(244, 67, 54)' });

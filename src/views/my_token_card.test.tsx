@@ -24,8 +24,16 @@ const withLeft = (leftMs: number, status = '0') =>
 
 describe('status text of a my-token card', () => {
   it.each([
-    ['unpaid, bought 90 minutes ago', tokenRecord({ buyTime: Timestamp.fromMillis(NOW - 90 * MINUTE) }), 'Status: Transaction will be processed within 70 Hours '],
-    ['unpaid, 59 min 30 s left', withLeft(59 * MINUTE + 30_000), 'Status: Transaction will be processed within 59 Minutes '],
+    [
+      'unpaid, bought 90 minutes ago',
+      tokenRecord({ buyTime: Timestamp.fromMillis(NOW - 90 * MINUTE) }),
+      'Status: Transaction will be processed within 70 Hours ',
+    ],
+    [
+      'unpaid, 59 min 30 s left',
+      withLeft(59 * MINUTE + 30_000),
+      'Status: Transaction will be processed within 59 Minutes ',
+    ],
     ['unpaid, 30 s left', withLeft(30_000), 'Status: Transaction will be processed within 30 Seconds '],
     ['unpaid, at the deadline', withLeft(0), 'Status: Contact support'],
     ['unpaid, a week past', withLeft(-7 * 24 * HOUR), 'Status: Contact support'],

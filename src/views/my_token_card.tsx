@@ -55,7 +55,14 @@ export function MyTokenCard({ record }: { record: PurchasedTokenModel }) {
       <img
         src="/assets/token.png"
         alt=""
-        style={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', maxWidth: '100%', maxHeight: '100%' }}
+        style={{
+          position: 'absolute',
+          top: '50%',
+          left: '50%',
+          transform: 'translate(-50%, -50%)',
+          maxWidth: '100%',
+          maxHeight: '100%',
+        }}
       />
       <div
         style={{

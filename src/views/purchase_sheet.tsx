@@ -24,8 +24,16 @@ import { PLATFORM_SHEET_Z } from './floating_notice';
 export const INSTRUMENTS: ReadonlyArray<{ value: SandboxInstrument; label: string; icon: ReactNode }> = [
   { value: 'approve', label: 'Test card, always approves', icon: <CreditCardIcon fontSize="small" /> },
   { value: 'decline', label: 'Test card, always declines', icon: <CreditCardIcon fontSize="small" /> },
-  { value: 'slow-approve', label: 'Slow test card, approves after a few minutes', icon: <ScheduleIcon fontSize="small" /> },
-  { value: 'slow-decline', label: 'Slow test card, declines after a few minutes', icon: <ScheduleIcon fontSize="small" /> },
+  {
+    value: 'slow-approve',
+    label: 'Slow test card, approves after a few minutes',
+    icon: <ScheduleIcon fontSize="small" />,
+  },
+  {
+    value: 'slow-decline',
+    label: 'Slow test card, declines after a few minutes',
+    icon: <ScheduleIcon fontSize="small" />,
+  },
   { value: 'promo', label: 'Promo code redemption', icon: <RedeemIcon fontSize="small" /> },
 ];
 
@@ -86,7 +94,9 @@ export function PurchaseSheetHost() {
       sx={{ zIndex: PLATFORM_SHEET_Z }}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12 } } }}
     >
-      {request && <SheetContent key={request.id} product={request.product} onClose={() => finish(null)} onBuy={finish} />}
+      {request && (
+        <SheetContent key={request.id} product={request.product} onClose={() => finish(null)} onBuy={finish} />
+      )}
     </Drawer>
   );
 }
@@ -141,7 +151,13 @@ function SheetContent({
           fullWidth
           variant="contained"
           onClick={() => onBuy(instrument)}
-          sx={{ backgroundColor: '#01875f', textTransform: 'none', fontSize: 15, borderRadius: 1, '&:hover': { backgroundColor: '#056449' } }}
+          sx={{
+            backgroundColor: '#01875f',
+            textTransform: 'none',
+            fontSize: 15,
+            borderRadius: 1,
+            '&:hover': { backgroundColor: '#056449' },
+          }}
         >
           Buy
         </Button>

@@ -4,12 +4,24 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import type { ReactNode } from 'react';
 
-export function ResultCard({ icon, text, fontSize, onGoBack }: { icon: ReactNode; text: string; fontSize: number; onGoBack: () => void }) {
+export function ResultCard({
+  icon,
+  text,
+  fontSize,
+  onGoBack,
+}: {
+  icon: ReactNode;
+  text: string;
+  fontSize: number;
+  onGoBack: () => void;
+}) {
   return (
     <Card raised sx={{ borderRadius: 2, background: '#ffffff', p: 3 }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {icon}
-        <div style={{ textAlign: 'center', fontWeight: 700, fontSize, whiteSpace: 'pre-wrap', marginTop: 8 }}>{text}</div>
+        <div style={{ textAlign: 'center', fontWeight: 700, fontSize, whiteSpace: 'pre-wrap', marginTop: 8 }}>
+          {text}
+        </div>
         <Button
           variant="contained"
           onClick={onGoBack}

@@ -105,7 +105,10 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   await page.getByRole('textbox', { name: 'Paytm Wallet Number' }).fill('9123456780');
   await page.getByRole('button', { name: 'Save Details' }).click();
   await page.getByText('Updated PayOut details successfully').waitFor();
-  await page.getByTestId('timing-card').getByText(/via Paytm Wallet \(9123456780\) by Date:/).waitFor();
+  await page
+    .getByTestId('timing-card')
+    .getByText(/via Paytm Wallet \(9123456780\) by Date:/)
+    .waitFor();
   expect(await stored('GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
 
   // Paid meanwhile: the open page still offers the editor, but the backend refuses the change.
@@ -117,5 +120,8 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   await page.getByText(/^Some error occurred! ,check your internet connection/).waitFor();
   expect(await stored('GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
   expect(await page.getByRole('textbox', { name: 'UPI ID' }).inputValue()).toBe('late@upi');
-  await page.getByTestId('timing-card').getByText(/\(9123456780\)/).waitFor();
+  await page
+    .getByTestId('timing-card')
+    .getByText(/\(9123456780\)/)
+    .waitFor();
 });

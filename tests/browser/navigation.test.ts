@@ -26,9 +26,9 @@ async function signIn(page: Page, mail: string): Promise<void> {
 
 const position = (page: Page) =>
   page.getByTestId('drawer-shell').evaluate((el) => Number((el as HTMLElement).dataset.stripPosition));
-const entry = (page: Page, label: string) => page.getByTestId('drawer-panel').getByRole('button', { name: label, exact: true });
-const highlighted = (page: Page) =>
-  page.getByTestId('drawer-panel').locator('[aria-current="page"]').allInnerTexts();
+const entry = (page: Page, label: string) =>
+  page.getByTestId('drawer-panel').getByRole('button', { name: label, exact: true });
+const highlighted = (page: Page) => page.getByTestId('drawer-panel').locator('[aria-current="page"]').allInnerTexts();
 
 /** Drags the screen sideways by dx, holding still before lifting so the release is slow. */
 async function slowDrag(page: Page, fromX: number, dx: number) {

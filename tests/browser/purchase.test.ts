@@ -61,7 +61,9 @@ it('records an approved purchase, and shows nothing for a closed sheet and a ref
   const { page } = await h.newDevice();
   await signIn(page, 'asha.buyer@example.com');
   // Cheapest first, with the payout at 60 %.
-  const cards = await page.locator('[data-token-id]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tokenId));
+  const cards = await page
+    .locator('[data-token-id]')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tokenId));
   expect(cards).toEqual(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000']);
   await expect.poll(() => page.locator('[data-token-id="t2_100"]').innerText()).toContain('you will get ₹60.00');
 
@@ -81,7 +83,14 @@ it('records an approved purchase, and shows nothing for a closed sheet and a ref
   expect(docs).toHaveLength(1);
   expect(docs[0]!.id).toMatch(/^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
   expect(Object.keys(docs[0]!.data)).toHaveLength(18);
-  expect(docs[0]!.data).toMatchObject({ token_id: 't2_100', t_price: '₹100.00', upi_num: 'asha@upi', paytm_wallet: '0', status: '0', tokenPriceINR: 100 });
+  expect(docs[0]!.data).toMatchObject({
+    token_id: 't2_100',
+    t_price: '₹100.00',
+    upi_num: 'asha@upi',
+    paytm_wallet: '0',
+    status: '0',
+    tokenPriceINR: 100,
+  });
 });
 
 it('verifies a slow card first and records it once approved; a promo redemption is invalid', async () => {
@@ -116,10 +125,16 @@ it('refuses a blocked user, a user at the daily limit and a purchase over a serv
   await page.reload();
   await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
   await startBuying(page, 't2_100', '₹100.00');
-  await notice(page, 'Token Purchase Limit Reached For Today').getByText(/You can purchase token again after \d+ Hours/).waitFor();
+  await notice(page, 'Token Purchase Limit Reached For Today')
+    .getByText(/You can purchase token again after \d+ Hours/)
+    .waitFor();
 
   engine.update('users', mail, { todayTokens: 0 });
-  engine.set('limitingModel', 'limitingModel', { ...DEMO_LIMITS, dailyPurchaseLimit: 50, dailyPurchaseLimitText: 'Sold out for today.' });
+  engine.set('limitingModel', 'limitingModel', {
+    ...DEMO_LIMITS,
+    dailyPurchaseLimit: 50,
+    dailyPurchaseLimitText: 'Sold out for today.',
+  });
   await page.reload();
   await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
   await startBuying(page, 't2_100', '₹100.00');

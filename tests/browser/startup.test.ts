@@ -30,15 +30,23 @@ describe('start-up', () => {
     expect(await page.title()).toBe('Virelo');
 
     await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 20_000 });
-    expect(await page.evaluate(() => (window as unknown as { __waiting: string[] }).__waiting)).toEqual(['rgb(255, 255, 255)']);
+    expect(await page.evaluate(() => (window as unknown as { __waiting: string[] }).__waiting)).toEqual([
+      'rgb(255, 255, 255)',
+    ]);
     expect(await page.locator('[data-testid="root-waiting"]').count()).toBe(0);
 
     // The star-field backdrop is there and decodes.
     const backdrop = page.locator('img[src="/assets/galaxy_comp.gif"]').first();
-    await expect.poll(() => backdrop.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => backdrop.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
 
-    const families = await page.evaluate(() => [...new Set([...document.fonts].map((f) => f.family.replace(/"/g, '')))].sort());
-    expect(families).toEqual(expect.arrayContaining(['Horizon', 'Poppins-Bold', 'QuickSand', 'Quicksand', 'RobotoMedium', 'RobotoRegular']));
+    const families = await page.evaluate(() =>
+      [...new Set([...document.fonts].map((f) => f.family.replace(/"/g, '')))].sort(),
+    );
+    expect(families).toEqual(
+      expect.arrayContaining(['Horizon', 'Poppins-Bold', 'QuickSand', 'Quicksand', 'RobotoMedium', 'RobotoRegular']),
+    );
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     expect(logs.filter((l) => l.includes('Start-up failed'))).toEqual([]);
     expect(logs).toContain('screen_view: /');

@@ -27,10 +27,14 @@ export function monthlyTotalsId(at: Date, timeZone: string): string {
 function addTo(tx: Transaction, path: string, amount: number, before: DocumentSnapshot): void {
   const prevAmount = before.get('amount');
   const prevQty = before.get('qty');
-  tx.set(getFirestore().doc(path), {
-    amount: Number(((typeof prevAmount === 'number' ? prevAmount : 0) + amount).toFixed(2)),
-    qty: (typeof prevQty === 'number' ? prevQty : 0) + 1,
-  }, { merge: true });
+  tx.set(
+    getFirestore().doc(path),
+    {
+      amount: Number(((typeof prevAmount === 'number' ? prevAmount : 0) + amount).toFixed(2)),
+      qty: (typeof prevQty === 'number' ? prevQty : 0) + 1,
+    },
+    { merge: true },
+  );
 }
 
 export const countPurchase = onDocumentCreated('p_tokens/{tokenId}', async (event) => {

@@ -14,7 +14,8 @@ export function makeFirebaseAnalytics(app: FirebaseApp): Analytics {
       const sdk = await import('firebase/analytics');
       if (!(await sdk.isSupported())) return null;
       const analytics = sdk.getAnalytics(app);
-      return (name: string) => sdk.logEvent(analytics, 'screen_view', { firebase_screen: name, firebase_screen_class: name });
+      return (name: string) =>
+        sdk.logEvent(analytics, 'screen_view', { firebase_screen: name, firebase_screen_class: name });
     })().catch(() => null));
 
   return {

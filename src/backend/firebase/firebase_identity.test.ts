@@ -20,7 +20,10 @@ interface GoogleUser {
 
 /** Google accounts by the ID token Google would have issued for them. */
 const google = new Map<string, GoogleUser>([
-  ['google-id-token-alice', { sub: '1001', email: 'alice@example.com', name: 'Alice', picture: 'https://example.com/a.png' }],
+  [
+    'google-id-token-alice',
+    { sub: '1001', email: 'alice@example.com', name: 'Alice', picture: 'https://example.com/a.png' },
+  ],
 ]);
 const signInBodies: string[] = [];
 
@@ -29,7 +32,16 @@ const firebaseUid = (g: GoogleUser) => `fb-${g.sub}`;
 
 function idTokenFor(g: GoogleUser): string {
   const now = Math.floor(Date.now() / 1000);
-  const claims = { iss: 'stand-in', aud: 'demo-virelo', sub: firebaseUid(g), user_id: firebaseUid(g), email: g.email, iat: now, exp: now + 3600, auth_time: now };
+  const claims = {
+    iss: 'stand-in',
+    aud: 'demo-virelo',
+    sub: firebaseUid(g),
+    user_id: firebaseUid(g),
+    email: g.email,
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+  };
   return `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`;
 }
 
@@ -40,7 +52,16 @@ function userRecord(g: GoogleUser) {
     emailVerified: true,
     displayName: g.name,
     photoUrl: g.picture,
-    providerUserInfo: [{ providerId: 'google.com', rawId: g.sub, federatedId: g.sub, email: g.email, displayName: g.name, photoUrl: g.picture }],
+    providerUserInfo: [
+      {
+        providerId: 'google.com',
+        rawId: g.sub,
+        federatedId: g.sub,
+        email: g.email,
+        displayName: g.name,
+        photoUrl: g.picture,
+      },
+    ],
     lastLoginAt: String(Date.now()),
     createdAt: String(Date.now()),
   };
@@ -84,7 +105,9 @@ function standIn(): Server {
         });
       }
       if (req.url?.includes('accounts:lookup')) {
-        const payload = JSON.parse(Buffer.from(request.idToken?.split('.')[1] ?? '', 'base64url').toString() || '{}') as { sub?: string };
+        const payload = JSON.parse(
+          Buffer.from(request.idToken?.split('.')[1] ?? '', 'base64url').toString() || '{}',
+        ) as { sub?: string };
         const g = [...google.values()].find((u) => firebaseUid(u) === payload.sub);
         return g ? send(200, { users: [userRecord(g)] }) : fail('INVALID_ID_TOKEN');
       }
@@ -95,7 +118,10 @@ function standIn(): Server {
 
 let apps: FirebaseApp[] = [];
 const newApp = (name: string) => {
-  const app = initializeApp({ apiKey: 'demo-key', projectId: 'demo-virelo', appId: 'demo-app', authDomain: 'localhost' }, `${name}-${apps.length}`);
+  const app = initializeApp(
+    { apiKey: 'demo-key', projectId: 'demo-virelo', appId: 'demo-app', authDomain: 'localhost' },
+    `${name}-${apps.length}`,
+  );
   apps.push(app);
   return app;
 };
@@ -119,8 +145,17 @@ describe('Firebase identity', () => {
     const stop = identity.onAuthStateChanged((u) => states.push(u));
     await identity.ready();
 
-    const user = await identity.signInWithCredential({ idToken: 'google-id-token-alice', accessToken: 'google-access-alice' });
-    expect(user).toEqual({ uid: 'fb-1001', displayName: 'Alice', email: 'alice@example.com', phoneNumber: null, photoURL: 'https://example.com/a.png' });
+    const user = await identity.signInWithCredential({
+      idToken: 'google-id-token-alice',
+      accessToken: 'google-access-alice',
+    });
+    expect(user).toEqual({
+      uid: 'fb-1001',
+      displayName: 'Alice',
+      email: 'alice@example.com',
+      phoneNumber: null,
+      photoURL: 'https://example.com/a.png',
+    });
     expect(identity.currentUser()?.uid).toBe('fb-1001');
     // The credential carries both Google tokens.
     expect(new URLSearchParams(signInBodies[0]).get('access_token')).toBe('google-access-alice');
@@ -141,20 +176,31 @@ describe('Firebase identity', () => {
 
 describe('Google account pick on the web', () => {
   /** Stands in for Google's popup: the user picks the account whose Google tokens are given. */
-  const pickAs = (idToken: string, seen: string[][] = []): PopupSignIn => (auth, provider) => {
-    seen.push(provider.getScopes());
-    return signInWithCredential(auth, GoogleAuthProvider.credential(idToken, `access-for-${idToken}`));
-  };
+  const pickAs =
+    (idToken: string, seen: string[][] = []): PopupSignIn =>
+    (auth, provider) => {
+      seen.push(provider.getScopes());
+      return signInWithCredential(auth, GoogleAuthProvider.credential(idToken, `access-for-${idToken}`));
+    };
 
-  it('keeps the picked account\'s tokens for the sign-in, without signing the app in yet', async () => {
+  it("keeps the picked account's tokens for the sign-in, without signing the app in yet", async () => {
     const app = newApp('app');
     const identity = new FirebaseIdentity({ app, persistence: 'memory', emulatorUrl: authUrl });
     const scopes: string[][] = [];
-    const factory = makeWebGoogleSignIn({ app, popup: pickAs('google-id-token-alice', scopes), authEmulatorUrl: authUrl });
+    const factory = makeWebGoogleSignIn({
+      app,
+      popup: pickAs('google-id-token-alice', scopes),
+      authEmulatorUrl: authUrl,
+    });
     try {
       const loginClient = factory({ scopes: ['email'] });
       const account = await loginClient.signIn();
-      expect(account).toEqual({ id: 'fb-1001', email: 'alice@example.com', displayName: 'Alice', photoUrl: 'https://example.com/a.png' });
+      expect(account).toEqual({
+        id: 'fb-1001',
+        email: 'alice@example.com',
+        displayName: 'Alice',
+        photoUrl: 'https://example.com/a.png',
+      });
       // The provider's default scope, then the login screen's own.
       expect(scopes).toEqual([['profile', 'email']]);
       expect(identity.currentUser()).toBeNull();

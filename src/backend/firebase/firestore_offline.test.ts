@@ -13,7 +13,11 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../tests/browser/harness';
-import { firestoreEmulatorPath, startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
+import {
+  firestoreEmulatorPath,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../../tests/firestore_emulator';
 import { makeFirestoreStore } from './firestore_store';
 
 const PROJECT = 'demo-virelo-offline';
@@ -55,9 +59,17 @@ describe.skipIf(!runnable)('Firestore adapter in the browser', () => {
     // The page's bundle takes the SDK from the app's own packages.
     symlinkSync(fileURLToPath(new URL('../../../node_modules', import.meta.url)), join(dir, 'node_modules'));
     writeFileSync(join(dir, 'src', 'entry.js'), ENTRY);
-    writeFileSync(join(dir, 'src', 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>');
+    writeFileSync(
+      join(dir, 'src', 'index.html'),
+      '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>',
+    );
     const out = join(dir, 'out');
-    await build({ configFile: false, root: join(dir, 'src'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+    await build({
+      configFile: false,
+      root: join(dir, 'src'),
+      logLevel: 'silent',
+      build: { outDir: out, emptyOutDir: true },
+    });
     site = createServer((req, res) => {
       const path = join(out, (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').split('?')[0]!);
       try {
@@ -71,7 +83,11 @@ describe.skipIf(!runnable)('Firestore adapter in the browser', () => {
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
     emulator = await startFirestoreEmulator();
     siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/?project=${PROJECT}&port=${emulator.port}`;
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
   }, 120_000);
 
   afterAll(async () => {
@@ -87,20 +103,35 @@ describe.skipIf(!runnable)('Firestore adapter in the browser', () => {
     await first.goto(siteUrl);
     await first.waitForFunction(() => 'virelo' in window);
     // Online once, so the client has its cache open and knows the database.
-    expect(await first.evaluate(() => (window as unknown as { virelo: { get(c: string, id: string): Promise<boolean> } }).virelo.get('users', 'warm-up'))).toBe(false);
+    expect(
+      await first.evaluate(() =>
+        (window as unknown as { virelo: { get(c: string, id: string): Promise<boolean> } }).virelo.get(
+          'users',
+          'warm-up',
+        ),
+      ),
+    ).toBe(false);
 
     await context.setOffline(true);
     await first.evaluate(() =>
-      (window as unknown as { virelo: { startSet(c: string, id: string, d: object): void } }).virelo.startSet('users', 'offline@example.com', {
-        wapp: '9876543210',
-      }),
+      (window as unknown as { virelo: { startSet(c: string, id: string, d: object): void } }).virelo.startSet(
+        'users',
+        'offline@example.com',
+        {
+          wapp: '9876543210',
+        },
+      ),
     );
     // Give the client a moment to put the write into its IndexedDB queue, then leave the page.
     await first.waitForTimeout(1000);
     await first.close();
 
     const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo-app' }, 'offline-check');
-    const check = makeFirestoreStore({ app, cache: 'memory', emulator: { host: emulator.host, port: emulator.port, mockUserToken: 'owner' } });
+    const check = makeFirestoreStore({
+      app,
+      cache: 'memory',
+      emulator: { host: emulator.host, port: emulator.port, mockUserToken: 'owner' },
+    });
     try {
       expect((await check.get('users', 'offline@example.com')).exists).toBe(false);
 

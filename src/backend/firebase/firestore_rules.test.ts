@@ -5,7 +5,11 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firestoreEmulatorPath, startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
+import {
+  firestoreEmulatorPath,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../../tests/firestore_emulator';
 import { resolveCase, rulesCases, type RulePrincipal } from '../../../tests/rules_cases';
 import { StoreError, type DocumentStore } from '../document_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
@@ -20,7 +24,8 @@ const uidOf = (email: string) => `fb-${email.replace(/[^a-z0-9]/gi, '-')}`;
 
 function tokenFor(p: RulePrincipal): FirestoreEmulatorOptions['mockUserToken'] {
   if (p.kind === 'anonymous') return undefined;
-  if (p.kind === 'operator') return { user_id: 'operator-1', email: 'ops@example.com', email_verified: true, operator: true };
+  if (p.kind === 'operator')
+    return { user_id: 'operator-1', email: 'ops@example.com', email_verified: true, operator: true };
   return { user_id: uidOf(p.email), email: p.email, email_verified: true, name: p.name };
 }
 
@@ -39,7 +44,11 @@ interface Client {
 
 function client(mockUserToken: FirestoreEmulatorOptions['mockUserToken']): Client {
   const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo-app' }, `rules-${++apps}`);
-  const store = makeFirestoreStore({ app, cache: 'memory', emulator: { host: emulator!.host, port: emulator!.port, mockUserToken } });
+  const store = makeFirestoreStore({
+    app,
+    cache: 'memory',
+    emulator: { host: emulator!.host, port: emulator!.port, mockUserToken },
+  });
   return {
     store,
     close: async () => {
@@ -50,7 +59,10 @@ function client(mockUserToken: FirestoreEmulatorOptions['mockUserToken']): Clien
 }
 
 /** Runs `fn` with a fresh client: a client's cache could answer a live query before the rules do. */
-async function asPrincipal<T>(mockUserToken: FirestoreEmulatorOptions['mockUserToken'], fn: (store: DocumentStore) => Promise<T>): Promise<T> {
+async function asPrincipal<T>(
+  mockUserToken: FirestoreEmulatorOptions['mockUserToken'],
+  fn: (store: DocumentStore) => Promise<T>,
+): Promise<T> {
   const c = client(mockUserToken);
   try {
     return await fn(c.store);
@@ -115,13 +127,18 @@ describe.skipIf(!installed)('Firestore security rules', () => {
 
   it('a purchase recorded twice fails as already recorded, keeping the first record', async () => {
     await emulator!.clear(PROJECT);
-    const c = resolveCase(rulesCases.find((r) => r.name === 'a purchase is recorded for oneself (create)')!, uidOf);
+    const c = resolveCase(
+      rulesCases.find((r) => r.name === 'a purchase is recorded for oneself (create)')!,
+      uidOf,
+    );
     const op = c.operation;
     if (op.op !== 'create') throw new Error('unexpected case');
     const [collection, id] = split(op.path);
     await asPrincipal(tokenFor(c.principal), async (alice) => {
       await alice.create(collection, id, op.data);
-      await expect(alice.create(collection, id, { ...op.data, upi_num: 'other@upi' })).rejects.toMatchObject({ code: 'already-exists' });
+      await expect(alice.create(collection, id, { ...op.data, upi_num: 'other@upi' })).rejects.toMatchObject({
+        code: 'already-exists',
+      });
     });
     expect((await owner().get(collection, id)).get('upi_num')).toBe(op.data.upi_num);
   });
@@ -130,6 +147,8 @@ describe.skipIf(!installed)('Firestore security rules', () => {
     await emulator!.clear(PROJECT);
     await owner().set('users', 'carol@example.com', { mail: 'carol@example.com' });
     const unverified = { user_id: 'fb-carol', email: 'carol@example.com', email_verified: false };
-    expect(await asPrincipal(unverified, (carol) => attempt(carol, { op: 'get', path: 'users/carol@example.com' }))).toBe('permission-denied');
+    expect(
+      await asPrincipal(unverified, (carol) => attempt(carol, { op: 'get', path: 'users/carol@example.com' })),
+    ).toBe('permission-denied');
   });
 });

@@ -4,7 +4,11 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firestoreEmulatorPath, startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
+import {
+  firestoreEmulatorPath,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../../tests/firestore_emulator';
 import { runDocumentStoreContract } from '../document_store_contract';
 import { makeFirestoreStore } from './firestore_store';
 
@@ -16,7 +20,10 @@ let emulator: FirestoreEmulator | null = null;
 let apps = 0;
 
 async function openStore() {
-  const app: FirebaseApp = initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo-app' }, `store-${++apps}`);
+  const app: FirebaseApp = initializeApp(
+    { projectId: PROJECT, apiKey: 'demo-key', appId: 'demo-app' },
+    `store-${++apps}`,
+  );
   const store = makeFirestoreStore({
     app,
     cache: 'memory',
@@ -47,7 +54,11 @@ describe.skipIf(!installed)('Firestore adapter', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const port = (silent.address() as AddressInfo).port;
     const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo-app' }, `store-${++apps}`);
-    const store = makeFirestoreStore({ app, cache: 'memory', emulator: { host: '127.0.0.1', port, mockUserToken: 'owner' } });
+    const store = makeFirestoreStore({
+      app,
+      cache: 'memory',
+      emulator: { host: '127.0.0.1', port, mockUserToken: 'owner' },
+    });
     try {
       const started = Date.now();
       const result = await store.getWithTimeout('statisticalMonthlyData', '3-2021', 300, () => 'late' as const);

@@ -56,15 +56,20 @@ export function accountFromResult(result: UserCredential): { account: GoogleAcco
 }
 
 /** One factory per backend application; all its clients share the tokens of the last pick. */
-export function makeWebGoogleSignIn(options: WebGoogleSignInOptions): GoogleSignInFactory & { dispose(): Promise<void> } {
-  const popup: PopupSignIn = options.popup ?? ((auth, provider) => signInWithPopup(auth, provider, browserPopupRedirectResolver));
+export function makeWebGoogleSignIn(
+  options: WebGoogleSignInOptions,
+): GoogleSignInFactory & { dispose(): Promise<void> } {
+  const popup: PopupSignIn =
+    options.popup ?? ((auth, provider) => signInWithPopup(auth, provider, browserPopupRedirectResolver));
   // Tokens by account identifier; kept only in memory, never logged.
   const tokens = new Map<string, GoogleCredential>();
   let pickerAuth: Auth | null = null;
 
   const auth = (): Auth => {
     if (!pickerAuth) {
-      const app = getApps().some((a) => a.name === PICKER_APP) ? getApp(PICKER_APP) : initializeApp(options.app.options, PICKER_APP);
+      const app = getApps().some((a) => a.name === PICKER_APP)
+        ? getApp(PICKER_APP)
+        : initializeApp(options.app.options, PICKER_APP);
       // The popup's resolver is handed to each pick, so the instance itself needs none.
       pickerAuth = initializeAuth(app, { persistence: inMemoryPersistence });
       if (options.authEmulatorUrl) connectAuthEmulator(pickerAuth, options.authEmulatorUrl, { disableWarnings: true });
@@ -84,7 +89,11 @@ export function makeWebGoogleSignIn(options: WebGoogleSignInOptions): GoogleSign
       } catch (e) {
         const code = (e as { code?: unknown }).code;
         // Closing the popup is a cancelled pick, not a failure.
-        if (code === 'auth/popup-closed-by-user' || code === 'auth/cancelled-popup-request' || code === 'auth/user-cancelled') {
+        if (
+          code === 'auth/popup-closed-by-user' ||
+          code === 'auth/cancelled-popup-request' ||
+          code === 'auth/user-cancelled'
+        ) {
           return null;
         }
         throw e;

@@ -20,19 +20,27 @@ export interface FirebaseBackendOverrides {
   authEmulatorUrl?: string;
 }
 
-export async function loadFirebaseBackend(settings: Settings, overrides: FirebaseBackendOverrides = {}): Promise<FirebaseBackend> {
+export async function loadFirebaseBackend(
+  settings: Settings,
+  overrides: FirebaseBackendOverrides = {},
+): Promise<FirebaseBackend> {
   const config = settings.firebase;
   if (settings.backend !== 'firebase' || !config) {
     throw new Error('The Firebase backend needs VITE_BACKEND=firebase and the VITE_FIREBASE_* settings');
   }
-  const [{ initializeApp, getApps, getApp }, { makeFirestoreStore }, { FirebaseIdentity }, { makeWebGoogleSignIn }, { makeFirebaseAnalytics }] =
-    await Promise.all([
-      import('firebase/app'),
-      import('./firestore_store'),
-      import('./firebase_identity'),
-      import('./google_sign_in_web'),
-      import('./analytics'),
-    ]);
+  const [
+    { initializeApp, getApps, getApp },
+    { makeFirestoreStore },
+    { FirebaseIdentity },
+    { makeWebGoogleSignIn },
+    { makeFirebaseAnalytics },
+  ] = await Promise.all([
+    import('firebase/app'),
+    import('./firestore_store'),
+    import('./firebase_identity'),
+    import('./google_sign_in_web'),
+    import('./analytics'),
+  ]);
   const app = getApps().some((a) => a.name === '[DEFAULT]') ? getApp() : initializeApp(config);
   const identity = new FirebaseIdentity({ app, persistence: 'device', emulatorUrl: overrides.authEmulatorUrl });
   const store = makeFirestoreStore({

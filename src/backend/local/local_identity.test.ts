@@ -41,7 +41,12 @@ describe('local sign-in', () => {
     const offered = pickerAnswering([{ email: ' Alice@Example.com ', name: 'Alice' }]);
     const google = localGoogleSignIn(t.url, storage)({ scopes: ['email'] });
     const account = await google.signIn();
-    expect(account).toEqual({ id: 'alice@example.com', email: 'alice@example.com', displayName: 'Alice', photoUrl: null });
+    expect(account).toEqual({
+      id: 'alice@example.com',
+      email: 'alice@example.com',
+      displayName: 'Alice',
+      photoUrl: null,
+    });
     expect(offered).toEqual([[]]);
 
     const identity = new LocalIdentity(t.url, storage);
@@ -76,11 +81,7 @@ describe('local sign-in', () => {
 
   it('opens the picker again only after the Google sign-out, offering the accounts used before', async () => {
     const storage = memoryStorage();
-    const offered = pickerAnswering([
-      { email: 'a@x.com', name: 'A' },
-      { email: 'b@x.com', name: 'B' },
-      null,
-    ]);
+    const offered = pickerAnswering([{ email: 'a@x.com', name: 'A' }, { email: 'b@x.com', name: 'B' }, null]);
     const google = localGoogleSignIn(t.url, storage)({ scopes: [] });
     expect((await google.signIn())?.email).toBe('a@x.com');
     // Still chosen: no picker.

@@ -66,7 +66,11 @@ export class LocalIdentity implements Identity {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ idToken: credential.idToken, accessToken: credential.accessToken }),
     });
-    const body = (await res.json().catch(() => null)) as { user?: IdentityUser; sessionToken?: string; error?: { message?: string } } | null;
+    const body = (await res.json().catch(() => null)) as {
+      user?: IdentityUser;
+      sessionToken?: string;
+      error?: { message?: string };
+    } | null;
     if (!res.ok || !body?.user || !body.sessionToken) {
       throw new Error(`Sign-in failed: ${body?.error?.message ?? `status ${res.status}`}`);
     }
@@ -100,7 +104,8 @@ export class LocalIdentity implements Identity {
     if (!text) return null;
     try {
       const s = JSON.parse(text) as Session;
-      if (typeof s.token === 'string' && typeof s.user?.uid === 'string' && expiryOf(s.token) > Date.now() / 1000) return s;
+      if (typeof s.token === 'string' && typeof s.user?.uid === 'string' && expiryOf(s.token) > Date.now() / 1000)
+        return s;
     } catch {
       // a damaged entry counts as signed out
     }

@@ -66,7 +66,10 @@ describe('LocalDocumentStore', () => {
 
     await first.server.stop();
     // Same folder and port: the data and the client's address stay.
-    const second = await startTestServer({ VIRELO_OPERATOR_KEY: operatorKey }, { dataDir, port: Number(new URL(first.url).port) });
+    const second = await startTestServer(
+      { VIRELO_OPERATOR_KEY: operatorKey },
+      { dataDir, port: Number(new URL(first.url).port) },
+    );
     cleanups.push(() => second.close());
 
     await store.set('p_tokens', 'GPA.2', { b_mail: 'a@x.com', buy_time: new Timestamp(2, 0) });

@@ -14,7 +14,10 @@ function encodeValue(key: string, v: unknown): WireValue {
     return Object.is(v, -0) ? 0 : v;
   }
   if (v instanceof Timestamp) return { $timestamp: { seconds: v.seconds, nanoseconds: v.nanoseconds } };
-  throw new StoreError('invalid-argument', `Value of "${key}" has an unsupported type (${v === undefined ? 'undefined' : typeof v})`);
+  throw new StoreError(
+    'invalid-argument',
+    `Value of "${key}" has an unsupported type (${v === undefined ? 'undefined' : typeof v})`,
+  );
 }
 
 export function encodeData(data: DocData): WireData {

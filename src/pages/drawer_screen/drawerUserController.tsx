@@ -2,7 +2,14 @@
 // slides sideways, by dragging or with the round menu button in the screen's top-left corner.
 
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { debugLog } from '../../app_services';
 import { DrawerIndex, MyDrawer } from './appDrawer';
 import { useDisplaySize } from './display_size';

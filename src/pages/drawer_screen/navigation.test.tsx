@@ -101,7 +101,12 @@ describe('changeIndex', () => {
     ['another entry makes its screen anew', HOME, MyTokens, { currentIndex: MyTokens, share: false, newScreen: true }],
     ['Share shares and keeps the screen', About, Share, { currentIndex: Share, share: true, newScreen: false }],
     ['Share twice shares twice', Share, Share, { currentIndex: Share, share: true, newScreen: false }],
-    ['the entry after Share is made anew, even the one still shown', Share, Contact, { currentIndex: Contact, share: false, newScreen: true }],
+    [
+      'the entry after Share is made anew, even the one still shown',
+      Share,
+      Contact,
+      { currentIndex: Contact, share: false, newScreen: true },
+    ],
   ])('%s', (_name, current, chosen, expected) => {
     expect(changeIndex(current, chosen)).toEqual(expected);
   });
@@ -183,14 +188,21 @@ describe('Navigation', () => {
       expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe(
         'Are you sure you want to  leave ?\n',
       );
-      expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['No', 'Yes']);
+      expect(
+        within(dialog)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['No', 'Yes']);
       return h;
     }
 
     it.each([
       ['"No"', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'No' }))],
-      ['a tap beside the dialog', (user: ReturnType<typeof userEvent.setup>) =>
-        user.click(document.querySelector('.MuiDialog-container') as HTMLElement)],
+      [
+        'a tap beside the dialog',
+        (user: ReturnType<typeof userEvent.setup>) =>
+          user.click(document.querySelector('.MuiDialog-container') as HTMLElement),
+      ],
     ])('%s keeps the app open', async (_name, answer) => {
       const { user, onExit } = await askToLeave();
       await answer(user);
@@ -258,13 +270,16 @@ describe('MyDrawer', () => {
     [0, 1, 0, 0],
     [0.5, 0.9, 24 * fastOutSlowIn(0.5), 0.5],
     [1, 0.8, 24, 1],
-  ])('at progress %d the picture is at scale %d, turned %d°, the band shifted by %d of its width', (p, scale, deg, shift) => {
-    show(<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={p} callBackIndex={() => {}} />);
-    expect(screen.getByTestId('drawer-picture').style.transform).toBe(`scale(${scale}) rotate(${deg}deg)`);
-    const band = 0.75 * window.innerWidth - 64;
-    expect(screen.getByTestId('highlight-band').style.transform).toBe(`translateX(${-shift * band}px)`);
-    expect(screen.getByTestId('drawer-picture').querySelector('img')).toHaveAttribute('src', ana.photoURL);
-  });
+  ])(
+    'at progress %d the picture is at scale %d, turned %d°, the band shifted by %d of its width',
+    (p, scale, deg, shift) => {
+      show(<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={p} callBackIndex={() => {}} />);
+      expect(screen.getByTestId('drawer-picture').style.transform).toBe(`scale(${scale}) rotate(${deg}deg)`);
+      const band = 0.75 * window.innerWidth - 64;
+      expect(screen.getByTestId('highlight-band').style.transform).toBe(`translateX(${-shift * band}px)`);
+      expect(screen.getByTestId('drawer-picture').querySelector('img')).toHaveAttribute('src', ana.photoURL);
+    },
+  );
 
   it('uses the default picture when the account has none', () => {
     services.identity.user = { ...ana, photoURL: null };
@@ -283,7 +298,10 @@ describe('MyDrawer', () => {
   ])('shows only "Loading" for %s', (_name, user) => {
     services.identity.user = user;
     const { container } = render(
-      <PageStackHost useBrowserHistory={false} home={<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={1} callBackIndex={() => {}} />} />,
+      <PageStackHost
+        useBrowserHistory={false}
+        home={<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={1} callBackIndex={() => {}} />}
+      />,
     );
     expect(container.textContent).toBe('Loading');
   });

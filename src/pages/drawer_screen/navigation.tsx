@@ -53,9 +53,7 @@ export function shareApp(): void {
   debugLog('share pressed');
   const s = appServices();
   // Nobody waits for the sheet; its outcome is of no interest.
-  s.share
-    .share({ text: 'https://' + s.settings.shareLinkHost + '/virelo', subject: 'Virelo' })
-    .catch(() => {});
+  s.share.share({ text: 'https://' + s.settings.shareLinkHost + '/virelo', subject: 'Virelo' }).catch(() => {});
 }
 
 const ANSWER_STYLE = { color: '#2196F3', fontWeight: 700, fontSize: 16, padding: '4px 0' } as const;
@@ -137,7 +135,9 @@ export function Navigation() {
       >
         <DialogTitle id="exit-app-title">Exit App</DialogTitle>
         <DialogContent>
-          <div id="exit-app-text" style={{ whiteSpace: 'pre-wrap' }}>{'Are you sure you want to  leave ?\n'}</div>
+          <div id="exit-app-text" style={{ whiteSpace: 'pre-wrap' }}>
+            {'Are you sure you want to  leave ?\n'}
+          </div>
         </DialogContent>
         <DialogActions disableSpacing sx={{ gap: '25px', justifyContent: 'flex-end' }}>
           <ButtonBase onClick={() => exitAnswer?.(false)} sx={ANSWER_STYLE}>

@@ -15,7 +15,11 @@ const W = window.innerWidth;
 const place = (testId: string) => {
   const layer = screen.getByTestId(testId);
   const holder = layer.parentElement!;
-  return { left: parseFloat(holder.style.left), top: parseFloat(holder.style.top), width: parseFloat(layer.style.width) };
+  return {
+    left: parseFloat(holder.style.left),
+    top: parseFloat(holder.style.top),
+    width: parseFloat(layer.style.width),
+  };
 };
 
 describe('AboutVirelo', () => {

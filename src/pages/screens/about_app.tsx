@@ -22,7 +22,14 @@ export interface AboutLayers {
 
 /** Where the layers are drawn for the current values: the sun uses the values' absolute size. */
 export function drawnLayers(values: readonly number[]): AboutLayers {
-  const [sunTop, sunWidth, hill1Top, hill2Top, hill3Top, placeTop] = values as [number, number, number, number, number, number];
+  const [sunTop, sunWidth, hill1Top, hill2Top, hill3Top, placeTop] = values as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   return { sunTop: Math.abs(sunTop), sunWidth: Math.abs(sunWidth), hill1Top, hill2Top, hill3Top, placeTop };
 }
 

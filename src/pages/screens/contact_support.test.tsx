@@ -50,7 +50,11 @@ describe('checkSupportFields', () => {
     ],
     ['a name of 31 characters', { name: 'a'.repeat(31) }, {}],
     ['a name of 32 characters', { name: 'a'.repeat(32) }, { name: 'Name should be less than 30 words' }],
-    ['32 characters counting blanks', { name: ' ' + 'a'.repeat(30) + ' ' }, { name: 'Name should be less than 30 words' }],
+    [
+      '32 characters counting blanks',
+      { name: ' ' + 'a'.repeat(30) + ' ' },
+      { name: 'Name should be less than 30 words' },
+    ],
     ['fields of blanks only', { name: '  ', mail: ' ', phone: ' ', about: '\n' }, {}],
     ['an empty transaction ID', { gpa: '' }, {}],
     ['a description beyond its hint', { about: 'word '.repeat(4000) }, {}],

@@ -21,7 +21,10 @@ export function NetworkPicture({
   error: ReactNode;
   style?: CSSProperties;
 }) {
-  const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({ url, phase: 'loading' });
+  const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({
+    url,
+    phase: 'loading',
+  });
   // A new address starts loading afresh.
   const phase = state.url === url ? state.phase : 'loading';
   return (

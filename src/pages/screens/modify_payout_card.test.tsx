@@ -70,7 +70,11 @@ describe('payout editing on the details page', () => {
 
     await waitFor(() => expect(kit.services.notices.messages()).toEqual([SAVED_NOTICE]));
     expect(kit.services.notices.shown[0]!.options).toMatchObject({ durationMs: 3000 });
-    expect((await kit.store.get('p_tokens', ID)).data()).toEqual({ ...before, paytm_wallet: '1', upi_num: '98765 4321' });
+    expect((await kit.store.get('p_tokens', ID)).data()).toEqual({
+      ...before,
+      paytm_wallet: '1',
+      upi_num: '98765 4321',
+    });
     expect(record).toMatchObject({ paytmWallet: '1', upiNum: '98765 4321' });
     expect(timing()).toContain('via Paytm Wallet (98765 4321) by Date:');
     expect(screen.getByRole('button', { name: 'Modify PayOut details' })).toBeInTheDocument();
@@ -84,7 +88,9 @@ describe('payout editing on the details page', () => {
     type('abc');
     save();
     await act(async () => {});
-    expect(kit.services.notices.shown).toEqual([{ kind: 'toast', message: 'Invalid UPI ID', options: { message: 'Invalid UPI ID' } }]);
+    expect(kit.services.notices.shown).toEqual([
+      { kind: 'toast', message: 'Invalid UPI ID', options: { message: 'Invalid UPI ID' } },
+    ]);
     expect((await kit.store.get('p_tokens', ID)).get('upi_num')).toBe('asha@upi');
     expect(field()).toHaveValue('abc');
   });

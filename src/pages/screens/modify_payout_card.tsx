@@ -103,7 +103,17 @@ function GradientButton({
  * the new one until it has faded, clipped to the box and unreachable by touch, keyboard and screen
  * readers.
  */
-function CrossFade({ showSecond, first, second, ms }: { showSecond: boolean; first: ReactNode; second: ReactNode; ms: number }) {
+function CrossFade({
+  showSecond,
+  first,
+  second,
+  ms,
+}: {
+  showSecond: boolean;
+  first: ReactNode;
+  second: ReactNode;
+  ms: number;
+}) {
   // Nothing fades on the first build, only after a flip.
   const initial = useRef(showSecond);
   const flipped = useRef(false);

@@ -32,9 +32,24 @@ describe('status card texts', () => {
       'Status: Paid',
       `Transaction Amount: ₹60.00\nPay Time: ${payHelper.getDate()} ${payHelper.getTime()}\nPaytm Transaction ID: T-77`,
     ],
-    ['2', bought(HOUR), 'Status: Rejected/Refunded', 'The Token is Rejected/Refunded \nIf you have any questions feel free to contact us.'],
-    ['3', bought(HOUR), 'Status: Contact support', "The Token can't be processed, Please contact support for more information. "],
-    ['5', bought(HOUR), 'Status: Contact support', "The Token can't be processed, Please contact support for more information. "],
+    [
+      '2',
+      bought(HOUR),
+      'Status: Rejected/Refunded',
+      'The Token is Rejected/Refunded \nIf you have any questions feel free to contact us.',
+    ],
+    [
+      '3',
+      bought(HOUR),
+      'Status: Contact support',
+      "The Token can't be processed, Please contact support for more information. ",
+    ],
+    [
+      '5',
+      bought(HOUR),
+      'Status: Contact support',
+      "The Token can't be processed, Please contact support for more information. ",
+    ],
   ])('status %s', (status, buyTime, heading, detail) => {
     const record = tokenRecord({ status, buyTime, payTime: PAY_TIME, payAmount: '₹60.00', payTransactionId: 'T-77' });
     expect(statusCardTexts(record, 'Paytm')).toEqual({ heading, transaction: TXN, detail });
@@ -74,12 +89,19 @@ describe('MyTokenDetails', () => {
   });
 
   it('shows the title, the description with its line breaks, and the payout deadline and destination', () => {
-    const record = tokenRecord({ tokenPrice: ' ₹100.00\\n100 Play credits ', paytmWallet: '1', upiNum: '9876543210', buyTime: bought(2 * HOUR) });
+    const record = tokenRecord({
+      tokenPrice: ' ₹100.00\\n100 Play credits ',
+      paytmWallet: '1',
+      upiNum: '9876543210',
+      buyTime: bought(2 * HOUR),
+    });
     renderPage(kit, <MyTokenDetails record={record} />);
     expect(screen.getByRole('heading', { name: 'Token ₹100.00\\n100 Play credits (Virelo)' })).toBeInTheDocument();
     expect(cardOf('description-card')).toBe('Description :₹100.00\n100 Play credits');
     const due = new DatetimeHelper(NOW - 2 * HOUR + 72 * HOUR).getDate();
-    expect(cardOf('timing-card')).toBe(` Processing Time :The money will be transferred via Paytm Wallet (9876543210) by Date: ${due}`);
+    expect(cardOf('timing-card')).toBe(
+      ` Processing Time :The money will be transferred via Paytm Wallet (9876543210) by Date: ${due}`,
+    );
   });
 
   it.each([
@@ -106,7 +128,10 @@ describe('MyTokenDetails', () => {
     expect(screen.queryByTestId('screenshot-card')).toBeNull();
     view.unmount();
 
-    renderPage(kit, <MyTokenDetails record={tokenRecord({ status: '1', payScreenshotImg: 'http://127.0.0.1:9/receipt.png' })} />);
+    renderPage(
+      kit,
+      <MyTokenDetails record={tokenRecord({ status: '1', payScreenshotImg: 'http://127.0.0.1:9/receipt.png' })} />,
+    );
     const box = screen.getByRole('button', { name: 'Payment screenshot' });
     expect(box).toContainElement(screen.getByRole('progressbar'));
     fireEvent.error(box.querySelector('img')!);

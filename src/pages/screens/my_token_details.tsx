@@ -198,7 +198,9 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
   const rewardCard = () => (
     <DetailsCard testId="reward-card">
       <Heading text=" Conversion Details :" />
-      <div style={{ ...description, marginTop: 10, marginLeft: 20, ...keepBlanks }}>{'Token Price: ' + record.tokenPrice}</div>
+      <div style={{ ...description, marginTop: 10, marginLeft: 20, ...keepBlanks }}>
+        {'Token Price: ' + record.tokenPrice}
+      </div>
       <div style={{ ...description, marginTop: 10, marginLeft: 20, ...keepBlanks }}>
         {'You will get ' + Math.trunc(payoutShare * 100) + '% : ' + get60(record.tokenPrice, payoutShare)}
       </div>
@@ -352,7 +354,12 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
           <span
             role="heading"
             aria-level={1}
-            style={{ color: '#fff', fontSize: 16.4, fontFamily: 'RobotoRegular', textShadow: '1px 1px 3px rgba(0, 0, 0, 0.8)' }}
+            style={{
+              color: '#fff',
+              fontSize: 16.4,
+              fontFamily: 'RobotoRegular',
+              textShadow: '1px 1px 3px rgba(0, 0, 0, 0.8)',
+            }}
           >
             {'Token ' + record.tokenPrice + '(Virelo)'}
           </span>

@@ -62,7 +62,9 @@ describe('the page', () => {
     expect(screen.getByText('Token ₹500.00(Virelo)')).toBeInTheDocument();
     expect(screen.getByText('Token Price: ₹500.00')).toBeInTheDocument();
     expect(screen.getByText('You will get 60% : ₹300.00')).toBeInTheDocument();
-    expect(screen.getByText('The money will be transferred via selected mode of payment by Date: 04-03-2021')).toBeInTheDocument();
+    expect(
+      screen.getByText('The money will be transferred via selected mode of payment by Date: 04-03-2021'),
+    ).toBeInTheDocument();
   });
 
   it('switches the field with the payout mode and keeps the choice for the next page', () => {

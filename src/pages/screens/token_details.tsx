@@ -63,7 +63,15 @@ export interface PayoutMode {
 
 /** The payout modes by code; only "0" and "1" are offered here, "2" comes from stored tokens. */
 export const PAYOUT_MODES: Readonly<Record<string, PayoutMode>> = {
-  '0': { code: '0', label: 'UPI', hint: 'UPI ID', inputMode: 'email', icon: 'phone', invalidToast: 'Invalid UPI ID', valid: (d) => d.length >= 4 },
+  '0': {
+    code: '0',
+    label: 'UPI',
+    hint: 'UPI ID',
+    inputMode: 'email',
+    icon: 'phone',
+    invalidToast: 'Invalid UPI ID',
+    valid: (d) => d.length >= 4,
+  },
   '1': {
     code: '1',
     label: 'Paytm Wallet',
@@ -134,7 +142,12 @@ export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenH
 }
 
 /** "Tap to Convert": checks the destination, sets the purchase in progress and its rupee price, then the limits. */
-export async function tapToConvert(token: ProductDetails, destination: string, iap: IAP, screen: ScreenHandle): Promise<void> {
+export async function tapToConvert(
+  token: ProductDetails,
+  destination: string,
+  iap: IAP,
+  screen: ScreenHandle,
+): Promise<void> {
   const { notices } = appServices();
   const invalid = payoutDestinationError(userInWallet, destination);
   if (invalid !== null) {
@@ -204,7 +217,11 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             justifyContent: 'center',
           }}
         >
-          <IconButton aria-label="Back" onClick={() => stack.pop()} sx={{ position: 'absolute', left: 4, top: 4, color: '#ffffff' }}>
+          <IconButton
+            aria-label="Back"
+            onClick={() => stack.pop()}
+            sx={{ position: 'absolute', left: 4, top: 4, color: '#ffffff' }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <h1
@@ -223,13 +240,21 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             {'Token ' + token.price + '(Virelo)'}
           </h1>
         </header>
-        <div style={{ minHeight: `calc(100% - ${HEADER_MIN}px)`, display: 'flex', flexDirection: 'column', position: 'relative', zIndex: 1 }}>
+        <div
+          style={{
+            minHeight: `calc(100% - ${HEADER_MIN}px)`,
+            display: 'flex',
+            flexDirection: 'column',
+            position: 'relative',
+            zIndex: 1,
+          }}
+        >
           <DetailsCard label="Description">
             <div style={subtitle}>Description :</div>
             <div style={description}>{descriptionText}</div>
             <div style={{ ...description, textAlign: 'center', marginTop: 8 }}>
-              Note: Choose Play balance while buying token, if play balance is not shown then login in play store with the same account
-              which contains play credits and then re-install the app.
+              Note: Choose Play balance while buying token, if play balance is not shown then login in play store with
+              the same account which contains play credits and then re-install the app.
             </div>
           </DetailsCard>
           <DetailsCard label="Conversion Details">
@@ -245,7 +270,11 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
           </DetailsCard>
           <DetailsCard label="Payment mode">
             <div style={subtitle}>{' Payment mode :'}</div>
-            <div role="radiogroup" aria-label="Payment mode" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+            <div
+              role="radiogroup"
+              aria-label="Payment mode"
+              style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+            >
               {(['0', '1'] as const).map((code) => (
                 <label key={code} style={{ display: 'flex', alignItems: 'center', marginRight: 8 }}>
                   <Radio

@@ -65,7 +65,9 @@ function ServiceUnavailableCard() {
     >
       <div style={subtitle}>{' Service Unavailable\n'}</div>
       <div style={description}>
-        {'We regret to inform you that our service is currently unavailable.\nFor more information please contact support.\n'}
+        {
+          'We regret to inform you that our service is currently unavailable.\nFor more information please contact support.\n'
+        }
       </div>
     </div>
   );

@@ -90,7 +90,10 @@ export class SandboxBillingClient implements BillingClient {
     return true;
   }
 
-  private async afterSheet(product: ProductDetails, instrument: Awaited<ReturnType<ReturnType<typeof getPurchaseSheet>>>) {
+  private async afterSheet(
+    product: ProductDetails,
+    instrument: Awaited<ReturnType<ReturnType<typeof getPurchaseSheet>>>,
+  ) {
     if (instrument === null) {
       this.emit([failedUpdate(product.id, '1', 'BillingResponse.userCanceled')]);
       return;
@@ -110,11 +113,17 @@ export class SandboxBillingClient implements BillingClient {
   }
 
   async completePurchase(purchase: PurchaseDetails): Promise<BillingResult> {
-    return (await this.call('POST', `/api/sandbox/purchases/${encodeURIComponent(purchase.purchaseToken)}/complete`)) as BillingResult;
+    return (await this.call(
+      'POST',
+      `/api/sandbox/purchases/${encodeURIComponent(purchase.purchaseToken)}/complete`,
+    )) as BillingResult;
   }
 
   async pendingCompletions(): Promise<PurchaseDetails[]> {
-    const body = (await this.call('GET', '/api/sandbox/pending')) as { purchases: PurchaseDetails[]; inProgress: string[] };
+    const body = (await this.call('GET', '/api/sandbox/pending')) as {
+      purchases: PurchaseDetails[];
+      inProgress: string[];
+    };
     for (const token of body.inProgress) this.pollUntilSettled(token);
     return body.purchases;
   }
@@ -166,7 +175,8 @@ export class SandboxBillingClient implements BillingClient {
     });
     const parsed: unknown = await res.json().catch(() => null);
     if (!res.ok) {
-      const message = (parsed as { error?: { message?: string } } | null)?.error?.message ?? `The store answered ${res.status}`;
+      const message =
+        (parsed as { error?: { message?: string } } | null)?.error?.message ?? `The store answered ${res.status}`;
       throw new SandboxHttpError(res.status, message);
     }
     return parsed;

@@ -25,9 +25,18 @@ export function createWebConnectivity(options: WebConnectivityOptions = {}): Con
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
         // A foreign host answers opaquely (no-cors); any answer at all shows that the network works.
-        await fetchFn(url, { method: 'GET', cache: 'no-store', mode: local ? 'cors' : 'no-cors', signal: controller.signal });
+        await fetchFn(url, {
+          method: 'GET',
+          cache: 'no-store',
+          mode: local ? 'cors' : 'no-cors',
+          signal: controller.signal,
+        });
       } catch (e) {
-        if (e instanceof TypeError || (e instanceof DOMException && e.name === 'AbortError') || controller.signal.aborted) {
+        if (
+          e instanceof TypeError ||
+          (e instanceof DOMException && e.name === 'AbortError') ||
+          controller.signal.aborted
+        ) {
           throw new NetworkLookupError(`Failed host lookup: '${host}'`);
         }
         throw e;

@@ -83,7 +83,10 @@ describe('share, links, orientation, analytics', () => {
   it('shares through the share sheet, or copies the text where there is none', async () => {
     const shared: unknown[] = [];
     const copied: string[] = [];
-    const withSheet = { share: async (d: unknown) => void shared.push(d), clipboard: { writeText: async (t: string) => void copied.push(t) } };
+    const withSheet = {
+      share: async (d: unknown) => void shared.push(d),
+      clipboard: { writeText: async (t: string) => void copied.push(t) },
+    };
     await createWebShare(withSheet as unknown as Navigator).share({ text: 'https://x/virelo', subject: 'Virelo' });
     expect(shared).toEqual([{ text: 'https://x/virelo', title: 'Virelo' }]);
     expect(copied).toEqual([]);
