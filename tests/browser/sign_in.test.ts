@@ -2,6 +2,7 @@
 // shell; a reload of the page then opens on the main shell without showing the login screen.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { documentsOf } from '../../server/documents_api';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -37,8 +38,28 @@ it('signs a new user in through the account picker and remembers the sign-in acr
 
   await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 20_000 });
   await expect.poll(() => page.getByText('LOGIN').count()).toBe(0);
-  expect(logs).toContain('data saved to firebase');
+  // The root may show the main shell as soon as the sign-in lands, before the profile is written.
+  await expect.poll(() => logs).toContain('data saved to firebase');
   expect(logs.some((l) => l.startsWith('firebase user='))).toBe(true);
+  const profile = documentsOf(h.server.ctx).engine.get('users', 'new.user@example.com');
+  expect(profile).toMatchObject({
+    name: 'New User',
+    mail: 'new.user@example.com',
+    wapp: '9876543210',
+    todayTokens: 0,
+    userBlocked: false,
+  });
+  expect(Object.keys(profile ?? {}).sort()).toEqual([
+    'firstPurchase',
+    'img',
+    'mail',
+    'name',
+    'todayTokens',
+    'uid',
+    'userBlocked',
+    'userBlockedText',
+    'wapp',
+  ]);
 
   await page.reload();
   await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 20_000 });
