@@ -1,11 +1,10 @@
 // The local stand-in for the device's Google account picker: a bottom sheet listing the accounts
 // used on this device, with a form to add another. Closing it in any way answers "no account".
 
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -13,20 +12,11 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
-import { useBackHandler } from '../pages/page_stack';
 import { registerAccountPicker, type PickedAccount } from '../platform/ui_bridges';
-import { PLATFORM_SHEET_Z } from './floating_notice';
-
-interface PickRequest {
-  id: number;
-  known: readonly PickedAccount[];
-  resolve: (a: PickedAccount | null) => void;
-}
+import { PlatformSheet, useSheetRequests } from './platform_sheet';
 
 // Plausible, not strict: one "@", something before it, a dotted domain after it, no blanks.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-// Each pick gets a fresh form (the key of its content).
-let nextRequestId = 1;
 
 export function validateNewAccount(email: string, name: string): { email?: string; name?: string } {
   const errors: { email?: string; name?: string } = {};
@@ -37,56 +27,12 @@ export function validateNewAccount(email: string, name: string): { email?: strin
 
 /** Registers the sheet as the account picker while mounted; mount it once near the app's root. */
 export function AccountPickerHost() {
-  const [request, setRequest] = useState<PickRequest | null>(null);
-  const requestRef = useRef<PickRequest | null>(null);
-
-  const finish = useCallback((answer: PickedAccount | null) => {
-    const r = requestRef.current;
-    requestRef.current = null;
-    setRequest(null);
-    r?.resolve(answer);
-  }, []);
-
-  useEffect(() => {
-    let alive = true;
-    registerAccountPicker((known) => {
-      if (!alive) return Promise.resolve(null);
-      return new Promise<PickedAccount | null>((resolve) => {
-        // A second pick while one is open cancels the first.
-        requestRef.current?.resolve(null);
-        const r = { id: nextRequestId++, known, resolve };
-        requestRef.current = r;
-        setRequest(r);
-      });
-    });
-    return () => {
-      alive = false;
-      requestRef.current?.resolve(null);
-      requestRef.current = null;
-    };
-  }, []);
-
-  useBackHandler(
-    request
-      ? () => {
-          finish(null);
-          return false;
-        }
-      : null,
-    { overlay: true },
-  );
-
+  const { request, finish } = useSheetRequests<readonly PickedAccount[], PickedAccount>(registerAccountPicker);
   return (
-    <Drawer
-      anchor="bottom"
-      open={request !== null}
-      onClose={() => finish(null)}
-      // The device's picker stands above everything of the app, the login screen's progress circle included.
-      sx={{ zIndex: PLATFORM_SHEET_Z }}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
-      {request && <PickerContent key={request.id} known={request.known} onPick={finish} />}
-    </Drawer>
+    // The device's picker stands above everything of the app, the login screen's progress circle included.
+    <PlatformSheet open={request !== null} onClose={() => finish(null)} cornerRadius={16}>
+      {request && <PickerContent key={request.id} known={request.question} onPick={finish} />}
+    </PlatformSheet>
   );
 }
 

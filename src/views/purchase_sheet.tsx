@@ -9,17 +9,15 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useBackHandler } from '../pages/page_stack';
+import { useState, type ReactNode } from 'react';
 import type { ProductDetails } from '../platform/billing';
 import { registerPurchaseSheet, type SandboxInstrument } from '../platform/ui_bridges';
-import { PLATFORM_SHEET_Z } from './floating_notice';
+import { PlatformSheet, useSheetRequests } from './platform_sheet';
 
 export const INSTRUMENTS: ReadonlyArray<{ value: SandboxInstrument; label: string; icon: ReactNode }> = [
   { value: 'approve', label: 'Test card, always approves', icon: <CreditCardIcon fontSize="small" /> },
@@ -37,67 +35,15 @@ export const INSTRUMENTS: ReadonlyArray<{ value: SandboxInstrument; label: strin
   { value: 'promo', label: 'Promo code redemption', icon: <RedeemIcon fontSize="small" /> },
 ];
 
-interface SheetRequest {
-  id: number;
-  product: ProductDetails;
-  resolve: (i: SandboxInstrument | null) => void;
-}
-
-let nextRequestId = 1;
-
 /** Registers the sheet as the store's purchase sheet while mounted; mount it once near the app's root. */
 export function PurchaseSheetHost() {
-  const [request, setRequest] = useState<SheetRequest | null>(null);
-  const requestRef = useRef<SheetRequest | null>(null);
-
-  const finish = useCallback((answer: SandboxInstrument | null) => {
-    const r = requestRef.current;
-    requestRef.current = null;
-    setRequest(null);
-    r?.resolve(answer);
-  }, []);
-
-  useEffect(() => {
-    let alive = true;
-    registerPurchaseSheet((product) => {
-      if (!alive) return Promise.resolve(null);
-      return new Promise<SandboxInstrument | null>((resolve) => {
-        // A second purchase while the sheet is open cancels the first, as the store does.
-        requestRef.current?.resolve(null);
-        const r = { id: nextRequestId++, product, resolve };
-        requestRef.current = r;
-        setRequest(r);
-      });
-    });
-    return () => {
-      alive = false;
-      requestRef.current?.resolve(null);
-      requestRef.current = null;
-    };
-  }, []);
-
-  useBackHandler(
-    request
-      ? () => {
-          finish(null);
-          return false;
-        }
-      : null,
-    { overlay: true },
-  );
-
+  const { request, finish } = useSheetRequests<ProductDetails, SandboxInstrument>(registerPurchaseSheet);
   return (
-    <Drawer
-      anchor="bottom"
-      open={request !== null}
-      onClose={() => finish(null)}
-      sx={{ zIndex: PLATFORM_SHEET_Z }}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12 } } }}
-    >
+    <PlatformSheet open={request !== null} onClose={() => finish(null)} cornerRadius={12}>
       {request && (
-        <SheetContent key={request.id} product={request.product} onClose={() => finish(null)} onBuy={finish} />
+        <SheetContent key={request.id} product={request.question} onClose={() => finish(null)} onBuy={finish} />
       )}
-    </Drawer>
+    </PlatformSheet>
   );
 }
 
