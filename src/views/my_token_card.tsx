@@ -5,7 +5,7 @@ import { ButtonBase } from '@mui/material';
 import type { PurchasedTokenModel } from '../models/purchased_token_model';
 import { usePageStack } from '../pages/page_stack';
 import { MyTokenDetails, timeRem as detailsTimeRem } from '../pages/screens/my_token_details';
-import { TransparentChip } from './transparent_chip';
+import { TokenCardLayers } from './token_card';
 
 /** The countdown to the payout deadline of the card's record: the same deadline as on its page. */
 export function timeRem(record: PurchasedTokenModel): string {
@@ -52,31 +52,7 @@ export function MyTokenCard({ record }: { record: PurchasedTokenModel }) {
         backgroundColor: '#000',
       }}
     >
-      <img
-        src="/assets/token.png"
-        alt=""
-        style={{
-          position: 'absolute',
-          top: '50%',
-          left: '50%',
-          transform: 'translate(-50%, -50%)',
-          maxWidth: '100%',
-          maxHeight: '100%',
-        }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'linear-gradient(to top, rgba(0, 0, 0, 0.54), rgba(0, 0, 0, 0))',
-        }}
-      />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <TransparentChip text={record.tokenPrice} fontSize={25} />
-      </div>
-      <div style={{ position: 'absolute', right: 0, bottom: 0 }}>
-        <TransparentChip text={statusText} fontSize={16} />
-      </div>
+      <TokenCardLayers centreText={record.tokenPrice} cornerText={statusText} cornerInset={0} />
     </ButtonBase>
   );
 }

@@ -29,6 +29,40 @@ export function background() {
   );
 }
 
+/**
+ * The layers of a card showing a token, bottom to top over its black base: the coin, a gradient from
+ * black at 54 % at the bottom to transparent at the top, the centred price chip and the corner chip.
+ */
+export function TokenCardLayers({
+  centreText,
+  cornerText,
+  cornerInset,
+}: {
+  centreText: string;
+  cornerText: string;
+  cornerInset: number;
+}) {
+  return (
+    <>
+      {background()}
+      <div
+        aria-hidden
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: 'linear-gradient(to top, rgba(0, 0, 0, 0.54), rgba(0, 0, 0, 0))',
+        }}
+      />
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <TransparentChip text={centreText} fontSize={25} />
+      </div>
+      <div style={{ position: 'absolute', right: cornerInset, bottom: cornerInset }}>
+        <TransparentChip text={cornerText} fontSize={16} />
+      </div>
+    </>
+  );
+}
+
 export function TokenCard({ token }: { token: ProductDetails }) {
   const stack = usePageStack();
   return (
@@ -52,21 +86,11 @@ export function TokenCard({ token }: { token: ProductDetails }) {
         cursor: 'pointer',
       }}
     >
-      {background()}
-      <div
-        aria-hidden
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'linear-gradient(to top, rgba(0, 0, 0, 0.54), rgba(0, 0, 0, 0))',
-        }}
+      <TokenCardLayers
+        centreText={token.price}
+        cornerText={'you will get ' + payoutText(token.price)}
+        cornerInset={8}
       />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <TransparentChip text={token.price} fontSize={25} />
-      </div>
-      <div style={{ position: 'absolute', right: 8, bottom: 8 }}>
-        <TransparentChip text={'you will get ' + payoutText(token.price)} fontSize={16} />
-      </div>
     </div>
   );
 }
