@@ -17,6 +17,22 @@ export type StoreErrorCode =
   | 'deadline-exceeded'
   | 'internal';
 
+const STORE_ERROR_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'invalid-argument',
+  'unauthenticated',
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+]);
+
+/** Whether a code from a backend's answer is one the app tells apart. */
+export function isStoreErrorCode(code: unknown): code is StoreErrorCode {
+  return typeof code === 'string' && STORE_ERROR_CODES.has(code);
+}
+
 export class StoreError extends Error {
   readonly code: StoreErrorCode;
   constructor(code: StoreErrorCode, message: string) {

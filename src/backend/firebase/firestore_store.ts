@@ -33,9 +33,9 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type LiveQuery,
-  type StoreErrorCode,
   type Unsubscribe,
   readWithTimeout,
+  isStoreErrorCode,
 } from '../document_store';
 import { Timestamp } from '../timestamp';
 
@@ -55,24 +55,13 @@ export interface FirestoreStoreOptions {
   identityReady?: () => Promise<void>;
 }
 
-const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'invalid-argument',
-  'unauthenticated',
-  'unavailable',
-  'deadline-exceeded',
-  'internal',
-]);
-
 /** Turns an SDK failure into the app's StoreError, keeping the codes the app distinguishes. */
 export function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
   if (typeof code === 'string') {
-    if (STORE_CODES.has(code)) return new StoreError(code as StoreErrorCode, message);
+    if (isStoreErrorCode(code)) return new StoreError(code, message);
     // Contention and quota refusals clear up on their own; the caller may try again later.
     if (code === 'aborted' || code === 'resource-exhausted' || code === 'cancelled')
       return new StoreError('unavailable', message);

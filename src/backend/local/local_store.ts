@@ -11,6 +11,7 @@ import {
   type StoreErrorCode,
   type Unsubscribe,
   readWithTimeout,
+  isStoreErrorCode,
 } from '../document_store';
 import { decodeData, encodeData } from './wire';
 
@@ -32,26 +33,14 @@ interface Listen {
   onError?: (error: Error) => void;
 }
 
-const CODES = new Set<StoreErrorCode>([
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'invalid-argument',
-  'unauthenticated',
-  'unavailable',
-  'deadline-exceeded',
-  'internal',
-]);
-
 function storeErrorOf(body: unknown, status: number): StoreError {
   const e = (body as { error?: { code?: string; message?: string } } | null)?.error;
   const code = e?.code === 'payload-too-large' ? 'invalid-argument' : e?.code;
-  const known =
-    code && CODES.has(code as StoreErrorCode)
-      ? (code as StoreErrorCode)
-      : status >= 500 || status === 429
-        ? 'unavailable'
-        : 'internal';
+  const known = isStoreErrorCode(code)
+    ? (code as StoreErrorCode)
+    : status >= 500 || status === 429
+      ? 'unavailable'
+      : 'internal';
   return new StoreError(known, e?.message ?? `The server answered ${status}`);
 }
 
