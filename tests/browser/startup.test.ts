@@ -47,6 +47,22 @@ describe('start-up', () => {
     expect(families).toEqual(
       expect.arrayContaining(['Horizon', 'Poppins-Bold', 'QuickSand', 'Quicksand', 'RobotoMedium', 'RobotoRegular']),
     );
+    // The faces that draw prices draw the rupee sign themselves: a fallback face would give the
+    // same width in front of two different generic families.
+    const rupeeOwnGlyph = await page.evaluate(async () => {
+      const out: Record<string, boolean> = {};
+      const c = document.createElement('canvas').getContext('2d')!;
+      for (const family of ['Quicksand', 'RobotoMedium', 'RobotoRegular']) {
+        await document.fonts.load(`40px ${family}`, '₹');
+        const width = (generic: string) => {
+          c.font = `40px ${family}, ${generic}`;
+          return c.measureText('₹₹₹').width;
+        };
+        out[family] = width('monospace') === width('serif');
+      }
+      return out;
+    });
+    expect(rupeeOwnGlyph).toEqual({ Quicksand: true, RobotoMedium: true, RobotoRegular: true });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     expect(logs.filter((l) => l.includes('Start-up failed'))).toEqual([]);
     expect(logs).toContain('screen_view: /');
