@@ -93,6 +93,29 @@ it('records an approved purchase, and shows nothing for a closed sheet and a ref
   });
 });
 
+it('scrolls the token page under its shrinking bar to the button, and takes a destination as typed', async () => {
+  const { page } = await h.newDevice();
+  await signIn(page, 'lena.scroll@example.com');
+  await page.locator('[data-token-id="t2_100"]').click();
+  const field = page.getByRole('textbox', { name: 'UPI ID' });
+  await field.waitFor();
+  const button = page.getByRole('button', { name: 'Tap to Convert ₹100.00' });
+  // On a phone-sized window the button starts below the fold; scrolling brings it up as the bar
+  // collapses to its pinned height.
+  expect((await button.boundingBox())!.y).toBeGreaterThan(844);
+  await page.mouse.move(195, 500);
+  for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 100);
+  await expect.poll(async () => (await page.getByRole('banner').boundingBox())!.height).toBe(56);
+  const box = (await button.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(844);
+  // Four blanks are four characters: the purchase goes on to the store's sheet.
+  await field.fill('    ');
+  expect(await field.inputValue()).toBe('    ');
+  await button.click();
+  await pay(page, null);
+  expect(await page.getByText('Invalid UPI ID').count()).toBe(0);
+});
+
 it('verifies a slow card first and records it once approved; a promo redemption is invalid', async () => {
   const { page } = await h.newDevice();
   await signIn(page, 'ravi.slow@example.com');

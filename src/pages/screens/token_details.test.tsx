@@ -9,17 +9,30 @@ import { createInProcessStore } from '../../../server/engine/in_process_store';
 import type { ProductDetails } from '../../platform/billing';
 import { resetPurchaseInProgressForTests, userInWallet } from '../../services/purchase_in_progress';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
-import { resetSessionForTests, setPercentOff } from '../../utils/session';
+import { Timestamp } from '../../backend/timestamp';
+import { LimitingModel } from '../../models/limiting_model';
+import { UserModel } from '../../models/user_main';
+import { IAP } from '../../services/iap_services';
+import { resetSessionForTests, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
 import { PageStackHost } from '../page_stack';
-import { payoutDestinationError, TokenDetails } from './token_details';
+import { _buyToken, payoutDestinationError, TokenDetails } from './token_details';
 
 const token: ProductDetails = { id: 't2_500', title: 't2_500', price: '₹500.00', currencyCode: 'INR' };
 let services: TestServices;
+let totalsReads: number;
 
 beforeEach(() => {
   resetSessionForTests();
   resetPurchaseInProgressForTests();
-  services = makeTestServices(createInProcessStore());
+  const store = createInProcessStore();
+  totalsReads = 0;
+  services = makeTestServices({
+    ...store,
+    getWithTimeout: (...a) => {
+      totalsReads++;
+      return store.getWithTimeout(...a);
+    },
+  });
   setAppServices(services);
 });
 afterEach(() => vi.useRealTimers());
@@ -80,5 +93,39 @@ describe('the page', () => {
     page();
     expect(screen.getByRole('radio', { name: 'Paytm Wallet' })).toBeChecked();
     expect(screen.getByRole('textbox', { name: 'Paytm Wallet Number' })).toHaveValue('');
+  });
+});
+
+describe('the checks before the totals are read', () => {
+  const HOUR = 3_600_000;
+  it.each([
+    ['a blocked user', { userBlocked: true, todayTokens: 0 }, 1, 'Virelo|Your account is on hold.'],
+    [
+      'a user at the daily limit',
+      { todayTokens: 3 },
+      1,
+      'Token Purchase Limit Reached For Today|You can purchase token again after 23 Hours',
+    ],
+    [
+      'a user whose period ended while the app stayed open',
+      { todayTokens: 3 },
+      25,
+      'Token Purchase Limit Reached For Today|You can purchase token again after Restarting the app',
+    ],
+  ])('%s is refused with a notice, and no totals are read', async (_name, user, hoursAgo, notice) => {
+    const limits = new LimitingModel();
+    limits.userDailyLimit = 3;
+    setLimitingModel(limits);
+    setCUser(
+      new UserModel({
+        mail: 'asha@example.com',
+        userBlockedText: 'Your account is on hold.',
+        firstPurchase: Timestamp.fromMillis(Date.now() - hoursAgo * HOUR + 60_000),
+        ...user,
+      }),
+    );
+    await _buyToken(token, new IAP(), { mounted: true });
+    expect(services.notices.messages()).toEqual([notice]);
+    expect(totalsReads).toBe(0);
   });
 });

@@ -240,6 +240,9 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             {'Token ' + token.price + '(Virelo)'}
           </h1>
         </header>
+        {/* The bar gives up height as the page scrolls; this takes it up, so the cards keep their place
+            and the browser never moves the page back to make up for the shrinking bar. */}
+        <div aria-hidden style={{ height: HEADER_MAX - headerHeight }} />
         <div
           style={{
             minHeight: `calc(100% - ${HEADER_MIN}px)`,
@@ -303,7 +306,9 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
               }
               inputProps={{
                 inputMode: current.inputMode,
-                type: current.inputMode === 'email' ? 'email' : 'tel',
+                // A text field, not an e-mail one: browsers trim what is typed into e-mail fields, and the
+                // destination is counted as typed, blanks included.
+                type: current.inputMode === 'email' ? 'text' : 'tel',
                 'aria-label': current.hint,
                 autoComplete: 'off',
               }}

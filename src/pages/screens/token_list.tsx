@@ -63,11 +63,17 @@ function ServiceUnavailableCard() {
         whiteSpace: 'pre-wrap',
       }}
     >
-      <div style={subtitle}>{' Service Unavailable\n'}</div>
+      {/* Both texts end with a line break, which leaves an empty line under each; a browser drops an
+          empty last line, so a break element keeps it. */}
+      <div style={subtitle}>
+        {' Service Unavailable\n'}
+        <br />
+      </div>
       <div style={description}>
         {
           'We regret to inform you that our service is currently unavailable.\nFor more information please contact support.\n'
         }
+        <br />
       </div>
     </div>
   );

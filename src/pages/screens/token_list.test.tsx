@@ -1,0 +1,114 @@
+// The token list: what it shows for each answer of the store's catalogue, and the offline warning
+// after the catalogue read, against the real document engine with the store's billing faked at its
+// interface.
+
+import { render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ServicesProvider } from '../../app_context';
+import { setAppServices } from '../../app_services';
+import { createInProcessStore } from '../../../server/engine/in_process_store';
+import type { BillingClient, ProductDetails } from '../../platform/billing';
+import { BroadcastController } from '../../platform/stream';
+import { resetPurchaseServiceForTests } from '../../services/iap_services';
+import { makeTestServices, type TestServices } from '../../testing/fakes';
+import { resetSessionForTests } from '../../utils/session';
+import { PageStackHost } from '../page_stack';
+import { TokenList } from './token_list';
+
+const inr = (id: string, price: string): ProductDetails => ({ id, title: id, price, currencyCode: 'INR' });
+const usd = (id: string, price: string): ProductDetails => ({ id, title: id, price, currencyCode: 'USD' });
+
+let services: TestServices;
+let catalogue: { available: boolean; products: ProductDetails[]; answer: Promise<void> };
+
+function billing(): BillingClient {
+  return {
+    enablePendingPurchases() {},
+    isAvailable: async () => catalogue.available,
+    queryProductDetails: async (ids) => {
+      await catalogue.answer;
+      const found = catalogue.products.filter((p) => ids.has(p.id));
+      return { productDetails: found, notFoundIDs: [...ids].filter((id) => !found.some((p) => p.id === id)) };
+    },
+    purchaseStream: new BroadcastController(),
+    buyConsumable: async () => true,
+    completePurchase: async () => ({ responseCode: 0, debugMessage: '' }),
+    pendingCompletions: async () => [],
+  };
+}
+
+beforeEach(() => {
+  resetSessionForTests();
+  resetPurchaseServiceForTests();
+  catalogue = { available: true, products: [], answer: Promise.resolve() };
+  services = makeTestServices(createInProcessStore(), { billing: billing() });
+  setAppServices(services);
+});
+
+const list = () =>
+  render(
+    <ServicesProvider services={services}>
+      <PageStackHost home={<TokenList />} useBrowserHistory={false} />
+    </ServicesProvider>,
+  );
+
+const cardTexts = () => Array.from(document.querySelectorAll<HTMLElement>('[data-token-id]')).map((c) => c.textContent);
+
+describe('the catalogue', () => {
+  it.each([
+    [
+      'rupees, cheapest first at 60 %',
+      [inr('t2_1000', '₹1,000.00'), inr('t2_100', '₹100.00'), inr('t2_300', '₹300.00')],
+      ['₹100.00you will get ₹60.00', '₹300.00you will get ₹180.00', '₹1,000.00you will get ₹600.00'],
+    ],
+    [
+      'dollars at 50 %',
+      [usd('t2_300', '$4.00'), usd('t2_100', '$1.50')],
+      ['$1.50you will get $0.75', '$4.00you will get $2.00'],
+    ],
+  ])('%s', async (_name, products, cards) => {
+    catalogue.products = products;
+    list();
+    await waitFor(() => expect(cardTexts()).toEqual(cards));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('shows the service-unavailable card, and no token card, when the store sells none of the tokens', async () => {
+    list();
+    const card = await screen.findByRole('status');
+    expect(card.textContent).toBe(
+      ' Service Unavailable\nWe regret to inform you that our service is currently unavailable.\nFor more information please contact support.\n',
+    );
+    expect(cardTexts()).toEqual([]);
+  });
+
+  it('keeps loading while the store cannot be used, and still warns when offline', async () => {
+    catalogue.available = false;
+    services.connectivity.online = false;
+    list();
+    await waitFor(() => expect(services.notices.messages()).toEqual(['Device is offline']));
+    expect(services.notices.shown[0]!.options).toEqual({
+      message: 'Device is offline',
+      durationMs: 10_000,
+      whiteCentred: true,
+    });
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+  });
+});
+
+describe('the offline warning', () => {
+  it('comes only after the catalogue read, and never for a screen that has gone', async () => {
+    services.connectivity.online = false;
+    catalogue.products = [inr('t2_100', '₹100.00')];
+    let answer!: () => void;
+    catalogue.answer = new Promise((r) => (answer = r));
+    const shown = list();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(services.notices.shown).toEqual([]);
+    shown.unmount();
+    answer();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(services.notices.shown).toEqual([]);
+    expect(services.lines).not.toContain('not connected');
+  });
+});
