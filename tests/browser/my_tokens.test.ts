@@ -93,6 +93,21 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   await status.getByText(/Transaction Amount: ₹60\.00/).waitFor();
   await status.getByText(/Pay Time: \d\d-\d\d-\d{4} \d\d:\d\d [AP]M/).waitFor();
   await status.getByText(/UPI Transaction ID: UPI-778899/).waitFor();
+  // The store's transaction line ends in a line break: one empty line follows it on screen.
+  const emptyLines = await status
+    .getByText(/^Google Play Transaction ID: GPA\.1000-0000-0000-00001\s*$/)
+    .evaluate((el) => {
+      const height = (text: string) => {
+        const copy = el.cloneNode(true) as HTMLElement;
+        copy.textContent = text;
+        el.after(copy);
+        const h = copy.getBoundingClientRect().height;
+        copy.remove();
+        return h;
+      };
+      return (el.getBoundingClientRect().height - height(el.textContent!.trimEnd())) / height('x');
+    });
+  expect(emptyLines).toBeCloseTo(1, 1);
   expect(await page.getByRole('button', { name: 'Review us' }).isVisible()).toBe(true);
   expect(await page.getByRole('button', { name: 'Modify PayOut details' }).count()).toBe(0);
   await page.getByRole('button', { name: 'Back' }).click();

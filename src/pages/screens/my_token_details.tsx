@@ -134,6 +134,11 @@ export function storeListingUrl(host: string, applicationId: string): string {
 }
 
 const keepBlanks: CSSProperties = { whiteSpace: 'pre-wrap' };
+/**
+ * A text ending in a line break keeps the empty line after it, which sets the store's transaction
+ * line apart from the status text; a browser drops an empty last line unless something stands on it.
+ */
+const showTrailingBreak = { '&::after': { content: '" "' } } as const;
 
 /** The frame every card of the page shares. */
 export function DetailsCard({ children, padding, testId }: { children: ReactNode; padding?: string; testId?: string }) {
@@ -233,7 +238,9 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
     return (
       <DetailsCard testId="status-card">
         <Heading text={t.heading} />
-        <div style={{ ...description, textAlign: 'center', ...keepBlanks }}>{t.transaction}</div>
+        <Box style={{ ...description, textAlign: 'center', ...keepBlanks }} sx={showTrailingBreak}>
+          {t.transaction}
+        </Box>
         <div style={{ ...description, textAlign: 'center', ...keepBlanks }} data-testid="status-detail">
           {t.detail}
         </div>
