@@ -2,7 +2,7 @@
 // the current screen's entry highlighted, and "Sign Out" at the bottom.
 
 import { faConnectdevelop } from '@fortawesome/free-brands-svg-icons';
-import { faCode, faTabletScreenButton } from '@fortawesome/free-solid-svg-icons';
+import { faCode, faTabletButton } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import PersonPinIcon from '@mui/icons-material/PersonPin';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
@@ -55,7 +55,7 @@ export function setdDrawerListArray(): DrawerList[] {
     new DrawerList('My Tokens', mui(PersonPinIcon), DrawerIndex.MyTokens),
     new DrawerList('Share', mui(ShareIcon), DrawerIndex.Share),
     new DrawerList('Contact Support', fa(faCode), DrawerIndex.Contact),
-    new DrawerList('About App', fa(faTabletScreenButton), DrawerIndex.About),
+    new DrawerList('About App', fa(faTabletButton), DrawerIndex.About),
   ];
 }
 

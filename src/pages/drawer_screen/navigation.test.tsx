@@ -281,6 +281,25 @@ describe('MyDrawer', () => {
     },
   );
 
+  it('lists the five entries in order, each with its glyph', () => {
+    show(<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={0} callBackIndex={() => {}} />);
+    const glyph = (b: HTMLElement) => {
+      const svg = b.querySelector('svg')!;
+      return svg.getAttribute('data-icon') ?? svg.getAttribute('data-testid');
+    };
+    const rows = screen
+      .getAllByRole('button')
+      .filter((b) => b.textContent !== 'Sign Out')
+      .map((b) => [b.textContent, glyph(b)]);
+    expect(rows).toEqual([
+      ['Tokens', 'connectdevelop'], // brands F20E
+      ['My Tokens', 'PersonPinIcon'],
+      ['Share', 'ShareIcon'],
+      ['Contact Support', 'code'], // solid F121
+      ['About App', 'tablet-button'], // solid F10A
+    ]);
+  });
+
   it('uses the default picture when the account has none', () => {
     services.identity.user = { ...ana, photoURL: null };
     show(<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={0} callBackIndex={() => {}} />);
