@@ -30,6 +30,23 @@ const entry = (page: Page, label: string) =>
   page.getByTestId('drawer-panel').getByRole('button', { name: label, exact: true });
 const highlighted = (page: Page) => page.getByTestId('drawer-panel').locator('[aria-current="page"]').allInnerTexts();
 
+/** The colours of a row of display pixels, as "r,g,b" texts, read from a screenshot. */
+async function pixelRow(page: Page, x: number, y: number, width: number): Promise<string[]> {
+  const png = await page.screenshot({ clip: { x, y, width, height: 1 } });
+  const rgba = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + b64;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = 1;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return Array.from(g.getImageData(0, 0, img.width, 1).data);
+  }, png.toString('base64'));
+  return Array.from({ length: width }, (_, i) => rgba.slice(i * 4, i * 4 + 3).join(','));
+}
+
 /** Drags the screen sideways by dx, holding still before lifting so the release is slow. */
 async function slowDrag(page: Page, fromX: number, dx: number) {
   await page.mouse.move(fromX, 500);
@@ -75,9 +92,18 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
   await entry(page, 'Contact Support').click();
   await page.getByRole('button', { name: 'Submit Complaint' }).waitFor();
 
-  await page.getByRole('button', { name: 'menu' }).click();
+  // A choice made while the strip still moves opens the drawer fully: open it from wherever it
+  // settled, so that "About App" is chosen from a fully open drawer and closes it.
+  await page.waitForTimeout(500); // longer than the drawer's 400 ms movement
+  if ((await position(page)) !== 0) await page.getByRole('button', { name: 'menu' }).click();
+  await expect.poll(() => position(page)).toBe(0);
   await entry(page, 'About App').click();
   await page.getByText(/^Terms And Conditions :/).waitFor();
+  // Closed on a panel of 292.5 px, the screen covers the display to its very left edge: no
+  // hairline of the drawer shows beside the terms panel.
+  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+  const edge = await pixelRow(page, 0, 600, 4);
+  expect(new Set(edge).size, edge.join(' ')).toBe(1);
 
   await page.getByRole('button', { name: 'menu' }).click();
   await entry(page, 'Share').click();
@@ -96,6 +122,8 @@ it('stores a support query sent from the drawer and "Go Back" lands on a fresh m
   await page.getByRole('button', { name: 'menu' }).click();
   await entry(page, 'Contact Support').click();
   await expect.poll(() => page.getByLabel('Email', { exact: true }).inputValue()).toBe('query.sender@example.com');
+  // The glowing logo opens the form at the very top of the screen.
+  expect((await page.getByTestId('support-logo').boundingBox())?.y).toBe(0);
   await page.getByLabel('Name', { exact: true }).fill('  nia drawer ');
   await page.getByLabel('Describe your problem').fill('Token not shown');
   await page.getByLabel('Google play Txn Id').fill('gpa.1111-2222-3333-44444 ');

@@ -35,6 +35,14 @@ const raf = (cb: () => void): number =>
   typeof window.requestAnimationFrame === 'function'
     ? window.requestAnimationFrame(cb)
     : (setTimeout(cb, 16) as unknown as number);
+// Strip offsets are drawn on whole device pixels: a panel three quarters of an odd display width
+// sits on a half pixel, and the screen drawn there would let a hairline of the drawer show at its
+// left edge while the drawer is closed.
+const snapToDevicePixel = (v: number) => {
+  const ratio = window.devicePixelRatio || 1;
+  return Math.round(v * ratio) / ratio;
+};
+
 const cancelRaf = (id: number) =>
   typeof window.cancelAnimationFrame === 'function' ? window.cancelAnimationFrame(id) : clearTimeout(id);
 
@@ -200,6 +208,7 @@ export function DrawerUserController({
 
   const p = iconProgress(stripPosition, P);
   const W = displayWidth;
+  const shift = snapToDevicePixel(stripPosition);
 
   return (
     <div
@@ -238,7 +247,7 @@ export function DrawerUserController({
           left: 0,
           width: W + P,
           height: '100%',
-          transform: `translateX(${-stripPosition}px)`,
+          transform: `translateX(${-shift}px)`,
         }}
       >
         <div
@@ -249,7 +258,7 @@ export function DrawerUserController({
             left: 0,
             width: P,
             height: '100%',
-            transform: `translateX(${stripPosition}px)`,
+            transform: `translateX(${shift}px)`,
           }}
         >
           <MyDrawer
@@ -263,7 +272,7 @@ export function DrawerUserController({
           style={{
             position: 'absolute',
             top: 0,
-            left: P,
+            left: snapToDevicePixel(P),
             width: W,
             height: '100%',
             zIndex: 1,

@@ -259,7 +259,7 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
   };
 
   const form = () => (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 24 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <GlowingLogo />
       <div style={{ fontSize: 30, textAlign: 'center' }}>Virelo:Rewards Converter</div>
       <div style={{ height: 20 }} />
