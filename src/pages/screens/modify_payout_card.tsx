@@ -11,6 +11,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import { Box, ButtonBase, InputAdornment, Radio, TextField } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
+import { payoutDestinationError } from '../../models/payout_mode';
 import { P_TOKENS, type PurchasedTokenModel } from '../../models/purchased_token_model';
 import { subtitle } from '../../utils/style_guide';
 import { useScreenHandle } from '../page_stack';
@@ -23,17 +24,8 @@ export const SAVE_FAILED_NOTICE =
 /** A length in a 750 × 1334 design, scaled to the screen height. */
 const scaledHeight = (designPx: number) => `${(designPx / 1334) * 100}vh`;
 
-/**
- * The toast that refuses a destination, or null when it may be written. The length is counted as
- * typed, blanks included; an unknown mode code has no rule.
- */
-export function payoutRefusal(payMode: string, text: string): string | null {
-  const length = text.length;
-  if (payMode === '2' && length < 4) return 'Invalid PayPal Email';
-  if (payMode === '0' && length < 4) return 'Invalid UPI ID';
-  if (length !== 10 && payMode === '1') return 'Invalid Paytm Number';
-  return null;
-}
+/** The same destination rules as the purchase page: the toast that refuses, or null. */
+export const payoutRefusal = payoutDestinationError;
 
 export interface PayoutFieldLook {
   hint: string;

@@ -52,6 +52,8 @@ describe('payout destination', () => {
     ['0', 'abc', 'Invalid UPI ID'],
     ['0', 'abcd', null],
     ['0', '    ', null],
+    // Counted in UTF-16 code units: two emoji are four.
+    ['0', '😀😀', null],
     ['2', 'a@b', 'Invalid PayPal Email'],
     ['2', 'a@bc', null],
   ])('mode %s, %j', (mode, text, toast) => {

@@ -17,6 +17,7 @@ import { appServices, debugLog } from '../../app_services';
 import { fetchStatisticalLimitingData } from '../../models/statistical_limiting_data';
 import type { ProductDetails } from '../../platform/billing';
 import { PRIMARY_BLUE, type ScreenHandle } from '../../platform/notices';
+import { payoutDestinationError } from '../../models/payout_mode';
 import { IAP } from '../../services/iap_services';
 import { getINR, payoutText } from '../../services/price_conversion';
 import {
@@ -92,15 +93,7 @@ export const PAYOUT_MODES: Readonly<Record<string, PayoutMode>> = {
   },
 };
 
-/** The toast for a destination that does not fit its mode, or null when it fits. */
-export function payoutDestinationError(mode: string, destination: string): string | null {
-  // Counted as typed, blanks included; nothing else about the text is tested.
-  const length = Array.from(destination).length;
-  if (mode === '2' && length < 4) return 'Invalid PayPal Email';
-  if (mode === '0' && length < 4) return 'Invalid UPI ID';
-  if (mode === '1' && length !== 10) return 'Invalid Paytm Number';
-  return null;
-}
+export { payoutDestinationError } from '../../models/payout_mode';
 
 const HEADER_MAX = 200;
 const HEADER_MIN = 56;
