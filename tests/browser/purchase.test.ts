@@ -132,6 +132,27 @@ it('verifies a slow card first and records it once approved; a promo redemption 
   expect(recordsOf('ravi.slow@example.com')).toHaveLength(1);
 });
 
+it('records a slow purchase that the store completed while the app was closed, at the next start', async () => {
+  const { context, page } = await h.newDevice();
+  await signIn(page, 'mira.away@example.com');
+  await startBuying(page, 't2_1000', '₹1,000.00');
+  await pay(page, 'Slow test card, approves after a few minutes');
+  await notice(page, 'Verifying your transaction').waitFor();
+  // The user closes the app before the card is approved.
+  await page.close();
+  await new Promise((r) => setTimeout(r, 3_500));
+  expect(recordsOf('mira.away@example.com')).toHaveLength(0);
+
+  // The next start reads the catalogue, finds the completed purchase and records it once, with the
+  // payout details given before the app was closed.
+  const again = await context.newPage();
+  await again.goto(h.url);
+  await again.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
+  await expect.poll(() => recordsOf('mira.away@example.com').length, { timeout: 15_000 }).toBe(1);
+  const [record] = recordsOf('mira.away@example.com');
+  expect(record!.data).toMatchObject({ token_id: 't2_1000', t_price: '₹1,000.00', upi_num: 'asha@upi', status: '0' });
+});
+
 it('refuses a blocked user, a user at the daily limit and a purchase over a service-wide limit', async () => {
   const { page } = await h.newDevice();
   const mail = 'meera.limits@example.com';
