@@ -1,4 +1,5 @@
-// The operator console: sign-in with the operator key, then one tab per task of running the service.
+// The operator console: sign-in (the local backend's operator key, or a Google account with the
+// operator claim on Firebase), then one tab per task of running the service.
 
 import {
   Alert,
@@ -20,14 +21,12 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { LimitsTab } from './limits_tab';
-import { keptKey, OperatorKeyRefused, type OperatorBackend } from './operator_backend';
+import type { OperatorAccess, OperatorBackend } from './operator_backend';
 import { OperatorBackendContext } from './operator_context';
 import { PayoutsTab } from './payouts_tab';
 import { QueriesTab } from './queries_tab';
 import { TotalsTab } from './totals_tab';
 import { UsersTab } from './users_tab';
-
-export type OperatorSignIn = (key: string) => Promise<OperatorBackend>;
 
 const theme = createTheme({ palette: { primary: { main: '#2196F3' } } });
 
@@ -43,45 +42,38 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : 'Sign-in failed.';
 }
 
-export function OperatorApp({ signIn }: { signIn: OperatorSignIn }) {
+export function OperatorApp({ access }: { access: OperatorAccess }) {
   const [backend, setBackend] = useState<OperatorBackend | null>(null);
-  // A key kept from earlier in this tab is tried once at start; until then nothing is shown.
-  const [restoring, setRestoring] = useState(() => keptKey.get() !== null);
+  // A session kept from earlier in this tab is tried once at start; until then nothing is shown.
+  const [restoring, setRestoring] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
-    const key = keptKey.get();
-    if (key === null) return;
     let live = true;
-    signIn(key)
+    access
+      .restore()
       .then(
-        (b) => (live ? setBackend(b) : b.close()),
-        (err: unknown) => {
-          if (!live) return;
-          if (err instanceof OperatorKeyRefused) keptKey.clear();
-          setFailure(messageOf(err));
-        },
+        (b) => (live ? setBackend(b) : b?.close()),
+        (err: unknown) => live && setFailure(messageOf(err)),
       )
       .finally(() => live && setRestoring(false));
     return () => {
       live = false;
     };
-  }, [signIn]);
+  }, [access]);
 
   async function submit(key: string) {
     setFailure(null);
     try {
-      const b = await signIn(key);
-      keptKey.set(key.trim());
-      setBackend(b);
+      const b = await access.signIn(key);
+      if (b) setBackend(b);
     } catch (err) {
       setFailure(messageOf(err));
     }
   }
 
   function signOut() {
-    backend?.close();
-    keptKey.clear();
+    if (backend) void access.signOut(backend).catch((err: unknown) => console.error('Sign-out failed', err));
     setBackend(null);
   }
 
@@ -93,13 +85,21 @@ export function OperatorApp({ signIn }: { signIn: OperatorSignIn }) {
           <Console onSignOut={signOut} />
         </OperatorBackendContext.Provider>
       ) : restoring ? null : (
-        <SignIn failure={failure} onSubmit={submit} />
+        <SignIn method={access.method} failure={failure} onSubmit={submit} />
       )}
     </ThemeProvider>
   );
 }
 
-function SignIn({ failure, onSubmit }: { failure: string | null; onSubmit: (key: string) => Promise<void> }) {
+function SignIn({
+  method,
+  failure,
+  onSubmit,
+}: {
+  method: OperatorAccess['method'];
+  failure: string | null;
+  onSubmit: (key: string) => Promise<void>;
+}) {
   const [key, setKey] = useState('');
   const [busy, setBusy] = useState(false);
   return (
@@ -118,22 +118,30 @@ function SignIn({ failure, onSubmit }: { failure: string | null; onSubmit: (key:
               void onSubmit(key).finally(() => setBusy(false));
             }}
           >
-            <Typography color="text.secondary">
-              Sign in with the operator key: VIRELO_OPERATOR_KEY of the server, or the file operator.key in its data
-              folder.
-            </Typography>
-            <TextField
-              label="Operator key"
-              type="password"
-              autoComplete="off"
-              value={key}
-              onChange={(e) => setKey(e.target.value)}
-              autoFocus
-              fullWidth
-            />
+            {method === 'key' ? (
+              <>
+                <Typography color="text.secondary">
+                  Sign in with the operator key: VIRELO_OPERATOR_KEY of the server, or the file operator.key in its data
+                  folder.
+                </Typography>
+                <TextField
+                  label="Operator key"
+                  type="password"
+                  autoComplete="off"
+                  value={key}
+                  onChange={(e) => setKey(e.target.value)}
+                  autoFocus
+                  fullWidth
+                />
+              </>
+            ) : (
+              <Typography color="text.secondary">
+                Sign in with the Google account that has been made an operator of this Firebase project.
+              </Typography>
+            )}
             {failure && <Alert severity="error">{failure}</Alert>}
             <Button type="submit" variant="contained" disabled={busy}>
-              Sign in
+              {method === 'key' ? 'Sign in' : 'Sign in with Google'}
             </Button>
           </Stack>
         </CardContent>

@@ -1,6 +1,8 @@
 // What the operator console talks to: the app's own DocumentStore for reads, writes and live lists,
 // plus a directory for listing a whole collection, which the store's live queries cannot express.
-// The local backend's version signs in with the operator key, which lives only in sessionStorage.
+// The local backend's version signs in with the operator key, which lives only in sessionStorage;
+// the Firebase version (src/backend/firebase/operator_access.ts) with a Google account that carries
+// the operator claim.
 
 import { makeSnapshot, StoreError, type DocumentSnapshot, type DocumentStore } from '../backend/document_store';
 import { LocalDocumentStore } from '../backend/local/local_store';
@@ -22,6 +24,18 @@ export interface OperatorBackend {
   directory: OperatorDirectory;
   /** Ends live lists and connections (sign-out). */
   close(): void;
+}
+
+/** How the console signs an operator in and out: one per backend, chosen at start-up. */
+export interface OperatorAccess {
+  /** 'key': the operator types the backend's operator key; 'google': Google's sign-in window. */
+  method: 'key' | 'google';
+  /** The session kept from earlier in this tab, or null when there is none. */
+  restore(): Promise<OperatorBackend | null>;
+  /** Signs in (with the typed key for 'key'); null when the operator closed Google's window. */
+  signIn(key: string): Promise<OperatorBackend | null>;
+  /** Ends the session: the backend's live lists and connections, and what was kept for the tab. */
+  signOut(backend: OperatorBackend): Promise<void>;
 }
 
 /** The backend refused the credential: the console says so and asks again. */
@@ -93,4 +107,30 @@ export async function signInLocal(baseUrl: string, key: string): Promise<Operato
     throw new OperatorKeyRefused('This is not an operator key. Check it and try again.');
   const store = new LocalDocumentStore(base, () => trimmed);
   return { store, directory: new LocalOperatorDirectory(base, trimmed), close: () => store.close() };
+}
+
+/** The local backend's sign-in: the operator key, kept for this tab while it is valid. */
+export function localKeyAccess(baseUrl: string): OperatorAccess {
+  return {
+    method: 'key',
+    async restore() {
+      const key = keptKey.get();
+      if (key === null) return null;
+      try {
+        return await signInLocal(baseUrl, key);
+      } catch (err) {
+        if (err instanceof OperatorKeyRefused) keptKey.clear();
+        throw err;
+      }
+    },
+    async signIn(key) {
+      const backend = await signInLocal(baseUrl, key);
+      keptKey.set(key.trim());
+      return backend;
+    },
+    async signOut(backend) {
+      backend.close();
+      keptKey.clear();
+    },
+  };
 }

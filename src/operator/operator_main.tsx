@@ -1,19 +1,23 @@
-// Start-up of the operator console page: the local backend of this origin (or the configured one).
+// Start-up of the operator console page: the local backend of this origin (or the configured one)
+// with the operator key, or Firebase with a Google account that carries the operator claim. The
+// Firebase code is loaded only in a Firebase build.
 
 import { createRoot } from 'react-dom/client';
 import { settings } from '../settings';
 import { OperatorApp } from './operator_app';
-import { signInLocal } from './operator_backend';
+import { localKeyAccess, type OperatorAccess } from './operator_backend';
 
-const { backend, localBackendUrl } = settings();
-// Operators of the Firebase backend work with accounts that carry the operator claim; this console
-// signs in only with the local backend's operator key, so such a build says so instead of guessing.
-const signIn =
-  backend === 'local'
-    ? (key: string) => signInLocal(localBackendUrl, key)
-    : () =>
-        Promise.reject(
-          new Error('This build uses the Firebase backend; the console signs in only to the local backend.'),
-        );
+async function operatorAccess(): Promise<OperatorAccess> {
+  const s = settings();
+  if (s.backend === 'local') return localKeyAccess(s.localBackendUrl);
+  return (await import('../backend/firebase')).loadFirebaseOperatorAccess(s);
+}
 
-createRoot(document.getElementById('root')!).render(<OperatorApp signIn={signIn} />);
+const root = createRoot(document.getElementById('root')!);
+operatorAccess().then(
+  (access) => root.render(<OperatorApp access={access} />),
+  (err: unknown) => {
+    console.error('The operator console cannot start', err);
+    root.render(<p role="alert">The operator console cannot start: {(err as Error).message}</p>);
+  },
+);

@@ -91,7 +91,7 @@ function toFirestoreData(data: DocData): DocumentData {
  * Values the app has no type for (arrays, maps, references, bytes, points an operator may have
  * stored by hand) are left out, so record readers fall back to their defaults for those keys.
  */
-function fromFirestoreData(data: DocumentData): DocData {
+export function fromFirestoreData(data: DocumentData): DocData {
   const out: DocData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value instanceof FsTimestamp) out[key] = new Timestamp(value.seconds, value.nanoseconds);
@@ -239,7 +239,7 @@ class FirestoreStore implements DocumentStore {
   }
 }
 
-export type FirestoreDocumentStore = DocumentStore & { close(): Promise<void> };
+export type FirestoreDocumentStore = DocumentStore & { readonly db: Firestore; close(): Promise<void> };
 
 export function makeFirestoreStore(options: FirestoreStoreOptions): FirestoreDocumentStore {
   return new FirestoreStore(options);

@@ -5,6 +5,7 @@ import type { Settings } from '../../settings';
 import type { Analytics } from '../../platform/platform_misc';
 import type { DocumentStore } from '../document_store';
 import type { GoogleSignInFactory, Identity } from '../identity';
+import type { OperatorAccess } from '../../operator/operator_backend';
 
 export interface FirebaseBackend {
   store: DocumentStore;
@@ -20,14 +21,19 @@ export interface FirebaseBackendOverrides {
   authEmulatorUrl?: string;
 }
 
-export async function loadFirebaseBackend(
-  settings: Settings,
-  overrides: FirebaseBackendOverrides = {},
-): Promise<FirebaseBackend> {
+function firebaseConfigOf(settings: Settings): NonNullable<Settings['firebase']> {
   const config = settings.firebase;
   if (settings.backend !== 'firebase' || !config) {
     throw new Error('The Firebase backend needs VITE_BACKEND=firebase and the VITE_FIREBASE_* settings');
   }
+  return config;
+}
+
+export async function loadFirebaseBackend(
+  settings: Settings,
+  overrides: FirebaseBackendOverrides = {},
+): Promise<FirebaseBackend> {
+  const config = firebaseConfigOf(settings);
   const [
     { initializeApp, getApps, getApp },
     { makeFirestoreStore },
@@ -56,4 +62,26 @@ export async function loadFirebaseBackend(
     googleSignIn: makeWebGoogleSignIn({ app, authEmulatorUrl: overrides.authEmulatorUrl }),
     analytics: makeFirebaseAnalytics(app),
   };
+}
+
+/** The console's own application: its sign-in is separate from the app's, and lasts for the tab. */
+const OPERATOR_APP = 'virelo-operator-console';
+
+/** The operator console's sign-in and backend on Firebase (Google account with the operator claim). */
+export async function loadFirebaseOperatorAccess(
+  settings: Settings,
+  overrides: FirebaseBackendOverrides = {},
+): Promise<OperatorAccess> {
+  const config = firebaseConfigOf(settings);
+  const [
+    { initializeApp, getApps, getApp },
+    { browserSessionPersistence, connectAuthEmulator, initializeAuth },
+    access,
+  ] = await Promise.all([import('firebase/app'), import('firebase/auth'), import('./operator_access')]);
+  const app = getApps().some((a) => a.name === OPERATOR_APP)
+    ? getApp(OPERATOR_APP)
+    : initializeApp(config, OPERATOR_APP);
+  const auth = initializeAuth(app, { persistence: browserSessionPersistence });
+  if (overrides.authEmulatorUrl) connectAuthEmulator(auth, overrides.authEmulatorUrl, { disableWarnings: true });
+  return access.makeFirebaseOperatorAccess({ app, auth, firestoreEmulator: overrides.firestoreEmulator });
 }
