@@ -2,7 +2,7 @@
 // the system's Chromium through playwright-core (which never downloads a browser of its own).
 
 import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -33,7 +33,49 @@ export interface Harness {
   browser: Browser;
   /** A fresh browser profile (a new "device") with a phone-sized window. */
   newDevice(): Promise<{ context: BrowserContext; page: Page; logs: string[] }>;
+  /** One documents request with the operator key, as the operators' console makes it. */
+  operatorDocs(
+    op: 'get' | 'set' | 'update',
+    collection: string,
+    id: string,
+    data?: Record<string, unknown>,
+  ): Promise<Record<string, unknown>>;
   close(): Promise<void>;
+}
+
+/** An unpaid purchase in the wire form of the documents API, as the purchase flow records it. */
+export function unpaidPurchaseDoc(p: {
+  orderId: string;
+  mail: string;
+  name: string;
+  price: string;
+  boughtAtMillis: number;
+}): Record<string, unknown> {
+  return {
+    token_id: 't2_100',
+    b_uid: 'uid-' + p.name,
+    b_mail: p.mail,
+    t_price: p.price,
+    b_name: p.name,
+    b_img: '',
+    upi_num: `${p.name.toLowerCase()}@upi`,
+    b_wapp: '9876543210',
+    buy_time: wireTime(p.boughtAtMillis),
+    pay_time: null,
+    status: '0',
+    paytm_wallet: '0',
+    buy_transaction_id: p.orderId,
+    pay_transaction_id: null,
+    pay_amount: '',
+    pay_screenshot_img: '',
+    currencyCode: 'INR',
+    tokenPriceINR: 100,
+  };
+}
+
+/** An instant in the wire form of the documents API. */
+export function wireTime(millis: number): { $timestamp: { seconds: number; nanoseconds: number } } {
+  return { $timestamp: { seconds: Math.floor(millis / 1000), nanoseconds: (millis % 1000) * 1_000_000 } };
 }
 
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
@@ -68,6 +110,18 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
       return { context, page, logs };
+    },
+    async operatorDocs(op, collection, id, data) {
+      const key =
+        (env.VIRELO_OPERATOR_KEY ?? process.env.VIRELO_OPERATOR_KEY)?.trim() ||
+        readFileSync(join(dataDir, 'operator.key'), 'utf8').trim();
+      const res = await fetch(`${url}/api/docs/${op}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ collection, id, data }),
+      });
+      if (res.status !== 200) throw new Error(`operator ${op} ${collection}/${id} answered ${res.status}`);
+      return (await res.json()) as Record<string, unknown>;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});

@@ -2,11 +2,9 @@
 // empty list, a recorded purchase, an operator's payout arriving live, the paid details page, and a
 // payout correction that is stored, then one the backend refuses once the token has been paid.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { signInNewAccount, startHarness, type Harness } from './harness';
+import { signInNewAccount, startHarness, unpaidPurchaseDoc, wireTime, type Harness } from './harness';
 
 const MAIL = 'asha.tokens@example.com';
 
@@ -20,47 +18,12 @@ afterAll(async () => {
 
 type Wire = Record<string, unknown>;
 
-/** One documents request with the operator key, as the operators' console makes it. */
-async function operator(op: 'get' | 'set' | 'update', id: string, data?: Wire): Promise<Wire> {
-  const key = process.env.VIRELO_OPERATOR_KEY?.trim() || readFileSync(join(h.dataDir, 'operator.key'), 'utf8').trim();
-  const res = await fetch(`${h.url}/api/docs/${op}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ collection: 'p_tokens', id, data }),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Wire;
-}
-
+const operator = (op: 'get' | 'set' | 'update', id: string, data?: Wire) => h.operatorDocs(op, 'p_tokens', id, data);
 const stored = async (id: string) => (await operator('get', id)).data as Wire;
 
-const wireTime = (millis: number) => ({
-  $timestamp: { seconds: Math.floor(millis / 1000), nanoseconds: (millis % 1000) * 1_000_000 },
-});
-
-/** A purchase as the purchase flow records it. */
-function purchase(orderId: string, agoMs: number, price: string): Wire {
-  return {
-    token_id: 't2_100',
-    b_uid: 'uid',
-    b_mail: MAIL,
-    t_price: price,
-    b_name: 'Asha',
-    b_img: '',
-    upi_num: 'asha@upi',
-    b_wapp: '9876543210',
-    buy_time: wireTime(Date.now() - agoMs),
-    pay_time: null,
-    status: '0',
-    paytm_wallet: '0',
-    buy_transaction_id: orderId,
-    pay_transaction_id: null,
-    pay_amount: '',
-    pay_screenshot_img: '',
-    currencyCode: 'INR',
-    tokenPriceINR: 100,
-  };
-}
+/** A purchase as the purchase flow records it, made `agoMs` ago. */
+const purchase = (orderId: string, agoMs: number, price: string): Wire =>
+  unpaidPurchaseDoc({ orderId, mail: MAIL, name: 'Asha', price, boughtAtMillis: Date.now() - agoMs });
 
 async function signIn(page: Page): Promise<void> {
   await signInNewAccount(page, h.url, MAIL, 'Asha');

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { startHarness, unpaidPurchaseDoc, type Harness } from './harness';
 
 const KEY = 'operator-journey-key-5f2c9e81d4b7a603';
 let h: Harness;
@@ -12,38 +12,11 @@ let h: Harness;
 /** A status filter by its exact label ("Paid (1)" is also inside "Unpaid (1)"). */
 const chip = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
-async function api(op: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${h.url}/api/docs/${op}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = (op: 'get' | 'set' | 'update', body: { collection: string; id: string; data?: Record<string, unknown> }) =>
+  h.operatorDocs(op, body.collection, body.id, body.data);
 
-function purchase(orderId: string, mail: string, name: string, boughtAtSeconds: number) {
-  return {
-    token_id: 't2_100',
-    b_uid: 'uid-' + name,
-    b_mail: mail,
-    t_price: '₹100.00',
-    b_name: name,
-    b_img: '',
-    upi_num: `${name.toLowerCase()}@upi`,
-    b_wapp: '9876543210',
-    buy_time: { $timestamp: { seconds: boughtAtSeconds, nanoseconds: 0 } },
-    pay_time: null,
-    status: '0',
-    paytm_wallet: '0',
-    buy_transaction_id: orderId,
-    pay_transaction_id: null,
-    pay_amount: '',
-    pay_screenshot_img: '',
-    currencyCode: 'INR',
-    tokenPriceINR: 100,
-  };
-}
+const purchase = (orderId: string, mail: string, name: string, boughtAtSeconds: number) =>
+  unpaidPurchaseDoc({ orderId, mail, name, price: '₹100.00', boughtAtMillis: boughtAtSeconds * 1000 });
 
 beforeAll(async () => {
   h = await startHarness({ VIRELO_OPERATOR_KEY: KEY });
