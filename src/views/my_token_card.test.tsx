@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../backend/timestamp';
 import { LimitingModel } from '../models/limiting_model';
-import { HOUR, makeKit, MINUTE, renderPage, tokenRecord } from '../pages/screens/my_tokens_test_kit';
+import { HOUR, makeKit, MINUTE, renderPage, tokenRecord } from '../testing/my_tokens_test_kit';
 import { resetSessionForTests, setLimitingModel } from '../utils/session';
 import { MyTokenCard, myTokenStatusText } from './my_token_card';
 

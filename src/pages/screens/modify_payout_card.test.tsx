@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { resetSessionForTests } from '../../utils/session';
 import { payoutFieldLook, payoutRefusal, SAVE_FAILED_NOTICE, SAVED_NOTICE } from './modify_payout_card';
 import { MyTokenDetails } from './my_token_details';
-import { makeKit, renderPage, tokenDoc, tokenRecord, type Kit } from './my_tokens_test_kit';
+import { makeKit, renderPage, tokenDoc, tokenRecord, type Kit } from '../../testing/my_tokens_test_kit';
 
 const ID = 'GPA.1111-2222-3333-44444';
 let kit: Kit;

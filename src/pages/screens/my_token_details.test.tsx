@@ -4,7 +4,7 @@ import { Timestamp } from '../../backend/timestamp';
 import { DatetimeHelper } from '../../utils/date_time_helper';
 import { resetSessionForTests, setPercentOff } from '../../utils/session';
 import { get60, MyTokenDetails, statusCardTexts } from './my_token_details';
-import { HOUR, makeKit, renderPage, tokenRecord, type Kit } from './my_tokens_test_kit';
+import { HOUR, makeKit, renderPage, tokenRecord, type Kit } from '../../testing/my_tokens_test_kit';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
 let kit: Kit;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../models/user_main';
 import { resetSessionForTests, setCUser } from '../../utils/session';
 import { MyTokenList } from './my_token_list';
-import { HOUR, makeKit, MINUTE, renderPage, tokenDoc, type Kit } from './my_tokens_test_kit';
+import { HOUR, makeKit, MINUTE, renderPage, tokenDoc, type Kit } from '../../testing/my_tokens_test_kit';
 
 // The root's one DatabaseService, without the rest of the application root.
 vi.mock('../../my_app', async () => {

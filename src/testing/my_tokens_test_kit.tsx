@@ -3,15 +3,15 @@
 
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { createInProcessStore, type InProcessStore } from '../../../server/engine/in_process_store';
-import { ServicesProvider } from '../../app_context';
-import { setAppServices } from '../../app_services';
-import type { DocData } from '../../backend/document_store';
-import { Timestamp } from '../../backend/timestamp';
-import { PurchasedTokenModel } from '../../models/purchased_token_model';
-import { resetDatabaseServiceForTests } from '../../services/db_services';
-import { makeTestServices, type TestServices } from '../../testing/fakes';
-import { PageStackHost } from '../page_stack';
+import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
+import { ServicesProvider } from '../app_context';
+import { setAppServices } from '../app_services';
+import type { DocData } from '../backend/document_store';
+import { Timestamp } from '../backend/timestamp';
+import { PurchasedTokenModel } from '../models/purchased_token_model';
+import { resetDatabaseServiceForTests } from '../services/db_services';
+import { makeTestServices, type TestServices } from './fakes';
+import { PageStackHost } from '../pages/page_stack';
 
 export const HOUR = 3_600_000;
 export const MINUTE = 60_000;
