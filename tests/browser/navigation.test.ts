@@ -59,21 +59,21 @@ async function slowDrag(page: Page, fromX: number, dx: number) {
 it('opens and closes the drawer by the button and by dragging, and switches screens by every entry', async () => {
   const { page, logs } = await h.newDevice();
   await signIn(page, 'nia.drawer@example.com');
-  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+  await expect.poll(() => position(page)).toBe(PANEL);
   expect(await highlighted(page)).toEqual(['Tokens']);
 
   await page.getByRole('button', { name: 'menu' }).click();
   await expect.poll(() => position(page)).toBe(0);
   expect(logs).toContain('inkwell pressed');
   await page.getByRole('button', { name: 'menu' }).click();
-  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+  await expect.poll(() => position(page)).toBe(PANEL);
 
   // Screen edge dragged to 30 % of the width and released slowly: the drawer opens.
   await slowDrag(page, 60, 0.3 * WIDTH);
   await expect.poll(() => position(page)).toBe(0);
   // From open, back to an edge at 20 %: it closes again.
   await slowDrag(page, PANEL + 40, 0.2 * WIDTH - PANEL);
-  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+  await expect.poll(() => position(page)).toBe(PANEL);
   // A short quick fling finishes the opening.
   await page.mouse.move(60, 500);
   await page.mouse.down();
@@ -85,7 +85,7 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
 
   await entry(page, 'My Tokens').click();
   await page.getByText(' No Tokens to show', { exact: true }).waitFor();
-  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+  await expect.poll(() => position(page)).toBe(PANEL);
   expect(await highlighted(page)).toEqual(['My Tokens']);
 
   await page.getByRole('button', { name: 'menu' }).click();
@@ -101,7 +101,7 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
   await page.getByText(/^Terms And Conditions :/).waitFor();
   // Closed on a panel of 292.5 px, the screen covers the display to its very left edge: no
   // hairline of the drawer shows beside the terms panel.
-  await expect.poll(() => position(page)).toBe(Math.round(PANEL));
+  await expect.poll(() => position(page)).toBe(PANEL);
   const edge = await pixelRow(page, 0, 600, 4);
   expect(new Set(edge).size, edge.join(' ')).toBe(1);
 

@@ -213,7 +213,7 @@ export function DrawerUserController({
   return (
     <div
       data-testid="drawer-shell"
-      data-strip-position={Math.round(stripPosition)}
+      data-strip-position={stripPosition}
       data-shell-visible={shellVisible}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
