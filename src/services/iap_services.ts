@@ -35,15 +35,9 @@ import {
 
 export const TOKEN_PRODUCT_IDS = ['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000'] as const;
 
-/** The account identifier handed to the store: the decimal text of a 32-bit FNV-1a hash. */
-export function accountIdOf(wapp: string): string {
-  let h = 0x811c9dc5;
-  for (const byte of new TextEncoder().encode(wapp)) {
-    h ^= byte;
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return String(h >>> 0);
-}
+import { accountIdOf } from '../backend/purchase_recorder';
+
+export { accountIdOf };
 
 function describe(value: unknown): string {
   try {

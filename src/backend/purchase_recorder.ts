@@ -1,0 +1,51 @@
+// Recording a completed store purchase is the backend's job, not the app's: the backend verifies the
+// purchase with the store, prices it from the store's catalogue, holds the block state and every
+// limit in one transaction with the running totals, writes the `p_tokens` record and only then
+// consumes the purchase. The app hands over what the store reported and the payout details chosen
+// for it. Locally this is the server's record route; on Firebase a callable Cloud Function.
+
+/** What the app hands to the backend for one purchase the store reported as purchased. */
+export interface RecordPurchaseRequest {
+  /** Store product identifier, e.g. "t2_100". */
+  readonly productId: string;
+  /** The store's opaque purchase token. */
+  readonly purchaseToken: string;
+  /** The store's order identifier as reported (the record is named by it trimmed). */
+  readonly orderId: string;
+  /** Payout mode code: "0" UPI, "1" Paytm wallet, "2" PayPal. */
+  readonly paytmWallet: string;
+  /** Payout destination as typed. */
+  readonly upiNum: string;
+}
+
+/** Why the backend did not accept a purchase; a refused purchase is never consumed, so the store refunds it. */
+export type RecordRefusal =
+  'blocked' | 'purchases-off' | 'user-limit' | 'daily-limit' | 'monthly-limit' | 'not-verified' | 'invalid-payout';
+
+export type RecordPurchaseOutcome =
+  | { readonly kind: 'recorded'; readonly docId: string }
+  /** The same order was recorded before (a retry); nothing changed. */
+  | { readonly kind: 'already-recorded'; readonly docId: string }
+  | { readonly kind: 'refused'; readonly reason: RecordRefusal; readonly message: string };
+
+export interface PurchaseRecorder {
+  /**
+   * Records one purchase. Resolves with the backend's verdict; rejects (with a `StoreError`) only
+   * when the verdict could not be had (offline, server fault), so the caller may try again later.
+   */
+  recordPurchase(request: RecordPurchaseRequest): Promise<RecordPurchaseOutcome>;
+}
+
+/**
+ * The account identifier the app passes to the store when buying, and the backend checks a purchase
+ * against: the decimal text of the 32-bit FNV-1a hash of the buyer's `wapp` text. It ties a purchase
+ * to one profile without telling the store who the buyer is.
+ */
+export function accountIdOf(wapp: string): string {
+  let h = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(wapp)) {
+    h ^= byte;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return String(h >>> 0);
+}
