@@ -10,6 +10,8 @@ try {
   run('npx prettier --check . --log-level warn');
   const { buildIfStale } = await import('./build_if_stale.mjs');
   buildIfStale();
+  // The Android project is synced from this build and must come out unchanged.
+  run('node scripts/android_sync.mjs --check');
   run(`npx vitest run ${process.argv.slice(2).join(' ')}`);
 } catch {
   process.exit(1);

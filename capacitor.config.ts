@@ -1,0 +1,29 @@
+// The Android shell: the app's web build in a Capacitor WebView, with the native plugins for Play
+// Billing and Google sign-in. The application id is the one the store listing uses.
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: process.env.VITE_APPLICATION_ID || 'app.virelo.rewards',
+  appName: 'Virelo',
+  webDir: 'dist',
+  android: {
+    // Black behind the WebView, as the app's window colour in the task list.
+    backgroundColor: '#000000',
+  },
+  plugins: {
+    // The Google account is picked natively; the identity service is signed in by the web SDK
+    // with the returned ID token, so the app has one sign-in state and not two.
+    FirebaseAuthentication: {
+      skipNativeAuth: true,
+      providers: ['google.com'],
+    },
+    SplashScreen: {
+      // Hidden by the app once its first screen is drawn.
+      launchAutoHide: false,
+      backgroundColor: '#000000',
+      showSpinner: false,
+    },
+  },
+};
+
+export default config;
