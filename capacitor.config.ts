@@ -18,8 +18,9 @@ const config: CapacitorConfig = {
       providers: ['google.com'],
     },
     SplashScreen: {
-      // Hidden by the app once its first screen is drawn.
-      launchAutoHide: false,
+      // The logo on black while the WebView loads the app; the app's own white start page follows.
+      launchShowDuration: 500,
+      launchAutoHide: true,
       backgroundColor: '#000000',
       showSpinner: false,
     },

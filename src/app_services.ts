@@ -21,6 +21,8 @@ export interface AppServices {
   share: ShareSheet;
   links: Links;
   orientation: Orientation;
+  /** Leaves the app on a device, where closing the window does nothing; unset in a browser. */
+  leaveApp?: () => void;
   analytics: Analytics;
   http: HttpClient;
   /** Small key-value storage kept on the device across restarts. */

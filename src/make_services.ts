@@ -7,6 +7,7 @@ import type { GoogleSignInFactory, Identity } from './backend/identity';
 import { localGoogleSignIn } from './backend/local/local_google_sign_in';
 import { LocalIdentity } from './backend/local/local_identity';
 import { LocalDocumentStore } from './backend/local/local_store';
+import { isNativeApp } from './platform/capacitor/native_app';
 import { SandboxBillingClient } from './platform/sandbox/sandbox_billing';
 import type { BillingClient } from './platform/billing';
 import type { Analytics } from './platform/platform_misc';
@@ -49,9 +50,10 @@ async function firebaseBackend(settings: Settings): Promise<BackendParts> {
   return (await import('./backend/firebase')).loadFirebaseBackend(settings);
 }
 
-// PLACEHOLDER(billing): replaced by SandboxBillingClient (local) and the Play Billing plugin (Android).
+// A browser on Firebase has no store to buy from: the token list sends the user to the Android app.
 function makeBilling(_settings: Settings): BillingClient {
   return {
+    noStore: true,
     enablePendingPurchases: () => {},
     isAvailable: async () => false,
     queryProductDetails: async () => notWired('The store'),
@@ -65,7 +67,7 @@ function makeBilling(_settings: Settings): BillingClient {
 export async function createAppServices(settings: Settings): Promise<AppServices> {
   const log = (line: string) => console.log(line);
   const backend = settings.backend === 'firebase' ? await firebaseBackend(settings) : localBackend(settings, log);
-  return {
+  const services: AppServices = {
     settings,
     store: backend.store,
     identity: backend.identity,
@@ -81,4 +83,8 @@ export async function createAppServices(settings: Settings): Promise<AppServices
     storage: createWebStorage(),
     log,
   };
+  // In the Android app the device's own facilities stand in for the browser's.
+  if (!isNativeApp()) return services;
+  const native = await import('./platform/capacitor/native_platform');
+  return native.withNativePlatform(services, await native.loadNativePlatform(log), settings);
 }

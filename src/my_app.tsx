@@ -86,7 +86,7 @@ export function MyApp({ services, useBrowserHistory = true }: MyAppProps) {
             home={home}
             homeName="/"
             observer={observer}
-            onExit={leaveApp}
+            onExit={services.leaveApp ?? leaveApp}
             useBrowserHistory={useBrowserHistory}
           />
           <NoticeHost notices={services.notices} />

@@ -51,6 +51,8 @@ export interface BuyParams {
 }
 
 export interface BillingClient {
+  /** True in a build that has no store at all (a browser without Play): tokens are bought in the Android app. */
+  readonly noStore?: boolean;
   /** Process-wide switch, set once at start-up before any store connection. */
   enablePendingPurchases(): void;
   isAvailable(): Promise<boolean>;

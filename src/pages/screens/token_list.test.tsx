@@ -96,6 +96,26 @@ describe('the catalogue', () => {
   });
 });
 
+describe('a build without a store', () => {
+  it('says at once that tokens are sold in the Android app, with its store listing, and asks the store nothing', async () => {
+    const asked: string[] = [];
+    services = makeTestServices(createInProcessStore(), {
+      billing: { ...billing(), noStore: true, isAvailable: async () => (asked.push('isAvailable'), false) },
+    });
+    setAppServices(services);
+    list();
+    const card = screen.getByRole('region', { name: 'Buy tokens in the Android app' });
+    expect(card).toHaveTextContent('Tokens are sold in the Android app');
+    expect(screen.getByRole('link', { name: 'Get it on Google Play' })).toHaveAttribute(
+      'href',
+      `${services.settings.storeListingHost}/store/apps/details?id=${services.settings.applicationId}`,
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual([]);
+  });
+});
+
 describe('the offline warning', () => {
   it('comes only after the catalogue read, and never for a screen that has gone', async () => {
     services.connectivity.online = false;

@@ -11,6 +11,7 @@ import type { ProductDetails } from '../../platform/billing';
 import type { ScreenHandle } from '../../platform/notices';
 import { IAP } from '../../services/iap_services';
 import { description, subtitle } from '../../utils/style_guide';
+import { AndroidAppCard } from '../../views/android_app_card';
 import { Background } from '../../views/background';
 import { Loading } from '../../views/loading';
 import { TokenCard } from '../../views/token_card';
@@ -80,6 +81,9 @@ function ServiceUnavailableCard() {
 }
 
 export function TokenList() {
+  // A build without a store says where tokens are sold instead of waiting for a catalogue.
+  const { billing, settings } = appServices();
+  const noStore = billing.noStore === true;
   const [iap] = useState(() => new IAP());
   const [products, setProducts] = useState<ProductDetails[] | null>(null);
   const page = useScreenHandle();
@@ -100,11 +104,12 @@ export function TokenList() {
 
   useEffect(() => {
     shown.current = true;
+    if (noStore) return;
     getTokens().catch((e: unknown) => debugLog('catalogue not read: ' + String(e)));
     return () => {
       shown.current = false;
     };
-  }, [getTokens]);
+  }, [getTokens, noStore]);
 
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
@@ -117,7 +122,15 @@ export function TokenList() {
             </Typography>
           </Toolbar>
         </AppBar>
-        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{_streamTokens(products)}</div>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {noStore ? (
+            <AndroidAppCard
+              listingUrl={`${settings.storeListingHost}/store/apps/details?${new URLSearchParams({ id: settings.applicationId }).toString()}`}
+            />
+          ) : (
+            _streamTokens(products)
+          )}
+        </div>
       </div>
     </div>
   );
