@@ -39,7 +39,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'virelo-web-firebase-'));
-  execSync(`npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn`, {
+  execSync(`npx vite build --outDir ${outDir} --emptyOutDir --logLevel error`, {
     env: { ...process.env, ...FIREBASE_ENV },
     stdio: 'inherit',
   });

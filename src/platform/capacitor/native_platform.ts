@@ -27,7 +27,8 @@ export interface NativePlatform {
   share: ShareSheet;
   links: Links;
   orientation: Orientation;
-  storage: DeviceStorage;
+  /** Null when the device's preferences could not be read: the WebView's own storage serves then. */
+  storage: DeviceStorage | null;
   /** Leaves the app: the activity closes, as after the system's own back step. */
   leaveApp: () => void;
   /** Wraps the browser's probe: without a network the device says so at once. */
@@ -123,7 +124,10 @@ export async function loadNativePlatform(log: (line: string) => void): Promise<N
     orientation: {
       lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
     },
-    storage: await createNativeStorage(Preferences, log),
+    storage: await createNativeStorage(Preferences, log).catch((e: unknown) => {
+      log('device storage not read: ' + String(e));
+      return null;
+    }),
     leaveApp: () => void App.exitApp(),
     connectivity: createNativeConnectivity(),
     analytics: {
@@ -151,7 +155,7 @@ export function withNativePlatform(services: AppServices, native: NativePlatform
     share: native.share,
     links: native.links,
     orientation: native.orientation,
-    storage: native.storage,
+    storage: native.storage ?? services.storage,
     leaveApp: native.leaveApp,
     connectivity: native.connectivity(services.connectivity),
     ...(onPlay ? { billing: native.billing, googleSignIn: native.googleSignIn, analytics: native.analytics } : {}),
