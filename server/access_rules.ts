@@ -55,16 +55,6 @@ export const TOKEN_KEYS = [
   'currencyCode',
   'tokenPriceINR',
 ];
-const TOKEN_TEXT_KEYS = [
-  'token_id',
-  't_price',
-  'b_name',
-  'b_img',
-  'upi_num',
-  'b_wapp',
-  'buy_transaction_id',
-  'currencyCode',
-];
 const QUERY_KEYS = ['name', 'mail', 'phone', 'about', 'gpa'];
 const QUERY_MAX: Record<string, number> = { name: 1000, mail: 1000, phone: 1000, about: 20_000, gpa: 1000 };
 const READ_ONLY_FOR_USERS = new Set(['limitingModel', 'statisticalDailyData', 'statisticalMonthlyData']);

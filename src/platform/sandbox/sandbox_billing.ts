@@ -101,7 +101,11 @@ export class SandboxBillingClient implements BillingClient {
     }
     let purchase: PurchaseDetails;
     try {
-      const body = (await this.call('POST', '/api/sandbox/purchases', { productId: product.id, instrument, accountId })) as {
+      const body = (await this.call('POST', '/api/sandbox/purchases', {
+        productId: product.id,
+        instrument,
+        accountId,
+      })) as {
         purchase: PurchaseDetails;
       };
       purchase = body.purchase;
