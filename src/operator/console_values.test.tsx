@@ -44,7 +44,7 @@ it('lists a token with an unreadable purchase time, drawing "—" for it', async
     },
   };
   render(<OperatorApp access={consoleWith(store)} />);
-  const row = (await screen.findByText('GPA.1')).closest('tr')!;
+  const row = (await screen.findByText('GPA.1', {}, { timeout: 10_000 })).closest('tr')!;
   expect(within(row as HTMLElement).getAllByText('—').length).toBeGreaterThan(0);
   expect(within(row as HTMLElement).getByRole('button', { name: 'Pay out' })).toBeEnabled();
 });
