@@ -8,6 +8,8 @@ import { accountIdOf, type RecordPurchaseOutcome, type RecordPurchaseRequest } f
 import { Timestamp } from '../src/backend/timestamp';
 import type { PurchaseDetails } from '../src/platform/billing';
 import { BUYER, RECORD_LIMITS, recordCases, type RecordCase } from '../tests/record_cases';
+import { PurchasedTokenModel } from '../src/models/purchased_token_model';
+import { applyTokenChange, checkPayout, type TokenChangedError } from '../src/operator/payout_actions';
 import { dailyTotalsId, monthlyTotalsId } from './purchase_triggers';
 import { startTestServer, type TestServer } from './testing_server';
 
@@ -246,6 +248,35 @@ describe('recording a purchase on the local server', () => {
     expect(outcomes.filter((o) => o.kind === 'recorded')).toHaveLength(10);
     expect(outcomes.filter((o) => o.kind === 'refused' && o.reason === 'daily-limit')).toHaveLength(30);
     expect(await totals(t)).toEqual({ dailyQty: 10, dailyAmount: 1000, monthlyAmount: 1000 });
+  });
+
+  it('pays out the destination that is stored when the buyer edits it while an operator pays', async () => {
+    const t = await server();
+    await admin(t).set('limitingModel', 'limitingModel', RECORD_LIMITS);
+    const b = await addBuyer(t, BUYER.email);
+    const p = await buy(t, b, 't2_100', 'approve');
+    expect((await record(t, b, reportOf(p))).kind).toBe('recorded');
+    const id = p.purchaseID!;
+    const buyer = new LocalDocumentStore(t.url, () => b.token);
+    const seen = PurchasedTokenModel.fromFirestore(await admin(t).get('p_tokens', id));
+    const payout = checkPayout({ amount: '₹60.00', transactionId: 'UTR-1', screenshot: '' }, Date.now());
+    if (!payout.ok) throw new Error('payout refused');
+    // Both at once: the buyer's correction (conditional on the unpaid status) and the operator's payout.
+    const [edit, pay] = await Promise.allSettled([
+      buyer.updateIf('p_tokens', id, { status: '0' }, { upi_num: 'new@upi' }),
+      applyTokenChange(admin(t), seen, payout.data),
+    ]);
+    const stored = (await admin(t).get('p_tokens', id)).data()!;
+    expect([edit.status, pay.status]).not.toEqual(['fulfilled', 'fulfilled']);
+    if (pay.status === 'fulfilled') {
+      // Paid first: to the destination the operator saw, and the late correction was refused.
+      expect(stored).toMatchObject({ status: '1', upi_num: 'asha@upi', pay_transaction_id: 'UTR-1' });
+      expect(edit).toMatchObject({ status: 'rejected', reason: { code: 'failed-precondition' } });
+    } else {
+      // Corrected first: nothing was paid, and the console has the fresh destination to ask again with.
+      expect(stored).toMatchObject({ status: '0', upi_num: 'new@upi' });
+      expect((pay.reason as TokenChangedError).fresh.upiNum).toBe('new@upi');
+    }
   });
 
   it('a refund marks the token refunded and takes it out of the totals, once', async () => {
