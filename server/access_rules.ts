@@ -55,16 +55,6 @@ export const TOKEN_KEYS = [
   'currencyCode',
   'tokenPriceINR',
 ];
-const TOKEN_TEXT_KEYS = [
-  'token_id',
-  't_price',
-  'b_name',
-  'b_img',
-  'upi_num',
-  'b_wapp',
-  'buy_transaction_id',
-  'currencyCode',
-];
 const QUERY_KEYS = ['name', 'mail', 'phone', 'about', 'gpa'];
 const QUERY_MAX: Record<string, number> = { name: 1000, mail: 1000, phone: 1000, about: 20_000, gpa: 1000 };
 const READ_ONLY_FOR_USERS = new Set(['limitingModel', 'statisticalDailyData', 'statisticalMonthlyData']);
@@ -172,7 +162,8 @@ function tokensRule(user: User, req: AccessRequest): Decision {
     return req.stored?.b_mail === user.email ? ALLOW : deny('Only your own tokens');
   }
   const { before, after } = req;
-  if (!before) return newToken(user, after);
+  // The server records a purchase once it has verified it with the store; no client writes one.
+  if (!before) return deny('Purchases are recorded by the service, not by clients');
   if (before.b_mail !== user.email) return deny('Only your own tokens');
   const changed = affectedKeys(before, after);
   if (changed.length === 0) return ALLOW;
@@ -182,27 +173,6 @@ function tokensRule(user: User, req: AccessRequest): Decision {
     return deny('Payout details are fixed once the token is processed');
   if (!PAYOUT_MODES.has(after.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');
   if (!isText(after.upi_num, 1000)) return deny('upi_num must be text');
-  return ALLOW;
-}
-
-function newToken(user: User, data: DocData): Decision {
-  if (!sameKeys(data, TOKEN_KEYS)) return deny(`A new token has exactly the keys ${TOKEN_KEYS.join(', ')}`);
-  if (data.b_mail !== user.email || data.b_uid !== user.uid) return deny('Tokens are recorded only for yourself');
-  if (data.status !== '0') return deny('A new token has status "0"');
-  if (
-    data.pay_time !== null ||
-    data.pay_transaction_id !== null ||
-    data.pay_amount !== '' ||
-    data.pay_screenshot_img !== ''
-  ) {
-    return deny('A new token has no payout yet');
-  }
-  if (!PAYOUT_MODES.has(data.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');
-  if (!(data.buy_time instanceof Timestamp)) return deny('buy_time must be a timestamp');
-  if (typeof data.tokenPriceINR !== 'number') return deny('tokenPriceINR must be a number');
-  for (const k of TOKEN_TEXT_KEYS) {
-    if (!isText(data[k])) return deny(`${k} must be text`);
-  }
   return ALLOW;
 }
 

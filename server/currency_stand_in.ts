@@ -21,7 +21,8 @@ export const DEFAULT_INR_RATES: Record<string, number> = {
   JPY: 0.56,
 };
 
-function ratesOf(env: Record<string, string | undefined>): Record<string, number> {
+/** The rate table in force: the built-in one with VIRELO_CURRENCY_RATES over it. */
+export function ratesOf(env: Record<string, string | undefined>): Record<string, number> {
   const extra = env.VIRELO_CURRENCY_RATES;
   if (!extra) return DEFAULT_INR_RATES;
   const parsed = JSON.parse(extra) as Record<string, unknown>;

@@ -21,7 +21,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { StoreError, type DocData, type LiveQuery } from '../src/backend/document_store';
 import { decide, type AccessRequest } from './access_rules';
 import type { ServerContext, ServerModule } from './app';
-import { DocumentEngine, type EngineDoc } from './engine/document_engine';
+import { assertExpected, DocumentEngine, type EngineDoc } from './engine/document_engine';
 import { checkId, checkKey, decodeData, encodeData, MAX_DOC_BYTES } from './engine/values';
 import { HttpError, readJsonBody, sendError, sendJson } from './http_util';
 import { bearerOf, identityOf, type Principal } from './local_identity';
@@ -47,7 +47,7 @@ export const KNOWN_COLLECTIONS = [
   'statisticalMonthlyData',
   'queries',
 ];
-const WRITE_OPS = new Set(['set', 'create', 'update', 'transactionSet']);
+const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
 /** Room for a 1 MiB document plus its envelope and the encoding of its values. */
 const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -93,6 +93,7 @@ const STATUS: Record<string, number> = {
   'permission-denied': 403,
   'not-found': 404,
   'already-exists': 409,
+  'failed-precondition': 412,
   'payload-too-large': 413,
   'resource-exhausted': 429,
 };
@@ -127,20 +128,44 @@ function denyUnless(principal: Principal | null, req: AccessRequest, s: State): 
 const wireDocs = (docs: EngineDoc[]) => docs.map((d) => ({ id: d.id, data: encodeData(d.data) }));
 
 /** One write of a client, checked, hooked and committed as one transaction. */
-function write(s: State, principal: Principal | null, op: string, collection: string, id: string, data: DocData): void {
+function write(
+  s: State,
+  principal: Principal | null,
+  op: string,
+  collection: string,
+  id: string,
+  data: DocData,
+  expected?: DocData,
+): void {
   const { engine } = s;
   engine.transaction(() => {
     const before = engine.get(collection, id);
     if (op === 'create' && before)
       throw new StoreError('already-exists', `Document ${collection}/${id} already exists`);
-    if (op === 'update' && !before) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
-    const next = op === 'update' ? { ...before, ...data } : data;
+    const partial = op === 'update' || op === 'updateIf';
+    if (partial && !before) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+    if (op === 'updateIf' && before) {
+      // Only someone who may read the document learns whether it still holds what they expected.
+      if (principal?.kind !== 'operator') denyUnless(principal, { op: 'get', collection, id, stored: before }, s);
+      assertExpected(collection, id, before, expected ?? {});
+    }
+    const next = partial ? { ...before, ...data } : data;
     if (principal?.kind !== 'operator') denyUnless(principal, { op: 'write', collection, id, before, after: next }, s);
+    checkStorable(collection, next);
     if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in first');
     if (!before) for (const check of s.checks.get(collection) ?? []) check(id, next, principal);
     engine.set(collection, id, next);
     if (!before) for (const hook of s.after.get(collection) ?? []) hook(id, next, principal, engine);
   });
+}
+
+/** A price is a finite number of rupees, never below zero: it counts against everyone's limits. */
+function checkStorable(collection: string, data: DocData): void {
+  if (collection !== 'p_tokens' || !Object.hasOwn(data, 'tokenPriceINR')) return;
+  const inr = data.tokenPriceINR;
+  if (inr !== null && (typeof inr !== 'number' || !Number.isFinite(inr) || inr < 0)) {
+    throw new HttpError(400, 'invalid-argument', 'tokenPriceINR must be a number of rupees, not below zero');
+  }
 }
 
 function cors(res: ServerResponse): void {
@@ -185,7 +210,8 @@ export const documentsApiModule: ServerModule = (ctx) => {
         throw new HttpError(413, 'payload-too-large', `A document is at most ${MAX_DOC_BYTES} bytes`);
       }
       const data = decodeData(body.data);
-      write(s, principal, op, collection, id, data);
+      const expected = op === 'updateIf' ? decodeData(body.expected) : undefined;
+      write(s, principal, op, collection, id, data, expected);
       sendJson(res, 200, { ok: true });
     } catch (err) {
       const e = asHttpError(err);

@@ -5,6 +5,7 @@ import { documentsApiModule } from './documents_api';
 import { localIdentityModule } from './local_identity';
 import { currencyStandInModule } from './currency_stand_in';
 import { purchaseTriggersModule } from './purchase_triggers';
+import { purchaseRecordModule } from './purchase_record';
 import { sandboxStoreModule } from './sandbox_store';
 import { operatorApiModule } from './operator_api';
 
@@ -13,6 +14,7 @@ export const serverModules: ServerModule[] = [
   documentsApiModule,
   sandboxStoreModule,
   purchaseTriggersModule,
+  purchaseRecordModule,
   currencyStandInModule,
   operatorApiModule,
 ];

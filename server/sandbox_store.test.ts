@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setAppServices } from '../src/app_services';
 import { StoreError } from '../src/backend/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
+import { LocalPurchaseRecorder } from '../src/backend/local/local_recorder';
+import { accountIdOf } from '../src/backend/purchase_recorder';
 import { Timestamp } from '../src/backend/timestamp';
 import { UserModel } from '../src/models/user_main';
 import type { ProductDetails, PurchaseDetails } from '../src/platform/billing';
@@ -83,6 +85,7 @@ async function device(t: TestServer, email = 'asha@example.com'): Promise<Device
   });
   const services = makeTestServices(store, {
     billing,
+    recorder: new LocalPurchaseRecorder(t.url, () => token),
     http: createFetchHttp(),
     settings: parseSettings({ VITE_CURRENCY_BASE_URL: t.url }),
   });
@@ -184,7 +187,7 @@ describe('the sandbox store with the purchase service', () => {
     });
   });
 
-  it('refuses records of purchases the store did not issue to the writer', async () => {
+  it('lets no client write a record, not even of its own purchase', async () => {
     const t = await server();
     const d = await device(t);
     const iap = new IAP();
@@ -204,8 +207,17 @@ describe('the sandbox store with the purchase service', () => {
         () => 'ok',
         (e: StoreError) => e.code,
       );
+    expect(recorded).toMatchObject({ b_mail: 'asha@example.com', t_price: '₹100.00', tokenPriceINR: 100 });
     expect(await attempt(d.store, 'GPA.1111-2222-3333-44444')).toBe('permission-denied');
     expect(await attempt(d.store, orderId)).toBe('already-exists');
+    // Bought at the store with no purchase service listening, so nothing records it.
+    let next: PurchaseDetails | null = null;
+    d.billing.purchaseStream.listen({ onData: (l) => (next = l[0]!) });
+    d.sheetAnswers.push('approve');
+    await d.billing.buyConsumable({ productDetails: p, applicationUserName: accountIdOf('9876543210') }, true);
+    await until(() => next);
+    // Issued but not recorded yet: the client still cannot write it.
+    expect(await attempt(d.store, (next as PurchaseDetails | null)!.purchaseID!)).toBe('permission-denied');
     const other = await device(t, 'ravi@example.com');
     expect(
       await attempt(other.store, orderId + ' ', {
@@ -235,9 +247,15 @@ describe('the sandbox store with the purchase service', () => {
     ]);
     await buy(all.t2_300!, 'promo', 2);
     expect(d.services.notices.messages()[1]).toBe('Invalid Transaction|Token purchase failed!!!');
-    // The promo purchase is left uncompleted, so the store holds the product as owned.
+    // The promo redemption is reported, refused and refunded: it is not offered again and does not
+    // leave the product owned.
+    await until(async () => (await d.billing.pendingCompletions()).length === 0);
     await buy(all.t2_300!, 'approve', 3);
-    expect(d.services.notices.messages()[2]).toBe(OWNED);
+    expect(d.services.notices.messages()[2]).toBe(STORED);
+    // A purchase still pending at the store holds its product.
+    await buy(all.t2_500!, 'slow-approve', 4);
+    await buy(all.t2_500!, 'approve', 5);
+    expect(d.services.notices.messages()[4]).toBe(OWNED);
   });
 
   it('reports a slow card pending, then its outcome', async () => {

@@ -41,12 +41,14 @@ export interface WirePurchase {
 type State = 'pending' | 'purchased' | 'declined' | 'refunded';
 
 /** One stored purchase, the `sandbox_purchases` document named by its purchase token. */
-interface Stored {
+export interface Stored {
   token: string;
   orderId: string | null;
   productId: string;
   email: string;
   uid: string;
+  /** The obfuscated account id the app passed when buying (empty when it passed none). */
+  accountId: string;
   instrument: Instrument;
   state: State;
   /** When a slow card reaches its outcome, milliseconds since the epoch. */
@@ -85,6 +87,7 @@ export class SandboxStore {
   readonly refundMs: number;
   private readonly engine: DocumentEngine;
   private readonly now: () => number;
+  private readonly refundListeners: Array<(purchase: Stored) => void> = [];
 
   constructor(engine: DocumentEngine, env: Record<string, string | undefined>, now: () => number = Date.now) {
     this.engine = engine;
@@ -107,7 +110,12 @@ export class SandboxStore {
   }
 
   /** Buys a product with a test instrument; the update the store reports at once. */
-  buy(user: Extract<Principal, { kind: 'user' }>, productId: string, instrument: Instrument): WirePurchase {
+  buy(
+    user: Extract<Principal, { kind: 'user' }>,
+    productId: string,
+    instrument: Instrument,
+    accountId = '',
+  ): WirePurchase {
     const product = this.product(productId);
     if (!product) throw new HttpError(404, 'not-found', `No product ${productId} in the store`);
     return this.engine.transaction(() => {
@@ -122,6 +130,7 @@ export class SandboxStore {
         productId,
         email: user.email,
         uid: user.uid,
+        accountId,
         instrument,
         state: slow ? 'pending' : 'purchased',
         outcomeAt: slow ? now + this.slowMs : now,
@@ -174,9 +183,36 @@ export class SandboxStore {
     return { ...p, wire: this.wire(p) };
   }
 
-  markRecorded(token: string): void {
+  /** The purchase the store issued under this purchase token, as it stands now. */
+  byToken(token: string): Stored | null {
+    return this.load(token);
+  }
+
+  /** Recorded by the backend and used up: the product may be bought again. */
+  consume(token: string): void {
     const p = this.load(token);
-    if (p) this.save({ ...p, recorded: true });
+    if (p) this.save({ ...p, acknowledged: true, recorded: true });
+  }
+
+  /**
+   * Refunds or voids a purchase, as the store does for one the seller never accepted or that the
+   * buyer got their money back for. Listeners (the purchase records) hear of it in the same
+   * transaction. False when there is no such purchase or it was refunded before.
+   */
+  refund(token: string): boolean {
+    return this.engine.transaction(() => {
+      const p = this.load(token);
+      if (!p || p.state === 'refunded' || p.state === 'declined') return false;
+      const refunded: Stored = { ...p, state: 'refunded' };
+      this.save(refunded);
+      for (const fn of this.refundListeners) fn(refunded);
+      return true;
+    });
+  }
+
+  /** Runs inside the refund's transaction for every purchase refunded or voided. */
+  onRefund(fn: (purchase: Stored) => void): void {
+    this.refundListeners.push(fn);
   }
 
   private blocksBuying(p: Stored): boolean {
@@ -271,6 +307,7 @@ const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
  *   GET  /api/sandbox/purchases/:token                → {purchase}
  *   POST /api/sandbox/purchases/:token/complete       → {responseCode, debugMessage}
  *   GET  /api/sandbox/pending                         → {purchases, inProgress}
+ *   POST /api/sandbox/purchases/:token/refund         → {refunded}   (operator key: the store's refund)
  */
 export const sandboxStoreModule: ServerModule = (ctx) => {
   const store = sandboxStoreOf(ctx);
@@ -306,12 +343,15 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
     const body = (await readJsonBody(req, 4096)) as Record<string, unknown> | null;
     const productId = body?.productId;
     const instrument = body?.instrument;
+    const accountId = body?.accountId ?? '';
+    if (typeof accountId !== 'string' || accountId.length > 64)
+      throw new HttpError(400, 'invalid-argument', 'accountId must be text of at most 64 characters');
     if (typeof productId !== 'string' || productId.length > 64)
       throw new HttpError(400, 'invalid-argument', 'productId must be text');
     if (typeof instrument !== 'string' || !INSTRUMENTS.has(instrument)) {
       throw new HttpError(400, 'invalid-argument', `instrument must be one of ${[...INSTRUMENTS].join(', ')}`);
     }
-    sendJson(res, 200, { purchase: store.buy(user, productId, instrument as Instrument) });
+    sendJson(res, 200, { purchase: store.buy(user, productId, instrument as Instrument, accountId) });
   });
 
   // GET /api/sandbox/pending
@@ -324,6 +364,16 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
   ctx.addRoute('POST', /^\/api\/sandbox\/purchases\/(?<token>[^/]+)\/complete$/, async (req, res, params) => {
     const user = await userOf(req);
     sendJson(res, 200, store.complete(user.email, tokenParam(params)));
+  });
+
+  // POST /api/sandbox/purchases/:token/refund
+  ctx.addRoute('POST', /^\/api\/sandbox\/purchases\/(?<token>[^/]+)\/refund$/, async (req, res, params) => {
+    const p = await docs.principalOf(req);
+    if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in to use the store');
+    if (p.kind !== 'operator') throw new HttpError(403, 'permission-denied', 'Only the operators refund purchases');
+    const token = tokenParam(params);
+    if (!store.byToken(token)) throw new HttpError(404, 'not-found', 'No such purchase');
+    sendJson(res, 200, { refunded: store.refund(token) });
   });
 
   // GET /api/sandbox/purchases/:token

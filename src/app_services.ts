@@ -4,6 +4,7 @@
 
 import type { DocumentStore } from './backend/document_store';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
+import type { PurchaseRecorder } from './backend/purchase_recorder';
 import type { BillingClient } from './platform/billing';
 import type { Connectivity } from './platform/connectivity';
 import type { Notices } from './platform/notices';
@@ -14,6 +15,8 @@ export interface AppServices {
   settings: Settings;
   store: DocumentStore;
   identity: Identity;
+  /** The backend's record of a completed store purchase (verified, limited and priced there). */
+  recorder: PurchaseRecorder;
   googleSignIn: GoogleSignInFactory;
   billing: BillingClient;
   connectivity: Connectivity;

@@ -2,7 +2,9 @@
 // the backend (local Node backend or Firebase) with its store, identity, sign-in and billing.
 
 import type { AppServices } from './app_services';
-import type { DocumentStore } from './backend/document_store';
+import { StoreError, type DocumentStore } from './backend/document_store';
+import type { PurchaseRecorder } from './backend/purchase_recorder';
+import { LocalPurchaseRecorder } from './backend/local/local_recorder';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
 import { localGoogleSignIn } from './backend/local/local_google_sign_in';
 import { LocalIdentity } from './backend/local/local_identity';
@@ -30,7 +32,16 @@ interface BackendParts {
   analytics?: Analytics;
   /** The backend's store billing; the local backend has its sandbox store. */
   billing?: BillingClient;
+  /** The backend's purchase record operation (locally the server's route; on Firebase a function). */
+  recorder?: PurchaseRecorder;
 }
+
+/** Until a backend offers a record operation, a purchase cannot be recorded and stays on the device. */
+const noRecorder: PurchaseRecorder = {
+  recordPurchase: async () => {
+    throw new StoreError('unavailable', 'This backend cannot record purchases yet');
+  },
+};
 
 function notWired(what: string): never {
   throw new Error(`${what} is not available in this build yet`);
@@ -42,7 +53,8 @@ function localBackend(settings: Settings, _log: (line: string) => void): Backend
   const identity = new LocalIdentity(settings.localBackendUrl, storage);
   const store = new LocalDocumentStore(settings.localBackendUrl, () => identity.token());
   const billing = new SandboxBillingClient(settings.localBackendUrl, () => identity.token());
-  return { store, identity, googleSignIn: localGoogleSignIn(settings.localBackendUrl, storage), billing };
+  const recorder = new LocalPurchaseRecorder(settings.localBackendUrl, () => identity.token());
+  return { store, identity, googleSignIn: localGoogleSignIn(settings.localBackendUrl, storage), billing, recorder };
 }
 
 // Firebase: loaded only when the settings choose it, so the local build carries none of the SDK.
@@ -71,6 +83,7 @@ export async function createAppServices(settings: Settings): Promise<AppServices
     settings,
     store: backend.store,
     identity: backend.identity,
+    recorder: backend.recorder ?? noRecorder,
     googleSignIn: backend.googleSignIn,
     billing: backend.billing ?? makeBilling(settings),
     connectivity: createWebConnectivity({ localBackendUrl: settings.localBackendUrl }),

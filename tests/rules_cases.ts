@@ -277,41 +277,28 @@ export const rulesCases: RuleCase[] = [
   })),
 
   // p_tokens/{id}
-  {
-    name: 'a purchase is recorded for oneself (create)',
+  // Purchases are recorded by the backend after it has verified them with the store; a client
+  // cannot write a token into being, however well-formed.
+  ...(['create', 'set', 'transactionSet'] as const).map((op): RuleCase => ({
+    name: `a user cannot record a purchase themselves (${op})`,
     principal: alice,
-    operation: { op: 'create', path: TOKEN, data: newToken(ALICE) },
-    expect: 'allow',
-  },
-  {
-    name: 'a purchase is recorded for oneself (set)',
-    principal: alice,
-    operation: { op: 'set', path: TOKEN, data: newToken(ALICE) },
-    expect: 'allow',
-  },
-  ...(
-    [
-      ["another user's mail", { b_mail: BOB }],
-      ["another user's uid", { b_uid: uid(BOB) }],
-      ['status paid', { status: '1' }],
-      ['a payout amount', { pay_amount: '60.00' }],
-      ['a payout time', { pay_time: now() }],
-      ['a payout reference', { pay_transaction_id: 'UTR1' }],
-      ['a screenshot', { pay_screenshot_img: 'https://example.com/s.png' }],
-      ['an unknown payout mode', { paytm_wallet: '7' }],
-      ['a text purchase time', { buy_time: 'yesterday' }],
-      ['an extra key', { verified: true }],
-    ] as Array<[string, DocData]>
-  ).map(([what, over]): RuleCase => ({
-    name: `a new token cannot have ${what}`,
-    principal: alice,
-    operation: { op: 'create', path: TOKEN, data: newToken(ALICE, over) },
+    operation: { op, path: TOKEN, data: newToken(ALICE) },
     expect: 'deny',
   })),
   {
-    name: 'a new token has all its keys',
+    name: 'a user cannot record a forged ₹5,000 purchase',
     principal: alice,
-    operation: { op: 'create', path: TOKEN, data: { b_mail: ALICE, b_uid: uid(ALICE), status: '0', buy_time: now() } },
+    operation: {
+      op: 'create',
+      path: 'p_tokens/GPA.0000-FORGED-1',
+      data: newToken(ALICE, { token_id: 't2_5000', t_price: '₹5,000.00', tokenPriceINR: 5000 }),
+    },
+    expect: 'deny',
+  },
+  {
+    name: 'a user cannot record a purchase with a negative price',
+    principal: alice,
+    operation: { op: 'create', path: TOKEN, data: newToken(ALICE, { tokenPriceINR: -9000 }) },
     expect: 'deny',
   },
   {
@@ -504,6 +491,12 @@ export const rulesCases: RuleCase[] = [
     principal: operator,
     operation: { op: 'update', path: `users/${ALICE}`, data: { userBlocked: true, userBlockedText: 'Blocked.' } },
     prior: [{ path: `users/${ALICE}`, data: storedUser(ALICE) }],
+    expect: 'allow',
+  },
+  {
+    name: 'an operator records a token by hand',
+    principal: operator,
+    operation: { op: 'create', path: TOKEN, data: newToken(ALICE) },
     expect: 'allow',
   },
   {

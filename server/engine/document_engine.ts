@@ -2,7 +2,13 @@
 // acknowledged write survives a crash), with live queries recomputed only when a write can affect them.
 
 import Database from 'better-sqlite3';
-import { StoreError, type DocData, type DocValue, type LiveQuery } from '../../src/backend/document_store';
+import {
+  StoreError,
+  unmetExpectations,
+  type DocData,
+  type DocValue,
+  type LiveQuery,
+} from '../../src/backend/document_store';
 import { checkData, checkId, compareText, compareValues, decodeData, storedText } from './values';
 
 export interface EngineDoc {
@@ -27,6 +33,17 @@ interface Subscription {
 }
 
 const SAFE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Refuses a conditional write whose expected values no longer hold. */
+export function assertExpected(collection: string, id: string, stored: DocData, expected: DocData): void {
+  const unmet = unmetExpectations(stored, expected);
+  if (unmet.length > 0) {
+    throw new StoreError(
+      'failed-precondition',
+      `${collection}/${id} was changed meanwhile (${unmet.join(', ')}); nothing was written`,
+    );
+  }
+}
 
 export class DocumentEngine {
   private readonly db: Database.Database;
@@ -82,6 +99,19 @@ export class DocumentEngine {
   update(collection: string, id: string, data: DocData): void {
     this.write(collection, id, (before) => {
       if (before === undefined) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+      return { ...before, ...checkData(data) };
+    });
+  }
+
+  /**
+   * Changes only the given keys while every key of `expected` holds its expected value;
+   * 'failed-precondition' otherwise, 'not-found' when the document does not exist.
+   */
+  updateIf(collection: string, id: string, expected: DocData, data: DocData): void {
+    const want = checkData(expected);
+    this.write(collection, id, (before) => {
+      if (before === undefined) throw new StoreError('not-found', `No document to update: ${collection}/${id}`);
+      assertExpected(collection, id, before, want);
       return { ...before, ...checkData(data) };
     });
   }

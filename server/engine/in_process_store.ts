@@ -44,6 +44,8 @@ export function createInProcessStore(engine: DocumentEngine = new DocumentEngine
     set: (collection, id, data: DocData) => run(() => engine.set(collection, id, data)),
     create: (collection, id, data: DocData) => run(() => engine.create(collection, id, data)),
     update: (collection, id, data: DocData) => run(() => engine.update(collection, id, data)),
+    updateIf: (collection, id, expected: DocData, data: DocData) =>
+      run(() => engine.updateIf(collection, id, expected, data)),
     transactionSet: (collection, id, data: DocData) =>
       run(() => engine.transaction(() => engine.set(collection, id, data))),
     listen(query: LiveQuery, onNext, onError): Unsubscribe {

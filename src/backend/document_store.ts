@@ -15,6 +15,8 @@ export type StoreErrorCode =
   | 'unauthenticated'
   | 'unavailable'
   | 'deadline-exceeded'
+  /** A conditional write found the document changed from what the caller expected. */
+  | 'failed-precondition'
   | 'internal';
 
 const STORE_ERROR_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
@@ -25,6 +27,7 @@ const STORE_ERROR_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'unauthenticated',
   'unavailable',
   'deadline-exceeded',
+  'failed-precondition',
   'internal',
 ]);
 
@@ -84,8 +87,27 @@ export interface DocumentStore {
    * Documents without the order key are left out.
    */
   listen(query: LiveQuery, onNext: (docs: DocumentSnapshot[]) => void, onError?: (error: Error) => void): Unsubscribe;
+  /**
+   * Changes only the given keys, and only while every key of `expected` still holds the expected
+   * value (a key the document lacks matches null). Fails with 'failed-precondition' when one does
+   * not, and with 'not-found' when the document does not exist; nothing is written then.
+   */
+  updateIf(collection: string, id: string, expected: DocData, data: DocData): Promise<void>;
   /** A transaction whose only operation creates or overwrites one document. */
   transactionSet(collection: string, id: string, data: DocData): Promise<void>;
+}
+
+/** Whether two stored values are the same value (timestamps by their instant). */
+export function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a === undefined || a === null) return b === undefined || b === null;
+  if (b === undefined || b === null) return false;
+  if (typeof a === 'object' && typeof b === 'object') return a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  return a === b;
+}
+
+/** The keys of `expected` whose stored value differs, for a conditional write. */
+export function unmetExpectations(stored: DocData, expected: DocData): string[] {
+  return Object.keys(expected).filter((k) => !sameValue(stored[k], expected[k]));
 }
 
 /** A snapshot built from plain values; adapters use it to hand results to the app. */

@@ -160,6 +160,45 @@ export function runDocumentStoreContract(name: string, makeStore: () => Promise<
       expect((await store.get('queries', id)).data()).toEqual({ about: 'second' });
     });
 
+    it('writes conditionally: only while the expected values hold, telling a conflict apart', async () => {
+      const store = await open();
+      const id = uid('cond');
+      const seen = new Timestamp(1_700_000_000, 0);
+      expect((await failureOf(store.updateIf('p_tokens', id, { status: '0' }, { status: '1' }))).code).toBe(
+        'not-found',
+      );
+      await store.set('p_tokens', id, { status: '0', upi_num: 'a@upi', pay_time: null, buy_time: seen });
+      // A key the document lacks counts as null.
+      await store.updateIf(
+        'p_tokens',
+        id,
+        { status: '0', upi_num: 'a@upi', pay_time: null, buy_time: seen, absent: null },
+        { status: '1', pay_amount: '₹60.00' },
+      );
+      const conflict = await failureOf(store.updateIf('p_tokens', id, { status: '0' }, { status: '2' }));
+      expect(conflict.code).toBe('failed-precondition');
+      expect(
+        (await failureOf(store.updateIf('p_tokens', id, { upi_num: 'b@upi', status: '1' }, { status: '2' }))).code,
+      ).toBe('failed-precondition');
+      expect((await store.get('p_tokens', id)).data()).toEqual({
+        status: '1',
+        upi_num: 'a@upi',
+        pay_time: null,
+        buy_time: seen,
+        pay_amount: '₹60.00',
+      });
+    });
+
+    it('refuses instants outside the years 1 to 9999', async () => {
+      expect(() => new Timestamp(10 ** 13, 0)).toThrow(RangeError);
+      expect(() => new Timestamp(-62_135_596_801, 0)).toThrow(RangeError);
+      const store = await open();
+      const id = uid('edge');
+      const edges = { first: new Timestamp(-62_135_596_800, 0), last: new Timestamp(253_402_300_799, 999_999_000) };
+      await store.set('users', id, edges);
+      expect((await store.get('users', id)).data()).toEqual(edges);
+    });
+
     it('answers a read in time instead of the fallback', async () => {
       const store = await open();
       const id = uid('timed');

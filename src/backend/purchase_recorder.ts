@@ -28,6 +28,12 @@ export type RecordPurchaseOutcome =
   | { readonly kind: 'already-recorded'; readonly docId: string }
   | { readonly kind: 'refused'; readonly reason: RecordRefusal; readonly message: string };
 
+/**
+ * The key under which a `p_tokens` record keeps the store's purchase token, beside the record's
+ * own keys, so a later refund or void of that purchase finds its record.
+ */
+export const PURCHASE_TOKEN_KEY = 'purchase_token';
+
 export interface PurchaseRecorder {
   /**
    * Records one purchase. Resolves with the backend's verdict; rejects (with a `StoreError`) only

@@ -1,6 +1,10 @@
 // A point in time as the document store keeps it: whole seconds and nanoseconds since the epoch.
 // Both backends store it natively, so records read back exactly what was written.
 
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z in seconds since the epoch. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
 export class Timestamp {
   readonly seconds: number;
   readonly nanoseconds: number;
@@ -8,6 +12,10 @@ export class Timestamp {
   constructor(seconds: number, nanoseconds: number) {
     if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
       throw new RangeError(`Invalid timestamp (${seconds}, ${nanoseconds})`);
+    }
+    // The document databases store instants of the years 1 to 9999 only.
+    if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) {
+      throw new RangeError(`Timestamp outside the years 1 to 9999 (${seconds} seconds)`);
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;

@@ -34,6 +34,11 @@ export class PurchasedTokenModel {
   payScreenshotImg: string;
   currencyCode: string;
   tokenPriceINR: number | null;
+  /**
+   * The store refunded or voided the purchase (set by the backend with status "2"). Not one of
+   * the keys the app writes, so not part of `getMap`.
+   */
+  refunded: boolean;
 
   constructor(init: Partial<PurchasedTokenModel> & { docId: string }) {
     this.docId = init.docId;
@@ -55,6 +60,7 @@ export class PurchasedTokenModel {
     this.payScreenshotImg = init.payScreenshotImg ?? '';
     this.currencyCode = init.currencyCode ?? '';
     this.tokenPriceINR = init.tokenPriceINR ?? null;
+    this.refunded = init.refunded ?? false;
   }
 
   /** The document identifier of a purchase: the order identifier without surrounding white space. */
@@ -100,6 +106,7 @@ export class PurchasedTokenModel {
       payScreenshotImg: text('pay_screenshot_img', ''),
       currencyCode: text('currencyCode', ''),
       tokenPriceINR: typeof price === 'number' && Number.isFinite(price) ? price : null,
+      refunded: doc.get('refunded') === true,
     });
   }
 

@@ -5,10 +5,16 @@ import type { DocValue } from '../backend/document_store';
 import { Timestamp } from '../backend/timestamp';
 import { DatetimeHelper } from '../utils/date_time_helper';
 
+/** An instant as "dd-MM-yyyy hh:mm a"; "—" for none, and for one no calendar can show. */
 export function instantText(ts: Timestamp | null | undefined): string {
   if (!ts) return '—';
-  const h = DatetimeHelper.fromTimestamp(ts);
-  return `${h.getDate()} ${h.getTime()}`;
+  try {
+    const h = DatetimeHelper.fromTimestamp(ts);
+    return `${h.getDate()} ${h.getTime()}`;
+  } catch {
+    // Written by hand or by an older version outside the stored range: shown as unreadable.
+    return '—';
+  }
 }
 
 export function rupees(amount: number | null | undefined): string {
@@ -20,5 +26,7 @@ export function valueText(v: DocValue | undefined): string {
   if (v === undefined) return '(missing)';
   if (v === null) return 'null';
   if (v instanceof Timestamp) return instantText(v);
-  return typeof v === 'string' ? v : String(v);
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '—';
 }

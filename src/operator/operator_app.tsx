@@ -24,6 +24,7 @@ import { LimitsTab } from './limits_tab';
 import type { OperatorAccess, OperatorBackend } from './operator_backend';
 import { OperatorBackendContext } from './operator_context';
 import { PayoutsTab } from './payouts_tab';
+import { TabBoundary } from './tab_boundary';
 import { QueriesTab } from './queries_tab';
 import { TotalsTab } from './totals_tab';
 import { UsersTab } from './users_tab';
@@ -170,7 +171,9 @@ function Console({ onSignOut }: { onSignOut: () => void }) {
         </Tabs>
       </AppBar>
       <Container maxWidth="xl" sx={{ py: 3 }}>
-        {TABS[tab]!.view}
+        <TabBoundary key={tab} label={TABS[tab]!.label}>
+          {TABS[tab]!.view}
+        </TabBoundary>
       </Container>
     </Box>
   );

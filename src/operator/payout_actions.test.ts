@@ -3,10 +3,17 @@
 
 import { describe, expect, it } from 'vitest';
 import { createInProcessStore } from '../../server/engine/in_process_store';
-import { StoreError } from '../backend/document_store';
+import { StoreError, type DocData } from '../backend/document_store';
 import { Timestamp } from '../backend/timestamp';
 import { PurchasedTokenModel } from '../models/purchased_token_model';
-import { applyTokenChange, checkPayout, statusChange, suggestedPayout } from './payout_actions';
+import {
+  actionsFor,
+  applyTokenChange,
+  checkPayout,
+  statusChange,
+  suggestedPayout,
+  TokenChangedError,
+} from './payout_actions';
 
 describe('checkPayout', () => {
   it('gives the payout keys, trimmed, with the time of the payout', () => {
@@ -52,22 +59,72 @@ it.each([
 });
 
 describe('applyTokenChange', () => {
-  it('writes only the given keys while the status is the one the operator saw, and nothing once it moved on', async () => {
-    const store = createInProcessStore();
-    const doc = { b_mail: 'ana@example.com', status: '0', upi_num: 'ana@upi', pay_amount: '' };
-    await store.set('p_tokens', 'GPA.1', doc);
+  const doc = { b_mail: 'ana@example.com', status: '0', paytm_wallet: '0', upi_num: 'ana@upi', pay_amount: '' };
+  const seen = (store: ReturnType<typeof createInProcessStore>, id = 'GPA.1') =>
+    store.get('p_tokens', id).then((d) => PurchasedTokenModel.fromFirestore(d));
+  const pay = (tx: string) => checkPayout({ amount: '₹60.00', transactionId: tx, screenshot: '' }, Date.now());
 
-    await applyTokenChange(store, 'GPA.1', '0', statusChange('correct'));
+  it('writes only while the token is as the operator saw it, and gives the fresh token otherwise', async () => {
+    const store = createInProcessStore();
+    await store.set('p_tokens', 'GPA.1', doc);
+    const looked = await seen(store);
+
+    await applyTokenChange(store, looked, statusChange('correct'));
     expect((await store.get('p_tokens', 'GPA.1')).data()).toEqual({ ...doc, status: '3' });
 
-    // A second operator still looking at it as unpaid is refused; the document stays as it is.
-    const late = applyTokenChange(store, 'GPA.1', '0', statusChange('reject'));
-    await expect(late).rejects.toThrow('was changed meanwhile: it is now Open for correction. Nothing was written.');
+    // A second operator still looking at it as unpaid is refused and shown how it stands now.
+    const late = await applyTokenChange(store, looked, statusChange('reject')).catch((e: unknown) => e);
+    expect(late).toBeInstanceOf(TokenChangedError);
+    expect((late as TokenChangedError).fresh.status).toBe('3');
+    expect((late as Error).message).toContain('it is now Open for correction');
     expect((await store.get('p_tokens', 'GPA.1')).get('status')).toBe('3');
 
-    await expect(applyTokenChange(store, 'GPA.404', '0', statusChange('reject'))).rejects.toSatisfy(
-      (e) => e instanceof StoreError && e.code === 'not-found',
-    );
+    await expect(
+      applyTokenChange(store, new PurchasedTokenModel({ docId: 'GPA.404' }), statusChange('reject')),
+    ).rejects.toSatisfy((e) => e instanceof StoreError && e.code === 'not-found');
     expect((await store.get('p_tokens', 'GPA.404')).exists).toBe(false);
+  });
+
+  it('lets one of two operators paying out the same token at once win; the other writes nothing', async () => {
+    const store = createInProcessStore();
+    await store.set('p_tokens', 'GPA.1', doc);
+    const [a, b] = [await seen(store), await seen(store)];
+    const results = await Promise.allSettled([
+      applyTokenChange(store, a, (pay('TX-A') as { data: DocData }).data),
+      applyTokenChange(store, b, (pay('TX-B') as { data: DocData }).data),
+    ]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const lost = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(lost.reason).toBeInstanceOf(TokenChangedError);
+    const winner = results[0]!.status === 'fulfilled' ? 'TX-A' : 'TX-B';
+    expect((await store.get('p_tokens', 'GPA.1')).get('pay_transaction_id')).toBe(winner);
+  });
+
+  it('refuses a payout when the buyer changed the destination meanwhile, so the paid destination is the stored one', async () => {
+    const store = createInProcessStore();
+    await store.set('p_tokens', 'GPA.1', doc);
+    const looked = await seen(store);
+    await store.updateIf('p_tokens', 'GPA.1', { status: '0' }, { upi_num: 'new@upi' });
+    const err = await applyTokenChange(store, looked, (pay('TX-1') as { data: DocData }).data).catch((e: unknown) => e);
+    expect((err as TokenChangedError).fresh.upiNum).toBe('new@upi');
+    expect((await store.get('p_tokens', 'GPA.1')).get('status')).toBe('0');
+    // Asked again with the fresh token, the operator pays the destination that is stored.
+    await applyTokenChange(store, (err as TokenChangedError).fresh, (pay('TX-1') as { data: DocData }).data);
+    expect((await store.get('p_tokens', 'GPA.1')).data()).toMatchObject({ status: '1', upi_num: 'new@upi' });
+    // And the buyer's later change, conditional on the unpaid status they saw, is refused.
+    await expect(store.updateIf('p_tokens', 'GPA.1', { status: '0' }, { upi_num: 'late@upi' })).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
+  });
+
+  it('never pays out a token the store refunded', async () => {
+    const store = createInProcessStore();
+    await store.set('p_tokens', 'GPA.1', { ...doc, status: '2', refunded: true });
+    const looked = await seen(store);
+    expect(actionsFor(looked.status, looked.refunded)).toEqual([]);
+    await expect(applyTokenChange(store, looked, (pay('TX-1') as { data: DocData }).data)).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
+    expect((await store.get('p_tokens', 'GPA.1')).get('status')).toBe('2');
   });
 });

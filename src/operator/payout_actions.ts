@@ -3,9 +3,15 @@
 
 import { StoreError, type DocData, type DocumentStore } from '../backend/document_store';
 import { Timestamp } from '../backend/timestamp';
-import { P_TOKENS, TokenStatus, type PurchasedTokenModel } from '../models/purchased_token_model';
+import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
 
 export type TokenAction = 'pay' | 'reject' | 'correct';
+
+/** The label of a token's state: a refunded purchase says so, whatever its status. */
+export function stateLabel(token: PurchasedTokenModel): string {
+  if (token.refunded) return 'Refunded by the store';
+  return STATUS_LABELS[token.status] ?? `status "${token.status}"`;
+}
 
 export const STATUS_LABELS: Record<string, string> = {
   [TokenStatus.unpaid]: 'Unpaid',
@@ -19,8 +25,10 @@ export const PAYOUT_MODE_LABELS: Record<string, string> = { '0': 'UPI', '1': 'Pa
 /**
  * The actions offered for a token in a given status. A paid token may have its payout record
  * corrected (the same form, prefilled); a rejected one may be reopened for the user to fix details.
+ * A purchase the store refunded is never paid out: the buyer has their money back.
  */
-export function actionsFor(status: string): TokenAction[] {
+export function actionsFor(status: string, refunded = false): TokenAction[] {
+  if (refunded) return [];
   switch (status) {
     case TokenStatus.unpaid:
       return ['pay', 'reject', 'correct'];
@@ -105,25 +113,51 @@ export function suggestedPayout(token: PurchasedTokenModel): string | null {
   return `₹${(token.tokenPriceINR * fraction).toFixed(2)}`;
 }
 
-/**
- * Writes an operator's change, unless the token's status moved on since the operator looked at it
- * (another operator settled it, say); then nothing is written and the error says what it is now.
- */
-export async function applyTokenChange(
-  store: DocumentStore,
-  docId: string,
-  seenStatus: string,
-  data: DocData,
-): Promise<void> {
-  const current = await store.get(P_TOKENS, docId);
-  if (!current.exists) throw new StoreError('not-found', `Token ${docId} no longer exists`);
-  const now = current.get('status') ?? TokenStatus.unpaid;
-  if (now !== seenStatus) {
-    const label = typeof now === 'string' ? (STATUS_LABELS[now] ?? `status "${now}"`) : 'another status';
-    throw new StoreError(
-      'already-exists',
-      `Token ${docId} was changed meanwhile: it is now ${label}. Nothing was written.`,
+/** The keys an operator's decision rests on: what the token is, and where its payout goes. */
+const DECISION_KEYS = ['status', 'paytm_wallet', 'upi_num', 'refunded'] as const;
+
+const decisionOf = (t: PurchasedTokenModel) => [t.status, t.paytmWallet, t.upiNum, t.refunded].join('\u0000');
+
+/** The token changed since the operator looked at it; `fresh` is how it stands now. */
+export class TokenChangedError extends StoreError {
+  readonly fresh: PurchasedTokenModel;
+  constructor(fresh: PurchasedTokenModel) {
+    super(
+      'failed-precondition',
+      `Token ${fresh.docId} was changed meanwhile: it is now ${stateLabel(fresh)}, paying out to ` +
+        `${PAYOUT_MODE_LABELS[fresh.paytmWallet] ?? `mode "${fresh.paytmWallet}"`} ${fresh.upiNum || '(none given)'}. ` +
+        'Nothing was written; check it and confirm again.',
     );
+    this.fresh = fresh;
   }
-  await store.update(P_TOKENS, docId, data);
+}
+
+/**
+ * Writes an operator's change only while the token is as the operator saw it: the same status,
+ * payout mode and destination, and not refunded. The write is conditional on the stored values, so
+ * another operator or the buyer changing the token at the same moment makes it fail rather than
+ * pay one destination and store another. On a change, a TokenChangedError carries the fresh token.
+ */
+export async function applyTokenChange(store: DocumentStore, seen: PurchasedTokenModel, data: DocData): Promise<void> {
+  const read = async () => {
+    const snap = await store.get(P_TOKENS, seen.docId);
+    if (!snap.exists) throw new StoreError('not-found', `Token ${seen.docId} no longer exists`);
+    return snap;
+  };
+  const current = await read();
+  const fresh = PurchasedTokenModel.fromFirestore(current);
+  if (decisionOf(fresh) !== decisionOf(seen)) {
+    throw new TokenChangedError(fresh);
+  }
+  if (fresh.refunded) throw new StoreError('failed-precondition', `Token ${seen.docId} was refunded by the store`);
+  const expected: DocData = {};
+  for (const k of DECISION_KEYS) expected[k] = current.get(k) ?? null;
+  try {
+    await store.updateIf(P_TOKENS, seen.docId, expected, data);
+  } catch (e) {
+    if (e instanceof StoreError && e.code === 'failed-precondition') {
+      throw new TokenChangedError(PurchasedTokenModel.fromFirestore(await read()));
+    }
+    throw e;
+  }
 }

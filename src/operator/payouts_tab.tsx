@@ -34,8 +34,10 @@ import {
   isWebAddress,
   PAYOUT_MODE_LABELS,
   STATUS_LABELS,
+  stateLabel,
   statusChange,
   suggestedPayout,
+  TokenChangedError,
   type PayoutErrors,
   type PayoutInput,
 } from './payout_actions';
@@ -200,7 +202,8 @@ function TokenRow({ token: t, onAction }: { token: PurchasedTokenModel; onAction
       )}
       <TableCell align="right">
         <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }}>
-          {actionsFor(t.status).map((a) => (
+          {t.refunded && <Chip size="small" color="warning" label="Refunded by the store: not to be paid out" />}
+          {actionsFor(t.status, t.refunded).map((a) => (
             <Button
               key={a}
               size="small"
@@ -225,12 +228,26 @@ function TokenSummary({ token: t }: { token: PurchasedTokenModel }) {
       <br />
       Pay to {PAYOUT_MODE_LABELS[t.paytmWallet] ?? `mode "${t.paytmWallet}"`}:{' '}
       <strong>{t.upiNum || '(none given)'}</strong>
+      <br />
+      Now: {stateLabel(t)}
     </DialogContentText>
   );
 }
 
+/** The token a dialog acts on: the one the operator chose, replaced by the fresh one after a conflict. */
+function useSeenToken(chosen: PurchasedTokenModel, action: Pending['action']) {
+  const [token, setToken] = useState(chosen);
+  const [failure, setFailure] = useState<string | null>(null);
+  const allowed = actionsFor(token.status, token.refunded).includes(action);
+  const fail = (err: unknown) => {
+    if (err instanceof TokenChangedError) setToken(err.fresh);
+    setFailure((err as Error).message);
+  };
+  return { token, failure, setFailure, fail, allowed };
+}
+
 function PayoutDialog({
-  token,
+  token: chosen,
   onClose,
   onDone,
 }: {
@@ -239,6 +256,7 @@ function PayoutDialog({
   onDone: () => void;
 }) {
   const { store } = useOperatorBackend();
+  const { token, failure, setFailure, fail, allowed } = useSeenToken(chosen, 'pay');
   const editing = token.status === TokenStatus.paid;
   const [input, setInput] = useState<PayoutInput>({
     amount: editing ? token.payAmount : '',
@@ -246,7 +264,6 @@ function PayoutDialog({
     screenshot: editing ? token.payScreenshotImg : '',
   });
   const [errors, setErrors] = useState<PayoutErrors>({});
-  const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const suggestion = suggestedPayout(token);
   const field = (key: keyof PayoutInput) => ({
@@ -265,10 +282,10 @@ function PayoutDialog({
     setBusy(true);
     setFailure(null);
     try {
-      await applyTokenChange(store, token.docId, token.status, checked.data);
+      await applyTokenChange(store, token, checked.data);
       onDone();
     } catch (err) {
-      setFailure((err as Error).message);
+      fail(err);
       setBusy(false);
     }
   }
@@ -306,7 +323,7 @@ function PayoutDialog({
         <Button onClick={onClose} disabled={busy}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={() => void confirm()} disabled={busy}>
+        <Button variant="contained" onClick={() => void confirm()} disabled={busy || !allowed}>
           {editing ? 'Save payout' : 'Confirm payout'}
         </Button>
       </DialogActions>
@@ -316,7 +333,7 @@ function PayoutDialog({
 
 function StatusDialog({
   action,
-  token,
+  token: chosen,
   onClose,
   onDone,
 }: {
@@ -326,7 +343,7 @@ function StatusDialog({
   onDone: (text: string) => void;
 }) {
   const { store } = useOperatorBackend();
-  const [failure, setFailure] = useState<string | null>(null);
+  const { token, failure, setFailure, fail, allowed } = useSeenToken(chosen, action);
   const [busy, setBusy] = useState(false);
   const reject = action === 'reject';
 
@@ -334,10 +351,10 @@ function StatusDialog({
     setBusy(true);
     setFailure(null);
     try {
-      await applyTokenChange(store, token.docId, token.status, statusChange(action));
+      await applyTokenChange(store, token, statusChange(action));
       onDone(reject ? `Token ${token.docId} is rejected / refunded.` : `Token ${token.docId} is open for correction.`);
     } catch (err) {
-      setFailure((err as Error).message);
+      fail(err);
       setBusy(false);
     }
   }
@@ -362,7 +379,12 @@ function StatusDialog({
         <Button onClick={onClose} disabled={busy}>
           Cancel
         </Button>
-        <Button variant="contained" color={reject ? 'error' : 'primary'} onClick={() => void confirm()} disabled={busy}>
+        <Button
+          variant="contained"
+          color={reject ? 'error' : 'primary'}
+          onClick={() => void confirm()}
+          disabled={busy || !allowed}
+        >
           {reject ? 'Reject / refund' : 'Open for correction'}
         </Button>
       </DialogActions>

@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppServices } from '../app_services';
 import { StoreError, type DocumentStore } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { UserModel } from '../models/user_main';
 import type {
@@ -233,57 +232,74 @@ describe('purchase updates', () => {
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([u]);
     expect(services.notices.messages()).toEqual(notices);
+    const reported = services.recorder.requests.map((r) => r.orderId);
+    if (recorded) expect(reported).toEqual(['GPA.1234-5678-9012-34567']);
+    // A purchase that will not be paid out is still reported, so the backend refuses it and the store refunds it.
+    else if (u.status === 'purchased' && u.pendingCompletePurchase) expect(reported).toEqual([u.purchaseID]);
+    else expect(reported).toEqual([]);
     expect(billing.completed).toEqual(recorded ? ['tok-1'] : []);
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567') !== undefined).toBe(recorded);
     expect(cUser.todayTokens).toBe(recorded ? 2 : 1);
     const ended =
       u.status !== 'pending' && (u.status === 'error' || recorded || u.purchaseID !== 'GPA.1234-5678-9012-34567');
     expect(billing.purchaseStream.listenerCount).toBe(ended ? 0 : 1);
   });
 
-  it('records the purchase with the buyer, the chosen payout details and a trimmed name', async () => {
+  it('asks the backend to record the purchase with the chosen payout details, completing nothing before', async () => {
+    services.recorder.answer = async (r) => {
+      expect(billing.completed).toEqual([]);
+      return { kind: 'recorded', docId: r.orderId.trim() };
+    };
     const iap = new IAP();
     await iap.purchaseItem(product('t2_500', '₹500.00'));
     billing.purchaseStream.add([update({ purchaseID: ' GPA.1111-2222-3333-44444 ' })]);
-    await waitFor(() => store.engine.get('p_tokens', 'GPA.1111-2222-3333-44444'));
-    const doc = store.engine.get('p_tokens', 'GPA.1111-2222-3333-44444')!;
-    expect(Object.keys(doc)).toHaveLength(18);
-    expect(doc).toMatchObject({
-      token_id: 't2_500',
-      b_uid: 'u-1',
-      b_mail: 'asha@example.com',
-      t_price: '₹500.00',
-      b_name: 'Asha',
-      b_img: 'https://img/a.png',
-      upi_num: '9123456789',
-      b_wapp: '9876543210',
-      pay_time: null,
-      status: '0',
-      paytm_wallet: '1',
-      buy_transaction_id: ' GPA.1111-2222-3333-44444 ',
-      pay_transaction_id: null,
-      pay_amount: '',
-      pay_screenshot_img: '',
-      currencyCode: 'INR',
-      tokenPriceINR: 500,
-    });
-    expect(doc.buy_time).toBeInstanceOf(Timestamp);
+    await waitFor(() => billing.completed.length > 0);
+    expect(services.recorder.requests).toEqual([
+      {
+        productId: 't2_500',
+        purchaseToken: 'tok-1',
+        orderId: ' GPA.1111-2222-3333-44444 ',
+        paytmWallet: '1',
+        upiNum: '9123456789',
+      },
+    ]);
+    expect(services.notices.messages()).toEqual([STORED]);
   });
 
-  it('never overwrites a document the operators have already paid out', async () => {
-    store.engine.set('p_tokens', 'GPA.1234-5678-9012-34567', {
-      b_mail: 'asha@example.com',
-      status: '1',
-      pay_amount: '₹300.00',
-    });
+  it.each([
+    [
+      'already recorded (a retry): success, counted before',
+      { kind: 'already-recorded', docId: 'GPA.1234-5678-9012-34567' } as const,
+      [STORED],
+      1,
+      ['tok-1'],
+    ],
+    [
+      'refused over a limit: the limit text and the refund, never success',
+      { kind: 'refused', reason: 'daily-limit', message: "Today's tokens are sold out." } as const,
+      [
+        "Purchase not accepted|Today's tokens are sold out.\n\nThe token was not issued and your payment will be refunded by the store.",
+      ],
+      1,
+      [],
+    ],
+    [
+      "refused as unverifiable: a plain reason, not the server's",
+      { kind: 'refused', reason: 'not-verified', message: 'The purchase is pending' } as const,
+      [
+        'Purchase not accepted|The store could not confirm this purchase.\n\nThe token was not issued and your payment will be refunded by the store.',
+      ],
+      1,
+      [],
+    ],
+  ])('%s', async (_name, outcome, notices, count, completed) => {
+    services.recorder.answer = async () => outcome;
     const iap = new IAP();
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([update({})]);
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({
-      status: '1',
-      pay_amount: '₹300.00',
-    });
-    expect(services.notices.messages()).toEqual([STORED]);
+    expect(services.notices.messages()).toEqual(notices);
+    expect(cUser.todayTokens).toBe(count);
+    expect(billing.completed).toEqual(completed);
+    expect(billing.purchaseStream.listenerCount).toBe(0);
   });
 
   it('records each slow purchase with the details chosen for it, not those of a later start', async () => {
@@ -297,12 +313,8 @@ describe('purchase updates', () => {
     setUserUpi('other@upi');
     await new IAP().purchaseItem(product('t2_100', '₹100.00'));
     billing.purchaseStream.add([update({})]);
-    await waitFor(() => store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567'));
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({
-      t_price: '₹500.00',
-      upi_num: '9123456789',
-      paytm_wallet: '1',
-    });
+    await waitFor(() => services.recorder.requests.length > 0);
+    expect(services.recorder.requests[0]).toMatchObject({ upiNum: '9123456789', paytmWallet: '1' });
   });
 });
 
@@ -319,57 +331,39 @@ describe('a purchase the app did not see through', () => {
     const next = new IAP();
     await next.retrieveProducts();
     await next.recovery;
+    expect(services.recorder.requests).toEqual([
+      {
+        productId: 't2_500',
+        purchaseToken: 'tok-1',
+        orderId: 'GPA.1234-5678-9012-34567',
+        paytmWallet: '1',
+        upiNum: '9123456789',
+      },
+    ]);
     expect(billing.completed).toEqual(['tok-1']);
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({
-      t_price: '₹500.00',
-      upi_num: '9123456789',
-      tokenPriceINR: 500,
-    });
   });
 
-  it('keeps a record whose write failed and stores it at the next start', async () => {
-    const failing: DocumentStore = {
-      ...store,
-      create: async () => {
-        throw new StoreError('unavailable', 'backend unreachable');
-      },
+  it('keeps a request that got no verdict and sends it once at the next start', async () => {
+    services.recorder.answer = async () => {
+      throw new StoreError('unavailable', 'backend unreachable');
     };
-    useStore(failing);
     const iap = new IAP();
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([update({})]);
     expect(services.notices.messages()).toEqual(['oops! some error occurred |Please contact support']);
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toBeUndefined();
+    expect(billing.completed).toEqual([]);
     const storage = services.storage;
     services = makeTestServices(store, { billing, storage });
     setAppServices(services);
     const later = new IAP();
     await later.retrieveProducts();
     await later.recovery;
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toMatchObject({
-      b_mail: 'asha@example.com',
-      t_price: '₹500.00',
-    });
-    // Stored once: a further start has nothing left to store.
-    store.engine.update('p_tokens', 'GPA.1234-5678-9012-34567', { status: '1' });
+    expect(services.recorder.requests.map((r) => r.orderId)).toEqual(['GPA.1234-5678-9012-34567']);
+    // Answered once: a further start has nothing left to send.
     const again = new IAP();
     await again.retrieveProducts();
     await again.recovery;
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')!.status).toBe('1');
-  });
-
-  it('leaves a purchase it could not complete to the store, which offers it again', async () => {
-    billing.completeFails = true;
-    const iap = new IAP();
-    iap.initPurchaseListener();
-    await iap._listenToPurchaseUpdates([update({})]);
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toBeUndefined();
-    billing.completeFails = false;
-    billing.pending = [update({})];
-    const later = new IAP();
-    await later.retrieveProducts();
-    await later.recovery;
-    expect(store.engine.get('p_tokens', 'GPA.1234-5678-9012-34567')).toBeDefined();
+    expect(services.recorder.requests).toHaveLength(1);
   });
 });
 

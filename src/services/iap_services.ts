@@ -1,11 +1,10 @@
 // The app's bridge to the store's billing: the token catalogue and the payout fraction, starting a
-// purchase, and handling the store's purchase updates until each paid purchase is recorded in
-// `p_tokens` with its payout details.
+// purchase, and handling the store's purchase updates until the backend has recorded each paid
+// purchase with its payout details. The backend verifies, prices, limits and consumes it; the app
+// only reports what the store told it and tells the user the verdict.
 
 import { appServices, debugLog } from '../app_services';
-import { StoreError, type DocData, type DocumentStore } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
-import { P_TOKENS, PurchasedTokenModel } from '../models/purchased_token_model';
+import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../backend/purchase_recorder';
 import type { BillingError, ProductDetails, PurchaseDetails } from '../platform/billing';
 import { RED } from '../platform/notices';
 import type { BroadcastStream, StreamSubscription } from '../platform/stream';
@@ -18,11 +17,10 @@ import {
   detailsFor,
   dropDetails,
   dropStartedDetails,
-  forgetUnsavedRecord,
+  forgetUnsentRequest,
   keepStartedDetails,
-  keepUnsavedRecord,
-  unsavedRecord,
-  unsavedRecords,
+  keepUnsentRequest,
+  unsentRequests,
 } from './purchase_keeping';
 import {
   iapContext,
@@ -85,18 +83,19 @@ export class IAP {
   }
 
   /**
-   * Stores the records kept on the device from earlier attempts, then handles the purchases the
-   * store completed while nobody listened (a slow card, the app closed mid-purchase).
+   * Sends the record requests kept on the device from earlier attempts, then handles the purchases
+   * the store completed while nobody listened (a slow card, the app closed mid-purchase).
    */
   async recoverPurchases(): Promise<void> {
-    const { store, billing } = appServices();
-    for (const [docId, data] of unsavedRecords()) {
+    const { recorder, billing } = appServices();
+    for (const request of unsentRequests()) {
       try {
-        await createOnce(store, docId, data);
-        forgetUnsavedRecord(docId);
-        debugLog('kept purchase record stored: ' + docId);
+        const outcome = await recorder.recordPurchase(request);
+        forgetUnsentRequest(request.purchaseToken);
+        dropDetails(request.purchaseToken);
+        debugLog(`kept purchase request answered: ${outcome.kind}`);
       } catch (e) {
-        debugLog('kept purchase record not stored yet: ' + String(e));
+        debugLog('kept purchase request not answered yet: ' + String(e));
       }
     }
     const pending = await billing.pendingCompletions();
@@ -174,7 +173,6 @@ export class IAP {
   }
 
   private async _handleUpdate(p: PurchaseDetails): Promise<void> {
-    const { billing } = appServices();
     const mail = cUser.mail;
     if (p.status === 'pending') {
       assignDetails(mail, p.productID, p.purchaseToken);
@@ -190,6 +188,7 @@ export class IAP {
         if (!(await this._verifyPurchase(p))) {
           dropDetails(p.purchaseToken);
           this._handleInvalidPurchase(p);
+          this._reportUnpayable(p);
           return;
         }
         debugLog('purchase processed successfully upload firebase data after calling completePurchase()\n\n\n');
@@ -199,21 +198,32 @@ export class IAP {
     const key = p.purchaseToken || `id:${p.purchaseID ?? ''}`;
     if (recordingTokens.has(key)) return;
     recordingTokens.add(key);
-    // The record is kept on the device before the store forgets the purchase, so a crash between
-    // completing and storing cannot lose a paid purchase.
-    const docId = this._keepRecord(p);
-    let result;
-    try {
-      result = await billing.completePurchase(p);
-    } catch (e) {
-      // Not completed: the store offers the purchase again at the next start.
-      if (docId !== null) forgetUnsavedRecord(docId);
-      recordingTokens.delete(key);
-      throw e;
-    }
-    debugLog('Complete Purchase called ' + describe(result));
-    await this.uploadFirebaseData(p);
+    // The backend records and consumes the purchase; the device completes nothing before that.
+    const recorded = await this.uploadFirebaseData(p);
+    if (!recorded) recordingTokens.delete(key);
     debugLog('Data uploaded');
+  }
+
+  /**
+   * A purchase the app will not pay out (a promo redemption without an order identifier) is
+   * reported too, so the backend refuses it and the store refunds it: it is not offered again at
+   * every start, and the product is not left "already owned".
+   */
+  private _reportUnpayable(p: PurchaseDetails): void {
+    if (!p.pendingCompletePurchase || p.purchaseToken === '') return;
+    const d = this._payoutDetails(p);
+    appServices()
+      .recorder.recordPurchase({
+        productId: p.productID,
+        purchaseToken: p.purchaseToken,
+        orderId: p.purchaseID ?? '',
+        paytmWallet: d.paytmWallet,
+        upiNum: d.upiNum,
+      })
+      .then(
+        (o) => debugLog('unpayable purchase reported: ' + o.kind),
+        (e: unknown) => debugLog('unpayable purchase not reported: ' + String(e)),
+      );
   }
 
   /** A purchase is genuine when the store's order identifier carries "GPA". */
@@ -249,94 +259,71 @@ export class IAP {
     appServices().notices.showFloatingNotice(iapContext, 'Verifying your transaction', 'Please do not close the app');
   }
 
-  /** The record of one purchase: buyer from the session, payout details as chosen for it. */
-  private _buildRecord(p: PurchaseDetails): PurchasedTokenModel {
-    const purchaseId = p.purchaseID ?? '';
-    const docId = PurchasedTokenModel.docIdFor(purchaseId);
-    if (docId === '') throw new Error('The purchase has no order identifier to name its record');
-    const d = detailsFor(p.purchaseToken) ?? {
-      tokenPrice: userTokenPrice,
-      currencyCode: userCurrencyCode,
-      tokenPriceINR: userTokenPriceINR,
-      paytmWallet: userInWallet,
-      upiNum: userUpi,
-    };
-    return new PurchasedTokenModel({
-      docId,
-      bUid: fUser?.uid ?? '',
-      bMail: cUser.mail,
-      tokenId: p.productID,
-      tokenPrice: d.tokenPrice,
-      bName: cUser.name,
-      bImg: cUser.img,
-      upiNum: d.upiNum,
-      bWapp: cUser.wapp,
-      buyTime: Timestamp.fromMicros(Date.now() * 1000),
-      payTime: null,
-      status: '0',
-      paytmWallet: d.paytmWallet,
-      buyTransactionId: purchaseId,
-      payTransactionId: null,
-      payAmount: '',
-      payScreenshotImg: '',
-      currencyCode: d.currencyCode,
-      tokenPriceINR: d.tokenPriceINR,
-    });
+  /** The payout details chosen for this purchase, or those of the purchase in progress. */
+  private _payoutDetails(p: PurchaseDetails): { paytmWallet: string; upiNum: string } {
+    return detailsFor(p.purchaseToken) ?? { paytmWallet: userInWallet, upiNum: userUpi };
   }
 
-  /** Builds the record and keeps it on the device; its document name, or null when it cannot be built. */
-  private _keepRecord(p: PurchaseDetails): string | null {
-    try {
-      const record = this._buildRecord(p);
-      if (unsavedRecord(record.docId) === undefined) keepUnsavedRecord(record.docId, record.getMap());
-      return record.docId;
-    } catch {
-      return null;
-    }
+  /** What the backend needs to record the purchase: the store's report and the payout details. */
+  private _buildRequest(p: PurchaseDetails): RecordPurchaseRequest {
+    const orderId = p.purchaseID ?? '';
+    if (orderId.trim() === '') throw new Error('The purchase has no order identifier to name its record');
+    const d = this._payoutDetails(p);
+    return {
+      productId: p.productID,
+      purchaseToken: p.purchaseToken,
+      orderId,
+      paytmWallet: d.paytmWallet,
+      upiNum: d.upiNum,
+    };
   }
 
   /**
-   * Records the purchase as its `p_tokens` document, created only if absent so a purchase the
-   * store delivers again never overwrites a document the operators have already paid out.
-   * The user hears of success only once the document is stored.
+   * Asks the backend to record the purchase and tells the user its verdict: "Data uploaded
+   * successfully" only once the record is stored; a refusal says plainly that the purchase was
+   * not accepted and will be refunded. Without a verdict (offline) the request stays on the device
+   * and is sent again at the next start. True once the backend has given a verdict.
    */
-  async uploadFirebaseData(p: PurchaseDetails): Promise<void> {
-    const { store, notices } = appServices();
-    let stored = false;
+  async uploadFirebaseData(p: PurchaseDetails): Promise<boolean> {
+    const { recorder, notices, billing } = appServices();
+    let outcome: RecordPurchaseOutcome | null = null;
     try {
-      let docId: string;
-      let data = p.purchaseID === null ? undefined : unsavedRecord(PurchasedTokenModel.docIdFor(p.purchaseID));
-      if (data === undefined) {
-        const record = this._buildRecord(p);
-        docId = record.docId;
-        data = record.getMap();
-        keepUnsavedRecord(docId, data);
-      } else {
-        docId = PurchasedTokenModel.docIdFor(p.purchaseID!);
-      }
+      const request = this._buildRequest(p);
+      keepUnsentRequest(request);
       try {
-        await createOnce(store, docId, data);
-        forgetUnsavedRecord(docId);
+        outcome = await recorder.recordPurchase(request);
+        forgetUnsentRequest(request.purchaseToken);
         dropDetails(p.purchaseToken);
-        stored = true;
       } catch (e) {
-        debugLog('purchase record kept on the device for a later try: ' + String(e));
+        debugLog('purchase record request kept on the device for a later try: ' + String(e));
       }
     } catch (e) {
-      debugLog('purchase record not built: ' + String(e));
+      debugLog('purchase record request not built: ' + String(e));
     }
-    if (stored) {
+    if (outcome === null) {
+      notices.showFloatingNotice(iapContext, 'oops! some error occurred ', 'Please contact support');
+    } else if (outcome.kind === 'refused') {
+      debugLog(`purchase refused: ${outcome.reason}`);
+      notices.showFloatingNotice(iapContext, 'Purchase not accepted', refusalText(outcome));
+    } else {
       debugLog('data uploaded successfully');
       notices.showFloatingNotice(
         iapContext,
         'Data uploaded successfully',
         'You can view your purchase token in \n"My Tokens" section',
       );
-    } else {
-      notices.showFloatingNotice(iapContext, 'oops! some error occurred ', 'Please contact support');
+      if (outcome.kind === 'recorded') updateTodayTokens();
+      // The backend has consumed the purchase; a native billing client still finishes its own
+      // transaction here, and completing a consumed purchase changes nothing at the store.
+      try {
+        const result = await billing.completePurchase(p);
+        debugLog('Complete Purchase called ' + describe(result));
+      } catch (e) {
+        debugLog('Complete Purchase after the record: ' + String(e));
+      }
     }
-    updateTodayTokens();
     this.disposePurchaseListener();
+    return outcome !== null;
   }
 
   disposePurchaseListener(): void {
@@ -360,12 +347,23 @@ export class IAP {
   }
 }
 
-/** Creates the document; one that already exists counts as stored. */
-async function createOnce(store: DocumentStore, docId: string, data: DocData): Promise<void> {
-  try {
-    await store.create(P_TOKENS, docId, data);
-  } catch (e) {
-    if (e instanceof StoreError && e.code === 'already-exists') return;
-    throw e;
+/** What the user is told when the backend refuses a purchase: why, and that the money comes back. */
+export function refusalText(outcome: Extract<RecordPurchaseOutcome, { kind: 'refused' }>): string {
+  let why: string;
+  switch (outcome.reason) {
+    case 'blocked':
+    case 'purchases-off':
+    case 'daily-limit':
+    case 'monthly-limit':
+    case 'invalid-payout':
+      // The operators' own texts (and the payout rule's), as the early checks show them.
+      why = outcome.message;
+      break;
+    case 'user-limit':
+      why = 'You have reached the token limit for today.';
+      break;
+    default:
+      why = 'The store could not confirm this purchase.';
   }
+  return `${why}\n\nThe token was not issued and your payment will be refunded by the store.`;
 }

@@ -1,10 +1,9 @@
-// What the device keeps for purchases until their record is stored: the payout details of every
-// started purchase (so a purchase the store completes later, even after a restart, is recorded with
-// the details the user chose) and every record whose write has not succeeded yet.
+// What the device keeps for purchases until the backend has recorded them: the payout details of
+// every started purchase (so a purchase the store completes later, even after a restart, is recorded
+// with the details the user chose) and every record request that got no verdict yet.
 
 import { appServices } from '../app_services';
-import type { DocData, DocValue } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
+import type { RecordPurchaseRequest } from '../backend/purchase_recorder';
 
 export interface PayoutDetails {
   tokenPrice: string;
@@ -22,7 +21,7 @@ interface DetailsBook {
 }
 
 const DETAILS_KEY = 'virelo.purchasePayoutDetails';
-const RECORDS_KEY = 'virelo.unsavedPurchaseRecords';
+const REQUESTS_KEY = 'virelo.unsentPurchaseRecords';
 
 function readJson<T>(key: string, empty: T): T {
   try {
@@ -84,41 +83,20 @@ export function dropDetails(purchaseToken: string): void {
   writeJson(DETAILS_KEY, b);
 }
 
-type Encoded = Record<string, string | number | boolean | null | { $ts: [number, number] }>;
-
-function encode(data: DocData): Encoded {
-  const out: Encoded = {};
-  for (const [k, v] of Object.entries(data)) out[k] = v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v;
-  return out;
+/** Keeps a record request on the device until the backend has given its verdict on it. */
+export function keepUnsentRequest(request: RecordPurchaseRequest): void {
+  const all = readJson<Record<string, RecordPurchaseRequest>>(REQUESTS_KEY, {});
+  all[request.purchaseToken] = request;
+  writeJson(REQUESTS_KEY, all);
 }
 
-function decode(data: Encoded): DocData {
-  const out: Record<string, DocValue> = {};
-  for (const [k, v] of Object.entries(data)) {
-    out[k] = v !== null && typeof v === 'object' ? new Timestamp(v.$ts[0], v.$ts[1]) : v;
-  }
-  return out;
+export function unsentRequests(): RecordPurchaseRequest[] {
+  return Object.values(readJson<Record<string, RecordPurchaseRequest>>(REQUESTS_KEY, {}));
 }
 
-/** Keeps a record on the device until its write has succeeded. */
-export function keepUnsavedRecord(docId: string, data: DocData): void {
-  const all = readJson<Record<string, Encoded>>(RECORDS_KEY, {});
-  all[docId] = encode(data);
-  writeJson(RECORDS_KEY, all);
-}
-
-export function unsavedRecord(docId: string): DocData | undefined {
-  const e = readJson<Record<string, Encoded>>(RECORDS_KEY, {})[docId];
-  return e === undefined ? undefined : decode(e);
-}
-
-export function unsavedRecords(): Array<[string, DocData]> {
-  return Object.entries(readJson<Record<string, Encoded>>(RECORDS_KEY, {})).map(([id, e]) => [id, decode(e)]);
-}
-
-export function forgetUnsavedRecord(docId: string): void {
-  const all = readJson<Record<string, Encoded>>(RECORDS_KEY, {});
-  if (!(docId in all)) return;
-  delete all[docId];
-  writeJson(RECORDS_KEY, all);
+export function forgetUnsentRequest(purchaseToken: string): void {
+  const all = readJson<Record<string, RecordPurchaseRequest>>(REQUESTS_KEY, {});
+  if (!(purchaseToken in all)) return;
+  delete all[purchaseToken];
+  writeJson(REQUESTS_KEY, all);
 }

@@ -12,6 +12,7 @@ import type {
   Identity,
   IdentityUser,
 } from '../backend/identity';
+import type { PurchaseRecorder, RecordPurchaseOutcome, RecordPurchaseRequest } from '../backend/purchase_recorder';
 import type { BillingClient } from '../platform/billing';
 import { NetworkLookupError, type Connectivity, type LookupAddress } from '../platform/connectivity';
 import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
@@ -121,7 +122,25 @@ const noHttp: HttpClient = {
   },
 };
 
+/**
+ * The backend's record operation, faked at its interface for tests of the app's side: it notes
+ * each request and answers as told (by default "recorded" under the trimmed order id). The real
+ * operation runs on the local server and has its own tests there.
+ */
+export class FakeRecorder implements PurchaseRecorder {
+  readonly requests: RecordPurchaseRequest[] = [];
+  answer: (request: RecordPurchaseRequest) => Promise<RecordPurchaseOutcome> = async (r) => ({
+    kind: 'recorded',
+    docId: r.orderId.trim(),
+  });
+  async recordPurchase(request: RecordPurchaseRequest): Promise<RecordPurchaseOutcome> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+}
+
 export interface TestServices extends AppServices {
+  recorder: FakeRecorder;
   identity: FakeIdentity;
   notices: RecordingNotices;
   connectivity: FakeConnectivity;
@@ -137,6 +156,7 @@ export function makeTestServices(store: DocumentStore, overrides: Partial<AppSer
     settings: parseSettings({}),
     store,
     identity: new FakeIdentity(),
+    recorder: new FakeRecorder(),
     googleSignIn: (o) => {
       const c = new FakeGoogleSignIn(o);
       googleClients.push(c);

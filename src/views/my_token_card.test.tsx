@@ -39,6 +39,7 @@ describe('status text of a my-token card', () => {
     ['unpaid, a week past', withLeft(-7 * 24 * HOUR), 'Status: Contact support'],
     ['paid', withLeft(5 * HOUR, '1'), 'Status: Paid'],
     ['rejected', withLeft(5 * HOUR, '2'), 'Status: Rejected/Refunded'],
+    ['refunded by the store', tokenRecord({ status: '2', refunded: true }), 'Status: Refunded'],
     ['open for correction', withLeft(5 * HOUR, '3'), 'Contact support'],
     ['unknown code', withLeft(5 * HOUR, '5'), 'Contact support'],
   ])('%s', (_name, record, text) => {

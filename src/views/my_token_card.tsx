@@ -14,6 +14,8 @@ export function timeRem(record: PurchasedTokenModel): string {
 
 /** The status chip's text; the countdown is read once, when the card is built. */
 export function myTokenStatusText(record: PurchasedTokenModel): string {
+  // A purchase the store refunded says so plainly, whatever its status.
+  if (record.refunded) return 'Status: Refunded';
   switch (record.status) {
     case '0': {
       const left = timeRem(record);

@@ -89,13 +89,14 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
     .waitFor();
   expect(await stored('GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
 
-  // Paid meanwhile: the open page still offers the editor, but the backend refuses the change.
+  // Paid meanwhile: the open page still offers the editor, but the change is refused and the user
+  // is told why.
   await operator('update', 'GPA.2000-0000-0000-00002', { status: '1' });
   await page.getByRole('button', { name: 'Modify PayOut details' }).click();
   await page.getByRole('radio', { name: 'UPI' }).check();
   await page.getByRole('textbox', { name: 'UPI ID' }).fill('late@upi');
   await page.getByRole('button', { name: 'Save Details' }).click();
-  await page.getByText(/^Some error occurred! ,check your internet connection/).waitFor();
+  await page.getByText(/^This token was processed meanwhile, so its payout details were not changed/).waitFor();
   expect(await stored('GPA.2000-0000-0000-00002')).toMatchObject({ paytm_wallet: '1', upi_num: '9123456780' });
   expect(await page.getByRole('textbox', { name: 'UPI ID' }).inputValue()).toBe('late@upi');
   await page

@@ -82,7 +82,9 @@ it('records an approved purchase, and shows nothing for a closed sheet and a ref
   const docs = recordsOf('asha.buyer@example.com');
   expect(docs).toHaveLength(1);
   expect(docs[0]!.id).toMatch(/^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
-  expect(Object.keys(docs[0]!.data)).toHaveLength(18);
+  // The record's keys, and the store's purchase token beside them.
+  expect(Object.keys(docs[0]!.data)).toHaveLength(19);
+  expect(docs[0]!.data.purchase_token).toEqual(expect.any(String));
   expect(docs[0]!.data).toMatchObject({
     token_id: 't2_100',
     t_price: '₹100.00',
@@ -116,20 +118,57 @@ it('scrolls the token page under its shrinking bar to the button, and takes a de
   expect(await page.getByText('Invalid UPI ID').count()).toBe(0);
 });
 
-it('verifies a slow card first and records it once approved; a promo redemption is invalid', async () => {
+it('verifies a slow card first and records it once approved; a promo redemption is invalid once and does not lock the token', async () => {
   const { page } = await h.newDevice();
-  await signIn(page, 'ravi.slow@example.com');
+  const mail = 'ravi.slow@example.com';
+  await signIn(page, mail);
   await startBuying(page, 't2_300', '₹300.00');
   await pay(page, 'Slow test card, approves after a few minutes');
   await notice(page, 'Verifying your transaction').waitFor();
   await notice(page, 'Data uploaded successfully').waitFor({ timeout: 15_000 });
-  expect(recordsOf('ravi.slow@example.com')).toHaveLength(1);
+  expect(recordsOf(mail)).toHaveLength(1);
 
   await page.getByRole('button', { name: 'Back' }).click();
   await startBuying(page, 't2_500', '₹500.00');
   await pay(page, 'Promo code redemption');
   await notice(page, 'Invalid Transaction').waitFor();
-  expect(recordsOf('ravi.slow@example.com')).toHaveLength(1);
+  expect(recordsOf(mail)).toHaveLength(1);
+  // Reported to the backend, refused and refunded by the store at once.
+  const promo = () =>
+    engine
+      .query({ collection: 'sandbox_purchases', whereKey: 'email', equals: mail, orderByDesc: 'createdAt' })
+      .find((d) => d.data.instrument === 'promo');
+  await expect.poll(() => promo()?.data.state).toBe('refunded');
+
+  // The next start is quiet: the refunded redemption is not offered again.
+  const pending = page.waitForResponse((r) => r.url().includes('/api/sandbox/pending'));
+  await page.reload();
+  await page.locator('[data-token-id="t2_500"]').waitFor({ timeout: 20_000 });
+  await pending;
+  await page.waitForTimeout(500);
+  expect(await notice(page, 'Invalid Transaction').count()).toBe(0);
+
+  // And the token can be bought again.
+  await startBuying(page, 't2_500', '₹500.00');
+  await pay(page, 'Test card, always approves');
+  await notice(page, 'Data uploaded successfully').waitFor();
+  expect(recordsOf(mail).map((d) => d.data.token_id)).toEqual(['t2_500', 't2_300']);
+});
+
+it('refuses on the server a purchase by a user blocked after the app loaded the profile', async () => {
+  const { page } = await h.newDevice();
+  const mail = 'kiran.blocked@example.com';
+  await signIn(page, mail);
+  await expect.poll(() => engine.get('users', mail) !== undefined).toBe(true);
+  // The app's own check still sees the profile it loaded; the server holds the stored one.
+  engine.update('users', mail, { userBlocked: true, userBlockedText: 'Your account is on hold.' });
+  await startBuying(page, 't2_100', '₹100.00');
+  await pay(page, 'Test card, always approves');
+  const refusal = notice(page, 'Purchase not accepted');
+  await refusal.getByText('Your account is on hold.').waitFor();
+  await refusal.getByText(/will be refunded/).waitFor();
+  expect(await notice(page, 'Data uploaded successfully').count()).toBe(0);
+  expect(recordsOf(mail)).toHaveLength(0);
 });
 
 it('records a slow purchase that the store completed while the app was closed, at the next start', async () => {

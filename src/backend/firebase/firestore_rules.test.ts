@@ -125,24 +125,6 @@ describe.skipIf(!installed)('Firestore security rules', () => {
     });
   }
 
-  it('a purchase recorded twice fails as already recorded, keeping the first record', async () => {
-    await emulator!.clear(PROJECT);
-    const c = resolveCase(
-      rulesCases.find((r) => r.name === 'a purchase is recorded for oneself (create)')!,
-      uidOf,
-    );
-    const op = c.operation;
-    if (op.op !== 'create') throw new Error('unexpected case');
-    const [collection, id] = split(op.path);
-    await asPrincipal(tokenFor(c.principal), async (alice) => {
-      await alice.create(collection, id, op.data);
-      await expect(alice.create(collection, id, { ...op.data, upi_num: 'other@upi' })).rejects.toMatchObject({
-        code: 'already-exists',
-      });
-    });
-    expect((await owner().get(collection, id)).get('upi_num')).toBe(op.data.upi_num);
-  });
-
   it('an e-mail address the identity service has not verified opens nothing', async () => {
     await emulator!.clear(PROJECT);
     await owner().set('users', 'carol@example.com', { mail: 'carol@example.com' });

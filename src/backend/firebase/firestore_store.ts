@@ -36,6 +36,7 @@ import {
   type Unsubscribe,
   readWithTimeout,
   isStoreErrorCode,
+  unmetExpectations,
 } from '../document_store';
 import { Timestamp } from '../timestamp';
 
@@ -184,6 +185,35 @@ class FirestoreStore implements DocumentStore {
     const [firstKey, firstValue] = entries[0]!;
     try {
       await updateDoc(ref, new FieldPath(firstKey), firstValue, ...pairs);
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async updateIf(collection: string, id: string, expected: DocData, data: DocData): Promise<void> {
+    const ref = this.ref(collection, id);
+    toFirestoreData(expected);
+    const fields = toFirestoreData(data);
+    try {
+      // The transaction reads the document and writes only if it is unchanged since that read, so
+      // a concurrent change either comes first (and fails the check) or makes the write retry.
+      await runTransaction(this.db, async (tx) => {
+        const current = await tx.get(ref);
+        if (!current.exists()) throw new StoreError('not-found', `${collection}/${id} does not exist`);
+        const unmet = unmetExpectations(fromFirestoreData(current.data()), expected);
+        if (unmet.length > 0) {
+          throw new StoreError(
+            'failed-precondition',
+            `${collection}/${id} was changed meanwhile (${unmet.join(', ')}); nothing was written`,
+          );
+        }
+        const entries = Object.entries(fields);
+        if (entries.length === 0) return;
+        const pairs: unknown[] = [];
+        for (const [key, value] of entries.slice(1)) pairs.push(new FieldPath(key), value);
+        const [firstKey, firstValue] = entries[0]!;
+        tx.update(ref, new FieldPath(firstKey), firstValue, ...pairs);
+      });
     } catch (e) {
       throw toStoreError(e);
     }

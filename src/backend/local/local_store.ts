@@ -94,6 +94,10 @@ export class LocalDocumentStore implements DocumentStore {
     await this.call('update', { collection, id, data: encodeData(data) });
   }
 
+  async updateIf(collection: string, id: string, expected: DocData, data: DocData): Promise<void> {
+    await this.call('updateIf', { collection, id, expected: encodeData(expected), data: encodeData(data) });
+  }
+
   async transactionSet(collection: string, id: string, data: DocData): Promise<void> {
     await this.call('transactionSet', { collection, id, data: encodeData(data) });
   }

@@ -1,7 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetSessionForTests } from '../../utils/session';
-import { payoutFieldLook, payoutRefusal, SAVE_FAILED_NOTICE, SAVED_NOTICE } from './modify_payout_card';
+import {
+  payoutFieldLook,
+  payoutRefusal,
+  PROCESSED_MEANWHILE_NOTICE,
+  SAVE_FAILED_NOTICE,
+  SAVED_NOTICE,
+} from './modify_payout_card';
 import { MyTokenDetails } from './my_token_details';
 import { makeKit, renderPage, tokenDoc, tokenRecord, type Kit } from '../../testing/my_tokens_test_kit';
 
@@ -124,6 +130,20 @@ describe('payout editing on the details page', () => {
     expect(field()).toHaveValue('new@upi');
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeInTheDocument();
     expect(timing()).toContain('(asha@upi)');
+  });
+
+  it('changes nothing and says so when the operators processed the token while the user was editing', async () => {
+    await kit.store.set('p_tokens', ID, tokenDoc('asha@example.com', 60_000));
+    const record = tokenRecord();
+    renderPage(kit, <MyTokenDetails record={record} />);
+    open();
+    type('new@upi');
+    // Paid out to the destination the operator saw, before the user saves.
+    await kit.store.update('p_tokens', ID, { status: '1', pay_amount: '₹60.00' });
+    save();
+    await waitFor(() => expect(kit.services.notices.messages()).toEqual([PROCESSED_MEANWHILE_NOTICE]));
+    expect((await kit.store.get('p_tokens', ID)).data()).toMatchObject({ status: '1', upi_num: 'asha@upi' });
+    expect(record).toMatchObject({ upiNum: 'asha@upi' });
   });
 
   it('keeps typed values across Cancel, and a save completing after Cancel opens the editor again', async () => {

@@ -11,6 +11,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import { Box, ButtonBase, InputAdornment, Radio, TextField } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
+import { StoreError } from '../../backend/document_store';
 import { payoutDestinationError } from '../../models/payout_mode';
 import { P_TOKENS, type PurchasedTokenModel } from '../../models/purchased_token_model';
 import { subtitle } from '../../utils/style_guide';
@@ -20,6 +21,9 @@ import { DetailsCard } from './my_token_details';
 export const SAVED_NOTICE = 'Updated PayOut details successfully';
 export const SAVE_FAILED_NOTICE =
   'Some error occurred! ,check your internet connection ,if the issue persists please contact support to update payout details';
+/** The token was paid, rejected or reopened while the user was editing; nothing was changed. */
+export const PROCESSED_MEANWHILE_NOTICE =
+  'This token was processed meanwhile, so its payout details were not changed. Please check its status.';
 
 /** A length in a 750 × 1334 design, scaled to the screen height. */
 const scaledHeight = (designPx: number) => `${(designPx / 1334) * 100}vh`;
@@ -212,8 +216,10 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
       return;
     }
     const written = { paytm_wallet: payMode, upi_num: payoutField };
-    // Not tied to the page: the write completes even when the page has been closed meanwhile.
-    services.store.update(P_TOKENS, record.docId, written).then(
+    // Not tied to the page: the write completes even when the page has been closed meanwhile. It
+    // holds only while the token is still as the user sees it, so a destination changed while the
+    // operators pay out never lands on a token they have already processed.
+    services.store.updateIf(P_TOKENS, record.docId, { status: record.status }, written).then(
       () => {
         if (!screen.mounted) return;
         record.upiNum = written.upi_num;
@@ -224,7 +230,11 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
       },
       (error: unknown) => {
         services.log('Failed to update payOut Details: ' + String(error));
-        services.notices.showPlainNotice(screen, { message: SAVE_FAILED_NOTICE, durationMs: 3000 });
+        const processed = error instanceof StoreError && error.code === 'failed-precondition';
+        services.notices.showPlainNotice(screen, {
+          message: processed ? PROCESSED_MEANWHILE_NOTICE : SAVE_FAILED_NOTICE,
+          durationMs: 3000,
+        });
       },
     );
   };

@@ -55,6 +55,12 @@ describe('status card texts', () => {
     expect(statusCardTexts(record, 'Paytm')).toEqual({ heading, transaction: TXN, detail });
   });
 
+  it('says plainly that the store refunded a refunded purchase', () => {
+    const texts = statusCardTexts(tokenRecord({ status: '2', refunded: true }), 'UPI');
+    expect(texts.heading).toBe('Status: Refunded');
+    expect(texts.detail).toContain('no payout will be made');
+  });
+
   it('leaves the time out of a payout recorded without one', () => {
     const record = tokenRecord({ status: '1', payTime: null, payAmount: '₹60.00', payTransactionId: 'U-1' });
     expect(statusCardTexts(record, 'UPI').detail).toBe('Transaction Amount: ₹60.00\nUPI Transaction ID: U-1');

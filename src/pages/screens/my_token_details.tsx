@@ -102,6 +102,16 @@ export function statusCardTexts(record: PurchasedTokenModel, payModeLabel: strin
       };
     }
     case '2':
+      if (record.refunded) {
+        return {
+          heading: 'Status: Refunded',
+          transaction,
+          detail:
+            'The store refunded this purchase, so the money went back to your store account and no payout will be made.' +
+            '\n' +
+            'If you have any questions feel free to contact us.',
+        };
+      }
       return {
         heading: 'Status: Rejected/Refunded',
         transaction,
