@@ -190,7 +190,7 @@ function socketLimits(env: Record<string, string | undefined>): SocketLimits {
     connections: n('VIRELO_MAX_CONNECTIONS', 256),
     listensPerConnection: n('VIRELO_MAX_LISTENS', 100),
     connectionsPerAccount: n('VIRELO_MAX_CONNECTIONS_PER_ACCOUNT', 8),
-    listensPerAccount: n('VIRELO_MAX_LISTENS_PER_ACCOUNT', 100),
+    listensPerAccount: n('VIRELO_MAX_LISTENS_PER_ACCOUNT', 20),
     signInMs: n('VIRELO_WS_SIGN_IN_MS', 5000),
     pingMs: n('VIRELO_WS_PING_MS', 30_000),
     messagesPerSecond: n('VIRELO_WS_MESSAGES_PER_SECOND', 50),
