@@ -184,7 +184,7 @@ export async function createVireloServer(
   // A flood of idle sockets must not starve everyone else: past the cap new ones are dropped.
   httpServer.maxConnections = Number(env.VIRELO_MAX_HTTP_CONNECTIONS ?? 1024);
   httpServer.headersTimeout = Number(env.VIRELO_HEADERS_TIMEOUT_MS ?? 5000);
-  httpServer.requestTimeout = 30_000;
+  httpServer.requestTimeout = 60_000;
   limitConnectionsPerAddress(httpServer, Number(env.VIRELO_MAX_CONNECTIONS_PER_ADDRESS ?? 64));
 
   // A full disk is told once, with its cause, until writes succeed again.

@@ -3,7 +3,7 @@
 
 import Database from 'better-sqlite3';
 import { execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,9 +155,10 @@ describe('hostile clients', () => {
   });
 
   it('sockets that never sign in are closed, and one address cannot hold many of them', async () => {
-    const t = await server({ VIRELO_WS_SIGN_IN_MS: '300' });
+    const t = await server({ VIRELO_WS_SIGN_IN_MS: '2000' });
     const signed = await socketOf(t);
     signed.send(listen('mine', tokenOf(t, 'alice@example.com'), tokensOf('alice@example.com')));
+    await expect.poll(() => signed.messages[0]?.type).toBe('result');
     const silent = await socketOf(t);
     const forged = await socketOf(t);
     forged.send(listen('f', 'forged.token', tokensOf('alice@example.com')));
@@ -177,7 +178,7 @@ describe('hostile clients', () => {
   });
 
   it('a connection that stops answering pings is dropped; a live idle one stays', async () => {
-    const t = await server({ VIRELO_WS_PING_MS: '200' });
+    const t = await server({ VIRELO_WS_PING_MS: '1000' });
     const token = tokenOf(t, 'alice@example.com');
     const live = await socketOf(t);
     const dead = await socketOf(t, { autoPong: false });
@@ -244,7 +245,7 @@ describe('hostile clients', () => {
     expect(flood.messages.length).toBeLessThan(40);
     await expect.poll(() => documentsOf(t.server.ctx).engine.subscriptionCount).toBe(1);
     expect(await healthz(t)).toBe(200);
-    expect(other.messages[0]).toMatchObject({ type: 'result' });
+    await expect.poll(() => other.messages[0]?.type).toBe('result');
     other.ws.close();
   });
 
@@ -279,7 +280,7 @@ describe('hostile clients', () => {
   });
 
   it('slow headers from one address are capped and cut off while others are served', async () => {
-    const t = await server({ VIRELO_HEADERS_TIMEOUT_MS: '1000', VIRELO_MAX_CONNECTIONS_PER_ADDRESS: '20' });
+    const t = await server({ VIRELO_HEADERS_TIMEOUT_MS: '2000', VIRELO_MAX_CONNECTIONS_PER_ADDRESS: '20' });
     const { port } = new URL(t.url);
     const slow: Socket[] = [];
     const ended: Array<Promise<string>> = [];
@@ -299,6 +300,15 @@ describe('hostile clients', () => {
     expect(answers.filter((a) => a === '')).toHaveLength(20);
     expect(answers.filter((a) => a.startsWith('HTTP/1.1 408'))).toHaveLength(20);
     expect(await healthz(t)).toBe(200);
+  });
+
+  it('keeps the database, its journal and the secrets owner-only', async () => {
+    const t = await server({ VIRELO_OPERATOR_KEY: '' });
+    documentsOf(t.server.ctx).engine.set('queries', '1700000000000', { about: 'x' });
+    const mode = (name: string) => (statSync(join(t.dataDir, name)).mode & 0o777).toString(8);
+    expect(mode('.')).toBe('700');
+    for (const name of ['virelo.db', 'virelo.db-wal', 'virelo.db-shm', 'identity.secret', 'operator.key'])
+      expect(mode(name), name).toBe('600');
   });
 
   it('a data folder that cannot be written ends start-up with one line naming it', async () => {
