@@ -267,7 +267,10 @@ describe('hostile clients', () => {
     const heapBefore = process.memoryUsage().heapUsed;
     // Only the first kilobyte of each body is ever sent: an answer proves nothing more was awaited.
     const answers = await Promise.all(
-      cases.flatMap(([, h]) => Array.from({ length: 20 }, () => rawExchange(t, h, '{"a":"' + 'x'.repeat(1024)))),
+      // Each case from its own address, well within the cap of connections per address.
+      cases.flatMap(([, h], i) =>
+        Array.from({ length: 20 }, () => rawExchange(t, h, '{"a":"' + 'x'.repeat(1024), `127.0.0.${10 + i}`)),
+      ),
     );
     for (const [i, [what, , status]] of cases.entries()) {
       for (const a of answers.slice(i * 20, i * 20 + 20)) {
