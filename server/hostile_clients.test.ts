@@ -87,20 +87,18 @@ const tokensOf = (mail: string) => ({
   orderByDesc: 'buy_time',
 });
 
-/** Sends a raw request and resolves with what came back by the time the server closed the socket. */
-function rawExchange(
-  t: TestServer,
-  head: string,
-  body = '',
-  localAddress?: string,
-): Promise<{ answer: string; closedByServer: boolean }> {
+/**
+ * Sends a raw request and resolves with what came back once the server closed the socket: it
+ * resolves only if the server closes it (the client never does).
+ */
+function rawExchange(t: TestServer, head: string, body = '', localAddress?: string): Promise<string> {
   const { port } = new URL(t.url);
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
     let answer = '';
     socket.on('data', (d) => (answer += d.toString()));
     socket.on('error', () => {});
-    socket.on('close', () => resolve({ answer, closedByServer: true }));
+    socket.on('close', () => resolve(answer));
     socket.write(head + body);
   });
 }
@@ -274,8 +272,7 @@ describe('hostile clients', () => {
     );
     for (const [i, [what, , status]] of cases.entries()) {
       for (const a of answers.slice(i * 20, i * 20 + 20)) {
-        expect(a.answer, what).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
-        expect(a.closedByServer).toBe(true);
+        expect(a, what).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
       }
     }
     expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(64 * 1024 * 1024);
