@@ -290,6 +290,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
   const alive = new WeakSet<WebSocket>();
   const pinger = setInterval(() => {
     for (const ws of wss.clients) {
+      if (ws.readyState !== ws.OPEN) continue;
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
