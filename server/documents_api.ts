@@ -21,7 +21,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { StoreError, type DocData, type LiveQuery } from '../src/backend/document_store';
 import { decide, type AccessRequest } from './access_rules';
-import type { ServerContext, ServerModule } from './app';
+import { SECURITY_HEADERS, type ServerContext, type ServerModule } from './app';
 import { DocumentEngine, type EngineDoc } from './engine/document_engine';
 import { checkId, checkKey, decodeData, encodeData, MAX_DOC_BYTES } from './engine/values';
 import { HttpError, readJsonBody, sendError, sendJson, toHttpError } from './http_util';
@@ -267,8 +267,9 @@ export const documentsApiModule: ServerModule = (ctx) => {
 
   const refuse = (socket: Duplex, status: number, reason: string, code: string, message: string) => {
     const text = JSON.stringify({ error: { code, message } });
+    const headers = Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`);
     socket.end(
-      `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\nx-content-type-options: nosniff\r\nconnection: close\r\n\r\n${text}`,
+      `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\n${headers.join('')}connection: close\r\n\r\n${text}`,
     );
   };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
