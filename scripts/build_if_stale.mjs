@@ -1,9 +1,13 @@
-// Builds the app when dist/ is missing or older than any source of the build.
+// Builds what is stale: the app (dist/, vite) when older than any source of the build, and the
+// backend (build/server/, esbuild) when older than any source it is made of.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = ['src', 'public', 'index.html', 'operator.html', 'vite.config.ts', 'package-lock.json'];
+const SERVER_SOURCES = ['server', 'src', 'package-lock.json'];
+/** The compiled backend that `npm start` runs. */
+export const SERVER_ENTRY = 'build/server/main.mjs';
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -14,12 +18,21 @@ function newest(path) {
   return t;
 }
 
+const builtAt = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+
 export function buildIfStale() {
-  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-  const src = Math.max(...SOURCES.map(newest));
-  if (built < src) {
+  if (builtAt('dist/index.html') < Math.max(...SOURCES.map(newest))) {
     console.log('Building the app (vite build)...');
     execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  }
+  if (builtAt(SERVER_ENTRY) < Math.max(...SERVER_SOURCES.map(newest))) {
+    console.log('Compiling the backend (esbuild)...');
+    execSync(
+      `npx esbuild server/main.ts --bundle --platform=node --format=esm --target=node20 --packages=external --outfile=${SERVER_ENTRY} --log-level=warning`,
+      { stdio: 'inherit' },
+    );
+    // Read beside the code at run time.
+    copyFileSync('server/store_catalogue.json', 'build/server/store_catalogue.json');
   }
 }
 

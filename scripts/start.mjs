@@ -1,10 +1,9 @@
-// `npm start`: install when needed, build when stale, then run the local backend.
-import { spawn } from 'node:child_process';
+// `npm start`: install when needed, build when stale, then run the compiled backend in this very
+// process, so stopping or killing `npm start` ends the server and frees its port.
+import { pathToFileURL } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
 
 ensureDeps();
-const { buildIfStale } = await import('./build_if_stale.mjs');
+const { buildIfStale, SERVER_ENTRY } = await import('./build_if_stale.mjs');
 buildIfStale();
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+await import(pathToFileURL(SERVER_ENTRY).href);

@@ -56,6 +56,7 @@ export const TOKEN_KEYS = [
   'tokenPriceINR',
 ];
 const QUERY_KEYS = ['name', 'mail', 'phone', 'about', 'gpa'];
+const QUERY_ID = /^[1-9][0-9]{12}$/;
 const QUERY_MAX: Record<string, number> = { name: 1000, mail: 1000, phone: 1000, about: 20_000, gpa: 1000 };
 const READ_ONLY_FOR_USERS = new Set(['limitingModel', 'statisticalDailyData', 'statisticalMonthlyData']);
 const PAYOUT_MODES = new Set(['0', '1', '2']);
@@ -91,7 +92,11 @@ export function decide(principal: Principal | null, req: AccessRequest, env: Acc
       return tokensRule(principal, req);
     case 'queries':
       if (req.op !== 'write') return deny('Support queries are not readable by users');
-      return req.before ? deny('A support query cannot be changed') : newQuery(req.after);
+      if (req.before) return deny('A support query cannot be changed');
+      // Named by the millisecond it was sent, as the app writes it, so the console's newest-first
+      // order is the order of arrival and no name can pin a query above the others.
+      if (!QUERY_ID.test(req.id)) return deny('A support query is named by its time in milliseconds (13 digits)');
+      return newQuery(req.after);
     default:
       if (READ_ONLY_FOR_USERS.has(collection)) {
         return req.op === 'write' ? deny(`${collection} is written only by the service`) : ALLOW;

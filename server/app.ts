@@ -1,11 +1,12 @@
 // The local backend: one Node process that serves the built app and the backend API.
 // create → start → stop, so tests can run it on port 0 with a temporary data folder.
 
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { HttpError, sendError, sendJson } from './http_util';
+import { declareBodyLimit, DEFAULT_BODY_LIMIT, faultOf, HttpError, sendError, sendJson } from './http_util';
+import { isLoopbackHost, StartupError } from './startup_error';
 
 export interface ServerOptions {
   port?: number;
@@ -22,9 +23,17 @@ export interface ServerOptions {
 export interface ServerContext {
   readonly dataDir: string;
   readonly env: Record<string, string | undefined>;
+  /** The address the server listens on (HOST); loopback unless set otherwise. */
+  readonly host: string;
   readonly log: (line: string) => void;
-  /** Adds a route; the first matching route answers. `params` holds a RegExp's groups. */
-  addRoute(method: string, path: string | RegExp, handler: RouteHandler): void;
+  /**
+   * Adds a route; the first matching route answers. `params` holds a RegExp's groups. Before the
+   * handler runs, the table refuses a declared body over `bodyLimit` (413) and, for a `signedIn`
+   * route, a request without a valid credential (401) — both before a byte of the body is read.
+   */
+  addRoute(method: string, path: string | RegExp, handler: RouteHandler, options?: RouteOptions): void;
+  /** Tells the route table who sent a request (the identity module sets it); null: nobody valid. */
+  setAuthenticator(fn: (req: IncomingMessage) => unknown): void;
   /** Runs on stop, in reverse order of registration. */
   onStop(fn: () => void | Promise<void>): void;
   /** The HTTP server, for modules that accept WebSocket upgrades. */
@@ -38,6 +47,15 @@ export type RouteHandler = (
   url: URL,
 ) => void | Promise<void>;
 
+export interface RouteOptions {
+  /** Largest body accepted, in bytes; `readJsonBody` uses it by default. Defaults to DEFAULT_BODY_LIMIT. */
+  bodyLimit?: number;
+  /** Only requests with a valid credential reach the handler. */
+  signedIn?: boolean;
+  /** Headers every answer of the route carries, refusals by the table included (e.g. CORS). */
+  headers?: Record<string, string>;
+}
+
 /** A part of the backend (documents, identity, sandbox store…) that adds its routes at creation. */
 export type ServerModule = (ctx: ServerContext) => void | Promise<void>;
 
@@ -45,6 +63,48 @@ interface Route {
   method: string;
   path: string | RegExp;
   handler: RouteHandler;
+  options: RouteOptions;
+}
+
+/**
+ * Sent with every answer. Scripts only from the app's own files (the build has no inline script);
+ * styles may be inline because MUI's emotion and the toasts insert style elements at run time.
+ * Images may come from any https address (profile pictures, payout screenshots); requests go to the
+ * backend itself or an https service (the currency service may be elsewhere).
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' https:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
+/** Fails start-up with one line when the data folder cannot be written (read-only, no rights, a file). */
+function checkWritableFolder(dir: string): void {
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(probe, '', { mode: 0o600 });
+    rmSync(probe, { force: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'error';
+    throw new StartupError(
+      `The data folder ${dir} cannot be written (${code}): make it writable or set VIRELO_DATA_DIR to another folder.`,
+    );
+  }
 }
 
 const TYPES: Record<string, string> = {
@@ -62,6 +122,36 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/**
+ * One address cannot hold more than `cap` plain HTTP connections, so slow or idle clients on one
+ * address leave room for everyone else. A connection upgraded to a WebSocket leaves this count: the
+ * live-query caps (total, per account, sign-in timeout) govern it from then on.
+ */
+function limitConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  const counted = new WeakMap<Socket, string>();
+  const release = (socket: Socket) => {
+    const addr = counted.get(socket);
+    if (addr === undefined) return;
+    counted.delete(socket);
+    const n = (open.get(addr) ?? 1) - 1;
+    if (n <= 0) open.delete(addr);
+    else open.set(addr, n);
+  };
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n);
+    counted.set(socket, addr);
+    socket.once('close', () => release(socket));
+  });
+  server.on('upgrade', (req: IncomingMessage) => release(req.socket));
+}
+
 export interface VireloServer {
   readonly ctx: ServerContext;
   start(): Promise<string>;
@@ -78,19 +168,40 @@ export async function createVireloServer(
   const port = options.port ?? Number(env.PORT ?? 8080);
   const dataDir = resolve(options.dataDir ?? env.VIRELO_DATA_DIR ?? './data');
   const staticDir = resolve(options.staticDir ?? 'dist');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  checkWritableFolder(dataDir);
 
   const routes: Route[] = [];
   const stoppers: Array<() => void | Promise<void>> = [];
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  let authenticate: (req: IncomingMessage) => unknown = () => null;
 
-  const httpServer = createServer((req, res) => {
+  // Slow clients are cut off soon: headers must arrive within a few seconds, checked every second.
+  const httpServer = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    res.on('finish', () => reportFault(res));
     void handle(req, res);
   });
   // A flood of idle sockets must not starve everyone else: past the cap new ones are dropped.
   httpServer.maxConnections = Number(env.VIRELO_MAX_HTTP_CONNECTIONS ?? 1024);
-  httpServer.headersTimeout = 20_000;
+  httpServer.headersTimeout = Number(env.VIRELO_HEADERS_TIMEOUT_MS ?? 5000);
   httpServer.requestTimeout = 60_000;
+  limitConnectionsPerAddress(httpServer, Number(env.VIRELO_MAX_CONNECTIONS_PER_ADDRESS ?? 64));
+
+  // A full disk is told once, with its cause, until writes succeed again.
+  let storageFullLogged = false;
+  function reportFault(res: ServerResponse): void {
+    const fault = faultOf(res);
+    if (fault?.status === 507) {
+      if (storageFullLogged) return;
+      storageFullLogged = true;
+      const cause = fault.cause as { code?: string; message?: string } | undefined;
+      log(`Storage full in ${dataDir}: writes are refused until space is freed (${cause?.code}: ${cause?.message})`);
+    } else if (fault) {
+      log(`Internal error: ${(fault.cause as Error | undefined)?.stack ?? fault.message}`);
+    } else if (res.statusCode < 300 && res.req.method === 'POST') {
+      storageFullLogged = false;
+    }
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -106,6 +217,18 @@ export async function createVireloServer(
           if (m) params = { ...(m.groups ?? {}) };
         }
         if (params) {
+          for (const [k, v] of Object.entries(r.options.headers ?? {})) res.setHeader(k, v);
+          if (r.options.signedIn && !authenticate(req)) {
+            throw new HttpError(
+              401,
+              'unauthenticated',
+              req.headers.authorization ? 'The credential is not valid or has expired' : 'Sign in first',
+            );
+          }
+          const limit = r.options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+          if (Number(req.headers['content-length'] ?? 0) > limit)
+            throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
+          declareBodyLimit(req, limit);
           await r.handler(req, res, params, url);
           return;
         }
@@ -115,8 +238,13 @@ export async function createVireloServer(
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', 'Method not allowed');
       serveStatic(url.pathname, res);
     } catch (err) {
-      if (!res.headersSent) sendError(res, err);
-      else res.destroy();
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      // A body left unread is not drained: the connection closes after the answer.
+      if (!req.complete) res.setHeader('connection', 'close');
+      sendError(res, err);
     }
   }
 
@@ -147,9 +275,11 @@ export async function createVireloServer(
   const ctx: ServerContext = {
     dataDir,
     env,
+    host,
     log,
     httpServer,
-    addRoute: (method, path, handler) => void routes.push({ method, path, handler }),
+    addRoute: (method, path, handler, options = {}) => void routes.push({ method, path, handler, options }),
+    setAuthenticator: (fn) => void (authenticate = fn),
     onStop: (fn) => void stoppers.push(fn),
   };
 
@@ -166,7 +296,18 @@ export async function createVireloServer(
     },
     start: () =>
       new Promise<string>((resolveStart, reject) => {
-        httpServer.once('error', reject);
+        httpServer.once('error', (err: NodeJS.ErrnoException) => {
+          const where = `${isLoopbackHost(host) ? host : `HOST ${host}`}:${port}`;
+          if (err.code === 'EADDRINUSE')
+            reject(new StartupError(`Port ${port} is already in use (${where}): set PORT to a free port.`));
+          else if (err.code === 'EACCES')
+            reject(new StartupError(`Port ${port} needs more rights (${where}): set PORT to a port above 1023.`));
+          else if (err.code === 'EADDRNOTAVAIL')
+            reject(
+              new StartupError(`HOST ${host} is not an address of this machine: set HOST to one of its addresses.`),
+            );
+          else reject(err);
+        });
         httpServer.listen(port, host, () => {
           const addr = httpServer.address() as AddressInfo;
           const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;

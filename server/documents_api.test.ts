@@ -95,7 +95,12 @@ describe('documents API: refused requests', () => {
       JSON.stringify({ ...JSON.parse(Buffer.from(body!, 'base64url').toString()), email: 'bob@example.com' }),
     ).toString('base64url');
     const googleId = identity.issue('google-id', 'alice@example.com', 'Alice');
-    for (const token of [expired, `${other}.${sig}`, googleId]) {
+    // Spellings of the same signature bytes that lenient base64url decoding would accept.
+    const last = sig!.at(-1)!;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const sameBits = alphabet[alphabet.indexOf(last) ^ 1]!;
+    const respelled = [`${userToken}=`, `${userToken}!`, `${body}.${sig!.slice(0, -1)}${sameBits}`];
+    for (const token of [expired, `${other}.${sig}`, googleId, ...respelled]) {
       const { status } = await post('get', doc(undefined, 'alice@example.com', 'users'), token);
       expect(status).toBe(401);
     }

@@ -14,16 +14,17 @@
 //   await docs.principalOf(req)                 the request's Principal (user or operator) or null.
 // Operators' writes pass the checks and hooks too, so totals stay right whoever records a purchase.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chmodSync, closeSync, openSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { StoreError, type DocData, type LiveQuery } from '../src/backend/document_store';
 import { decide, type AccessRequest } from './access_rules';
-import type { ServerContext, ServerModule } from './app';
+import { SECURITY_HEADERS, type ServerContext, type ServerModule } from './app';
 import { assertExpected, DocumentEngine, type EngineDoc } from './engine/document_engine';
 import { checkId, checkKey, decodeData, encodeData, MAX_DOC_BYTES } from './engine/values';
-import { HttpError, readJsonBody, sendError, sendJson } from './http_util';
+import { HttpError, readJsonBody, sendError, sendJson, toHttpError } from './http_util';
 import { bearerOf, identityOf, type Principal } from './local_identity';
 
 export type { Principal } from './local_identity';
@@ -48,6 +49,15 @@ export const KNOWN_COLLECTIONS = [
   'queries',
 ];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
+
+/**
+ * The live queries the app and the console make, the only ones served: each is backed by an index,
+ * so no client can make the database build (and keep) indexes of its choosing.
+ */
+export const LIVE_QUERIES: ReadonlyArray<Omit<LiveQuery, 'equals'>> = [
+  { collection: 'p_tokens', whereKey: 'b_mail', orderByDesc: 'buy_time' },
+  { collection: 'p_tokens', whereKey: 'status', orderByDesc: 'buy_time' },
+];
 /** Room for a 1 MiB document plus its envelope and the encoding of its values. */
 const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -67,7 +77,11 @@ export function documentsOf(ctx: ServerContext): Documents {
 function stateOf(ctx: ServerContext): State {
   let s = states.get(ctx);
   if (s) return s;
-  const engine = new DocumentEngine(join(ctx.dataDir, 'virelo.db'));
+  const file = join(ctx.dataDir, 'virelo.db');
+  // Owner-only from the start; SQLite gives its journal files the database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const engine = new DocumentEngine(file);
   ctx.onStop(() => engine.close());
   const identity = identityOf(ctx);
   const checks = new Map<string, CreateCheck[]>();
@@ -100,9 +114,8 @@ const STATUS: Record<string, number> = {
 
 /** Any failure as an HttpError with a status the client can act on. */
 function asHttpError(err: unknown): HttpError {
-  if (err instanceof HttpError) return err;
   if (err instanceof StoreError) return new HttpError(STATUS[err.code] ?? 500, err.code, err.message);
-  return new HttpError(500, 'internal', 'Internal error');
+  return toHttpError(err);
 }
 
 function fieldsOf(body: unknown): Record<string, unknown> {
@@ -168,19 +181,58 @@ function checkStorable(collection: string, data: DocData): void {
   }
 }
 
-function cors(res: ServerResponse): void {
-  // Bearer tokens, no cookies: another origin (the Android shell) gains nothing it could not send itself.
-  res.setHeader('access-control-allow-origin', '*');
+// Bearer tokens, no cookies: another origin (the Android shell) gains nothing it could not send itself.
+const CORS = { 'access-control-allow-origin': '*' };
+
+/** A query the server serves, or a clear refusal naming the ones it does. */
+function servedQuery(q: LiveQuery): LiveQuery {
+  const known = LIVE_QUERIES.some(
+    (k) => k.collection === q.collection && k.whereKey === q.whereKey && k.orderByDesc === q.orderByDesc,
+  );
+  if (known) return q;
+  const served = LIVE_QUERIES.map((k) => `${k.collection} by ${k.whereKey} newest ${k.orderByDesc} first`);
+  throw new HttpError(
+    400,
+    'invalid-argument',
+    `No live query on ${q.collection} by ${q.whereKey} ordered by ${q.orderByDesc}: the server answers only ${served.join('; ')}`,
+  );
 }
+
+/** Limits of the live-query connections; each is a setting of the server. */
+interface SocketLimits {
+  connections: number;
+  listensPerConnection: number;
+  connectionsPerAccount: number;
+  listensPerAccount: number;
+  signInMs: number;
+  pingMs: number;
+  messagesPerSecond: number;
+}
+
+function socketLimits(env: Record<string, string | undefined>): SocketLimits {
+  const n = (name: string, fallback: number) => Number(env[name] ?? fallback);
+  return {
+    connections: n('VIRELO_MAX_CONNECTIONS', 256),
+    listensPerConnection: n('VIRELO_MAX_LISTENS', 100),
+    connectionsPerAccount: n('VIRELO_MAX_CONNECTIONS_PER_ACCOUNT', 8),
+    listensPerAccount: n('VIRELO_MAX_LISTENS_PER_ACCOUNT', 20),
+    signInMs: n('VIRELO_WS_SIGN_IN_MS', 5000),
+    pingMs: n('VIRELO_WS_PING_MS', 30_000),
+    messagesPerSecond: n('VIRELO_WS_MESSAGES_PER_SECOND', 50),
+  };
+}
+
+/** Close codes of the live-query socket, beside the standard 1008 (too slow) and 1009 (too large). */
+export const CLOSE_NOT_SIGNED_IN = 4401;
+export const CLOSE_TOO_MANY = 4429;
 
 export const documentsApiModule: ServerModule = (ctx) => {
   const s = stateOf(ctx);
-  const maxConnections = Number(ctx.env.VIRELO_MAX_CONNECTIONS ?? 256);
-  const maxListens = Number(ctx.env.VIRELO_MAX_LISTENS ?? 100);
+  const limits = socketLimits(ctx.env);
 
   ctx.addRoute('OPTIONS', /^\/api\/docs\/[^/]+$/, (_req, res) => {
-    cors(res);
     res.writeHead(204, {
+      ...CORS,
       'access-control-allow-methods': 'POST',
       'access-control-allow-headers': 'authorization, content-type',
       'access-control-max-age': '600',
@@ -189,65 +241,133 @@ export const documentsApiModule: ServerModule = (ctx) => {
   });
 
   // POST /api/docs/<op>  {collection, id, data?}
-  ctx.addRoute('POST', /^\/api\/docs\/(?<op>[^/]+)$/, async (req, res, params) => {
-    cors(res);
-    try {
-      const op = params.op!;
-      if (op !== 'get' && !WRITE_OPS.has(op)) throw new HttpError(400, 'invalid-argument', `Unknown operation: ${op}`);
-      const principal = await s.principalOf(req);
-      if (!principal && req.headers.authorization)
-        throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
-      const body = fieldsOf(await readJsonBody(req, BODY_LIMIT));
-      const collection = knownCollection(s, body.collection);
-      const id = checkId(body.id);
-      if (op === 'get') {
-        const stored = s.engine.get(collection, id);
-        denyUnless(principal, { op: 'get', collection, id, stored }, s);
-        sendJson(res, 200, stored ? { id, exists: true, data: encodeData(stored) } : { id, exists: false });
-        return;
+  // Nobody signed in may do anything here, so the table refuses them before the body is read.
+  const docsRoute = { signedIn: true, bodyLimit: BODY_LIMIT, headers: CORS };
+  ctx.addRoute(
+    'POST',
+    /^\/api\/docs\/(?<op>[^/]+)$/,
+    async (req, res, params) => {
+      try {
+        const op = params.op!;
+        if (op !== 'get' && !WRITE_OPS.has(op))
+          throw new HttpError(400, 'invalid-argument', `Unknown operation: ${op}`);
+        const principal = await s.principalOf(req);
+        if (!principal) throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
+        const body = fieldsOf(await readJsonBody(req));
+        const collection = knownCollection(s, body.collection);
+        const id = checkId(body.id);
+        if (op === 'get') {
+          const stored = s.engine.get(collection, id);
+          denyUnless(principal, { op: 'get', collection, id, stored }, s);
+          sendJson(res, 200, stored ? { id, exists: true, data: encodeData(stored) } : { id, exists: false });
+          return;
+        }
+        if (Buffer.byteLength(JSON.stringify(body.data ?? null)) > MAX_DOC_BYTES + 64 * 1024) {
+          throw new HttpError(413, 'payload-too-large', `A document is at most ${MAX_DOC_BYTES} bytes`);
+        }
+        const data = decodeData(body.data);
+        const expected = op === 'updateIf' ? decodeData(body.expected) : undefined;
+        write(s, principal, op, collection, id, data, expected);
+        sendJson(res, 200, { ok: true });
+      } catch (err) {
+        const e = asHttpError(err);
+        // The rest of an oversized body is not read; the connection cannot carry another request.
+        if (e.status === 413) res.setHeader('connection', 'close');
+        // The engine's own size check words it as invalid input; to a client it is a body too large.
+        if (e.code === 'invalid-argument' && /larger than/.test(e.message)) {
+          res.setHeader('connection', 'close');
+          sendError(res, new HttpError(413, 'payload-too-large', e.message));
+        } else sendError(res, e);
       }
-      if (Buffer.byteLength(JSON.stringify(body.data ?? null)) > MAX_DOC_BYTES + 64 * 1024) {
-        throw new HttpError(413, 'payload-too-large', `A document is at most ${MAX_DOC_BYTES} bytes`);
-      }
-      const data = decodeData(body.data);
-      const expected = op === 'updateIf' ? decodeData(body.expected) : undefined;
-      write(s, principal, op, collection, id, data, expected);
-      sendJson(res, 200, { ok: true });
-    } catch (err) {
-      const e = asHttpError(err);
-      // The rest of an oversized body is not read; the connection cannot carry another request.
-      if (e.status === 413) res.setHeader('connection', 'close');
-      // The engine's own size check words it as invalid input; to a client it is a body too large.
-      if (e.code === 'invalid-argument' && /larger than/.test(e.message)) {
-        res.setHeader('connection', 'close');
-        sendError(res, new HttpError(413, 'payload-too-large', e.message));
-      } else sendError(res, e);
-    }
-  });
+    },
+    docsRoute,
+  );
 
   // Live queries: one WebSocket per client at /api/ws.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  /** Connections and listens of each account (the operator is trusted with more). */
+  const accounts = new Map<string, { sockets: Set<WebSocket>; listens: number }>();
+  /** Connections per address that have not signed in yet. */
+  const unsigned = new Map<string, number>();
+  const MAX_UNSIGNED_PER_ADDRESS = 16;
+
+  const refuse = (socket: Duplex, status: number, reason: string, code: string, message: string) => {
+    const text = JSON.stringify({ error: { code, message } });
+    const headers = Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\n${headers.join('')}connection: close\r\n\r\n${text}`,
+    );
+  };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
-    if (path !== '/api/ws') return;
-    if (wss.clients.size >= maxConnections) {
-      const text = JSON.stringify({ error: { code: 'resource-exhausted', message: 'Too many connections' } });
-      socket.end(
-        `HTTP/1.1 429 Too Many Requests\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
-      );
+    if (path !== '/api/ws') {
+      refuse(socket, 404, 'Not Found', 'not-found', `No WebSocket at ${path}`);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws));
+    const address = req.socket.remoteAddress ?? '';
+    if (wss.clients.size >= limits.connections || (unsigned.get(address) ?? 0) >= MAX_UNSIGNED_PER_ADDRESS) {
+      refuse(socket, 429, 'Too Many Requests', 'resource-exhausted', 'Too many connections');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, address));
   };
   ctx.httpServer.on('upgrade', onUpgrade);
+
+  // Dead connections (no answer to the last ping) are dropped; live clients answer by themselves.
+  const alive = new WeakSet<WebSocket>();
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (ws.readyState !== ws.OPEN) continue;
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, limits.pingMs);
+  pinger.unref();
+
   ctx.onStop(async () => {
+    clearInterval(pinger);
     ctx.httpServer.off('upgrade', onUpgrade);
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((r) => wss.close(() => r()));
   });
 
-  function serveSocket(ws: WebSocket): void {
-    const listens = new Map<string, () => void>();
+  /** Closes with a code the client can read, and lets go of a client that does not answer the close. */
+  function shut(ws: WebSocket, code: number, reason: string): void {
+    ws.close(code, reason);
+    setTimeout(() => ws.terminate(), 2000).unref();
+  }
+
+  function serveSocket(ws: WebSocket, address: string): void {
+    const listens = new Map<string, { stop: () => void; account: string | null }>();
+    let account: string | null = null;
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
+    unsigned.set(address, (unsigned.get(address) ?? 0) + 1);
+    const signedIn = () => {
+      const n = (unsigned.get(address) ?? 1) - 1;
+      if (n <= 0) unsigned.delete(address);
+      else unsigned.set(address, n);
+    };
+    const signInTimer = setTimeout(() => shut(ws, CLOSE_NOT_SIGNED_IN, 'Sign in first'), limits.signInMs);
+    signInTimer.unref();
+
+    // Messages per connection: a burst as large as a reconnect's listens, then a steady rate.
+    const burst = limits.listensPerConnection * 2 + 10;
+    let allowance = burst;
+    let lastRefill = Date.now();
+    const withinRate = () => {
+      const now = Date.now();
+      allowance = Math.min(burst, allowance + ((now - lastRefill) / 1000) * limits.messagesPerSecond);
+      lastRefill = now;
+      if (allowance < 1) return false;
+      allowance -= 1;
+      return true;
+    };
+
     const send = (msg: unknown) => {
       if (ws.readyState !== ws.OPEN) return;
       // A client that does not read its results is cut off before it fills the server's memory.
@@ -257,12 +377,33 @@ export const documentsApiModule: ServerModule = (ctx) => {
       }
       ws.send(JSON.stringify(msg));
     };
+    const stopListen = (id: string) => {
+      const l = listens.get(id);
+      if (!l) return;
+      listens.delete(id);
+      l.stop();
+      const a = l.account === null ? undefined : accounts.get(l.account);
+      if (!a) return;
+      a.listens -= 1;
+      if (a.listens <= 0 && a.sockets.size === 0) accounts.delete(l.account!);
+    };
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
-      for (const stop of listens.values()) stop();
-      listens.clear();
+      clearTimeout(signInTimer);
+      if (account === null) signedIn();
+      for (const id of [...listens.keys()]) stopListen(id);
+      if (account !== null) {
+        const a = accounts.get(account);
+        a?.sockets.delete(ws);
+        if (a && a.sockets.size === 0 && a.listens <= 0) accounts.delete(account);
+      }
     });
     ws.on('message', (raw, isBinary) => {
+      alive.add(ws);
+      if (!withinRate()) {
+        shut(ws, CLOSE_TOO_MANY, 'Too many messages');
+        return;
+      }
       let listenId: string | undefined;
       try {
         if (isBinary) throw new HttpError(400, 'invalid-argument', 'Messages are JSON text');
@@ -277,14 +418,17 @@ export const documentsApiModule: ServerModule = (ctx) => {
         }
         listenId = msg.id;
         if (msg.type === 'unlisten') {
-          listens.get(msg.id)?.();
-          listens.delete(msg.id);
+          stopListen(msg.id);
           return;
         }
         if (msg.type !== 'listen') throw new HttpError(400, 'invalid-argument', 'Unknown message type');
         if (listens.has(msg.id)) throw new HttpError(400, 'invalid-argument', `Listen ${msg.id} is already running`);
-        if (listens.size >= maxListens)
-          throw new HttpError(429, 'resource-exhausted', `At most ${maxListens} live queries per connection`);
+        if (listens.size >= limits.listensPerConnection)
+          throw new HttpError(
+            429,
+            'resource-exhausted',
+            `At most ${limits.listensPerConnection} live queries per connection`,
+          );
         const q = fieldsOf(msg.query);
         const query: LiveQuery = {
           collection: knownCollection(s, q.collection),
@@ -297,11 +441,38 @@ export const documentsApiModule: ServerModule = (ctx) => {
         if (!principal && token)
           throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
         denyUnless(principal, { op: 'list', query }, s);
+        servedQuery(query);
+        // The operator is trusted with any number; an account (anyone may sign in) is capped.
+        const key = principal!.kind === 'operator' ? null : `user:${principal!.uid}`;
+        const entry = key === null ? undefined : (accounts.get(key) ?? { sockets: new Set<WebSocket>(), listens: 0 });
+        if (entry && account === null && entry.sockets.size >= limits.connectionsPerAccount) {
+          shut(ws, CLOSE_TOO_MANY, `At most ${limits.connectionsPerAccount} connections per account`);
+          throw new HttpError(
+            429,
+            'resource-exhausted',
+            `At most ${limits.connectionsPerAccount} connections per account`,
+          );
+        }
+        if (entry && entry.listens >= limits.listensPerAccount)
+          throw new HttpError(
+            429,
+            'resource-exhausted',
+            `At most ${limits.listensPerAccount} live queries per account`,
+          );
         const id = msg.id;
-        listens.set(
-          id,
-          s.engine.subscribe(query, (docs) => send({ type: 'result', id, docs: wireDocs(docs) })),
-        );
+        const stop = s.engine.subscribe(query, (docs) => send({ type: 'result', id, docs: wireDocs(docs) }));
+        listens.set(id, { account: key, stop });
+        if (account === null) {
+          // The first accepted listen signs the connection in, as that account's.
+          clearTimeout(signInTimer);
+          signedIn();
+          account = key ?? 'operator';
+          entry?.sockets.add(ws);
+        }
+        if (entry) {
+          entry.listens += 1;
+          accounts.set(key!, entry);
+        }
       } catch (err) {
         const e = asHttpError(err);
         send({

@@ -11,6 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { ServerContext, ServerModule } from './app';
 import { HttpError, readJsonBody, sendJson } from './http_util';
+import { isLoopbackHost, StartupError } from './startup_error';
 
 export type Principal = { kind: 'user'; uid: string; email: string; name: string } | { kind: 'operator' };
 
@@ -44,6 +45,9 @@ export interface LocalIdentityService {
 const MAX_EMAIL = 254;
 const MAX_NAME = 200;
 const EMAIL = /^[^\s@/]+@[^\s@/]+\.[^\s@/]+$/;
+const CANONICAL_BODY = /^[A-Za-z0-9_-]+$/;
+/** The setting that opens the local sign-in to other machines. */
+export const OPEN_SIGN_IN_SETTING = 'VIRELO_OPEN_SIGN_IN';
 
 /** The account identifier, the same for an e-mail address on every run and every machine. */
 export function uidForEmail(email: string): string {
@@ -95,8 +99,11 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     const dot = token.indexOf('.');
     if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
     const body = token.slice(0, dot);
-    const given = Buffer.from(token.slice(dot + 1), 'base64url');
-    const expected = Buffer.from(sign(body), 'base64url');
+    // Only the one spelling this service writes counts: unpadded base64url, no stray characters,
+    // so a token cannot be varied and still be accepted.
+    if (!CANONICAL_BODY.test(body) || Buffer.from(body, 'base64url').toString('base64url') !== body) return null;
+    const given = Buffer.from(token.slice(dot + 1), 'utf8');
+    const expected = Buffer.from(sign(body), 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     let p: Partial<TokenPayload>;
     try {
@@ -155,42 +162,67 @@ function field(body: unknown, key: string): unknown {
  *   GET  /api/auth/me      (Bearer session token)  → {user} or 401
  */
 export const localIdentityModule: ServerModule = (ctx) => {
+  // Anyone who reaches the server can sign in as anybody: beyond this machine only when asked for.
+  if (!isLoopbackHost(ctx.host) && ctx.env[OPEN_SIGN_IN_SETTING] !== '1') {
+    throw new StartupError(
+      `HOST ${ctx.host} lets other machines reach the local sign-in, where anyone can sign in as any e-mail address: set ${OPEN_SIGN_IN_SETTING}=1 to allow that, or HOST=127.0.0.1.`,
+    );
+  }
   const svc = identityOf(ctx);
-  ctx.log('Local sign-in is for development and demos only: anyone can sign in as any e-mail address.');
+  ctx.setAuthenticator((req) => svc.principalOfBearer(bearerOf(req)));
+  if (isLoopbackHost(ctx.host))
+    ctx.log('Local sign-in is for development and demos only: anyone can sign in as any e-mail address.');
+  else
+    ctx.log(
+      `Local sign-in is open to anyone who can reach ${ctx.host} (${OPEN_SIGN_IN_SETTING}=1): anyone can sign in as any e-mail address.`,
+    );
   if (svc.operatorKeyFile) ctx.log(`Operator key: in ${svc.operatorKeyFile}`);
 
-  ctx.addRoute('POST', '/api/auth/google', async (req, res) => {
-    const body = await readJsonBody(req, 16 * 1024);
-    const email = field(body, 'email');
-    const name = field(body, 'name') ?? '';
-    if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL.test(email.trim())) {
-      throw new HttpError(400, 'invalid-argument', 'email must be an e-mail address');
-    }
-    if (typeof name !== 'string' || name.length > MAX_NAME) {
-      throw new HttpError(400, 'invalid-argument', `name must be text of at most ${MAX_NAME} characters`);
-    }
-    // Google accounts ignore letter case in the address; the identity keeps one spelling.
-    const mail = email.trim().toLowerCase();
-    sendJson(res, 200, {
-      idToken: svc.issue('google-id', mail, name.trim()),
-      accessToken: svc.issue('google-access', mail, name.trim()),
-    });
-  });
+  // Anonymous routes: their small bodies are refused past 16 KiB before being read.
+  const anonymous = { bodyLimit: 16 * 1024 };
 
-  ctx.addRoute('POST', '/api/auth/signin', async (req, res) => {
-    const body = await readJsonBody(req, 16 * 1024);
-    const idToken = field(body, 'idToken');
-    const accessToken = field(body, 'accessToken');
-    const id = typeof idToken === 'string' ? svc.verify(idToken, 'google-id') : null;
-    const access = typeof accessToken === 'string' ? svc.verify(accessToken, 'google-access') : null;
-    if (!id || !access || id.sub !== access.sub) {
-      throw new HttpError(401, 'unauthenticated', 'The Google credential is not valid or has expired');
-    }
-    sendJson(res, 200, {
-      user: { uid: id.sub, email: id.email, displayName: id.name || null, phoneNumber: null, photoURL: null },
-      sessionToken: svc.issue('session', id.email, id.name),
-    });
-  });
+  ctx.addRoute(
+    'POST',
+    '/api/auth/google',
+    async (req, res) => {
+      const body = await readJsonBody(req);
+      const email = field(body, 'email');
+      const name = field(body, 'name') ?? '';
+      if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL.test(email.trim())) {
+        throw new HttpError(400, 'invalid-argument', 'email must be an e-mail address');
+      }
+      if (typeof name !== 'string' || name.length > MAX_NAME) {
+        throw new HttpError(400, 'invalid-argument', `name must be text of at most ${MAX_NAME} characters`);
+      }
+      // Google accounts ignore letter case in the address; the identity keeps one spelling.
+      const mail = email.trim().toLowerCase();
+      sendJson(res, 200, {
+        idToken: svc.issue('google-id', mail, name.trim()),
+        accessToken: svc.issue('google-access', mail, name.trim()),
+      });
+    },
+    anonymous,
+  );
+
+  ctx.addRoute(
+    'POST',
+    '/api/auth/signin',
+    async (req, res) => {
+      const body = await readJsonBody(req);
+      const idToken = field(body, 'idToken');
+      const accessToken = field(body, 'accessToken');
+      const id = typeof idToken === 'string' ? svc.verify(idToken, 'google-id') : null;
+      const access = typeof accessToken === 'string' ? svc.verify(accessToken, 'google-access') : null;
+      if (!id || !access || id.sub !== access.sub) {
+        throw new HttpError(401, 'unauthenticated', 'The Google credential is not valid or has expired');
+      }
+      sendJson(res, 200, {
+        user: { uid: id.sub, email: id.email, displayName: id.name || null, phoneNumber: null, photoURL: null },
+        sessionToken: svc.issue('session', id.email, id.name),
+      });
+    },
+    anonymous,
+  );
 
   ctx.addRoute('GET', '/api/auth/me', (req, res) => {
     const p = svc.principalOfBearer(bearerOf(req));

@@ -224,16 +224,21 @@ export const purchaseRecordModule: ServerModule = (ctx) => {
   store.onRefund((p) => markRefunded(docs.engine, p, timeZone));
 
   // POST /api/purchases/record
-  ctx.addRoute('POST', '/api/purchases/record', async (req, res) => {
-    const principal = await docs.principalOf(req);
-    if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in to record a purchase');
-    if (principal.kind !== 'user') throw new HttpError(403, 'permission-denied', 'Only the buyer records a purchase');
-    const request = parseRecordRequest(await readJsonBody(req, 8192));
-    const outcome = recordPurchase(
-      { engine: docs.engine, store, rates, nowMs: Date.now(), timeZone },
-      principal,
-      request,
-    );
-    sendJson(res, 200, { outcome });
-  });
+  ctx.addRoute(
+    'POST',
+    '/api/purchases/record',
+    async (req, res) => {
+      const principal = await docs.principalOf(req);
+      if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in to record a purchase');
+      if (principal.kind !== 'user') throw new HttpError(403, 'permission-denied', 'Only the buyer records a purchase');
+      const request = parseRecordRequest(await readJsonBody(req, 8192));
+      const outcome = recordPurchase(
+        { engine: docs.engine, store, rates, nowMs: Date.now(), timeZone },
+        principal,
+        request,
+      );
+      sendJson(res, 200, { outcome });
+    },
+    { signedIn: true, bodyLimit: 8192 },
+  );
 };

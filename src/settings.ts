@@ -4,6 +4,10 @@
 
 import { z } from 'zod';
 
+// The pages run under a Content-Security-Policy without 'unsafe-eval': zod checks without compiling
+// code (and so never tries `new Function`, which the browser would report as a violation).
+z.config({ jitless: true });
+
 const schema = z.object({
   /** 'local': the Node backend that `npm start` runs; 'firebase': Firestore + Firebase Auth. */
   backend: z.enum(['local', 'firebase']),

@@ -458,6 +458,12 @@ export const rulesCases: RuleCase[] = [
     operation: { op: 'transactionSet', path: QUERY, data: query(over) },
     expect: 'deny',
   })),
+  ...['zzzz-pinned', '999999999999', '16172352000000', '0617235200000'].map((id): RuleCase => ({
+    name: `a support query cannot be named ${id}`,
+    principal: alice,
+    operation: { op: 'create', path: `queries/${id}`, data: query() },
+    expect: 'deny',
+  })),
   {
     name: 'a support query cannot lack a key',
     principal: alice,

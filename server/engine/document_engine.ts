@@ -32,7 +32,11 @@ interface Subscription {
   active: boolean;
 }
 
-const SAFE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/**
+ * The keys live queries filter by, each with an index. Queries on other keys scan their collection:
+ * an index is kept for every write forever, so none is made for a key a client happens to name.
+ */
+export const INDEXED_KEYS: ReadonlySet<string> = new Set(['b_mail', 'status']);
 
 /** Refuses a conditional write whose expected values no longer hold. */
 export function assertExpected(collection: string, id: string, stored: DocData, expected: DocData): void {
@@ -69,6 +73,7 @@ export class DocumentEngine {
       data TEXT NOT NULL,
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID`);
+    this.dropStrayIndexes();
     this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.stmtPut = this.db.prepare(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
@@ -138,7 +143,7 @@ export class DocumentEngine {
   query(q: LiveQuery): EngineDoc[] {
     checkId(q.collection, 'Collection name');
     let rows: Array<{ id: string; data: string }>;
-    if (SAFE_KEY.test(q.whereKey)) {
+    if (INDEXED_KEYS.has(q.whereKey)) {
       this.ensureIndex(q.whereKey);
       rows = this.db
         .prepare(
@@ -207,6 +212,18 @@ export class DocumentEngine {
       this.stmtPut.run(collection, id, storedText(after));
       this.pending!.push({ collection, id, before, after });
     });
+  }
+
+  /** Indexes of keys no longer indexed (made by earlier versions for any key asked for) are removed. */
+  private dropStrayIndexes(): void {
+    const names = this.db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND name LIKE 'by\\_%' ESCAPE '\\'",
+      )
+      .all() as Array<{ name: string }>;
+    for (const { name } of names) {
+      if (!INDEXED_KEYS.has(name.slice(3))) this.db.exec(`DROP INDEX IF EXISTS "${name.replace(/"/g, '""')}"`);
+    }
   }
 
   private ensureIndex(key: string): void {
