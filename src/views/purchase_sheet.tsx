@@ -24,12 +24,12 @@ export const INSTRUMENTS: ReadonlyArray<{ value: SandboxInstrument; label: strin
   { value: 'decline', label: 'Test card, always declines', icon: <CreditCardIcon fontSize="small" /> },
   {
     value: 'slow-approve',
-    label: 'Slow test card, approves after a few minutes',
+    label: 'Slow test card, approves after 20 seconds',
     icon: <ScheduleIcon fontSize="small" />,
   },
   {
     value: 'slow-decline',
-    label: 'Slow test card, declines after a few minutes',
+    label: 'Slow test card, declines after 20 seconds',
     icon: <ScheduleIcon fontSize="small" />,
   },
   { value: 'promo', label: 'Promo code redemption', icon: <RedeemIcon fontSize="small" /> },

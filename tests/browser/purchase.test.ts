@@ -120,7 +120,7 @@ it('verifies a slow card first and records it once approved; a promo redemption 
   const { page } = await h.newDevice();
   await signIn(page, 'ravi.slow@example.com');
   await startBuying(page, 't2_300', '₹300.00');
-  await pay(page, 'Slow test card, approves after a few minutes');
+  await pay(page, 'Slow test card, approves after 20 seconds');
   await notice(page, 'Verifying your transaction').waitFor();
   await notice(page, 'Data uploaded successfully').waitFor({ timeout: 15_000 });
   expect(recordsOf('ravi.slow@example.com')).toHaveLength(1);
@@ -136,7 +136,7 @@ it('records a slow purchase that the store completed while the app was closed, a
   const { context, page } = await h.newDevice();
   await signIn(page, 'mira.away@example.com');
   await startBuying(page, 't2_1000', '₹1,000.00');
-  await pay(page, 'Slow test card, approves after a few minutes');
+  await pay(page, 'Slow test card, approves after 20 seconds');
   await notice(page, 'Verifying your transaction').waitFor();
   // The user closes the app before the card is approved.
   await page.close();
