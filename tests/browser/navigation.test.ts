@@ -69,7 +69,8 @@ async function fling(page: Page, by: 'touch' | 'mouse', fromX: number, dx: numbe
 }
 
 it('opens and closes the drawer by the button and by dragging, and switches screens by every entry', async () => {
-  const { page, logs } = await h.newDevice();
+  const { context, page, logs } = await h.newDevice();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
   await signIn(page, 'nia.drawer@example.com');
   await expect.poll(() => position(page)).toBe(PANEL);
   expect(await highlighted(page)).toEqual(['Tokens']);
@@ -117,6 +118,10 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
   await page.getByRole('button', { name: 'menu' }).click();
   await entry(page, 'Share').click();
   await expect.poll(() => logs.filter((l) => l === 'share pressed').length).toBe(1);
+  // This browser has no share sheet: the link goes to the clipboard, and a toast says so.
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await page.locator('[data-sonner-toast]').filter({ hasText: 'Link copied to clipboard' }).waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://virelo.page.link/virelo');
   await page.getByText(/^Terms And Conditions :/).waitFor();
 
   await page.getByRole('button', { name: 'menu' }).click();
