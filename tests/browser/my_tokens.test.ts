@@ -3,6 +3,7 @@
 // payout correction that is stored, then one the backend refuses once the token has been paid.
 
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signInNewAccount, startHarness, unpaidPurchaseDoc, wireTime, type Harness } from './harness';
 
@@ -102,4 +103,23 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
     .getByTestId('timing-card')
     .getByText(/\(9123456780\)/)
     .waitFor();
+});
+
+it('says that the device is offline over the waiting list, on the night sky rather than a white page', async () => {
+  const { context, page } = await h.newDevice();
+  // The backdrop's picture never arrives on this device, as when it cannot be fetched offline.
+  await page.route('**/galaxy_comp.gif', (route) => route.abort('internetdisconnected'));
+  await signInNewAccount(page, h.url, 'omar.away@example.com', 'Omar');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'menu' }).click();
+  // Chosen from the fully open drawer, the entry closes it.
+  await page.locator('[data-testid="drawer-shell"][data-strip-position="0"]').waitFor();
+  await page.getByRole('button', { name: 'My Tokens' }).click();
+  await page.locator('[data-testid="drawer-shell"][data-strip-position="292.5"]').waitFor();
+  await page.getByText('Device is offline', { exact: true }).waitFor();
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+  // Below the title bar and beside the spinner, the screen is the sky's dark blue.
+  const { data } = PNG.sync.read(await page.screenshot({ clip: { x: 30, y: 700, width: 1, height: 1 } }));
+  expect(Array.from(data.subarray(0, 3))).toEqual([0x0b, 0x10, 0x26]);
+  await context.setOffline(false);
 });
