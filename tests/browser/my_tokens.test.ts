@@ -38,9 +38,24 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByRole('button', { name: 'My Tokens' }).click();
   await page.getByText(' No Tokens to show', { exact: true }).waitFor();
+  // The empty-list card stands clear of the title bar and of the screen's sides.
+  await expect.poll(() => page.getByTestId('drawer-shell').getAttribute('data-strip-position')).toMatch(/^(0|292\.5)$/);
+  const bar = (await page.getByRole('banner').boundingBox())!;
+  const empty = (await page.locator('.MuiCard-root').filter({ hasText: 'No Tokens to show' }).boundingBox())!;
+  expect(empty.y).toBeGreaterThanOrEqual(bar.y + bar.height + 15);
+  const screen = (await page.getByTestId('drawer-screen').boundingBox())!;
+  expect(empty.x - screen.x).toBeGreaterThanOrEqual(10);
+  expect(screen.x + screen.width - (empty.x + empty.width)).toBeGreaterThanOrEqual(10);
 
   await operator('set', 'GPA.1000-0000-0000-00001', purchase('GPA.1000-0000-0000-00001', 90 * 60_000, '₹100.00'));
   await card(page, '₹100.00').getByText('Status: Transaction will be processed within 70 Hours').waitFor();
+  // The long status wraps into two lines that each hug their text, not into a card-wide box.
+  const chip = await card(page, '₹100.00')
+    .getByText('Status: Transaction will be processed within 70 Hours')
+    .evaluate((el) => Array.from(el.getClientRects()).map((r) => r.width));
+  const cardWidth = (await card(page, '₹100.00').boundingBox())!.width;
+  expect(chip).toHaveLength(2);
+  for (const w of chip) expect(w).toBeLessThan(0.85 * cardWidth);
 
   // The operators pay the token; the open list follows without any action of the user.
   await operator('update', 'GPA.1000-0000-0000-00001', {
