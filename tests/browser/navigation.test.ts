@@ -2,6 +2,7 @@
 // every entry, a support query from the drawer, the exit dialog, and "Sign Out".
 
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentsOf } from '../../server/documents_api';
 import type { DocumentEngine } from '../../server/engine/document_engine';
@@ -46,6 +47,13 @@ async function pixelRow(page: Page, x: number, y: number, width: number): Promis
     return Array.from(g.getImageData(0, 0, img.width, 1).data);
   }, png.toString('base64'));
   return Array.from({ length: width }, (_, i) => rgba.slice(i * 4, i * 4 + 3).join(','));
+}
+
+/** Opens the drawer fully from wherever the strip has come to rest. */
+async function openDrawer(page: Page) {
+  await expect.poll(() => position(page).then((p) => p === 0 || p === PANEL)).toBe(true);
+  if ((await position(page)) !== 0) await page.getByRole('button', { name: 'menu' }).click();
+  await expect.poll(() => position(page)).toBe(0);
 }
 
 /**
@@ -104,9 +112,7 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
 
   // A choice made while the strip still moves opens the drawer fully: open it from wherever it
   // settled, so that "About App" is chosen from a fully open drawer and closes it.
-  await expect.poll(() => position(page).then((p) => p === 0 || p === PANEL)).toBe(true);
-  if ((await position(page)) !== 0) await page.getByRole('button', { name: 'menu' }).click();
-  await expect.poll(() => position(page)).toBe(0);
+  await openDrawer(page);
   await entry(page, 'About App').click();
   await page.getByText(/^Terms And Conditions :/).waitFor();
   // Closed on a panel of 292.5 px, the screen covers the display to its very left edge: no
@@ -114,8 +120,12 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
   await expect.poll(() => position(page)).toBe(PANEL);
   const edge = await pixelRow(page, 0, 600, 4);
   expect(new Set(edge).size, edge.join(' ')).toBe(1);
+  // Nor of the highlighted entry's blue bar, anywhere down the left edge.
+  const column = PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 844 } })).data;
+  const blue = Array.from({ length: 844 }, (_, y) => Array.from(column.subarray(y * 4, y * 4 + 3)).join(','));
+  expect(blue.filter((c) => c === '33,150,243')).toEqual([]);
 
-  await page.getByRole('button', { name: 'menu' }).click();
+  await openDrawer(page);
   await entry(page, 'Share').click();
   await expect.poll(() => logs.filter((l) => l === 'share pressed').length).toBe(1);
   // This browser has no share sheet: the link goes to the clipboard, and a toast says so.
@@ -124,7 +134,7 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://virelo.page.link/virelo');
   await page.getByText(/^Terms And Conditions :/).waitFor();
 
-  await page.getByRole('button', { name: 'menu' }).click();
+  await openDrawer(page);
   await entry(page, 'Tokens').click();
   await expect.poll(() => page.getByText(/^Terms And Conditions :/).count()).toBe(0);
   expect(await highlighted(page)).toEqual(['Tokens']);
