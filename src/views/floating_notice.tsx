@@ -287,8 +287,8 @@ export function NoticeHost({ notices }: { notices: Notices }) {
           take the app's own font, and stand above whatever covers the bottom of the screen. */}
       <Toaster
         position="bottom-center"
-        offset={toastOffset}
-        mobileOffset={toastOffset}
+        offset={{ bottom: toastOffset }}
+        mobileOffset={{ bottom: toastOffset }}
         style={{ pointerEvents: 'none', fontFamily: 'inherit' }}
         toastOptions={{ unstyled: true, style: { pointerEvents: 'none' } }}
       />

@@ -174,6 +174,10 @@ it('keeps the "Initiating Transaction" toast clear of the sheet\'s "Buy" and of 
     ['[role="dialog"] button', 'Buy'],
   ]);
   expect(overlap(sheet[0]!, sheet[1]!), JSON.stringify(sheet)).toBe(false);
+  // …and stays whole: one line across the middle of the screen.
+  expect(sheet[0]!.left).toBeGreaterThan(0);
+  expect(sheet[0]!.right).toBeLessThan(390);
+  expect(sheet[0]!.bottom - sheet[0]!.top).toBeLessThan(60);
   expect(await page.locator('[data-sonner-toast]').filter({ hasText: 'Initiating Transaction' }).count()).toBe(1);
   await pay(page, 'Slow test card, declines after 20 seconds');
   // The verifying notice and the decline that follows it stand one above the other, both whole.
