@@ -152,7 +152,7 @@ it('verifies a slow card first and records it once approved; a promo redemption 
   const { page } = await h.newDevice();
   await signIn(page, 'ravi.slow@example.com');
   await startBuying(page, 't2_300', '₹300.00');
-  await pay(page, 'Slow test card, approves after 20 seconds');
+  await pay(page, 'Slow test card, approves after 2.5 seconds');
   await notice(page, 'Verifying your transaction').waitFor();
   await notice(page, 'Data uploaded successfully').waitFor({ timeout: 15_000 });
   expect(recordsOf('ravi.slow@example.com')).toHaveLength(1);
@@ -179,7 +179,7 @@ it('keeps the "Initiating Transaction" toast clear of the sheet\'s "Buy" and of 
   expect(sheet[0]!.right).toBeLessThan(390);
   expect(sheet[0]!.bottom - sheet[0]!.top).toBeLessThan(60);
   expect(await page.locator('[data-sonner-toast]').filter({ hasText: 'Initiating Transaction' }).count()).toBe(1);
-  await pay(page, 'Slow test card, declines after 20 seconds');
+  await pay(page, 'Slow test card, declines after 2.5 seconds');
   // The verifying notice and the decline that follows it stand one above the other, both whole.
   await notice(page, 'Verifying your transaction').waitFor();
   await notice(page, 'Token Purchase Failed').waitFor();
@@ -207,7 +207,7 @@ it('records a slow purchase that the store completed while the app was closed, a
   const { context, page } = await h.newDevice();
   await signIn(page, 'mira.away@example.com');
   await startBuying(page, 't2_1000', '₹1,000.00');
-  await pay(page, 'Slow test card, approves after 20 seconds');
+  await pay(page, 'Slow test card, approves after 2.5 seconds');
   await notice(page, 'Verifying your transaction').waitFor();
   // The user closes the app before the card is approved.
   await page.close();
