@@ -264,9 +264,10 @@ it('warns on the token list when the device is offline', async () => {
   await signIn(page, 'omar.offline@example.com');
   await page.waitForTimeout(1000);
   expect(await page.getByText('Device is offline', { exact: true }).count()).toBe(0);
-  // The network goes away; the next visit of the screen finds out.
+  // The network goes away; the next visit of the screen finds out (by way of a screen that does
+  // not probe, so the warning is the token list's own).
   await page.route('**/healthz', (route) => route.abort('internetdisconnected'));
-  for (const screen of ['My Tokens', 'Tokens']) {
+  for (const screen of ['About App', 'Tokens']) {
     await page.getByRole('button', { name: 'menu' }).click();
     await page.getByTestId('drawer-panel').getByRole('button', { name: screen, exact: true }).click();
   }
