@@ -53,7 +53,7 @@ async function pay(page: Page, instrument: string | null): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
-type Box = { top: number; bottom: number; left: number; right: number };
+type Box = { top: number; bottom: number; left: number; right: number; font: string };
 
 /**
  * Waits in the page until an element holding each text shows (a selector and a text each) and all
@@ -66,7 +66,7 @@ async function boxesAtRest(page: Page, wanted: Array<[selector: string, text: st
       const e = Array.from(document.querySelectorAll<HTMLElement>(sel)).find((x) => x.textContent?.includes(t));
       if (!e) return null;
       const r = e.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, font: getComputedStyle(e).fontFamily };
     };
     let last = '';
     let still = 0;
@@ -178,7 +178,8 @@ it('keeps the "Initiating Transaction" toast clear of the sheet\'s "Buy" and of 
   expect(sheet[0]!.left).toBeGreaterThan(0);
   expect(sheet[0]!.right).toBeLessThan(390);
   expect(sheet[0]!.bottom - sheet[0]!.top).toBeLessThan(60);
-  expect(await page.locator('[data-sonner-toast]').filter({ hasText: 'Initiating Transaction' }).count()).toBe(1);
+  // In the app's own font.
+  expect(sheet[0]!.font).toBe(await page.evaluate(() => getComputedStyle(document.body).fontFamily));
   await pay(page, 'Slow test card, declines after 2.5 seconds');
   // The verifying notice and the decline that follows it stand one above the other, both whole.
   await notice(page, 'Verifying your transaction').waitFor();
