@@ -36,6 +36,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 60_000,
           maxWorkers: 4,
+          // A journey waits on what the page shows; on a busy machine that can take seconds.
+          expect: { poll: { timeout: 15_000, interval: 50 } },
           // Browser journeys run after the fast tests, at most four Chromium instances at a time.
           sequence: { groupOrder: 1 },
         },

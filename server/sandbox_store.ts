@@ -102,10 +102,12 @@ export class SandboxStore {
   }
 
   /** The products asked for, in the catalogue's own order, and the identifiers it does not hold. */
-  queryProducts(ids: string[]): { productDetails: CatalogueProduct[]; notFoundIDs: string[] } {
+  queryProducts(ids: string[]): { productDetails: CatalogueProduct[]; notFoundIDs: string[]; slowCardMs: number } {
     return {
       productDetails: this.catalogue.filter((p) => ids.includes(p.id)),
       notFoundIDs: ids.filter((id) => !this.product(id)),
+      // The purchase sheet names this delay on its slow cards.
+      slowCardMs: this.slowMs,
     };
   }
 
@@ -302,7 +304,7 @@ const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * Routes (Bearer session token of a signed-in user):
- *   GET  /api/sandbox/products?ids=t2_100,t2_300     → {productDetails, notFoundIDs}
+ *   GET  /api/sandbox/products?ids=t2_100,t2_300     → {productDetails, notFoundIDs, slowCardMs}
  *   POST /api/sandbox/purchases {productId, instrument} → {purchase}
  *   GET  /api/sandbox/purchases/:token                → {purchase}
  *   POST /api/sandbox/purchases/:token/complete       → {responseCode, debugMessage}

@@ -79,6 +79,7 @@ function makeBilling(_settings: Settings): BillingClient {
 export async function createAppServices(settings: Settings): Promise<AppServices> {
   const log = (line: string) => console.log(line);
   const backend = settings.backend === 'firebase' ? await firebaseBackend(settings) : localBackend(settings, log);
+  const notices = createNoticeCenter();
   const services: AppServices = {
     settings,
     store: backend.store,
@@ -87,8 +88,8 @@ export async function createAppServices(settings: Settings): Promise<AppServices
     googleSignIn: backend.googleSignIn,
     billing: backend.billing ?? makeBilling(settings),
     connectivity: createWebConnectivity({ localBackendUrl: settings.localBackendUrl }),
-    notices: createNoticeCenter(),
-    share: createWebShare(),
+    notices,
+    share: createWebShare(navigator, (message, long) => notices.toast({ message, long })),
     links: createWebLinks(),
     orientation: createWebOrientation(),
     analytics: backend.analytics ?? createConsoleAnalytics(log),

@@ -157,20 +157,29 @@ function Console({ onSignOut }: { onSignOut: () => void }) {
     <Box>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" sx={{ flexGrow: 1 }}>
+          <Typography variant="h6" noWrap sx={{ flexGrow: 1, fontSize: { xs: 17, sm: 20 } }}>
             Virelo operator console
           </Typography>
           <Button color="inherit" onClick={onSignOut}>
             Sign out
           </Button>
         </Toolbar>
-        <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} textColor="inherit" indicatorColor="secondary">
+        {/* On a phone the tabs scroll sideways, with arrows that show there are more. */}
+        <Tabs
+          value={tab}
+          onChange={(_e, v: number) => setTab(v)}
+          textColor="inherit"
+          indicatorColor="secondary"
+          variant="scrollable"
+          scrollButtons="auto"
+          allowScrollButtonsMobile
+        >
           {TABS.map((t) => (
             <Tab key={t.label} label={t.label} />
           ))}
         </Tabs>
       </AppBar>
-      <Container maxWidth="xl" sx={{ py: 3 }}>
+      <Container maxWidth="xl" sx={{ py: { xs: 2, sm: 3 }, px: { xs: 1.5, sm: 3 } }}>
         <TabBoundary key={tab} label={TABS[tab]!.label}>
           {TABS[tab]!.view}
         </TabBoundary>

@@ -27,6 +27,7 @@ import { useEffect, useState } from 'react';
 import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
 import { instantText, rupees } from './console_format';
 import { useOperatorBackend } from './operator_context';
+import { phoneTableSx } from './phone_layout';
 import {
   actionsFor,
   applyTokenChange,
@@ -81,7 +82,14 @@ export function PayoutsTab() {
 
   return (
     <Box>
-      <Stack direction="row" spacing={1} sx={{ mb: 2 }} role="group" aria-label="Filter by status">
+      <Stack
+        direction="row"
+        spacing={1}
+        useFlexGap
+        sx={{ mb: 2, flexWrap: 'wrap' }}
+        role="group"
+        aria-label="Filter by status"
+      >
         {STATUSES.map((s) => (
           <Chip
             key={s}
@@ -100,7 +108,20 @@ export function PayoutsTab() {
       )}
       {tokens.length > 0 && (
         <TableContainer>
-          <Table size="small" aria-label={`${STATUS_LABELS[status]} tokens`}>
+          <Table
+            size="small"
+            aria-label={`${STATUS_LABELS[status]} tokens`}
+            sx={phoneTableSx([
+              'Buyer',
+              'Token',
+              'Price',
+              'Rupee price',
+              'Payout to',
+              'Bought',
+              ...(status === TokenStatus.paid ? ['Payout'] : []),
+              '',
+            ])}
+          >
             <TableHead>
               <TableRow>
                 <TableCell>Buyer</TableCell>
@@ -171,7 +192,7 @@ function TokenRow({ token: t, onAction }: { token: PurchasedTokenModel; onAction
       </TableCell>
       <TableCell>
         <Typography variant="body2">{t.tokenId}</Typography>
-        <Typography variant="caption" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+        <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'break-word' }}>
           {t.docId}
         </Typography>
       </TableCell>
@@ -181,7 +202,7 @@ function TokenRow({ token: t, onAction }: { token: PurchasedTokenModel; onAction
       <TableCell>{rupees(t.tokenPriceINR)}</TableCell>
       <TableCell>
         <Typography variant="body2">{PAYOUT_MODE_LABELS[t.paytmWallet] ?? `mode "${t.paytmWallet}"`}</Typography>
-        <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
+        <Typography variant="body2" sx={{ overflowWrap: 'break-word' }}>
           {t.upiNum}
         </Typography>
       </TableCell>
@@ -201,7 +222,7 @@ function TokenRow({ token: t, onAction }: { token: PurchasedTokenModel; onAction
         </TableCell>
       )}
       <TableCell align="right">
-        <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }}>
+        <Stack direction="row" spacing={1} useFlexGap sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }}>
           {t.refunded && <Chip size="small" color="warning" label="Refunded by the store: not to be paid out" />}
           {actionsFor(t.status, t.refunded).map((a) => (
             <Button

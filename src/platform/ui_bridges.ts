@@ -15,8 +15,11 @@ export type AccountPicker = (known: readonly PickedAccount[]) => Promise<PickedA
 /** The sandbox store's test instruments, as offered in its purchase sheet. */
 export type SandboxInstrument = 'approve' | 'decline' | 'slow-approve' | 'slow-decline' | 'promo';
 
-/** Shows the sandbox store's purchase sheet for a product; null when closed with "Close". */
-export type PurchaseSheet = (product: ProductDetails) => Promise<SandboxInstrument | null>;
+/**
+ * Shows the sandbox store's purchase sheet for a product, naming the store's delay of its slow
+ * cards when known; null when closed with "Close".
+ */
+export type PurchaseSheet = (product: ProductDetails, slowCardMs?: number) => Promise<SandboxInstrument | null>;
 
 let accountPicker: AccountPicker | null = null;
 let purchaseSheet: PurchaseSheet | null = null;

@@ -1,6 +1,8 @@
 // The animated star-field backdrop behind the main screens, covering the whole screen.
 
 export const BACKGROUND_PICTURE = '/assets/galaxy_comp.gif';
+/** The night sky's own colour, shown until (or instead of, offline) the picture. */
+export const BACKGROUND_FALLBACK = '#0b1026';
 
 export function Background() {
   return (
@@ -16,6 +18,7 @@ export function Background() {
         height: '100%',
         objectFit: 'cover',
         pointerEvents: 'none',
+        backgroundColor: BACKGROUND_FALLBACK,
       }}
     />
   );

@@ -4,7 +4,14 @@
 
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { Toaster, toast as sonnerToast } from 'sonner';
 import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
 import { argbToCss } from '../utils/style_guide';
@@ -112,6 +119,62 @@ export function createNoticeCenter(): NoticeCenter {
   return new NoticeCenter();
 }
 
+/** Distance of a toast from the screen's bottom edge when nothing else stands there. */
+export const TOAST_OFFSET = 48;
+/** Space between a toast and a notice bar or sheet beneath it. */
+const TOAST_CLEARANCE = 16;
+
+/**
+ * What covers the bottom of the screen (the notice bars, an open platform sheet), by who reports
+ * it: a toast shows above the highest of them, so it never hides a notice's text or a sheet's
+ * button.
+ */
+const bottomCovers = new Map<string, number>();
+const coverListeners = new Set<() => void>();
+let coverHeight = 0;
+
+function setBottomCover(who: string, height: number): void {
+  if (height > 0) bottomCovers.set(who, height);
+  else bottomCovers.delete(who);
+  const next = Math.max(0, ...bottomCovers.values());
+  if (next === coverHeight) return;
+  coverHeight = next;
+  for (const l of [...coverListeners]) l();
+}
+
+const subscribeCover = (fn: () => void) => {
+  coverListeners.add(fn);
+  return () => void coverListeners.delete(fn);
+};
+const coverSnapshot = () => coverHeight;
+
+let nextCoverId = 1;
+
+/**
+ * Reports, while `shown`, the layout height of an element standing on the screen's bottom edge as
+ * covering it; returns the ref to put on that element.
+ */
+export function useBottomCover(shown: boolean): (el: HTMLElement | null) => void {
+  const [who] = useState(() => `cover-${nextCoverId++}`);
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (!shown || !el) {
+      setBottomCover(who, 0);
+      return;
+    }
+    const measure = () => setBottomCover(who, el.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return () => setBottomCover(who, 0);
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => {
+      watch.disconnect();
+      setBottomCover(who, 0);
+    };
+  }, [el, shown, who]);
+  return setEl;
+}
+
 const slideIn = keyframes`from { transform: translateY(calc(100% + 8px)); } to { transform: translateY(0); }`;
 const slideOut = keyframes`from { transform: translateY(0); } to { transform: translateY(calc(100% + 8px)); }`;
 
@@ -177,7 +240,7 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
       data-phase={leaving ? 'out' : 'in'}
       role="alert"
       sx={{ animation }}
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'auto', touchAction: 'pan-y' }}
+      style={{ position: 'relative', pointerEvents: 'auto', touchAction: 'pan-y' }}
     >
       <div
         onPointerDown={onPointerDown}
@@ -214,14 +277,19 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
 /** Draws the notices of `notices` over every page, and the toast layer. */
 export function NoticeHost({ notices }: { notices: Notices }) {
   const center = notices instanceof NoticeCenter ? notices : null;
+  const cover = useSyncExternalStore(subscribeCover, coverSnapshot, coverSnapshot);
+  // The same on a phone-sized window: the toast layer would otherwise sit 16 from the edge.
+  const toastOffset = cover > 0 ? Math.max(TOAST_OFFSET, cover + TOAST_CLEARANCE) : TOAST_OFFSET;
   return (
     <>
       {center && <NoticeLayer center={center} />}
-      {/* Like the platform's toasts, these never take a tap: what lies beneath stays usable. */}
+      {/* Like the platform's toasts, these never take a tap: what lies beneath stays usable. They
+          take the app's own font, and stand above whatever covers the bottom of the screen. */}
       <Toaster
         position="bottom-center"
-        offset={48}
-        style={{ pointerEvents: 'none' }}
+        offset={{ bottom: toastOffset }}
+        mobileOffset={{ bottom: toastOffset }}
+        style={{ pointerEvents: 'none', fontFamily: 'inherit' }}
         toastOptions={{ unstyled: true, style: { pointerEvents: 'none' } }}
       />
     </>
@@ -230,12 +298,20 @@ export function NoticeHost({ notices }: { notices: Notices }) {
 
 function NoticeLayer({ center }: { center: NoticeCenter }) {
   const entries = useSyncExternalStore(center.subscribe, center.snapshot, center.snapshot);
+  const stack = useBottomCover(entries.length > 0);
   if (entries.length === 0) return null;
   return (
     <div style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: NOTICE_LAYER_Z, overflow: 'hidden' }}>
-      {entries.map((e) => (
-        <NoticeBar key={e.id} entry={e} onGone={() => center.remove(e.id)} />
-      ))}
+      {/* Bars stand one above the other, the newest at the bottom edge: none hides another. */}
+      <div
+        ref={stack}
+        data-testid="notice-stack"
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column', gap: 4 }}
+      >
+        {entries.map((e) => (
+          <NoticeBar key={e.id} entry={e} onGone={() => center.remove(e.id)} />
+        ))}
+      </div>
     </div>
   );
 }

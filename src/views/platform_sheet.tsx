@@ -2,10 +2,11 @@
 // picker, the store's purchase dialog) open over the app: one question at a time, answered by a
 // choice or by closing it (backdrop, Escape or the back step).
 
+import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackHandler } from '../pages/page_stack';
-import { PLATFORM_SHEET_Z } from './floating_notice';
+import { PLATFORM_SHEET_Z, useBottomCover } from './floating_notice';
 
 export interface SheetRequest<Q> {
   readonly id: number;
@@ -82,6 +83,8 @@ export function PlatformSheet({
   cornerRadius: number;
   children: ReactNode;
 }) {
+  // A toast shown while the sheet is open stands above it, clear of its buttons.
+  const content = useBottomCover(open);
   return (
     <Drawer
       anchor="bottom"
@@ -90,7 +93,7 @@ export function PlatformSheet({
       sx={{ zIndex: PLATFORM_SHEET_Z }}
       slotProps={{ paper: { sx: { borderTopLeftRadius: cornerRadius, borderTopRightRadius: cornerRadius } } }}
     >
-      {children}
+      <Box ref={content}>{children}</Box>
     </Drawer>
   );
 }

@@ -19,29 +19,58 @@ import type { ProductDetails } from '../platform/billing';
 import { registerPurchaseSheet, type SandboxInstrument } from '../platform/ui_bridges';
 import { PlatformSheet, useSheetRequests } from './platform_sheet';
 
-export const INSTRUMENTS: ReadonlyArray<{ value: SandboxInstrument; label: string; icon: ReactNode }> = [
-  { value: 'approve', label: 'Test card, always approves', icon: <CreditCardIcon fontSize="small" /> },
-  { value: 'decline', label: 'Test card, always declines', icon: <CreditCardIcon fontSize="small" /> },
-  {
-    value: 'slow-approve',
-    label: 'Slow test card, approves after a few minutes',
-    icon: <ScheduleIcon fontSize="small" />,
-  },
-  {
-    value: 'slow-decline',
-    label: 'Slow test card, declines after a few minutes',
-    icon: <ScheduleIcon fontSize="small" />,
-  },
-  { value: 'promo', label: 'Promo code redemption', icon: <RedeemIcon fontSize="small" /> },
-];
+/** The sandbox store's delay of its slow cards unless it says otherwise. */
+export const DEFAULT_SLOW_CARD_MS = 20_000;
+
+/** A delay as the slow cards' labels say it: "20 seconds", "2.5 seconds", "3 minutes". */
+export function delayText(ms: number): string {
+  const unit = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  if (ms >= 120_000) return unit(Math.round(ms / 60_000), 'minute');
+  return unit(Math.round(ms / 100) / 10, 'second');
+}
+
+export function instruments(
+  slowCardMs: number,
+): ReadonlyArray<{ value: SandboxInstrument; label: string; icon: ReactNode }> {
+  const after = delayText(slowCardMs);
+  return [
+    { value: 'approve', label: 'Test card, always approves', icon: <CreditCardIcon fontSize="small" /> },
+    { value: 'decline', label: 'Test card, always declines', icon: <CreditCardIcon fontSize="small" /> },
+    {
+      value: 'slow-approve',
+      label: `Slow test card, approves after ${after}`,
+      icon: <ScheduleIcon fontSize="small" />,
+    },
+    {
+      value: 'slow-decline',
+      label: `Slow test card, declines after ${after}`,
+      icon: <ScheduleIcon fontSize="small" />,
+    },
+    { value: 'promo', label: 'Promo code redemption', icon: <RedeemIcon fontSize="small" /> },
+  ];
+}
+
+interface SheetQuestion {
+  product: ProductDetails;
+  slowCardMs: number;
+}
+
+const registerSheet = (ask: (q: SheetQuestion) => Promise<SandboxInstrument | null>) =>
+  registerPurchaseSheet((product, slowCardMs) => ask({ product, slowCardMs: slowCardMs ?? DEFAULT_SLOW_CARD_MS }));
 
 /** Registers the sheet as the store's purchase sheet while mounted; mount it once near the app's root. */
 export function PurchaseSheetHost() {
-  const { request, finish } = useSheetRequests<ProductDetails, SandboxInstrument>(registerPurchaseSheet);
+  const { request, finish } = useSheetRequests<SheetQuestion, SandboxInstrument>(registerSheet);
   return (
     <PlatformSheet open={request !== null} onClose={() => finish(null)} cornerRadius={12}>
       {request && (
-        <SheetContent key={request.id} product={request.question} onClose={() => finish(null)} onBuy={finish} />
+        <SheetContent
+          key={request.id}
+          product={request.question.product}
+          slowCardMs={request.question.slowCardMs}
+          onClose={() => finish(null)}
+          onBuy={finish}
+        />
       )}
     </PlatformSheet>
   );
@@ -49,10 +78,12 @@ export function PurchaseSheetHost() {
 
 function SheetContent({
   product,
+  slowCardMs,
   onClose,
   onBuy,
 }: {
   product: ProductDetails;
+  slowCardMs: number;
   onClose: () => void;
   onBuy: (i: SandboxInstrument) => void;
 }) {
@@ -78,7 +109,7 @@ function SheetContent({
         onChange={(e) => setInstrument(e.target.value as SandboxInstrument)}
         sx={{ px: 2, py: 1 }}
       >
-        {INSTRUMENTS.map((i) => (
+        {instruments(slowCardMs).map((i) => (
           <FormControlLabel
             key={i.value}
             value={i.value}

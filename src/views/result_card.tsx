@@ -16,7 +16,8 @@ export function ResultCard({
   onGoBack: () => void;
 }) {
   return (
-    <Card raised sx={{ borderRadius: 2, background: '#ffffff', p: 3 }}>
+    // Kept clear of the screen's sides, also when the text wraps.
+    <Card raised sx={{ borderRadius: 2, background: '#ffffff', p: 3, mx: 2 }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {icon}
         <div style={{ textAlign: 'center', fontWeight: 700, fontSize, whiteSpace: 'pre-wrap', marginTop: 8 }}>

@@ -56,7 +56,16 @@ export function TokenCardLayers({
       <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <TransparentChip text={centreText} fontSize={25} />
       </div>
-      <div style={{ position: 'absolute', right: cornerInset, bottom: cornerInset }}>
+      <div
+        style={{
+          position: 'absolute',
+          right: cornerInset,
+          bottom: cornerInset,
+          maxWidth: `calc(85% - ${cornerInset}px)`,
+          textAlign: 'right',
+          textWrapStyle: 'balance',
+        }}
+      >
         <TransparentChip text={cornerText} fontSize={16} />
       </div>
     </>

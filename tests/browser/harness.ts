@@ -31,8 +31,8 @@ export interface Harness {
   url: string;
   dataDir: string;
   browser: Browser;
-  /** A fresh browser profile (a new "device") with a phone-sized window. */
-  newDevice(): Promise<{ context: BrowserContext; page: Page; logs: string[] }>;
+  /** A fresh browser profile (a new "device") with a phone-sized window; `touch` gives it a touch screen. */
+  newDevice(options?: { touch?: boolean }): Promise<{ context: BrowserContext; page: Page; logs: string[] }>;
   /** One documents request with the operator key, as the operators' console makes it. */
   operatorDocs(
     op: 'get' | 'set' | 'update',
@@ -103,8 +103,12 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     url,
     dataDir,
     browser,
-    async newDevice() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    async newDevice(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        hasTouch: options.touch === true,
+      });
       contexts.push(context);
       const page = await context.newPage();
       const logs: string[] = [];

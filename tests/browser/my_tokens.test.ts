@@ -3,6 +3,7 @@
 // payout correction that is stored, then one the backend refuses once the token has been paid.
 
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signInNewAccount, startHarness, unpaidPurchaseDoc, wireTime, type Harness } from './harness';
 
@@ -37,9 +38,24 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByRole('button', { name: 'My Tokens' }).click();
   await page.getByText(' No Tokens to show', { exact: true }).waitFor();
+  // The empty-list card stands clear of the title bar and of the screen's sides.
+  await expect.poll(() => page.getByTestId('drawer-shell').getAttribute('data-strip-position')).toMatch(/^(0|292\.5)$/);
+  const bar = (await page.getByRole('banner').boundingBox())!;
+  const empty = (await page.locator('.MuiCard-root').filter({ hasText: 'No Tokens to show' }).boundingBox())!;
+  expect(empty.y).toBeGreaterThanOrEqual(bar.y + bar.height + 15);
+  const screen = (await page.getByTestId('drawer-screen').boundingBox())!;
+  expect(empty.x - screen.x).toBeGreaterThanOrEqual(10);
+  expect(screen.x + screen.width - (empty.x + empty.width)).toBeGreaterThanOrEqual(10);
 
   await operator('set', 'GPA.1000-0000-0000-00001', purchase('GPA.1000-0000-0000-00001', 90 * 60_000, '₹100.00'));
   await card(page, '₹100.00').getByText('Status: Transaction will be processed within 70 Hours').waitFor();
+  // The long status wraps into two lines that each hug their text, not into a card-wide box.
+  const chip = await card(page, '₹100.00')
+    .getByText('Status: Transaction will be processed within 70 Hours')
+    .evaluate((el) => Array.from(el.getClientRects()).map((r) => r.width));
+  const cardWidth = (await card(page, '₹100.00').boundingBox())!.width;
+  expect(chip).toHaveLength(2);
+  for (const w of chip) expect(w).toBeLessThan(0.85 * cardWidth);
 
   // The operators pay the token; the open list follows without any action of the user.
   await operator('update', 'GPA.1000-0000-0000-00001', {
@@ -103,4 +119,23 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
     .getByTestId('timing-card')
     .getByText(/\(9123456780\)/)
     .waitFor();
+});
+
+it('says that the device is offline over the waiting list, on the night sky rather than a white page', async () => {
+  const { context, page } = await h.newDevice();
+  // The backdrop's picture never arrives on this device, as when it cannot be fetched offline.
+  await page.route('**/galaxy_comp.gif', (route) => route.abort('internetdisconnected'));
+  await signInNewAccount(page, h.url, 'omar.away@example.com', 'Omar');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'menu' }).click();
+  // Chosen from the fully open drawer, the entry closes it.
+  await page.locator('[data-testid="drawer-shell"][data-strip-position="0"]').waitFor();
+  await page.getByRole('button', { name: 'My Tokens' }).click();
+  await page.locator('[data-testid="drawer-shell"][data-strip-position="292.5"]').waitFor();
+  await page.getByText('Device is offline', { exact: true }).waitFor();
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+  // Below the title bar and beside the spinner, the screen is the sky's dark blue.
+  const { data } = PNG.sync.read(await page.screenshot({ clip: { x: 30, y: 700, width: 1, height: 1 } }));
+  expect(Array.from(data.subarray(0, 3))).toEqual([0x0b, 0x10, 0x26]);
+  await context.setOffline(false);
 });

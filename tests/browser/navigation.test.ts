@@ -2,9 +2,11 @@
 // every entry, a support query from the drawer, the exit dialog, and "Sign Out".
 
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentsOf } from '../../server/documents_api';
 import type { DocumentEngine } from '../../server/engine/document_engine';
+import { gesture } from './gestures';
 import { signInNewAccount, startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -47,17 +49,36 @@ async function pixelRow(page: Page, x: number, y: number, width: number): Promis
   return Array.from({ length: width }, (_, i) => rgba.slice(i * 4, i * 4 + 3).join(','));
 }
 
-/** Drags the screen sideways by dx, holding still before lifting so the release is slow. */
-async function slowDrag(page: Page, fromX: number, dx: number) {
-  await page.mouse.move(fromX, 500);
-  await page.mouse.down();
-  await page.mouse.move(fromX + dx, 500, { steps: 20 });
-  await page.waitForTimeout(250);
-  await page.mouse.up();
+/** Opens the drawer fully from wherever the strip has come to rest. */
+async function openDrawer(page: Page) {
+  await expect.poll(() => position(page).then((p) => p === 0 || p === PANEL)).toBe(true);
+  if ((await position(page)) !== 0) await page.getByRole('button', { name: 'menu' }).click();
+  await expect.poll(() => position(page)).toBe(0);
+}
+
+/**
+ * Drags the screen sideways by dx at y and lifts the pointer after holding it still for longer than
+ * the release speed looks back, so the release is slow.
+ */
+async function slowDrag(page: Page, by: 'touch' | 'mouse', fromX: number, dx: number, y = 500) {
+  const g = await gesture(page, by);
+  await g.down(fromX, y);
+  await g.moveTo(fromX + dx, y, { steps: 20 });
+  g.hold(250);
+  await g.up();
+}
+
+/** A short quick sideways movement, lifted while still moving. */
+async function fling(page: Page, by: 'touch' | 'mouse', fromX: number, dx: number, y = 500) {
+  const g = await gesture(page, by);
+  await g.down(fromX, y);
+  await g.moveTo(fromX + dx, y, { steps: 4 });
+  await g.up();
 }
 
 it('opens and closes the drawer by the button and by dragging, and switches screens by every entry', async () => {
-  const { page, logs } = await h.newDevice();
+  const { context, page, logs } = await h.newDevice();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
   await signIn(page, 'nia.drawer@example.com');
   await expect.poll(() => position(page)).toBe(PANEL);
   expect(await highlighted(page)).toEqual(['Tokens']);
@@ -69,16 +90,13 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
   await expect.poll(() => position(page)).toBe(PANEL);
 
   // Screen edge dragged to 30 % of the width and released slowly: the drawer opens.
-  await slowDrag(page, 60, 0.3 * WIDTH);
+  await slowDrag(page, 'mouse', 60, 0.3 * WIDTH);
   await expect.poll(() => position(page)).toBe(0);
   // From open, back to an edge at 20 %: it closes again.
-  await slowDrag(page, PANEL + 40, 0.2 * WIDTH - PANEL);
+  await slowDrag(page, 'mouse', PANEL + 40, 0.2 * WIDTH - PANEL);
   await expect.poll(() => position(page)).toBe(PANEL);
   // A short quick fling finishes the opening.
-  await page.mouse.move(60, 500);
-  await page.mouse.down();
-  await page.mouse.move(100, 500, { steps: 4 });
-  await page.mouse.up();
+  await fling(page, 'mouse', 60, 40);
   await expect.poll(() => position(page)).toBe(0);
   // The drags were not taps on the token list beneath.
   expect(await page.getByTestId('drawer-shell').count()).toBe(1);
@@ -94,9 +112,7 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
 
   // A choice made while the strip still moves opens the drawer fully: open it from wherever it
   // settled, so that "About App" is chosen from a fully open drawer and closes it.
-  await page.waitForTimeout(500); // longer than the drawer's 400 ms movement
-  if ((await position(page)) !== 0) await page.getByRole('button', { name: 'menu' }).click();
-  await expect.poll(() => position(page)).toBe(0);
+  await openDrawer(page);
   await entry(page, 'About App').click();
   await page.getByText(/^Terms And Conditions :/).waitFor();
   // Closed on a panel of 292.5 px, the screen covers the display to its very left edge: no
@@ -104,16 +120,67 @@ it('opens and closes the drawer by the button and by dragging, and switches scre
   await expect.poll(() => position(page)).toBe(PANEL);
   const edge = await pixelRow(page, 0, 600, 4);
   expect(new Set(edge).size, edge.join(' ')).toBe(1);
+  // Nor of the highlighted entry's blue bar, anywhere down the left edge.
+  const column = PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 844 } })).data;
+  const blue = Array.from({ length: 844 }, (_, y) => Array.from(column.subarray(y * 4, y * 4 + 3)).join(','));
+  expect(blue.filter((c) => c === '33,150,243')).toEqual([]);
 
-  await page.getByRole('button', { name: 'menu' }).click();
+  await openDrawer(page);
   await entry(page, 'Share').click();
   await expect.poll(() => logs.filter((l) => l === 'share pressed').length).toBe(1);
+  // This browser has no share sheet: the link goes to the clipboard, and a toast says so.
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await page.locator('[data-sonner-toast]').filter({ hasText: 'Link copied to clipboard' }).waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://virelo.page.link/virelo');
   await page.getByText(/^Terms And Conditions :/).waitFor();
 
-  await page.getByRole('button', { name: 'menu' }).click();
+  await openDrawer(page);
   await entry(page, 'Tokens').click();
   await expect.poll(() => page.getByText(/^Terms And Conditions :/).count()).toBe(0);
   expect(await highlighted(page)).toEqual(['Tokens']);
+});
+
+it('follows a finger that drags from a token card, stops part-way and settles by the rule', async () => {
+  const { page } = await h.newDevice({ touch: true });
+  await signIn(page, 'nia.touch@example.com');
+  const card = page.locator('[data-token-id="t2_100"]');
+  await card.waitFor();
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.evaluate(() => {
+    (window as unknown as { cancels: number }).cancels = 0;
+    document.addEventListener('pointercancel', () => (window as unknown as { cancels: number }).cancels++, true);
+  });
+  const cancels = () => page.evaluate(() => (window as unknown as { cancels: number }).cancels);
+
+  // A slow drag across the card to 35 % of the width: the strip follows the finger (less the few
+  // pixels before a press counts as a drag) and stays there while the finger rests.
+  const g = await gesture(page, 'touch');
+  await g.down(60, y);
+  await g.moveTo(60 + 0.35 * WIDTH, y, { steps: 30 });
+  const held = await position(page);
+  expect(held).toBeGreaterThan(PANEL - 0.35 * WIDTH);
+  expect(held).toBeLessThan(PANEL - 0.35 * WIDTH + 16);
+  await page.waitForTimeout(400); // longer than a settling movement: nothing moves by itself
+  expect(await position(page)).toBe(held);
+  expect(await cancels()).toBe(0);
+  // Lifted slowly with the screen's edge past a quarter of the width: it settles open.
+  g.hold(250);
+  await g.up();
+  await expect.poll(() => position(page)).toBe(0);
+  expect(await page.getByRole('textbox', { name: 'UPI ID' }).count()).toBe(0);
+
+  // From open, dragged on the visible part of the card back to an edge at 20 %: it settles closed.
+  await slowDrag(page, 'touch', PANEL + 40, 0.2 * WIDTH - PANEL, y);
+  await expect.poll(() => position(page)).toBe(PANEL);
+  // A quick short flick on a card finishes the opening, and a flick back closes it.
+  await fling(page, 'touch', 60, 40, y);
+  await expect.poll(() => position(page)).toBe(0);
+  await fling(page, 'touch', PANEL + 60, -40, y);
+  await expect.poll(() => position(page)).toBe(PANEL);
+  expect(await cancels()).toBe(0);
+  // None of the drags was a tap on the card beneath.
+  expect(await page.getByRole('textbox', { name: 'UPI ID' }).count()).toBe(0);
 });
 
 it('stores a support query sent from the drawer and "Go Back" lands on a fresh main shell', async () => {

@@ -170,3 +170,57 @@ it('blocks and unblocks a user with a message, and saves the limits with their t
     userTokenProcessDuration: 72,
   });
 });
+
+it('works at phone width: every tab and every action of a row on screen, identifiers whole', async () => {
+  const id = 'GPA.9999-8888-7777-66666';
+  const nowS = Math.floor(Date.now() / 1000);
+  const doc = purchase(id, 'ananya.krishnamurthy@example.com', 'Ananya', nowS - 120);
+  await api('set', { collection: 'p_tokens', id, data: doc });
+
+  const { page } = await h.newDevice(); // 390 × 844
+  await page.goto(`${h.url}/operator`);
+  await page.getByLabel('Operator key').fill(KEY);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const row = page.locator(`tr[data-token-id="${id}"]`);
+  await row.getByText('ananya.krishnamurthy@example.com').waitFor();
+
+  const inside = async (what: ReturnType<Page['locator']>) => {
+    const b = (await what.boundingBox())!;
+    expect(b.x, await what.innerText()).toBeGreaterThanOrEqual(0);
+    expect(b.x + b.width, await what.innerText()).toBeLessThanOrEqual(390);
+  };
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  for (const name of ['Pay out', 'Reject / refund', 'Open for correction']) {
+    await inside(row.getByRole('button', { name }));
+  }
+  // The order id stands on one line.
+  const idText = row.getByText(id, { exact: true });
+  const lineHeight = await idText.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+  expect((await idText.boundingBox())!.height).toBeLessThan(1.5 * lineHeight);
+
+  // Paying out from the phone: the dialog fits and its buttons are reachable.
+  await row.getByRole('button', { name: 'Pay out' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Amount paid').fill('₹60.00');
+  await dialog.getByLabel('Transaction id').fill('UPI-390390');
+  await inside(dialog.getByRole('button', { name: 'Cancel' }));
+  await inside(dialog.getByRole('button', { name: 'Confirm payout' }));
+  await dialog.getByRole('button', { name: 'Confirm payout' }).click();
+  await expect.poll(() => row.count()).toBe(0);
+  expect((await api('get', { collection: 'p_tokens', id })).data).toMatchObject({ status: '1' });
+
+  // Every tab can be reached, and none makes the page wider than the phone.
+  for (const [tab, shows] of [
+    ['Limits', page.getByRole('button', { name: 'Save settings' })],
+    ['Users', page.getByRole('button', { name: 'Look up' })],
+    ['Support queries', page.getByRole('button', { name: 'Refresh' })],
+    ['Totals', page.getByRole('button', { name: 'Refresh' })],
+    ['Payouts', page.getByRole('group', { name: 'Filter by status' })],
+  ] as const) {
+    await page.getByRole('tab', { name: tab }).click();
+    await shows.waitFor();
+    await inside(shows);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), tab).toBeLessThanOrEqual(390);
+  }
+  await inside(page.getByRole('button', { name: 'Sign out' }));
+});

@@ -53,6 +53,38 @@ async function pay(page: Page, instrument: string | null): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
+type Box = { top: number; bottom: number; left: number; right: number; font: string };
+
+/**
+ * Waits in the page until an element holding each text shows (a selector and a text each) and all
+ * have come to rest, then gives their boxes. Read in one go, so that a toast's short time cannot
+ * end between two readings.
+ */
+async function boxesAtRest(page: Page, wanted: Array<[selector: string, text: string]>): Promise<Box[]> {
+  return page.evaluate(async (pairs) => {
+    const box = ([sel, t]: [string, string]) => {
+      const e = Array.from(document.querySelectorAll<HTMLElement>(sel)).find((x) => x.textContent?.includes(t));
+      if (!e) return null;
+      const r = e.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, font: getComputedStyle(e).fontFamily };
+    };
+    let last = '';
+    let still = 0;
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const boxes = pairs.map(box);
+      const now = JSON.stringify(boxes);
+      still = boxes.every((x) => x !== null) && now === last ? still + 1 : 0;
+      last = now;
+      if (still >= 10) return boxes as Box[];
+    }
+  }, wanted);
+}
+
+const TOAST = '[data-sonner-toast] [role="status"]';
+
+const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
 const notice = (page: Page, title: string) => page.getByRole('alert').filter({ hasText: title });
 const recordsOf = (mail: string) =>
   engine.query({ collection: 'p_tokens', whereKey: 'b_mail', equals: mail, orderByDesc: 'buy_time' });
@@ -123,7 +155,7 @@ it('verifies a slow card first and records it once approved; a promo redemption 
   const mail = 'ravi.slow@example.com';
   await signIn(page, mail);
   await startBuying(page, 't2_300', '₹300.00');
-  await pay(page, 'Slow test card, approves after a few minutes');
+  await pay(page, 'Slow test card, approves after 2.5 seconds');
   await notice(page, 'Verifying your transaction').waitFor();
   await notice(page, 'Data uploaded successfully').waitFor({ timeout: 15_000 });
   expect(recordsOf(mail)).toHaveLength(1);
@@ -171,11 +203,51 @@ it('refuses on the server a purchase by a user blocked after the app loaded the 
   expect(recordsOf(mail)).toHaveLength(0);
 });
 
+it('keeps the "Initiating Transaction" toast clear of the sheet\'s "Buy" and of notices, and stacks notices', async () => {
+  const { page } = await h.newDevice();
+  await signIn(page, 'kiran.stack@example.com');
+  await startBuying(page, 't2_100', '₹100.00');
+  // The toast rises above the open sheet: "Buy" stays in sight and takes the tap meanwhile.
+  const sheet = await boxesAtRest(page, [
+    [TOAST, 'Initiating Transaction'],
+    ['[role="dialog"] button', 'Buy'],
+  ]);
+  expect(overlap(sheet[0]!, sheet[1]!), JSON.stringify(sheet)).toBe(false);
+  // …and stays whole: one line across the middle of the screen.
+  expect(sheet[0]!.left).toBeGreaterThan(0);
+  expect(sheet[0]!.right).toBeLessThan(390);
+  expect(sheet[0]!.bottom - sheet[0]!.top).toBeLessThan(60);
+  // In the app's own font.
+  expect(sheet[0]!.font).toBe(await page.evaluate(() => getComputedStyle(document.body).fontFamily));
+  await pay(page, 'Slow test card, declines after 2.5 seconds');
+  // The verifying notice and the decline that follows it stand one above the other, both whole.
+  await notice(page, 'Verifying your transaction').waitFor();
+  await notice(page, 'Token Purchase Failed').waitFor();
+  expect(await page.getByRole('alert').count()).toBe(2);
+  const bars = await boxesAtRest(page, [
+    ['[role="alert"]', 'Verifying your transaction'],
+    ['[role="alert"]', 'Token Purchase Failed'],
+  ]);
+  expect(overlap(bars[0]!, bars[1]!), JSON.stringify(bars)).toBe(false);
+  for (const b of bars) expect(b.bottom).toBeLessThanOrEqual(844);
+
+  // A refusal shown right after the toast: the toast stands above the notice's text.
+  engine.update('users', 'kiran.stack@example.com', { userBlocked: true, userBlockedText: 'On hold.' });
+  await page.reload();
+  await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
+  await startBuying(page, 't2_100', '₹100.00');
+  const refusal = await boxesAtRest(page, [
+    [TOAST, 'Initiating Transaction'],
+    ['[data-testid="floating-notice"]', 'On hold.'],
+  ]);
+  expect(overlap(refusal[0]!, refusal[1]!), JSON.stringify(refusal)).toBe(false);
+});
+
 it('records a slow purchase that the store completed while the app was closed, at the next start', async () => {
   const { context, page } = await h.newDevice();
   await signIn(page, 'mira.away@example.com');
   await startBuying(page, 't2_1000', '₹1,000.00');
-  await pay(page, 'Slow test card, approves after a few minutes');
+  await pay(page, 'Slow test card, approves after 2.5 seconds');
   await notice(page, 'Verifying your transaction').waitFor();
   // The user closes the app before the card is approved.
   await page.close();
@@ -232,9 +304,10 @@ it('warns on the token list when the device is offline', async () => {
   await signIn(page, 'omar.offline@example.com');
   await page.waitForTimeout(1000);
   expect(await page.getByText('Device is offline', { exact: true }).count()).toBe(0);
-  // The network goes away; the next visit of the screen finds out.
+  // The network goes away; the next visit of the screen finds out (by way of a screen that does
+  // not probe, so the warning is the token list's own).
   await page.route('**/healthz', (route) => route.abort('internetdisconnected'));
-  for (const screen of ['My Tokens', 'Tokens']) {
+  for (const screen of ['About App', 'Tokens']) {
     await page.getByRole('button', { name: 'menu' }).click();
     await page.getByTestId('drawer-panel').getByRole('button', { name: screen, exact: true }).click();
   }

@@ -1,6 +1,7 @@
 // The drawer shell: the drawer menu and the current main screen side by side on one strip that
 // slides sideways, by dragging or with the round menu button in the screen's top-left corner.
 
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import {
   useCallback,
@@ -42,6 +43,17 @@ const snapToDevicePixel = (v: number) => {
   const ratio = window.devicePixelRatio || 1;
   return Math.round(v * ratio) / ratio;
 };
+
+/**
+ * The strip takes every sideways movement, also one that starts on a card inside a screen's
+ * scrolling list: the browser hands panning back to the elements inside each scroller, and would
+ * otherwise claim a sideways swipe there and cancel the touch part-way through the drag. Zero
+ * specificity, so that a control's own touch handling (a slider's "none") still wins.
+ */
+const STRIP_TOUCH_STYLES = { ':where([data-drawer-strip] *)': { touchAction: 'pan-y pinch-zoom' } };
+
+/** A pointer event's time: when the finger moved, not when a busy page got round to it. */
+const eventTime = (e: { timeStamp: number }) => (e.timeStamp > 0 ? e.timeStamp : performance.now());
 
 const cancelRaf = (id: number) =>
   typeof window.cancelAnimationFrame === 'function' ? window.cancelAnimationFrame(id) : clearTimeout(id);
@@ -181,7 +193,7 @@ export function DrawerUserController({
     }
     // Hard stops at both ends: no movement beyond fully open or fully closed.
     const next = Math.min(Math.max(d.startPosition - dx, 0), panelRef.current);
-    const now = performance.now();
+    const now = eventTime(e);
     d.samples.push({ t: now, position: next });
     while (d.samples.length > 2 && now - d.samples[0]!.t > VELOCITY_WINDOW_MS) d.samples.shift();
     setStripPosition(next);
@@ -193,10 +205,11 @@ export function DrawerUserController({
     drag.current = null;
     if (!d.dragging) return;
     suppressClick.current = !cancelled;
-    const now = performance.now();
+    const now = eventTime(e);
     const recent = d.samples.filter((s) => now - s.t <= VELOCITY_WINDOW_MS);
     let velocity = 0;
-    if (recent.length >= 2) {
+    // A touch that the browser took over is no fling: the strip settles by where it stands.
+    if (!cancelled && recent.length >= 2) {
       const first = recent[0]!;
       const last = recent[recent.length - 1]!;
       const dt = (last.t - first.t) / 1000;
@@ -239,8 +252,10 @@ export function DrawerUserController({
         touchAction: 'pan-y',
       }}
     >
+      <GlobalStyles styles={STRIP_TOUCH_STYLES} />
       <div
         ref={stripRef}
+        data-drawer-strip=""
         style={{
           position: 'absolute',
           top: 0,

@@ -247,6 +247,35 @@ describe('DrawerUserController', () => {
     expect(services.lines).toContain('drawer entry failed: switch failed');
   });
 
+  it.each([
+    ['lifted while still moving: a fling that opens the drawer', 'up', 0],
+    ['taken over by the browser: settles by where it stands (closed)', 'cancel', 300],
+  ] as const)('a quick short drag %s', async (_what, end, settled) => {
+    // A display 400 wide with the panel at three quarters of it.
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(400);
+    show(<DrawerUserController drawerPanelWidth={300} currentScreen={<div>screen</div>} onEntrySelected={() => {}} />);
+    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
+    const el = shell();
+    // Pointer events stamped with the times a device gives them, 16 ms apart.
+    const fire = (type: string, x: number, t: number) =>
+      act(() => {
+        const e = new MouseEvent(type, { bubbles: true, clientX: x, clientY: 300 });
+        Object.defineProperties(e, {
+          pointerId: { value: 1 },
+          pointerType: { value: 'touch' },
+          timeStamp: { value: t },
+        });
+        el.dispatchEvent(e);
+      });
+    fire('pointerdown', 20, 1000);
+    for (let i = 1; i <= 4; i++) fire('pointermove', 20 + 15 * i, 1000 + 16 * i);
+    // Part-way, near the closed end: by its position alone it would close again.
+    expect(position()).toBeGreaterThan(240);
+    expect(position()).toBeLessThan(300);
+    fire(end === 'up' ? 'pointerup' : 'pointercancel', 80, 1080);
+    await waitFor(() => expect(position()).toBe(settled));
+  });
+
   it('shows a white area when there is no screen, and highlights HOME when no index is given', async () => {
     show(<DrawerUserController drawerPanelWidth={300} onEntrySelected={() => {}} />);
     expect(screen.getByTestId('drawer-screen')).toHaveStyle({ background: '#FFFFFF' });

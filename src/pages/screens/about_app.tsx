@@ -121,7 +121,11 @@ export function AboutVirelo() {
           style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'none' }}
         >
           <div style={{ height: GAP }} />
-          <div data-testid="about-panel" style={{ background: panel, padding: '30px 20px 0 20px' }}>
+          <div
+            data-testid="about-panel"
+            // The terms end with room below them, above the system's gesture area.
+            style={{ background: panel, padding: '30px 20px calc(30px + env(safe-area-inset-bottom, 0px)) 20px' }}
+          >
             <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.6)' }} />
             <div style={{ padding: '0 5px 5px 5px' }}>
               <h2 style={{ ...title, margin: '8px 0' }}>About Virelo</h2>

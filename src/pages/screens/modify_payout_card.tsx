@@ -95,9 +95,10 @@ function GradientButton({
 
 /**
  * Shows one of two children and cross-fades to the other over `ms` when `showSecond` flips, while
- * its height follows the new child over the same time. The child on its way out stays laid over
- * the new one until it has faded, clipped to the box and unreachable by touch, keyboard and screen
- * readers.
+ * its height follows the new child over the same time. The child on its way out fades in the first
+ * half and the new one in the second, so the two buttons that stand in the same place are never
+ * seen over each other; the old one is clipped to the box and unreachable by touch, keyboard and
+ * screen readers.
  */
 function CrossFade({
   showSecond,
@@ -131,14 +132,14 @@ function CrossFade({
       inert={!active}
       sx={
         active
-          ? { animation: flipped.current ? `virelo-fade-in ${ms}ms` : 'none' }
+          ? { animation: flipped.current ? `virelo-fade-in ${ms / 2}ms ${ms / 2}ms both` : 'none' }
           : {
               position: 'absolute',
               top: 0,
               left: 0,
               right: 0,
               pointerEvents: 'none',
-              animation: flipped.current ? `virelo-fade-out ${ms}ms forwards` : 'none',
+              animation: flipped.current ? `virelo-fade-out ${ms / 2}ms forwards` : 'none',
               opacity: 0,
               visibility: 'hidden',
             }

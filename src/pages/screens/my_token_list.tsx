@@ -3,6 +3,7 @@
 
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { debugLog } from '../../app_services';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
 import { useDatabaseService } from '../../my_app';
 import { cUser } from '../../utils/session';
@@ -10,6 +11,8 @@ import { Background } from '../../views/background';
 import { EmptyCard } from '../../views/empty_card';
 import { Loading } from '../../views/loading';
 import { MyTokenCard } from '../../views/my_token_card';
+import { useScreenHandle } from '../page_stack';
+import { checkConn } from './token_list';
 
 /** The live list in its three states: waiting (also after a failed query), empty, or the cards. */
 function _streamMyTokens(tokens: PurchasedTokenModel[] | null) {
@@ -21,6 +24,22 @@ function _streamMyTokens(tokens: PurchasedTokenModel[] | null) {
 export function MyTokenList() {
   const db = useDatabaseService();
   const [tokens, setTokens] = useState<PurchasedTokenModel[] | null>(null);
+  const page = useScreenHandle();
+
+  // Without a network the list never arrives: the spinner alone would look like a hang, so the
+  // screen says that the device is offline, as the token list does.
+  useEffect(() => {
+    let shown = true;
+    const screen = {
+      get mounted() {
+        return shown && page.mounted;
+      },
+    };
+    void checkConn(screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
+    return () => {
+      shown = false;
+    };
+  }, [page]);
 
   useEffect(
     () =>

@@ -57,6 +57,9 @@ export class SandboxBillingClient implements BillingClient {
     this.fetchFn = options.fetchFn ?? ((...a) => fetch(...a));
   }
 
+  /** How long the store's slow cards take, as its catalogue answer said. */
+  private slowCardMs: number | undefined;
+
   enablePendingPurchases(): void {
     this.pendingAllowed = true;
   }
@@ -76,14 +79,18 @@ export class SandboxBillingClient implements BillingClient {
 
   async queryProductDetails(ids: ReadonlySet<string>): Promise<ProductQueryResult> {
     const q = encodeURIComponent([...ids].join(','));
-    return (await this.call('GET', `/api/sandbox/products?ids=${q}`)) as ProductQueryResult;
+    const answer = (await this.call('GET', `/api/sandbox/products?ids=${q}`)) as ProductQueryResult & {
+      slowCardMs?: unknown;
+    };
+    if (typeof answer.slowCardMs === 'number') this.slowCardMs = answer.slowCardMs;
+    return { productDetails: answer.productDetails, notFoundIDs: answer.notFoundIDs };
   }
 
   /** Opens the purchase sheet and answers at once; what the user does there arrives on the stream. */
   async buyConsumable(params: BuyParams, _autoConsume: boolean): Promise<boolean> {
     const sheet = getPurchaseSheet();
     const product = params.productDetails;
-    void sheet(product).then(
+    void sheet(product, this.slowCardMs).then(
       (instrument) => this.afterSheet(product, instrument, params.applicationUserName),
       () => this.emit([failedUpdate(product.id, '6', 'BillingResponse.error')]),
     );

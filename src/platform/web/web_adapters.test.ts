@@ -80,25 +80,42 @@ describe('http', () => {
 });
 
 describe('share, links, orientation, analytics', () => {
-  it('shares through the share sheet, or copies the text where there is none', async () => {
+  it('shares through the share sheet, or copies the text where there is none and says so', async () => {
     const shared: unknown[] = [];
     const copied: string[] = [];
+    const told: string[] = [];
+    const tell = (m: string) => void told.push(m);
     const withSheet = {
       share: async (d: unknown) => void shared.push(d),
       clipboard: { writeText: async (t: string) => void copied.push(t) },
     };
-    await createWebShare(withSheet as unknown as Navigator).share({ text: 'https://x/virelo', subject: 'Virelo' });
+    await createWebShare(withSheet as unknown as Navigator, tell).share({
+      text: 'https://x/virelo',
+      subject: 'Virelo',
+    });
     expect(shared).toEqual([{ text: 'https://x/virelo', title: 'Virelo' }]);
     expect(copied).toEqual([]);
+    expect(told).toEqual([]);
 
     const noSheet = { clipboard: withSheet.clipboard };
-    await createWebShare(noSheet as unknown as Navigator).share({ text: 'link', subject: 's' });
+    await createWebShare(noSheet as unknown as Navigator, tell).share({ text: 'link', subject: 's' });
     expect(copied).toEqual(['link']);
+    expect(told).toEqual(['Link copied to clipboard']);
 
     // Closing the sheet is no failure and copies nothing.
     const closed = { ...withSheet, share: async () => Promise.reject(new DOMException('closed', 'AbortError')) };
-    await createWebShare(closed as unknown as Navigator).share({ text: 'again', subject: 's' });
+    await createWebShare(closed as unknown as Navigator, tell).share({ text: 'again', subject: 's' });
     expect(copied).toEqual(['link']);
+    expect(told).toHaveLength(1);
+
+    // Nothing to copy with (no secure connection): the toast holds the link itself.
+    const refused = { clipboard: { writeText: () => Promise.reject(new Error('not allowed')) } };
+    await createWebShare(refused as unknown as Navigator, tell).share({ text: 'https://x/virelo', subject: 's' });
+    await createWebShare({} as Navigator, tell).share({ text: 'https://y/virelo', subject: 's' });
+    expect(told.slice(1)).toEqual([
+      'Copy this link to share it:\nhttps://x/virelo',
+      'Copy this link to share it:\nhttps://y/virelo',
+    ]);
   });
 
   it('opens addresses in a new tab without handing it this page', async () => {
