@@ -7,6 +7,7 @@ import { currencyStandInModule } from './currency_stand_in';
 import { purchaseTriggersModule } from './purchase_triggers';
 import { sandboxStoreModule } from './sandbox_store';
 import { operatorApiModule } from './operator_api';
+import { playDeveloperApiModule } from './play_developer_api';
 
 export const serverModules: ServerModule[] = [
   localIdentityModule,
@@ -15,4 +16,5 @@ export const serverModules: ServerModule[] = [
   purchaseTriggersModule,
   currencyStandInModule,
   operatorApiModule,
+  playDeveloperApiModule,
 ];

@@ -54,6 +54,12 @@ interface Stored {
   createdAt: number;
   acknowledged: boolean;
   recorded: boolean;
+  /** The buyer's obfuscated account id, as the app passed it to the store (`applicationUserName`). */
+  accountId?: string;
+  /** Consumed through the Play Developer API stand-in (the record function's last step). */
+  consumed?: boolean;
+  /** When the purchase was refunded, milliseconds since the epoch. */
+  voidedAt?: number;
 }
 
 // The store's response codes with the texts the billing client gives them.
@@ -107,7 +113,12 @@ export class SandboxStore {
   }
 
   /** Buys a product with a test instrument; the update the store reports at once. */
-  buy(user: Extract<Principal, { kind: 'user' }>, productId: string, instrument: Instrument): WirePurchase {
+  buy(
+    user: Extract<Principal, { kind: 'user' }>,
+    productId: string,
+    instrument: Instrument,
+    accountId?: string,
+  ): WirePurchase {
     const product = this.product(productId);
     if (!product) throw new HttpError(404, 'not-found', `No product ${productId} in the store`);
     return this.engine.transaction(() => {
@@ -128,6 +139,7 @@ export class SandboxStore {
         createdAt: now,
         acknowledged: false,
         recorded: false,
+        ...(accountId === undefined ? {} : { accountId }),
       };
       this.save(stored);
       return this.wire(stored);
@@ -210,7 +222,7 @@ export class SandboxStore {
       next = { ...next, state: next.instrument === 'slow-decline' ? 'declined' : 'purchased' };
     }
     if (next.state === 'purchased' && !next.acknowledged && now >= next.outcomeAt + this.refundMs) {
-      next = { ...next, state: 'refunded' };
+      next = { ...next, state: 'refunded', voidedAt: next.outcomeAt + this.refundMs };
     }
     if (next !== p) this.save(next);
     return next;
@@ -235,6 +247,53 @@ export class SandboxStore {
       default:
         return { ...base, purchaseID: null, status: 'error', error: ERROR, pendingCompletePurchase: false };
     }
+  }
+
+  // What the Play Developer API stand-in sees: any purchase by token, whoever bought it.
+
+  /** One purchase by its token, brought up to the present, or null. */
+  playPurchase(token: string): Stored | null {
+    return this.load(token);
+  }
+
+  /** Consumes a purchased token (which acknowledges it too); false when it cannot be consumed. */
+  consumeForPlay(token: string): boolean {
+    return this.engine.transaction(() => {
+      const p = this.load(token);
+      if (!p || p.state !== 'purchased' || p.consumed) return false;
+      this.save({ ...p, consumed: true, acknowledged: true });
+      return true;
+    });
+  }
+
+  /** Acknowledges a purchased token without consuming it; false when it is not purchased. */
+  acknowledgeForPlay(token: string): boolean {
+    return this.engine.transaction(() => {
+      const p = this.load(token);
+      if (!p || p.state !== 'purchased') return false;
+      if (!p.acknowledged) this.save({ ...p, acknowledged: true });
+      return true;
+    });
+  }
+
+  /** Refunds a purchase, as the store's operator or a chargeback does, even after it was consumed. */
+  voidPurchase(token: string): boolean {
+    return this.engine.transaction(() => {
+      const p = this.load(token);
+      if (!p || p.state !== 'purchased') return false;
+      this.save({ ...p, state: 'refunded', voidedAt: this.now() });
+      return true;
+    });
+  }
+
+  /** Every refunded purchase, settling first those whose refund time has come. */
+  voidedPurchases(): Stored[] {
+    const byState = (state: State) =>
+      this.engine
+        .query({ collection: SANDBOX_PURCHASES, whereKey: 'state', equals: state, orderByDesc: 'createdAt' })
+        .map((d) => this.settle(d.data as unknown as Stored));
+    byState('purchased');
+    return byState('refunded');
   }
 }
 
@@ -311,7 +370,8 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
     if (typeof instrument !== 'string' || !INSTRUMENTS.has(instrument)) {
       throw new HttpError(400, 'invalid-argument', `instrument must be one of ${[...INSTRUMENTS].join(', ')}`);
     }
-    sendJson(res, 200, { purchase: store.buy(user, productId, instrument as Instrument) });
+    const accountId = typeof body?.accountId === 'string' ? body.accountId.slice(0, 64) : undefined;
+    sendJson(res, 200, { purchase: store.buy(user, productId, instrument as Instrument, accountId) });
   });
 
   // GET /api/sandbox/pending

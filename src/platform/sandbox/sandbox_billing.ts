@@ -84,7 +84,7 @@ export class SandboxBillingClient implements BillingClient {
     const sheet = getPurchaseSheet();
     const product = params.productDetails;
     void sheet(product).then(
-      (instrument) => this.afterSheet(product, instrument),
+      (instrument) => this.afterSheet(product, instrument, params.applicationUserName),
       () => this.emit([failedUpdate(product.id, '6', 'BillingResponse.error')]),
     );
     return true;
@@ -93,6 +93,7 @@ export class SandboxBillingClient implements BillingClient {
   private async afterSheet(
     product: ProductDetails,
     instrument: Awaited<ReturnType<ReturnType<typeof getPurchaseSheet>>>,
+    accountId: string,
   ) {
     if (instrument === null) {
       this.emit([failedUpdate(product.id, '1', 'BillingResponse.userCanceled')]);
@@ -100,7 +101,11 @@ export class SandboxBillingClient implements BillingClient {
     }
     let purchase: PurchaseDetails;
     try {
-      const body = (await this.call('POST', '/api/sandbox/purchases', { productId: product.id, instrument })) as {
+      const body = (await this.call('POST', '/api/sandbox/purchases', {
+        productId: product.id,
+        instrument,
+        accountId,
+      })) as {
         purchase: PurchaseDetails;
       };
       purchase = body.purchase;
