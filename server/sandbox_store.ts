@@ -11,6 +11,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { DocData } from '../src/backend/document_store';
 import type { ServerContext, ServerModule } from './app';
+import { authEmulatorUserOf } from './auth_emulator_users';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
@@ -339,7 +340,7 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
   );
 
   async function userOf(req: Parameters<typeof docs.principalOf>[0]) {
-    const p = await docs.principalOf(req);
+    const p = (await docs.principalOf(req)) ?? (await authEmulatorUserOf(ctx.env, req));
     if (!p || p.kind !== 'user') throw new HttpError(401, 'unauthenticated', 'Sign in to use the store');
     return p;
   }

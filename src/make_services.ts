@@ -4,6 +4,7 @@
 import type { AppServices } from './app_services';
 import type { DocumentStore } from './backend/document_store';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
+import type { PurchaseRecorder } from './backend/purchase_recorder';
 import { localGoogleSignIn } from './backend/local/local_google_sign_in';
 import { LocalIdentity } from './backend/local/local_identity';
 import { LocalDocumentStore } from './backend/local/local_store';
@@ -29,6 +30,8 @@ interface BackendParts {
   analytics?: Analytics;
   /** The backend's store billing; the local backend has its sandbox store. */
   billing?: BillingClient;
+  /** Records a completed store purchase on the backend. */
+  recorder?: PurchaseRecorder;
 }
 
 function notWired(what: string): never {
@@ -46,7 +49,8 @@ function localBackend(settings: Settings, _log: (line: string) => void): Backend
 
 // Firebase: loaded only when the settings choose it, so the local build carries none of the SDK.
 async function firebaseBackend(settings: Settings): Promise<BackendParts> {
-  return (await import('./backend/firebase')).loadFirebaseBackend(settings);
+  const firebase = await import('./backend/firebase');
+  return firebase.loadFirebaseBackend(settings, firebase.emulatorOverridesOf(settings, createWebStorage()));
 }
 
 // PLACEHOLDER(billing): replaced by SandboxBillingClient (local) and the Play Billing plugin (Android).

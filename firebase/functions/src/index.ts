@@ -11,7 +11,7 @@ import { defineString } from 'firebase-functions/params';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { makePlayApi } from './play_api.js';
-import { parseRequest, recordPurchase as recordWithStore, RecordUnavailable } from './record_purchase.js';
+import { CallRefused, handleRecordCall } from './record_purchase.js';
 import { ratesFrom } from './totals.js';
 import { sweepVoidedPurchases as sweepWithStore } from './voided_purchases.js';
 
@@ -30,27 +30,18 @@ function play() {
   return makePlayApi({ packageName: playPackage.value() });
 }
 
-export const recordPurchase = onCall({ enforceAppCheck: false }, async (request) => {
-  const email = request.auth?.token.email;
-  if (!request.auth || typeof email !== 'string' || email === '') {
-    throw new HttpsError('unauthenticated', 'Sign in to record a purchase');
-  }
-  const data = parseRequest(request.data);
-  if (!data) throw new HttpsError('invalid-argument', 'Not a purchase to record');
+export const recordPurchase = onCall(async (request) => {
+  const deps = {
+    db: getFirestore(),
+    play: play(),
+    rates: ratesFrom(inrRates.value()),
+    timeZone: totalsTimeZone.value(),
+    log: (line: string) => console.log(line),
+  };
   try {
-    return await recordWithStore(
-      {
-        db: getFirestore(),
-        play: play(),
-        rates: ratesFrom(inrRates.value()),
-        timeZone: totalsTimeZone.value(),
-        log: (line) => console.log(line),
-      },
-      { uid: request.auth.uid, email },
-      data,
-    );
+    return await handleRecordCall(deps, request.auth, request.data);
   } catch (err) {
-    if (err instanceof RecordUnavailable) throw new HttpsError('unavailable', err.message);
+    if (err instanceof CallRefused) throw new HttpsError(err.code, err.message);
     throw err;
   }
 });

@@ -35,6 +35,36 @@ export interface Caller {
 /** The verdict could not be had (the store or the database did not answer); the app tries again later. */
 export class RecordUnavailable extends Error {}
 
+/** A call that is not answered with a verdict, with the callable error code it gets. */
+export class CallRefused extends Error {
+  constructor(
+    readonly code: 'unauthenticated' | 'invalid-argument' | 'unavailable',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The callable's whole work: the signed-in caller, the request's shape, then the record. */
+export async function handleRecordCall(
+  deps: RecordDeps,
+  auth: { uid: string; token: { email?: unknown } } | undefined,
+  data: unknown,
+): Promise<RecordPurchaseOutcome> {
+  const email = auth?.token.email;
+  if (!auth || typeof email !== 'string' || email === '') {
+    throw new CallRefused('unauthenticated', 'Sign in to record a purchase');
+  }
+  const request = parseRequest(data);
+  if (!request) throw new CallRefused('invalid-argument', 'Not a purchase to record');
+  try {
+    return await recordPurchase(deps, { uid: auth.uid, email }, request);
+  } catch (err) {
+    if (err instanceof RecordUnavailable) throw new CallRefused('unavailable', err.message);
+    throw err;
+  }
+}
+
 const TEXT_LIMIT = 500;
 
 function refused(reason: RecordRefusal, message: string): RecordPurchaseOutcome {
