@@ -36,6 +36,10 @@ export interface StackOptions {
   outDir?: string;
   /** The local backend's data folder (sandbox purchases, local sessions); temporary when absent. */
   dataDir?: string;
+  /** False skips building the app (for tests that only need the backends); default true. */
+  build?: boolean;
+  /** How often the function host sweeps the voided purchases (default every 10 seconds). */
+  sweepEveryMs?: number;
   /** Extra settings of the local backend (slow-card delay, catalogue currency). */
   serverEnv?: Record<string, string>;
   log?: (line: string) => void;
@@ -115,6 +119,8 @@ export function buildForEmulators(outDir: string, ports: StackPorts): Promise<vo
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
+      // A production bundle (React's own checks off), built in a development mode that allows the emulators.
+      NODE_ENV: 'production',
       VITE_BACKEND: 'firebase',
       VITE_FIREBASE_API_KEY: 'demo-api-key',
       VITE_FIREBASE_AUTH_DOMAIN: `${DEMO_PROJECT}.firebaseapp.com`,
@@ -147,8 +153,8 @@ export async function startFirebaseStack(options: StackOptions = {}): Promise<Fi
 
   try {
     // The build runs beside the emulators' start-up.
-    log('Building the app in Firebase mode for the emulators...');
-    const building = buildForEmulators(outDir, ports);
+    if (options.build !== false) log('Building the app in Firebase mode for the emulators...');
+    const building = options.build === false ? Promise.resolve() : buildForEmulators(outDir, ports);
     building.catch(() => {});
     const firestore: FirestoreEmulator = await startFirestoreEmulator({
       rulesFile: join(ROOT, 'firebase/firestore.rules'),
@@ -188,6 +194,7 @@ export async function startFirebaseStack(options: StackOptions = {}): Promise<Fi
       playRootUrl: `${appUrl}/`,
       playBearer: playKey,
       port: ports.functions,
+      sweepEveryMs: options.sweepEveryMs,
       log,
     });
     stops.push(() => functions.stop());

@@ -74,6 +74,8 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
   // The Admin SDK finds the emulators through these.
   process.env.FIRESTORE_EMULATOR_HOST = options.firestoreEmulatorHost;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
+  // Nothing here runs on Google's servers: no looking for their metadata service.
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
   const log = options.log ?? ((line: string) => console.log(line));
   const app = initializeApp({ projectId: options.projectId }, `function-host-${options.projectId}-${Date.now()}`);
   const db = getFirestore(app);
