@@ -192,6 +192,8 @@ it.skipIf(!available || !appUsesRecorder)(
     });
     expect(bought).toHaveLength(1);
     expect(bought[0]!.data.consumed).toBeUndefined();
+    // Nor acknowledged: Play refunds only a purchase left unacknowledged.
+    expect(bought[0]!.data.acknowledged).toBe(false);
   },
   120_000,
 );

@@ -94,7 +94,8 @@ it.skipIf(!available)(
       message: 'Under review',
     });
     expect((await stack.db.doc(`p_tokens/${blocked.orderId}`).get()).exists).toBe(false);
-    expect(sandboxStoreOf(stack.server.ctx).playPurchase(blocked.purchaseToken)?.consumed).toBeFalsy();
+    const refused = sandboxStoreOf(stack.server.ctx).playPurchase(blocked.purchaseToken);
+    expect([refused?.consumed, refused?.acknowledged]).toEqual([undefined, false]);
 
     await signOut(auth);
     const refusal = await recorder.recordPurchase(request).catch((e: unknown) => e);
