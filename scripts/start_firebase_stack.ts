@@ -10,8 +10,8 @@ const stack = await startFirebaseStack({
 });
 console.log(`
 Virelo in Firebase mode on the emulators: ${stack.appUrl}
-  operator console: ${stack.appUrl}/operator (give an account the operator claim with
-  npm run firebase:set-operator -- EMAIL, with FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:${stack.ports.auth})
+  operator console: ${stack.appUrl}/operator; give an account the operator claim with
+  FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:${stack.ports.auth} npm run firebase:set-operator -- EMAIL
 Ctrl-C stops everything.`);
 
 let stopping = false;

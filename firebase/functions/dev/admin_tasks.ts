@@ -69,8 +69,13 @@ export async function setOperatorClaim(auth: Auth, email: string, operator = tru
   return uid;
 }
 
-/** An Admin SDK connection of its own (to the emulators when their variables are set). */
+/**
+ * An Admin SDK connection of its own: to the emulators when their variables are set (the project
+ * then defaults to the emulators' demo-virelo), else to the project of the credentials.
+ */
 export function openAdmin(projectId?: string): { db: Firestore; auth: Auth; close(): Promise<void> } {
-  const app = initializeApp(projectId ? { projectId } : {}, `admin-task-${Date.now()}-${Math.random()}`);
+  const onEmulators = Boolean(process.env.FIRESTORE_EMULATOR_HOST || process.env.FIREBASE_AUTH_EMULATOR_HOST);
+  const project = projectId ?? (onEmulators ? 'demo-virelo' : undefined);
+  const app = initializeApp(project ? { projectId: project } : {}, `admin-task-${Date.now()}-${Math.random()}`);
   return { db: getFirestore(app), auth: getAuth(app), close: () => deleteApp(app) };
 }

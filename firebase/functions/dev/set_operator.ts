@@ -1,7 +1,7 @@
 // npm run firebase:set-operator -- EMAIL [--remove]
 // Gives the account with that address the `operator` claim the console and the rules ask for.
 // Against a project: GOOGLE_APPLICATION_CREDENTIALS (a service account key) and GCLOUD_PROJECT;
-// against the emulators: FIREBASE_AUTH_EMULATOR_HOST (and GCLOUD_PROJECT=demo-virelo).
+// against the emulators: FIREBASE_AUTH_EMULATOR_HOST (the project is then demo-virelo).
 
 import { openAdmin, setOperatorClaim } from './admin_tasks.js';
 
