@@ -67,7 +67,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
   afterAll(async () => {
     if (app) await deleteApp(app);
     await Promise.all([emulator?.stop(), inr?.close(), usd?.close()]);
-  });
+  }, 60_000);
 
   beforeEach(async () => {
     await emulator.clear(PROJECT);

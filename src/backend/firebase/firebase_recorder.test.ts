@@ -45,7 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (app) await deleteApp(app);
   await stack?.stop();
-});
+}, 60_000);
 
 /** Signs in on the emulator with a profile, and buys one product at the sandbox store with that session. */
 async function buyAs(mail: string, productId: string, profile: Record<string, unknown> = {}) {
