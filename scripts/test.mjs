@@ -1,11 +1,13 @@
 // `npm test`: everything CI runs — install when needed, type check, lint, build, then all tests.
 import { execSync } from 'node:child_process';
-import { ensureDeps } from './ensure_deps.mjs';
+import { ensureDeps, ensureFunctionsDeps } from './ensure_deps.mjs';
 
 ensureDeps();
+ensureFunctionsDeps();
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
 try {
   run('npx tsc -p tsconfig.json --noEmit');
+  run('npm --prefix firebase/functions run build --silent');
   run('npx eslint . --max-warnings=0');
   run('npx prettier --check . --log-level warn');
   const { buildIfStale } = await import('./build_if_stale.mjs');

@@ -92,6 +92,20 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
 };
 
+/**
+ * The headers with the extra addresses the app may connect to (VIRELO_CSP_CONNECT_SRC, blank
+ * separated): a development build on the Firebase emulators talks to them over plain http.
+ */
+function securityHeadersOf(env: Record<string, string | undefined>): Record<string, string> {
+  const extra = (env.VIRELO_CSP_CONNECT_SRC ?? '').split(/\s+/).filter((s) => /^(https?|wss?):\/\/[^\s;,']+$/.test(s));
+  if (extra.length === 0) return SECURITY_HEADERS;
+  const policy = CONTENT_SECURITY_POLICY.replace(
+    "connect-src 'self' https:",
+    `connect-src 'self' https: ${extra.join(' ')}`,
+  );
+  return { ...SECURITY_HEADERS, 'content-security-policy': policy };
+}
+
 /** Fails start-up with one line when the data folder cannot be written (read-only, no rights, a file). */
 function checkWritableFolder(dir: string): void {
   const probe = join(dir, `.write-check-${process.pid}`);
@@ -176,8 +190,9 @@ export async function createVireloServer(
   let authenticate: (req: IncomingMessage) => unknown = () => null;
 
   // Slow clients are cut off soon: headers must arrive within a few seconds, checked every second.
+  const securityHeaders = securityHeadersOf(env);
   const httpServer = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    for (const [k, v] of Object.entries(securityHeaders)) res.setHeader(k, v);
     res.on('finish', () => reportFault(res));
     void handle(req, res);
   });

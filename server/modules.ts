@@ -8,6 +8,7 @@ import { purchaseTriggersModule } from './purchase_triggers';
 import { purchaseRecordModule } from './purchase_record';
 import { sandboxStoreModule } from './sandbox_store';
 import { operatorApiModule } from './operator_api';
+import { playDeveloperApiModule } from './play_developer_api';
 
 export const serverModules: ServerModule[] = [
   localIdentityModule,
@@ -17,4 +18,5 @@ export const serverModules: ServerModule[] = [
   purchaseRecordModule,
   currencyStandInModule,
   operatorApiModule,
+  playDeveloperApiModule,
 ];

@@ -11,6 +11,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { DocData } from '../src/backend/document_store';
 import type { ServerContext, ServerModule } from './app';
+import { authEmulatorUserOf } from './auth_emulator_users';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
@@ -56,6 +57,10 @@ export interface Stored {
   createdAt: number;
   acknowledged: boolean;
   recorded: boolean;
+  /** Consumed through the Play Developer API stand-in (the record function's last step). */
+  consumed?: boolean;
+  /** When the purchase was refunded, milliseconds since the epoch. */
+  voidedAt?: number;
 }
 
 // The store's response codes with the texts the billing client gives them.
@@ -193,7 +198,7 @@ export class SandboxStore {
   /** Recorded by the backend and used up: the product may be bought again. */
   consume(token: string): void {
     const p = this.load(token);
-    if (p) this.save({ ...p, acknowledged: true, recorded: true });
+    if (p) this.save({ ...p, acknowledged: true, recorded: true, consumed: true });
   }
 
   /**
@@ -205,7 +210,7 @@ export class SandboxStore {
     return this.engine.transaction(() => {
       const p = this.load(token);
       if (!p || p.state === 'refunded' || p.state === 'declined') return false;
-      const refunded: Stored = { ...p, state: 'refunded' };
+      const refunded: Stored = { ...p, state: 'refunded', voidedAt: this.now() };
       this.save(refunded);
       for (const fn of this.refundListeners) fn(refunded);
       return true;
@@ -248,7 +253,7 @@ export class SandboxStore {
       next = { ...next, state: next.instrument === 'slow-decline' ? 'declined' : 'purchased' };
     }
     if (next.state === 'purchased' && !next.acknowledged && now >= next.outcomeAt + this.refundMs) {
-      next = { ...next, state: 'refunded' };
+      next = { ...next, state: 'refunded', voidedAt: next.outcomeAt + this.refundMs };
     }
     if (next !== p) this.save(next);
     return next;
@@ -273,6 +278,51 @@ export class SandboxStore {
       default:
         return { ...base, purchaseID: null, status: 'error', error: ERROR, pendingCompletePurchase: false };
     }
+  }
+
+  // What the Play Developer API stand-in sees: any purchase by token, whoever bought it.
+
+  /** One purchase by its token, brought up to the present, or null. */
+  playPurchase(token: string): Stored | null {
+    return this.load(token);
+  }
+
+  /** Consumes a purchased token (which acknowledges it too); false when it cannot be consumed. */
+  consumeForPlay(token: string): boolean {
+    return this.engine.transaction(() => {
+      const p = this.load(token);
+      if (!p || p.state !== 'purchased' || p.consumed) return false;
+      this.save({ ...p, consumed: true, acknowledged: true });
+      return true;
+    });
+  }
+
+  /** Acknowledges a purchased token without consuming it; false when it is not purchased. */
+  acknowledgeForPlay(token: string): boolean {
+    return this.engine.transaction(() => {
+      const p = this.load(token);
+      if (!p || p.state !== 'purchased') return false;
+      if (!p.acknowledged) this.save({ ...p, acknowledged: true });
+      return true;
+    });
+  }
+
+  /** Refunds a purchase, as the store's operator or a chargeback does, even after it was consumed. */
+  voidPurchase(token: string): boolean {
+    return this.engine.transaction(() => {
+      const p = this.load(token);
+      return p !== null && p.state === 'purchased' && this.refund(token);
+    });
+  }
+
+  /** Every refunded purchase, settling first those whose refund time has come. */
+  voidedPurchases(): Stored[] {
+    const byState = (state: State) =>
+      this.engine
+        .query({ collection: SANDBOX_PURCHASES, whereKey: 'state', equals: state, orderByDesc: 'createdAt' })
+        .map((d) => this.settle(d.data as unknown as Stored));
+    byState('purchased');
+    return byState('refunded');
   }
 }
 
@@ -319,7 +369,7 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
   );
 
   async function userOf(req: Parameters<typeof docs.principalOf>[0]) {
-    const p = await docs.principalOf(req);
+    const p = (await docs.principalOf(req)) ?? (await authEmulatorUserOf(ctx.env, req));
     if (!p || p.kind !== 'user') throw new HttpError(401, 'unauthenticated', 'Sign in to use the store');
     return p;
   }

@@ -59,7 +59,8 @@ function localBackend(settings: Settings, _log: (line: string) => void): Backend
 
 // Firebase: loaded only when the settings choose it, so the local build carries none of the SDK.
 async function firebaseBackend(settings: Settings): Promise<BackendParts> {
-  return (await import('./backend/firebase')).loadFirebaseBackend(settings);
+  const firebase = await import('./backend/firebase');
+  return firebase.loadFirebaseBackend(settings, firebase.emulatorOverridesOf(settings, createWebStorage()));
 }
 
 // A browser on Firebase has no store to buy from: the token list sends the user to the Android app.

@@ -40,6 +40,14 @@ const schema = z.object({
       measurementId: z.string().optional(),
     })
     .nullable(),
+  /** The local Firebase emulators to use instead of the project's services (development builds only). */
+  firebaseEmulators: z
+    .object({
+      firestore: z.object({ host: z.string().min(1), port: z.number().int().min(1).max(65535) }),
+      auth: z.string().regex(/^http:\/\/[^/]+$/),
+      functions: z.object({ host: z.string().min(1), port: z.number().int().min(1).max(65535) }),
+    })
+    .nullable(),
 });
 
 export type Settings = z.infer<typeof schema>;
@@ -49,6 +57,27 @@ type Env = Record<string, string | boolean | undefined>;
 function str(env: Env, key: string, fallback: string): string {
   const v = env[key];
   return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+/**
+ * `VITE_FIREBASE_EMULATORS`: "firestore=HOST:PORT,auth=HOST:PORT,functions=HOST:PORT". A build for
+ * production (Vite's mode "production") refuses it, so no shipped app ever talks to an emulator.
+ */
+function emulatorsOf(env: Env): Settings['firebaseEmulators'] | 'bad' | 'production' {
+  const raw = str(env, 'VITE_FIREBASE_EMULATORS', '');
+  if (raw === '') return null;
+  if (env.MODE === 'production') return 'production';
+  const parts = new Map<string, { host: string; port: number }>();
+  for (const entry of raw.split(',')) {
+    const m = /^\s*(firestore|auth|functions)=([^:,\s]+):(\d{1,5})\s*$/.exec(entry);
+    if (!m) return 'bad';
+    parts.set(m[1]!, { host: m[2]!, port: Number(m[3]) });
+  }
+  const firestore = parts.get('firestore');
+  const auth = parts.get('auth');
+  const functions = parts.get('functions');
+  if (!firestore || !auth || !functions) return 'bad';
+  return { firestore, auth: `http://${auth.host}:${auth.port}`, functions };
 }
 
 /** Builds the settings from an environment map; throws naming every bad variable. */
@@ -66,6 +95,15 @@ export function parseSettings(env: Env): Settings {
           measurementId: str(env, 'VITE_FIREBASE_MEASUREMENT_ID', '') || undefined,
         }
       : null;
+  const emulators = emulatorsOf(env);
+  if (emulators === 'production') {
+    throw new Error('Invalid settings: VITE_FIREBASE_EMULATORS: not allowed in a production build');
+  }
+  if (emulators !== null && (emulators === 'bad' || backend !== 'firebase')) {
+    throw new Error(
+      'Invalid settings: VITE_FIREBASE_EMULATORS: firestore=HOST:PORT,auth=HOST:PORT,functions=HOST:PORT with VITE_BACKEND=firebase',
+    );
+  }
   const raw = {
     backend,
     localBackendUrl: str(env, 'VITE_LOCAL_BACKEND_URL', ''),
@@ -78,6 +116,7 @@ export function parseSettings(env: Env): Settings {
     websiteAddress: str(env, 'VITE_WEBSITE_ADDRESS', 'https://virelo.app'),
     defaultProfilePicture: str(env, 'VITE_DEFAULT_PROFILE_PICTURE', '/assets/default_profile.png'),
     firebase,
+    firebaseEmulators: emulators,
   };
   const parsed = schema.safeParse(raw);
   if (!parsed.success) {

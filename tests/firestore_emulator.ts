@@ -22,7 +22,7 @@ export function firestoreEmulatorPath(): string | null {
   return existsSync(join(dirname(path), 'cloud-firestore-emulator.jar')) ? path : null;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -46,12 +46,12 @@ async function answers(base: string): Promise<boolean> {
 
 /** Starts the emulator (with the given rules file, if any) and waits until it answers. */
 export async function startFirestoreEmulator(
-  options: { rulesFile?: string; timeoutMs?: number } = {},
+  options: { rulesFile?: string; timeoutMs?: number; port?: number } = {},
 ): Promise<FirestoreEmulator> {
   const launcher = firestoreEmulatorPath();
   if (!launcher) throw new Error('The Cloud Firestore emulator is not installed');
   const host = '127.0.0.1';
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const args = ['-Duser.language=en', '-cp', join(dirname(launcher), 'cloud-firestore-emulator.jar')];
   args.push(
     'com.google.cloud.datastore.emulator.firestore.CloudFirestore',

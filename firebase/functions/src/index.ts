@@ -1,66 +1,56 @@
-// Virelo's Cloud Functions: each recorded purchase (a new p_tokens document) is added to the day's
-// and the month's running totals, which the app checks before a purchase, and to its buyer's count.
-// The local backend does the same in server/purchase_triggers.ts.
+// Virelo's Cloud Functions. `recordPurchase` (callable) is the only way a purchase record comes to
+// be: it verifies the purchase with Google Play, prices it from the store's catalogue, holds every
+// limit in one transaction with the running totals and consumes the purchase once recorded.
+// `sweepVoidedPurchases` (every 30 minutes) marks refunded purchases and takes them out of the totals.
+// The handlers live in their own modules so tests and the local function host run them without the
+// Functions runtime.
 
 import { initializeApp } from 'firebase-admin/app';
-import { FieldValue, getFirestore, type DocumentSnapshot, type Transaction } from 'firebase-admin/firestore';
+import { getFirestore } from 'firebase-admin/firestore';
 import { defineString } from 'firebase-functions/params';
-import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { makePlayApi } from './play_api.js';
+import { CallRefused, handleRecordCall } from './record_purchase.js';
+import { ratesFrom } from './totals.js';
+import { sweepVoidedPurchases as sweepWithStore } from './voided_purchases.js';
+
+export { dailyTotalsId, monthlyTotalsId } from './totals.js';
 
 initializeApp();
 
 /** The zone whose calendar names the monthly totals: the one the service's users live in. */
 const totalsTimeZone = defineString('TOTALS_TIME_ZONE', { default: 'Asia/Kolkata' });
+/** The application's package name in Google Play. */
+const playPackage = defineString('PLAY_PACKAGE_NAME', { default: 'app.virelo.rewards' });
+/** Extra or changed rupee rates, JSON ({"USD": 83.2}). */
+const inrRates = defineString('INR_RATES', { default: '' });
 
-/** The UTC day, d-m-yyyy, as the app names the daily totals. */
-export function dailyTotalsId(at: Date): string {
-  return `${at.getUTCDate()}-${at.getUTCMonth() + 1}-${at.getUTCFullYear()}`;
+function play() {
+  return makePlayApi({ packageName: playPackage.value() });
 }
 
-/** The month in the given zone, m-yyyy. */
-export function monthlyTotalsId(at: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(at);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return `${part('month')}-${part('year')}`;
-}
+export const recordPurchase = onCall(async (request) => {
+  const deps = {
+    db: getFirestore(),
+    play: play(),
+    rates: ratesFrom(inrRates.value()),
+    timeZone: totalsTimeZone.value(),
+    log: (line: string) => console.log(line),
+  };
+  try {
+    return await handleRecordCall(deps, request.auth, request.data);
+  } catch (err) {
+    if (err instanceof CallRefused) throw new HttpsError(err.code, err.message);
+    throw err;
+  }
+});
 
-function addTo(tx: Transaction, path: string, amount: number, before: DocumentSnapshot): void {
-  const prevAmount = before.get('amount');
-  const prevQty = before.get('qty');
-  tx.set(
-    getFirestore().doc(path),
-    {
-      amount: Number(((typeof prevAmount === 'number' ? prevAmount : 0) + amount).toFixed(2)),
-      qty: (typeof prevQty === 'number' ? prevQty : 0) + 1,
-    },
-    { merge: true },
-  );
-}
-
-export const countPurchase = onDocumentCreated('p_tokens/{tokenId}', async (event) => {
-  const data = event.data?.data();
-  if (!data) return;
-  const db = getFirestore();
-  // Triggers may run more than once for one event; the marker makes the count happen once.
-  const marker = db.doc(`functionEvents/${event.id}`);
-  const at = new Date(event.time);
-  const daily = `statisticalDailyData/${dailyTotalsId(at)}`;
-  const monthly = `statisticalMonthlyData/${monthlyTotalsId(at, totalsTimeZone.value())}`;
-  const amount = typeof data.tokenPriceINR === 'number' && Number.isFinite(data.tokenPriceINR) ? data.tokenPriceINR : 0;
-  const mail = typeof data.b_mail === 'string' ? data.b_mail : '';
-
-  await db.runTransaction(async (tx) => {
-    const user = mail === '' ? null : db.doc(`users/${mail}`);
-    const [seen, dailyDoc, monthlyDoc, userDoc] = await Promise.all([
-      tx.get(marker),
-      tx.get(db.doc(daily)),
-      tx.get(db.doc(monthly)),
-      user ? tx.get(user) : Promise.resolve(null),
-    ]);
-    if (seen.exists) return;
-    addTo(tx, daily, amount, dailyDoc);
-    addTo(tx, monthly, amount, monthlyDoc);
-    if (user && userDoc?.exists) tx.update(user, { todayTokens: FieldValue.increment(1) });
-    tx.set(marker, { at: FieldValue.serverTimestamp(), tokenId: event.params.tokenId });
+export const sweepVoidedPurchases = onSchedule('every 30 minutes', async () => {
+  await sweepWithStore({
+    db: getFirestore(),
+    play: play(),
+    timeZone: totalsTimeZone.value(),
+    log: (line) => console.log(line),
   });
 });

@@ -6,12 +6,19 @@ import type { Analytics } from '../../platform/platform_misc';
 import type { DocumentStore } from '../document_store';
 import type { GoogleSignInFactory, Identity } from '../identity';
 import type { OperatorAccess } from '../../operator/operator_backend';
+import type { BillingClient } from '../../platform/billing';
+import type { DeviceStorage } from '../../platform/platform_misc';
+import type { PurchaseRecorder } from '../purchase_recorder';
 
 export interface FirebaseBackend {
   store: DocumentStore;
   identity: Identity;
   googleSignIn: GoogleSignInFactory;
   analytics: Analytics;
+  /** The record function's caller. */
+  recorder: PurchaseRecorder;
+  /** On the emulators: the local backend's sandbox store, signed in with the emulator's ID token. */
+  billing?: BillingClient;
 }
 
 export interface FirebaseBackendOverrides {
@@ -19,6 +26,25 @@ export interface FirebaseBackendOverrides {
   firestoreEmulator?: { host: string; port: number };
   /** Address of an Authentication emulator. */
   authEmulatorUrl?: string;
+  /** Host and port of the local host of the Cloud Functions. */
+  functionsEmulator?: { host: string; port: number };
+  /**
+   * Runs the build on the emulators as on a device: the app's account picker instead of Google's
+   * popup and the sandbox store (at `settings.localBackendUrl`) as the store.
+   */
+  emulatorDevice?: { storage: DeviceStorage };
+}
+
+/** The overrides a build's emulator setting asks for; none without it. */
+export function emulatorOverridesOf(settings: Settings, storage: DeviceStorage): FirebaseBackendOverrides {
+  const emulators = settings.firebaseEmulators;
+  if (!emulators) return {};
+  return {
+    firestoreEmulator: emulators.firestore,
+    authEmulatorUrl: emulators.auth,
+    functionsEmulator: emulators.functions,
+    emulatorDevice: { storage },
+  };
 }
 
 function firebaseConfigOf(settings: Settings): NonNullable<Settings['firebase']> {
@@ -40,12 +66,14 @@ export async function loadFirebaseBackend(
     { FirebaseIdentity },
     { makeWebGoogleSignIn },
     { makeFirebaseAnalytics },
+    { FirebasePurchaseRecorder },
   ] = await Promise.all([
     import('firebase/app'),
     import('./firestore_store'),
     import('./firebase_identity'),
     import('./google_sign_in_web'),
     import('./analytics'),
+    import('./firebase_recorder'),
   ]);
   const app = getApps().some((a) => a.name === '[DEFAULT]') ? getApp() : initializeApp(config);
   const identity = new FirebaseIdentity({ app, persistence: 'device', emulatorUrl: overrides.authEmulatorUrl });
@@ -56,11 +84,39 @@ export async function loadFirebaseBackend(
     // The store is usable for the app once the kept sign-in is restored, so the first reads carry it.
     identityReady: () => identity.ready(),
   });
+  const recorder = new FirebasePurchaseRecorder({ app, emulator: overrides.functionsEmulator });
+  const device = overrides.emulatorDevice;
+  if (!device) {
+    return {
+      store,
+      identity,
+      googleSignIn: makeWebGoogleSignIn({ app, authEmulatorUrl: overrides.authEmulatorUrl }),
+      analytics: makeFirebaseAnalytics(app),
+      recorder,
+    };
+  }
+  const [{ emulatorAccountPick }, { SandboxBillingClient }, { onIdTokenChanged }] = await Promise.all([
+    import('./emulator_account_pick'),
+    import('../../platform/sandbox/sandbox_billing'),
+    import('firebase/auth'),
+  ]);
+  // The sandbox store asks the Authentication emulator whose ID token it is handed.
+  let idToken: string | null = null;
+  onIdTokenChanged(identity.auth, (user) => {
+    idToken = null;
+    if (user) void user.getIdToken().then((t) => (idToken = t));
+  });
   return {
     store,
     identity,
-    googleSignIn: makeWebGoogleSignIn({ app, authEmulatorUrl: overrides.authEmulatorUrl }),
+    googleSignIn: makeWebGoogleSignIn({
+      app,
+      authEmulatorUrl: overrides.authEmulatorUrl,
+      popup: emulatorAccountPick(device.storage),
+    }),
     analytics: makeFirebaseAnalytics(app),
+    recorder,
+    billing: new SandboxBillingClient(settings.localBackendUrl, () => idToken),
   };
 }
 
@@ -73,15 +129,29 @@ export async function loadFirebaseOperatorAccess(
   overrides: FirebaseBackendOverrides = {},
 ): Promise<OperatorAccess> {
   const config = firebaseConfigOf(settings);
+  const emulators = settings.firebaseEmulators;
+  if (emulators) overrides = { firestoreEmulator: emulators.firestore, authEmulatorUrl: emulators.auth, ...overrides };
   const [
     { initializeApp, getApps, getApp },
     { browserSessionPersistence, connectAuthEmulator, initializeAuth },
     access,
-  ] = await Promise.all([import('firebase/app'), import('firebase/auth'), import('./operator_access')]);
+    { emulatorOperatorPick },
+  ] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/auth'),
+    import('./operator_access'),
+    import('./emulator_account_pick'),
+  ]);
   const app = getApps().some((a) => a.name === OPERATOR_APP)
     ? getApp(OPERATOR_APP)
     : initializeApp(config, OPERATOR_APP);
   const auth = initializeAuth(app, { persistence: browserSessionPersistence });
   if (overrides.authEmulatorUrl) connectAuthEmulator(auth, overrides.authEmulatorUrl, { disableWarnings: true });
-  return access.makeFirebaseOperatorAccess({ app, auth, firestoreEmulator: overrides.firestoreEmulator });
+  return access.makeFirebaseOperatorAccess({
+    app,
+    auth,
+    firestoreEmulator: overrides.firestoreEmulator,
+    // On the emulators the operator types the account's address instead of Google's popup.
+    ...(emulators ? { popup: emulatorOperatorPick() } : {}),
+  });
 }

@@ -1,0 +1,158 @@
+// A loopback host of Virelo's Cloud Functions for the emulators: the callable `recordPurchase` in
+// the callable wire form the Firebase SDK speaks (POST /{project}/{region}/recordPurchase,
+// {"data": …} → {"result": …} or {"error": {"status", "message"}}), with the caller's ID token
+// checked by the Admin SDK against the Authentication emulator, and the voided-purchases sweep on a
+// timer. It runs the same handlers as the deployed functions. Development only.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { makePlayApi } from '../src/play_api.js';
+import { CallRefused, handleRecordCall, type RecordDeps } from '../src/record_purchase.js';
+import { DEFAULT_INR_RATES } from '../src/totals.js';
+import { sweepVoidedPurchases } from '../src/voided_purchases.js';
+
+export interface FunctionHostOptions {
+  projectId: string;
+  /** host:port of the Firestore emulator and of the Authentication emulator. */
+  firestoreEmulatorHost: string;
+  authEmulatorHost: string;
+  /** The Play Developer API stand-in: root address and its bearer credential. */
+  playRootUrl: string;
+  playBearer: string;
+  playPackage?: string;
+  timeZone?: string;
+  /** How often the voided-purchases sweep runs; default every 10 seconds. */
+  sweepEveryMs?: number;
+  host?: string;
+  port?: number;
+  log?: (line: string) => void;
+}
+
+export interface FunctionHost {
+  readonly url: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+const STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'not-found': 404,
+  unavailable: 503,
+  internal: 500,
+};
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function callError(res: ServerResponse, code: string, message: string): void {
+  send(res, STATUS[code] ?? 500, { error: { status: code.toUpperCase().replace(/-/g, '_'), message } });
+}
+
+async function bodyOf(req: IncomingMessage): Promise<unknown> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > 64 * 1024) throw new CallRefused('invalid-argument', 'Request too large');
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new CallRefused('invalid-argument', 'Request body is not JSON');
+  }
+}
+
+export async function startFunctionHost(options: FunctionHostOptions): Promise<FunctionHost> {
+  // The Admin SDK finds the emulators through these.
+  process.env.FIRESTORE_EMULATOR_HOST = options.firestoreEmulatorHost;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
+  // Nothing here runs on Google's servers: no looking for their metadata service.
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const app = initializeApp({ projectId: options.projectId }, `function-host-${options.projectId}-${Date.now()}`);
+  const db = getFirestore(app);
+  const auth = getAuth(app);
+  const timeZone = options.timeZone ?? 'Asia/Kolkata';
+  const play = makePlayApi({
+    packageName: options.playPackage ?? 'app.virelo.rewards',
+    rootUrl: options.playRootUrl,
+    bearer: options.playBearer,
+  });
+  const deps: RecordDeps = { db, play, rates: DEFAULT_INR_RATES, timeZone, log };
+  const callPath = new RegExp(`^/${options.projectId}/[a-z0-9-]+/recordPurchase$`);
+
+  const server = createServer((req, res) => {
+    // The app's page is served from another origin (the local backend).
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+    res.setHeader('vary', 'origin');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('access-control-allow-methods', 'POST');
+      res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
+      res.setHeader('access-control-max-age', '600');
+      res.writeHead(204).end();
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://host').pathname;
+    if (req.method !== 'POST' || !callPath.test(path)) {
+      callError(res, 'not-found', `No function at ${req.method} ${path}`);
+      return;
+    }
+    void (async () => {
+      try {
+        const body = (await bodyOf(req)) as { data?: unknown } | null;
+        const header = req.headers.authorization ?? '';
+        let caller: { uid: string; token: { email?: unknown } } | undefined;
+        if (header.startsWith('Bearer ')) {
+          try {
+            const decoded = await auth.verifyIdToken(header.slice(7));
+            caller = { uid: decoded.uid, token: { email: decoded.email } };
+          } catch {
+            throw new CallRefused('unauthenticated', 'The ID token is not valid');
+          }
+        }
+        const result = await handleRecordCall(deps, caller, body?.data);
+        log(`recordPurchase ${caller?.token.email as string}: ${JSON.stringify(result)}`);
+        send(res, 200, { result });
+      } catch (err) {
+        if (err instanceof CallRefused) callError(res, err.code, err.message);
+        else {
+          log(`recordPurchase failed: ${String(err)}`);
+          callError(res, 'internal', 'INTERNAL');
+        }
+      }
+    })();
+  });
+
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    sweeping = sweeping
+      .then(() => sweepVoidedPurchases({ db, play, timeZone, log }))
+      .then((n) => n && log(`sweepVoidedPurchases: ${n} refunded`))
+      .catch((err: unknown) => log(`sweepVoidedPurchases failed: ${String(err)}`));
+  }, options.sweepEveryMs ?? 10_000);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    port,
+    async stop() {
+      clearInterval(timer);
+      await sweeping;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await deleteApp(app);
+    },
+  };
+}

@@ -1,0 +1,372 @@
+// The record function's handler and the refund sweep on the Cloud Firestore emulator, verifying
+// with the local backend's Play Developer API stand-in over purchases its sandbox store issued.
+
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as appContract from '../../../src/backend/purchase_recorder';
+import { sandboxStoreOf, type Instrument } from '../../../server/sandbox_store';
+import { startTestServer, type TestServer } from '../../../server/testing_server';
+import {
+  firestoreEmulatorPath,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../../tests/firestore_emulator';
+import * as contract from './contract';
+import { makePlayApi, type PlayApi } from './play_api';
+import { recordPurchase, type Caller, type RecordDeps } from './record_purchase';
+import { DEFAULT_INR_RATES, dailyTotalsId, monthlyTotalsId } from './totals';
+import { sweepVoidedPurchases } from './voided_purchases';
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+// The function answers exactly what the app's recorder reads.
+const sameRequest: Same<appContract.RecordPurchaseRequest, contract.RecordPurchaseRequest> = true;
+const sameOutcome: Same<appContract.RecordPurchaseOutcome, contract.RecordPurchaseOutcome> = true;
+
+const PROJECT = 'demo-virelo-functions';
+const PLAY_KEY = 'play-stand-in-test-key';
+const ZONE = 'Asia/Kolkata';
+const WAPP = '9876543210';
+
+const SETTINGS = {
+  purchaseDisabled: false,
+  userDailyLimit: 5,
+  dailyTokenLimit: 100,
+  dailyPurchaseLimit: 100_000,
+  monthlyPurchaseLimit: 1_000_000,
+  purchaseDisabledText: 'Purchases are paused',
+  dailyTokenLimitText: 'Today is sold out',
+  dailyPurchaseLimitText: 'Today is sold out by amount',
+  monthlyPurchaseLimitText: 'This month is sold out',
+  userDailyTokenResetDuration: 24,
+  userTokenProcessDuration: 72,
+};
+
+const emulatorPath = firestoreEmulatorPath();
+if (!emulatorPath) console.log('Cloud Firestore emulator not installed: record function tests skipped');
+
+describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with the Play stand-in', () => {
+  let emulator: FirestoreEmulator;
+  let inr: TestServer;
+  let usd: TestServer;
+  let app: App;
+  let db: Firestore;
+  const now = new Date();
+
+  beforeAll(async () => {
+    [emulator, inr, usd] = await Promise.all([
+      startFirestoreEmulator(),
+      startTestServer({ VIRELO_PLAY_API_KEY: PLAY_KEY, VIRELO_SANDBOX_SLOW_MS: '3600000' }),
+      startTestServer({ VIRELO_PLAY_API_KEY: PLAY_KEY, VIRELO_STORE_CURRENCY: 'USD' }),
+    ]);
+    process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+    app = initializeApp({ projectId: PROJECT }, `record-test-${Math.random()}`);
+    db = getFirestore(app);
+  }, 90_000);
+
+  afterAll(async () => {
+    if (app) await deleteApp(app);
+    await Promise.all([emulator?.stop(), inr?.close(), usd?.close()]);
+  }, 60_000);
+
+  beforeEach(async () => {
+    await emulator.clear(PROJECT);
+    await db.doc('limitingModel/limitingModel').set(SETTINGS);
+  });
+
+  const play = (t: TestServer): PlayApi =>
+    makePlayApi({ packageName: 'app.virelo.rewards', rootUrl: `${t.url}/`, bearer: PLAY_KEY });
+  const deps = (t: TestServer): RecordDeps => ({ db, play: play(t), rates: DEFAULT_INR_RATES, timeZone: ZONE });
+
+  async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  /** A user with a profile in Firestore and a session at the sandbox store. */
+  async function buyer(t: TestServer, email: string, profile: Record<string, unknown> = {}) {
+    const google = await post(`${t.url}/api/auth/google`, { email, name: 'Asha' });
+    const signed = (await post(`${t.url}/api/auth/signin`, google)) as { user: { uid: string }; sessionToken: string };
+    await db.doc(`users/${email}`).set({
+      uid: signed.user.uid,
+      name: 'Asha',
+      mail: email,
+      wapp: WAPP,
+      img: 'https://example.test/asha.png',
+      todayTokens: 0,
+      firstPurchase: Timestamp.fromMillis(0),
+      userBlocked: false,
+      userBlockedText: 'Blocked: contact support',
+      ...profile,
+    });
+    const caller: Caller = { uid: signed.user.uid, email };
+    const buy = async (
+      productId = 't2_100',
+      instrument: Instrument = 'approve',
+      accountId = contract.accountIdOf(WAPP),
+    ) => {
+      const { purchase } = (await post(
+        `${t.url}/api/sandbox/purchases`,
+        { productId, instrument, accountId },
+        signed.sessionToken,
+      )) as { purchase: { purchaseID: string; purchaseToken: string; productID: string } };
+      return {
+        productId: purchase.productID,
+        purchaseToken: purchase.purchaseToken,
+        orderId: purchase.purchaseID ?? '',
+        paytmWallet: '0',
+        upiNum: 'asha@upi',
+      };
+    };
+    return { caller, buy };
+  }
+
+  async function totals() {
+    const [d, m] = await Promise.all([
+      db.doc(`statisticalDailyData/${dailyTotalsId(now)}`).get(),
+      db.doc(`statisticalMonthlyData/${monthlyTotalsId(now, ZONE)}`).get(),
+    ]);
+    return { daily: d.data() ?? null, monthly: m.data() ?? null };
+  }
+
+  async function consumed(t: TestServer, productId: string, token: string): Promise<number | null> {
+    return (await play(t).getPurchase(productId, token))?.consumptionState ?? null;
+  }
+
+  it('holds the app contract: the same request, verdicts and account id', () => {
+    expect(sameRequest && sameOutcome).toBe(true);
+    for (const wapp of ['', '9876543210', '+91 98765 43210', 'ümlaut']) {
+      expect(contract.accountIdOf(wapp)).toBe(appContract.accountIdOf(wapp));
+    }
+  });
+
+  it('valid: records the verified purchase at the catalogue price, counts it, then consumes it', async () => {
+    const { caller, buy } = await buyer(inr, 'valid@example.test');
+    const request = await buy('t2_1000');
+    const before = Date.now();
+    const outcome = await recordPurchase(deps(inr), caller, { ...request, orderId: ` ${request.orderId} ` });
+    expect(outcome).toEqual({ kind: 'recorded', docId: request.orderId });
+
+    const doc = await db.doc(`p_tokens/${request.orderId}`).get();
+    const data = doc.data()!;
+    expect(Object.keys(data).sort()).toEqual(
+      [
+        'token_id',
+        'b_uid',
+        'b_mail',
+        't_price',
+        'b_name',
+        'b_img',
+        'upi_num',
+        'b_wapp',
+        'buy_time',
+        'pay_time',
+        'status',
+        'paytm_wallet',
+        'buy_transaction_id',
+        'pay_transaction_id',
+        'pay_amount',
+        'pay_screenshot_img',
+        'currencyCode',
+        'tokenPriceINR',
+        'purchase_token',
+      ].sort(),
+    );
+    expect(data).toMatchObject({
+      token_id: 't2_1000',
+      b_uid: caller.uid,
+      b_mail: caller.email,
+      t_price: '₹1,000.00',
+      b_wapp: WAPP,
+      status: '0',
+      pay_time: null,
+      pay_transaction_id: null,
+      buy_transaction_id: ` ${request.orderId} `,
+      currencyCode: 'INR',
+      tokenPriceINR: 1000,
+      purchase_token: request.purchaseToken,
+    });
+    const buyMs = (data.buy_time as Timestamp).toMillis();
+    expect(buyMs).toBeGreaterThanOrEqual(before - 1000);
+    expect(buyMs).toBeLessThanOrEqual(Date.now() + 1000);
+    expect(await totals()).toEqual({ daily: { amount: 1000, qty: 1 }, monthly: { amount: 1000, qty: 1 } });
+    expect((await db.doc(`users/${caller.email}`).get()).get('todayTokens')).toBe(1);
+    expect(await consumed(inr, 't2_1000', request.purchaseToken)).toBe(1);
+  });
+
+  it('USD price: the record carries the server rupee price and the store price text', async () => {
+    const { caller, buy } = await buyer(usd, 'usd@example.test');
+    const request = await buy('t2_100');
+    expect(await recordPurchase(deps(usd), caller, request)).toMatchObject({ kind: 'recorded' });
+    const data = (await db.doc(`p_tokens/${request.orderId}`).get()).data()!;
+    expect(data).toMatchObject({ t_price: '$1.50', currencyCode: 'USD', tokenPriceINR: 124.8 });
+    expect(await totals()).toEqual({ daily: { amount: 124.8, qty: 1 }, monthly: { amount: 124.8, qty: 1 } });
+  });
+
+  it('replayed order id: a second call answers already recorded and changes nothing', async () => {
+    const { caller, buy } = await buyer(inr, 'replay@example.test');
+    const request = await buy();
+    await recordPurchase(deps(inr), caller, request);
+    expect(await recordPurchase(deps(inr), caller, request)).toEqual({
+      kind: 'already-recorded',
+      docId: request.orderId,
+    });
+    expect(await totals()).toEqual({ daily: { amount: 100, qty: 1 }, monthly: { amount: 100, qty: 1 } });
+    expect((await db.doc(`users/${caller.email}`).get()).get('todayTokens')).toBe(1);
+    // Someone else presenting the recorded order is not vouched for.
+    const other = await buyer(inr, 'replay-other@example.test');
+    expect(await recordPurchase(deps(inr), other.caller, request)).toMatchObject({ reason: 'not-verified' });
+  });
+
+  type Case = {
+    name: string;
+    reason: contract.RecordRefusal;
+    message?: string;
+    profile?: Record<string, unknown>;
+    settings?: Record<string, unknown>;
+    before?: { daily?: Record<string, number>; monthly?: Record<string, number> };
+    request: (
+      buy: Awaited<ReturnType<typeof buyer>>['buy'],
+      t: TestServer,
+    ) => Promise<appContract.RecordPurchaseRequest>;
+  };
+  const refusals: Case[] = [
+    {
+      name: 'forged token',
+      reason: 'not-verified',
+      request: async () => ({
+        productId: 't2_5000',
+        purchaseToken: 'forged-token-0000',
+        orderId: 'GPA.0000-FORGED-1',
+        paytmWallet: '0',
+        upiNum: 'asha@upi',
+      }),
+    },
+    {
+      name: 'wrong product',
+      reason: 'not-verified',
+      request: async (buy) => ({ ...(await buy('t2_100')), productId: 't2_5000' }),
+    },
+    {
+      name: "another user's account id",
+      reason: 'not-verified',
+      request: (buy) => buy('t2_100', 'approve', contract.accountIdOf('1111111111')),
+    },
+    { name: 'pending', reason: 'not-verified', request: (buy) => buy('t2_100', 'slow-approve') },
+    {
+      name: 'already consumed',
+      reason: 'not-verified',
+      request: async (buy, t) => {
+        const r = await buy();
+        await play(t).consume(r.productId, r.purchaseToken);
+        return r;
+      },
+    },
+    {
+      name: 'refunded',
+      reason: 'not-verified',
+      request: async (buy, t) => {
+        const r = await buy();
+        sandboxStoreOf(t.server.ctx).voidPurchase(r.purchaseToken);
+        return r;
+      },
+    },
+    {
+      name: 'blocked user',
+      reason: 'blocked',
+      message: 'Blocked: contact support',
+      profile: { userBlocked: true },
+      request: (buy) => buy(),
+    },
+    {
+      name: 'switch off',
+      reason: 'purchases-off',
+      message: 'Purchases are paused',
+      settings: { purchaseDisabled: true },
+      request: (buy) => buy(),
+    },
+    {
+      name: 'per-user limit',
+      reason: 'user-limit',
+      profile: { todayTokens: 5, firstPurchase: Timestamp.fromMillis(Date.now() - 3_600_000) },
+      request: (buy) => buy(),
+    },
+    {
+      name: 'service daily limit',
+      reason: 'daily-limit',
+      message: 'Today is sold out',
+      before: { daily: { amount: 1000, qty: 100 }, monthly: { amount: 1000, qty: 100 } },
+      request: (buy) => buy(),
+    },
+    {
+      name: 'monthly limit',
+      reason: 'monthly-limit',
+      message: 'This month is sold out',
+      before: { monthly: { amount: 999_950, qty: 900 } },
+      request: (buy) => buy(),
+    },
+    {
+      name: 'invalid payout destination',
+      reason: 'invalid-payout',
+      request: async (buy) => ({ ...(await buy()), paytmWallet: '1', upiNum: '12345' }),
+    },
+  ];
+
+  it.each(refusals)('$name: refused, nothing recorded or counted, not consumed', async (c) => {
+    if (c.settings) await db.doc('limitingModel/limitingModel').set({ ...SETTINGS, ...c.settings });
+    if (c.before?.daily) await db.doc(`statisticalDailyData/${dailyTotalsId(now)}`).set(c.before.daily);
+    if (c.before?.monthly) await db.doc(`statisticalMonthlyData/${monthlyTotalsId(now, ZONE)}`).set(c.before.monthly);
+    const before = await totals();
+    const { caller, buy } = await buyer(inr, `case-${c.name.replace(/\W+/g, '-')}@example.test`, c.profile);
+    const request = await c.request(buy, inr);
+    const wasConsumed = await consumed(inr, request.productId, request.purchaseToken);
+
+    const outcome = await recordPurchase(deps(inr), caller, request);
+    expect(outcome).toMatchObject({ kind: 'refused', reason: c.reason, ...(c.message ? { message: c.message } : {}) });
+    expect((await db.collection('p_tokens').get()).size).toBe(0);
+    expect(await totals()).toEqual(before);
+    expect(await consumed(inr, request.productId, request.purchaseToken)).toBe(wasConsumed);
+  });
+
+  it('never passes a service-wide daily limit under concurrent buyers', async () => {
+    await db.doc('limitingModel/limitingModel').set({ ...SETTINGS, dailyTokenLimit: 10 });
+    const buyers = await Promise.all(Array.from({ length: 24 }, (_, i) => buyer(inr, `racer-${i}@example.test`)));
+    const requests = await Promise.all(buyers.map((b) => b.buy()));
+    const outcomes = await Promise.allSettled(requests.map((r, i) => recordPurchase(deps(inr), buyers[i]!.caller, r)));
+    const recorded = outcomes.filter((o) => o.status === 'fulfilled' && o.value.kind === 'recorded').length;
+    const refused = outcomes.filter(
+      (o) => o.status === 'fulfilled' && o.value.kind === 'refused' && o.value.reason === 'daily-limit',
+    ).length;
+    const { daily } = await totals();
+    expect(daily?.qty).toBe(recorded);
+    expect(recorded).toBeLessThanOrEqual(10);
+    expect((await db.collection('p_tokens').get()).size).toBe(recorded);
+    expect(recorded + refused).toBe(24);
+    expect(recorded).toBe(10);
+  }, 120_000);
+
+  it('a voided purchase marks its token refunded and leaves the totals, once', async () => {
+    const { caller, buy } = await buyer(inr, 'voided@example.test');
+    const kept = await buy('t2_300');
+    const voided = await buy('t2_500');
+    await recordPurchase(deps(inr), caller, kept);
+    await recordPurchase(deps(inr), caller, voided);
+    expect(await totals()).toEqual({ daily: { amount: 800, qty: 2 }, monthly: { amount: 800, qty: 2 } });
+
+    sandboxStoreOf(inr.server.ctx).voidPurchase(voided.purchaseToken);
+    const sweep = { db, play: play(inr), timeZone: ZONE };
+    expect(await sweepVoidedPurchases(sweep)).toBe(1);
+    expect((await db.doc(`p_tokens/${voided.orderId}`).get()).data()).toMatchObject({ status: '2', refunded: true });
+    expect((await db.doc(`p_tokens/${kept.orderId}`).get()).get('status')).toBe('0');
+    expect(await totals()).toEqual({ daily: { amount: 300, qty: 1 }, monthly: { amount: 300, qty: 1 } });
+
+    expect(await sweepVoidedPurchases(sweep)).toBe(0);
+    expect(await totals()).toEqual({ daily: { amount: 300, qty: 1 }, monthly: { amount: 300, qty: 1 } });
+  });
+});

@@ -1,0 +1,115 @@
+// The app's recorder on Firebase, end to end on the emulators: signed in on the Authentication
+// emulator, it calls the record function on the local function host, which verifies with the
+// sandbox's Play stand-in and writes through the Admin SDK; the host's sweep handles a refund.
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  GoogleAuthProvider,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCredential,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  firebaseStackAvailable,
+  startFirebaseStack,
+  DEMO_PROJECT,
+  type FirebaseStack,
+} from '../../../scripts/firebase_stack';
+import { sandboxStoreOf } from '../../../server/sandbox_store';
+import { StoreError } from '../document_store';
+import { accountIdOf } from '../purchase_recorder';
+import { emulatorGoogleIdToken } from './emulator_account_pick';
+import { FirebasePurchaseRecorder } from './firebase_recorder';
+
+const available = firebaseStackAvailable();
+if (!available) console.log('Cloud Firestore emulator not installed: Firebase recorder tests skipped');
+
+let stack: FirebaseStack;
+let app: FirebaseApp;
+let auth: Auth;
+let recorder: FirebasePurchaseRecorder;
+
+beforeAll(async () => {
+  if (!available) return;
+  stack = await startFirebaseStack({ ports: 'free', build: false, sweepEveryMs: 500, log: () => {} });
+  app = initializeApp({ apiKey: 'demo-api-key', projectId: DEMO_PROJECT, appId: '1:0:web:0' }, 'recorder-test');
+  auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://127.0.0.1:${stack.ports.auth}`, { disableWarnings: true });
+  recorder = new FirebasePurchaseRecorder({ app, emulator: { host: '127.0.0.1', port: stack.ports.functions } });
+}, 120_000);
+
+afterAll(async () => {
+  if (app) await deleteApp(app);
+  await stack?.stop();
+}, 60_000);
+
+/** Signs in on the emulator with a profile, and buys one product at the sandbox store with that session. */
+async function buyAs(mail: string, productId: string, profile: Record<string, unknown> = {}) {
+  const user = (await signInWithCredential(auth, GoogleAuthProvider.credential(emulatorGoogleIdToken(mail, 'Asha'))))
+    .user;
+  await stack.db
+    .doc(`users/${mail}`)
+    .set({ mail, uid: user.uid, name: 'Asha', wapp: '9876543210', img: '', ...profile });
+  const res = await fetch(`${stack.appUrl}/api/sandbox/purchases`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${await user.getIdToken()}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ productId, instrument: 'approve', accountId: accountIdOf('9876543210') }),
+  });
+  expect(res.status).toBe(200);
+  const { purchase } = (await res.json()) as { purchase: { purchaseID: string; purchaseToken: string } };
+  return {
+    productId,
+    purchaseToken: purchase.purchaseToken,
+    orderId: purchase.purchaseID,
+    paytmWallet: '0',
+    upiNum: 'asha@upi',
+  };
+}
+
+it.skipIf(!available)(
+  'records through the function once, refuses a blocked buyer, and needs a signed-in user',
+  async () => {
+    const request = await buyAs('rec.asha@example.com', 't2_500');
+    expect(await recorder.recordPurchase(request)).toEqual({ kind: 'recorded', docId: request.orderId });
+    expect(await recorder.recordPurchase(request)).toEqual({ kind: 'already-recorded', docId: request.orderId });
+    const doc = (await stack.db.doc(`p_tokens/${request.orderId}`).get()).data();
+    expect(doc).toMatchObject({
+      b_mail: 'rec.asha@example.com',
+      tokenPriceINR: 500,
+      purchase_token: request.purchaseToken,
+    });
+    expect(sandboxStoreOf(stack.server.ctx).playPurchase(request.purchaseToken)?.consumed).toBe(true);
+
+    const blocked = await buyAs('rec.blocked@example.com', 't2_100', {
+      userBlocked: true,
+      userBlockedText: 'Under review',
+    });
+    expect(await recorder.recordPurchase(blocked)).toEqual({
+      kind: 'refused',
+      reason: 'blocked',
+      message: 'Under review',
+    });
+    expect((await stack.db.doc(`p_tokens/${blocked.orderId}`).get()).exists).toBe(false);
+    const refused = sandboxStoreOf(stack.server.ctx).playPurchase(blocked.purchaseToken);
+    expect([refused?.consumed, refused?.acknowledged]).toEqual([undefined, false]);
+
+    await signOut(auth);
+    const refusal = await recorder.recordPurchase(request).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(StoreError);
+    expect((refusal as StoreError).code).toBe('unauthenticated');
+  },
+);
+
+it.skipIf(!available)("the host's sweep marks a voided purchase refunded", async () => {
+  const request = await buyAs('rec.voided@example.com', 't2_300');
+  await recorder.recordPurchase(request);
+  sandboxStoreOf(stack.server.ctx).voidPurchase(request.purchaseToken);
+  await expect
+    .poll(async () => (await stack.db.doc(`p_tokens/${request.orderId}`).get()).get('refunded'), { timeout: 30_000 })
+    .toBe(true);
+  expect((await stack.db.doc(`p_tokens/${request.orderId}`).get()).get('status')).toBe('2');
+});
