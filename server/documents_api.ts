@@ -21,7 +21,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { StoreError, type DocData, type LiveQuery } from '../src/backend/document_store';
 import { decide, type AccessRequest } from './access_rules';
 import type { ServerContext, ServerModule } from './app';
-import { DocumentEngine, type EngineDoc } from './engine/document_engine';
+import { DocumentEngine, type QueryUpdate } from './engine/document_engine';
 import { checkId, checkKey, decodeData, encodeData, MAX_DOC_BYTES } from './engine/values';
 import { HttpError, readJsonBody, sendError, sendJson } from './http_util';
 import { bearerOf, identityOf, type Principal } from './local_identity';
@@ -67,7 +67,9 @@ export function documentsOf(ctx: ServerContext): Documents {
 function stateOf(ctx: ServerContext): State {
   let s = states.get(ctx);
   if (s) return s;
-  const engine = new DocumentEngine(join(ctx.dataDir, 'virelo.db'));
+  const engine = new DocumentEngine(join(ctx.dataDir, 'virelo.db'), {
+    onSyncError: (err) => ctx.log(`Writes not acknowledged: syncing the database failed (${err.message})`),
+  });
   ctx.onStop(() => engine.close());
   const identity = identityOf(ctx);
   const checks = new Map<string, CreateCheck[]>();
@@ -124,7 +126,38 @@ function denyUnless(principal: Principal | null, req: AccessRequest, s: State): 
   throw new HttpError(403, 'permission-denied', d.reason);
 }
 
-const wireDocs = (docs: EngineDoc[]) => docs.map((d) => ({ id: d.id, data: encodeData(d.data) }));
+/**
+ * The part of a live-query message after its id, made once per update for all listeners of the query.
+ * A document's stored text is already its wire form, so nothing is encoded again.
+ */
+function updateBody(u: QueryUpdate): string {
+  const doc = (d: { id: string; text: string }) => `{"id":${JSON.stringify(d.id)},"data":${d.text}}`;
+  if (u.changes === null) return `"docs":[${u.docs.map(doc).join(',')}]`;
+  const steps = u.changes.map((c) =>
+    c.type === 'removed'
+      ? `{"type":"removed","id":${JSON.stringify(c.id)}}`
+      : `{"type":"${c.type}","index":${c.index},"doc":${doc(c.doc)}}`,
+  );
+  return `"size":${u.docs.length},"changes":[${steps.join(',')}]`;
+}
+
+/**
+ * Holds an API answer until the writes it may show are on disk: the group commit that takes the
+ * request's own write, or the one on its way for a read that may have seen others'.
+ */
+function answerWhenDurable(res: ServerResponse, engine: DocumentEngine): void {
+  const end = res.end as (...args: unknown[]) => ServerResponse;
+  res.end = function (this: ServerResponse, ...args: unknown[]) {
+    const durable = engine.whenDurable();
+    if (!durable) return end.apply(this, args);
+    // A write whose sync failed was not made durable: the client gets no answer, never a success.
+    durable.then(
+      () => end.apply(this, args),
+      () => this.destroy(),
+    );
+    return this;
+  } as typeof res.end;
+}
 
 /** One write of a client, checked, hooked and committed as one transaction. */
 function write(s: State, principal: Principal | null, op: string, collection: string, id: string, data: DocData): void {
@@ -152,6 +185,10 @@ export const documentsApiModule: ServerModule = (ctx) => {
   const s = stateOf(ctx);
   const maxConnections = Number(ctx.env.VIRELO_MAX_CONNECTIONS ?? 256);
   const maxListens = Number(ctx.env.VIRELO_MAX_LISTENS ?? 100);
+
+  ctx.httpServer.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url?.startsWith('/api/')) answerWhenDurable(res, s.engine);
+  });
 
   ctx.addRoute('OPTIONS', /^\/api\/docs\/[^/]+$/, (_req, res) => {
     cors(res);
@@ -222,15 +259,16 @@ export const documentsApiModule: ServerModule = (ctx) => {
 
   function serveSocket(ws: WebSocket): void {
     const listens = new Map<string, () => void>();
-    const send = (msg: unknown) => {
+    const sendText = (text: string) => {
       if (ws.readyState !== ws.OPEN) return;
       // A client that does not read its results is cut off before it fills the server's memory.
       if (ws.bufferedAmount > 16 * 1024 * 1024) {
         ws.close(1008, 'Client too slow');
         return;
       }
-      ws.send(JSON.stringify(msg));
+      ws.send(text);
     };
+    const send = (msg: unknown) => sendText(JSON.stringify(msg));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       for (const stop of listens.values()) stop();
@@ -272,9 +310,13 @@ export const documentsApiModule: ServerModule = (ctx) => {
           throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
         denyUnless(principal, { op: 'list', query }, s);
         const id = msg.id;
+        const idText = JSON.stringify(id);
+        // The first list whole, then only what changed: the client applies the changes to its list.
         listens.set(
           id,
-          s.engine.subscribe(query, (docs) => send({ type: 'result', id, docs: wireDocs(docs) })),
+          s.engine.subscribe(query, (u) =>
+            sendText(`{"type":"${u.changes ? 'changes' : 'result'}","id":${idText},${u.shared(updateBody)}}`),
+          ),
         );
       } catch (err) {
         const e = asHttpError(err);

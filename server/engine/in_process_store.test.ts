@@ -22,7 +22,7 @@ describe('DocumentEngine', () => {
   it('commits all writes of a transaction or none, and tells live queries only after the commit', () => {
     const engine = new DocumentEngine(':memory:');
     const seen: string[][] = [];
-    engine.subscribe(q, (docs) => seen.push(docs.map((d) => d.id)));
+    engine.subscribe(q, (u) => seen.push(u.docs.map((d) => d.id)));
     expect(() =>
       engine.transaction(() => {
         engine.set('p_tokens', 't1', { b_mail: 'a@x.com', buy_time: 1 });
@@ -67,7 +67,7 @@ describe('DocumentEngine', () => {
     engine.subscribe({ ...q, equals: '5' }, () => {
       throw new Error('listener fault');
     });
-    engine.subscribe({ ...q, equals: '5' }, (docs) => got.push(docs.map((d) => d.id)));
+    engine.subscribe({ ...q, equals: '5' }, (u) => got.push(u.docs.map((d) => d.id)));
     engine.set('p_tokens', 'txt2', { b_mail: '5', buy_time: 2 });
     expect(got).toEqual([['txt'], ['txt2', 'txt']]);
     engine.close();
