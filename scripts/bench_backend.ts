@@ -18,11 +18,11 @@ import { Timestamp } from '../src/backend/timestamp';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = resolve(SELF, '../..');
-const WRITES = 1000;
+const WRITES = 500;
 const READS = 2000;
 const IN_FLIGHT = 16;
 /** Rounds of each write measurement, alternating with its floor, so both see the same machine. */
-const WRITE_ROUNDS = 3;
+const WRITE_ROUNDS = 7;
 const LISTENER_COUNTS = [1, 100, 1000];
 /** Writes per listener count: enough samples for a p99, few enough to finish in about a minute. */
 const ROUNDS: Record<number, number> = { 1: 300, 100: 60, 1000: 30 };
@@ -547,11 +547,12 @@ async function main(): Promise<void> {
       writesDone += 2 * WRITES;
     }
     const syncsPerWrite = ((await syncs()) - syncsBefore) / writesDone;
+    // Each round's backend figure against the floor measured just before or after it, on the same machine.
     const line = (label: string, b: number[], f: number[]) =>
       say(
-        `  ${label}: backend ${median(b).toFixed(0)}/s, floor ${median(f).toFixed(0)}/s, ratio ${(median(b) / median(f)).toFixed(2)}  (rounds: ${b.map((x) => x.toFixed(0)).join(', ')} | ${f.map((x) => x.toFixed(0)).join(', ')})`,
+        `  ${label}: backend ${median(b).toFixed(0)}/s, floor ${median(f).toFixed(0)}/s, ratio ${median(b.map((x, i) => x / f[i]!)).toFixed(2)}  (rounds: ${b.map((x) => x.toFixed(0)).join(', ')} | ${f.map((x) => x.toFixed(0)).join(', ')})`,
       );
-    say('Writes (users set), median of the rounds; floor = bare node:http + SQLite, synchronous=FULL:');
+    say('Writes (users set), medians over the rounds; floor = bare node:http + SQLite, synchronous=FULL:');
     line('one at a time  ', rates.seq, rates.seqFloor);
     line(`${IN_FLIGHT} in flight   `, rates.par, rates.parFloor);
     say(`  backend syncs per write: ${syncsPerWrite.toFixed(2)}`);

@@ -70,6 +70,10 @@ function stateOf(ctx: ServerContext): State {
   const engine = new DocumentEngine(join(ctx.dataDir, 'virelo.db'), {
     onSyncError: (err) => ctx.log(`Writes not acknowledged: syncing the database failed (${err.message})`),
   });
+  // Every API answer waits until what it may show is durable.
+  ctx.httpServer.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url?.startsWith('/api/')) answerWhenDurable(res, engine);
+  });
   ctx.onStop(() => engine.close());
   const identity = identityOf(ctx);
   const checks = new Map<string, CreateCheck[]>();
@@ -185,10 +189,6 @@ export const documentsApiModule: ServerModule = (ctx) => {
   const s = stateOf(ctx);
   const maxConnections = Number(ctx.env.VIRELO_MAX_CONNECTIONS ?? 256);
   const maxListens = Number(ctx.env.VIRELO_MAX_LISTENS ?? 100);
-
-  ctx.httpServer.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (req.url?.startsWith('/api/')) answerWhenDurable(res, s.engine);
-  });
 
   ctx.addRoute('OPTIONS', /^\/api\/docs\/[^/]+$/, (_req, res) => {
     cors(res);

@@ -41,11 +41,18 @@ async function listener(): Promise<{ messages: string[]; ws: WebSocket }> {
   return { messages, ws };
 }
 
-/** Holds the server's syncs of its database until the test releases each one. */
-function holdSyncs(engine: DocumentEngine): Array<() => void> {
+type Syncing = { syncWal: () => Promise<void>; syncNow: () => boolean };
+
+/**
+ * Holds the server's syncs of its database until the test releases each one. The disk is slow, so
+ * every sync runs off the event loop, as a group's does (a lone commit is otherwise synced at once).
+ */
+async function holdSyncs(engine: DocumentEngine): Promise<Array<() => void>> {
+  await engine.whenDurable(); // the server's own start-up writes
   const held: Array<() => void> = [];
-  const target = engine as unknown as { syncWal: () => Promise<void> };
+  const target = engine as unknown as Syncing;
   const real = target.syncWal.bind(engine);
+  vi.spyOn(target, 'syncNow').mockReturnValue(false);
   vi.spyOn(target, 'syncWal').mockImplementation(
     () => new Promise<void>((resolve, reject) => held.push(() => void real().then(resolve, reject))),
   );
@@ -109,7 +116,7 @@ describe('group commit', () => {
     const engine = documentsOf(t.server.ctx).engine;
     const { messages, ws } = await listener();
     try {
-      const held = holdSyncs(engine);
+      const held = await holdSyncs(engine);
       let answered = false;
       const answer = write('set', 'GPA.1', { b_mail: 'a@x.com', buy_time: ts(1) }).then((res) => {
         answered = true;
@@ -132,7 +139,7 @@ describe('group commit', () => {
 
   it('commits writes that arrive during a sync together: 16 writes, two syncs, each answered after its own', async () => {
     const engine = documentsOf(t.server.ctx).engine;
-    const held = holdSyncs(engine);
+    const held = await holdSyncs(engine);
     const before = engine.syncCount;
     const ids = Array.from({ length: 16 }, (_, i) => `w${i}@example.com`);
     const answered = new Set<string>();
@@ -154,5 +161,19 @@ describe('group commit', () => {
     held[1]!();
     expect(await Promise.all(answers)).toEqual(ids.map(() => 200));
     expect(engine.syncCount - before).toBe(2);
+  });
+
+  it('syncs a lone write at once, still before its answer and its listeners', async () => {
+    const engine = documentsOf(t.server.ctx).engine;
+    const { messages, ws } = await listener();
+    try {
+      const offLoop = vi.spyOn(engine as unknown as Syncing, 'syncWal');
+      const before = engine.syncCount;
+      expect((await write('set', 'GPA.1', { b_mail: 'a@x.com', buy_time: ts(1) })).status).toBe(200);
+      expect([engine.syncCount - before, offLoop.mock.calls.length]).toEqual([1, 0]);
+      await vi.waitFor(() => expect(messages).toHaveLength(2));
+    } finally {
+      ws.close();
+    }
   });
 });

@@ -8,7 +8,7 @@
 // Live queries are shared: the listeners of one query form a group that recomputes once per write it
 // can be affected by and hands all of them the same update (the whole list and what changed).
 
-import { closeSync, fdatasync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { StoreError, type DocData, type DocValue, type LiveQuery } from '../../src/backend/document_store';
@@ -99,6 +99,7 @@ interface LiveGroup {
 /** Commits that share one sync. */
 interface SyncGroup {
   readonly changes: CommittedChange[];
+  commits: number;
   readonly done: Promise<void>;
   resolve(): void;
   reject(err: Error): void;
@@ -352,10 +353,11 @@ export class DocumentEngine {
     }
     if (!this.nextSync) this.nextSync = newSyncGroup();
     this.nextSync.changes.push(...changes);
-    // Started after the running code's further commits, so the writes of one request share a sync.
+    this.nextSync.commits++;
+    // Started once the requests that came in with this one have committed too, so they share it.
     if (!this.syncStartQueued) {
       this.syncStartQueued = true;
-      queueMicrotask(() => {
+      setImmediate(() => {
         this.syncStartQueued = false;
         this.startSync();
       });
@@ -366,6 +368,12 @@ export class DocumentEngine {
     if (this.syncing || !this.nextSync || this.closed) return;
     const group = this.nextSync;
     this.nextSync = null;
+    // A lone commit has nobody to share the wait with: synced right here, it is answered soonest.
+    // A group is synced off the event loop, which meanwhile takes in the next group's requests.
+    if (group.commits === 1 && this.syncNow()) {
+      this.synced(group, null);
+      return;
+    }
     this.syncing = group;
     this.syncs++;
     this.syncWal().then(
@@ -375,7 +383,7 @@ export class DocumentEngine {
   }
 
   private synced(group: SyncGroup, err: Error | null): void {
-    this.syncing = null;
+    if (this.syncing === group) this.syncing = null;
     if (err) {
       this.onSyncError?.(err);
       group.reject(err);
@@ -390,20 +398,33 @@ export class DocumentEngine {
     this.startSync();
   }
 
+  /** Syncs on the event loop; false when that failed, and the sync off the loop is to try again and report. */
+  private syncNow(): boolean {
+    try {
+      fdatasyncSync(this.openWal());
+      this.syncs++;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private syncWal(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.walFd === null) {
-        this.walFd = openSync(this.walPath, 'r');
-        // The WAL's entry in its folder must be durable too, once.
-        const dir = openSync(dirname(this.walPath), 'r');
-        try {
-          fsyncSync(dir);
-        } finally {
-          closeSync(dir);
-        }
+    return new Promise((resolve, reject) => fdatasync(this.openWal(), (err) => (err ? reject(err) : resolve())));
+  }
+
+  private openWal(): number {
+    if (this.walFd === null) {
+      this.walFd = openSync(this.walPath, 'r');
+      // The WAL's entry in its folder must be durable too, once.
+      const dir = openSync(dirname(this.walPath), 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
       }
-      fdatasync(this.walFd, (err) => (err ? reject(err) : resolve()));
-    });
+    }
+    return this.walFd;
   }
 
   private closeWal(): void {
@@ -572,7 +593,7 @@ function newSyncGroup(): SyncGroup {
   });
   // A group nobody waits on (a server's own write) must not fail the process; the error is reported.
   done.catch(() => {});
-  return { changes: [], done, resolve, reject };
+  return { changes: [], commits: 0, done, resolve, reject };
 }
 
 function matchKey(collection: string, key: string, value: string): string {

@@ -180,6 +180,8 @@ describe('DocumentEngine', () => {
       engine.subscribe(q, (u) => lists.push(u.docs.map((d) => d.id)));
       expect(lists).toEqual([[]]);
 
+      // Two commits in one turn are a group, synced off the event loop.
+      engine.set('p_tokens', 't0', { b_mail: 'c@x.com', buy_time: 0 });
       engine.set('p_tokens', 't1', { b_mail: 'a@x.com', buy_time: 1 });
       const first = engine.whenDurable()!;
       await vi.waitFor(() => expect(held).toHaveLength(1));
@@ -207,8 +209,15 @@ describe('DocumentEngine', () => {
       expect(engine.syncCount).toBe(2);
       expect(engine.whenDurable()).toBeNull();
 
-      // A failed sync fails the wait of its writes and is reported.
+      // A lone commit is synced at once, on the event loop; its listeners hear of it after that turn.
       engine.set('p_tokens', 't4', { b_mail: 'a@x.com', buy_time: 4 });
+      await engine.whenDurable();
+      expect([engine.syncCount, held.length]).toEqual([3, 2]);
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['t4', 't3', 't2', 't1']));
+
+      // A failed sync fails the wait of its writes and is reported.
+      engine.set('p_tokens', 't5', { b_mail: 'a@x.com', buy_time: 5 });
+      engine.set('p_tokens', 't6', { b_mail: 'a@x.com', buy_time: 6 });
       const failed = engine.whenDurable()!;
       await vi.waitFor(() => expect(held).toHaveLength(3));
       held[2]!(new Error('EIO'));
