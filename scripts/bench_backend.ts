@@ -55,7 +55,7 @@ async function serveBackend(): Promise<void> {
   const engine = documentsOf(server.ctx).engine;
   process.send?.({ url });
   process.on('message', (m) => {
-    if (m === 'stats') process.send?.({ syncs: engine.syncCount });
+    if (m === 'stats') process.send?.({ syncs: engine.syncCount, cpu: process.cpuUsage() });
     else void server.stop().then(() => process.exit(0));
   });
 }
@@ -72,7 +72,10 @@ function serveEcho(): void {
       for (const client of wss.clients) if (client !== ws && client.readyState === WebSocket.OPEN) client.send(text);
     });
   });
-  process.on('message', () => wss.close(() => process.exit(0)));
+  process.on('message', (m) => {
+    if (m === 'stats') process.send?.({ cpu: process.cpuUsage() });
+    else wss.close(() => process.exit(0));
+  });
 }
 
 /** The write floor: node:http and SQLite (WAL, synchronous=FULL), one document row per request. */
@@ -322,7 +325,12 @@ interface Latency {
   p99: number;
   lastP50: number;
   samples: number;
+  /** The server's CPU time per write, in ms, over the rounds alone. */
+  cpuPerWrite: number;
 }
+
+type CpuReader = () => Promise<NodeJS.CpuUsage>;
+const cpuMs = (a: NodeJS.CpuUsage, b: NodeJS.CpuUsage) => (b.user + b.system - a.user - a.system) / 1000;
 
 /** Arrival times of one round from all client processes, as latencies from `start`. */
 async function roundArrivals(clients: Child[], round: number, start: () => number): Promise<number[]> {
@@ -340,7 +348,7 @@ async function roundArrivals(clients: Child[], round: number, start: () => numbe
   return reports.flatMap((r) => r.times!.map((t) => t - s));
 }
 
-function summarise(perListener: number[], lastPerRound: number[]): Latency {
+function summarise(perListener: number[], lastPerRound: number[], cpuPerWrite: number): Latency {
   perListener.sort((a, b) => a - b);
   lastPerRound.sort((a, b) => a - b);
   return {
@@ -348,6 +356,7 @@ function summarise(perListener: number[], lastPerRound: number[]): Latency {
     p99: percentile(perListener, 99),
     lastP50: percentile(lastPerRound, 50),
     samples: perListener.length,
+    cpuPerWrite,
   };
 }
 
@@ -380,7 +389,13 @@ async function closeListeners(parts: Array<{ c: Child; count: number }>) {
 }
 
 /** From an operator's payout update to each listener's list showing it, one listener per client. */
-async function storeLatency(clients: Child[], url: string, key: string, listeners: number): Promise<Latency> {
+async function storeLatency(
+  clients: Child[],
+  url: string,
+  key: string,
+  listeners: number,
+  cpu: CpuReader,
+): Promise<Latency> {
   const writer = new LocalDocumentStore(url, () => key, wsFactory);
   const docId = `GPA.bench-${listeners}`;
   await writer.set('p_tokens', docId, { b_mail: BENCH_MAIL, buy_time: Timestamp.now(), status: '0', pay_amount: '' });
@@ -388,7 +403,9 @@ async function storeLatency(clients: Child[], url: string, key: string, listener
   await openListeners(parts, (count) => ({ cmd: 'store-listeners', url, key, count, docId }));
   const perListener: number[] = [];
   const lastPerRound: number[] = [];
+  let cpuPerWrite = NaN;
   try {
+    const cpuBefore = await cpu();
     for (let round = 0; round < ROUNDS[listeners]!; round++) {
       let start = 0;
       const arrivals = roundArrivals(
@@ -402,15 +419,16 @@ async function storeLatency(clients: Child[], url: string, key: string, listener
       perListener.push(...times);
       lastPerRound.push(Math.max(...times));
     }
+    cpuPerWrite = cpuMs(cpuBefore, await cpu()) / ROUNDS[listeners]!;
   } finally {
     await closeListeners(parts);
     writer.close();
   }
-  return summarise(perListener, lastPerRound);
+  return summarise(perListener, lastPerRound, cpuPerWrite);
 }
 
 /** The same fan-out over bare sockets: one sender, `listeners` receivers, the relay in between. */
-async function echoLatency(clients: Child[], url: string, listeners: number): Promise<Latency> {
+async function echoLatency(clients: Child[], url: string, listeners: number, cpu: CpuReader): Promise<Latency> {
   const sender = await new Promise<WebSocket>((resolveOpen, reject) => {
     const ws = new WebSocket(url);
     ws.once('open', () => resolveOpen(ws));
@@ -420,7 +438,9 @@ async function echoLatency(clients: Child[], url: string, listeners: number): Pr
   await openListeners(parts, (count) => ({ cmd: 'echo-listeners', url, count }));
   const perListener: number[] = [];
   const lastPerRound: number[] = [];
+  let cpuPerWrite = NaN;
   try {
+    const cpuBefore = await cpu();
     for (let round = 0; round < ROUNDS[listeners]!; round++) {
       let start = 0;
       const arrivals = roundArrivals(
@@ -434,11 +454,12 @@ async function echoLatency(clients: Child[], url: string, listeners: number): Pr
       perListener.push(...times);
       lastPerRound.push(Math.max(...times));
     }
+    cpuPerWrite = cpuMs(cpuBefore, await cpu()) / ROUNDS[listeners]!;
   } finally {
     await closeListeners(parts);
     sender.close();
   }
-  return summarise(perListener, lastPerRound);
+  return summarise(perListener, lastPerRound, cpuPerWrite);
 }
 
 /** Resident memory of a process in MB, from /proc (Linux). */
@@ -520,14 +541,13 @@ async function main(): Promise<void> {
   const echo = await startChild('--serve-echo');
   const clients = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => startChild('--clients')));
   const say = (line: string) => console.log(line);
-  const syncs = async () =>
-    (
-      await (async () => {
-        const m = nextMessage<{ syncs?: number }>(backend.child, (x) => x.syncs !== undefined, 'stats');
-        backend.child.send('stats');
-        return m;
-      })()
-    ).syncs!;
+  const stats = (child: ChildProcess) => {
+    const m = nextMessage<{ syncs?: number; cpu?: NodeJS.CpuUsage }>(child, (x) => x.cpu !== undefined, 'stats');
+    child.send('stats');
+    return m;
+  };
+  const syncs = async () => (await stats(backend.child)).syncs!;
+  const cpuOf = (child: ChildProcess) => async () => (await stats(child)).cpu!;
   try {
     say(
       `Machine: ${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'}), Node ${process.version}, ${process.platform}`,
@@ -571,13 +591,13 @@ async function main(): Promise<void> {
     );
 
     say(
-      'Live update, write to each listener (ms): listeners | backend p50 / p99 / slowest p50 | relay p50 / p99 / slowest p50 | p99 ratio',
+      'Live update, write to each listener (ms): listeners | backend p50 / p99 / slowest p50 | relay p50 / p99 / slowest p50 | p99 ratio | server CPU per write: backend / relay',
     );
     for (const n of LISTENER_COUNTS) {
-      const b = await storeLatency(clients, backend.url, key, n);
-      const e = await echoLatency(clients, echo.url, n);
+      const b = await storeLatency(clients, backend.url, key, n, cpuOf(backend.child));
+      const e = await echoLatency(clients, echo.url, n, cpuOf(echo.child));
       say(
-        `  ${String(n).padStart(4)} | ${ms(b.p50)} / ${ms(b.p99)} / ${ms(b.lastP50)} | ${ms(e.p50)} / ${ms(e.p99)} / ${ms(e.lastP50)} | ${(b.p99 / e.p99).toFixed(2)}  (${ROUNDS[n]} writes, ${b.samples} deliveries)`,
+        `  ${String(n).padStart(4)} | ${ms(b.p50)} / ${ms(b.p99)} / ${ms(b.lastP50)} | ${ms(e.p50)} / ${ms(e.p99)} / ${ms(e.lastP50)} | ${(b.p99 / e.p99).toFixed(2)} | ${ms(b.cpuPerWrite)} / ${ms(e.cpuPerWrite)}  (${ROUNDS[n]} writes, ${b.samples} deliveries)`,
       );
     }
   } finally {
