@@ -145,6 +145,20 @@ function updateBody(u: QueryUpdate): string {
   return `"size":${u.docs.length},"changes":[${steps.join(',')}]`;
 }
 
+/** Per update, each listen id's whole message: the app's clients mostly share ids ("q1"). */
+const messagesOf = () => new Map<string, Buffer>();
+
+function updateMessage(u: QueryUpdate, id: string): Buffer {
+  const byId = u.shared(messagesOf);
+  let msg = byId.get(id);
+  if (!msg) {
+    const type = u.changes ? 'changes' : 'result';
+    msg = Buffer.from(`{"type":"${type}","id":${JSON.stringify(id)},${u.shared(updateBody)}}`);
+    byId.set(id, msg);
+  }
+  return msg;
+}
+
 /**
  * Holds an API answer until the writes it may show are on disk: the group commit that takes the
  * request's own write, or the one on its way for a read that may have seen others'.
@@ -259,14 +273,14 @@ export const documentsApiModule: ServerModule = (ctx) => {
 
   function serveSocket(ws: WebSocket): void {
     const listens = new Map<string, () => void>();
-    const sendText = (text: string) => {
+    const sendText = (text: string | Buffer) => {
       if (ws.readyState !== ws.OPEN) return;
       // A client that does not read its results is cut off before it fills the server's memory.
       if (ws.bufferedAmount > 16 * 1024 * 1024) {
         ws.close(1008, 'Client too slow');
         return;
       }
-      ws.send(text);
+      ws.send(text, { binary: false });
     };
     const send = (msg: unknown) => sendText(JSON.stringify(msg));
     ws.on('error', () => ws.terminate());
@@ -310,13 +324,10 @@ export const documentsApiModule: ServerModule = (ctx) => {
           throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
         denyUnless(principal, { op: 'list', query }, s);
         const id = msg.id;
-        const idText = JSON.stringify(id);
         // The first list whole, then only what changed: the client applies the changes to its list.
         listens.set(
           id,
-          s.engine.subscribe(query, (u) =>
-            sendText(`{"type":"${u.changes ? 'changes' : 'result'}","id":${idText},${u.shared(updateBody)}}`),
-          ),
+          s.engine.subscribe(query, (u) => sendText(updateMessage(u, id))),
         );
       } catch (err) {
         const e = asHttpError(err);
