@@ -40,6 +40,19 @@ async function serveBackend(): Promise<void> {
   const { createVireloServer } = await import('../server/app');
   const { serverModules } = await import('../server/modules');
   const { documentsOf } = await import('../server/documents_api');
+  if (process.env.BENCH_SYNC_EACH === '1') {
+    // The backend as it was before group commit: every commit synced on the event loop at once,
+    // before its answer, one sync per write. Everything else is the same server.
+    const { DocumentEngine } = await import('../server/engine/document_engine');
+    const proto = DocumentEngine.prototype as unknown as {
+      committed(this: { startSync(): void }, changes: unknown[]): void;
+    };
+    const committed = proto.committed;
+    proto.committed = function (changes) {
+      committed.call(this, changes);
+      this.startSync();
+    };
+  }
   const server = await createVireloServer(
     {
       port: 0,
@@ -537,6 +550,12 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'virelo-bench-'));
   const key = randomBytes(24).toString('hex');
   const backend = await startChild('--serve-backend', { BENCH_DATA_DIR: dataDir, BENCH_OPERATOR_KEY: key });
+  const eachDir = mkdtempSync(join(tmpdir(), 'virelo-bench-each-'));
+  const syncEach = await startChild('--serve-backend', {
+    BENCH_DATA_DIR: eachDir,
+    BENCH_OPERATOR_KEY: key,
+    BENCH_SYNC_EACH: '1',
+  });
   const bare = await startChild('--serve-bare-sqlite', { BENCH_DATA_DIR: dataDir });
   const echo = await startChild('--serve-echo');
   const clients = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => startChild('--clients')));
@@ -556,7 +575,13 @@ async function main(): Promise<void> {
       `Clients: ${CLIENT_PROCESSES} processes; ${WRITE_ROUNDS} rounds of ${WRITES} writes each, backend and floor alternating`,
     );
 
-    const rates = { seq: [] as number[], seqFloor: [] as number[], par: [] as number[], parFloor: [] as number[] };
+    const rates = {
+      seq: [] as number[],
+      seqFloor: [] as number[],
+      par: [] as number[],
+      parFloor: [] as number[],
+      parEach: [] as number[],
+    };
     let writesDone = 0;
     const syncsBefore = await syncs();
     for (let r = 0; r < WRITE_ROUNDS; r++) {
@@ -564,6 +589,7 @@ async function main(): Promise<void> {
       rates.seqFloor.push(await writeRate(clients, bare.url, key, `seq${r}`, 1));
       rates.par.push(await writeRate(clients, backend.url, key, `par${r}`, IN_FLIGHT));
       rates.parFloor.push(await writeRate(clients, bare.url, key, `par${r}`, IN_FLIGHT));
+      rates.parEach.push(await writeRate(clients, syncEach.url, key, `par${r}`, IN_FLIGHT));
       writesDone += 2 * WRITES;
     }
     const syncsPerWrite = ((await syncs()) - syncsBefore) / writesDone;
@@ -575,6 +601,9 @@ async function main(): Promise<void> {
     say('Writes (users set), medians over the rounds; floor = bare node:http + SQLite, synchronous=FULL:');
     line('one at a time  ', rates.seq, rates.seqFloor);
     line(`${IN_FLIGHT} in flight   `, rates.par, rates.parFloor);
+    say(
+      `  ${IN_FLIGHT} in flight, one sync per write as before group commit: ${median(rates.parEach).toFixed(0)}/s; backend against it ${median(rates.par.map((x, i) => x / rates.parEach[i]!)).toFixed(2)}  (rounds: ${rates.parEach.map((x) => x.toFixed(0)).join(', ')})`,
+    );
     say(`  backend syncs per write: ${syncsPerWrite.toFixed(2)}`);
 
     const store = new LocalDocumentStore(backend.url, () => key, wsFactory);
@@ -603,9 +632,11 @@ async function main(): Promise<void> {
   } finally {
     for (const c of clients) await stopChild(c.child);
     await stopChild(backend.child);
+    await stopChild(syncEach.child);
     await stopChild(bare.child);
     await stopChild(echo.child);
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(eachDir, { recursive: true, force: true });
   }
 
   const viaTsx = await idleRss(['--import', 'tsx', 'server/main.ts']);

@@ -130,6 +130,8 @@ export class DocumentEngine {
   private syncing: SyncGroup | null = null;
   private syncStartQueued = false;
   private syncs = 0;
+  /** Commits per sync, averaged over the last few: above one while writers come in together. */
+  private groupSize = 1;
   /** Commits made, and the last one live queries have been told about. */
   private commits = 0;
   private announcedSeq = 0;
@@ -368,9 +370,12 @@ export class DocumentEngine {
     if (this.syncing || !this.nextSync || this.closed) return;
     const group = this.nextSync;
     this.nextSync = null;
-    // A lone commit has nobody to share the wait with: synced right here, it is answered soonest.
-    // A group is synced off the event loop, which meanwhile takes in the next group's requests.
-    if (group.commits === 1 && this.syncNow()) {
+    // A lone writer has nobody to share the wait with: synced right here, it is answered soonest.
+    // Groups, and every commit while writes come in together, are synced off the event loop,
+    // which meanwhile takes in the next group's requests.
+    const lone = group.commits === 1 && this.groupSize < 1.25;
+    this.groupSize += (group.commits - this.groupSize) / 8;
+    if (lone && this.syncNow()) {
       this.synced(group, null);
       return;
     }
