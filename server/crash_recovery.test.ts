@@ -66,3 +66,48 @@ it('keeps an acknowledged write across kill -9 and restart', async () => {
   second.child.kill('SIGTERM');
   await new Promise((r) => second.child.once('exit', r));
 });
+
+it('keeps every acknowledged write of many concurrent writers across kill -9', async () => {
+  const first = await startChild();
+  const key = readFileSync(join(dataDir, 'operator.key'), 'utf8').trim();
+  const call = (url: string, op: string, body: unknown) =>
+    fetch(`${url}/api/docs/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+    });
+  // 32 writers keep writing until the process dies; only answered writes count as acknowledged.
+  const acknowledged = new Map<string, number>();
+  let killed = false;
+  let next = 0;
+  const writers = Array.from({ length: 32 }, async () => {
+    while (!killed) {
+      const n = next++;
+      const id = `w${n}@example.com`;
+      try {
+        const res = await call(first.url, 'set', { collection: 'users', id, data: { n, name: `writer ${n}` } });
+        if (res.status === 200 && !killed) acknowledged.set(id, n);
+      } catch {
+        return; // the server is gone
+      }
+    }
+  });
+  await expect.poll(() => acknowledged.size, { timeout: 30_000, interval: 20 }).toBeGreaterThanOrEqual(300);
+  first.child.kill('SIGKILL');
+  killed = true;
+  await new Promise((r) => first.child.once('exit', r));
+  await Promise.all(writers);
+
+  const second = await startChild();
+  const missing: string[] = [];
+  for (const [id, n] of acknowledged) {
+    const back = (await (await call(second.url, 'get', { collection: 'users', id })).json()) as {
+      exists: boolean;
+      data?: unknown;
+    };
+    if (!back.exists || JSON.stringify(back.data) !== JSON.stringify({ n, name: `writer ${n}` })) missing.push(id);
+  }
+  expect(missing).toEqual([]);
+  second.child.kill('SIGTERM');
+  await new Promise((r) => second.child.once('exit', r));
+});

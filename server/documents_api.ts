@@ -15,14 +15,14 @@
 // Operators' writes pass the checks and hooks too, so totals stay right whoever records a purchase.
 
 import { chmodSync, closeSync, openSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { StoreError, type DocData, type LiveQuery } from '../src/backend/document_store';
 import { decide, type AccessRequest } from './access_rules';
 import { SECURITY_HEADERS, type ServerContext, type ServerModule } from './app';
-import { assertExpected, DocumentEngine, type EngineDoc } from './engine/document_engine';
+import { assertExpected, DocumentEngine, type QueryUpdate } from './engine/document_engine';
 import { checkId, checkKey, decodeData, encodeData, MAX_DOC_BYTES } from './engine/values';
 import { HttpError, readJsonBody, sendError, sendJson, toHttpError } from './http_util';
 import { bearerOf, identityOf, type Principal } from './local_identity';
@@ -81,7 +81,13 @@ function stateOf(ctx: ServerContext): State {
   // Owner-only from the start; SQLite gives its journal files the database file's mode.
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
-  const engine = new DocumentEngine(file);
+  const engine = new DocumentEngine(file, {
+    onSyncError: (err) => ctx.log(`Writes not acknowledged: syncing the database failed (${err.message})`),
+  });
+  // Every API answer waits until what it may show is durable.
+  ctx.httpServer.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url?.startsWith('/api/')) answerWhenDurable(res, engine);
+  });
   ctx.onStop(() => engine.close());
   const identity = identityOf(ctx);
   const checks = new Map<string, CreateCheck[]>();
@@ -138,7 +144,52 @@ function denyUnless(principal: Principal | null, req: AccessRequest, s: State): 
   throw new HttpError(403, 'permission-denied', d.reason);
 }
 
-const wireDocs = (docs: EngineDoc[]) => docs.map((d) => ({ id: d.id, data: encodeData(d.data) }));
+/**
+ * The part of a live-query message after its id, made once per update for all listeners of the query.
+ * A document's stored text is already its wire form, so nothing is encoded again.
+ */
+function updateBody(u: QueryUpdate): string {
+  const doc = (d: { id: string; text: string }) => `{"id":${JSON.stringify(d.id)},"data":${d.text}}`;
+  if (u.changes === null) return `"docs":[${u.docs.map(doc).join(',')}]`;
+  const steps = u.changes.map((c) =>
+    c.type === 'removed'
+      ? `{"type":"removed","id":${JSON.stringify(c.id)}}`
+      : `{"type":"${c.type}","index":${c.index},"doc":${doc(c.doc)}}`,
+  );
+  return `"size":${u.docs.length},"changes":[${steps.join(',')}]`;
+}
+
+/** Per update, each listen id's whole message: the app's clients mostly share ids ("q1"). */
+const messagesOf = () => new Map<string, Buffer>();
+
+function updateMessage(u: QueryUpdate, id: string): Buffer {
+  const byId = u.shared(messagesOf);
+  let msg = byId.get(id);
+  if (!msg) {
+    const type = u.changes ? 'changes' : 'result';
+    msg = Buffer.from(`{"type":"${type}","id":${JSON.stringify(id)},${u.shared(updateBody)}}`);
+    byId.set(id, msg);
+  }
+  return msg;
+}
+
+/**
+ * Holds an API answer until the writes it may show are on disk: the group commit that takes the
+ * request's own write, or the one on its way for a read that may have seen others'.
+ */
+function answerWhenDurable(res: ServerResponse, engine: DocumentEngine): void {
+  const end = res.end as (...args: unknown[]) => ServerResponse;
+  res.end = function (this: ServerResponse, ...args: unknown[]) {
+    const durable = engine.whenDurable();
+    if (!durable) return end.apply(this, args);
+    // A write whose sync failed was not made durable: the client gets no answer, never a success.
+    durable.then(
+      () => end.apply(this, args),
+      () => this.destroy(),
+    );
+    return this;
+  } as typeof res.end;
+}
 
 /** One write of a client, checked, hooked and committed as one transaction. */
 function write(
@@ -368,14 +419,14 @@ export const documentsApiModule: ServerModule = (ctx) => {
       return true;
     };
 
-    const send = (msg: unknown) => {
+    const sendText = (text: string | Buffer) => {
       if (ws.readyState !== ws.OPEN) return;
       // A client that does not read its results is cut off before it fills the server's memory.
       if (ws.bufferedAmount > 16 * 1024 * 1024) {
         ws.close(1008, 'Client too slow');
         return;
       }
-      ws.send(JSON.stringify(msg));
+      ws.send(text, { binary: false });
     };
     const stopListen = (id: string) => {
       const l = listens.get(id);
@@ -387,6 +438,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
       a.listens -= 1;
       if (a.listens <= 0 && a.sockets.size === 0) accounts.delete(l.account!);
     };
+    const send = (msg: unknown) => sendText(JSON.stringify(msg));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       clearTimeout(signInTimer);
@@ -460,7 +512,8 @@ export const documentsApiModule: ServerModule = (ctx) => {
             `At most ${limits.listensPerAccount} live queries per account`,
           );
         const id = msg.id;
-        const stop = s.engine.subscribe(query, (docs) => send({ type: 'result', id, docs: wireDocs(docs) }));
+        // The first list whole, then only what changed: the client applies the changes to its list.
+        const stop = s.engine.subscribe(query, (u) => sendText(updateMessage(u, id)));
         listens.set(id, { account: key, stop });
         if (account === null) {
           // The first accepted listen signs the connection in, as that account's.

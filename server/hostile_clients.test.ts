@@ -216,7 +216,8 @@ describe('hostile clients', () => {
     await expect.poll(() => bob.messages[0]?.type).toBe('result');
     engine.set('p_tokens', 'GPA.new', { b_mail: mail, buy_time: 99 });
     expect(await healthz(t)).toBe(200);
-    await expect.poll(() => all().filter((m) => m.type === 'result').length).toBe(24);
+    // Each of the 12 listens gets its first list, then the write as a change.
+    await expect.poll(() => all().filter((m) => m.type === 'changes').length).toBe(12);
 
     // Closing sockets gives the account its room back.
     await Promise.all(own.map((c) => (c.ws.close(), c.closed)));

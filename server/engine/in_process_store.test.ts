@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runDocumentStoreContract } from '../../src/backend/document_store_contract';
 import { StoreError } from '../../src/backend/document_store';
 import { Timestamp } from '../../src/backend/timestamp';
-import { DocumentEngine } from './document_engine';
+import { DocumentEngine, type QueryUpdate, type StoredDoc } from './document_engine';
 import { createInProcessStore } from './in_process_store';
 
 runDocumentStoreContract('in-process engine', async () => {
@@ -22,7 +22,7 @@ describe('DocumentEngine', () => {
   it('commits all writes of a transaction or none, and tells live queries only after the commit', () => {
     const engine = new DocumentEngine(':memory:');
     const seen: string[][] = [];
-    engine.subscribe(q, (docs) => seen.push(docs.map((d) => d.id)));
+    engine.subscribe(q, (u) => seen.push(u.docs.map((d) => d.id)));
     expect(() =>
       engine.transaction(() => {
         engine.set('p_tokens', 't1', { b_mail: 'a@x.com', buy_time: 1 });
@@ -67,7 +67,7 @@ describe('DocumentEngine', () => {
     engine.subscribe({ ...q, equals: '5' }, () => {
       throw new Error('listener fault');
     });
-    engine.subscribe({ ...q, equals: '5' }, (docs) => got.push(docs.map((d) => d.id)));
+    engine.subscribe({ ...q, equals: '5' }, (u) => got.push(u.docs.map((d) => d.id)));
     engine.set('p_tokens', 'txt2', { b_mail: '5', buy_time: 2 });
     expect(got).toEqual([['txt'], ['txt2', 'txt']]);
     engine.close();
@@ -115,6 +115,116 @@ describe('DocumentEngine', () => {
       expect(second.get('users', 'a@x.com')).toEqual({ when: new Timestamp(5, 6), n: 3 });
       second.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands all listeners of a query one update per commit, whose changes turn the last list into the new one', () => {
+    const engine = new DocumentEngine(':memory:');
+    const updates: QueryUpdate[][] = [[], [], []];
+    for (const list of updates) engine.subscribe(q, (u) => list.push(u));
+    let made = 0;
+    const text = (u: QueryUpdate) => (made++, JSON.stringify(u.changes));
+    // The steps as a client applies them: removed and changed out, then added and changed in by index.
+    const apply = (list: readonly StoredDoc[], u: QueryUpdate) => {
+      const out = new Set(u.changes!.map((c) => (c.type === 'removed' ? c.id : c.doc.id)));
+      const next = list.filter((d) => !out.has(d.id));
+      for (const c of u.changes!) if (c.type !== 'removed') next.splice(c.index, 0, c.doc);
+      return next;
+    };
+    // A fixed pseudo-random run of writes: two addresses, few order values, sometimes none.
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const doc = () => ({
+      b_mail: rand(3) === 0 ? 'b@x.com' : 'a@x.com',
+      status: String(rand(4)),
+      ...(rand(6) === 0 ? {} : { buy_time: rand(5) }),
+    });
+    for (let step = 0; step < 300; step++) {
+      const before = updates[0]!.length;
+      engine.transaction(() => {
+        for (let w = rand(3); w >= 0; w--) engine.set('p_tokens', `t${rand(8)}`, doc());
+      });
+      const got = updates.map((list) => list.slice(before));
+      const want = engine.query(q);
+      if (got[0]!.length === 0) {
+        expect(updates[0]!.at(-1)!.docs).toEqual(want);
+        continue;
+      }
+      expect(got[0]).toHaveLength(1);
+      const u = got[0]![0]!;
+      for (const list of got) expect(list).toEqual([u]);
+      expect(got.map((list) => list[0] === u)).toEqual([true, true, true]);
+      expect(u.docs).toEqual(want);
+      expect(apply(updates[0]!.at(-2)!.docs, u)).toEqual(want);
+      made = 0;
+      for (let i = 0; i < 3; i++) u.shared(text);
+      expect(made).toBe(1);
+    }
+    engine.close();
+  });
+
+  it('syncs commits made during a sync together, and tells no one of a write before its sync', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virelo-engine-'));
+    const errors: Error[] = [];
+    const engine = new DocumentEngine(join(dir, 'virelo.db'), { onSyncError: (e) => errors.push(e) });
+    try {
+      // The disk answers when the test says so: each sync waits for its own release.
+      const held: Array<(err?: Error) => void> = [];
+      const realSync = (engine as unknown as { syncWal: () => Promise<void> }).syncWal.bind(engine);
+      vi.spyOn(engine as unknown as { syncWal: () => Promise<void> }, 'syncWal').mockImplementation(
+        () =>
+          new Promise<void>((resolve, reject) => held.push((err) => (err ? reject(err) : realSync().then(resolve)))),
+      );
+      const lists: string[][] = [];
+      engine.subscribe(q, (u) => lists.push(u.docs.map((d) => d.id)));
+      expect(lists).toEqual([[]]);
+
+      // Two commits in one turn are a group, synced off the event loop.
+      engine.set('p_tokens', 't0', { b_mail: 'c@x.com', buy_time: 0 });
+      engine.set('p_tokens', 't1', { b_mail: 'a@x.com', buy_time: 1 });
+      const first = engine.whenDurable()!;
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      engine.set('p_tokens', 't2', { b_mail: 'a@x.com', buy_time: 2 });
+      engine.transaction(() => engine.set('p_tokens', 't3', { b_mail: 'a@x.com', buy_time: 3 }));
+      const second = engine.whenDurable()!;
+      expect(second).not.toBe(first);
+      // A new query's first list would show t1 to t3 before they are durable: it waits.
+      const early: string[][] = [];
+      engine.subscribe({ ...q, orderByDesc: 'b_mail' }, (u) => early.push(u.docs.map((d) => d.id)));
+      engine.subscribe({ ...q, equals: 'b@x.com' }, (u) => early.push(u.docs.map((d) => d.id)));
+      await new Promise((r) => setImmediate(r));
+      expect([lists, early, held.length]).toEqual([[[]], [], 1]);
+
+      held[0]!();
+      await first;
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['t1']));
+      expect(held).toHaveLength(2); // t2 and t3 share the next sync
+      expect(early).toEqual([]);
+
+      held[1]!();
+      await second;
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['t3', 't2', 't1']));
+      await vi.waitFor(() => expect(early).toEqual([['t3', 't2', 't1'], []]));
+      expect(engine.syncCount).toBe(2);
+      expect(engine.whenDurable()).toBeNull();
+
+      // A lone commit is synced at once, on the event loop; its listeners hear of it after that turn.
+      engine.set('p_tokens', 't4', { b_mail: 'a@x.com', buy_time: 4 });
+      await engine.whenDurable();
+      expect([engine.syncCount, held.length]).toEqual([3, 2]);
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['t4', 't3', 't2', 't1']));
+
+      // A failed sync fails the wait of its writes and is reported.
+      engine.set('p_tokens', 't5', { b_mail: 'a@x.com', buy_time: 5 });
+      engine.set('p_tokens', 't6', { b_mail: 'a@x.com', buy_time: 6 });
+      const failed = engine.whenDurable()!;
+      await vi.waitFor(() => expect(held).toHaveLength(3));
+      held[2]!(new Error('EIO'));
+      await expect(failed).rejects.toThrow('EIO');
+      expect(errors.map((e) => e.message)).toEqual(['EIO']);
+    } finally {
+      engine.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -33,7 +33,7 @@ export function createInProcessStore(engine: DocumentEngine = new DocumentEngine
     }
   }
 
-  const toSnapshots = (collection: string, docs: EngineDoc[]): DocumentSnapshot[] =>
+  const toSnapshots = (collection: string, docs: readonly EngineDoc[]): DocumentSnapshot[] =>
     docs.map((d) => makeSnapshot(collection, d.id, d.data));
 
   const store: InProcessStore = {
@@ -54,8 +54,8 @@ export function createInProcessStore(engine: DocumentEngine = new DocumentEngine
       queueMicrotask(() => {
         if (!active) return;
         try {
-          stop = engine.subscribe(query, (docs) => {
-            const snaps = toSnapshots(query.collection, docs);
+          stop = engine.subscribe(query, (update) => {
+            const snaps = toSnapshots(query.collection, update.docs);
             queueMicrotask(() => {
               if (active) onNext(snaps);
             });

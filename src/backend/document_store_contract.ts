@@ -15,8 +15,10 @@ class ResultLog {
   readonly lists: string[][] = [];
   private waiters: Array<() => void> = [];
 
+  constructor(private readonly entries: (docs: DocumentSnapshot[]) => string[] = (docs) => docs.map((d) => d.id)) {}
+
   push = (docs: DocumentSnapshot[]): void => {
-    this.lists.push(docs.map((d) => d.id));
+    this.lists.push(this.entries(docs));
     for (const w of this.waiters.splice(0)) w();
   };
 
@@ -289,6 +291,55 @@ export function runDocumentStoreContract(name: string, makeStore: () => Promise<
         await store.set('p_tokens', uid('late'), { b_mail: mail, buy_time: new Timestamp(30, 0) });
         await sleep(300);
         expect(log.lists.length).toBe(count);
+      });
+
+      it('keeps every listener of one query, and of another, on the right list through adds, changes and removals', async () => {
+        const store = await open();
+        const mailA = `${uid('fan')}@example.com`;
+        const mailB = `${uid('fan')}@example.com`;
+        const t = (s: number) => new Timestamp(s, 0);
+        // Each list as "id:status", so a change of a value shows, not only one of the order.
+        const entries = (docs: DocumentSnapshot[]) => docs.map((d) => `${d.id}:${String(d.get('status'))}`);
+        const logs = [new ResultLog(entries), new ResultLog(entries), new ResultLog(entries)];
+        const other = new ResultLog(entries);
+        const stops = [
+          ...logs.map((log) => store.listen(query(mailA), log.push)),
+          store.listen(query(mailB), other.push),
+        ];
+        const expectAll = async (want: string[], wantOther: string[], what: string) => {
+          for (const log of logs) await log.until((l) => l.join() === want.join(), what);
+          await other.until((l) => l.join() === wantOther.join(), `${what} (other query)`);
+        };
+        try {
+          await expectAll([], [], 'empty first lists');
+          const [a, b, c, d] = [uid('a'), uid('b'), uid('c'), uid('d')];
+          await store.set('p_tokens', a, { b_mail: mailA, buy_time: t(10), status: '0' });
+          await store.set('p_tokens', b, { b_mail: mailA, buy_time: t(30), status: '0' });
+          await store.set('p_tokens', c, { b_mail: mailB, buy_time: t(20), status: '0' });
+          await expectAll([`${b}:0`, `${a}:0`], [`${c}:0`], 'the added documents');
+
+          await store.update('p_tokens', a, { status: '1' });
+          await expectAll([`${b}:0`, `${a}:1`], [`${c}:0`], 'a changed value');
+
+          // A new order value moves a document; one that stops matching moves to the other query.
+          await store.update('p_tokens', a, { buy_time: t(40) });
+          await store.update('p_tokens', b, { b_mail: mailB });
+          await expectAll([`${a}:1`], [`${b}:0`, `${c}:0`], 'a moved document and one that left');
+
+          // A document that loses its order key leaves the list; a later listener starts from the current one.
+          await store.set('p_tokens', a, { b_mail: mailA, status: '1' });
+          await store.set('p_tokens', d, { b_mail: mailA, buy_time: t(5), status: '2' });
+          await expectAll([`${d}:2`], [`${b}:0`, `${c}:0`], 'a removed and an added document');
+          const late = new ResultLog(entries);
+          stops.push(store.listen(query(mailA), late.push));
+          await late.until((l) => l.join() === `${d}:2`, 'the current list for a late listener');
+          await store.set('p_tokens', a, { b_mail: mailA, buy_time: t(1), status: '3' });
+          for (const log of [...logs, late]) {
+            await log.until((l) => l.join() === [`${d}:2`, `${a}:3`].join(), 'the document back at the end');
+          }
+        } finally {
+          for (const stop of stops) stop();
+        }
       });
     });
   });

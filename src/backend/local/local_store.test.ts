@@ -75,4 +75,54 @@ describe('LocalDocumentStore', () => {
     await store.set('p_tokens', 'GPA.2', { b_mail: 'a@x.com', buy_time: new Timestamp(2, 0) });
     await expect.poll(() => lists.at(-1), { timeout: 10_000 }).toEqual(['GPA.2', 'GPA.1']);
   });
+
+  it('applies the steps after the first list, and listens anew when a step does not fit its list', () => {
+    // The socket is the platform's; this one lets the test play the server.
+    const sent: Array<Record<string, unknown>> = [];
+    const socket: SocketLike = {
+      readyState: 0,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      send: (text) => void sent.push(JSON.parse(text) as Record<string, unknown>),
+      close: () => {},
+    };
+    const store = new LocalDocumentStore(
+      'http://127.0.0.1:9',
+      () => 'key',
+      () => socket,
+    );
+    cleanups.push(() => store.close());
+    const lists: string[] = [];
+    store.listen({ collection: 'p_tokens', whereKey: 'b_mail', equals: 'a', orderByDesc: 'n' }, (docs) =>
+      lists.push(docs.map((d) => `${d.id}${String(d.get('n'))}`).join(' ')),
+    );
+    (socket as { readyState: number }).readyState = 1;
+    socket.onopen!({});
+    const server = (msg: unknown) => socket.onmessage!({ data: JSON.stringify({ id: 'q1', ...(msg as object) }) });
+    const doc = (id: string, n: number) => ({ id, data: { b_mail: 'a', n } });
+
+    server({ type: 'changes', size: 1, changes: [{ type: 'added', index: 0, doc: doc('x', 1) }] }); // before any list
+    server({ type: 'result', docs: [doc('c', 3), doc('b', 2), doc('a', 1)] });
+    server({
+      type: 'changes',
+      size: 3,
+      changes: [
+        { type: 'removed', id: 'b' },
+        { type: 'changed', index: 0, doc: doc('a', 9) },
+        { type: 'added', index: 2, doc: doc('d', 0) },
+      ],
+    });
+    expect(lists).toEqual(['c3 b2 a1', 'a9 c3 d0']);
+
+    server({ type: 'changes', size: 5, changes: [{ type: 'added', index: 0, doc: doc('e', 10) }] });
+    expect(sent.slice(-2)).toMatchObject([
+      { type: 'unlisten', id: 'q1' },
+      { type: 'listen', id: 'q1' },
+    ]);
+    server({ type: 'changes', size: 5, changes: [{ type: 'added', index: 0, doc: doc('f', 11) }] }); // of the old listen
+    server({ type: 'result', docs: [doc('e', 10), doc('a', 9)] });
+    expect(lists).toEqual(['c3 b2 a1', 'a9 c3 d0', 'e10 a9']);
+  });
 });

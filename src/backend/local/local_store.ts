@@ -1,5 +1,7 @@
 // The document store of the local backend: reads and writes over HTTP, live queries over one WebSocket
-// that reconnects by itself and listens again, so a restarted server brings the lists back.
+// that reconnects by itself and listens again, so a restarted server brings the lists back. The server
+// sends a live query's first list whole and then only what changed; this store applies the changes
+// and still hands the app the complete list every time.
 
 import {
   makeSnapshot,
@@ -31,6 +33,38 @@ interface Listen {
   query: LiveQuery;
   onNext: (docs: DocumentSnapshot[]) => void;
   onError?: (error: Error) => void;
+  /** The list as the server last described it; null until its first whole list. */
+  docs: DocumentSnapshot[] | null;
+}
+
+interface WireDoc {
+  id: string;
+  data: unknown;
+}
+
+type WireChange = { type: 'removed'; id: string } | { type: 'added' | 'changed'; index: number; doc: WireDoc };
+
+/**
+ * The new list from the previous one: removed and changed documents taken out (the rest keep their
+ * order), then added and changed ones inserted at their index in the new list, ascending. Null when
+ * the result does not have the size the server gave: the list is then fetched whole again.
+ */
+function applyChanges(
+  list: DocumentSnapshot[],
+  changes: WireChange[],
+  size: number,
+  snap: (d: WireDoc) => DocumentSnapshot,
+): DocumentSnapshot[] | null {
+  const out = new Set(changes.map((c) => (c.type === 'removed' ? c.id : c.doc.id)));
+  const next = list.filter((d) => !out.has(d.id));
+  let lastIndex = -1;
+  for (const c of changes) {
+    if (c.type === 'removed') continue;
+    if (!Number.isInteger(c.index) || c.index <= lastIndex || c.index > next.length) return null;
+    lastIndex = c.index;
+    next.splice(c.index, 0, snap(c.doc));
+  }
+  return next.length === size ? next : null;
 }
 
 function storeErrorOf(body: unknown, status: number): StoreError {
@@ -104,7 +138,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   listen(query: LiveQuery, onNext: (docs: DocumentSnapshot[]) => void, onError?: (error: Error) => void): Unsubscribe {
     const id = `q${++this.nextId}`;
-    this.listens.set(id, { query: { ...query }, onNext, onError });
+    this.listens.set(id, { query: { ...query }, onNext, onError, docs: null });
     if (this.socket?.readyState === OPEN) this.sendListen(id);
     else this.connect();
     return () => {
@@ -193,6 +227,8 @@ export class LocalDocumentStore implements DocumentStore {
   private sendListen(id: string): void {
     const l = this.listens.get(id);
     if (!l || !this.socket) return;
+    // Changes are read against the list of this socket's listen: until its first list, there is none.
+    l.docs = null;
     this.socket.send(JSON.stringify({ type: 'listen', id, query: l.query, token: this.tokenSource() }));
   }
 
@@ -200,7 +236,9 @@ export class LocalDocumentStore implements DocumentStore {
     let msg: {
       type?: string;
       id?: string;
-      docs?: Array<{ id: string; data: unknown }>;
+      docs?: WireDoc[];
+      size?: number;
+      changes?: WireChange[];
       error?: { code?: string; message?: string };
     };
     try {
@@ -208,20 +246,40 @@ export class LocalDocumentStore implements DocumentStore {
     } catch {
       return;
     }
-    const l = msg.id === undefined ? undefined : this.listens.get(msg.id);
-    if (!l) return;
+    const id = msg.id;
+    const l = id === undefined ? undefined : this.listens.get(id);
+    if (!l || id === undefined) return;
+    const snap = (d: WireDoc) => makeSnapshot(l.query.collection, d.id, decodeData(d.data));
     if (msg.type === 'result' && Array.isArray(msg.docs)) {
       let snaps: DocumentSnapshot[];
       try {
-        snaps = msg.docs.map((d) => makeSnapshot(l.query.collection, d.id, decodeData(d.data)));
+        snaps = msg.docs.map(snap);
       } catch (err) {
         l.onError?.(err as Error);
         return;
       }
-      l.onNext(snaps);
+      l.docs = snaps;
+      l.onNext([...snaps]);
+    } else if (msg.type === 'changes' && Array.isArray(msg.changes)) {
+      // Changes that arrive before the first list belong to a listen this store already restarted.
+      if (!l.docs) return;
+      let next: DocumentSnapshot[] | null;
+      try {
+        next = applyChanges(l.docs, msg.changes, Number(msg.size), snap);
+      } catch {
+        next = null;
+      }
+      if (!next) {
+        // The lists no longer agree: start the listen again and take its whole list.
+        if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'unlisten', id }));
+        this.sendListen(id);
+        return;
+      }
+      l.docs = next;
+      l.onNext([...next]);
     } else if (msg.type === 'error') {
       // The server does not run a refused listen; it stays ended here too.
-      this.listens.delete(msg.id!);
+      this.listens.delete(id);
       l.onError?.(storeErrorOf(msg, 400));
     }
   }
