@@ -16,7 +16,11 @@ function documentReady(): Promise<void> {
 startUp({
   ready: documentReady,
   makeServices: () => createAppServices(settings()),
-  render: (services) => createRoot(document.getElementById('root')!).render(<MyApp services={services} />),
+  render: (services) => {
+    const root = createRoot(document.getElementById('root')!);
+    root.render(<MyApp services={services} />);
+    return () => root.unmount();
+  },
 }).catch((error: unknown) => {
   console.error('Start-up failed:', error);
   // Left unhandled on purpose: start-up ends here and the page stays empty.

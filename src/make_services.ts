@@ -19,7 +19,7 @@ import { createWebOrientation } from './platform/web/orientation';
 import { createWebShare } from './platform/web/share';
 import { createWebStorage } from './platform/web/storage';
 import type { Settings } from './settings';
-import { createNoticeCenter } from './views/floating_notice';
+import { DeferredNotices } from './views/notice_loader';
 
 interface BackendParts {
   store: DocumentStore;
@@ -72,7 +72,8 @@ export async function createAppServices(settings: Settings): Promise<AppServices
     googleSignIn: backend.googleSignIn,
     billing: backend.billing ?? makeBilling(settings),
     connectivity: createWebConnectivity({ localBackendUrl: settings.localBackendUrl }),
-    notices: createNoticeCenter(),
+    // Drawn by views that load after the first screen; what is asked for meanwhile waits for them.
+    notices: new DeferredNotices(),
     share: createWebShare(),
     links: createWebLinks(),
     orientation: createWebOrientation(),

@@ -2,7 +2,8 @@
 // Every value has a working local default, so a plain `npm start` needs none of them; no key or
 // secret is written here.
 
-import { z } from 'zod';
+// The small build of the schema library: the first screen needs the settings before it draws.
+import * as z from 'zod/mini';
 
 const schema = z.object({
   /** 'local': the Node backend that `npm start` runs; 'firebase': Firestore + Firebase Auth. */
@@ -10,32 +11,34 @@ const schema = z.object({
   /** Base address of the local backend; empty means the page's own origin. */
   localBackendUrl: z.string(),
   /** Host looked up by the connectivity probe. */
-  probeHost: z.string().min(1),
+  probeHost: z.string().check(z.minLength(1)),
   /** Scheme and host of the currency-conversion service, without a trailing slash. */
-  currencyBaseUrl: z.string().regex(/^(https?:\/\/[^/]+)?$/, 'an address like https://host, without a trailing slash'),
+  currencyBaseUrl: z
+    .string()
+    .check(z.regex(/^(https?:\/\/[^/]+)?$/, 'an address like https://host, without a trailing slash')),
   /** The currency service's key: 20 characters of 0-9 and a-f (empty only for the local stand-in). */
-  currencyApiKey: z.string().regex(/^([0-9a-f]{20})?$/, '20 characters of 0-9 and a-f'),
+  currencyApiKey: z.string().check(z.regex(/^([0-9a-f]{20})?$/, '20 characters of 0-9 and a-f')),
   /** Host of the share link; the link is https://HOST/virelo. */
-  shareLinkHost: z.string().min(1),
+  shareLinkHost: z.string().check(z.minLength(1)),
   /** Host of the store listing opened by "Review us". */
-  storeListingHost: z.string().min(1),
+  storeListingHost: z.string().check(z.minLength(1)),
   /** The app's application identifier in the store. */
-  applicationId: z.string().min(1),
+  applicationId: z.string().check(z.minLength(1)),
   /** The service's web-site address, quoted in the terms. */
-  websiteAddress: z.string().min(1),
+  websiteAddress: z.string().check(z.minLength(1)),
   /** Picture shown in the drawer when the account has none. */
-  defaultProfilePicture: z.string().min(1),
-  firebase: z
-    .object({
-      apiKey: z.string().min(1),
-      authDomain: z.string().min(1),
-      projectId: z.string().min(1),
-      appId: z.string().min(1),
-      storageBucket: z.string().optional(),
-      messagingSenderId: z.string().optional(),
-      measurementId: z.string().optional(),
-    })
-    .nullable(),
+  defaultProfilePicture: z.string().check(z.minLength(1)),
+  firebase: z.nullable(
+    z.object({
+      apiKey: z.string().check(z.minLength(1)),
+      authDomain: z.string().check(z.minLength(1)),
+      projectId: z.string().check(z.minLength(1)),
+      appId: z.string().check(z.minLength(1)),
+      storageBucket: z.optional(z.string()),
+      messagingSenderId: z.optional(z.string()),
+      measurementId: z.optional(z.string()),
+    }),
+  ),
 });
 
 export type Settings = z.infer<typeof schema>;

@@ -16,11 +16,10 @@ import { appServices, debugLog } from '../app_services';
 import type { GoogleAccount, GoogleSignInClient } from '../backend/identity';
 import { delayedAmount } from '../data/data';
 import { UserModel } from '../models/user_main';
-import { Navigation } from '../pages/drawer_screen/navigation';
+import { NavigationPage } from '../pages/drawer_screen/navigation_page';
 import { DelayedAnimation } from '../pages/delayed_animation';
 import { useBackHandler, usePageStack, useScreenHandle } from '../pages/page_stack';
 import { _auth, regUser } from '../services/google_sign_in';
-import { fetchUser } from '../utils/fetch_user';
 import { AccountPickerHost } from '../views/account_picker_sheet';
 import { Background } from '../views/background';
 import { Loading } from '../views/loading';
@@ -134,13 +133,16 @@ export function LoginScreen() {
         : services.store.set(USERS, profile.mail, profile.getMap()));
       debugLog('data saved to firebase');
       if (isShown()) {
-        stack.replaceAll(<Navigation />);
+        stack.replaceAll(<NavigationPage />);
         setLoading(false);
         return;
       }
       // The root switched to the main shell on the new sign-in state while the profile was being
       // written, so its load may have missed it: load again now that it is stored.
-      fetchUser().catch((e: unknown) => debugLog(`Profile load failed: ${errorText(e)}`));
+      // (The profile load comes with the main shell's code, not with this screen's.)
+      import('../utils/fetch_user')
+        .then((m) => m.fetchUser())
+        .catch((e: unknown) => debugLog(`Profile load failed: ${errorText(e)}`));
     } catch (e) {
       debugLog(`Registration failed: ${errorText(e)}`);
       // Signed in without a stored profile nothing works, so the sign-in is undone as well.

@@ -8,6 +8,9 @@ import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as
 import { Toaster, toast as sonnerToast } from 'sonner';
 import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
 import { argbToCss } from '../utils/style_guide';
+import { NOTICE_LAYER_Z } from './notice_layers';
+
+export { NOTICE_LAYER_Z, PLATFORM_SHEET_Z } from './notice_layers';
 
 /** How long a floating notice stays, counted from the start of its slide-in. */
 export const FLOATING_NOTICE_MS = 9000;
@@ -34,14 +37,6 @@ export interface NoticeEntry {
 }
 
 let nextId = 1;
-
-/** Notice bars stand over every page and dialog of the app. */
-export const NOTICE_LAYER_Z = 1500;
-/**
- * The store's purchase dialog and the device's account picker are the platform's own windows over
- * the app, so their local stand-ins stand above the app's notices too.
- */
-export const PLATFORM_SHEET_Z = NOTICE_LAYER_Z + 100;
 
 /** The app's notices: holds the bars being shown; toasts go to the toast layer. */
 export class NoticeCenter implements Notices {

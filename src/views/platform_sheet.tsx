@@ -5,7 +5,7 @@
 import Drawer from '@mui/material/Drawer';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackHandler } from '../pages/page_stack';
-import { PLATFORM_SHEET_Z } from './floating_notice';
+import { PLATFORM_SHEET_Z } from './notice_layers';
 
 export interface SheetRequest<Q> {
   readonly id: number;
