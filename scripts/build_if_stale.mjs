@@ -3,7 +3,15 @@ import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'public', 'index.html', 'operator.html', 'vite.config.ts', 'scripts/build', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'operator.html',
+  'vite.config.ts',
+  'scripts/build',
+  'package-lock.json',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

@@ -5,6 +5,7 @@ import './fonts.css';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './make_services';
 import { MyApp } from './my_app';
+import { preloadNavigation } from './pages/drawer_screen/navigation_page';
 import { settings } from './settings';
 import { startUp } from './start_up';
 
@@ -12,6 +13,17 @@ function documentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
+
+// The main shell's code, fetched once the login screen has loaded and the page is idle, so that
+// signing in does not wait for it.
+window.addEventListener(
+  'load',
+  () => {
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+    idle(() => preloadNavigation());
+  },
+  { once: true },
+);
 
 startUp({
   ready: documentReady,

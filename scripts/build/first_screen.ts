@@ -76,7 +76,7 @@ export function preloadFirstScreenFonts(page: string, fonts: RegExp[]): Plugin {
           return {
             tag: 'link',
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${file}`, crossorigin: '' },
-            injectTo: 'head-prepend' as const,
+            injectTo: 'head' as const,
           };
         });
       },
