@@ -1,13 +1,20 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { firstScreenBudget, LOGIN_BUDGET, precompress, preloadFirstScreenFonts } from './scripts/build/first_screen';
+import {
+  firstScreenBudget,
+  LOGIN_BUDGET,
+  loginShellFor,
+  precompress,
+  preloadFirstScreenFonts,
+} from './scripts/build/first_screen';
 
 // Two entries in one build: the app and the operator console. Modules they share land in shared
 // chunks by themselves; the app's login screen loads only what it draws, the rest on demand.
 export default defineConfig({
   plugins: [
     react(),
+    loginShellFor('index.html'),
     // The faces of the login screen: its heading, its button and the fields' hint texts.
     preloadFirstScreenFonts('index.html', [
       /orbitron-latin-700-normal-[^/]*\.woff2$/,

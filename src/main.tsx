@@ -8,6 +8,7 @@ import { MyApp } from './my_app';
 import { preloadNavigation } from './pages/drawer_screen/navigation_page';
 import { settings } from './settings';
 import { startUp } from './start_up';
+import { removeLoginShell } from './user_registration/login_shell';
 
 function documentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -31,7 +32,10 @@ startUp({
   render: (services) => {
     const root = createRoot(document.getElementById('root')!);
     root.render(<MyApp services={services} />);
-    return () => root.unmount();
+    return () => {
+      root.unmount();
+      removeLoginShell();
+    };
   },
 }).catch((error: unknown) => {
   console.error('Start-up failed:', error);

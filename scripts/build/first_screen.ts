@@ -188,3 +188,25 @@ export const LOGIN_BUDGET: FirstScreenBudget = {
     { pattern: /[\\/]node_modules[\\/](firebase|@firebase)[\\/]/, why: 'the Firebase SDK loads only for Firebase' },
   ],
 };
+
+/**
+ * The page's own drawing of the login screen needs to know, before it draws, whether the device
+ * remembers a sign-in; the local backend's session is in device storage where the page can read
+ * it, Firebase's is not, so a Firebase build goes without the drawing and opens on the white page.
+ */
+export function loginShellFor(page: string): Plugin {
+  let backend = 'local';
+  return {
+    name: 'virelo-login-shell',
+    configResolved(config) {
+      backend = String(config.env.VITE_BACKEND ?? 'local');
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        if (backend !== 'firebase' || !ctx.filename.endsWith(page)) return html;
+        return html.replace(/<!-- login-shell -->[\s\S]*?<!-- \/login-shell -->/, '');
+      },
+    },
+  };
+}

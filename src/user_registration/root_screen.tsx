@@ -1,10 +1,11 @@
 // The first page: follows the sign-in state and shows the login screen or the main shell.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useServices } from '../app_context';
 import { backendStarted, hasBackendStarted } from '../start_up';
 import { NavigationPage } from '../pages/drawer_screen/navigation_page';
 import { LoginScreen } from './login_screen';
+import { removeLoginShell } from './login_shell';
 
 type RootState = 'waiting' | 'signedOut' | 'signedIn';
 
@@ -39,6 +40,11 @@ export function RootScreen() {
       unsubscribe();
     };
   }, [identity]);
+
+  // The page's drawing of the login screen is for a signed-out start only.
+  useLayoutEffect(() => {
+    if (state === 'signedIn') removeLoginShell();
+  }, [state]);
 
   if (state === 'waiting' || (state === 'signedIn' && !backendUp))
     return <div data-testid="root-waiting" style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
