@@ -4,6 +4,7 @@
 // sign-in never sees it: that device opens on the white page and then the main shell.
 (function () {
   try {
+    // The local identity's remembered session (src/backend/local/local_identity.ts).
     if (localStorage.getItem('virelo.local.session')) document.documentElement.classList.add('signed-in-before');
   } catch {
     // Without device storage nobody is remembered.

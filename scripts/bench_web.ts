@@ -3,6 +3,7 @@
 // the same Vite, and a static HTML page of the login layout. Each page is loaded in a fresh browser
 // context (empty cache) unthrottled and throttled (4× CPU, 150 ms RTT, 1.6 Mbps down), several
 // times; the main shell is timed after a sign-in and for a returning user. Prints a table and JSON.
+// BENCH_BEFORE_DIST=path adds an earlier build's dist folder to the comparison.
 
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -168,6 +169,14 @@ async function main() {
     { name: 'bare React + MUI', url: await serve(bareOut, false), probe: 'input' },
     { name: 'static login page', url: await serve(staticOut, false), probe: 'input' },
   ];
+  // An earlier build of the app to compare with, served the same way (its own files as they are).
+  const before = process.env.BENCH_BEFORE_DIST;
+  if (before)
+    pages.push({
+      name: 'login (earlier build)',
+      url: await serve(resolve(before), true),
+      probe: 'input[aria-label="Email"]',
+    });
 
   const browser = await chromium.launch({
     executablePath: findChromium(),
