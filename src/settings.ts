@@ -5,13 +5,15 @@
 // The small build of the schema library: the first screen needs the settings before it draws.
 import * as z from 'zod/mini';
 
+const nonEmpty = () => z.string().check(z.minLength(1, 'must not be empty'));
+
 const schema = z.object({
   /** 'local': the Node backend that `npm start` runs; 'firebase': Firestore + Firebase Auth. */
   backend: z.enum(['local', 'firebase']),
   /** Base address of the local backend; empty means the page's own origin. */
   localBackendUrl: z.string(),
   /** Host looked up by the connectivity probe. */
-  probeHost: z.string().check(z.minLength(1)),
+  probeHost: nonEmpty(),
   /** Scheme and host of the currency-conversion service, without a trailing slash. */
   currencyBaseUrl: z
     .string()
@@ -19,21 +21,21 @@ const schema = z.object({
   /** The currency service's key: 20 characters of 0-9 and a-f (empty only for the local stand-in). */
   currencyApiKey: z.string().check(z.regex(/^([0-9a-f]{20})?$/, '20 characters of 0-9 and a-f')),
   /** Host of the share link; the link is https://HOST/virelo. */
-  shareLinkHost: z.string().check(z.minLength(1)),
+  shareLinkHost: nonEmpty(),
   /** Host of the store listing opened by "Review us". */
-  storeListingHost: z.string().check(z.minLength(1)),
+  storeListingHost: nonEmpty(),
   /** The app's application identifier in the store. */
-  applicationId: z.string().check(z.minLength(1)),
+  applicationId: nonEmpty(),
   /** The service's web-site address, quoted in the terms. */
-  websiteAddress: z.string().check(z.minLength(1)),
+  websiteAddress: nonEmpty(),
   /** Picture shown in the drawer when the account has none. */
-  defaultProfilePicture: z.string().check(z.minLength(1)),
+  defaultProfilePicture: nonEmpty(),
   firebase: z.nullable(
     z.object({
-      apiKey: z.string().check(z.minLength(1)),
-      authDomain: z.string().check(z.minLength(1)),
-      projectId: z.string().check(z.minLength(1)),
-      appId: z.string().check(z.minLength(1)),
+      apiKey: nonEmpty(),
+      authDomain: nonEmpty(),
+      projectId: nonEmpty(),
+      appId: nonEmpty(),
       storageBucket: z.optional(z.string()),
       messagingSenderId: z.optional(z.string()),
       measurementId: z.optional(z.string()),
@@ -89,7 +91,8 @@ export function parseSettings(env: Env): Settings {
     };
     const problems = parsed.error.issues.map((i) => {
       const key = String(i.path[0] ?? '');
-      return `${names[key] ?? key}: ${i.message}`;
+      const part = i.path.length > 1 ? ` (${i.path.slice(1).join('.')})` : '';
+      return `${names[key] ?? key}${part}: ${i.message}`;
     });
     throw new Error(`Invalid settings: ${problems.join('; ')}`);
   }
