@@ -1,10 +1,29 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import {
+  firstScreenBudget,
+  LOGIN_BUDGET,
+  loginShellFor,
+  precompress,
+  preloadFirstScreenFonts,
+} from './scripts/build/first_screen';
 
-// Two entries in one build: the app and the operator console.
+// Two entries in one build: the app and the operator console. Modules they share land in shared
+// chunks by themselves; the app's login screen loads only what it draws, the rest on demand.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    loginShellFor('index.html'),
+    // The faces of the login screen: its heading, its button and the fields' hint texts.
+    preloadFirstScreenFonts('index.html', [
+      /orbitron-latin-700-normal-[^/]*\.woff2$/,
+      /poppins-latin-700-normal-[^/]*\.woff2$/,
+      /roboto-latin-400-normal-[^/]*\.woff2$/,
+    ]),
+    firstScreenBudget('index.html', LOGIN_BUDGET),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     rolldownOptions: {
@@ -12,21 +31,9 @@ export default defineConfig({
         app: resolve(import.meta.dirname, 'index.html'),
         operator: resolve(import.meta.dirname, 'operator.html'),
       },
-      output: {
-        // The UI toolkit that both pages share is cached once as its own file; the Firebase SDK
-        // stays out of it, loaded only by a Firebase build.
-        codeSplitting: {
-          groups: [
-            {
-              name: 'ui-toolkit',
-              test: /node_modules[\\/](react|react-dom|scheduler|@mui|@emotion|@fortawesome|sonner|date-fns|zod)[\\/]/,
-            },
-          ],
-        },
-      },
     },
-    // The shared UI toolkit (React, MUI, emotion, icons) is one file of about 600 kB before compression.
-    chunkSizeWarningLimit: 800,
+    // The Firebase SDK's chunk, loaded only by a Firebase build, is about 530 kB before compression.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     proxy: {

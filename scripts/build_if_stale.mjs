@@ -4,7 +4,15 @@ import { execSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'public', 'index.html', 'operator.html', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'operator.html',
+  'vite.config.ts',
+  'scripts/build',
+  'package-lock.json',
+];
 const SERVER_SOURCES = ['server', 'src', 'package-lock.json'];
 /** The compiled backend that `npm start` runs. */
 export const SERVER_ENTRY = 'build/server/main.mjs';

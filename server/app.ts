@@ -173,6 +173,31 @@ export interface VireloServer {
   readonly url: string;
 }
 
+/** Whether the browser's copy (by its validator) is still the file on disk. */
+function notModified(req: IncomingMessage, etag: string, mtimeMs: number): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) return match.split(',').some((t) => t.trim() === etag || t.trim() === '*');
+  const since = req.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const t = Date.parse(since);
+  return !Number.isNaN(t) && Math.floor(mtimeMs / 1000) * 1000 <= t;
+}
+
+/** The precompressed copy to send: brotli, else gzip, when the browser accepts it and it exists. */
+function pickEncoding(accept: string | undefined, file: string): 'br' | 'gzip' | null {
+  if (!accept) return null;
+  const accepted = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name!.trim(), q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (takes('br') && existsSync(`${file}.br`)) return 'br';
+  if (takes('gzip') && existsSync(`${file}.gz`)) return 'gzip';
+  return null;
+}
+
 export async function createVireloServer(
   options: ServerOptions = {},
   modules: ServerModule[] = [],
@@ -251,7 +276,7 @@ export async function createVireloServer(
       if (url.pathname.startsWith('/api/'))
         throw new HttpError(404, 'not-found', `No such endpoint: ${method} ${url.pathname}`);
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', 'Method not allowed');
-      serveStatic(url.pathname, res);
+      serveStatic(url.pathname, req, res);
     } catch (err) {
       if (res.headersSent) {
         res.destroy();
@@ -263,7 +288,7 @@ export async function createVireloServer(
     }
   }
 
-  function serveStatic(pathname: string, res: ServerResponse): void {
+  function serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): void {
     let rel: string;
     try {
       rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
@@ -278,13 +303,35 @@ export async function createVireloServer(
       if (!existsSync(file)) throw new HttpError(404, 'not-found', 'The app is not built yet: run `npm start`');
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const st = statSync(file);
+    // Built files named by their content never change: cached for a year without asking again.
+    // Everything else is asked again each time, answered "not modified" while it is unchanged.
     const immutable = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(file);
-    res.writeHead(200, {
+    const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+    const lastModified = new Date(Math.floor(st.mtimeMs / 1000) * 1000).toUTCString();
+    const headers: Record<string, string | number> = {
       'content-type': type,
-      'content-length': statSync(file).size,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    createReadStream(file).pipe(res);
+      etag,
+      'last-modified': lastModified,
+      vary: 'accept-encoding',
+    };
+    if (notModified(req, etag, st.mtimeMs)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    // The build writes brotli and gzip copies of its text files; the smallest one the browser takes.
+    const encoding = pickEncoding(req.headers['accept-encoding'], file);
+    const sent = encoding ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : file;
+    if (encoding) headers['content-encoding'] = encoding;
+    headers['content-length'] = encoding ? statSync(sent).size : st.size;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(sent).pipe(res);
   }
 
   const ctx: ServerContext = {

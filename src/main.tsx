@@ -5,18 +5,38 @@ import './fonts.css';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './make_services';
 import { MyApp } from './my_app';
+import { preloadNavigation } from './pages/drawer_screen/navigation_page';
 import { settings } from './settings';
 import { startUp } from './start_up';
+import { removeLoginShell } from './user_registration/login_shell';
 
 function documentReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
+// The main shell's code, fetched once the login screen has loaded and the page is idle, so that
+// signing in does not wait for it.
+window.addEventListener(
+  'load',
+  () => {
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+    idle(() => preloadNavigation());
+  },
+  { once: true },
+);
+
 startUp({
   ready: documentReady,
   makeServices: () => createAppServices(settings()),
-  render: (services) => createRoot(document.getElementById('root')!).render(<MyApp services={services} />),
+  render: (services) => {
+    const root = createRoot(document.getElementById('root')!);
+    root.render(<MyApp services={services} />);
+    return () => {
+      root.unmount();
+      removeLoginShell();
+    };
+  },
 }).catch((error: unknown) => {
   console.error('Start-up failed:', error);
   // Left unhandled on purpose: start-up ends here and the page stays empty.

@@ -22,7 +22,7 @@ import { createWebOrientation } from './platform/web/orientation';
 import { createWebShare } from './platform/web/share';
 import { createWebStorage } from './platform/web/storage';
 import type { Settings } from './settings';
-import { createNoticeCenter } from './views/floating_notice';
+import { DeferredNotices } from './views/notice_loader';
 
 interface BackendParts {
   store: DocumentStore;
@@ -80,7 +80,8 @@ function makeBilling(_settings: Settings): BillingClient {
 export async function createAppServices(settings: Settings): Promise<AppServices> {
   const log = (line: string) => console.log(line);
   const backend = settings.backend === 'firebase' ? await firebaseBackend(settings) : localBackend(settings, log);
-  const notices = createNoticeCenter();
+  // Drawn by views that load after the first screen; what is asked for meanwhile waits for them.
+  const notices = new DeferredNotices();
   const services: AppServices = {
     settings,
     store: backend.store,

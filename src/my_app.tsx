@@ -2,7 +2,8 @@
 // the notice layers, the page stack with its one analytics observer, and the app's one
 // DatabaseService.
 
-import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ServicesProvider } from './app_context';
@@ -11,7 +12,7 @@ import { leaveApp } from './pages/drawer_screen/leave_app';
 import { PageStackHost, type NavigationObserver } from './pages/page_stack';
 import { DatabaseService } from './services/db_services';
 import { RootScreen } from './user_registration/root_screen';
-import { NoticeHost } from './views/floating_notice';
+import { NoticeLayerHost } from './views/notice_loader';
 
 export const APP_TITLE = 'Virelo';
 
@@ -89,7 +90,7 @@ export function MyApp({ services, useBrowserHistory = true }: MyAppProps) {
             onExit={services.leaveApp ?? leaveApp}
             useBrowserHistory={useBrowserHistory}
           />
-          <NoticeHost notices={services.notices} />
+          <NoticeLayerHost notices={services.notices} />
         </DatabaseServiceProvider>
       </ThemeProvider>
     </ServicesProvider>

@@ -2,7 +2,10 @@
 // Every value has a working local default, so a plain `npm start` needs none of them; no key or
 // secret is written here.
 
-import { z } from 'zod';
+// The small build of the schema library: the first screen needs the settings before it draws.
+import * as z from 'zod/mini';
+
+const nonEmpty = () => z.string().check(z.minLength(1, 'must not be empty'));
 
 // The pages run under a Content-Security-Policy without 'unsafe-eval': zod checks without compiling
 // code (and so never tries `new Function`, which the browser would report as a violation).
@@ -14,40 +17,42 @@ const schema = z.object({
   /** Base address of the local backend; empty means the page's own origin. */
   localBackendUrl: z.string(),
   /** Host looked up by the connectivity probe. */
-  probeHost: z.string().min(1),
+  probeHost: nonEmpty(),
   /** Scheme and host of the currency-conversion service, without a trailing slash. */
-  currencyBaseUrl: z.string().regex(/^(https?:\/\/[^/]+)?$/, 'an address like https://host, without a trailing slash'),
+  currencyBaseUrl: z
+    .string()
+    .check(z.regex(/^(https?:\/\/[^/]+)?$/, 'an address like https://host, without a trailing slash')),
   /** The currency service's key: 20 characters of 0-9 and a-f (empty only for the local stand-in). */
-  currencyApiKey: z.string().regex(/^([0-9a-f]{20})?$/, '20 characters of 0-9 and a-f'),
+  currencyApiKey: z.string().check(z.regex(/^([0-9a-f]{20})?$/, '20 characters of 0-9 and a-f')),
   /** Host of the share link; the link is https://HOST/virelo. */
-  shareLinkHost: z.string().min(1),
+  shareLinkHost: nonEmpty(),
   /** Host of the store listing opened by "Review us". */
-  storeListingHost: z.string().min(1),
+  storeListingHost: nonEmpty(),
   /** The app's application identifier in the store. */
-  applicationId: z.string().min(1),
+  applicationId: nonEmpty(),
   /** The service's web-site address, quoted in the terms. */
-  websiteAddress: z.string().min(1),
+  websiteAddress: nonEmpty(),
   /** Picture shown in the drawer when the account has none. */
-  defaultProfilePicture: z.string().min(1),
-  firebase: z
-    .object({
-      apiKey: z.string().min(1),
-      authDomain: z.string().min(1),
-      projectId: z.string().min(1),
-      appId: z.string().min(1),
-      storageBucket: z.string().optional(),
-      messagingSenderId: z.string().optional(),
-      measurementId: z.string().optional(),
-    })
-    .nullable(),
+  defaultProfilePicture: nonEmpty(),
+  firebase: z.nullable(
+    z.object({
+      apiKey: nonEmpty(),
+      authDomain: nonEmpty(),
+      projectId: nonEmpty(),
+      appId: nonEmpty(),
+      storageBucket: z.optional(z.string()),
+      messagingSenderId: z.optional(z.string()),
+      measurementId: z.optional(z.string()),
+    }),
+  ),
   /** The local Firebase emulators to use instead of the project's services (development builds only). */
-  firebaseEmulators: z
-    .object({
-      firestore: z.object({ host: z.string().min(1), port: z.number().int().min(1).max(65535) }),
-      auth: z.string().regex(/^http:\/\/[^/]+$/),
-      functions: z.object({ host: z.string().min(1), port: z.number().int().min(1).max(65535) }),
-    })
-    .nullable(),
+  firebaseEmulators: z.nullable(
+    z.object({
+      firestore: z.object({ host: nonEmpty(), port: z.number().check(z.int(), z.gte(1), z.lte(65535)) }),
+      auth: z.string().check(z.regex(/^http:\/\/[^/]+$/)),
+      functions: z.object({ host: nonEmpty(), port: z.number().check(z.int(), z.gte(1), z.lte(65535)) }),
+    }),
+  ),
 });
 
 export type Settings = z.infer<typeof schema>;
@@ -129,7 +134,8 @@ export function parseSettings(env: Env): Settings {
     };
     const problems = parsed.error.issues.map((i) => {
       const key = String(i.path[0] ?? '');
-      return `${names[key] ?? key}: ${i.message}`;
+      const part = i.path.length > 1 ? ` (${i.path.slice(1).join('.')})` : '';
+      return `${names[key] ?? key}${part}: ${i.message}`;
     });
     throw new Error(`Invalid settings: ${problems.join('; ')}`);
   }

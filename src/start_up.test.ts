@@ -1,7 +1,7 @@
 import { createInProcessStore } from '../server/engine/in_process_store';
 import { appServices, type AppServices } from './app_services';
 import type { BillingClient } from './platform/billing';
-import { startUp } from './start_up';
+import { backendStarted, hasBackendStarted, startUp } from './start_up';
 import { makeTestServices } from './testing/fakes';
 
 function recordingServices(steps: string[], startFails = false): AppServices {
@@ -24,7 +24,7 @@ function recordingServices(steps: string[], startFails = false): AppServices {
 }
 
 describe('startUp', () => {
-  it('runs its steps in order, each after the one before has finished', async () => {
+  it('shows the root while the backend starts, and settles once it has started', async () => {
     const steps: string[] = [];
     const services = recordingServices(steps);
     await startUp({
@@ -33,17 +33,34 @@ describe('startUp', () => {
         steps.push('ready');
       },
       makeServices: async () => services,
-      render: (s) => steps.push(`render:${s === services && appServices() === services}`),
+      render: (s) => {
+        steps.push(`render:${s === services && appServices() === services}:${hasBackendStarted()}`);
+        void backendStarted().then(() => steps.push('backend started seen'));
+      },
     });
-    expect(steps).toEqual(['ready', 'pending purchases', 'store starting', 'store started', 'render:true']);
+    expect(steps).toEqual([
+      'ready',
+      'pending purchases',
+      'store starting',
+      'render:true:false',
+      'store started',
+      'backend started seen',
+    ]);
+    expect(hasBackendStarted()).toBe(true);
   });
 
-  it('a backend that fails to start ends start-up with its error and no root', async () => {
+  it('a backend that fails to start ends start-up with its error and takes the root away', async () => {
     const steps: string[] = [];
-    const render = vi.fn();
+    const removed = vi.fn();
     await expect(
-      startUp({ ready: async () => {}, makeServices: async () => recordingServices(steps, true), render }),
+      startUp({
+        ready: async () => {},
+        makeServices: async () => recordingServices(steps, true),
+        render: () => removed,
+      }),
     ).rejects.toThrow('backend down');
-    expect(render).not.toHaveBeenCalled();
+    expect(removed).toHaveBeenCalledOnce();
+    await expect(backendStarted()).rejects.toThrow('backend down');
+    expect(hasBackendStarted()).toBe(false);
   });
 });

@@ -1,5 +1,8 @@
-// The start-up sequence, each step waiting for the one before: the page is ready, the services
-// exist, pending purchases are accepted, the shared backend has started, and only then the root.
+// The start-up sequence: the page is ready, the services exist, pending purchases are accepted, the
+// shared backend is started, and the root is handed to the page. The login screen needs nothing
+// from the backend to draw, so the root is shown while the backend starts; what works on the
+// backend (a remembered sign-in opening the main shell) waits for `backendStarted()`. A backend
+// that fails to start ends start-up and takes the root away again.
 
 import { setAppServices, type AppServices } from './app_services';
 
@@ -7,8 +10,21 @@ export interface StartUpSteps {
   /** The page (and the fonts it registers) is ready for platform calls. */
   ready(): Promise<void>;
   makeServices(): Promise<AppServices>;
-  /** Hands the application root to the page. */
-  render(services: AppServices): void;
+  /** Hands the application root to the page; returns how to take it away again. */
+  render(services: AppServices): (() => void) | void;
+}
+
+let started: Promise<void> = Promise.resolve();
+let up = true;
+
+/** Settles when this run's backend has started (at once where no start-up ran, as in tests). */
+export function backendStarted(): Promise<void> {
+  return started;
+}
+
+/** Whether `backendStarted()` has already resolved. */
+export function hasBackendStarted(): boolean {
+  return up;
 }
 
 export async function startUp(steps: StartUpSteps): Promise<void> {
@@ -17,7 +33,17 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
   setAppServices(services);
   // Before anything connects to the store.
   services.billing.enablePendingPurchases();
-  // The backend that the document store and the identity service share; a failure ends start-up.
-  await services.store.start();
-  steps.render(services);
+  // The backend that the document store and the identity service share.
+  up = false;
+  started = services.store.start().then(() => void (up = true));
+  // Whoever waits on it sees the failure; start-up itself reports it below.
+  started.catch(() => {});
+  const remove = steps.render(services);
+  try {
+    await started;
+  } catch (error) {
+    // Without its backend the app has no root.
+    remove?.();
+    throw error;
+  }
 }

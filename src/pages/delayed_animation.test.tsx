@@ -31,6 +31,27 @@ describe('DelayedAnimation', () => {
     expect(frame()).toEqual({ opacity: 1, shiftPercent: 0 });
   });
 
+  it('taking over a part drawn earlier, it goes on from where that entrance stands, on the same clock', () => {
+    // The page drew the part 800 ms ago with a delay of 400: halfway faded in by now.
+    render(<DelayedAnimation delayMillis={400} startedAt={performance.now() - 800} child={<span>logo</span>} />);
+    expect(frame().opacity).toBeCloseTo(0.5, 2);
+    expect(frame().shiftPercent).toBeCloseTo(8.75, 1);
+    act(() => void vi.advanceTimersByTime(400));
+    expect(frame()).toEqual({ opacity: 1, shiftPercent: 0 });
+  });
+
+  it('taking over a part whose delay has not passed, it waits only for the rest of it', () => {
+    render(<DelayedAnimation delayMillis={1300} startedAt={performance.now() - 1000} child={<span>button</span>} />);
+    expect(frame()).toEqual({ opacity: 0, shiftPercent: 35 });
+    act(() => void vi.advanceTimersByTime(300));
+    expect(frame().opacity).toBe(0);
+    act(() => void vi.advanceTimersByTime(400));
+    expect(frame().opacity).toBeCloseTo(0.5, 1);
+    // One more frame past the end.
+    act(() => void vi.advanceTimersByTime(420));
+    expect(frame()).toEqual({ opacity: 1, shiftPercent: 0 });
+  });
+
   it('rebuilding does not restart it', () => {
     let bump: () => void = () => {};
     function Host() {

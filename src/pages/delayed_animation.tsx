@@ -17,25 +17,33 @@ export interface DelayedAnimationProps {
   child?: ReactNode;
   children?: ReactNode;
   delayMillis: number;
+  /**
+   * When the part was created, if before this view (on the `performance.now()` clock): the page's
+   * own drawing of the login screen, whose entrance this view takes over and continues.
+   */
+  startedAt?: number;
 }
 
-export function DelayedAnimation({ child, children, delayMillis }: DelayedAnimationProps) {
-  const [progress, setProgress] = useState(0);
+export function DelayedAnimation({ child, children, delayMillis, startedAt }: DelayedAnimationProps) {
+  const [progress, setProgress] = useState(() =>
+    startedAt === undefined ? 0 : Math.min(1, Math.max(0, (performance.now() - startedAt - delayMillis) / ENTRANCE_MS)),
+  );
 
   useEffect(() => {
     let frame = 0;
     let cancelled = false;
+    const wait = startedAt === undefined ? delayMillis : Math.max(0, startedAt + delayMillis - performance.now());
     const timer = setTimeout(() => {
       if (cancelled) return;
-      const start = performance.now();
+      const start = startedAt === undefined ? performance.now() : startedAt + delayMillis;
       const step = () => {
         if (cancelled) return;
-        const t = Math.min(1, (performance.now() - start) / ENTRANCE_MS);
+        const t = Math.min(1, Math.max(0, (performance.now() - start) / ENTRANCE_MS));
         setProgress(t);
         if (t < 1) frame = requestAnimationFrame(step);
       };
       frame = requestAnimationFrame(step);
-    }, delayMillis);
+    }, wait);
     return () => {
       cancelled = true;
       clearTimeout(timer);

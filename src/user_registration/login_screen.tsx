@@ -1,7 +1,7 @@
 // The login screen: pick a Google account, give a WhatsApp/phone number, and sign in. Signing in
 // also registers the user: the `users` profile is created or updated before the identity sign-in.
 
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,14 +16,14 @@ import { appServices, debugLog } from '../app_services';
 import type { GoogleAccount, GoogleSignInClient } from '../backend/identity';
 import { delayedAmount } from '../data/data';
 import { UserModel } from '../models/user_main';
-import { Navigation } from '../pages/drawer_screen/navigation';
+import { NavigationPage } from '../pages/drawer_screen/navigation_page';
 import { DelayedAnimation } from '../pages/delayed_animation';
 import { useBackHandler, usePageStack, useScreenHandle } from '../pages/page_stack';
 import { _auth, regUser } from '../services/google_sign_in';
-import { fetchUser } from '../utils/fetch_user';
 import { AccountPickerHost } from '../views/account_picker_sheet';
 import { Background } from '../views/background';
 import { Loading } from '../views/loading';
+import { loginShellStart, removeLoginShell } from './login_shell';
 
 /** Shown when the profile read or the sign-in fails, or no account is chosen any more. */
 export const SIGN_IN_FAILED_TEXT = 'Sign-in failed. Please try again.';
@@ -46,6 +46,9 @@ export function LoginScreen() {
   const [phone, setPhone] = useState('');
   const [loading, setLoading] = useState(false);
   const [picking, setPicking] = useState(false);
+  // The page's own drawing of this screen, shown before the scripts ran: its entrance goes on here.
+  const [shellStart] = useState(loginShellStart);
+  useLayoutEffect(() => removeLoginShell(), []);
 
   useEffect(() => {
     shown.current = true;
@@ -134,13 +137,16 @@ export function LoginScreen() {
         : services.store.set(USERS, profile.mail, profile.getMap()));
       debugLog('data saved to firebase');
       if (isShown()) {
-        stack.replaceAll(<Navigation />);
+        stack.replaceAll(<NavigationPage />);
         setLoading(false);
         return;
       }
       // The root switched to the main shell on the new sign-in state while the profile was being
       // written, so its load may have missed it: load again now that it is stored.
-      fetchUser().catch((e: unknown) => debugLog(`Profile load failed: ${errorText(e)}`));
+      // (The profile load comes with the main shell's code, not with this screen's.)
+      import('../utils/fetch_user')
+        .then((m) => m.fetchUser())
+        .catch((e: unknown) => debugLog(`Profile load failed: ${errorText(e)}`));
     } catch (e) {
       debugLog(`Registration failed: ${errorText(e)}`);
       // Signed in without a stored profile nothing works, so the sign-in is undone as well.
@@ -181,12 +187,12 @@ export function LoginScreen() {
             py: 4,
           }}
         >
-          <DelayedAnimation delayMillis={delayedAmount - 100}>
+          <DelayedAnimation delayMillis={delayedAmount - 100} startedAt={shellStart}>
             <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4, mb: 3 }}>
               <Box component="img" src="/assets/virelo_bl.png" alt="Virelo" sx={{ width: '60%', maxWidth: 260 }} />
             </Box>
           </DelayedAnimation>
-          <DelayedAnimation delayMillis={delayedAmount + 400}>
+          <DelayedAnimation delayMillis={delayedAmount + 400} startedAt={shellStart}>
             <Paper
               elevation={0}
               sx={{ bgcolor: '#FFFFFF', borderRadius: '15px', boxShadow: '0 4px 16px rgba(0, 0, 0, 0.18)', p: 2.5 }}
@@ -233,7 +239,7 @@ export function LoginScreen() {
               />
             </Paper>
           </DelayedAnimation>
-          <DelayedAnimation delayMillis={delayedAmount + 800}>
+          <DelayedAnimation delayMillis={delayedAmount + 800} startedAt={shellStart}>
             <ButtonBase
               onClick={() => void _registerUser()}
               sx={{

@@ -8,6 +8,7 @@ import type { Identity, IdentityUser } from '../backend/identity';
 import { DatabaseServiceProvider, MyApp, useDatabaseService } from '../my_app';
 import { DatabaseService } from '../services/db_services';
 import { resetGoogleSignInForTests } from '../services/google_sign_in';
+import { startUp } from '../start_up';
 import { makeTestServices, type TestServices } from '../testing/fakes';
 
 // The token screens need the store's billing, which cannot run here.
@@ -46,6 +47,9 @@ const ana: IdentityUser = {
   phoneNumber: null,
   photoURL: null,
 };
+
+// The main shell's code arrives on demand; fetched once here so the screens below find it at hand.
+beforeAll(() => import('../pages/drawer_screen/navigation'));
 
 let identity: HandDrivenIdentity;
 let services: TestServices;
@@ -91,6 +95,34 @@ describe('RootScreen', () => {
     identity.emit(ana);
     expect(await screen.findByText('token list screen')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+  });
+
+  it('draws the login screen while the backend starts, but holds a remembered sign-in until it has started', async () => {
+    let started!: () => void;
+    const holding = new Promise<void>((res) => (started = res));
+    const store = new Proxy(services.store, {
+      get: (t, p, r) => (p === 'start' ? () => holding : Reflect.get(t, p, r)),
+    });
+    const run = startUp({
+      ready: async () => {},
+      makeServices: async () => ({
+        ...services,
+        store,
+        billing: { ...services.billing, enablePendingPurchases: () => {} },
+      }),
+      render: (s) => void render(<MyApp services={s} useBrowserHistory={false} />),
+    });
+    await screen.findByTestId('root-waiting');
+    identity.emit(null);
+    await findSignIn();
+
+    identity.emit(ana);
+    // Signed in, but the shell works on the backend: the white page until it answers.
+    expect(screen.getByTestId('root-waiting')).toBeInTheDocument();
+    expect(screen.queryByText('token list screen')).toBeNull();
+    act(() => started());
+    expect(await screen.findByText('token list screen')).toBeInTheDocument();
+    await run;
   });
 
   it('an error on the sign-in state stream counts as signed out', async () => {

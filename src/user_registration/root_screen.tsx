@@ -1,15 +1,32 @@
 // The first page: follows the sign-in state and shows the login screen or the main shell.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useServices } from '../app_context';
-import { Navigation } from '../pages/drawer_screen/navigation';
+import { backendStarted, hasBackendStarted } from '../start_up';
+import { NavigationPage } from '../pages/drawer_screen/navigation_page';
 import { LoginScreen } from './login_screen';
+import { removeLoginShell } from './login_shell';
 
 type RootState = 'waiting' | 'signedOut' | 'signedIn';
 
 export function RootScreen() {
   const { identity } = useServices();
   const [state, setState] = useState<RootState>('waiting');
+  // The main shell works on the backend, so a signed-in user stays on the white page until it has
+  // started; the login screen needs nothing of it and is shown at once.
+  const [backendUp, setBackendUp] = useState(hasBackendStarted);
+
+  useEffect(() => {
+    if (backendUp) return;
+    let live = true;
+    backendStarted().then(
+      () => live && setBackendUp(true),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [backendUp]);
 
   useEffect(() => {
     let live = true;
@@ -24,7 +41,12 @@ export function RootScreen() {
     };
   }, [identity]);
 
-  if (state === 'waiting')
+  // The page's drawing of the login screen is for a signed-out start only.
+  useLayoutEffect(() => {
+    if (state === 'signedIn') removeLoginShell();
+  }, [state]);
+
+  if (state === 'waiting' || (state === 'signedIn' && !backendUp))
     return <div data-testid="root-waiting" style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
-  return state === 'signedIn' ? <Navigation /> : <LoginScreen />;
+  return state === 'signedIn' ? <NavigationPage /> : <LoginScreen />;
 }

@@ -4,17 +4,15 @@
 
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { Toaster, toast as sonnerToast } from 'sonner';
 import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
 import { argbToCss } from '../utils/style_guide';
+import { coverSnapshot, subscribeCover, useBottomCover } from './bottom_cover';
+import { NOTICE_LAYER_Z } from './notice_layers';
+
+export { NOTICE_LAYER_Z, PLATFORM_SHEET_Z } from './notice_layers';
+export { useBottomCover } from './bottom_cover';
 
 /** How long a floating notice stays, counted from the start of its slide-in. */
 export const FLOATING_NOTICE_MS = 9000;
@@ -41,14 +39,6 @@ export interface NoticeEntry {
 }
 
 let nextId = 1;
-
-/** Notice bars stand over every page and dialog of the app. */
-export const NOTICE_LAYER_Z = 1500;
-/**
- * The store's purchase dialog and the device's account picker are the platform's own windows over
- * the app, so their local stand-ins stand above the app's notices too.
- */
-export const PLATFORM_SHEET_Z = NOTICE_LAYER_Z + 100;
 
 /** The app's notices: holds the bars being shown; toasts go to the toast layer. */
 export class NoticeCenter implements Notices {
@@ -123,57 +113,6 @@ export function createNoticeCenter(): NoticeCenter {
 export const TOAST_OFFSET = 48;
 /** Space between a toast and a notice bar or sheet beneath it. */
 const TOAST_CLEARANCE = 16;
-
-/**
- * What covers the bottom of the screen (the notice bars, an open platform sheet), by who reports
- * it: a toast shows above the highest of them, so it never hides a notice's text or a sheet's
- * button.
- */
-const bottomCovers = new Map<string, number>();
-const coverListeners = new Set<() => void>();
-let coverHeight = 0;
-
-function setBottomCover(who: string, height: number): void {
-  if (height > 0) bottomCovers.set(who, height);
-  else bottomCovers.delete(who);
-  const next = Math.max(0, ...bottomCovers.values());
-  if (next === coverHeight) return;
-  coverHeight = next;
-  for (const l of [...coverListeners]) l();
-}
-
-const subscribeCover = (fn: () => void) => {
-  coverListeners.add(fn);
-  return () => void coverListeners.delete(fn);
-};
-const coverSnapshot = () => coverHeight;
-
-let nextCoverId = 1;
-
-/**
- * Reports, while `shown`, the layout height of an element standing on the screen's bottom edge as
- * covering it; returns the ref to put on that element.
- */
-export function useBottomCover(shown: boolean): (el: HTMLElement | null) => void {
-  const [who] = useState(() => `cover-${nextCoverId++}`);
-  const [el, setEl] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    if (!shown || !el) {
-      setBottomCover(who, 0);
-      return;
-    }
-    const measure = () => setBottomCover(who, el.offsetHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return () => setBottomCover(who, 0);
-    const watch = new ResizeObserver(measure);
-    watch.observe(el);
-    return () => {
-      watch.disconnect();
-      setBottomCover(who, 0);
-    };
-  }, [el, shown, who]);
-  return setEl;
-}
 
 const slideIn = keyframes`from { transform: translateY(calc(100% + 8px)); } to { transform: translateY(0); }`;
 const slideOut = keyframes`from { transform: translateY(0); } to { transform: translateY(calc(100% + 8px)); }`;

@@ -6,7 +6,8 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackHandler } from '../pages/page_stack';
-import { PLATFORM_SHEET_Z, useBottomCover } from './floating_notice';
+import { useBottomCover } from './bottom_cover';
+import { PLATFORM_SHEET_Z } from './notice_layers';
 
 export interface SheetRequest<Q> {
   readonly id: number;

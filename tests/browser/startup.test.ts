@@ -68,6 +68,34 @@ describe('start-up', () => {
     expect(logs).toContain('screen_view: /');
   });
 
+  it('the page draws the login screen before any of its scripts run, and the app takes it over', async () => {
+    // The drawing needs no inline script or style, so a strict content policy keeps it.
+    const html = await (await fetch(h.url)).text();
+    expect(html).toContain('id="login-shell"');
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    expect(html).not.toMatch(/\sstyle=/);
+
+    const { page: noScripts } = await h.newDevice();
+    await noScripts.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await noScripts.goto(h.url);
+    const logo = noScripts.locator('#login-shell [data-delay="400"]');
+    await expect.poll(() => logo.evaluate((el) => getComputedStyle(el).opacity), { timeout: 20_000 }).toBe('1');
+    expect(await noScripts.locator('#login-shell').getByText('Sign in').isVisible()).toBe(true);
+
+    const { page } = await h.newDevice();
+    await page.goto(h.url);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('#login-shell').count()).toBe(0);
+  });
+
+  it('a device that remembers a sign-in never shows the drawing of the login screen', async () => {
+    const { page } = await h.newDevice();
+    await page.addInitScript(() => localStorage.setItem('virelo.local.session', '{}'));
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await page.goto(h.url);
+    expect(await page.locator('#login-shell').evaluate((el) => getComputedStyle(el).display)).toBe('none');
+  });
+
   it('a backend that does not start ends start-up with the error on the console and an empty page', async () => {
     const { page, logs } = await h.newDevice();
     const pageErrors: string[] = [];

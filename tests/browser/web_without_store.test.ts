@@ -40,7 +40,8 @@ let browser: Browser;
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'virelo-web-firebase-'));
   execSync(`npx vite build --outDir ${outDir} --emptyOutDir --logLevel error`, {
-    env: { ...process.env, ...FIREBASE_ENV },
+    // A production build, as shipped: under the test runner NODE_ENV would be "test".
+    env: { ...process.env, ...FIREBASE_ENV, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
   server = createServer((req, res) => {

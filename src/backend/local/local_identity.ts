@@ -5,6 +5,7 @@ import type { Unsubscribe } from '../document_store';
 import type { GoogleCredential, Identity, IdentityUser } from '../identity';
 import type { DeviceStorage } from '../../platform/platform_misc';
 
+// Also read by public/login_shell.js, before the page draws, to know a remembered device.
 const SESSION_KEY = 'virelo.local.session';
 
 interface Session {

@@ -1,8 +1,9 @@
 // The drawer menu: the signed-in user's picture, name and e-mail address, the menu entries with
 // the current screen's entry highlighted, and "Sign Out" at the bottom.
 
-import { faConnectdevelop } from '@fortawesome/free-brands-svg-icons';
-import { faCode, faTabletButton } from '@fortawesome/free-solid-svg-icons';
+import { faConnectdevelop } from '@fortawesome/free-brands-svg-icons/faConnectdevelop';
+import { faCode } from '@fortawesome/free-solid-svg-icons/faCode';
+import { faTabletButton } from '@fortawesome/free-solid-svg-icons/faTabletButton';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import PersonPinIcon from '@mui/icons-material/PersonPin';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';

@@ -1,8 +1,7 @@
 // The payout correction of an unpaid token: a button that opens an editor for the payout mode and
 // destination, checked like the purchase page, and written to the token's document.
 
-import '@fontsource/montserrat/700.css';
-import { faEnvelopesBulk } from '@fortawesome/free-solid-svg-icons';
+import { faEnvelopesBulk } from '@fortawesome/free-solid-svg-icons/faEnvelopesBulk';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import CancelIcon from '@mui/icons-material/Cancel';
 import EditIcon from '@mui/icons-material/Edit';

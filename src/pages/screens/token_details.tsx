@@ -2,7 +2,7 @@
 // destination, and "Tap to Convert", which checks the details, the rupee price, the user's block
 // state and every purchase limit before the store is asked to sell the token.
 
-import { faEnvelopesBulk } from '@fortawesome/free-solid-svg-icons';
+import { faEnvelopesBulk } from '@fortawesome/free-solid-svg-icons/faEnvelopesBulk';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PhoneIcon from '@mui/icons-material/Phone';

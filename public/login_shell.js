@@ -1,0 +1,39 @@
+// The login screen drawn by the page itself, before the app's scripts have arrived: this starts
+// its entrance (the same delays, fade and rise as the app's) and the app's login screen takes it
+// over from the same start. It runs before the page is drawn, so a device that remembers a
+// sign-in never sees it: that device opens on the white page and then the main shell.
+(function () {
+  try {
+    // The local identity's remembered session (src/backend/local/local_identity.ts).
+    if (localStorage.getItem('virelo.local.session')) document.documentElement.classList.add('signed-in-before');
+  } catch {
+    // Without device storage nobody is remembered.
+  }
+  if (document.documentElement.classList.contains('signed-in-before')) return;
+  var ENTRANCE_MS = 800;
+  var start = 0;
+  function frame(now) {
+    var shell = document.getElementById('login-shell');
+    if (!shell) {
+      // Not parsed yet; a page built without it has none.
+      if (document.readyState === 'loading') requestAnimationFrame(frame);
+      return;
+    }
+    if (!shell.isConnected || shell.dataset.takenOver) return;
+    if (start === 0) {
+      start = now;
+      shell.dataset.start = String(start);
+    }
+    var parts = shell.querySelectorAll('[data-delay]');
+    var running = false;
+    for (var i = 0; i < parts.length; i++) {
+      var t = Math.min(1, Math.max(0, (now - start - Number(parts[i].dataset.delay)) / ENTRANCE_MS));
+      var shift = 0.35 * (1 - t) * (1 - t);
+      parts[i].style.opacity = String(t);
+      parts[i].style.transform = shift === 0 ? '' : 'translateY(' + (shift * 100).toFixed(4) + '%)';
+      if (t < 1) running = true;
+    }
+    if (running) requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+})();

@@ -1,0 +1,292 @@
+// `npm run bench:web`: the first screens in headless Chromium, beside two floors built and served in
+// the same run by the same server code: a bare React + MUI page (one Button, one TextField) built by
+// the same Vite, and a static HTML page of the login layout. Each page is loaded in a fresh browser
+// context (empty cache) unthrottled and throttled (4× CPU, 150 ms RTT, 1.6 Mbps down), several
+// times; the main shell is timed after a sign-in and for a returning user. Prints a table and JSON.
+// BENCH_BEFORE_DIST=path adds an earlier build's dist folder to the comparison.
+
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../tests/browser/harness';
+import { createVireloServer, type VireloServer } from '../server/app';
+import { serverModules } from '../server/modules';
+import { precompressDir } from './build/first_screen';
+// @ts-expect-error: a plain ES module of the project's scripts, without types.
+import { buildIfStale } from './build_if_stale.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const root = resolve(import.meta.dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'virelo-bench-web-'));
+
+interface Throttle {
+  name: string;
+  cpu: number;
+  latencyMs: number;
+  downBytesPerS: number;
+}
+const FAST: Throttle = { name: 'unthrottled', cpu: 1, latencyMs: 0, downBytesPerS: -1 };
+const SLOW: Throttle = { name: 'throttled', cpu: 4, latencyMs: 150, downBytesPerS: (1.6e6 / 8) * 1 };
+
+interface Load {
+  fcp: number;
+  lcp: number;
+  /** What the largest paint drew: element, picture or text, area. */
+  lcpOf: string;
+  ready: number;
+  bytes: Record<string, number>;
+  jsBeforeFcp: number;
+}
+
+/** Instruments a page from its first byte on: paints, the largest paint and when `probe` appears. */
+async function instrument(page: Page, probe: string): Promise<void> {
+  // Plain text, so the runner's transforms of this file do not reach into the page.
+  await page.addInitScript({
+    content: `(() => {
+      const b = (window.__bench = { fcp: 0, lcp: 0, lcpOf: '', ready: 0 });
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
+      }).observe({ type: 'paint', buffered: true });
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) {
+          b.lcp = e.startTime;
+          const el = e.element;
+          b.lcpOf = el ? el.tagName.toLowerCase() + ' ' + (e.url || el.textContent.slice(0, 24)) + ' ' + e.size : e.url;
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      const check = () => {
+        if (b.ready === 0 && document.querySelector(${JSON.stringify(probe)})) b.ready = performance.now();
+      };
+      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+    })();`,
+  });
+}
+
+/** Network and CPU conditions on a page, and the bytes it receives by kind. */
+async function condition(page: Page, context: BrowserContext, t: Throttle) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: t.latencyMs,
+    downloadThroughput: t.downBytesPerS,
+    uploadThroughput: t.downBytesPerS < 0 ? -1 : 750_000 / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu });
+  const kinds = new Map<string, string>();
+  const finished: Array<{ kind: string; bytes: number; at: number }> = [];
+  let start = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    kinds.set(e.requestId, e.type ?? 'Other');
+    if (start === 0 && e.type === 'Document') start = e.timestamp;
+  });
+  cdp.on('Network.loadingFinished', (e) =>
+    finished.push({ kind: kinds.get(e.requestId) ?? 'Other', bytes: e.encodedDataLength, at: e.timestamp }),
+  );
+  return {
+    cdp,
+    bytes() {
+      const out: Record<string, number> = {};
+      for (const f of finished) out[f.kind] = (out[f.kind] ?? 0) + f.bytes;
+      return out;
+    },
+    scriptBytesBefore(ms: number) {
+      return finished
+        .filter((f) => f.kind === 'Script' && (f.at - start) * 1000 <= ms)
+        .reduce((a, f) => a + f.bytes, 0);
+    },
+  };
+}
+
+const readBench = (page: Page) =>
+  page.evaluate('window.__bench') as Promise<{ fcp: number; lcp: number; lcpOf: string; ready: number }>;
+
+/** Waits until the largest paint can no longer change: entrances over, network quiet. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+  await page.waitForFunction('window.__bench.ready > 0', null, { timeout: 60_000 });
+  await page.waitForLoadState('networkidle').catch(() => {});
+  // The last entrance ends 2.1 s after the screen is drawn; four times slower on a throttled CPU.
+  await page.waitForTimeout(2600);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]!;
+};
+
+async function main() {
+  buildIfStale();
+  // The bare React + MUI floor, built by the same Vite.
+  const bareOut = join(work, 'bare');
+  await build({
+    configFile: false,
+    root: join(root, 'scripts/bench_web/bare'),
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: bareOut, emptyOutDir: true },
+  });
+  precompressDir(bareOut);
+  // The static login page with the app's own pictures and font files.
+  const staticOut = join(work, 'static');
+  cpSync(join(root, 'scripts/bench_web/static'), staticOut, { recursive: true });
+  mkdirSync(join(staticOut, 'assets'), { recursive: true });
+  mkdirSync(join(staticOut, 'fonts'), { recursive: true });
+  for (const pic of ['galaxy_comp.gif', 'virelo_bl.png'])
+    cpSync(join(root, 'dist/assets', pic), join(staticOut, 'assets', pic));
+  const built = readdirSync(join(root, 'dist/assets'));
+  for (const [pattern, name] of [
+    [/^orbitron-latin-700-normal-.*\.woff2$/, 'orbitron-700.woff2'],
+    [/^poppins-latin-700-normal-.*\.woff2$/, 'poppins-700.woff2'],
+    [/^roboto-latin-400-normal-.*\.woff2$/, 'roboto-400.woff2'],
+  ] as const)
+    cpSync(
+      join(
+        root,
+        'dist/assets',
+        built.find((f) => pattern.test(f))!,
+      ),
+      join(staticOut, 'fonts', name),
+    );
+  precompressDir(staticOut);
+
+  const servers: VireloServer[] = [];
+  const serve = async (staticDir: string, withBackend: boolean) => {
+    const s = await createVireloServer(
+      { port: 0, host: '127.0.0.1', dataDir: join(work, `data-${servers.length}`), staticDir, quiet: true, env: {} },
+      withBackend ? serverModules : [],
+    );
+    servers.push(s);
+    return s.start();
+  };
+  const appUrl = await serve(join(root, 'dist'), true);
+  const pages = [
+    { name: 'login (app)', url: appUrl, probe: 'input[aria-label="Email"]' },
+    { name: 'bare React + MUI', url: await serve(bareOut, false), probe: 'input' },
+    { name: 'static login page', url: await serve(staticOut, false), probe: 'input' },
+  ];
+  // An earlier build of the app to compare with, served the same way (its own files as they are).
+  const before = process.env.BENCH_BEFORE_DIST;
+  if (before)
+    pages.push({
+      name: 'login (earlier build)',
+      url: await serve(resolve(before), true),
+      probe: 'input[aria-label="Email"]',
+    });
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  const newContext = (storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) =>
+    browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, storageState });
+
+  const results: Record<string, Record<string, Load[]>> = {};
+  try {
+    for (const t of [FAST, SLOW])
+      for (let run = 0; run < RUNS; run++)
+        // Interleaved, so a busy moment of the machine falls on every page alike.
+        for (const p of pages) {
+          const context = await newContext();
+          const page = await context.newPage();
+          page.on('pageerror', (e) => console.error(`${p.name}: ${e.message}`));
+          await instrument(page, p.probe);
+          const net = await condition(page, context, t);
+          await page.goto(p.url);
+          await settle(page);
+          const b = await readBench(page);
+          ((results[p.name] ??= {})[t.name] ??= []).push({
+            ...b,
+            bytes: net.bytes(),
+            jsBeforeFcp: net.scriptBytesBefore(b.fcp),
+          });
+          await context.close();
+        }
+
+    // The main shell: a sign-in on the drawn login screen, then a returning user's cold start.
+    const shell: Record<string, { afterSignIn: number[]; returning: number[] }> = {};
+    for (const t of [FAST, SLOW])
+      for (let run = 0; run < RUNS; run++) {
+        const context = await newContext();
+        const page = await context.newPage();
+        await instrument(page, 'input[aria-label="Email"]');
+        await page.goto(appUrl);
+        await page.getByRole('textbox', { name: 'Email' }).click();
+        await page.getByText('Use another account').click();
+        await page.getByLabel('Account e-mail').fill(`bench${run}-${t.name}@example.com`);
+        await page.getByLabel('Account name').fill('Bench');
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
+        // The shell's code, fetched while the login screen idles, has arrived.
+        await page.waitForFunction(
+          "performance.getEntriesByType('resource').some((e) => /\\/navigation-[^/]*\\.js$/.test(e.name) && e.responseEnd > 0)",
+          null,
+          { timeout: 60_000 },
+        );
+        await condition(page, context, t);
+        const clicked = Date.now();
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.locator('[aria-label="menu"]').waitFor({ timeout: 60_000 });
+        const afterSignIn = Date.now() - clicked;
+        const state = await context.storageState();
+        await context.close();
+
+        const again = await newContext(state);
+        const second = await again.newPage();
+        await instrument(second, '[aria-label="menu"]');
+        await condition(second, again, t);
+        await second.goto(appUrl);
+        await second.waitForFunction(
+          () => (window as unknown as { __bench: { ready: number } }).__bench.ready > 0,
+          null,
+          {
+            timeout: 60_000,
+          },
+        );
+        const returning = (await readBench(second)).ready;
+        await again.close();
+        const row = (shell[t.name] ??= { afterSignIn: [], returning: [] });
+        row.afterSignIn.push(afterSignIn);
+        row.returning.push(returning);
+      }
+
+    const kB = (n: number) => (n / 1000).toFixed(1);
+    const ms = (n: number) => Math.round(n).toString();
+    console.log(`\nWeb first screens, median of ${RUNS} runs (ms; bytes as transferred, kB)\n`);
+    console.log('| Page | Conditions | FCP | LCP | Interactive | JS before FCP | JS | CSS | Fonts | Images | All |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+    for (const [name, byT] of Object.entries(results))
+      for (const [tn, loads] of Object.entries(byT)) {
+        const m = (f: (l: Load) => number) => median(loads.map(f));
+        const bytes = (k: string) => m((l) => l.bytes[k] ?? 0);
+        const all = m((l) => Object.values(l.bytes).reduce((a, b) => a + b, 0));
+        console.log(
+          `| ${name} | ${tn} | ${ms(m((l) => l.fcp))} | ${ms(m((l) => l.lcp))} | ${ms(m((l) => l.ready))} | ` +
+            `${kB(m((l) => l.jsBeforeFcp))} | ${kB(bytes('Script'))} | ${kB(bytes('Stylesheet'))} | ` +
+            `${kB(bytes('Font'))} | ${kB(bytes('Image'))} | ${kB(all)} |`,
+        );
+      }
+    console.log('\n| Main shell | Conditions | After "Sign in" | Returning user, cold cache |');
+    console.log('|---|---|---|---|');
+    for (const [tn, r] of Object.entries(shell))
+      console.log(`| app | ${tn} | ${ms(median(r.afterSignIn))} | ${ms(median(r.returning))} |`);
+    const lcp = (name: string, tn: string) => median(results[name]![tn]!.map((l) => l.lcp));
+    for (const tn of [FAST.name, SLOW.name])
+      console.log(
+        `\n${tn}: app LCP / static page LCP = ${(lcp('login (app)', tn) / lcp('static login page', tn)).toFixed(2)}, ` +
+          `app LCP / bare React + MUI LCP = ${(lcp('login (app)', tn) / lcp('bare React + MUI', tn)).toFixed(2)}`,
+      );
+    console.log('\n' + JSON.stringify({ runs: RUNS, results, shell }));
+  } finally {
+    await browser.close();
+    for (const s of servers) await s.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

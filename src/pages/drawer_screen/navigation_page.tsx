@@ -1,0 +1,24 @@
+// The main shell as a page, fetched the first time it is needed: the login screen's first paint
+// carries none of the shell's screens, and a returning user waits only for the shell itself.
+
+import { lazy, Suspense } from 'react';
+
+const loadNavigation = () => import('./navigation');
+
+const LazyNavigation = lazy(() => loadNavigation().then((m) => ({ default: m.Navigation })));
+
+/** Starts fetching the shell without showing it, so a sign-in finds it already loaded. */
+export function preloadNavigation(): void {
+  loadNavigation().catch(() => {
+    // A failed early fetch is tried again when the shell is shown.
+  });
+}
+
+/** The main shell `Navigation`; a white page while its code arrives, as at start-up. */
+export function NavigationPage() {
+  return (
+    <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />}>
+      <LazyNavigation />
+    </Suspense>
+  );
+}
