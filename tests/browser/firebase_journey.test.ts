@@ -63,9 +63,6 @@ async function signIn({ page, logs }: { page: Page; logs: string[] }, mail: stri
   await expect
     .poll(async () => (await stack.db.doc(`users/${mail}`).get()).get('wapp'), { timeout: 15_000 })
     .toBe('9876543210');
-  // On Firestore the shell's first profile load can run before the registration's write has landed,
-  // and then the limits are not read in this run; a restart (the kept session) loads both.
-  if (!logs.includes('Reset Token Limit')) await page.reload();
   await expect.poll(() => logs.includes('Reset Token Limit'), { timeout: 30_000 }).toBe(true);
   await page.locator('[data-testid="drawer-shell"][data-shell-visible="true"]').waitFor();
   await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 30_000 });
