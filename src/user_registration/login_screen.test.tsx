@@ -4,7 +4,7 @@
 
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { ServicesProvider } from '../app_context';
 import { setAppServices } from '../app_services';
@@ -18,8 +18,7 @@ import { cUser } from '../utils/fetch_user';
 import { resetSessionForTests } from '../utils/session';
 import { LoginScreen, SIGN_IN_FAILED_TEXT } from './login_screen';
 import { RootScreen } from './root_screen';
-
-vi.mock('../pages/drawer_screen/navigation', () => ({ Navigation: () => <div>main shell</div> }));
+import { StandInRoutes, standInRoutes } from '../testing/stand_in_routes';
 
 const ada: GoogleAccount = {
   id: 'g-ada',
@@ -61,7 +60,9 @@ afterEach(() => store.engine.close());
 function showLoginScreen(home = <LoginScreen />) {
   render(
     <ServicesProvider services={services}>
-      <PageStackHost home={home} useBrowserHistory={false} />
+      <StandInRoutes routes={{ ...standInRoutes, login: () => <LoginScreen /> }}>
+        <PageStackHost home={home} useBrowserHistory={false} />
+      </StandInRoutes>
     </ServicesProvider>,
   );
   return userEvent.setup();

@@ -3,8 +3,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useServices } from '../app_context';
 import { backendStarted, hasBackendStarted } from '../start_up';
-import { NavigationPage } from '../pages/drawer_screen/navigation_page';
-import { LoginScreen } from './login_screen';
+import { usePageRoutes } from '../pages/page_routes';
 import { removeLoginShell } from './login_shell';
 
 type RootState = 'waiting' | 'signedOut' | 'signedIn';
@@ -12,6 +11,7 @@ type RootState = 'waiting' | 'signedOut' | 'signedIn';
 export function RootScreen() {
   const { identity } = useServices();
   const [state, setState] = useState<RootState>('waiting');
+  const routes = usePageRoutes();
   // The main shell works on the backend, so a signed-in user stays on the white page until it has
   // started; the login screen needs nothing of it and is shown at once.
   const [backendUp, setBackendUp] = useState(hasBackendStarted);
@@ -48,5 +48,5 @@ export function RootScreen() {
 
   if (state === 'waiting' || (state === 'signedIn' && !backendUp))
     return <div data-testid="root-waiting" style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
-  return state === 'signedIn' ? <NavigationPage /> : <LoginScreen />;
+  return state === 'signedIn' ? routes.mainShell() : routes.login();
 }

@@ -13,7 +13,7 @@ import { useState, type ReactNode } from 'react';
 import { appServices, debugLog } from '../../app_services';
 import type { IdentityUser } from '../../backend/identity';
 import { signOutGoogle } from '../../services/google_sign_in';
-import { LoginScreen } from '../../user_registration/login_screen';
+import { usePageRoutes } from '../page_routes';
 import { usePageStack } from '../page_stack';
 import { useDisplaySize } from './display_size';
 import { fastOutSlowIn } from './drawer_motion';
@@ -89,6 +89,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
   const [{ identity, userLoaded }] = useState(_fetchUser);
   const { width: W } = useDisplaySize();
   const stack = usePageStack();
+  const routes = usePageRoutes();
   const p = iconAnimationController;
 
   if (!userLoaded || identity === null) {
@@ -194,7 +195,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
           signOutGoogle().catch((e: unknown) =>
             debugLog(`sign out failed: ${e instanceof Error ? e.message : String(e)}`),
           );
-          stack.replaceAll(<LoginScreen />);
+          stack.replaceAll(routes.login());
         }}
         sx={{ display: 'flex', justifyContent: 'space-between', padding: '8px 16px', flex: 'none' }}
       >

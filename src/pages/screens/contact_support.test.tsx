@@ -13,9 +13,7 @@ import { resetSessionForTests, setCUser } from '../../utils/session';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { PageStackHost, usePageStack, type PageStack } from '../page_stack';
 import { checkSupportFields, ContactSupport, storeQuery, type SupportFields } from './contact_support';
-
-// The main shell that "Go Back" lands on opens the token list, which needs the store's billing.
-vi.mock('./token_list', () => ({ TokenList: () => <div>token list screen</div> }));
+import { StandInRoutes } from '../../testing/stand_in_routes';
 
 const NOW = 1_700_000_000_123;
 let store: InProcessStore;
@@ -88,15 +86,17 @@ function show(props: { fromDrawer: boolean; txnId: string }, below?: React.React
   }
   render(
     <ServicesProvider services={services}>
-      <PageStackHost
-        useBrowserHistory={false}
-        home={
-          <>
-            <Grab />
-            {below ?? <ContactSupport {...props} />}
-          </>
-        }
-      />
+      <StandInRoutes>
+        <PageStackHost
+          useBrowserHistory={false}
+          home={
+            <>
+              <Grab />
+              {below ?? <ContactSupport {...props} />}
+            </>
+          }
+        />
+      </StandInRoutes>
     </ServicesProvider>,
   );
   if (below) act(() => stack!.push(<ContactSupport {...props} />));
@@ -204,8 +204,7 @@ describe('ContactSupport', () => {
     expect(await screen.findByText(/Something went Wrong/)).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Go Back' }));
     if (fromDrawer) {
-      expect(await screen.findByText('token list screen')).toBeInTheDocument();
-      expect(screen.getByRole('button', { name: 'menu' })).toBeInTheDocument();
+      expect(await screen.findByText('main shell')).toBeInTheDocument();
     } else {
       expect(screen.getByText('token details page')).toBeVisible();
     }

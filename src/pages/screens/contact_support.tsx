@@ -22,7 +22,7 @@ import { argbToCss, description, notWhite } from '../../utils/style_guide';
 import { FailureCard } from '../../views/failure_card';
 import { Loading } from '../../views/loading';
 import { SuccessCard } from '../../views/success_card';
-import { Navigation } from '../drawer_screen/navigation';
+import { usePageRoutes } from '../page_routes';
 import { useScreenHandle, usePageStack } from '../page_stack';
 
 export interface SupportFields {
@@ -197,6 +197,7 @@ export interface ContactSupportProps {
 
 export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
   const stack = usePageStack();
+  const routes = usePageRoutes();
   const page = useScreenHandle();
   const shownRef = useRef(true);
   // Notices and late answers belong to this screen, which can go while its page stays.
@@ -332,7 +333,7 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
             onClickCapture={(e) => {
               if (!fromDrawer || !(e.target as HTMLElement).closest('button')) return;
               e.stopPropagation();
-              stack.replaceAll(<Navigation />);
+              stack.replaceAll(routes.mainShell());
             }}
           >
             <FailureCard />

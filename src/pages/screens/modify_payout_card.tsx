@@ -14,8 +14,8 @@ import { StoreError } from '../../backend/document_store';
 import { payoutDestinationError } from '../../models/payout_mode';
 import { P_TOKENS, type PurchasedTokenModel } from '../../models/purchased_token_model';
 import { subtitle } from '../../utils/style_guide';
+import { DetailsCard } from '../../views/details_card';
 import { useScreenHandle } from '../page_stack';
-import { DetailsCard } from './my_token_details';
 
 export const SAVED_NOTICE = 'Updated PayOut details successfully';
 export const SAVE_FAILED_NOTICE =

@@ -4,32 +4,19 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Button, ButtonBase, IconButton, Paper } from '@mui/material';
-import { useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useReducer, useState, type CSSProperties } from 'react';
 import { useServices } from '../../app_context';
-import { Timestamp } from '../../backend/timestamp';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
-import { countdownText, DatetimeHelper } from '../../utils/date_time_helper';
-import { limitingModel } from '../../utils/session';
+import { DatetimeHelper } from '../../utils/date_time_helper';
+import { processingDeadlineMillis, timeRem } from '../../utils/payout_deadline';
 import { description, greenSexyGradient, subtitle } from '../../utils/style_guide';
 import { Background } from '../../views/background';
+import { DetailsCard } from '../../views/details_card';
 import { Loading } from '../../views/loading';
 import { usePageStack } from '../page_stack';
 import { ContactSupport } from './contact_support';
 import { DisplayScreenshotScreen, NetworkPicture } from './display_sc';
 import { ModifyPayOutCard } from './modify_payout_card';
-
-/** The countdown to the payout deadline: purchase time plus the current processing hours. */
-export function timeRem(record: PurchasedTokenModel): string {
-  // Records come from a query ordered by purchase time, so one without it never reaches a screen;
-  // should it, its deadline is long past.
-  return countdownText(record.buyTime ?? new Timestamp(0, 0), limitingModel.userTokenProcessDuration);
-}
-
-/** The payout deadline in milliseconds since the epoch. */
-export function processingDeadlineMillis(record: PurchasedTokenModel): number {
-  const bought = record.buyTime ? Math.trunc(record.buyTime.toMicros() / 1000) : 0;
-  return bought + limitingModel.userTokenProcessDuration * 3_600_000;
-}
 
 /** 0.6 for a token priced in rupees, 0.5 otherwise; taken from the record, not the session. */
 export function payoutShareOf(record: PurchasedTokenModel): number {
@@ -149,25 +136,6 @@ const keepBlanks: CSSProperties = { whiteSpace: 'pre-wrap' };
  * line apart from the status text; a browser drops an empty last line unless something stands on it.
  */
 const showTrailingBreak = { '&::after': { content: '" "' } } as const;
-
-/** The frame every card of the page shares. */
-export function DetailsCard({ children, padding, testId }: { children: ReactNode; padding?: string; testId?: string }) {
-  return (
-    <Paper
-      elevation={15}
-      data-testid={testId}
-      sx={{
-        bgcolor: 'rgba(255, 255, 255, 0.9)',
-        borderRadius: '10px',
-        mx: '12px',
-        my: '5px',
-        p: padding ?? '15px 10px',
-      }}
-    >
-      {children}
-    </Paper>
-  );
-}
 
 function Heading({ text }: { text: string }) {
   return <div style={{ ...subtitle, textAlign: 'left', ...keepBlanks }}>{text}</div>;

@@ -16,6 +16,7 @@ import { IAP } from '../../services/iap_services';
 import { resetSessionForTests, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
 import { PageStackHost } from '../page_stack';
 import { _buyToken, payoutDestinationError, TokenDetails } from './token_details';
+import { StandInRoutes } from '../../testing/stand_in_routes';
 
 const token: ProductDetails = { id: 't2_500', title: 't2_500', price: '₹500.00', currencyCode: 'INR' };
 let services: TestServices;
@@ -40,7 +41,9 @@ afterEach(() => vi.useRealTimers());
 const page = () =>
   render(
     <ServicesProvider services={services}>
-      <PageStackHost home={<TokenDetails token={token} />} useBrowserHistory={false} />
+      <StandInRoutes>
+        <PageStackHost home={<TokenDetails token={token} />} useBrowserHistory={false} />
+      </StandInRoutes>
     </ServicesProvider>,
   );
 

@@ -14,6 +14,7 @@ import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { resetSessionForTests } from '../../utils/session';
 import { PageStackHost } from '../page_stack';
 import { TokenList } from './token_list';
+import { StandInRoutes } from '../../testing/stand_in_routes';
 
 const inr = (id: string, price: string): ProductDetails => ({ id, title: id, price, currencyCode: 'INR' });
 const usd = (id: string, price: string): ProductDetails => ({ id, title: id, price, currencyCode: 'USD' });
@@ -48,7 +49,9 @@ beforeEach(() => {
 const list = () =>
   render(
     <ServicesProvider services={services}>
-      <PageStackHost home={<TokenList />} useBrowserHistory={false} />
+      <StandInRoutes>
+        <PageStackHost home={<TokenList />} useBrowserHistory={false} />
+      </StandInRoutes>
     </ServicesProvider>,
   );
 

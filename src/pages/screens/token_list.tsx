@@ -15,7 +15,8 @@ import { AndroidAppCard } from '../../views/android_app_card';
 import { Background } from '../../views/background';
 import { Loading } from '../../views/loading';
 import { TokenCard } from '../../views/token_card';
-import { useScreenHandle } from '../page_stack';
+import { usePageStack, useScreenHandle } from '../page_stack';
+import { TokenDetails } from './token_details';
 
 /**
  * The connectivity probe: true when the probe host resolves, false (after the offline notice over
@@ -38,13 +39,13 @@ export async function checkConn(screen: ScreenHandle | null): Promise<boolean | 
 }
 
 /** What the screen shows while the store has answered nothing, nothing sellable, or its products. */
-function _streamTokens(products: ProductDetails[] | null) {
+function _streamTokens(products: ProductDetails[] | null, open: (token: ProductDetails) => void) {
   if (products === null) return <Loading />;
   if (products.length === 0) return <ServiceUnavailableCard />;
   return (
     <div style={{ height: '100%', overflowY: 'auto', paddingBottom: 16 }}>
       {products.map((p) => (
-        <TokenCard key={p.id} token={p} />
+        <TokenCard key={p.id} token={p} onOpen={() => open(p)} />
       ))}
     </div>
   );
@@ -87,6 +88,7 @@ export function TokenList() {
   const [iap] = useState(() => new IAP());
   const [products, setProducts] = useState<ProductDetails[] | null>(null);
   const page = useScreenHandle();
+  const stack = usePageStack();
   const shown = useRef(true);
   // The notice is for this screen: once the drawer has switched away from it, none is shown.
   const [screen] = useState<ScreenHandle>(() => ({
@@ -128,7 +130,7 @@ export function TokenList() {
               listingUrl={`${settings.storeListingHost}/store/apps/details?${new URLSearchParams({ id: settings.applicationId }).toString()}`}
             />
           ) : (
-            _streamTokens(products)
+            _streamTokens(products, (token) => stack.push(<TokenDetails token={token} />))
           )}
         </div>
       </div>
