@@ -84,12 +84,13 @@ export default tseslint.config(
               target: 'server',
               from: 'src',
               except: [
+                './shared',
                 './backend/document_store.ts',
                 './backend/timestamp.ts',
                 './backend/purchase_recorder.ts',
-                './models/payout_mode.ts',
               ],
-              message: 'The server shares only the pure contract modules with the app.',
+              message:
+                'The server shares only the pure contract code with the app: src/shared and the store contracts.',
             },
           ],
         },

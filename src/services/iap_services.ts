@@ -11,6 +11,7 @@ import type { BroadcastStream, StreamSubscription } from '../platform/stream';
 import { cUser, fetchUser, fUser } from '../utils/fetch_user';
 import { setPercentOff } from '../utils/session';
 import { updateTodayTokens } from '../utils/token_purchase_limit';
+import { payoutShareFor } from '../shared/payout_share';
 import { payoutAmount } from './price_conversion';
 import {
   assignDetails,
@@ -78,7 +79,7 @@ export class IAP {
     if (result.notFoundIDs.length > 0) debugLog('not found= [' + result.notFoundIDs.join(', ') + ']');
     const products = result.productDetails;
     if (products.length === 0) return [];
-    setPercentOff(products[0]!.currencyCode === 'INR' ? 0.6 : 0.5);
+    setPercentOff(payoutShareFor(products[0]!.currencyCode));
     return [...products].sort((a, b) => this.get60(a.price) - this.get60(b.price));
   }
 

@@ -5,12 +5,13 @@
 import type { IdentityUser } from '../backend/identity';
 import { LimitingModel } from '../models/limiting_model';
 import { UserModel } from '../models/user_main';
+import { INR_PAYOUT_SHARE } from '../shared/payout_share';
 
 export let cUser: UserModel = UserModel.placeholder();
 export let fUser: IdentityUser | null = null;
 export let limitingModel: LimitingModel = LimitingModel.initial();
 /** Payout fraction: 0.6 when the store prices in INR, else 0.5; set at every catalogue read. */
-export let percentOff = 0.6;
+export let percentOff = INR_PAYOUT_SHARE;
 
 export function setCUser(u: UserModel): void {
   cUser = u;
@@ -30,5 +31,5 @@ export function resetSessionForTests(): void {
   cUser = UserModel.placeholder();
   fUser = null;
   limitingModel = LimitingModel.initial();
-  percentOff = 0.6;
+  percentOff = INR_PAYOUT_SHARE;
 }

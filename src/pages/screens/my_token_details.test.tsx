@@ -74,7 +74,7 @@ describe('reward text', () => {
     ['₹1,00,000', 0.6, '₹60000.00'],
     ['', 0.6, ''],
     ['USD 5.00', 0.5, ''],
-    ['€4,99', 0.5, ''],
+    ['€4,99', 0.5, '€2.50'],
   ])('%s at %s gives "%s"', (price, share, text) => {
     expect(get60(price, share)).toBe(text);
   });

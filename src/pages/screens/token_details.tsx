@@ -17,7 +17,13 @@ import { appServices, debugLog } from '../../app_services';
 import { fetchStatisticalLimitingData } from '../../models/statistical_limiting_data';
 import type { ProductDetails } from '../../platform/billing';
 import { PRIMARY_BLUE, type ScreenHandle } from '../../platform/notices';
-import { payoutDestinationError } from '../../models/payout_mode';
+import {
+  PAYOUT_MODE_NAMES,
+  PAYOUT_MODES as PAYOUT_MODE_LIST,
+  payoutDestinationError,
+  payoutModeCode,
+  type PayoutMode as PayoutModeVocabulary,
+} from '../../shared/payout_mode';
 import { IAP } from '../../services/iap_services';
 import { getINR, payoutText } from '../../services/price_conversion';
 import {
@@ -52,48 +58,32 @@ export { get100d, getINR } from '../../services/price_conversion';
 /** The payout text of a price: its sign and the payout amount with two decimals. */
 export const get60 = payoutText;
 
-export interface PayoutMode {
+export interface PayoutModeChoice {
   code: string;
+  /** The radio button's label; null for PayPal, which is not offered here. */
   label: string | null;
   hint: string;
   inputMode: 'email' | 'tel';
   icon: 'phone' | 'bulkMail';
-  invalidToast: string;
-  valid: (destination: string) => boolean;
+}
+
+function choiceOf(mode: PayoutModeVocabulary): PayoutModeChoice {
+  const names = PAYOUT_MODE_NAMES[mode];
+  return {
+    code: payoutModeCode(mode),
+    label: mode === 'paypal' ? null : names.long,
+    hint: names.destinationHint,
+    inputMode: names.keyboard,
+    icon: mode === 'paypal' ? 'bulkMail' : 'phone',
+  };
 }
 
 /** The payout modes by code; only "0" and "1" are offered here, "2" comes from stored tokens. */
-export const PAYOUT_MODES: Readonly<Record<string, PayoutMode>> = {
-  '0': {
-    code: '0',
-    label: 'UPI',
-    hint: 'UPI ID',
-    inputMode: 'email',
-    icon: 'phone',
-    invalidToast: 'Invalid UPI ID',
-    valid: (d) => d.length >= 4,
-  },
-  '1': {
-    code: '1',
-    label: 'Paytm Wallet',
-    hint: 'Paytm Wallet Number',
-    inputMode: 'tel',
-    icon: 'phone',
-    invalidToast: 'Invalid Paytm Number',
-    valid: (d) => d.length === 10,
-  },
-  '2': {
-    code: '2',
-    label: null,
-    hint: 'PayPal Linked Email',
-    inputMode: 'email',
-    icon: 'bulkMail',
-    invalidToast: 'Invalid PayPal Email',
-    valid: (d) => d.length >= 4,
-  },
-};
+export const PAYOUT_MODES: Readonly<Record<string, PayoutModeChoice>> = Object.fromEntries(
+  PAYOUT_MODE_LIST.map((m) => [payoutModeCode(m), choiceOf(m)]),
+);
 
-export { payoutDestinationError } from '../../models/payout_mode';
+export { payoutDestinationError } from '../../shared/payout_mode';
 
 const HEADER_MAX = 200;
 const HEADER_MIN = 56;
