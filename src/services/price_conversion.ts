@@ -3,7 +3,7 @@
 
 import { appServices, debugLog } from '../app_services';
 import { priceAmount, rewardText } from '../shared/price_text';
-import { percentOff } from '../utils/session';
+import { session } from '../utils/session';
 
 export { priceAmount };
 
@@ -12,12 +12,12 @@ export const FALLBACK_INR_RATE = 69;
 
 /** The payout amount: the price amount times the payout share of the catalogue read. */
 export function payoutAmount(price: string): number {
-  return priceAmount(price) * percentOff;
+  return priceAmount(price) * session().percentOff;
 }
 
 /** The currency sign followed by the payout amount with two decimals: "₹1,000.00" at 0.6 gives "₹600.00". */
 export function payoutText(price: string): string {
-  return rewardText(price, percentOff);
+  return rewardText(price, session().percentOff);
 }
 
 /** The price amount rounded to two decimals. */

@@ -14,11 +14,10 @@ import { PLACEHOLDER_BLOCKED_TEXT } from '../models/user_main';
 import { PageStackHost } from '../pages/page_stack';
 import { googleSignIn, resetGoogleSignInForTests } from '../services/google_sign_in';
 import { makeTestServices, type FakeGoogleSignIn, type TestServices } from '../testing/fakes';
-import { cUser } from '../utils/fetch_user';
-import { resetSessionForTests } from '../utils/session';
 import { LoginScreen, SIGN_IN_FAILED_TEXT } from './login_screen';
 import { RootScreen } from './root_screen';
 import { StandInRoutes, standInRoutes } from '../testing/stand_in_routes';
+import { newSession, session } from '../utils/session';
 
 const ada: GoogleAccount = {
   id: 'g-ada',
@@ -39,7 +38,7 @@ let services: TestServices;
 let portraitLocks: number;
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   portraitLocks = 0;
   store = createInProcessStore();
   services = makeTestServices(store, {
@@ -196,8 +195,8 @@ describe('LoginScreen', () => {
     await user.click(signIn);
 
     expect(await screen.findByText('main shell')).toBeInTheDocument();
-    await waitFor(() => expect(cUser.wapp).toBe('9876543210'));
-    expect(cUser).toMatchObject({ uid: 'uid-ada', mail: ada.email, name: 'Ada L' });
+    await waitFor(() => expect(session().cUser.wapp).toBe('9876543210'));
+    expect(session().cUser).toMatchObject({ uid: 'uid-ada', mail: ada.email, name: 'Ada L' });
   });
 
   it.each([

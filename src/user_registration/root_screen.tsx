@@ -5,6 +5,7 @@ import { useServices } from '../app_context';
 import { backendStarted, hasBackendStarted } from '../start_up';
 import { usePageRoutes } from '../pages/page_routes';
 import { removeLoginShell } from './login_shell';
+import { newSession, session } from '../utils/session';
 
 type RootState = 'waiting' | 'signedOut' | 'signedIn';
 
@@ -31,7 +32,13 @@ export function RootScreen() {
   useEffect(() => {
     let live = true;
     const unsubscribe = identity.onAuthStateChanged(
-      (user) => live && setState(user ? 'signedIn' : 'signedOut'),
+      (user) => {
+        if (!live) return;
+        // A sign-out, or another account than the session's, starts an empty session.
+        const held = session().fUser;
+        if (user === null || (held !== null && held.uid !== user.uid)) newSession();
+        setState(user ? 'signedIn' : 'signedOut');
+      },
       // A broken sign-in state stream leaves the user where they can sign in again.
       () => live && setState('signedOut'),
     );

@@ -7,8 +7,6 @@ import { RED } from '../platform/notices';
 import { setCUser, setFUser } from './session';
 import { initTokenPurchaseLimit } from './token_purchase_limit';
 
-export { cUser, fUser, limitingModel, percentOff } from './session';
-
 /**
  * Loads the signed-in user's `users` document into `cUser`. Completes at once (after a red toast)
  * when nobody is signed in; fails when the read fails, the document is missing or a value has the

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../backend/timestamp';
 import { LimitingModel } from '../models/limiting_model';
 import { HOUR, makeKit, MINUTE, renderPage, tokenRecord } from '../testing/my_tokens_test_kit';
-import { resetSessionForTests, setLimitingModel } from '../utils/session';
+import { newSession, setLimitingModel } from '../utils/session';
 import { usePageStack } from '../pages/page_stack';
 import { MyTokenDetails } from '../pages/screens/my_token_details';
 import { MyTokenCard, myTokenStatusText } from './my_token_card';
@@ -13,11 +13,11 @@ const NOW = Date.parse('2026-03-01T12:00:00Z');
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  resetSessionForTests();
+  newSession();
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetSessionForTests();
+  newSession();
 });
 
 /** A record bought so long ago that `leftMs` remain of the default 72 processing hours. */

@@ -17,13 +17,13 @@ import { appServices, debugLog } from '../../app_services';
 import { StoreError, type DocData, type DocumentStore } from '../../backend/document_store';
 import { NetworkLookupError } from '../../platform/connectivity';
 import type { ScreenHandle } from '../../platform/notices';
-import { cUser } from '../../utils/fetch_user';
 import { argbToCss, description, notWhite } from '../../utils/style_guide';
 import { FailureCard } from '../../views/failure_card';
 import { Loading } from '../../views/loading';
 import { SuccessCard } from '../../views/success_card';
 import { usePageRoutes } from '../page_routes';
 import { useScreenHandle, usePageStack } from '../page_stack';
+import { session } from '../../utils/session';
 
 export interface SupportFields {
   name: string;
@@ -217,9 +217,9 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
   }, []);
 
   const [fields, setFields] = useState<SupportFields>(() => ({
-    name: cUser.name,
-    mail: cUser.mail,
-    phone: cUser.wapp,
+    name: session().cUser.name,
+    mail: session().cUser.mail,
+    phone: session().cUser.wapp,
     about: '',
     gpa: txnId,
   }));

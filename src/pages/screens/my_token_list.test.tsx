@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { UserModel } from '../../models/user_main';
-import { resetSessionForTests, setCUser } from '../../utils/session';
+import { newSession, setCUser } from '../../utils/session';
 import { MyTokenList } from './my_token_list';
 import { HOUR, makeKit, MINUTE, renderPage, tokenDoc, type Kit } from '../../testing/my_tokens_test_kit';
 
@@ -9,7 +9,7 @@ const MAIL = 'asha@example.com';
 let kit: Kit;
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   setCUser(new UserModel({ mail: MAIL, name: 'Asha' }));
   kit = makeKit();
 });

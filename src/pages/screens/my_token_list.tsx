@@ -6,7 +6,6 @@ import { useEffect, useState } from 'react';
 import { debugLog } from '../../app_services';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
 import { useDatabaseService } from '../../app_context';
-import { cUser } from '../../utils/session';
 import { Background } from '../../views/background';
 import { EmptyCard } from '../../views/empty_card';
 import { Loading } from '../../views/loading';
@@ -14,6 +13,7 @@ import { MyTokenCard } from '../../views/my_token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { MyTokenDetails } from './my_token_details';
 import { checkConn } from './token_list';
+import { session } from '../../utils/session';
 
 /** The live list in its three states: waiting (also after a failed query), empty, or the cards. */
 function _streamMyTokens(tokens: PurchasedTokenModel[] | null, open: (record: PurchasedTokenModel) => void) {
@@ -46,7 +46,7 @@ export function MyTokenList() {
   useEffect(
     () =>
       db.streamMyTokens(
-        cUser.mail,
+        session().cUser.mail,
         (list) => setTokens(list),
         // No error view: a failed query leaves the loading indicator on screen.
         () => setTokens(null),

@@ -7,13 +7,12 @@ import { ServicesProvider } from '../../app_context';
 import { setAppServices } from '../../app_services';
 import { createInProcessStore } from '../../../server/engine/in_process_store';
 import type { ProductDetails } from '../../platform/billing';
-import { resetPurchaseInProgressForTests, userInWallet } from '../../services/purchase_in_progress';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { Timestamp } from '../../backend/timestamp';
 import { LimitingModel } from '../../models/limiting_model';
 import { UserModel } from '../../models/user_main';
 import { IAP } from '../../services/iap_services';
-import { resetSessionForTests, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
+import { newSession, session, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
 import { PageStackHost } from '../page_stack';
 import { _buyToken, payoutDestinationError, TokenDetails } from './token_details';
 import { StandInRoutes } from '../../testing/stand_in_routes';
@@ -23,8 +22,7 @@ let services: TestServices;
 let totalsReads: number;
 
 beforeEach(() => {
-  resetSessionForTests();
-  resetPurchaseInProgressForTests();
+  newSession();
   const store = createInProcessStore();
   totalsReads = 0;
   services = makeTestServices({
@@ -93,7 +91,7 @@ describe('the page', () => {
     const paytm = screen.getByRole('textbox', { name: 'Paytm Wallet Number' });
     expect(paytm).toHaveAttribute('inputmode', 'tel');
     expect(paytm).toHaveValue('98765');
-    expect(userInWallet).toBe('1');
+    expect(session().purchase.userInWallet).toBe('1');
     first.unmount();
     page();
     expect(screen.getByRole('radio', { name: 'Paytm Wallet' })).toBeChecked();

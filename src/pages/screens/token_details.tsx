@@ -26,33 +26,15 @@ import {
 } from '../../shared/payout_mode';
 import { IAP } from '../../services/iap_services';
 import { getINR, payoutText } from '../../services/price_conversion';
-import {
-  setIapContext,
-  setUserCurrencyCode,
-  setUserInWallet,
-  setUserTokenPrice,
-  setUserTokenPriceINR,
-  setUserUpi,
-  userInWallet,
-  userTokenPriceINR,
-} from '../../services/purchase_in_progress';
 import { DatetimeHelper } from '../../utils/date_time_helper';
-import { cUser, limitingModel, percentOff } from '../../utils/session';
 import { argbToCss, description, primaryColor, subtitle } from '../../utils/style_guide';
 import { tokenPurchaseLimitTimeRem, verifyUserDailyTokenLimit } from '../../utils/token_purchase_limit';
 import { Background } from '../../views/background';
 import { PurchaseSheetHost } from '../../views/purchase_sheet';
 import { TOKEN_PICTURE } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
+import { session, setPurchaseValue } from '../../utils/session';
 
-export {
-  iapContext,
-  userCurrencyCode,
-  userInWallet,
-  userTokenPrice,
-  userTokenPriceINR,
-  userUpi,
-} from '../../services/purchase_in_progress';
 export { get100d, getINR } from '../../services/price_conversion';
 
 /** The payout text of a price: its sign and the payout amount with two decimals. */
@@ -106,8 +88,8 @@ function DetailsCard({ label, children }: { label: string; children: ReactNode }
 /** The checks after the rupee price is known; the purchase starts only when all pass. */
 export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenHandle): Promise<void> {
   const { notices } = appServices();
-  if (cUser.userBlocked) {
-    notices.showFloatingNotice(screen, 'Virelo', cUser.userBlockedText);
+  if (session().cUser.userBlocked) {
+    notices.showFloatingNotice(screen, 'Virelo', session().cUser.userBlockedText);
     return;
   }
   if (!verifyUserDailyTokenLimit()) {
@@ -120,7 +102,7 @@ export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenH
     return;
   }
   const totals = await fetchStatisticalLimitingData();
-  if (!totals.verifyStatisticalLimits(screen, userTokenPriceINR)) return;
+  if (!totals.verifyStatisticalLimits(screen, session().purchase.userTokenPriceINR)) return;
   void iap.purchaseItem(token).catch((e: unknown) => debugLog('purchase not started: ' + String(e)));
 }
 
@@ -132,15 +114,15 @@ export async function tapToConvert(
   screen: ScreenHandle,
 ): Promise<void> {
   const { notices } = appServices();
-  const invalid = payoutDestinationError(userInWallet, destination);
+  const invalid = payoutDestinationError(session().purchase.userInWallet, destination);
   if (invalid !== null) {
     notices.toast({ message: invalid });
     return;
   }
   notices.toast({ message: 'Initiating Transaction', background: PRIMARY_BLUE });
-  setUserUpi(destination);
-  setUserTokenPrice(token.price);
-  setUserCurrencyCode(token.currencyCode);
+  setPurchaseValue('userUpi', destination);
+  setPurchaseValue('userTokenPrice', token.price);
+  setPurchaseValue('userCurrencyCode', token.currencyCode);
   let inr: number;
   try {
     inr = await getINR(token.currencyCode, token.price);
@@ -149,14 +131,14 @@ export async function tapToConvert(
     debugLog('rupee price not found: ' + String(e));
     return;
   }
-  setUserTokenPriceINR(inr);
+  setPurchaseValue('userTokenPriceINR', inr);
   void _buyToken(token, iap, screen).catch((e: unknown) => debugLog('purchase checks ended: ' + String(e)));
 }
 
 export function TokenDetails({ token }: { token: ProductDetails }) {
   const [iap] = useState(() => new IAP());
   const [destination, setDestination] = useState('');
-  const [mode, setMode] = useState(userInWallet);
+  const [mode, setMode] = useState(session().purchase.userInWallet);
   const [headerHeight, setHeaderHeight] = useState(HEADER_MAX);
   const field = useRef<HTMLInputElement>(null);
   const screen = useScreenHandle();
@@ -164,17 +146,19 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
 
   // Every build makes this page the one over which purchase notices are shown.
   useEffect(() => {
-    setIapContext(screen);
+    setPurchaseValue('iapContext', screen);
   });
 
   const current = PAYOUT_MODES[mode] ?? PAYOUT_MODES['0']!;
   const chooseMode = (code: string) => {
-    setUserInWallet(code);
+    setPurchaseValue('userInWallet', code);
     setMode(code);
     field.current?.blur();
   };
-  const dueDate = new DatetimeHelper(Date.now() + limitingModel.userTokenProcessDuration * 3_600_000).getDate();
-  const percentage = Math.trunc(percentOff * 100);
+  const dueDate = new DatetimeHelper(
+    Date.now() + session().limitingModel.userTokenProcessDuration * 3_600_000,
+  ).getDate();
+  const percentage = Math.trunc(session().percentOff * 100);
   const descriptionText = token.price.replaceAll('\\n', '\n').trim();
 
   return (
