@@ -27,7 +27,9 @@ export async function fetchUser(): Promise<void> {
   // A stored empty uid (older registrations) is repaired; a missing key already took the identity's.
   if (doc.get('uid') === '') {
     profile.uid = identity.uid;
-    services.store.update('users', doc.id, { uid: identity.uid }).catch(() => {});
+    services.store
+      .update('users', doc.id, { uid: identity.uid })
+      .catch((e: unknown) => debugLog('uid repair not saved: ' + String(e)));
   }
   void initTokenPurchaseLimit().catch((e: unknown) => debugLog(`token limit: ${String(e)}`));
 }

@@ -31,7 +31,8 @@ export async function initTokenPurchaseLimit(): Promise<void> {
   user.firstPurchase = now;
   appServices()
     .store.update('users', user.mail, { todayTokens: 0, firstPurchase: now })
-    .catch(() => {});
+    // Not waited for; a failed write leaves the stored period as it was, which the next load reads.
+    .catch((e: unknown) => debugLog('Reset Token Limit not saved: ' + String(e)));
   debugLog('Reset Token Limit');
 }
 

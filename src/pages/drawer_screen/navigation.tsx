@@ -52,8 +52,10 @@ function screenFor(index: DrawerIndex, key: number): ReactElement | null {
 export function shareApp(): void {
   debugLog('share pressed');
   const s = appServices();
-  // Nobody waits for the sheet; its outcome is of no interest.
-  s.share.share({ text: 'https://' + s.settings.shareLinkHost + '/virelo', subject: 'Virelo' }).catch(() => {});
+  // Nobody waits for the sheet; a sheet that could not open is noted on the debug console.
+  s.share
+    .share({ text: 'https://' + s.settings.shareLinkHost + '/virelo', subject: 'Virelo' })
+    .catch((e: unknown) => debugLog('share failed: ' + String(e)));
 }
 
 const ANSWER_STYLE = { color: '#2196F3', fontWeight: 700, fontSize: 16, padding: '4px 0' } as const;

@@ -256,8 +256,10 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
         sx={buttonSx}
         onClick={() => {
           const { storeListingHost, applicationId } = services.settings;
-          // Whether the store opened is not checked: a failure leaves the page as it is.
-          services.links.open(storeListingUrl(storeListingHost, applicationId)).catch(() => {});
+          // A store that did not open leaves the page as it is, with the reason on the debug console.
+          services.links
+            .open(storeListingUrl(storeListingHost, applicationId))
+            .catch((e: unknown) => services.log('store listing not opened: ' + String(e)));
         }}
       >
         Review us

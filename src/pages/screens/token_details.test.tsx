@@ -14,7 +14,7 @@ import { UserModel } from '../../models/user_main';
 import { IAP } from '../../services/iap_services';
 import { newSession, session, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
 import { PageStackHost } from '../page_stack';
-import { _buyToken, payoutDestinationError, TokenDetails } from './token_details';
+import { _buyToken, payoutDestinationError, tapToConvert, TokenDetails } from './token_details';
 import { StandInRoutes } from '../../testing/stand_in_routes';
 
 const token: ProductDetails = { id: 't2_500', title: 't2_500', price: '₹500.00', currencyCode: 'INR' };
@@ -66,6 +66,18 @@ describe('payout destination', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'UPI ID' }), { target: { value: 'abc' } });
     fireEvent.click(screen.getByRole('button', { name: 'Tap to Convert ₹500.00' }));
     expect(services.notices.messages()).toEqual(['Invalid UPI ID']);
+  });
+});
+
+describe('a purchase that cannot start', () => {
+  it('says so after "Initiating Transaction" when no rupee price can be had', async () => {
+    const usd: ProductDetails = { id: 't2_500', title: 't2_500', price: '$5.00', currencyCode: 'USD' };
+    await tapToConvert(usd, 'asha@upi', new IAP(), { mounted: true });
+    expect(services.notices.messages()).toEqual([
+      'Initiating Transaction',
+      'oops! some error occurred |Please contact support',
+    ]);
+    expect(totalsReads).toBe(0);
   });
 });
 

@@ -85,6 +85,11 @@ function DetailsCard({ label, children }: { label: string; children: ReactNode }
   );
 }
 
+/** A purchase that could not start after "Initiating Transaction" says so over the page. */
+function purchaseNotStarted(screen: ScreenHandle): void {
+  appServices().notices.showFloatingNotice(screen, 'oops! some error occurred ', 'Please contact support');
+}
+
 /** The checks after the rupee price is known; the purchase starts only when all pass. */
 export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenHandle): Promise<void> {
   const { notices } = appServices();
@@ -103,7 +108,10 @@ export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenH
   }
   const totals = await fetchStatisticalLimitingData();
   if (!totals.verifyStatisticalLimits(screen, session().purchase.userTokenPriceINR)) return;
-  void iap.purchaseItem(token).catch((e: unknown) => debugLog('purchase not started: ' + String(e)));
+  void iap.purchaseItem(token).catch((e: unknown) => {
+    debugLog('purchase not started: ' + String(e));
+    purchaseNotStarted(screen);
+  });
 }
 
 /** "Tap to Convert": checks the destination, sets the purchase in progress and its rupee price, then the limits. */
@@ -127,12 +135,16 @@ export async function tapToConvert(
   try {
     inr = await getINR(token.currencyCode, token.price);
   } catch (e) {
-    // No rupee price, no purchase; the user has seen "Initiating Transaction" and nothing more.
+    // No rupee price, no purchase: the user who saw "Initiating Transaction" is told it ended.
     debugLog('rupee price not found: ' + String(e));
+    purchaseNotStarted(screen);
     return;
   }
   setPurchaseValue('userTokenPriceINR', inr);
-  void _buyToken(token, iap, screen).catch((e: unknown) => debugLog('purchase checks ended: ' + String(e)));
+  void _buyToken(token, iap, screen).catch((e: unknown) => {
+    debugLog('purchase checks ended: ' + String(e));
+    purchaseNotStarted(screen);
+  });
 }
 
 export function TokenDetails({ token }: { token: ProductDetails }) {
