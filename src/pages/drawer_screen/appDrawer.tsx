@@ -10,7 +10,8 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import ShareIcon from '@mui/icons-material/Share';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useState, type ReactNode } from 'react';
-import { appServices, debugLog } from '../../app_services';
+import { useServices } from '../../app_context';
+import { debugLog, type AppServices } from '../../app_services';
 import type { IdentityUser } from '../../backend/identity';
 import { signOutGoogle } from '../../services/google_sign_in';
 import { usePageRoutes } from '../page_routes';
@@ -61,9 +62,9 @@ export function setdDrawerListArray(): DrawerList[] {
 }
 
 /** The identity read once when the menu is made; the header needs an e-mail address to show. */
-export function _fetchUser(): { identity: IdentityUser | null; userLoaded: boolean } {
+export function _fetchUser(services: AppServices): { identity: IdentityUser | null; userLoaded: boolean } {
   try {
-    const identity = appServices().identity.currentUser();
+    const identity = services.identity.currentUser();
     if (identity === null) throw new Error('no signed-in user');
     return { identity, userLoaded: !!identity.email };
   } catch {
@@ -86,7 +87,8 @@ export function headerPictureTransform(p: number): { scale: number; degrees: num
 
 export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }: MyDrawerProps) {
   const [entries] = useState(setdDrawerListArray);
-  const [{ identity, userLoaded }] = useState(_fetchUser);
+  const services = useServices();
+  const [{ identity, userLoaded }] = useState(() => _fetchUser(services));
   const { width: W } = useDisplaySize();
   const stack = usePageStack();
   const routes = usePageRoutes();
@@ -98,7 +100,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
 
   const navigationtoScreen = (index: DrawerIndex) => callBackIndex(index);
   const bandWidth = Math.max(0.75 * W - 64, 0);
-  const picture = identity.photoURL || appServices().settings.defaultProfilePicture;
+  const picture = identity.photoURL || services.settings.defaultProfilePicture;
   const { scale, degrees } = headerPictureTransform(p);
   // With no display name the header names the account by its e-mail address's local part.
   const name = identity.displayName || (identity.email ?? '').split('@')[0];

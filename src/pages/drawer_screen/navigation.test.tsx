@@ -350,12 +350,14 @@ describe('MyDrawer', () => {
   ])('shows only "Loading" for %s', (_name, user) => {
     services.identity.user = user;
     const { container } = render(
-      <StandInRoutes routes={{ ...standInRoutes, login: () => <LoginScreen /> }}>
-        <PageStackHost
-          useBrowserHistory={false}
-          home={<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={1} callBackIndex={() => {}} />}
-        />
-      </StandInRoutes>,
+      <ServicesProvider services={services}>
+        <StandInRoutes routes={{ ...standInRoutes, login: () => <LoginScreen /> }}>
+          <PageStackHost
+            useBrowserHistory={false}
+            home={<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={1} callBackIndex={() => {}} />}
+          />
+        </StandInRoutes>
+      </ServicesProvider>,
     );
     expect(container.textContent).toBe('Loading');
   });

@@ -13,7 +13,8 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { appServices, debugLog } from '../../app_services';
+import { useServices } from '../../app_context';
+import { debugLog, type AppServices } from '../../app_services';
 import { StoreError, type DocData, type DocumentStore } from '../../backend/document_store';
 import { NetworkLookupError } from '../../platform/connectivity';
 import type { ScreenHandle } from '../../platform/notices';
@@ -94,8 +95,7 @@ export type ConnResult = 'online' | 'offline' | 'noAnswer';
  * This screen's connectivity probe: a lookup of the probe host. Offline shows "Device is offline"
  * over the screen; a failure other than a network error is passed on to the caller.
  */
-export async function checkConn(screen: ScreenHandle | null): Promise<ConnResult> {
-  const s = appServices();
+export async function checkConn(s: AppServices, screen: ScreenHandle | null): Promise<ConnResult> {
   try {
     const addresses = await s.connectivity.lookup(s.settings.probeHost);
     const first = addresses[0];
@@ -197,6 +197,7 @@ export interface ContactSupportProps {
 
 export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
   const stack = usePageStack();
+  const services = useServices();
   const routes = usePageRoutes();
   const page = useScreenHandle();
   const shownRef = useRef(true);
@@ -239,7 +240,7 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
     try {
       let conn: ConnResult;
       try {
-        conn = await checkConn(screen);
+        conn = await checkConn(services, screen);
       } catch (e) {
         debugLog(`connectivity probe failed: ${e instanceof Error ? e.message : String(e)}`);
         return;
@@ -247,7 +248,7 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
       if (!screen.mounted || conn === 'offline') return;
       setViewState(1);
       try {
-        await storeQuery(appServices().store, queryDocument(saved.current));
+        await storeQuery(services.store, queryDocument(saved.current));
         debugLog('query saved');
         if (screen.mounted) setViewState(2);
       } catch (e) {

@@ -5,7 +5,7 @@ import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { debugLog } from '../../app_services';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
-import { useDatabaseService } from '../../app_context';
+import { useDatabaseService, useServices } from '../../app_context';
 import { Background } from '../../views/background';
 import { EmptyCard } from '../../views/empty_card';
 import { Loading } from '../../views/loading';
@@ -24,6 +24,7 @@ function _streamMyTokens(tokens: PurchasedTokenModel[] | null, open: (record: Pu
 
 export function MyTokenList() {
   const db = useDatabaseService();
+  const services = useServices();
   const [tokens, setTokens] = useState<PurchasedTokenModel[] | null>(null);
   const page = useScreenHandle();
   const stack = usePageStack();
@@ -37,11 +38,11 @@ export function MyTokenList() {
         return shown && page.mounted;
       },
     };
-    void checkConn(screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
+    void checkConn(services, screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
     return () => {
       shown = false;
     };
-  }, [page]);
+  }, [page, services]);
 
   useEffect(
     () =>

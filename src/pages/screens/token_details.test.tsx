@@ -72,7 +72,7 @@ describe('payout destination', () => {
 describe('a purchase that cannot start', () => {
   it('says so after "Initiating Transaction" when no rupee price can be had', async () => {
     const usd: ProductDetails = { id: 't2_500', title: 't2_500', price: '$5.00', currencyCode: 'USD' };
-    await tapToConvert(usd, 'asha@upi', new IAP(), { mounted: true });
+    await tapToConvert(usd, 'asha@upi', new IAP(), { mounted: true }, services);
     expect(services.notices.messages()).toEqual([
       'Initiating Transaction',
       'oops! some error occurred |Please contact support',
@@ -139,7 +139,7 @@ describe('the checks before the totals are read', () => {
         ...user,
       }),
     );
-    await _buyToken(token, new IAP(), { mounted: true });
+    await _buyToken(token, new IAP(), { mounted: true }, services);
     expect(services.notices.messages()).toEqual([notice]);
     expect(totalsReads).toBe(0);
   });

@@ -13,7 +13,8 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { appServices, debugLog } from '../../app_services';
+import { useServices } from '../../app_context';
+import { debugLog, type AppServices } from '../../app_services';
 import { fetchStatisticalLimitingData } from '../../models/statistical_limiting_data';
 import type { ProductDetails } from '../../platform/billing';
 import { PRIMARY_BLUE, type ScreenHandle } from '../../platform/notices';
@@ -86,13 +87,18 @@ function DetailsCard({ label, children }: { label: string; children: ReactNode }
 }
 
 /** A purchase that could not start after "Initiating Transaction" says so over the page. */
-function purchaseNotStarted(screen: ScreenHandle): void {
-  appServices().notices.showFloatingNotice(screen, 'oops! some error occurred ', 'Please contact support');
+function purchaseNotStarted(services: AppServices, screen: ScreenHandle): void {
+  services.notices.showFloatingNotice(screen, 'oops! some error occurred ', 'Please contact support');
 }
 
 /** The checks after the rupee price is known; the purchase starts only when all pass. */
-export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenHandle): Promise<void> {
-  const { notices } = appServices();
+export async function _buyToken(
+  token: ProductDetails,
+  iap: IAP,
+  screen: ScreenHandle,
+  services: AppServices,
+): Promise<void> {
+  const { notices } = services;
   if (session().cUser.userBlocked) {
     notices.showFloatingNotice(screen, 'Virelo', session().cUser.userBlockedText);
     return;
@@ -110,7 +116,7 @@ export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenH
   if (!totals.verifyStatisticalLimits(screen, session().purchase.userTokenPriceINR)) return;
   void iap.purchaseItem(token).catch((e: unknown) => {
     debugLog('purchase not started: ' + String(e));
-    purchaseNotStarted(screen);
+    purchaseNotStarted(services, screen);
   });
 }
 
@@ -120,8 +126,9 @@ export async function tapToConvert(
   destination: string,
   iap: IAP,
   screen: ScreenHandle,
+  services: AppServices,
 ): Promise<void> {
-  const { notices } = appServices();
+  const { notices } = services;
   const invalid = payoutDestinationError(session().purchase.userInWallet, destination);
   if (invalid !== null) {
     notices.toast({ message: invalid });
@@ -137,13 +144,13 @@ export async function tapToConvert(
   } catch (e) {
     // No rupee price, no purchase: the user who saw "Initiating Transaction" is told it ended.
     debugLog('rupee price not found: ' + String(e));
-    purchaseNotStarted(screen);
+    purchaseNotStarted(services, screen);
     return;
   }
   setPurchaseValue('userTokenPriceINR', inr);
-  void _buyToken(token, iap, screen).catch((e: unknown) => {
+  void _buyToken(token, iap, screen, services).catch((e: unknown) => {
     debugLog('purchase checks ended: ' + String(e));
-    purchaseNotStarted(screen);
+    purchaseNotStarted(services, screen);
   });
 }
 
@@ -155,6 +162,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
   const field = useRef<HTMLInputElement>(null);
   const screen = useScreenHandle();
   const stack = usePageStack();
+  const services = useServices();
 
   // Every build makes this page the one over which purchase notices are shown.
   useEffect(() => {
@@ -302,7 +310,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
           <div style={{ height: 15 }} />
           <Button
             variant="contained"
-            onClick={() => void tapToConvert(token, destination, iap, screen)}
+            onClick={() => void tapToConvert(token, destination, iap, screen, services)}
             sx={{
               mx: '12px',
               borderRadius: '10px',

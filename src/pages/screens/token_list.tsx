@@ -5,7 +5,8 @@ import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appServices, debugLog } from '../../app_services';
+import { useServices } from '../../app_context';
+import { debugLog, type AppServices } from '../../app_services';
 import { NetworkLookupError } from '../../platform/connectivity';
 import type { ProductDetails } from '../../platform/billing';
 import type { ScreenHandle } from '../../platform/notices';
@@ -22,8 +23,8 @@ import { TokenDetails } from './token_details';
  * The connectivity probe: true when the probe host resolves, false (after the offline notice over
  * `screen`) when the lookup fails for lack of a network, undefined when it answers with no address.
  */
-export async function checkConn(screen: ScreenHandle | null): Promise<boolean | undefined> {
-  const { connectivity, settings, notices } = appServices();
+export async function checkConn(services: AppServices, screen: ScreenHandle | null): Promise<boolean | undefined> {
+  const { connectivity, settings, notices } = services;
   try {
     const addresses = await connectivity.lookup(settings.probeHost);
     const first = addresses[0];
@@ -83,7 +84,8 @@ function ServiceUnavailableCard() {
 
 export function TokenList() {
   // A build without a store says where tokens are sold instead of waiting for a catalogue.
-  const { billing, settings } = appServices();
+  const services = useServices();
+  const { billing, settings } = services;
   const noStore = billing.noStore === true;
   const [iap] = useState(() => new IAP());
   const [products, setProducts] = useState<ProductDetails[] | null>(null);
@@ -101,8 +103,8 @@ export function TokenList() {
     const list = await iap.retrieveProducts();
     if (!shown.current) return;
     setProducts(list);
-    void checkConn(screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
-  }, [iap, screen]);
+    void checkConn(services, screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
+  }, [iap, screen, services]);
 
   useEffect(() => {
     shown.current = true;
