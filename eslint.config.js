@@ -1,10 +1,22 @@
 import js from '@eslint/js';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'build', 'node_modules', 'data', 'coverage', 'android', 'firebase/functions/lib'] },
+  {
+    ignores: [
+      'dist',
+      'build',
+      'node_modules',
+      'data',
+      'coverage',
+      'android',
+      'firebase/functions/lib',
+      'scripts/lint/cycle_fixture',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -18,21 +30,77 @@ export default tseslint.config(
     },
   },
   {
-    // The logic layer stays free of React and of SDKs: they come in through AppServices.
-    files: ['src/services/**', 'src/utils/**', 'src/models/**'],
+    // Imports run one way: app shell → screens → views; screens and views → logic → contracts ←
+    // adapters. A cycle or an import against that direction fails the lint (see ARCHITECTURE.md).
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.js'] },
+        }),
+      ],
+    },
     rules: {
-      'no-restricted-imports': [
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
         'error',
         {
-          patterns: [
+          zones: [
             {
-              group: ['react', 'react-dom', '@mui/*', 'firebase', 'firebase/*'],
-              message: 'Logic modules get their collaborators through AppServices.',
+              target: 'src/views',
+              from: [
+                'src/pages/screens',
+                'src/pages/drawer_screen',
+                'src/user_registration',
+                'src/my_app.tsx',
+                'src/app_routes.tsx',
+              ],
+              except: [],
+              message: 'Views get what they open as callbacks or through usePageRoutes(), never by importing a page.',
+            },
+            {
+              target: ['src/services', 'src/utils', 'src/models'],
+              from: [
+                'src/pages',
+                'src/views',
+                'src/user_registration',
+                'src/operator',
+                'src/my_app.tsx',
+                'src/app_context.tsx',
+                'src/app_routes.tsx',
+                'src/backend/firebase',
+                'src/backend/local',
+                'src/platform/web',
+                'src/platform/sandbox',
+                'src/platform/capacitor',
+              ],
+              message: 'Logic returns results to the screens and reaches platforms only through their contracts.',
+            },
+            {
+              target: 'server',
+              from: 'src',
+              except: [
+                './shared',
+                './backend/document_store.ts',
+                './backend/timestamp.ts',
+                './backend/purchase_recorder.ts',
+              ],
+              message:
+                'The server shares only the pure contract code with the app: src/shared and the store contracts.',
             },
           ],
         },
       ],
     },
+  },
+  {
+    // Tests wire the layers together as the app shell does.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {
     // Only the Firebase adapters may import the Firebase SDK, so the local build carries none of it.
@@ -42,6 +110,28 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['firebase', 'firebase/*'], message: 'Import Firebase only in src/backend/firebase.' }] },
+      ],
+    },
+  },
+  {
+    // The logic layer stays free of React and of SDKs: they come in through AppServices. (This block
+    // follows the one above: a later block's no-restricted-imports replaces an earlier one's.)
+    files: ['src/services/**', 'src/utils/**', 'src/models/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+              message: 'Logic modules return results; the screens draw them.',
+            },
+            {
+              group: ['firebase', 'firebase/*', '@capacitor/*', '@capacitor-firebase/*', 'capacitor-plugin-*'],
+              message: 'Logic modules get their collaborators through AppServices.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -4,6 +4,9 @@
 import type { DocData, DocValue, LiveQuery } from '../src/backend/document_store';
 import { Timestamp } from '../src/backend/timestamp';
 import type { Principal } from './local_identity';
+import { QUERY_RECORD_KEYS, TOKEN_RECORD_KEYS, USER_RECORD_KEYS } from '../src/shared/record_keys';
+import { PAYOUT_MODE_CODES } from '../src/shared/payout_mode';
+import { CORRECTABLE_STATUSES } from '../src/shared/token_status';
 
 export type AccessRequest =
   | { op: 'get'; collection: string; id: string; stored: DocData | undefined }
@@ -23,49 +26,20 @@ export type Decision = { allow: true } | { allow: false; reason: string };
 const ALLOW: Decision = { allow: true };
 const deny = (reason: string): Decision => ({ allow: false, reason });
 
-export const USER_KEYS = [
-  'uid',
-  'name',
-  'mail',
-  'wapp',
-  'img',
-  'todayTokens',
-  'firstPurchase',
-  'userBlocked',
-  'userBlockedText',
-];
+export const USER_KEYS: readonly string[] = USER_RECORD_KEYS;
 const USER_CONTACT_KEYS = new Set(['uid', 'name', 'mail', 'wapp', 'img']);
-export const TOKEN_KEYS = [
-  'token_id',
-  'b_uid',
-  'b_mail',
-  't_price',
-  'b_name',
-  'b_img',
-  'upi_num',
-  'b_wapp',
-  'buy_time',
-  'pay_time',
-  'status',
-  'paytm_wallet',
-  'buy_transaction_id',
-  'pay_transaction_id',
-  'pay_amount',
-  'pay_screenshot_img',
-  'currencyCode',
-  'tokenPriceINR',
-];
-const QUERY_KEYS = ['name', 'mail', 'phone', 'about', 'gpa'];
+export const TOKEN_KEYS: readonly string[] = TOKEN_RECORD_KEYS;
+const QUERY_KEYS: readonly string[] = QUERY_RECORD_KEYS;
 const QUERY_ID = /^[1-9][0-9]{12}$/;
 const QUERY_MAX: Record<string, number> = { name: 1000, mail: 1000, phone: 1000, about: 20_000, gpa: 1000 };
 const READ_ONLY_FOR_USERS = new Set(['limitingModel', 'statisticalDailyData', 'statisticalMonthlyData']);
-const PAYOUT_MODES = new Set(['0', '1', '2']);
+const PAYOUT_MODES = new Set(PAYOUT_MODE_CODES);
 /** How far a new period's start may be from the server's clock. */
 const CLOCK_SLACK_MS = 10 * 60 * 1000;
 const MAX_TEXT = 2048;
 
 const isText = (v: DocValue | undefined, max = MAX_TEXT): v is string => typeof v === 'string' && v.length <= max;
-const sameKeys = (data: DocData, keys: string[]) =>
+const sameKeys = (data: DocData, keys: readonly string[]) =>
   Object.keys(data).length === keys.length && keys.every((k) => Object.hasOwn(data, k));
 
 function equalValues(a: DocValue | undefined, b: DocValue | undefined): boolean {
@@ -174,7 +148,7 @@ function tokensRule(user: User, req: AccessRequest): Decision {
   if (changed.length === 0) return ALLOW;
   if (!changed.every((k) => k === 'paytm_wallet' || k === 'upi_num'))
     return deny('Only paytm_wallet and upi_num may be changed');
-  if (before.status !== '0' && before.status !== '3')
+  if (!(CORRECTABLE_STATUSES as readonly unknown[]).includes(before.status))
     return deny('Payout details are fixed once the token is processed');
   if (!PAYOUT_MODES.has(after.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');
   if (!isText(after.upi_num, 1000)) return deny('upi_num must be text');

@@ -16,7 +16,8 @@ import {
   type RecordRefusal,
 } from '../src/backend/purchase_recorder';
 import { Timestamp } from '../src/backend/timestamp';
-import { payoutDestinationError } from '../src/models/payout_mode';
+import { PAYOUT_MODE_CODES, payoutDestinationError } from '../src/shared/payout_mode';
+import { priceAmount } from '../src/shared/price_text';
 import type { ServerModule } from './app';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
@@ -24,6 +25,7 @@ import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
 import { dailyTotalsId, monthlyTotalsId } from './purchase_triggers';
 import { sandboxStoreOf, type SandboxStore, type Stored } from './sandbox_store';
+import { TokenStatus } from '../src/shared/token_status';
 
 type User = Extract<Principal, { kind: 'user' }>;
 
@@ -73,11 +75,6 @@ function token(v: unknown): string {
   return v;
 }
 
-/** The number in a price text after its currency sign: "₹1,000.00" gives 1000. */
-function priceAmount(price: string): number {
-  return Number(price.slice(1).replaceAll(',', ''));
-}
-
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
 
@@ -112,7 +109,7 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
   if (!product || rate === undefined || !Number.isFinite(amount) || amount <= 0) {
     return refused('not-verified', 'The product has no rupee price');
   }
-  const payoutError = ['0', '1', '2'].includes(req.paytmWallet)
+  const payoutError = PAYOUT_MODE_CODES.includes(req.paytmWallet)
     ? payoutDestinationError(req.paytmWallet, req.upiNum)
     : 'Unknown payout mode';
   if (payoutError !== null) return refused('invalid-payout', payoutError);
@@ -157,7 +154,7 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
     b_wapp: wapp,
     buy_time: Timestamp.fromMillis(nowMs),
     pay_time: null,
-    status: '0',
+    status: TokenStatus.unpaid,
     paytm_wallet: req.paytmWallet,
     buy_transaction_id: req.orderId,
     pay_transaction_id: null,

@@ -16,17 +16,9 @@ import { SandboxBillingClient } from '../src/platform/sandbox/sandbox_billing';
 import { createFetchHttp } from '../src/platform/web/http';
 import { IAP, resetPurchaseServiceForTests } from '../src/services/iap_services';
 import { getINR } from '../src/services/price_conversion';
-import {
-  resetPurchaseInProgressForTests,
-  setIapContext,
-  setUserCurrencyCode,
-  setUserTokenPrice,
-  setUserTokenPriceINR,
-  setUserUpi,
-} from '../src/services/purchase_in_progress';
 import { makeTestServices, type TestServices } from '../src/testing/fakes';
 import { parseSettings } from '../src/settings';
-import { resetSessionForTests, setCUser, setFUser } from '../src/utils/session';
+import { newPurchase, newSession, setCUser, setFUser, setPurchaseValue } from '../src/utils/session';
 import { dailyTotalsId, monthlyTotalsId } from './purchase_triggers';
 import { startTestServer, type TestServer } from './testing_server';
 
@@ -71,8 +63,7 @@ interface Device {
 
 /** A signed-in phone with its profile stored, talking to the server `t`. */
 async function device(t: TestServer, email = 'asha@example.com'): Promise<Device> {
-  resetSessionForTests();
-  resetPurchaseInProgressForTests();
+  newSession();
   resetPurchaseServiceForTests();
   const { token, uid } = await signIn(t, email);
   const store = new LocalDocumentStore(t.url, () => token);
@@ -98,8 +89,8 @@ async function device(t: TestServer, email = 'asha@example.com'): Promise<Device
     if (e.code !== 'already-exists') throw e;
   });
   setCUser(new UserModel({ ...user, firstPurchase: Timestamp.now() }));
-  setIapContext({ mounted: true });
-  setUserUpi('asha@upi');
+  setPurchaseValue('iapContext', { mounted: true });
+  setPurchaseValue('userUpi', 'asha@upi');
   const sheetAnswers: Array<SandboxInstrument | null> = [];
   registerPurchaseSheet(async () => sheetAnswers.shift() ?? null);
   return { services, billing, store, operator, sheetAnswers };
@@ -111,9 +102,9 @@ async function products(iap: IAP): Promise<Record<string, ProductDetails>> {
 }
 
 function choose(p: ProductDetails) {
-  setUserTokenPrice(p.price);
-  setUserCurrencyCode(p.currencyCode);
-  setUserTokenPriceINR(Number(p.price.slice(1).replaceAll(',', '')));
+  setPurchaseValue('userTokenPrice', p.price);
+  setPurchaseValue('userCurrencyCode', p.currencyCode);
+  setPurchaseValue('userTokenPriceINR', Number(p.price.slice(1).replaceAll(',', '')));
 }
 
 async function until<T>(fn: () => T | Promise<T>, ms = 5000): Promise<T> {
@@ -305,7 +296,7 @@ describe('the sandbox store with the purchase service', () => {
     const storage = d.services.storage;
     const back = await device(again);
     back.services.storage = storage;
-    resetPurchaseInProgressForTests();
+    newPurchase();
     const later = new IAP();
     await later.retrieveProducts();
     await later.recovery;

@@ -1,7 +1,8 @@
 // React access to the app's services; screens use this instead of reaching for modules.
 
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
 import type { AppServices } from './app_services';
+import { DatabaseService } from './services/db_services';
 
 const ServicesContext = createContext<AppServices | null>(null);
 
@@ -13,4 +14,23 @@ export function useServices(): AppServices {
   const s = useContext(ServicesContext);
   if (s === null) throw new Error('useServices() must be below <ServicesProvider>');
   return s;
+}
+
+const DatabaseContext = createContext<(() => DatabaseService) | null>(null);
+
+/** The root's one DatabaseService, made the first time any screen asks for it. */
+export function useDatabaseService(): DatabaseService {
+  const get = useContext(DatabaseContext);
+  if (get === null) throw new Error('useDatabaseService() must be below <MyApp>');
+  return get();
+}
+
+/** Holds the one DatabaseService of the tree below it, made when a screen first asks for it. */
+export function DatabaseServiceProvider({ children }: { children: ReactNode }) {
+  const db = useRef<DatabaseService | null>(null);
+  const get = useCallback(() => {
+    db.current ??= new DatabaseService();
+    return db.current;
+  }, []);
+  return <DatabaseContext.Provider value={get}>{children}</DatabaseContext.Provider>;
 }

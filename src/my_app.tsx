@@ -1,16 +1,17 @@
 // The application root: the app-wide settings (title, theme, locale, window colour), the services,
-// the notice layers, the page stack with its one analytics observer, and the app's one
-// DatabaseService.
+// the notice layers, the page stack with its one analytics observer and the pages screens open by
+// name, and the app's one DatabaseService.
 
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { ServicesProvider } from './app_context';
+import { useEffect, useMemo } from 'react';
+import { DatabaseServiceProvider, ServicesProvider } from './app_context';
+import { appRoutes } from './app_routes';
 import type { AppServices } from './app_services';
 import { leaveApp } from './pages/drawer_screen/leave_app';
+import { PageRoutesProvider } from './pages/page_routes';
 import { PageStackHost, type NavigationObserver } from './pages/page_stack';
-import { DatabaseService } from './services/db_services';
 import { RootScreen } from './user_registration/root_screen';
 import { NoticeLayerHost } from './views/notice_loader';
 
@@ -31,25 +32,6 @@ export function makeAnalyticsObserver(services: AppServices): NavigationObserver
       }
     },
   };
-}
-
-const DatabaseContext = createContext<(() => DatabaseService) | null>(null);
-
-/** The root's one DatabaseService, made the first time any screen asks for it. */
-export function useDatabaseService(): DatabaseService {
-  const get = useContext(DatabaseContext);
-  if (get === null) throw new Error('useDatabaseService() must be below <MyApp>');
-  return get();
-}
-
-/** Holds the one DatabaseService of the tree below it, made when a screen first asks for it. */
-export function DatabaseServiceProvider({ children }: { children: ReactNode }) {
-  const db = useRef<DatabaseService | null>(null);
-  const get = useCallback(() => {
-    db.current ??= new DatabaseService();
-    return db.current;
-  }, []);
-  return <DatabaseContext.Provider value={get}>{children}</DatabaseContext.Provider>;
 }
 
 function useDocumentSettings() {
@@ -83,13 +65,15 @@ export function MyApp({ services, useBrowserHistory = true }: MyAppProps) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <DatabaseServiceProvider>
-          <PageStackHost
-            home={home}
-            homeName="/"
-            observer={observer}
-            onExit={services.leaveApp ?? leaveApp}
-            useBrowserHistory={useBrowserHistory}
-          />
+          <PageRoutesProvider routes={appRoutes}>
+            <PageStackHost
+              home={home}
+              homeName="/"
+              observer={observer}
+              onExit={services.leaveApp ?? leaveApp}
+              useBrowserHistory={useBrowserHistory}
+            />
+          </PageRoutesProvider>
           <NoticeLayerHost notices={services.notices} />
         </DatabaseServiceProvider>
       </ThemeProvider>

@@ -3,16 +3,12 @@
 
 import type { DocData, DocumentSnapshot, DocValue } from '../backend/document_store';
 import { Timestamp } from '../backend/timestamp';
+import type { TokenRecordKey } from '../shared/record_keys';
+import { TokenStatus } from '../shared/token_status';
+
+export { TokenStatus };
 
 export const P_TOKENS = 'p_tokens';
-
-/** Token status codes held as text in `status`. */
-export const TokenStatus = {
-  unpaid: '0',
-  paid: '1',
-  rejected: '2',
-  openForCorrection: '3',
-} as const;
 
 export class PurchasedTokenModel {
   docId: string;
@@ -112,7 +108,7 @@ export class PurchasedTokenModel {
 
   /** The 18 keys in their order, nulls included; never the document identifier. */
   getMap(): DocData {
-    const m: Record<string, DocValue> = {
+    const m: Record<TokenRecordKey, DocValue> = {
       token_id: this.tokenId,
       b_uid: this.bUid,
       b_mail: this.bMail,

@@ -7,7 +7,7 @@ import type { DocumentStore } from '../backend/document_store';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { makeTestServices, type TestServices } from '../testing/fakes';
 import { LimitingModel } from './limiting_model';
-import { resetSessionForTests, setLimitingModel } from '../utils/session';
+import { newSession, setLimitingModel } from '../utils/session';
 import {
   dailyDocId,
   fetchStatisticalLimitingData,
@@ -24,7 +24,7 @@ function use(s: DocumentStore = store) {
 }
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   store = createInProcessStore();
   use();
 });

@@ -4,8 +4,7 @@
 import { appServices } from '../app_services';
 import type { DocumentSnapshot } from '../backend/document_store';
 import type { ScreenHandle } from '../platform/notices';
-import { iapContext } from '../services/purchase_in_progress';
-import { limitingModel } from '../utils/session';
+import { session } from '../utils/session';
 
 export const STATISTICAL_DAILY_DATA = 'statisticalDailyData';
 export const STATISTICAL_MONTHLY_DATA = 'statisticalMonthlyData';
@@ -58,7 +57,7 @@ export class StatisticalLimitingDataModel {
     );
     if (monthly === timedOut) {
       notices.showFloatingNotice(
-        iapContext,
+        session().purchase.iapContext,
         'Device Offline/Network issue',
         'Try turning your mobile data off-on and then restart the app.',
       );
@@ -83,7 +82,7 @@ export class StatisticalLimitingDataModel {
    * the first limit it would pass (the purchase switch is tested last) and answers false.
    */
   verifyStatisticalLimits(screen: ScreenHandle | null, priceINR: number): boolean {
-    const m = limitingModel;
+    const m = session().limitingModel;
     let message: string | null = null;
     if (this.dailyQty + 1 > m.dailyTokenLimit) message = m.dailyTokenLimitText;
     else if (this.dailyAmount + priceINR > m.dailyPurchaseLimit) message = m.dailyPurchaseLimitText;

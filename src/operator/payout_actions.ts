@@ -4,6 +4,8 @@
 import { StoreError, type DocData, type DocumentStore } from '../backend/document_store';
 import { Timestamp } from '../backend/timestamp';
 import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
+import { PAYOUT_MODE_NAMES, PAYOUT_MODES, payoutModeCode } from '../shared/payout_mode';
+import { payoutShareFor } from '../shared/payout_share';
 
 export type TokenAction = 'pay' | 'reject' | 'correct';
 
@@ -20,7 +22,9 @@ export const STATUS_LABELS: Record<string, string> = {
   [TokenStatus.openForCorrection]: 'Open for correction',
 };
 
-export const PAYOUT_MODE_LABELS: Record<string, string> = { '0': 'UPI', '1': 'Paytm wallet', '2': 'PayPal' };
+export const PAYOUT_MODE_LABELS: Record<string, string> = Object.fromEntries(
+  PAYOUT_MODES.map((m) => [payoutModeCode(m), PAYOUT_MODE_NAMES[m].console]),
+);
 
 /**
  * The actions offered for a token in a given status. A paid token may have its payout record
@@ -109,7 +113,7 @@ export function statusChange(action: 'reject' | 'correct'): DocData {
  */
 export function suggestedPayout(token: PurchasedTokenModel): string | null {
   if (token.tokenPriceINR === null) return null;
-  const fraction = token.currencyCode === 'INR' ? 0.6 : 0.5;
+  const fraction = payoutShareFor(token.currencyCode);
   return `₹${(token.tokenPriceINR * fraction).toFixed(2)}`;
 }
 

@@ -4,6 +4,7 @@
 
 import { appServices, debugLog } from '../app_services';
 import type { GoogleAccount, GoogleSignInClient, Identity, IdentityUser } from '../backend/identity';
+import { newSession } from '../utils/session';
 
 let googleClient: GoogleSignInClient | null = null;
 
@@ -25,11 +26,15 @@ export async function regUser(account: GoogleAccount | null): Promise<IdentityUs
   await _auth().signInWithCredential({ accessToken, idToken });
   const user = _auth().currentUser();
   if (user === null) throw new Error('Signed in, but the identity service reports no user');
+  // Nothing of an account signed in before is carried over to this one.
+  newSession({ fUser: user });
   return user;
 }
 
 /** Signs out of the Google account first, so the next pick opens the picker, then of the identity. */
 export async function signOutGoogle(): Promise<void> {
+  // The screens shown from now on have none of the signed-out user's values.
+  newSession();
   await googleSignIn().signOut();
   await _auth().signOut();
   debugLog('User Sign Out');

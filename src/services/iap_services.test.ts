@@ -16,17 +16,16 @@ import type {
 } from '../platform/billing';
 import { BroadcastController } from '../platform/stream';
 import { makeTestServices, type TestServices } from '../testing/fakes';
-import { cUser, percentOff, resetSessionForTests, setCUser, setFUser, setPercentOff } from '../utils/session';
-import { accountIdOf, IAP, resetPurchaseServiceForTests } from './iap_services';
 import {
-  resetPurchaseInProgressForTests,
-  setIapContext,
-  setUserCurrencyCode,
-  setUserInWallet,
-  setUserTokenPrice,
-  setUserTokenPriceINR,
-  setUserUpi,
-} from './purchase_in_progress';
+  newPurchase,
+  newSession,
+  session,
+  setCUser,
+  setFUser,
+  setPercentOff,
+  setPurchaseValue,
+} from '../utils/session';
+import { accountIdOf, IAP, resetPurchaseServiceForTests } from './iap_services';
 
 class FakeBilling implements BillingClient {
   available = true;
@@ -89,8 +88,7 @@ function useStore(s: DocumentStore) {
 }
 
 beforeEach(() => {
-  resetSessionForTests();
-  resetPurchaseInProgressForTests();
+  newSession();
   resetPurchaseServiceForTests();
   store = createInProcessStore();
   billing = new FakeBilling();
@@ -108,12 +106,12 @@ beforeEach(() => {
       todayTokens: 1,
     }),
   );
-  setIapContext(screen);
-  setUserTokenPrice('₹500.00');
-  setUserCurrencyCode('INR');
-  setUserTokenPriceINR(500);
-  setUserInWallet('1');
-  setUserUpi('9123456789');
+  setPurchaseValue('iapContext', screen);
+  setPurchaseValue('userTokenPrice', '₹500.00');
+  setPurchaseValue('userCurrencyCode', 'INR');
+  setPurchaseValue('userTokenPriceINR', 500);
+  setPurchaseValue('userInWallet', '1');
+  setPurchaseValue('userUpi', '9123456789');
 });
 afterEach(() => store.engine.close());
 
@@ -130,7 +128,7 @@ describe('retrieveProducts', () => {
     billing.products = products;
     const sorted = await new IAP().retrieveProducts();
     expect(sorted!.map((p) => p.id)).toEqual(['t2_100', 't2_300', 't2_5000']);
-    expect(percentOff).toBe(fraction);
+    expect(session().percentOff).toBe(fraction);
     expect(services.lines).toContain('not found= [t2_500, t2_1000, t2_3000]');
   });
 
@@ -147,7 +145,7 @@ describe('retrieveProducts', () => {
   it('yields an empty list without touching the fraction, and none when the store is unusable', async () => {
     setPercentOff(0.5);
     expect(await new IAP().retrieveProducts()).toEqual([]);
-    expect(percentOff).toBe(0.5);
+    expect(session().percentOff).toBe(0.5);
     billing.available = false;
     expect(await new IAP().retrieveProducts()).toBeNull();
     expect(services.lines).toContain('IAP not available');
@@ -238,7 +236,7 @@ describe('purchase updates', () => {
     else if (u.status === 'purchased' && u.pendingCompletePurchase) expect(reported).toEqual([u.purchaseID]);
     else expect(reported).toEqual([]);
     expect(billing.completed).toEqual(recorded ? ['tok-1'] : []);
-    expect(cUser.todayTokens).toBe(recorded ? 2 : 1);
+    expect(session().cUser.todayTokens).toBe(recorded ? 2 : 1);
     const ended =
       u.status !== 'pending' && (u.status === 'error' || recorded || u.purchaseID !== 'GPA.1234-5678-9012-34567');
     expect(billing.purchaseStream.listenerCount).toBe(ended ? 0 : 1);
@@ -297,7 +295,7 @@ describe('purchase updates', () => {
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([update({})]);
     expect(services.notices.messages()).toEqual(notices);
-    expect(cUser.todayTokens).toBe(count);
+    expect(session().cUser.todayTokens).toBe(count);
     expect(billing.completed).toEqual(completed);
     expect(billing.purchaseStream.listenerCount).toBe(0);
   });
@@ -307,10 +305,10 @@ describe('purchase updates', () => {
     await iap.purchaseItem(product('t2_500', '₹500.00'));
     billing.purchaseStream.add([update({ status: 'pending', pendingCompletePurchase: false })]);
     await tick();
-    setUserTokenPrice('₹100.00');
-    setUserTokenPriceINR(100);
-    setUserInWallet('0');
-    setUserUpi('other@upi');
+    setPurchaseValue('userTokenPrice', '₹100.00');
+    setPurchaseValue('userTokenPriceINR', 100);
+    setPurchaseValue('userInWallet', '0');
+    setPurchaseValue('userUpi', 'other@upi');
     await new IAP().purchaseItem(product('t2_100', '₹100.00'));
     billing.purchaseStream.add([update({})]);
     await waitFor(() => services.recorder.requests.length > 0);
@@ -326,7 +324,7 @@ describe('a purchase the app did not see through', () => {
     await tick();
     // The app is closed; the purchase completes at the store while nobody listens.
     resetPurchaseServiceForTests();
-    resetPurchaseInProgressForTests();
+    newPurchase();
     billing.pending = [update({})];
     const next = new IAP();
     await next.retrieveProducts();

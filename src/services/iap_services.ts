@@ -8,9 +8,10 @@ import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../backend/pu
 import type { BillingError, ProductDetails, PurchaseDetails } from '../platform/billing';
 import { RED } from '../platform/notices';
 import type { BroadcastStream, StreamSubscription } from '../platform/stream';
-import { cUser, fetchUser, fUser } from '../utils/fetch_user';
-import { setPercentOff } from '../utils/session';
+import { fetchUser } from '../utils/fetch_user';
+import { session, setPercentOff } from '../utils/session';
 import { updateTodayTokens } from '../utils/token_purchase_limit';
+import { payoutShareFor } from '../shared/payout_share';
 import { payoutAmount } from './price_conversion';
 import {
   assignDetails,
@@ -22,14 +23,6 @@ import {
   keepUnsentRequest,
   unsentRequests,
 } from './purchase_keeping';
-import {
-  iapContext,
-  userCurrencyCode,
-  userInWallet,
-  userTokenPrice,
-  userTokenPriceINR,
-  userUpi,
-} from './purchase_in_progress';
 
 export const TOKEN_PRODUCT_IDS = ['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000'] as const;
 
@@ -78,7 +71,7 @@ export class IAP {
     if (result.notFoundIDs.length > 0) debugLog('not found= [' + result.notFoundIDs.join(', ') + ']');
     const products = result.productDetails;
     if (products.length === 0) return [];
-    setPercentOff(products[0]!.currencyCode === 'INR' ? 0.6 : 0.5);
+    setPercentOff(payoutShareFor(products[0]!.currencyCode));
     return [...products].sort((a, b) => this.get60(a.price) - this.get60(b.price));
   }
 
@@ -112,15 +105,15 @@ export class IAP {
       return;
     }
     this.initPurchaseListener();
-    const mail = cUser.mail;
+    const mail = session().cUser.mail;
     keepStartedDetails(mail, product.id, {
-      tokenPrice: userTokenPrice,
-      currencyCode: userCurrencyCode,
-      tokenPriceINR: userTokenPriceINR,
-      paytmWallet: userInWallet,
-      upiNum: userUpi,
+      tokenPrice: session().purchase.userTokenPrice,
+      currencyCode: session().purchase.userCurrencyCode,
+      tokenPriceINR: session().purchase.userTokenPriceINR,
+      paytmWallet: session().purchase.userInWallet,
+      upiNum: session().purchase.userUpi,
     });
-    const params = { productDetails: product, applicationUserName: accountIdOf(cUser.wapp) };
+    const params = { productDetails: product, applicationUserName: accountIdOf(session().cUser.wapp) };
     try {
       await billing.buyConsumable(params, true);
     } catch (e) {
@@ -131,7 +124,10 @@ export class IAP {
 
   /** Loads the profile when none of the signed-in user is held; false when there is still none. */
   private async _ensureProfile(): Promise<boolean> {
-    const held = () => fUser !== null && cUser.mail !== '' && cUser.mail === fUser.email;
+    const held = () => {
+      const { fUser, cUser } = session();
+      return fUser !== null && cUser.mail !== '' && cUser.mail === fUser.email;
+    };
     if (held()) return true;
     try {
       await fetchUser();
@@ -173,7 +169,7 @@ export class IAP {
   }
 
   private async _handleUpdate(p: PurchaseDetails): Promise<void> {
-    const mail = cUser.mail;
+    const mail = session().cUser.mail;
     if (p.status === 'pending') {
       assignDetails(mail, p.productID, p.purchaseToken);
       this.showPendingUI();
@@ -232,7 +228,11 @@ export class IAP {
   }
 
   _handleInvalidPurchase(_p: PurchaseDetails): void {
-    appServices().notices.showFloatingNotice(iapContext, 'Invalid Transaction', 'Token purchase failed!!!');
+    appServices().notices.showFloatingNotice(
+      session().purchase.iapContext,
+      'Invalid Transaction',
+      'Token purchase failed!!!',
+    );
     this.disposePurchaseListener();
   }
 
@@ -241,13 +241,13 @@ export class IAP {
     const { notices } = appServices();
     if (error.message === 'BillingResponse.itemAlreadyOwned') {
       notices.showFloatingNotice(
-        iapContext,
+        session().purchase.iapContext,
         'Token Purchase Failed ',
         'Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.',
       );
     } else if (error.message === 'BillingResponse.error') {
       notices.showFloatingNotice(
-        iapContext,
+        session().purchase.iapContext,
         'Token Purchase Failed ',
         'Unable to complete the transaction.\nTry again after some time.',
       );
@@ -256,12 +256,21 @@ export class IAP {
   }
 
   showPendingUI(): void {
-    appServices().notices.showFloatingNotice(iapContext, 'Verifying your transaction', 'Please do not close the app');
+    appServices().notices.showFloatingNotice(
+      session().purchase.iapContext,
+      'Verifying your transaction',
+      'Please do not close the app',
+    );
   }
 
   /** The payout details chosen for this purchase, or those of the purchase in progress. */
   private _payoutDetails(p: PurchaseDetails): { paytmWallet: string; upiNum: string } {
-    return detailsFor(p.purchaseToken) ?? { paytmWallet: userInWallet, upiNum: userUpi };
+    return (
+      detailsFor(p.purchaseToken) ?? {
+        paytmWallet: session().purchase.userInWallet,
+        upiNum: session().purchase.userUpi,
+      }
+    );
   }
 
   /** What the backend needs to record the purchase: the store's report and the payout details. */
@@ -301,14 +310,14 @@ export class IAP {
       debugLog('purchase record request not built: ' + String(e));
     }
     if (outcome === null) {
-      notices.showFloatingNotice(iapContext, 'oops! some error occurred ', 'Please contact support');
+      notices.showFloatingNotice(session().purchase.iapContext, 'oops! some error occurred ', 'Please contact support');
     } else if (outcome.kind === 'refused') {
       debugLog(`purchase refused: ${outcome.reason}`);
-      notices.showFloatingNotice(iapContext, 'Purchase not accepted', refusalText(outcome));
+      notices.showFloatingNotice(session().purchase.iapContext, 'Purchase not accepted', refusalText(outcome));
     } else {
       debugLog('data uploaded successfully');
       notices.showFloatingNotice(
-        iapContext,
+        session().purchase.iapContext,
         'Data uploaded successfully',
         'You can view your purchase token in \n"My Tokens" section',
       );

@@ -1,39 +1,30 @@
-// Amounts read from the store's price texts ("₹1,000.00": sign first, commas for thousands), the
-// payout text shown on the token screens, and the conversion of a price to rupees for the limits
-// and the purchase record.
+// The payout shown on the token screens for a store price text (read by `readPrice`), and the
+// conversion of a price to rupees for the limits and the purchase record.
 
 import { appServices, debugLog } from '../app_services';
-import { percentOff } from '../utils/session';
+import { priceAmount, rewardText } from '../shared/price_text';
+import { session } from '../utils/session';
+
+export { priceAmount };
 
 /** Rupees per unit of the store's currency when the currency service answers with an error. */
 export const FALLBACK_INR_RATE = 69;
 
-/** The price text without its currency sign and without commas, as written to the console. */
-function bareAmount(price: string): string {
-  return Array.from(price).slice(1).join('').replaceAll(',', '');
-}
-
-/** The number after the currency sign: "₹1,000.00" gives 1000. */
-export function priceAmount(price: string): number {
-  return Number(bareAmount(price));
-}
-
-/** The payout amount: the price amount times the payout fraction. */
+/** The payout amount: the price amount times the payout share of the catalogue read. */
 export function payoutAmount(price: string): number {
-  return priceAmount(price) * percentOff;
+  return priceAmount(price) * session().percentOff;
 }
 
 /** The currency sign followed by the payout amount with two decimals: "₹1,000.00" at 0.6 gives "₹600.00". */
 export function payoutText(price: string): string {
-  debugLog(bareAmount(price));
-  return (Array.from(price)[0] ?? '') + payoutAmount(price).toFixed(2);
+  return rewardText(price, session().percentOff);
 }
 
 /** The price amount rounded to two decimals. */
 export function get100d(price: string): number {
-  const bare = bareAmount(price);
-  debugLog(bare);
-  return Number(Number(bare).toFixed(2));
+  const amount = priceAmount(price);
+  debugLog(String(amount));
+  return Number(amount.toFixed(2));
 }
 
 function charsetOf(headers: Record<string, string>): string {

@@ -1,46 +1,20 @@
-// The values of the purchase in progress, one each for the whole run: what the token details page
-// chose and what the purchase service records. Replaced by the next attempt, never cleared.
+// The values of one purchase attempt: what the token details page chose and what the purchase
+// service records. Each attempt starts a new one in the session (`session().purchase`); a sign-out
+// drops it with the rest of the session.
 
 import type { ScreenHandle } from '../platform/notices';
 
-/** Payout mode code: "0" UPI, "1" Paytm wallet, "2" PayPal. Kept for the rest of the run. */
-export let userInWallet = '0';
-/** The payout destination as typed. */
-export let userUpi = '';
-/** The product's price text, currency sign first. */
-export let userTokenPrice = '';
-/** The three-letter currency code of that price. */
-export let userCurrencyCode = '';
-/** The price in rupees, two decimals. */
-export let userTokenPriceINR = 0.0;
-/** The page over which the notices of a purchase are shown. */
-export let iapContext: ScreenHandle | null = null;
-
-export function setUserInWallet(v: string): void {
-  userInWallet = v;
-}
-export function setUserUpi(v: string): void {
-  userUpi = v;
-}
-export function setUserTokenPrice(v: string): void {
-  userTokenPrice = v;
-}
-export function setUserCurrencyCode(v: string): void {
-  userCurrencyCode = v;
-}
-export function setUserTokenPriceINR(v: number): void {
-  userTokenPriceINR = v;
-}
-export function setIapContext(s: ScreenHandle | null): void {
-  iapContext = s;
-}
-
-/** Back to the start-of-run values; for tests only. */
-export function resetPurchaseInProgressForTests(): void {
+export class PurchaseInProgress {
+  /** Payout mode code: "0" UPI, "1" Paytm wallet, "2" PayPal. */
   userInWallet = '0';
+  /** The payout destination as typed. */
   userUpi = '';
+  /** The product's price text, currency sign first. */
   userTokenPrice = '';
+  /** The three-letter currency code of that price. */
   userCurrencyCode = '';
+  /** The price in rupees, two decimals. */
   userTokenPriceINR = 0.0;
-  iapContext = null;
+  /** The page over which the notices of a purchase are shown. */
+  iapContext: ScreenHandle | null = null;
 }

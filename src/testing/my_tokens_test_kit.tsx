@@ -4,7 +4,7 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
-import { ServicesProvider } from '../app_context';
+import { DatabaseServiceProvider, ServicesProvider } from '../app_context';
 import { setAppServices } from '../app_services';
 import type { DocData } from '../backend/document_store';
 import { Timestamp } from '../backend/timestamp';
@@ -12,6 +12,7 @@ import { PurchasedTokenModel } from '../models/purchased_token_model';
 import { resetDatabaseServiceForTests } from '../services/db_services';
 import { makeTestServices, type TestServices } from './fakes';
 import { PageStackHost } from '../pages/page_stack';
+import { StandInRoutes } from './stand_in_routes';
 
 export const HOUR = 3_600_000;
 export const MINUTE = 60_000;
@@ -34,7 +35,11 @@ export function makeKit(): Kit {
 export function renderPage(kit: Kit, page: ReactElement) {
   return render(
     <ServicesProvider services={kit.services}>
-      <PageStackHost home={page} useBrowserHistory={false} />
+      <DatabaseServiceProvider>
+        <StandInRoutes>
+          <PageStackHost home={page} useBrowserHistory={false} />
+        </StandInRoutes>
+      </DatabaseServiceProvider>
     </ServicesProvider>,
   );
 }

@@ -4,7 +4,7 @@
 
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { ServicesProvider } from '../app_context';
 import { setAppServices } from '../app_services';
@@ -14,12 +14,10 @@ import { PLACEHOLDER_BLOCKED_TEXT } from '../models/user_main';
 import { PageStackHost } from '../pages/page_stack';
 import { googleSignIn, resetGoogleSignInForTests } from '../services/google_sign_in';
 import { makeTestServices, type FakeGoogleSignIn, type TestServices } from '../testing/fakes';
-import { cUser } from '../utils/fetch_user';
-import { resetSessionForTests } from '../utils/session';
 import { LoginScreen, SIGN_IN_FAILED_TEXT } from './login_screen';
 import { RootScreen } from './root_screen';
-
-vi.mock('../pages/drawer_screen/navigation', () => ({ Navigation: () => <div>main shell</div> }));
+import { StandInRoutes, standInRoutes } from '../testing/stand_in_routes';
+import { newSession, session } from '../utils/session';
 
 const ada: GoogleAccount = {
   id: 'g-ada',
@@ -40,7 +38,7 @@ let services: TestServices;
 let portraitLocks: number;
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   portraitLocks = 0;
   store = createInProcessStore();
   services = makeTestServices(store, {
@@ -61,7 +59,9 @@ afterEach(() => store.engine.close());
 function showLoginScreen(home = <LoginScreen />) {
   render(
     <ServicesProvider services={services}>
-      <PageStackHost home={home} useBrowserHistory={false} />
+      <StandInRoutes routes={{ ...standInRoutes, login: () => <LoginScreen /> }}>
+        <PageStackHost home={home} useBrowserHistory={false} />
+      </StandInRoutes>
     </ServicesProvider>,
   );
   return userEvent.setup();
@@ -195,8 +195,8 @@ describe('LoginScreen', () => {
     await user.click(signIn);
 
     expect(await screen.findByText('main shell')).toBeInTheDocument();
-    await waitFor(() => expect(cUser.wapp).toBe('9876543210'));
-    expect(cUser).toMatchObject({ uid: 'uid-ada', mail: ada.email, name: 'Ada L' });
+    await waitFor(() => expect(session().cUser.wapp).toBe('9876543210'));
+    expect(session().cUser).toMatchObject({ uid: 'uid-ada', mail: ada.email, name: 'Ada L' });
   });
 
   it.each([

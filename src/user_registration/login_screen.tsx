@@ -16,8 +16,8 @@ import { appServices, debugLog } from '../app_services';
 import type { GoogleAccount, GoogleSignInClient } from '../backend/identity';
 import { delayedAmount } from '../data/data';
 import { UserModel } from '../models/user_main';
-import { NavigationPage } from '../pages/drawer_screen/navigation_page';
 import { DelayedAnimation } from '../pages/delayed_animation';
+import { usePageRoutes } from '../pages/page_routes';
 import { useBackHandler, usePageStack, useScreenHandle } from '../pages/page_stack';
 import { _auth, regUser } from '../services/google_sign_in';
 import { AccountPickerHost } from '../views/account_picker_sheet';
@@ -36,6 +36,7 @@ function errorText(e: unknown): string {
 
 export function LoginScreen() {
   const stack = usePageStack();
+  const routes = usePageRoutes();
   const handle = useScreenHandle();
   // One client per screen, asking for the e-mail scope; it picks accounts, the module's signs out.
   const [client] = useState<GoogleSignInClient>(() => appServices().googleSignIn({ scopes: ['email'] }));
@@ -137,7 +138,7 @@ export function LoginScreen() {
         : services.store.set(USERS, profile.mail, profile.getMap()));
       debugLog('data saved to firebase');
       if (isShown()) {
-        stack.replaceAll(<NavigationPage />);
+        stack.replaceAll(routes.mainShell());
         setLoading(false);
         return;
       }

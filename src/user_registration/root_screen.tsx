@@ -3,15 +3,16 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useServices } from '../app_context';
 import { backendStarted, hasBackendStarted } from '../start_up';
-import { NavigationPage } from '../pages/drawer_screen/navigation_page';
-import { LoginScreen } from './login_screen';
+import { usePageRoutes } from '../pages/page_routes';
 import { removeLoginShell } from './login_shell';
+import { newSession, session } from '../utils/session';
 
 type RootState = 'waiting' | 'signedOut' | 'signedIn';
 
 export function RootScreen() {
   const { identity } = useServices();
   const [state, setState] = useState<RootState>('waiting');
+  const routes = usePageRoutes();
   // The main shell works on the backend, so a signed-in user stays on the white page until it has
   // started; the login screen needs nothing of it and is shown at once.
   const [backendUp, setBackendUp] = useState(hasBackendStarted);
@@ -31,7 +32,13 @@ export function RootScreen() {
   useEffect(() => {
     let live = true;
     const unsubscribe = identity.onAuthStateChanged(
-      (user) => live && setState(user ? 'signedIn' : 'signedOut'),
+      (user) => {
+        if (!live) return;
+        // A sign-out, or another account than the session's, starts an empty session.
+        const held = session().fUser;
+        if (user === null || (held !== null && held.uid !== user.uid)) newSession();
+        setState(user ? 'signedIn' : 'signedOut');
+      },
       // A broken sign-in state stream leaves the user where they can sign in again.
       () => live && setState('signedOut'),
     );
@@ -48,5 +55,5 @@ export function RootScreen() {
 
   if (state === 'waiting' || (state === 'signedIn' && !backendUp))
     return <div data-testid="root-waiting" style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
-  return state === 'signedIn' ? <NavigationPage /> : <LoginScreen />;
+  return state === 'signedIn' ? routes.mainShell() : routes.login();
 }

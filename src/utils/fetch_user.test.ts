@@ -8,8 +8,8 @@ import { Timestamp } from '../backend/timestamp';
 import { MISSING_BLOCKED_TEXT, UserModel } from '../models/user_main';
 import { RED } from '../platform/notices';
 import { makeTestServices, type TestServices } from '../testing/fakes';
-import { cUser, fetchUser, fUser } from './fetch_user';
-import { resetSessionForTests, setCUser } from './session';
+import { fetchUser } from './fetch_user';
+import { newSession, session, setCUser } from './session';
 
 const ada: IdentityUser = {
   uid: 'uid-ada',
@@ -23,7 +23,7 @@ let store: InProcessStore;
 let services: TestServices;
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   store = createInProcessStore();
   services = makeTestServices(store);
   setAppServices(services);
@@ -43,13 +43,13 @@ describe('fetchUser', () => {
 
     await fetchUser();
 
-    expect(fUser).toBe(ada);
-    expect(cUser.name).toBe('Ada');
-    expect(cUser.wapp).toBe('9876543210');
-    expect(cUser.todayTokens).toBe(0);
-    expect(cUser.firstPurchase?.toDate()).toEqual(new Date(2000, 0, 7, 0, 0, 0, 0));
-    expect(cUser.userBlocked).toBe(false);
-    expect(cUser.userBlockedText).toBe(MISSING_BLOCKED_TEXT);
+    expect(session().fUser).toBe(ada);
+    expect(session().cUser.name).toBe('Ada');
+    expect(session().cUser.wapp).toBe('9876543210');
+    expect(session().cUser.todayTokens).toBe(0);
+    expect(session().cUser.firstPurchase?.toDate()).toEqual(new Date(2000, 0, 7, 0, 0, 0, 0));
+    expect(session().cUser.userBlocked).toBe(false);
+    expect(session().cUser.userBlockedText).toBe(MISSING_BLOCKED_TEXT);
     const line = services.lines.find((l) => l.startsWith('firestore:\n'));
     expect(line).toContain('name: Ada');
     expect(line).toContain('todayTokens: 0');
@@ -69,7 +69,7 @@ describe('fetchUser', () => {
 
     await fetchUser();
 
-    expect(cUser).toMatchObject({
+    expect(session().cUser).toMatchObject({
       uid: 'uid-ada',
       name: 'Ada L',
       wapp: '+911234567890',
@@ -78,14 +78,14 @@ describe('fetchUser', () => {
       userBlocked: true,
       userBlockedText: 'Blocked by the operators',
     });
-    expect(cUser.firstPurchase?.isEqual(first)).toBe(true);
+    expect(session().cUser.firstPurchase?.isEqual(first)).toBe(true);
   });
 
   it('writes the identity uid back only when the stored uid is empty', async () => {
     services.identity.user = ada;
     await store.set('users', ada.email!, { uid: '', mail: ada.email! });
     await fetchUser();
-    expect(cUser.uid).toBe('uid-ada');
+    expect(session().cUser.uid).toBe('uid-ada');
     await vi.waitFor(async () => expect((await store.get('users', ada.email!)).get('uid')).toBe('uid-ada'));
   });
 
@@ -93,7 +93,7 @@ describe('fetchUser', () => {
     services.identity.user = ada;
     await store.set('users', ada.email!, { mail: ada.email! });
     await fetchUser();
-    expect(cUser.uid).toBe('uid-ada');
+    expect(session().cUser.uid).toBe('uid-ada');
     // Let any write that was started land before looking.
     await new Promise((r) => setTimeout(r, 20));
     expect((await store.get('users', ada.email!)).get('uid')).toBeUndefined();
@@ -101,8 +101,8 @@ describe('fetchUser', () => {
 
   it('with nobody signed in shows the red long toast and leaves the profile alone', async () => {
     await fetchUser();
-    expect(fUser).toBeNull();
-    expect(cUser.name).toBe('gr3yf0x9');
+    expect(session().fUser).toBeNull();
+    expect(session().cUser.name).toBe('gr3yf0x9');
     expect(services.notices.shown).toEqual([
       {
         kind: 'toast',
@@ -126,7 +126,7 @@ describe('fetchUser', () => {
 
     await expect(fetchUser()).rejects.toThrow();
 
-    expect(cUser).toBe(before);
+    expect(session().cUser).toBe(before);
     expect(services.lines.some((l) => l.startsWith('firestore:'))).toBe(false);
   });
 });

@@ -7,8 +7,6 @@ import { RED } from '../platform/notices';
 import { setCUser, setFUser } from './session';
 import { initTokenPurchaseLimit } from './token_purchase_limit';
 
-export { cUser, fUser, limitingModel, percentOff } from './session';
-
 /**
  * Loads the signed-in user's `users` document into `cUser`. Completes at once (after a red toast)
  * when nobody is signed in; fails when the read fails, the document is missing or a value has the
@@ -29,7 +27,9 @@ export async function fetchUser(): Promise<void> {
   // A stored empty uid (older registrations) is repaired; a missing key already took the identity's.
   if (doc.get('uid') === '') {
     profile.uid = identity.uid;
-    services.store.update('users', doc.id, { uid: identity.uid }).catch(() => {});
+    services.store
+      .update('users', doc.id, { uid: identity.uid })
+      .catch((e: unknown) => debugLog('uid repair not saved: ' + String(e)));
   }
   void initTokenPurchaseLimit().catch((e: unknown) => debugLog(`token limit: ${String(e)}`));
 }

@@ -1,34 +1,56 @@
-// Process-wide session values: the current profile, the current identity, the limit settings and
-// the payout fraction. They live for the whole run and are replaced, never cleared (also not at
-// sign-out). `fetch_user` re-exports them under the module the rest of the app knows.
+// The signed-in user's session: the current profile (`cUser`), the current identity (`fUser`), the
+// limit settings (`limitingModel`), the payout share of the catalogue (`percentOff`) and the purchase
+// in progress. A new session starts at every sign-in and sign-out (and in every test), so nothing
+// of one account is shown to the next.
 
 import type { IdentityUser } from '../backend/identity';
 import { LimitingModel } from '../models/limiting_model';
 import { UserModel } from '../models/user_main';
+import { PurchaseInProgress } from '../services/purchase_in_progress';
+import { INR_PAYOUT_SHARE } from '../shared/payout_share';
 
-export let cUser: UserModel = UserModel.placeholder();
-export let fUser: IdentityUser | null = null;
-export let limitingModel: LimitingModel = LimitingModel.initial();
-/** Payout fraction: 0.6 when the store prices in INR, else 0.5; set at every catalogue read. */
-export let percentOff = 0.6;
+export class Session {
+  cUser: UserModel = UserModel.placeholder();
+  fUser: IdentityUser | null = null;
+  limitingModel: LimitingModel = LimitingModel.initial();
+  /** Payout share: 0.6 when the store prices in INR, else 0.5; set at every catalogue read. */
+  percentOff: number = INR_PAYOUT_SHARE;
+  purchase: PurchaseInProgress = new PurchaseInProgress();
+}
+
+let current = new Session();
+
+/** The session of whoever is signed in now (a signed-out session holds only the defaults). */
+export function session(): Session {
+  return current;
+}
+
+/** Ends the current session and starts an empty one: at sign-in, at sign-out, and before each test. */
+export function newSession(values: Partial<Session> = {}): Session {
+  current = Object.assign(new Session(), values);
+  return current;
+}
 
 export function setCUser(u: UserModel): void {
-  cUser = u;
+  current.cUser = u;
 }
 export function setFUser(u: IdentityUser | null): void {
-  fUser = u;
+  current.fUser = u;
 }
 export function setLimitingModel(m: LimitingModel): void {
-  limitingModel = m;
+  current.limitingModel = m;
 }
 export function setPercentOff(p: number): void {
-  percentOff = p;
+  current.percentOff = p;
 }
 
-/** Back to the start-of-run values; for tests only. */
-export function resetSessionForTests(): void {
-  cUser = UserModel.placeholder();
-  fUser = null;
-  limitingModel = LimitingModel.initial();
-  percentOff = 0.6;
+/** Starts the values of a new purchase attempt. */
+export function newPurchase(values: Partial<PurchaseInProgress> = {}): PurchaseInProgress {
+  current.purchase = Object.assign(new PurchaseInProgress(), values);
+  return current.purchase;
+}
+
+/** Sets one value of the purchase in progress. */
+export function setPurchaseValue<K extends keyof PurchaseInProgress>(key: K, value: PurchaseInProgress[K]): void {
+  current.purchase[key] = value;
 }

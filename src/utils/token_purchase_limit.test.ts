@@ -7,7 +7,7 @@ import { createInProcessStore, type InProcessStore } from '../../server/engine/i
 import { UserModel } from '../models/user_main';
 import { makeTestServices, type TestServices } from '../testing/fakes';
 import { LimitingModel } from '../models/limiting_model';
-import { cUser, limitingModel, resetSessionForTests, setCUser, setLimitingModel } from './session';
+import { newSession, session, setCUser, setLimitingModel } from './session';
 import {
   fetchLimitingModel,
   initTokenPurchaseLimit,
@@ -21,7 +21,7 @@ let services: TestServices;
 const HOUR = 3_600_000;
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   store = createInProcessStore();
   services = makeTestServices(store);
   setAppServices(services);
@@ -50,10 +50,10 @@ describe('fetchLimitingModel', () => {
   it('takes the defaults for missing keys, so a bare document refuses every user', async () => {
     settings({ dailyPurchaseLimit: 500 });
     await fetchLimitingModel();
-    expect(limitingModel.dailyPurchaseLimit).toBe(500);
-    expect(limitingModel.userDailyLimit).toBe(0);
-    expect(limitingModel.purchaseDisabled).toBe(true);
-    expect(limitingModel.purchaseDisabledText).toBe('Device Offline');
+    expect(session().limitingModel.dailyPurchaseLimit).toBe(500);
+    expect(session().limitingModel.userDailyLimit).toBe(0);
+    expect(session().limitingModel.purchaseDisabled).toBe(true);
+    expect(session().limitingModel.purchaseDisabledText).toBe('Device Offline');
     expect(verifyUserDailyTokenLimit()).toBe(false);
   });
 
@@ -67,7 +67,7 @@ describe('fetchLimitingModel', () => {
     setLimitingModel(previous);
     if (data !== null) settings(data);
     await expect(fetchLimitingModel()).rejects.toThrow();
-    expect(limitingModel).toBe(previous);
+    expect(session().limitingModel).toBe(previous);
   });
 });
 
@@ -83,14 +83,14 @@ describe('initTokenPurchaseLimit', () => {
     await new Promise((r) => setTimeout(r, 0));
     const stored = store.engine.get('users', 'asha@example.com')!;
     if (restarts) {
-      expect(cUser.todayTokens).toBe(0);
-      expect(cUser.firstPurchase!.toMillis()).toBeGreaterThan(before.toMillis());
+      expect(session().cUser.todayTokens).toBe(0);
+      expect(session().cUser.firstPurchase!.toMillis()).toBeGreaterThan(before.toMillis());
       expect(stored.todayTokens).toBe(0);
-      expect((stored.firstPurchase as Timestamp).isEqual(cUser.firstPurchase!)).toBe(true);
+      expect((stored.firstPurchase as Timestamp).isEqual(session().cUser.firstPurchase!)).toBe(true);
       expect(services.lines).toContain('Reset Token Limit');
     } else {
-      expect(cUser.todayTokens).toBe(2);
-      expect(cUser.firstPurchase).toBe(before);
+      expect(session().cUser.todayTokens).toBe(2);
+      expect(session().cUser.firstPurchase).toBe(before);
       expect(stored.todayTokens).toBe(2);
       expect(services.lines).not.toContain('Reset Token Limit');
     }
@@ -99,7 +99,7 @@ describe('initTokenPurchaseLimit', () => {
   it('starts no period when the settings cannot be read', async () => {
     signedIn(48 * HOUR);
     await expect(initTokenPurchaseLimit()).rejects.toThrow();
-    expect(cUser.todayTokens).toBe(2);
+    expect(session().cUser.todayTokens).toBe(2);
   });
 });
 
@@ -113,7 +113,7 @@ describe('the per-user count', () => {
     expect(services.lines).toContain('Today Tokens=3');
     expect(verifyUserDailyTokenLimit()).toBe(false);
     updateTodayTokens();
-    expect(cUser.todayTokens).toBe(4);
+    expect(session().cUser.todayTokens).toBe(4);
     expect(store.engine.get('users', 'asha@example.com')!.todayTokens).toBe(2);
   });
 

@@ -5,7 +5,7 @@ import { appServices, debugLog } from '../app_services';
 import { Timestamp } from '../backend/timestamp';
 import { LIMITING_MODEL, LimitingModel } from '../models/limiting_model';
 import { countdownText } from './date_time_helper';
-import { cUser, limitingModel, setLimitingModel } from './session';
+import { session, setLimitingModel } from './session';
 
 const MICROS_PER_HOUR = 3_600_000_000;
 
@@ -22,32 +22,33 @@ export async function fetchLimitingModel(): Promise<void> {
 export async function initTokenPurchaseLimit(): Promise<void> {
   await fetchLimitingModel();
   const now = Timestamp.now();
-  const user = cUser;
+  const user = session().cUser;
   // A profile without a period start (never loaded) is treated like the far past: a period starts.
   const start = user.firstPurchase?.toMicros() ?? Number.NEGATIVE_INFINITY;
   const hours = Math.trunc((now.toMicros() - start) / MICROS_PER_HOUR);
-  if (hours < limitingModel.userDailyTokenResetDuration) return;
+  if (hours < session().limitingModel.userDailyTokenResetDuration) return;
   user.todayTokens = 0;
   user.firstPurchase = now;
   appServices()
     .store.update('users', user.mail, { todayTokens: 0, firstPurchase: now })
-    .catch(() => {});
+    // Not waited for; a failed write leaves the stored period as it was, which the next load reads.
+    .catch((e: unknown) => debugLog('Reset Token Limit not saved: ' + String(e)));
   debugLog('Reset Token Limit');
 }
 
 /** True while the user may buy another token in the current period. */
 export function verifyUserDailyTokenLimit(): boolean {
-  return cUser.todayTokens < limitingModel.userDailyLimit;
+  return session().cUser.todayTokens < session().limitingModel.userDailyLimit;
 }
 
 /** Counts one recorded purchase in the current profile. */
 export function updateTodayTokens(): void {
-  cUser.todayTokens += 1;
-  debugLog('Today Tokens=' + cUser.todayTokens);
+  session().cUser.todayTokens += 1;
+  debugLog('Today Tokens=' + session().cUser.todayTokens);
 }
 
 /** The countdown text to the end of the user's daily period; "0" once it is over. */
 export function tokenPurchaseLimitTimeRem(): string {
-  const start = cUser.firstPurchase ?? Timestamp.fromMillis(0);
-  return countdownText(start, limitingModel.userDailyTokenResetDuration);
+  const start = session().cUser.firstPurchase ?? Timestamp.fromMillis(0);
+  return countdownText(start, session().limitingModel.userDailyTokenResetDuration);
 }

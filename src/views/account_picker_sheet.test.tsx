@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PageStackHost, usePageStack, type PageStack } from '../pages/page_stack';
 import { getAccountPicker, type PickedAccount } from '../platform/ui_bridges';
 import { AccountPickerHost } from './account_picker_sheet';
+import { StandInRoutes } from '../testing/stand_in_routes';
 
 const known: PickedAccount[] = [
   { email: 'ada@example.com', name: 'Ada L' },
@@ -20,16 +21,18 @@ function showHost() {
     return null;
   }
   render(
-    <PageStackHost
-      useBrowserHistory={false}
-      onExit={onExit}
-      home={
-        <>
-          <Grab />
-          <AccountPickerHost />
-        </>
-      }
-    />,
+    <StandInRoutes>
+      <PageStackHost
+        useBrowserHistory={false}
+        onExit={onExit}
+        home={
+          <>
+            <Grab />
+            <AccountPickerHost />
+          </>
+        }
+      />
+    </StandInRoutes>,
   );
   let answer: Promise<PickedAccount | null> = Promise.resolve(null);
   act(() => {

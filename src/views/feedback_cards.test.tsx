@@ -1,5 +1,4 @@
-// The feedback cards inside a real page stack, with the main shell's token list standing in for
-// the store's billing, which cannot run here.
+// The feedback cards inside a real page stack, with a marker page for the main shell.
 
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -13,8 +12,7 @@ import { FailureCard } from './failure_card';
 import { Loading } from './loading';
 import { SuccessCard } from './success_card';
 import { TransparentChip } from './transparent_chip';
-
-vi.mock('../pages/screens/token_list', () => ({ TokenList: () => <div>token list screen</div> }));
+import { StandInRoutes } from '../testing/stand_in_routes';
 
 describe('texts', () => {
   it.each([
@@ -60,7 +58,9 @@ describe('Go Back', () => {
     setAppServices(services);
     render(
       <ServicesProvider services={services}>
-        <PageStackHost home={<Home />} useBrowserHistory={false} />
+        <StandInRoutes>
+          <PageStackHost home={<Home />} useBrowserHistory={false} />
+        </StandInRoutes>
       </ServicesProvider>,
     );
   }
@@ -85,7 +85,7 @@ describe('Go Back', () => {
     setup();
     act(() => stack.push(<SuccessCard message="done" fromDrawer />));
     await userEvent.click(screen.getByRole('button', { name: 'Go Back' }));
-    expect(await screen.findByText('token list screen')).toBeInTheDocument();
+    expect(await screen.findByText('main shell')).toBeInTheDocument();
     expect(stack.depth).toBe(1);
     expect(screen.queryByText('page beneath')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Go Back' })).toBeNull();

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../backend/timestamp';
 import { LimitingModel } from '../models/limiting_model';
 import { HOUR, makeKit, MINUTE, renderPage, tokenRecord } from '../testing/my_tokens_test_kit';
-import { resetSessionForTests, setLimitingModel } from '../utils/session';
+import { newSession, setLimitingModel } from '../utils/session';
+import { usePageStack } from '../pages/page_stack';
+import { MyTokenDetails } from '../pages/screens/my_token_details';
 import { MyTokenCard, myTokenStatusText } from './my_token_card';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
@@ -11,11 +13,11 @@ const NOW = Date.parse('2026-03-01T12:00:00Z');
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  resetSessionForTests();
+  newSession();
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetSessionForTests();
+  newSession();
 });
 
 /** A record bought so long ago that `leftMs` remain of the default 72 processing hours. */
@@ -59,7 +61,11 @@ describe('MyTokenCard', () => {
   it('shows the trimmed price and status, and a tap opens the details of the same record', async () => {
     const kit = makeKit();
     const record = tokenRecord({ tokenPrice: '  ₹1,000.00 ', buyTime: Timestamp.fromMillis(NOW - 90 * MINUTE) });
-    renderPage(kit, <MyTokenCard record={record} />);
+    const Card = () => {
+      const stack = usePageStack();
+      return <MyTokenCard record={record} onOpen={() => stack.push(<MyTokenDetails record={record} />)} />;
+    };
+    renderPage(kit, <Card />);
     expect(screen.getByText('₹1,000.00')).toBeInTheDocument();
     expect(screen.getByText('Status: Transaction will be processed within 70 Hours')).toBeInTheDocument();
 

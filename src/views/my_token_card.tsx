@@ -1,15 +1,14 @@
 // One purchased token on the "My Tokens" list: its price and its payout status with the time left
-// until the promised payout. A tap opens the token's details page with the same record.
+// until the promised payout. A tap opens the token's details page with the same record (`onOpen`).
 
 import { ButtonBase } from '@mui/material';
 import type { PurchasedTokenModel } from '../models/purchased_token_model';
-import { usePageStack } from '../pages/page_stack';
-import { MyTokenDetails, timeRem as detailsTimeRem } from '../pages/screens/my_token_details';
+import { timeRem as deadlineTimeRem } from '../utils/payout_deadline';
 import { TokenCardLayers } from './token_card';
 
 /** The countdown to the payout deadline of the card's record: the same deadline as on its page. */
 export function timeRem(record: PurchasedTokenModel): string {
-  return detailsTimeRem(record);
+  return deadlineTimeRem(record);
 }
 
 /** The status chip's text; the countdown is read once, when the card is built. */
@@ -32,14 +31,13 @@ export function myTokenStatusText(record: PurchasedTokenModel): string {
   }
 }
 
-export function MyTokenCard({ record }: { record: PurchasedTokenModel }) {
-  const stack = usePageStack();
+export function MyTokenCard({ record, onOpen }: { record: PurchasedTokenModel; onOpen: () => void }) {
   const statusText = myTokenStatusText(record);
   return (
     <ButtonBase
       component="div"
       data-testid="my-token-card"
-      onClick={() => stack.push(<MyTokenDetails record={record} />)}
+      onClick={onOpen}
       sx={{
         display: 'block',
         position: 'relative',

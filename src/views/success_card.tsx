@@ -2,18 +2,19 @@
 // shell (so back cannot return to the card); from a page on top it closes that page.
 
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { Navigation } from '../pages/drawer_screen/navigation';
+import { usePageRoutes } from '../pages/page_routes';
 import { usePageStack } from '../pages/page_stack';
 import { ResultCard } from './result_card';
 
 export function SuccessCard({ message, fromDrawer }: { message: string; fromDrawer: boolean }) {
   const stack = usePageStack();
+  const routes = usePageRoutes();
   return (
     <ResultCard
       icon={<CheckCircleIcon sx={{ fontSize: 80, color: '#4caf50' }} />}
       text={' ' + message + ' '}
       fontSize={20}
-      onGoBack={() => (fromDrawer ? stack.replaceAll(<Navigation />) : stack.pop())}
+      onGoBack={() => (fromDrawer ? stack.replaceAll(routes.mainShell()) : stack.pop())}
     />
   );
 }

@@ -1,8 +1,6 @@
 // One token for sale on the token list: the coin picture with the price in the middle and the payout
-// in the corner; a tap opens the token's details page.
+// in the corner; a tap opens the token's details page (`onOpen`).
 
-import { usePageStack } from '../pages/page_stack';
-import { TokenDetails } from '../pages/screens/token_details';
 import type { ProductDetails } from '../platform/billing';
 import { payoutText } from '../services/price_conversion';
 import { TransparentChip } from './transparent_chip';
@@ -72,17 +70,16 @@ export function TokenCardLayers({
   );
 }
 
-export function TokenCard({ token }: { token: ProductDetails }) {
-  const stack = usePageStack();
+export function TokenCard({ token, onOpen }: { token: ProductDetails; onOpen: () => void }) {
   return (
     <div
       role="button"
       tabIndex={0}
       aria-label={`Token ${token.price.trim()}`}
       data-token-id={token.id}
-      onClick={() => stack.push(<TokenDetails token={token} />)}
+      onClick={onOpen}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') stack.push(<TokenDetails token={token} />);
+        if (e.key === 'Enter' || e.key === ' ') onOpen();
       }}
       style={{
         position: 'relative',

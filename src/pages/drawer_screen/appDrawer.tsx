@@ -10,10 +10,11 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import ShareIcon from '@mui/icons-material/Share';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useState, type ReactNode } from 'react';
-import { appServices, debugLog } from '../../app_services';
+import { useServices } from '../../app_context';
+import { debugLog, type AppServices } from '../../app_services';
 import type { IdentityUser } from '../../backend/identity';
 import { signOutGoogle } from '../../services/google_sign_in';
-import { LoginScreen } from '../../user_registration/login_screen';
+import { usePageRoutes } from '../page_routes';
 import { usePageStack } from '../page_stack';
 import { useDisplaySize } from './display_size';
 import { fastOutSlowIn } from './drawer_motion';
@@ -61,9 +62,9 @@ export function setdDrawerListArray(): DrawerList[] {
 }
 
 /** The identity read once when the menu is made; the header needs an e-mail address to show. */
-export function _fetchUser(): { identity: IdentityUser | null; userLoaded: boolean } {
+export function _fetchUser(services: AppServices): { identity: IdentityUser | null; userLoaded: boolean } {
   try {
-    const identity = appServices().identity.currentUser();
+    const identity = services.identity.currentUser();
     if (identity === null) throw new Error('no signed-in user');
     return { identity, userLoaded: !!identity.email };
   } catch {
@@ -86,9 +87,11 @@ export function headerPictureTransform(p: number): { scale: number; degrees: num
 
 export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }: MyDrawerProps) {
   const [entries] = useState(setdDrawerListArray);
-  const [{ identity, userLoaded }] = useState(_fetchUser);
+  const services = useServices();
+  const [{ identity, userLoaded }] = useState(() => _fetchUser(services));
   const { width: W } = useDisplaySize();
   const stack = usePageStack();
+  const routes = usePageRoutes();
   const p = iconAnimationController;
 
   if (!userLoaded || identity === null) {
@@ -97,7 +100,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
 
   const navigationtoScreen = (index: DrawerIndex) => callBackIndex(index);
   const bandWidth = Math.max(0.75 * W - 64, 0);
-  const picture = identity.photoURL || appServices().settings.defaultProfilePicture;
+  const picture = identity.photoURL || services.settings.defaultProfilePicture;
   const { scale, degrees } = headerPictureTransform(p);
   // With no display name the header names the account by its e-mail address's local part.
   const name = identity.displayName || (identity.email ?? '').split('@')[0];
@@ -194,7 +197,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
           signOutGoogle().catch((e: unknown) =>
             debugLog(`sign out failed: ${e instanceof Error ? e.message : String(e)}`),
           );
-          stack.replaceAll(<LoginScreen />);
+          stack.replaceAll(routes.login());
         }}
         sx={{ display: 'flex', justifyContent: 'space-between', padding: '8px 16px', flex: 'none' }}
       >

@@ -16,6 +16,8 @@ import { DrawerIndex, MyDrawer, setdDrawerListArray } from './appDrawer';
 import { DrawerUserController } from './drawerUserController';
 import { fastOutSlowIn } from './drawer_motion';
 import { changeIndex, Navigation } from './navigation';
+import { LoginScreen } from '../../user_registration/login_screen';
+import { StandInRoutes, standInRoutes } from '../../testing/stand_in_routes';
 
 // The token screens need the store's billing, which cannot run here; stand-ins count their mounts
 // so that "a fresh screen" is visible.
@@ -70,16 +72,18 @@ function show(home: React.ReactElement) {
   }
   render(
     <ServicesProvider services={services}>
-      <PageStackHost
-        useBrowserHistory={false}
-        onExit={onExit}
-        home={
-          <>
-            <Grab />
-            {home}
-          </>
-        }
-      />
+      <StandInRoutes routes={{ ...standInRoutes, login: () => <LoginScreen /> }}>
+        <PageStackHost
+          useBrowserHistory={false}
+          onExit={onExit}
+          home={
+            <>
+              <Grab />
+              {home}
+            </>
+          }
+        />
+      </StandInRoutes>
     </ServicesProvider>,
   );
   return { stack: () => stack!, onExit, user: userEvent.setup() };
@@ -346,10 +350,14 @@ describe('MyDrawer', () => {
   ])('shows only "Loading" for %s', (_name, user) => {
     services.identity.user = user;
     const { container } = render(
-      <PageStackHost
-        useBrowserHistory={false}
-        home={<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={1} callBackIndex={() => {}} />}
-      />,
+      <ServicesProvider services={services}>
+        <StandInRoutes routes={{ ...standInRoutes, login: () => <LoginScreen /> }}>
+          <PageStackHost
+            useBrowserHistory={false}
+            home={<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={1} callBackIndex={() => {}} />}
+          />
+        </StandInRoutes>
+      </ServicesProvider>,
     );
     expect(container.textContent).toBe('Loading');
   });

@@ -7,7 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { appServices, debugLog } from '../../app_services';
+import { useServices } from '../../app_context';
+import { debugLog, type AppServices } from '../../app_services';
 import { fetchUser } from '../../utils/fetch_user';
 import { useBackHandler, usePageStack } from '../page_stack';
 import { AboutVirelo } from '../screens/about_app';
@@ -49,11 +50,12 @@ function screenFor(index: DrawerIndex, key: number): ReactElement | null {
   }
 }
 
-export function shareApp(): void {
+export function shareApp(s: AppServices): void {
   debugLog('share pressed');
-  const s = appServices();
-  // Nobody waits for the sheet; its outcome is of no interest.
-  s.share.share({ text: 'https://' + s.settings.shareLinkHost + '/virelo', subject: 'Virelo' }).catch(() => {});
+  // Nobody waits for the sheet; a sheet that could not open is noted on the debug console.
+  s.share
+    .share({ text: 'https://' + s.settings.shareLinkHost + '/virelo', subject: 'Virelo' })
+    .catch((e: unknown) => debugLog('share failed: ' + String(e)));
 }
 
 const ANSWER_STYLE = { color: '#2196F3', fontWeight: 700, fontSize: 16, padding: '4px 0' } as const;
@@ -61,6 +63,7 @@ const ANSWER_STYLE = { color: '#2196F3', fontWeight: 700, fontSize: 16, padding:
 export function Navigation() {
   const { width } = useDisplaySize();
   const stack = usePageStack();
+  const services = useServices();
   // The entry last chosen; after Share it moves on while the shown screen (and highlight) stay.
   const currentIndex = useRef<DrawerIndex>(DrawerIndex.HOME);
   const [shown, setShown] = useState<{ index: DrawerIndex; screen: ReactElement | null }>(() => ({
@@ -77,15 +80,18 @@ export function Navigation() {
     fetchUser().catch((e: unknown) => debugLog(`profile load failed: ${e instanceof Error ? e.message : String(e)}`));
   }, []);
 
-  const onEntrySelected = useCallback((chosen: DrawerIndex) => {
-    const change = changeIndex(currentIndex.current, chosen);
-    currentIndex.current = change.currentIndex;
-    if (change.share) shareApp();
-    if (change.newScreen) {
-      const key = nextKey.current++;
-      setShown({ index: change.currentIndex, screen: screenFor(change.currentIndex, key) });
-    }
-  }, []);
+  const onEntrySelected = useCallback(
+    (chosen: DrawerIndex) => {
+      const change = changeIndex(currentIndex.current, chosen);
+      currentIndex.current = change.currentIndex;
+      if (change.share) shareApp(services);
+      if (change.newScreen) {
+        const key = nextKey.current++;
+        setShown({ index: change.currentIndex, screen: screenFor(change.currentIndex, key) });
+      }
+    },
+    [services],
+  );
 
   /** Asks whether to leave the app: true to leave, false (or no answer) to stay. */
   const _onBackPressed = useCallback(

@@ -9,13 +9,14 @@ import { ServicesProvider } from '../../app_context';
 import { setAppServices } from '../../app_services';
 import { StoreError, type DocumentStore } from '../../backend/document_store';
 import { UserModel } from '../../models/user_main';
-import { resetSessionForTests, setCUser } from '../../utils/session';
+import { googleSignIn, regUser, resetGoogleSignInForTests, signOutGoogle } from '../../services/google_sign_in';
+import type { FakeGoogleSignIn } from '../../testing/fakes';
+import { LimitingModel } from '../../models/limiting_model';
+import { newSession, session, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { PageStackHost, usePageStack, type PageStack } from '../page_stack';
 import { checkSupportFields, ContactSupport, storeQuery, type SupportFields } from './contact_support';
-
-// The main shell that "Go Back" lands on opens the token list, which needs the store's billing.
-vi.mock('./token_list', () => ({ TokenList: () => <div>token list screen</div> }));
+import { StandInRoutes } from '../../testing/stand_in_routes';
 
 const NOW = 1_700_000_000_123;
 let store: InProcessStore;
@@ -23,7 +24,7 @@ let services: TestServices;
 let changes: Array<{ collection: string; id: string }>;
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   setCUser(new UserModel({ name: 'Ana Maria', mail: 'ana@example.com', wapp: '9876543210' }));
   store = createInProcessStore();
   changes = [];
@@ -88,15 +89,17 @@ function show(props: { fromDrawer: boolean; txnId: string }, below?: React.React
   }
   render(
     <ServicesProvider services={services}>
-      <PageStackHost
-        useBrowserHistory={false}
-        home={
-          <>
-            <Grab />
-            {below ?? <ContactSupport {...props} />}
-          </>
-        }
-      />
+      <StandInRoutes>
+        <PageStackHost
+          useBrowserHistory={false}
+          home={
+            <>
+              <Grab />
+              {below ?? <ContactSupport {...props} />}
+            </>
+          }
+        />
+      </StandInRoutes>
     </ServicesProvider>,
   );
   if (below) act(() => stack!.push(<ContactSupport {...props} />));
@@ -105,6 +108,43 @@ function show(props: { fromDrawer: boolean; txnId: string }, below?: React.React
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const submit = () => screen.getByRole('button', { name: 'Submit Complaint' });
+
+describe('switching accounts', () => {
+  it("a sign-out then a sign-in as another user shows none of the first user's values", async () => {
+    resetGoogleSignInForTests();
+    setLimitingModel(LimitingModel.initial());
+    session().limitingModel.userTokenProcessDuration = 99;
+    setPercentOff(0.5);
+    const first = show({ fromDrawer: true, txnId: '' });
+    expect(field('Name').value).toBe('Ana Maria');
+    first.stack().replaceAll(<div>signed out</div>);
+
+    await signOutGoogle();
+    const bob = { id: 'g-bob', email: 'bob@example.com', displayName: 'Bob', photoUrl: null };
+    (googleSignIn() as FakeGoogleSignIn).tokens.set(bob.id, { idToken: 'ID-bob', accessToken: 'AC-bob' });
+    services.identity.accounts.set('ID-bob', {
+      uid: 'uid-bob',
+      displayName: 'Bob',
+      email: bob.email,
+      phoneNumber: null,
+      photoURL: null,
+    });
+    await regUser(bob);
+
+    // Before Bob's profile has loaded, the form holds the empty session's values, none of Ana's.
+    act(() => first.stack().replaceAll(<ContactSupport fromDrawer={true} txnId="" />));
+    const blank = UserModel.placeholder();
+    expect([field('Name').value, field('Email').value, field('Phone Number').value]).toEqual([
+      blank.name,
+      blank.mail,
+      blank.wapp,
+    ]);
+    expect(document.body.textContent).not.toMatch(/Ana|9876543210/);
+    expect(session().fUser?.email).toBe('bob@example.com');
+    expect(session().limitingModel.userTokenProcessDuration).toBe(LimitingModel.initial().userTokenProcessDuration);
+    expect(session().percentOff).toBe(0.6);
+  });
+});
 
 describe('ContactSupport', () => {
   it('prefills from the profile, shows every refused field at once and sends nothing', async () => {
@@ -204,8 +244,7 @@ describe('ContactSupport', () => {
     expect(await screen.findByText(/Something went Wrong/)).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Go Back' }));
     if (fromDrawer) {
-      expect(await screen.findByText('token list screen')).toBeInTheDocument();
-      expect(screen.getByRole('button', { name: 'menu' })).toBeInTheDocument();
+      expect(await screen.findByText('main shell')).toBeInTheDocument();
     } else {
       expect(screen.getByText('token details page')).toBeVisible();
     }

@@ -13,17 +13,18 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { appServices, debugLog } from '../../app_services';
+import { useServices } from '../../app_context';
+import { debugLog, type AppServices } from '../../app_services';
 import { StoreError, type DocData, type DocumentStore } from '../../backend/document_store';
 import { NetworkLookupError } from '../../platform/connectivity';
 import type { ScreenHandle } from '../../platform/notices';
-import { cUser } from '../../utils/fetch_user';
 import { argbToCss, description, notWhite } from '../../utils/style_guide';
 import { FailureCard } from '../../views/failure_card';
 import { Loading } from '../../views/loading';
 import { SuccessCard } from '../../views/success_card';
-import { Navigation } from '../drawer_screen/navigation';
+import { usePageRoutes } from '../page_routes';
 import { useScreenHandle, usePageStack } from '../page_stack';
+import { session } from '../../utils/session';
 
 export interface SupportFields {
   name: string;
@@ -94,8 +95,7 @@ export type ConnResult = 'online' | 'offline' | 'noAnswer';
  * This screen's connectivity probe: a lookup of the probe host. Offline shows "Device is offline"
  * over the screen; a failure other than a network error is passed on to the caller.
  */
-export async function checkConn(screen: ScreenHandle | null): Promise<ConnResult> {
-  const s = appServices();
+export async function checkConn(s: AppServices, screen: ScreenHandle | null): Promise<ConnResult> {
   try {
     const addresses = await s.connectivity.lookup(s.settings.probeHost);
     const first = addresses[0];
@@ -197,6 +197,8 @@ export interface ContactSupportProps {
 
 export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
   const stack = usePageStack();
+  const services = useServices();
+  const routes = usePageRoutes();
   const page = useScreenHandle();
   const shownRef = useRef(true);
   // Notices and late answers belong to this screen, which can go while its page stays.
@@ -216,9 +218,9 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
   }, []);
 
   const [fields, setFields] = useState<SupportFields>(() => ({
-    name: cUser.name,
-    mail: cUser.mail,
-    phone: cUser.wapp,
+    name: session().cUser.name,
+    mail: session().cUser.mail,
+    phone: session().cUser.wapp,
     about: '',
     gpa: txnId,
   }));
@@ -238,7 +240,7 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
     try {
       let conn: ConnResult;
       try {
-        conn = await checkConn(screen);
+        conn = await checkConn(services, screen);
       } catch (e) {
         debugLog(`connectivity probe failed: ${e instanceof Error ? e.message : String(e)}`);
         return;
@@ -246,7 +248,7 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
       if (!screen.mounted || conn === 'offline') return;
       setViewState(1);
       try {
-        await storeQuery(appServices().store, queryDocument(saved.current));
+        await storeQuery(services.store, queryDocument(saved.current));
         debugLog('query saved');
         if (screen.mounted) setViewState(2);
       } catch (e) {
@@ -332,7 +334,7 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
             onClickCapture={(e) => {
               if (!fromDrawer || !(e.target as HTMLElement).closest('button')) return;
               e.stopPropagation();
-              stack.replaceAll(<Navigation />);
+              stack.replaceAll(routes.mainShell());
             }}
           >
             <FailureCard />

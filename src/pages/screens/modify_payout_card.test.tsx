@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetSessionForTests } from '../../utils/session';
 import {
   payoutFieldLook,
   payoutRefusal,
@@ -10,12 +9,13 @@ import {
 } from './modify_payout_card';
 import { MyTokenDetails } from './my_token_details';
 import { makeKit, renderPage, tokenDoc, tokenRecord, type Kit } from '../../testing/my_tokens_test_kit';
+import { newSession } from '../../utils/session';
 
 const ID = 'GPA.1111-2222-3333-44444';
 let kit: Kit;
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   kit = makeKit();
 });
 

@@ -11,11 +11,11 @@ import { Box, ButtonBase, InputAdornment, Radio, TextField } from '@mui/material
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
 import { StoreError } from '../../backend/document_store';
-import { payoutDestinationError } from '../../models/payout_mode';
+import { PAYOUT_MODE_NAMES, payoutDestinationError, payoutModeCode, payoutModeOf } from '../../shared/payout_mode';
 import { P_TOKENS, type PurchasedTokenModel } from '../../models/purchased_token_model';
 import { subtitle } from '../../utils/style_guide';
+import { DetailsCard } from '../../views/details_card';
 import { useScreenHandle } from '../page_stack';
-import { DetailsCard } from './my_token_details';
 
 export const SAVED_NOTICE = 'Updated PayOut details successfully';
 export const SAVE_FAILED_NOTICE =
@@ -38,16 +38,10 @@ export interface PayoutFieldLook {
 
 /** Hint, icon and keyboard of the destination field for a payout mode. */
 export function payoutFieldLook(payMode: string): PayoutFieldLook {
-  switch (payMode) {
-    case '0':
-      return { hint: 'UPI ID', icon: 'phone', inputMode: 'email' };
-    case '1':
-      return { hint: 'Paytm Wallet Number', icon: 'phone', inputMode: 'tel' };
-    case '2':
-      return { hint: 'PayPal Linked Email', icon: 'mail', inputMode: 'email' };
-    default:
-      return { hint: 'PayPal Linked Email', icon: 'phone', inputMode: 'email' };
-  }
+  const mode = payoutModeOf(payMode);
+  // An unknown code shows PayPal's hint beside the phone icon, as a stored token may hold one.
+  const names = PAYOUT_MODE_NAMES[mode ?? 'paypal'];
+  return { hint: names.destinationHint, icon: mode === 'paypal' ? 'mail' : 'phone', inputMode: names.keyboard };
 }
 
 function GradientButton({
@@ -315,8 +309,8 @@ export function _buildPayModeRadios(payMode: string, onChoose: (mode: string) =>
   );
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '10vw' }}>
-      {choice('UPI', '0')}
-      {choice('Paytm Wallet', '1')}
+      {choice(PAYOUT_MODE_NAMES.upi.long, payoutModeCode('upi'))}
+      {choice(PAYOUT_MODE_NAMES.paytm.long, payoutModeCode('paytm'))}
     </Box>
   );
 }

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../backend/timestamp';
 import { DatetimeHelper } from '../../utils/date_time_helper';
-import { resetSessionForTests, setPercentOff } from '../../utils/session';
+import { newSession, setPercentOff } from '../../utils/session';
 import { get60, MyTokenDetails, statusCardTexts } from './my_token_details';
 import { HOUR, makeKit, renderPage, tokenRecord, type Kit } from '../../testing/my_tokens_test_kit';
 
@@ -12,7 +12,7 @@ let kit: Kit;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  resetSessionForTests();
+  newSession();
   kit = makeKit();
 });
 afterEach(() => vi.useRealTimers());
@@ -74,7 +74,7 @@ describe('reward text', () => {
     ['₹1,00,000', 0.6, '₹60000.00'],
     ['', 0.6, ''],
     ['USD 5.00', 0.5, ''],
-    ['€4,99', 0.5, ''],
+    ['€4,99', 0.5, '€2.50'],
   ])('%s at %s gives "%s"', (price, share, text) => {
     expect(get60(price, share)).toBe(text);
   });

@@ -4,65 +4,42 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Button, ButtonBase, IconButton, Paper } from '@mui/material';
-import { useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useReducer, useState, type CSSProperties } from 'react';
 import { useServices } from '../../app_context';
-import { Timestamp } from '../../backend/timestamp';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
-import { countdownText, DatetimeHelper } from '../../utils/date_time_helper';
-import { limitingModel } from '../../utils/session';
+import { PAYOUT_MODE_NAMES, payoutModeOf } from '../../shared/payout_mode';
+import { payoutShareFor } from '../../shared/payout_share';
+import { rewardText } from '../../shared/price_text';
+import { DatetimeHelper } from '../../utils/date_time_helper';
+import { processingDeadlineMillis, timeRem } from '../../utils/payout_deadline';
 import { description, greenSexyGradient, subtitle } from '../../utils/style_guide';
 import { Background } from '../../views/background';
+import { DetailsCard } from '../../views/details_card';
 import { Loading } from '../../views/loading';
 import { usePageStack } from '../page_stack';
 import { ContactSupport } from './contact_support';
 import { DisplayScreenshotScreen, NetworkPicture } from './display_sc';
 import { ModifyPayOutCard } from './modify_payout_card';
+import { CORRECTABLE_STATUSES, TokenStatus } from '../../shared/token_status';
 
-/** The countdown to the payout deadline: purchase time plus the current processing hours. */
-export function timeRem(record: PurchasedTokenModel): string {
-  // Records come from a query ordered by purchase time, so one without it never reaches a screen;
-  // should it, its deadline is long past.
-  return countdownText(record.buyTime ?? new Timestamp(0, 0), limitingModel.userTokenProcessDuration);
-}
-
-/** The payout deadline in milliseconds since the epoch. */
-export function processingDeadlineMillis(record: PurchasedTokenModel): number {
-  const bought = record.buyTime ? Math.trunc(record.buyTime.toMicros() / 1000) : 0;
-  return bought + limitingModel.userTokenProcessDuration * 3_600_000;
-}
-
-/** 0.6 for a token priced in rupees, 0.5 otherwise; taken from the record, not the session. */
+/** The payout share of the record's own currency, not the session's. */
 export function payoutShareOf(record: PurchasedTokenModel): number {
-  return record.currencyCode === 'INR' ? 0.6 : 0.5;
+  return payoutShareFor(record.currencyCode);
 }
 
 /** The payout mode's name in the paid text. */
 export function payModeLabelOf(paytmWallet: string): string {
-  if (paytmWallet === '0') return 'UPI';
-  if (paytmWallet === '1') return 'Paytm';
-  return 'PayPal';
+  return PAYOUT_MODE_NAMES[payoutModeOf(paytmWallet) ?? 'paypal'].short;
 }
 
 /** The payout mode's name in the processing time text. */
 function transferModeName(paytmWallet: string): string {
-  if (paytmWallet === '0') return 'UPI';
-  if (paytmWallet === '1') return 'Paytm Wallet';
-  return 'PayPal';
+  return PAYOUT_MODE_NAMES[payoutModeOf(paytmWallet) ?? 'paypal'].long;
 }
 
-/**
- * The reward text: the price's currency sign followed by its amount times the share, with two
- * decimals. A price that does not read as a sign and an amount with "." as the decimal point and ","
- * grouping thousands has no reward: the empty text.
- */
+/** The reward text of the record's price at its payout share: the same reading as the list's cards. */
 export function get60(price: string, payoutShare: number): string {
-  const sign = Array.from(price)[0];
-  if (sign === undefined) return '';
-  const body = price.slice(sign.length).trim();
-  // Commas must group digits (thousands, or lakhs as rupee prices do: "1,00,000"): "4,99" is a
-  // decimal comma, and reading it as 499 would promise a hundred times the reward.
-  if (!/^(\d{1,3}(,\d{2,3})*,\d{3}|\d+)(\.\d+)?$/.test(body)) return '';
-  return sign + (Number(body.replaceAll(',', '')) * payoutShare).toFixed(2);
+  return rewardText(price, payoutShare);
 }
 
 export interface StatusCardTexts {
@@ -150,25 +127,6 @@ const keepBlanks: CSSProperties = { whiteSpace: 'pre-wrap' };
  */
 const showTrailingBreak = { '&::after': { content: '" "' } } as const;
 
-/** The frame every card of the page shares. */
-export function DetailsCard({ children, padding, testId }: { children: ReactNode; padding?: string; testId?: string }) {
-  return (
-    <Paper
-      elevation={15}
-      data-testid={testId}
-      sx={{
-        bgcolor: 'rgba(255, 255, 255, 0.9)',
-        borderRadius: '10px',
-        mx: '12px',
-        my: '5px',
-        p: padding ?? '15px 10px',
-      }}
-    >
-      {children}
-    </Paper>
-  );
-}
-
 function Heading({ text }: { text: string }) {
   return <div style={{ ...subtitle, textAlign: 'left', ...keepBlanks }}>{text}</div>;
 }
@@ -230,7 +188,7 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
   );
 
   const modifyPayOutCard = () =>
-    record.status === '0' || record.status === '3' ? (
+    (CORRECTABLE_STATUSES as readonly string[]).includes(record.status) ? (
       <ModifyPayOutCard
         record={record}
         payMode={payMode}
@@ -292,14 +250,16 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
     );
 
   const reviewButton = () =>
-    record.status === '1' ? (
+    record.status === TokenStatus.paid ? (
       <Button
         variant="contained"
         sx={buttonSx}
         onClick={() => {
           const { storeListingHost, applicationId } = services.settings;
-          // Whether the store opened is not checked: a failure leaves the page as it is.
-          services.links.open(storeListingUrl(storeListingHost, applicationId)).catch(() => {});
+          // A store that did not open leaves the page as it is, with the reason on the debug console.
+          services.links
+            .open(storeListingUrl(storeListingHost, applicationId))
+            .catch((e: unknown) => services.log('store listing not opened: ' + String(e)));
         }}
       >
         Review us

@@ -1,22 +1,15 @@
 import { act, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { UserModel } from '../../models/user_main';
-import { resetSessionForTests, setCUser } from '../../utils/session';
+import { newSession, setCUser } from '../../utils/session';
 import { MyTokenList } from './my_token_list';
 import { HOUR, makeKit, MINUTE, renderPage, tokenDoc, type Kit } from '../../testing/my_tokens_test_kit';
-
-// The root's one DatabaseService, without the rest of the application root.
-vi.mock('../../my_app', async () => {
-  const { DatabaseService } = await import('../../services/db_services');
-  const db = new DatabaseService();
-  return { useDatabaseService: () => db };
-});
 
 const MAIL = 'asha@example.com';
 let kit: Kit;
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   setCUser(new UserModel({ mail: MAIL, name: 'Asha' }));
   kit = makeKit();
 });

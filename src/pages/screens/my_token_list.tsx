@@ -5,26 +5,29 @@ import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { debugLog } from '../../app_services';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
-import { useDatabaseService } from '../../my_app';
-import { cUser } from '../../utils/session';
+import { useDatabaseService, useServices } from '../../app_context';
 import { Background } from '../../views/background';
 import { EmptyCard } from '../../views/empty_card';
 import { Loading } from '../../views/loading';
 import { MyTokenCard } from '../../views/my_token_card';
-import { useScreenHandle } from '../page_stack';
+import { usePageStack, useScreenHandle } from '../page_stack';
+import { MyTokenDetails } from './my_token_details';
 import { checkConn } from './token_list';
+import { session } from '../../utils/session';
 
 /** The live list in its three states: waiting (also after a failed query), empty, or the cards. */
-function _streamMyTokens(tokens: PurchasedTokenModel[] | null) {
+function _streamMyTokens(tokens: PurchasedTokenModel[] | null, open: (record: PurchasedTokenModel) => void) {
   if (tokens === null) return <Loading />;
   if (tokens.length === 0) return <EmptyCard itemName="Tokens" />;
-  return tokens.map((t) => <MyTokenCard key={t.docId} record={t} />);
+  return tokens.map((t) => <MyTokenCard key={t.docId} record={t} onOpen={() => open(t)} />);
 }
 
 export function MyTokenList() {
   const db = useDatabaseService();
+  const services = useServices();
   const [tokens, setTokens] = useState<PurchasedTokenModel[] | null>(null);
   const page = useScreenHandle();
+  const stack = usePageStack();
 
   // Without a network the list never arrives: the spinner alone would look like a hang, so the
   // screen says that the device is offline, as the token list does.
@@ -35,16 +38,16 @@ export function MyTokenList() {
         return shown && page.mounted;
       },
     };
-    void checkConn(screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
+    void checkConn(services, screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
     return () => {
       shown = false;
     };
-  }, [page]);
+  }, [page, services]);
 
   useEffect(
     () =>
       db.streamMyTokens(
-        cUser.mail,
+        session().cUser.mail,
         (list) => setTokens(list),
         // No error view: a failed query leaves the loading indicator on screen.
         () => setTokens(null),
@@ -63,7 +66,7 @@ export function MyTokenList() {
         </Toolbar>
       </AppBar>
       <Box data-testid="my-token-list" sx={{ position: 'relative', flex: 1, overflowY: 'auto' }}>
-        {_streamMyTokens(tokens)}
+        {_streamMyTokens(tokens, (record) => stack.push(<MyTokenDetails record={record} />))}
       </Box>
     </Box>
   );

@@ -7,23 +7,22 @@ import { ServicesProvider } from '../../app_context';
 import { setAppServices } from '../../app_services';
 import { createInProcessStore } from '../../../server/engine/in_process_store';
 import type { ProductDetails } from '../../platform/billing';
-import { resetPurchaseInProgressForTests, userInWallet } from '../../services/purchase_in_progress';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { Timestamp } from '../../backend/timestamp';
 import { LimitingModel } from '../../models/limiting_model';
 import { UserModel } from '../../models/user_main';
 import { IAP } from '../../services/iap_services';
-import { resetSessionForTests, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
+import { newSession, session, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
 import { PageStackHost } from '../page_stack';
-import { _buyToken, payoutDestinationError, TokenDetails } from './token_details';
+import { _buyToken, payoutDestinationError, tapToConvert, TokenDetails } from './token_details';
+import { StandInRoutes } from '../../testing/stand_in_routes';
 
 const token: ProductDetails = { id: 't2_500', title: 't2_500', price: '₹500.00', currencyCode: 'INR' };
 let services: TestServices;
 let totalsReads: number;
 
 beforeEach(() => {
-  resetSessionForTests();
-  resetPurchaseInProgressForTests();
+  newSession();
   const store = createInProcessStore();
   totalsReads = 0;
   services = makeTestServices({
@@ -40,7 +39,9 @@ afterEach(() => vi.useRealTimers());
 const page = () =>
   render(
     <ServicesProvider services={services}>
-      <PageStackHost home={<TokenDetails token={token} />} useBrowserHistory={false} />
+      <StandInRoutes>
+        <PageStackHost home={<TokenDetails token={token} />} useBrowserHistory={false} />
+      </StandInRoutes>
     </ServicesProvider>,
   );
 
@@ -68,6 +69,18 @@ describe('payout destination', () => {
   });
 });
 
+describe('a purchase that cannot start', () => {
+  it('says so after "Initiating Transaction" when no rupee price can be had', async () => {
+    const usd: ProductDetails = { id: 't2_500', title: 't2_500', price: '$5.00', currencyCode: 'USD' };
+    await tapToConvert(usd, 'asha@upi', new IAP(), { mounted: true }, services);
+    expect(services.notices.messages()).toEqual([
+      'Initiating Transaction',
+      'oops! some error occurred |Please contact support',
+    ]);
+    expect(totalsReads).toBe(0);
+  });
+});
+
 describe('the page', () => {
   it('shows the payout and the due date', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -90,7 +103,7 @@ describe('the page', () => {
     const paytm = screen.getByRole('textbox', { name: 'Paytm Wallet Number' });
     expect(paytm).toHaveAttribute('inputmode', 'tel');
     expect(paytm).toHaveValue('98765');
-    expect(userInWallet).toBe('1');
+    expect(session().purchase.userInWallet).toBe('1');
     first.unmount();
     page();
     expect(screen.getByRole('radio', { name: 'Paytm Wallet' })).toBeChecked();
@@ -126,7 +139,7 @@ describe('the checks before the totals are read', () => {
         ...user,
       }),
     );
-    await _buyToken(token, new IAP(), { mounted: true });
+    await _buyToken(token, new IAP(), { mounted: true }, services);
     expect(services.notices.messages()).toEqual([notice]);
     expect(totalsReads).toBe(0);
   });

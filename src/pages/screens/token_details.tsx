@@ -13,87 +13,60 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { appServices, debugLog } from '../../app_services';
+import { useServices } from '../../app_context';
+import { debugLog, type AppServices } from '../../app_services';
 import { fetchStatisticalLimitingData } from '../../models/statistical_limiting_data';
 import type { ProductDetails } from '../../platform/billing';
 import { PRIMARY_BLUE, type ScreenHandle } from '../../platform/notices';
-import { payoutDestinationError } from '../../models/payout_mode';
+import {
+  PAYOUT_MODE_NAMES,
+  PAYOUT_MODES as PAYOUT_MODE_LIST,
+  payoutDestinationError,
+  payoutModeCode,
+  type PayoutMode as PayoutModeVocabulary,
+} from '../../shared/payout_mode';
 import { IAP } from '../../services/iap_services';
 import { getINR, payoutText } from '../../services/price_conversion';
-import {
-  setIapContext,
-  setUserCurrencyCode,
-  setUserInWallet,
-  setUserTokenPrice,
-  setUserTokenPriceINR,
-  setUserUpi,
-  userInWallet,
-  userTokenPriceINR,
-} from '../../services/purchase_in_progress';
 import { DatetimeHelper } from '../../utils/date_time_helper';
-import { cUser, limitingModel, percentOff } from '../../utils/session';
 import { argbToCss, description, primaryColor, subtitle } from '../../utils/style_guide';
 import { tokenPurchaseLimitTimeRem, verifyUserDailyTokenLimit } from '../../utils/token_purchase_limit';
 import { Background } from '../../views/background';
 import { PurchaseSheetHost } from '../../views/purchase_sheet';
 import { TOKEN_PICTURE } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
+import { session, setPurchaseValue } from '../../utils/session';
 
-export {
-  iapContext,
-  userCurrencyCode,
-  userInWallet,
-  userTokenPrice,
-  userTokenPriceINR,
-  userUpi,
-} from '../../services/purchase_in_progress';
 export { get100d, getINR } from '../../services/price_conversion';
 
 /** The payout text of a price: its sign and the payout amount with two decimals. */
 export const get60 = payoutText;
 
-export interface PayoutMode {
+export interface PayoutModeChoice {
   code: string;
+  /** The radio button's label; null for PayPal, which is not offered here. */
   label: string | null;
   hint: string;
   inputMode: 'email' | 'tel';
   icon: 'phone' | 'bulkMail';
-  invalidToast: string;
-  valid: (destination: string) => boolean;
+}
+
+function choiceOf(mode: PayoutModeVocabulary): PayoutModeChoice {
+  const names = PAYOUT_MODE_NAMES[mode];
+  return {
+    code: payoutModeCode(mode),
+    label: mode === 'paypal' ? null : names.long,
+    hint: names.destinationHint,
+    inputMode: names.keyboard,
+    icon: mode === 'paypal' ? 'bulkMail' : 'phone',
+  };
 }
 
 /** The payout modes by code; only "0" and "1" are offered here, "2" comes from stored tokens. */
-export const PAYOUT_MODES: Readonly<Record<string, PayoutMode>> = {
-  '0': {
-    code: '0',
-    label: 'UPI',
-    hint: 'UPI ID',
-    inputMode: 'email',
-    icon: 'phone',
-    invalidToast: 'Invalid UPI ID',
-    valid: (d) => d.length >= 4,
-  },
-  '1': {
-    code: '1',
-    label: 'Paytm Wallet',
-    hint: 'Paytm Wallet Number',
-    inputMode: 'tel',
-    icon: 'phone',
-    invalidToast: 'Invalid Paytm Number',
-    valid: (d) => d.length === 10,
-  },
-  '2': {
-    code: '2',
-    label: null,
-    hint: 'PayPal Linked Email',
-    inputMode: 'email',
-    icon: 'bulkMail',
-    invalidToast: 'Invalid PayPal Email',
-    valid: (d) => d.length >= 4,
-  },
-};
+export const PAYOUT_MODES: Readonly<Record<string, PayoutModeChoice>> = Object.fromEntries(
+  PAYOUT_MODE_LIST.map((m) => [payoutModeCode(m), choiceOf(m)]),
+);
 
-export { payoutDestinationError } from '../../models/payout_mode';
+export { payoutDestinationError } from '../../shared/payout_mode';
 
 const HEADER_MAX = 200;
 const HEADER_MIN = 56;
@@ -113,11 +86,21 @@ function DetailsCard({ label, children }: { label: string; children: ReactNode }
   );
 }
 
+/** A purchase that could not start after "Initiating Transaction" says so over the page. */
+function purchaseNotStarted(services: AppServices, screen: ScreenHandle): void {
+  services.notices.showFloatingNotice(screen, 'oops! some error occurred ', 'Please contact support');
+}
+
 /** The checks after the rupee price is known; the purchase starts only when all pass. */
-export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenHandle): Promise<void> {
-  const { notices } = appServices();
-  if (cUser.userBlocked) {
-    notices.showFloatingNotice(screen, 'Virelo', cUser.userBlockedText);
+export async function _buyToken(
+  token: ProductDetails,
+  iap: IAP,
+  screen: ScreenHandle,
+  services: AppServices,
+): Promise<void> {
+  const { notices } = services;
+  if (session().cUser.userBlocked) {
+    notices.showFloatingNotice(screen, 'Virelo', session().cUser.userBlockedText);
     return;
   }
   if (!verifyUserDailyTokenLimit()) {
@@ -130,8 +113,11 @@ export async function _buyToken(token: ProductDetails, iap: IAP, screen: ScreenH
     return;
   }
   const totals = await fetchStatisticalLimitingData();
-  if (!totals.verifyStatisticalLimits(screen, userTokenPriceINR)) return;
-  void iap.purchaseItem(token).catch((e: unknown) => debugLog('purchase not started: ' + String(e)));
+  if (!totals.verifyStatisticalLimits(screen, session().purchase.userTokenPriceINR)) return;
+  void iap.purchaseItem(token).catch((e: unknown) => {
+    debugLog('purchase not started: ' + String(e));
+    purchaseNotStarted(services, screen);
+  });
 }
 
 /** "Tap to Convert": checks the destination, sets the purchase in progress and its rupee price, then the limits. */
@@ -140,51 +126,59 @@ export async function tapToConvert(
   destination: string,
   iap: IAP,
   screen: ScreenHandle,
+  services: AppServices,
 ): Promise<void> {
-  const { notices } = appServices();
-  const invalid = payoutDestinationError(userInWallet, destination);
+  const { notices } = services;
+  const invalid = payoutDestinationError(session().purchase.userInWallet, destination);
   if (invalid !== null) {
     notices.toast({ message: invalid });
     return;
   }
   notices.toast({ message: 'Initiating Transaction', background: PRIMARY_BLUE });
-  setUserUpi(destination);
-  setUserTokenPrice(token.price);
-  setUserCurrencyCode(token.currencyCode);
+  setPurchaseValue('userUpi', destination);
+  setPurchaseValue('userTokenPrice', token.price);
+  setPurchaseValue('userCurrencyCode', token.currencyCode);
   let inr: number;
   try {
     inr = await getINR(token.currencyCode, token.price);
   } catch (e) {
-    // No rupee price, no purchase; the user has seen "Initiating Transaction" and nothing more.
+    // No rupee price, no purchase: the user who saw "Initiating Transaction" is told it ended.
     debugLog('rupee price not found: ' + String(e));
+    purchaseNotStarted(services, screen);
     return;
   }
-  setUserTokenPriceINR(inr);
-  void _buyToken(token, iap, screen).catch((e: unknown) => debugLog('purchase checks ended: ' + String(e)));
+  setPurchaseValue('userTokenPriceINR', inr);
+  void _buyToken(token, iap, screen, services).catch((e: unknown) => {
+    debugLog('purchase checks ended: ' + String(e));
+    purchaseNotStarted(services, screen);
+  });
 }
 
 export function TokenDetails({ token }: { token: ProductDetails }) {
   const [iap] = useState(() => new IAP());
   const [destination, setDestination] = useState('');
-  const [mode, setMode] = useState(userInWallet);
+  const [mode, setMode] = useState(session().purchase.userInWallet);
   const [headerHeight, setHeaderHeight] = useState(HEADER_MAX);
   const field = useRef<HTMLInputElement>(null);
   const screen = useScreenHandle();
   const stack = usePageStack();
+  const services = useServices();
 
   // Every build makes this page the one over which purchase notices are shown.
   useEffect(() => {
-    setIapContext(screen);
+    setPurchaseValue('iapContext', screen);
   });
 
   const current = PAYOUT_MODES[mode] ?? PAYOUT_MODES['0']!;
   const chooseMode = (code: string) => {
-    setUserInWallet(code);
+    setPurchaseValue('userInWallet', code);
     setMode(code);
     field.current?.blur();
   };
-  const dueDate = new DatetimeHelper(Date.now() + limitingModel.userTokenProcessDuration * 3_600_000).getDate();
-  const percentage = Math.trunc(percentOff * 100);
+  const dueDate = new DatetimeHelper(
+    Date.now() + session().limitingModel.userTokenProcessDuration * 3_600_000,
+  ).getDate();
+  const percentage = Math.trunc(session().percentOff * 100);
   const descriptionText = token.price.replaceAll('\\n', '\n').trim();
 
   return (
@@ -316,7 +310,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
           <div style={{ height: 15 }} />
           <Button
             variant="contained"
-            onClick={() => void tapToConvert(token, destination, iap, screen)}
+            onClick={() => void tapToConvert(token, destination, iap, screen, services)}
             sx={{
               mx: '12px',
               borderRadius: '10px',

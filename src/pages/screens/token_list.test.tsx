@@ -11,9 +11,10 @@ import type { BillingClient, ProductDetails } from '../../platform/billing';
 import { BroadcastController } from '../../platform/stream';
 import { resetPurchaseServiceForTests } from '../../services/iap_services';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
-import { resetSessionForTests } from '../../utils/session';
 import { PageStackHost } from '../page_stack';
 import { TokenList } from './token_list';
+import { StandInRoutes } from '../../testing/stand_in_routes';
+import { newSession } from '../../utils/session';
 
 const inr = (id: string, price: string): ProductDetails => ({ id, title: id, price, currencyCode: 'INR' });
 const usd = (id: string, price: string): ProductDetails => ({ id, title: id, price, currencyCode: 'USD' });
@@ -38,7 +39,7 @@ function billing(): BillingClient {
 }
 
 beforeEach(() => {
-  resetSessionForTests();
+  newSession();
   resetPurchaseServiceForTests();
   catalogue = { available: true, products: [], answer: Promise.resolve() };
   services = makeTestServices(createInProcessStore(), { billing: billing() });
@@ -48,7 +49,9 @@ beforeEach(() => {
 const list = () =>
   render(
     <ServicesProvider services={services}>
-      <PageStackHost home={<TokenList />} useBrowserHistory={false} />
+      <StandInRoutes>
+        <PageStackHost home={<TokenList />} useBrowserHistory={false} />
+      </StandInRoutes>
     </ServicesProvider>,
   );
 

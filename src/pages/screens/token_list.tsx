@@ -5,7 +5,8 @@ import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appServices, debugLog } from '../../app_services';
+import { useServices } from '../../app_context';
+import { debugLog, type AppServices } from '../../app_services';
 import { NetworkLookupError } from '../../platform/connectivity';
 import type { ProductDetails } from '../../platform/billing';
 import type { ScreenHandle } from '../../platform/notices';
@@ -15,14 +16,15 @@ import { AndroidAppCard } from '../../views/android_app_card';
 import { Background } from '../../views/background';
 import { Loading } from '../../views/loading';
 import { TokenCard } from '../../views/token_card';
-import { useScreenHandle } from '../page_stack';
+import { usePageStack, useScreenHandle } from '../page_stack';
+import { TokenDetails } from './token_details';
 
 /**
  * The connectivity probe: true when the probe host resolves, false (after the offline notice over
  * `screen`) when the lookup fails for lack of a network, undefined when it answers with no address.
  */
-export async function checkConn(screen: ScreenHandle | null): Promise<boolean | undefined> {
-  const { connectivity, settings, notices } = appServices();
+export async function checkConn(services: AppServices, screen: ScreenHandle | null): Promise<boolean | undefined> {
+  const { connectivity, settings, notices } = services;
   try {
     const addresses = await connectivity.lookup(settings.probeHost);
     const first = addresses[0];
@@ -38,13 +40,13 @@ export async function checkConn(screen: ScreenHandle | null): Promise<boolean | 
 }
 
 /** What the screen shows while the store has answered nothing, nothing sellable, or its products. */
-function _streamTokens(products: ProductDetails[] | null) {
+function _streamTokens(products: ProductDetails[] | null, open: (token: ProductDetails) => void) {
   if (products === null) return <Loading />;
   if (products.length === 0) return <ServiceUnavailableCard />;
   return (
     <div style={{ height: '100%', overflowY: 'auto', paddingBottom: 16 }}>
       {products.map((p) => (
-        <TokenCard key={p.id} token={p} />
+        <TokenCard key={p.id} token={p} onOpen={() => open(p)} />
       ))}
     </div>
   );
@@ -82,11 +84,13 @@ function ServiceUnavailableCard() {
 
 export function TokenList() {
   // A build without a store says where tokens are sold instead of waiting for a catalogue.
-  const { billing, settings } = appServices();
+  const services = useServices();
+  const { billing, settings } = services;
   const noStore = billing.noStore === true;
   const [iap] = useState(() => new IAP());
   const [products, setProducts] = useState<ProductDetails[] | null>(null);
   const page = useScreenHandle();
+  const stack = usePageStack();
   const shown = useRef(true);
   // The notice is for this screen: once the drawer has switched away from it, none is shown.
   const [screen] = useState<ScreenHandle>(() => ({
@@ -99,8 +103,8 @@ export function TokenList() {
     const list = await iap.retrieveProducts();
     if (!shown.current) return;
     setProducts(list);
-    void checkConn(screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
-  }, [iap, screen]);
+    void checkConn(services, screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
+  }, [iap, screen, services]);
 
   useEffect(() => {
     shown.current = true;
@@ -128,7 +132,7 @@ export function TokenList() {
               listingUrl={`${settings.storeListingHost}/store/apps/details?${new URLSearchParams({ id: settings.applicationId }).toString()}`}
             />
           ) : (
-            _streamTokens(products)
+            _streamTokens(products, (token) => stack.push(<TokenDetails token={token} />))
           )}
         </div>
       </div>

@@ -1,0 +1,5 @@
+// The other half of the deliberate import cycle.
+import { firstTitle } from './first_screen';
+
+export const secondTitle = 'second';
+export const opener = () => firstTitle;

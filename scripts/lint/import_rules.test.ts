@@ -1,0 +1,63 @@
+// The import rules of eslint.config.js at work: a new cycle and an import against the direction of
+// the layers fail the lint, with the project's own configuration.
+
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+// The fixture folder is left out of the project's lint; here it is linted on purpose.
+const eslint = new ESLint({ cwd: root, ignore: false });
+
+async function ruleIds(filePath: string, code?: string): Promise<string[]> {
+  const [result] = code === undefined ? await eslint.lintFiles([filePath]) : await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+}
+
+describe('import rules', () => {
+  it('fail on a cycle between two modules', async () => {
+    expect(await ruleIds('scripts/lint/cycle_fixture/first_screen.ts')).toContain('import-x/no-cycle');
+  });
+
+  it.each([
+    [
+      'a view importing a screen',
+      'src/views/probe.tsx',
+      "import { TokenDetails } from '../pages/screens/token_details';",
+    ],
+    [
+      'a view importing the main shell',
+      'src/views/probe.tsx',
+      "import { Navigation } from '../pages/drawer_screen/navigation';",
+    ],
+    ['logic importing a view', 'src/utils/probe.ts', "import { Loading } from '../views/loading';"],
+    [
+      'logic importing an adapter',
+      'src/services/probe.ts',
+      "import { LocalDocumentStore } from '../backend/local/local_store';",
+    ],
+    ['the server importing app code', 'server/probe.ts', "import { parseSettings } from '../src/settings';"],
+  ])('fail on %s', async (_name, filePath, line) => {
+    expect(await ruleIds(filePath, line + '\nexport const probe = [' + line.match(/{ (\w+) }/)![1] + '];\n')).toContain(
+      'import-x/no-restricted-paths',
+    );
+  });
+
+  it.each([
+    ['logic importing React', 'src/models/probe.ts', "import { useState } from 'react';"],
+    ['logic importing an SDK', 'src/utils/probe.ts', "import { Preferences } from '@capacitor/preferences';"],
+    ['logic importing Firebase', 'src/services/probe.ts', "import { getApp } from 'firebase/app';"],
+  ])('fail on %s', async (_name, filePath, line) => {
+    expect(await ruleIds(filePath, line + '\nexport const probe = [' + line.match(/{ (\w+) }/)![1] + '];\n')).toContain(
+      'no-restricted-imports',
+    );
+  });
+
+  it('let a screen import a view and logic, and the server the shared contracts', async () => {
+    const screen =
+      "import { Loading } from '../../views/loading';\nimport { cUser } from '../../utils/session';\nexport const probe = [Loading, cUser];\n";
+    expect(await ruleIds('src/pages/screens/probe.tsx', screen)).toEqual([]);
+    const server = "import { StoreError } from '../src/backend/document_store';\nexport const probe = StoreError;\n";
+    expect(await ruleIds('server/probe.ts', server)).toEqual([]);
+  });
+});

@@ -1,0 +1,35 @@
+// One reading of the store's price texts for every screen: a token's card on the list and its
+// details page promise the same reward for the same price.
+
+import { describe, expect, it } from 'vitest';
+import { get60 as detailsReward } from '../pages/screens/my_token_details';
+import { payoutText as cardReward } from '../services/price_conversion';
+import { setPercentOff } from '../utils/session';
+import { readPrice } from './price_text';
+
+describe('price texts', () => {
+  it.each<[string, { sign: string; amount: number } | null, string, string]>([
+    ['₹1,000.00', { sign: '₹', amount: 1000 }, '₹600.00', '₹500.00'],
+    ['₹1,00,000', { sign: '₹', amount: 100_000 }, '₹60000.00', '₹50000.00'],
+    ['₹ 600.00', { sign: '₹', amount: 600 }, '₹360.00', '₹300.00'],
+    ['$1.50', { sign: '$', amount: 1.5 }, '$0.90', '$0.75'],
+    // A decimal comma is a decimal comma: "€4,99" is not 499.
+    ['€4,99', { sign: '€', amount: 4.99 }, '€2.99', '€2.50'],
+    ['€1.234,50', { sign: '€', amount: 1234.5 }, '€740.70', '€617.25'],
+    ['€4,999', { sign: '€', amount: 4999 }, '€2999.40', '€2499.50'],
+    ['USD 5.00', null, '', ''],
+    ['4.99', null, '', ''],
+    ['$1.2.3', null, '', ''],
+    ['', null, '', ''],
+  ])('%j reads as %j; card and details both promise %j at 60 %% and %j at 50 %%', (price, reading, at60, at50) => {
+    expect(readPrice(price)).toEqual(reading);
+    for (const [share, text] of [
+      [0.6, at60],
+      [0.5, at50],
+    ] as const) {
+      setPercentOff(share);
+      expect(cardReward(price)).toBe(text);
+      expect(detailsReward(price, share)).toBe(text);
+    }
+  });
+});
