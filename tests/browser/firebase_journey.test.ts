@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentsOf } from '../../server/documents_api';
 import { SANDBOX_PURCHASES, sandboxStoreOf } from '../../server/sandbox_store';
 import { firebaseStackAvailable, startFirebaseStack, type FirebaseStack } from '../../scripts/firebase_stack';
-import { findChromium } from './harness';
+import { findChromium, signInNewAccount } from './harness';
 
 const available = firebaseStackAvailable();
 if (!available) console.log('Cloud Firestore emulator not installed: Firebase browser journey skipped');
@@ -46,25 +46,13 @@ async function device(): Promise<{ page: Page; requests: string[]; logs: string[
 
 /** Signs a new account in; resolves once its profile is stored and the app has read it and the limits. */
 async function signIn({ page, logs }: { page: Page; logs: string[] }, mail: string, name: string): Promise<void> {
-  await page.goto(stack.appUrl);
-  await page.getByRole('textbox', { name: 'Email' }).click();
-  await page.getByText('Use another account').click();
-  await page.getByLabel('Account e-mail').fill(mail);
-  await page.getByLabel('Account name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.waitForFunction(
-    (m) => (document.querySelector('input[placeholder="Email"]') as HTMLInputElement | null)?.value === m,
-    mail,
-  );
-  await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 30_000 });
+  // The emulators answer more slowly than the local backend.
+  await signInNewAccount(page, stack.appUrl, mail, name, 30_000);
   // The profile is stored through the real rules, under the signed-in address.
   await expect
     .poll(async () => (await stack.db.doc(`users/${mail}`).get()).get('wapp'), { timeout: 15_000 })
     .toBe('9876543210');
   await expect.poll(() => logs.includes('Reset Token Limit'), { timeout: 30_000 }).toBe(true);
-  await page.locator('[data-testid="drawer-shell"][data-shell-visible="true"]').waitFor();
   await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 30_000 });
 }
 

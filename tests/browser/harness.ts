@@ -140,7 +140,13 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
  * Signs a new account in as a user would: the local account picker's "Use another account", a
  * 10-digit number, "Sign in"; resolves once the main shell has settled with its drawer closed.
  */
-export async function signInNewAccount(page: Page, url: string, mail: string, name: string): Promise<void> {
+export async function signInNewAccount(
+  page: Page,
+  url: string,
+  mail: string,
+  name: string,
+  shellTimeoutMs = 20_000,
+): Promise<void> {
   await page.goto(url);
   await page.getByRole('textbox', { name: 'Email' }).click();
   await page.getByText('Use another account').click();
@@ -153,7 +159,7 @@ export async function signInNewAccount(page: Page, url: string, mail: string, na
   );
   await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'menu' }).waitFor({ timeout: shellTimeoutMs });
   // A tap before the shell's start-up waits are over would be undone when it settles closed.
   await page.locator('[data-testid="drawer-shell"][data-shell-visible="true"]').waitFor();
 }

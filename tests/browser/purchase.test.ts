@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentsOf } from '../../server/documents_api';
 import type { DocumentEngine } from '../../server/engine/document_engine';
 import { DEMO_LIMITS } from '../../server/purchase_triggers';
+import { sandboxStoreOf } from '../../server/sandbox_store';
 import { signInNewAccount, startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -251,7 +252,10 @@ it('records a slow purchase that the store completed while the app was closed, a
   await notice(page, 'Verifying your transaction').waitFor();
   // The user closes the app before the card is approved.
   await page.close();
-  await new Promise((r) => setTimeout(r, 3_500));
+  // Wait until the store has approved it: the purchase awaits completion, and nobody recorded it.
+  await expect
+    .poll(() => sandboxStoreOf(h.server.ctx).pendingOf('mira.away@example.com').purchases.length, { timeout: 20_000 })
+    .toBe(1);
   expect(recordsOf('mira.away@example.com')).toHaveLength(0);
 
   // The next start reads the catalogue, finds the completed purchase and records it once, with the

@@ -5,6 +5,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as appContract from '../../../src/backend/purchase_recorder';
+import { TOKEN_RECORD_KEYS } from '../../../src/shared/record_keys';
 import { sandboxStoreOf, type Instrument } from '../../../server/sandbox_store';
 import { startTestServer, type TestServer } from '../../../server/testing_server';
 import {
@@ -155,29 +156,8 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
 
     const doc = await db.doc(`p_tokens/${request.orderId}`).get();
     const data = doc.data()!;
-    expect(Object.keys(data).sort()).toEqual(
-      [
-        'token_id',
-        'b_uid',
-        'b_mail',
-        't_price',
-        'b_name',
-        'b_img',
-        'upi_num',
-        'b_wapp',
-        'buy_time',
-        'pay_time',
-        'status',
-        'paytm_wallet',
-        'buy_transaction_id',
-        'pay_transaction_id',
-        'pay_amount',
-        'pay_screenshot_img',
-        'currencyCode',
-        'tokenPriceINR',
-        'purchase_token',
-      ].sort(),
-    );
+    // The function keeps its own copy of the record's shape; it must store the keys the app reads.
+    expect(Object.keys(data).sort()).toEqual([...TOKEN_RECORD_KEYS, appContract.PURCHASE_TOKEN_KEY].sort());
     expect(data).toMatchObject({
       token_id: 't2_1000',
       b_uid: caller.uid,
