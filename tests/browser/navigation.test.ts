@@ -28,6 +28,31 @@ async function signIn(page: Page, mail: string): Promise<void> {
 
 const position = (page: Page) =>
   page.getByTestId('drawer-shell').evaluate((el) => Number((el as HTMLElement).dataset.stripPosition));
+/**
+ * Where the strip stands once the input already sent has been drawn: on a busy machine the last
+ * moves of a drag may still be on their way to the screen when the gesture's call returns.
+ */
+async function restingPosition(page: Page): Promise<number> {
+  let last = NaN;
+  await expect
+    .poll(async () => {
+      const now = await page
+        .getByTestId('drawer-shell')
+        .evaluate(
+          (el) =>
+            new Promise<number>((done) =>
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => done(Number((el as HTMLElement).dataset.stripPosition))),
+              ),
+            ),
+        );
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return last;
+}
 const entry = (page: Page, label: string) =>
   page.getByTestId('drawer-panel').getByRole('button', { name: label, exact: true });
 const highlighted = (page: Page) => page.getByTestId('drawer-panel').locator('[aria-current="page"]').allInnerTexts();
@@ -158,7 +183,7 @@ it('follows a finger that drags from a token card, stops part-way and settles by
   const g = await gesture(page, 'touch');
   await g.down(60, y);
   await g.moveTo(60 + 0.35 * WIDTH, y, { steps: 30 });
-  const held = await position(page);
+  const held = await restingPosition(page);
   expect(held).toBeGreaterThan(PANEL - 0.35 * WIDTH);
   expect(held).toBeLessThan(PANEL - 0.35 * WIDTH + 16);
   await page.waitForTimeout(400); // longer than a settling movement: nothing moves by itself
