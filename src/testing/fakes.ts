@@ -13,7 +13,8 @@ import type {
   IdentityUser,
 } from '../backend/identity';
 import type { PurchaseRecorder, RecordPurchaseOutcome, RecordPurchaseRequest } from '../backend/purchase_recorder';
-import type { BillingClient } from '../platform/billing';
+import type { BillingClient, ProductDetails, PurchaseDetails } from '../platform/billing';
+import { BroadcastController } from '../platform/stream';
 import { NetworkLookupError, type Connectivity, type LookupAddress } from '../platform/connectivity';
 import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
 import { memoryStorage, type HttpClient } from '../platform/platform_misc';
@@ -108,6 +109,33 @@ export class FakeConnectivity implements Connectivity {
     if (!this.online) throw new NetworkLookupError('Failed host lookup: no network');
     return [{ rawAddress: new Uint8Array([127, 0, 0, 1]) }];
   }
+}
+
+/**
+ * The store's billing faked at its interface: a catalogue the test sets (and may hold back with
+ * `answer`), purchases noted and completed at once. Screens that need a catalogue render for real
+ * against it.
+ */
+export class FakeBilling implements BillingClient {
+  available = true;
+  products: ProductDetails[] = [];
+  /** The catalogue read waits on this; a test holds it to see the loading state. */
+  answer: Promise<void> = Promise.resolve();
+  readonly purchaseStream = new BroadcastController<PurchaseDetails[]>();
+  readonly bought: string[] = [];
+  enablePendingPurchases(): void {}
+  isAvailable = async () => this.available;
+  queryProductDetails = async (ids: ReadonlySet<string>) => {
+    await this.answer;
+    const found = this.products.filter((p) => ids.has(p.id));
+    return { productDetails: found, notFoundIDs: [...ids].filter((id) => !found.some((p) => p.id === id)) };
+  };
+  buyConsumable = async (params: { productDetails: ProductDetails }) => {
+    this.bought.push(params.productDetails.id);
+    return true;
+  };
+  completePurchase = async () => ({ responseCode: 0, debugMessage: '' });
+  pendingCompletions = async () => [];
 }
 
 const unusedBilling = new Proxy({} as BillingClient, {

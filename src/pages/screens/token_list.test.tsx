@@ -2,58 +2,30 @@
 // after the catalogue read, against the real document engine with the store's billing faked at its
 // interface.
 
-import { render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ServicesProvider } from '../../app_context';
-import { setAppServices } from '../../app_services';
 import { createInProcessStore } from '../../../server/engine/in_process_store';
-import type { BillingClient, ProductDetails } from '../../platform/billing';
-import { BroadcastController } from '../../platform/stream';
+import type { ProductDetails } from '../../platform/billing';
 import { resetPurchaseServiceForTests } from '../../services/iap_services';
-import { makeTestServices, type TestServices } from '../../testing/fakes';
-import { PageStackHost } from '../page_stack';
+import { FakeBilling, makeTestServices, type TestServices } from '../../testing/fakes';
+import { renderScreen } from '../../testing/render_screen';
 import { TokenList } from './token_list';
-import { StandInRoutes } from '../../testing/stand_in_routes';
 import { newSession } from '../../utils/session';
 
 const inr = (id: string, price: string): ProductDetails => ({ id, title: id, price, currencyCode: 'INR' });
 const usd = (id: string, price: string): ProductDetails => ({ id, title: id, price, currencyCode: 'USD' });
 
 let services: TestServices;
-let catalogue: { available: boolean; products: ProductDetails[]; answer: Promise<void> };
-
-function billing(): BillingClient {
-  return {
-    enablePendingPurchases() {},
-    isAvailable: async () => catalogue.available,
-    queryProductDetails: async (ids) => {
-      await catalogue.answer;
-      const found = catalogue.products.filter((p) => ids.has(p.id));
-      return { productDetails: found, notFoundIDs: [...ids].filter((id) => !found.some((p) => p.id === id)) };
-    },
-    purchaseStream: new BroadcastController(),
-    buyConsumable: async () => true,
-    completePurchase: async () => ({ responseCode: 0, debugMessage: '' }),
-    pendingCompletions: async () => [],
-  };
-}
+let billing: FakeBilling;
 
 beforeEach(() => {
   newSession();
   resetPurchaseServiceForTests();
-  catalogue = { available: true, products: [], answer: Promise.resolve() };
-  services = makeTestServices(createInProcessStore(), { billing: billing() });
-  setAppServices(services);
+  billing = new FakeBilling();
+  services = makeTestServices(createInProcessStore(), { billing });
 });
 
-const list = () =>
-  render(
-    <ServicesProvider services={services}>
-      <StandInRoutes>
-        <PageStackHost home={<TokenList />} useBrowserHistory={false} />
-      </StandInRoutes>
-    </ServicesProvider>,
-  );
+const list = () => renderScreen(<TokenList />, { services });
 
 const cardTexts = () => Array.from(document.querySelectorAll<HTMLElement>('[data-token-id]')).map((c) => c.textContent);
 
@@ -70,7 +42,7 @@ describe('the catalogue', () => {
       ['$1.50you will get $0.75', '$4.00you will get $2.00'],
     ],
   ])('%s', async (_name, products, cards) => {
-    catalogue.products = products;
+    billing.products = products;
     list();
     await waitFor(() => expect(cardTexts()).toEqual(cards));
     expect(screen.queryByRole('status')).toBeNull();
@@ -86,7 +58,7 @@ describe('the catalogue', () => {
   });
 
   it('keeps loading while the store cannot be used, and still warns when offline', async () => {
-    catalogue.available = false;
+    billing.available = false;
     services.connectivity.online = false;
     list();
     await waitFor(() => expect(services.notices.messages()).toEqual(['Device is offline']));
@@ -103,9 +75,11 @@ describe('a build without a store', () => {
   it('says at once that tokens are sold in the Android app, with its store listing, and asks the store nothing', async () => {
     const asked: string[] = [];
     services = makeTestServices(createInProcessStore(), {
-      billing: { ...billing(), noStore: true, isAvailable: async () => (asked.push('isAvailable'), false) },
+      billing: Object.assign(new FakeBilling(), {
+        noStore: true,
+        isAvailable: async () => (asked.push('isAvailable'), false),
+      }),
     });
-    setAppServices(services);
     list();
     const card = screen.getByRole('region', { name: 'Buy tokens in the Android app' });
     expect(card).toHaveTextContent('Tokens are sold in the Android app');
@@ -122,9 +96,9 @@ describe('a build without a store', () => {
 describe('the offline warning', () => {
   it('comes only after the catalogue read, and never for a screen that has gone', async () => {
     services.connectivity.online = false;
-    catalogue.products = [inr('t2_100', '₹100.00')];
+    billing.products = [inr('t2_100', '₹100.00')];
     let answer!: () => void;
-    catalogue.answer = new Promise((r) => (answer = r));
+    billing.answer = new Promise((r) => (answer = r));
     const shown = list();
     await new Promise((r) => setTimeout(r, 20));
     expect(services.notices.shown).toEqual([]);
