@@ -114,6 +114,29 @@ export default tseslint.config(
     },
   },
   {
+    // Screens, views and the app shell take the services from the React context (useServices()),
+    // so what they show follows the services of the tree they are in; the global locator is for the
+    // logic modules. (The Firebase pattern is repeated: this block's no-restricted-imports replaces
+    // the one above for these files.)
+    files: ['src/pages/**', 'src/views/**', 'src/user_registration/**', 'src/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['firebase', 'firebase/*'], message: 'Import Firebase only in src/backend/firebase.' },
+            {
+              group: ['**/app_services'],
+              importNames: ['appServices'],
+              message: 'Screens and views get the services from useServices().',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The logic layer stays free of React and of SDKs: they come in through AppServices. (This block
     // follows the one above: a later block's no-restricted-imports replaces an earlier one's.)
     files: ['src/services/**', 'src/utils/**', 'src/models/**'],

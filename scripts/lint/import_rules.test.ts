@@ -47,16 +47,34 @@ describe('import rules', () => {
     ['logic importing React', 'src/models/probe.ts', "import { useState } from 'react';"],
     ['logic importing an SDK', 'src/utils/probe.ts', "import { Preferences } from '@capacitor/preferences';"],
     ['logic importing Firebase', 'src/services/probe.ts', "import { getApp } from 'firebase/app';"],
+    ['a screen importing Firebase', 'src/pages/screens/probe.tsx', "import { getApp } from 'firebase/app';"],
+    [
+      'a screen reading the global services',
+      'src/pages/screens/probe.tsx',
+      "import { appServices } from '../../app_services';",
+    ],
+    [
+      'the login screen reading the global services',
+      'src/user_registration/probe.tsx',
+      "import { appServices } from '../app_services';",
+    ],
+    ['a view reading the global services', 'src/views/probe.tsx', "import { appServices } from '../app_services';"],
+    ['the app shell reading the global services', 'src/my_app.tsx', "import { appServices } from './app_services';"],
   ])('fail on %s', async (_name, filePath, line) => {
     expect(await ruleIds(filePath, line + '\nexport const probe = [' + line.match(/{ (\w+) }/)![1] + '];\n')).toContain(
       'no-restricted-imports',
     );
   });
 
-  it('let a screen import a view and logic, and the server the shared contracts', async () => {
+  it('let a screen import a view, logic and the debug line, logic the services, and the server the shared contracts', async () => {
     const screen =
       "import { Loading } from '../../views/loading';\nimport { cUser } from '../../utils/session';\nexport const probe = [Loading, cUser];\n";
     expect(await ruleIds('src/pages/screens/probe.tsx', screen)).toEqual([]);
+    // The debug line is not the services; logic keeps the global locator.
+    const shownLine = "import { debugLog } from '../../app_services';\nexport const probe = debugLog;\n";
+    expect(await ruleIds('src/pages/screens/probe.tsx', shownLine)).toEqual([]);
+    const logic = "import { appServices } from '../app_services';\nexport const probe = appServices;\n";
+    expect(await ruleIds('src/services/probe.ts', logic)).toEqual([]);
     const server = "import { StoreError } from '../src/backend/document_store';\nexport const probe = StoreError;\n";
     expect(await ruleIds('server/probe.ts', server)).toEqual([]);
   });

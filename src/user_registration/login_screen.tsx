@@ -12,7 +12,8 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { appServices, debugLog } from '../app_services';
+import { useServices } from '../app_context';
+import { debugLog } from '../app_services';
 import type { GoogleAccount, GoogleSignInClient } from '../backend/identity';
 import { delayedAmount } from '../data/data';
 import { UserModel } from '../models/user_main';
@@ -38,8 +39,9 @@ export function LoginScreen() {
   const stack = usePageStack();
   const routes = usePageRoutes();
   const handle = useScreenHandle();
+  const services = useServices();
   // One client per screen, asking for the e-mail scope; it picks accounts, the module's signs out.
-  const [client] = useState<GoogleSignInClient>(() => appServices().googleSignIn({ scopes: ['email'] }));
+  const [client] = useState<GoogleSignInClient>(() => services.googleSignIn({ scopes: ['email'] }));
   const [profile] = useState(() => UserModel.placeholder());
   const chosen = useRef<GoogleAccount | null>(null);
   const shown = useRef(true);
@@ -54,13 +56,11 @@ export function LoginScreen() {
   useEffect(() => {
     shown.current = true;
     // Process-wide and kept after this screen: the app stays portrait from here on.
-    appServices()
-      .orientation.lockPortrait()
-      .catch((e: unknown) => debugLog(`Portrait lock failed: ${errorText(e)}`));
+    services.orientation.lockPortrait().catch((e: unknown) => debugLog(`Portrait lock failed: ${errorText(e)}`));
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [services]);
 
   // The progress circle left open by a failed picker goes away with the back step.
   useBackHandler(
@@ -106,7 +106,6 @@ export function LoginScreen() {
   const _registerUser = async () => {
     profile.mail = email;
     profile.wapp = phone;
-    const services = appServices();
     if (!(profile.mail !== '' && profile.wapp.length === 10)) {
       services.notices.toast({
         message:
