@@ -25,12 +25,16 @@ export function useDatabaseService(): DatabaseService {
   return get();
 }
 
-/** Holds the one DatabaseService of the tree below it, made when a screen first asks for it. */
+/**
+ * Holds the one DatabaseService of the tree below it, made on the tree's services when a screen
+ * first asks for it.
+ */
 export function DatabaseServiceProvider({ children }: { children: ReactNode }) {
-  const db = useRef<DatabaseService | null>(null);
+  const services = useServices();
+  const db = useRef<{ services: AppServices; db: DatabaseService } | null>(null);
   const get = useCallback(() => {
-    db.current ??= new DatabaseService();
-    return db.current;
-  }, []);
+    if (db.current?.services !== services) db.current = { services, db: new DatabaseService(services) };
+    return db.current.db;
+  }, [services]);
   return <DatabaseContext.Provider value={get}>{children}</DatabaseContext.Provider>;
 }

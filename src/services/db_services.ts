@@ -1,16 +1,19 @@
 // The app's access to purchased-token documents: the live query of one user's tokens.
 
-import { appServices } from '../app_services';
+import { appServices, type AppServices } from '../app_services';
 import type { DocumentStore, Unsubscribe } from '../backend/document_store';
 import { P_TOKENS, PurchasedTokenModel } from '../models/purchased_token_model';
 
-let sharedStore: DocumentStore | null = null;
-
 export class DatabaseService {
-  /** The one handle to the document database, obtained at first use and shared by all instances. */
+  /** The services whose document database this reads: the run's, unless a root gives its own. */
+  constructor(private readonly services: Pick<AppServices, 'store'> = appServices()) {}
+
+  /**
+   * The one handle to the document database, looked up at first use. Every instance made on the
+   * same services shares it, since the services hold one store for the whole run.
+   */
   private get store(): DocumentStore {
-    sharedStore ??= appServices().store;
-    return sharedStore;
+    return this.services.store;
   }
 
   /**
@@ -28,9 +31,4 @@ export class DatabaseService {
       onError,
     );
   }
-}
-
-/** For tests that swap the store between cases. */
-export function resetDatabaseServiceForTests(): void {
-  sharedStore = null;
 }

@@ -5,7 +5,7 @@ import { createInProcessStore } from '../../server/engine/in_process_store';
 import { setAppServices } from '../app_services';
 import type { GoogleAccount, IdentityUser } from '../backend/identity';
 import { makeTestServices, type TestServices } from '../testing/fakes';
-import { googleSignIn, regUser, resetGoogleSignInForTests, signOutGoogle } from './google_sign_in';
+import { googleSignIn, regUser, signOutGoogle } from './google_sign_in';
 
 const account: GoogleAccount = { id: 'g-1', email: 'ada@example.com', displayName: 'Ada', photoUrl: null };
 const user: IdentityUser = {
@@ -18,7 +18,6 @@ const user: IdentityUser = {
 
 let services: TestServices;
 beforeEach(() => {
-  resetGoogleSignInForTests();
   services = makeTestServices(createInProcessStore());
   setAppServices(services);
 });
@@ -48,6 +47,15 @@ describe('regUser', () => {
     await expect(regUser(chosen)).rejects.toThrow();
     expect(signInCalls).toBe(0);
     expect(services.identity.currentUser()).toBeNull();
+  });
+});
+
+describe('googleSignIn', () => {
+  it('is one client for the run, and services made anew come with their own', () => {
+    const first = googleSignIn();
+    expect(googleSignIn()).toBe(first);
+    setAppServices(makeTestServices(createInProcessStore()));
+    expect(googleSignIn()).not.toBe(first);
   });
 });
 

@@ -2,16 +2,23 @@
 // account and the identity service. Tokens go straight from the Google client to the identity
 // service and are never written anywhere.
 
-import { appServices, debugLog } from '../app_services';
+import { appServices, debugLog, type AppServices } from '../app_services';
 import type { GoogleAccount, GoogleSignInClient, Identity, IdentityUser } from '../backend/identity';
 import { newSession } from '../utils/session';
 
-let googleClient: GoogleSignInClient | null = null;
+// The sign-out client belongs to the run's services: services made anew (a test's, say) come with
+// a client of their own, and nothing has to be forgotten by hand.
+const signOutClients = new WeakMap<AppServices, GoogleSignInClient>();
 
 /** The module-wide Google client (no scope beyond the default), made at first use; used for sign-out. */
 export function googleSignIn(): GoogleSignInClient {
-  googleClient ??= appServices().googleSignIn({ scopes: [] });
-  return googleClient;
+  const services = appServices();
+  let client = signOutClients.get(services);
+  if (client === undefined) {
+    client = services.googleSignIn({ scopes: [] });
+    signOutClients.set(services, client);
+  }
+  return client;
 }
 
 /** The identity service's default instance. */
@@ -38,9 +45,4 @@ export async function signOutGoogle(): Promise<void> {
   await googleSignIn().signOut();
   await _auth().signOut();
   debugLog('User Sign Out');
-}
-
-/** Forgets the module-wide client, so a test's new services make a new one; for tests only. */
-export function resetGoogleSignInForTests(): void {
-  googleClient = null;
 }

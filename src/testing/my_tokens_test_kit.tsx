@@ -9,7 +9,6 @@ import { setAppServices } from '../app_services';
 import type { DocData } from '../backend/document_store';
 import { Timestamp } from '../backend/timestamp';
 import { PurchasedTokenModel } from '../models/purchased_token_model';
-import { resetDatabaseServiceForTests } from '../services/db_services';
 import { makeTestServices, type TestServices } from './fakes';
 import { PageStackHost } from '../pages/page_stack';
 import { StandInRoutes } from './stand_in_routes';
@@ -28,7 +27,6 @@ export function makeKit(): Kit {
   const opened: string[] = [];
   const services = makeTestServices(store, { links: { open: async (url) => void opened.push(url) } });
   setAppServices(services);
-  resetDatabaseServiceForTests();
   return { store, services, opened };
 }
 

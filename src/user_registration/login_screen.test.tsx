@@ -12,7 +12,7 @@ import type { GoogleAccount, IdentityUser } from '../backend/identity';
 import { Timestamp } from '../backend/timestamp';
 import { PLACEHOLDER_BLOCKED_TEXT } from '../models/user_main';
 import { PageStackHost } from '../pages/page_stack';
-import { googleSignIn, resetGoogleSignInForTests } from '../services/google_sign_in';
+import { googleSignIn } from '../services/google_sign_in';
 import { makeTestServices, type FakeGoogleSignIn, type TestServices } from '../testing/fakes';
 import { LoginScreen, SIGN_IN_FAILED_TEXT } from './login_screen';
 import { RootScreen } from './root_screen';
@@ -49,7 +49,6 @@ beforeEach(() => {
     },
   });
   setAppServices(services);
-  resetGoogleSignInForTests();
   const moduleClient = googleSignIn() as FakeGoogleSignIn;
   moduleClient.tokens.set(ada.id, { idToken: 'ID-TOKEN-ada', accessToken: 'ACCESS-TOKEN-ada' });
   services.identity.accounts.set('ID-TOKEN-ada', adaUser);

@@ -5,10 +5,10 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { createInProcessStore } from '../../server/engine/in_process_store';
 import { setAppServices } from '../app_services';
 import type { Identity, IdentityUser } from '../backend/identity';
-import { DatabaseServiceProvider, useDatabaseService } from '../app_context';
+import { DatabaseServiceProvider, ServicesProvider, useDatabaseService } from '../app_context';
+import { Timestamp } from '../backend/timestamp';
 import { MyApp } from '../my_app';
 import { DatabaseService } from '../services/db_services';
-import { resetGoogleSignInForTests } from '../services/google_sign_in';
 import { startUp } from '../start_up';
 import { makeTestServices, type TestServices } from '../testing/fakes';
 
@@ -69,7 +69,6 @@ beforeEach(() => {
     },
   });
   setAppServices(services);
-  resetGoogleSignInForTests();
 });
 
 const findSignIn = () => screen.findByRole('button', { name: 'Sign in' }, { timeout: 4000 });
@@ -156,21 +155,35 @@ describe('MyApp', () => {
     expect(screenViews).toEqual(['/']);
   });
 
-  it('gives every screen below it the same DatabaseService, and none outside it', () => {
-    const seen: unknown[] = [];
+  it("gives every screen below it the same DatabaseService on the tree's services, and none outside it", async () => {
+    const seen: DatabaseService[] = [];
     function Probe() {
       seen.push(useDatabaseService());
       return null;
     }
-    render(
-      <DatabaseServiceProvider>
-        <Probe />
-        <Probe />
-      </DatabaseServiceProvider>,
+    const tree = (s: TestServices) => (
+      <ServicesProvider services={s}>
+        <DatabaseServiceProvider>
+          <Probe />
+          <Probe />
+        </DatabaseServiceProvider>
+      </ServicesProvider>
     );
+    const { rerender } = render(tree(services));
     expect(seen).toHaveLength(2);
     expect(seen[0]).toBeInstanceOf(DatabaseService);
     expect(seen[1]).toBe(seen[0]);
+    // Other services (a new run, a new test) bring a DatabaseService on their own store.
+    const other = makeTestServices(createInProcessStore());
+    await other.store.set('p_tokens', 'GPA.1', { b_mail: 'ana@example.com', buy_time: Timestamp.fromMillis(1) });
+    rerender(tree(other));
+    expect(seen[2]).not.toBe(seen[0]);
+    let stop = () => {};
+    const mine = await new Promise<string[]>((resolve) => {
+      stop = seen[2]!.streamMyTokens('ana@example.com', (tokens) => resolve(tokens.map((t) => t.docId)));
+    });
+    stop();
+    expect(mine).toEqual(['GPA.1']);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Probe />)).toThrow(/below <MyApp>/);
   });

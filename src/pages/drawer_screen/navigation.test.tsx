@@ -9,7 +9,6 @@ import { ServicesProvider } from '../../app_context';
 import { setAppServices } from '../../app_services';
 import type { IdentityUser } from '../../backend/identity';
 import type { ShareSheet } from '../../platform/platform_misc';
-import { resetGoogleSignInForTests } from '../../services/google_sign_in';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { PageStackHost, usePageStack, type PageStack } from '../page_stack';
 import { DrawerIndex, MyDrawer, setdDrawerListArray } from './appDrawer';
@@ -59,7 +58,6 @@ beforeEach(() => {
   services = makeTestServices(createInProcessStore(), { share: { share } });
   services.identity.user = ana;
   setAppServices(services);
-  resetGoogleSignInForTests();
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -9,7 +9,7 @@ import { ServicesProvider } from '../../app_context';
 import { setAppServices } from '../../app_services';
 import { StoreError, type DocumentStore } from '../../backend/document_store';
 import { UserModel } from '../../models/user_main';
-import { googleSignIn, regUser, resetGoogleSignInForTests, signOutGoogle } from '../../services/google_sign_in';
+import { googleSignIn, regUser, signOutGoogle } from '../../services/google_sign_in';
 import type { FakeGoogleSignIn } from '../../testing/fakes';
 import { LimitingModel } from '../../models/limiting_model';
 import { newSession, session, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
@@ -111,7 +111,6 @@ const submit = () => screen.getByRole('button', { name: 'Submit Complaint' });
 
 describe('switching accounts', () => {
   it("a sign-out then a sign-in as another user shows none of the first user's values", async () => {
-    resetGoogleSignInForTests();
     setLimitingModel(LimitingModel.initial());
     session().limitingModel.userTokenProcessDuration = 99;
     setPercentOff(0.5);
