@@ -15,7 +15,8 @@ import { LimitingModel } from '../../models/limiting_model';
 import { newSession, session, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
 import { PageStackHost, usePageStack, type PageStack } from '../page_stack';
-import { checkSupportFields, ContactSupport, storeQuery, type SupportFields } from './contact_support';
+import { checkSupportFields, storeQuery, type SupportFields } from '../../services/support_query';
+import { ContactSupport } from './contact_support';
 import { StandInRoutes } from '../../testing/stand_in_routes';
 
 const NOW = 1_700_000_000_123;

@@ -1,5 +1,5 @@
-// The support form: name, e-mail, phone, description and store transaction ID, stored as one
-// document in `queries` named by the submission time, for the service's operators to pick up.
+// The support form: name, e-mail, phone, description and store transaction ID. What is checked
+// and stored is in services/support_query.ts; this screen shows the form and each outcome.
 
 import { keyframes } from '@emotion/react';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -14,10 +14,13 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
-import { debugLog, type AppServices } from '../../app_services';
-import { StoreError, type DocData, type DocumentStore } from '../../backend/document_store';
-import { NetworkLookupError } from '../../platform/connectivity';
 import type { ScreenHandle } from '../../platform/notices';
+import {
+  checkSupportFields,
+  sendSupportQuery,
+  type SupportErrors,
+  type SupportFields,
+} from '../../services/support_query';
 import { argbToCss, description, notWhite } from '../../utils/style_guide';
 import { FailureCard } from '../../views/failure_card';
 import { Loading } from '../../views/loading';
@@ -25,87 +28,6 @@ import { SuccessCard } from '../../views/success_card';
 import { usePageRoutes } from '../page_routes';
 import { useScreenHandle, usePageStack } from '../page_stack';
 import { session } from '../../utils/session';
-
-export interface SupportFields {
-  name: string;
-  mail: string;
-  phone: string;
-  about: string;
-  gpa: string;
-}
-
-export type SupportErrors = Partial<Record<keyof SupportFields, string>>;
-
-/** The checks run on "Submit Complaint": a message per refused field. Blanks-only is not empty. */
-export function checkSupportFields(f: SupportFields): SupportErrors {
-  const errors: SupportErrors = {};
-  if (f.name.length === 0) errors.name = 'Enter Your Name';
-  else if (f.name.length >= 32) errors.name = 'Name should be less than 30 words';
-  if (f.mail.length === 0) errors.mail = 'Enter Your Email';
-  if (f.phone.length === 0) errors.phone = 'Enter you phone number';
-  if (f.about.length === 0) errors.about = 'Describe your problem/suggestion';
-  return errors;
-}
-
-/** The form's save step: what is kept of each field once the checks have passed. */
-export function savedValues(f: SupportFields): SupportFields {
-  return {
-    name: f.name.toUpperCase().trim(),
-    mail: f.mail,
-    phone: f.phone.toUpperCase(),
-    about: f.about.trim(),
-    gpa: f.gpa.toUpperCase().trim(),
-  };
-}
-
-/** The `queries` document: the five saved values, trimmed once more, and nothing else. */
-export function queryDocument(saved: SupportFields): DocData {
-  return {
-    name: saved.name.trim(),
-    mail: saved.mail.trim(),
-    phone: saved.phone.trim(),
-    about: saved.about.trim(),
-    gpa: saved.gpa.trim(),
-  };
-}
-
-const MAX_ID_ATTEMPTS = 100;
-
-/**
- * Stores a query under the current time in milliseconds. The document is only ever created, so a
- * submission made in the same millisecond elsewhere is never overwritten: the later one takes the
- * next free millisecond. Resolves with the identifier used.
- */
-export async function storeQuery(store: DocumentStore, data: DocData, now: () => number = Date.now): Promise<string> {
-  let id = Math.trunc(now());
-  for (let attempt = 0; attempt < MAX_ID_ATTEMPTS; attempt++, id++) {
-    try {
-      await store.create('queries', String(id), data);
-      return String(id);
-    } catch (e) {
-      if (!(e instanceof StoreError && e.code === 'already-exists')) throw e;
-    }
-  }
-  throw new StoreError('already-exists', 'no free query identifier');
-}
-
-export type ConnResult = 'online' | 'offline' | 'noAnswer';
-
-/**
- * This screen's connectivity probe: a lookup of the probe host. Offline shows "Device is offline"
- * over the screen; a failure other than a network error is passed on to the caller.
- */
-export async function checkConn(s: AppServices, screen: ScreenHandle | null): Promise<ConnResult> {
-  try {
-    const addresses = await s.connectivity.lookup(s.settings.probeHost);
-    const first = addresses[0];
-    return first !== undefined && first.rawAddress.length > 1 ? 'online' : 'noAnswer';
-  } catch (e) {
-    if (!(e instanceof NetworkLookupError)) throw e;
-    s.notices.showPlainNotice(screen, { message: 'Device is offline', durationMs: 10_000, whiteCentred: true });
-    return 'offline';
-  }
-}
 
 const SUCCESS_MESSAGE =
   'Complaint submitted successfully ,you will receive an automated acknowledgement response on the provided email address and support response will be provided within 24 hours';
@@ -226,7 +148,6 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
   }));
   const [errors, setErrors] = useState<SupportErrors>({});
   const [viewState, setViewState] = useState(0);
-  const saved = useRef<SupportFields | null>(null);
   const submitting = useRef(false);
 
   const _registerQuery = async () => {
@@ -235,26 +156,12 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
     const found = checkSupportFields(fields);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    saved.current = savedValues(fields);
     submitting.current = true;
     try {
-      let conn: ConnResult;
-      try {
-        conn = await checkConn(services, screen);
-      } catch (e) {
-        debugLog(`connectivity probe failed: ${e instanceof Error ? e.message : String(e)}`);
-        return;
-      }
-      if (!screen.mounted || conn === 'offline') return;
-      setViewState(1);
-      try {
-        await storeQuery(services.store, queryDocument(saved.current));
-        debugLog('query saved');
-        if (screen.mounted) setViewState(2);
-      } catch (e) {
-        debugLog(`query not saved: ${e instanceof Error ? e.message : String(e)}`);
-        if (screen.mounted) setViewState(3);
-      }
+      const sent = await sendSupportQuery(services, screen, fields, () => setViewState(1));
+      if (!screen.mounted) return;
+      if (sent === 'stored') setViewState(2);
+      else if (sent === 'failed') setViewState(3);
     } finally {
       submitting.current = false;
     }

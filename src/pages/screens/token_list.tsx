@@ -6,10 +6,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
-import { debugLog, type AppServices } from '../../app_services';
-import { NetworkLookupError } from '../../platform/connectivity';
+import { debugLog } from '../../app_services';
 import type { ProductDetails } from '../../platform/billing';
 import type { ScreenHandle } from '../../platform/notices';
+import { checkConn } from '../../services/connectivity_probe';
 import { IAP } from '../../services/iap_services';
 import { description, subtitle } from '../../utils/style_guide';
 import { AndroidAppCard } from '../../views/android_app_card';
@@ -19,25 +19,7 @@ import { TokenCard } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { TokenDetails } from './token_details';
 
-/**
- * The connectivity probe: true when the probe host resolves, false (after the offline notice over
- * `screen`) when the lookup fails for lack of a network, undefined when it answers with no address.
- */
-export async function checkConn(services: AppServices, screen: ScreenHandle | null): Promise<boolean | undefined> {
-  const { connectivity, settings, notices } = services;
-  try {
-    const addresses = await connectivity.lookup(settings.probeHost);
-    const first = addresses[0];
-    if (first === undefined || first.rawAddress.length === 0) return undefined;
-    debugLog('connected');
-    return true;
-  } catch (e) {
-    if (!(e instanceof NetworkLookupError)) throw e;
-    debugLog('not connected');
-    notices.showPlainNotice(screen, { message: 'Device is offline', durationMs: 10_000, whiteCentred: true });
-    return false;
-  }
-}
+export { checkConn };
 
 /** What the screen shows while the store has answered nothing, nothing sellable, or its products. */
 function _streamTokens(products: ProductDetails[] | null, open: (token: ProductDetails) => void) {
