@@ -1,5 +1,6 @@
 // The login screen: pick a Google account, give a WhatsApp/phone number, and sign in. Signing in
-// also registers the user: the `users` profile is created or updated before the identity sign-in.
+// also registers the user (services/registration.ts); this screen shows the form, the progress
+// and what each step answers.
 
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -20,16 +21,18 @@ import { UserModel } from '../models/user_main';
 import { DelayedAnimation } from '../pages/delayed_animation';
 import { usePageRoutes } from '../pages/page_routes';
 import { useBackHandler, usePageStack, useScreenHandle } from '../pages/page_stack';
-import { _auth, regUser } from '../services/google_sign_in';
+import {
+  pickAccount,
+  registerUser,
+  registrationRefusal,
+  reloadProfile,
+  SIGN_IN_FAILED_TEXT,
+  takeAccount,
+} from '../services/registration';
 import { AccountPickerHost } from '../views/account_picker_sheet';
 import { Background } from '../views/background';
 import { Loading } from '../views/loading';
 import { loginShellStart, removeLoginShell } from './login_shell';
-
-/** Shown when the profile read or the sign-in fails, or no account is chosen any more. */
-export const SIGN_IN_FAILED_TEXT = 'Sign-in failed. Please try again.';
-
-const USERS = 'users';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -76,88 +79,39 @@ export function LoginScreen() {
   const isShown = () => shown.current && handle.mounted;
 
   const _pickAccount = async () => {
-    try {
-      // Forget the earlier account first, so the picker opens on every tap.
-      await client.signOut();
-    } catch (e) {
-      debugLog(`Google sign-out failed: ${errorText(e)}`);
-      return;
-    }
-    setPicking(true);
-    let account: GoogleAccount | null;
-    try {
-      account = await client.signIn();
-    } catch (e) {
-      // The circle stays until the user taps outside it or goes back.
-      debugLog(`Account picker failed: ${errorText(e)}`);
-      return;
-    }
-    if (!isShown()) return;
+    const pick = await pickAccount(client, () => setPicking(true));
+    // After a picker failure the circle stays until the user taps outside it or goes back.
+    if (pick.kind === 'failed' || !isShown()) return;
     setPicking(false);
-    chosen.current = account;
-    if (account) {
-      setEmail(account.email);
-      profile.name = account.displayName ?? '';
-      profile.img = account.photoUrl ?? '';
-      profile.uid = account.id;
+    chosen.current = pick.account;
+    if (pick.account) {
+      setEmail(pick.account.email);
+      takeAccount(profile, pick.account);
     }
   };
 
   const _registerUser = async () => {
     profile.mail = email;
     profile.wapp = phone;
-    if (!(profile.mail !== '' && profile.wapp.length === 10)) {
-      services.notices.toast({
-        message:
-          profile.wapp.length === 10 ? 'Please fill all the fields to continue' : 'Invalid phone / whatsApp number',
-      });
-      return;
-    }
     const account = chosen.current;
-    if (account === null) {
-      // The last pick was cancelled: nothing to sign in, so no profile is written for it.
-      debugLog('Registration stopped: no account chosen');
-      services.notices.toast({ message: SIGN_IN_FAILED_TEXT });
+    const refusal = registrationRefusal(profile, account);
+    if (refusal !== null || account === null) {
+      services.notices.toast({ message: refusal ?? SIGN_IN_FAILED_TEXT });
       return;
     }
     setLoading(true);
-    let signedIn = false;
-    try {
-      // Profiles are readable and writable only by their own signed-in user, so the identity
-      // sign-in comes first; the profile takes the identity's identifier as its uid.
-      const user = await regUser(account);
-      signedIn = true;
-      debugLog('firebase user=' + user.uid);
-      profile.uid = user.uid;
-      const doc = await services.store.get(USERS, profile.mail);
-      // A returning user's counters and block state stay as stored; only the contact keys change.
-      // The write is waited for, so the profile load that follows the sign-in finds it.
-      await (doc.exists
-        ? services.store.update(USERS, profile.mail, profile.getBasicMap())
-        : services.store.set(USERS, profile.mail, profile.getMap()));
-      debugLog('data saved to firebase');
-      if (isShown()) {
-        stack.replaceAll(routes.mainShell());
-        setLoading(false);
-        return;
-      }
-      // The root switched to the main shell on the new sign-in state while the profile was being
-      // written, so its load may have missed it: load again now that it is stored.
-      // (The profile load comes with the main shell's code, not with this screen's.)
-      import('../utils/fetch_user')
-        .then((m) => m.fetchUser())
-        .catch((e: unknown) => debugLog(`Profile load failed: ${errorText(e)}`));
-    } catch (e) {
-      debugLog(`Registration failed: ${errorText(e)}`);
-      // Signed in without a stored profile nothing works, so the sign-in is undone as well.
-      if (signedIn)
-        await _auth()
-          .signOut()
-          .catch((err: unknown) => debugLog(`Sign-out failed: ${errorText(err)}`));
-      services.notices.toast({ message: SIGN_IN_FAILED_TEXT });
-      if (!isShown()) return;
-      setLoading(false);
+    const registration = await registerUser(services, profile, account);
+    if (registration.kind === 'failed') {
+      services.notices.toast({ message: registration.notice });
+      if (isShown()) setLoading(false);
+      return;
     }
+    if (isShown()) {
+      stack.replaceAll(routes.mainShell());
+      setLoading(false);
+      return;
+    }
+    reloadProfile();
   };
 
   const onEmailKey = (e: KeyboardEvent) => {
