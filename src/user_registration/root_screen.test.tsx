@@ -10,10 +10,7 @@ import { Timestamp } from '../backend/timestamp';
 import { MyApp } from '../my_app';
 import { DatabaseService } from '../services/db_services';
 import { startUp } from '../start_up';
-import { makeTestServices, type TestServices } from '../testing/fakes';
-
-// The token screens need the store's billing, which cannot run here.
-vi.mock('../pages/screens/token_list', () => ({ TokenList: () => <div>token list screen</div> }));
+import { FakeBilling, makeTestServices, type TestServices } from '../testing/fakes';
 
 /** A sign-in state stream that says nothing until the test speaks. */
 class HandDrivenIdentity implements Identity {
@@ -60,6 +57,7 @@ beforeEach(() => {
   identity = new HandDrivenIdentity();
   screenViews = [];
   services = makeTestServices(createInProcessStore(), {
+    billing: new FakeBilling(),
     identity: identity as unknown as TestServices['identity'],
     analytics: {
       screenView: async (name) => {
@@ -78,7 +76,7 @@ describe('RootScreen', () => {
     render(<MyApp services={services} useBrowserHistory={false} />);
     const waiting = screen.getByTestId('root-waiting');
     expect(waiting).toHaveStyle({ background: '#ffffff' });
-    expect(screen.queryByText('token list screen')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Tokens' })).toBeNull();
 
     identity.emit(null);
     expect(screen.queryByTestId('root-waiting')).toBeNull();
@@ -86,14 +84,14 @@ describe('RootScreen', () => {
 
     // A sign-in completed on that login screen switches the root to the main shell.
     identity.emit(ana);
-    expect(await screen.findByText('token list screen')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Tokens' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
   });
 
   it('a remembered sign-in goes straight to the main shell', async () => {
     render(<MyApp services={services} useBrowserHistory={false} />);
     identity.emit(ana);
-    expect(await screen.findByText('token list screen')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Tokens' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
   });
 
@@ -119,16 +117,16 @@ describe('RootScreen', () => {
     identity.emit(ana);
     // Signed in, but the shell works on the backend: the white page until it answers.
     expect(screen.getByTestId('root-waiting')).toBeInTheDocument();
-    expect(screen.queryByText('token list screen')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Tokens' })).toBeNull();
     act(() => started());
-    expect(await screen.findByText('token list screen')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Tokens' })).toBeInTheDocument();
     await run;
   });
 
   it('an error on the sign-in state stream counts as signed out', async () => {
     render(<MyApp services={services} useBrowserHistory={false} />);
     identity.emit(ana);
-    await screen.findByText('token list screen');
+    await screen.findByRole('heading', { name: 'Tokens' });
     identity.fail(new Error('stream broke'));
     await findSignIn();
   });

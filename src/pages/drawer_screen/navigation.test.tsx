@@ -1,44 +1,23 @@
 // The main shell in jsdom: drawer button, entry switching, share, sign-out and the exit dialog,
-// with the real in-process store behind the services.
+// with its real screens over the real in-process store; only the store's catalogue is a fake.
 
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createInProcessStore } from '../../../server/engine/in_process_store';
-import { ServicesProvider } from '../../app_context';
 import { setAppServices } from '../../app_services';
 import type { IdentityUser } from '../../backend/identity';
 import type { ShareSheet } from '../../platform/platform_misc';
-import { makeTestServices, type TestServices } from '../../testing/fakes';
-import { PageStackHost, usePageStack, type PageStack } from '../page_stack';
+import { FakeBilling, makeTestServices, type TestServices } from '../../testing/fakes';
+import { renderScreen } from '../../testing/render_screen';
+import { newSession } from '../../utils/session';
+import { usePageStack, type PageStack } from '../page_stack';
 import { DrawerIndex, MyDrawer, setdDrawerListArray } from './appDrawer';
 import { DrawerUserController } from './drawerUserController';
 import { fastOutSlowIn } from './drawer_motion';
 import { changeIndex, Navigation } from './navigation';
 import { LoginScreen } from '../../user_registration/login_screen';
-import { StandInRoutes, standInRoutes } from '../../testing/stand_in_routes';
-
-// The token screens need the store's billing, which cannot run here; stand-ins count their mounts
-// so that "a fresh screen" is visible.
-const mounts = vi.hoisted(() => ({ tokens: 0, myTokens: 0 }));
-vi.mock('../screens/token_list', async () => {
-  const { useEffect } = await import('react');
-  return {
-    TokenList: () => {
-      useEffect(() => void mounts.tokens++, []);
-      return <div>token list screen</div>;
-    },
-  };
-});
-vi.mock('../screens/my_token_list', async () => {
-  const { useEffect } = await import('react');
-  return {
-    MyTokenList: () => {
-      useEffect(() => void mounts.myTokens++, []);
-      return <div>my token list screen</div>;
-    },
-  };
-});
+import { standInRoutes } from '../../testing/stand_in_routes';
 
 const ana: IdentityUser = {
   uid: 'u1',
@@ -50,12 +29,19 @@ const ana: IdentityUser = {
 
 let services: TestServices;
 let share: Mock<ShareSheet['share']>;
+let billing: FakeBilling;
+/** How often the catalogue was read: every token list made reads it once. */
+let catalogueReads: number;
 
 beforeEach(() => {
-  mounts.tokens = 0;
-  mounts.myTokens = 0;
+  newSession();
   share = vi.fn<ShareSheet['share']>(async () => {});
-  services = makeTestServices(createInProcessStore(), { share: { share } });
+  billing = new FakeBilling();
+  billing.products = [{ id: 't2_100', title: 't2_100', price: '₹100.00', currencyCode: 'INR' }];
+  catalogueReads = 0;
+  const read = billing.queryProductDetails;
+  billing.queryProductDetails = (ids) => (catalogueReads++, read(ids));
+  services = makeTestServices(createInProcessStore(), { share: { share }, billing });
   services.identity.user = ana;
   setAppServices(services);
 });
@@ -68,24 +54,19 @@ function show(home: React.ReactElement) {
     stack = usePageStack();
     return null;
   }
-  render(
-    <ServicesProvider services={services}>
-      <StandInRoutes routes={{ ...standInRoutes, login: () => <LoginScreen /> }}>
-        <PageStackHost
-          useBrowserHistory={false}
-          onExit={onExit}
-          home={
-            <>
-              <Grab />
-              {home}
-            </>
-          }
-        />
-      </StandInRoutes>
-    </ServicesProvider>,
+  const rendered = renderScreen(
+    <>
+      <Grab />
+      {home}
+    </>,
+    { services, routes: { ...standInRoutes, login: () => <LoginScreen /> }, stack: { onExit } },
   );
-  return { stack: () => stack!, onExit, user: userEvent.setup() };
+  return { stack: () => stack!, onExit, user: userEvent.setup(), container: rendered.container };
 }
+
+/** The real token list's title and its one card for the catalogue. */
+const tokenList = () => screen.queryByRole('heading', { name: 'Tokens' });
+const tokenCards = () => document.querySelectorAll('[data-token-id]').length;
 
 const shell = () => screen.getByTestId('drawer-shell');
 const position = () => Number(shell().dataset.stripPosition);
@@ -120,7 +101,8 @@ describe('Navigation', () => {
     expect(shell()).toHaveStyle({ opacity: '0' });
     await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
     expect(position()).toBe(0.75 * window.innerWidth);
-    expect(screen.getByText('token list screen')).toBeInTheDocument();
+    expect(tokenList()).toBeInTheDocument();
+    await waitFor(() => expect(tokenCards()).toBe(1));
     expect(highlighted()).toEqual(['Tokens']);
     expect(screen.getByRole('button', { name: 'menu' }).querySelector('svg')).toHaveAttribute('data-progress', '1.000');
   });
@@ -138,29 +120,37 @@ describe('Navigation', () => {
 
   it('switches to fresh screens, ignores the shown entry, and shares without changing the screen', async () => {
     const { user } = show(<Navigation />);
-    await waitFor(() => expect(mounts.tokens).toBe(1));
+    await waitFor(() => expect(tokenCards()).toBe(1));
+    expect(catalogueReads).toBe(1);
+    const firstList = tokenList();
 
+    // The shown entry keeps the very same screen.
     await user.click(entry('Tokens'));
-    expect(mounts.tokens).toBe(1);
+    expect(tokenList()).toBe(firstList);
+    expect(catalogueReads).toBe(1);
 
     await user.click(entry('My Tokens'));
-    expect(await screen.findByText('my token list screen')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'My Tokens' })).toBeInTheDocument();
+    expect(await screen.findByText(/No Tokens to show/)).toBeInTheDocument();
+    expect(tokenList()).toBeNull();
     expect(highlighted()).toEqual(['My Tokens']);
     await user.click(entry('Tokens'));
-    await waitFor(() => expect(mounts.tokens).toBe(2));
+    await waitFor(() => expect(catalogueReads).toBe(2));
+    const secondList = tokenList();
+    expect(secondList).not.toBe(firstList);
 
     await user.click(entry('Share'));
     await user.click(entry('Share'));
     const link = { text: 'https://' + services.settings.shareLinkHost + '/virelo', subject: 'Virelo' };
     expect(share.mock.calls).toEqual([[link], [link]]);
     expect(services.lines.filter((l) => l === 'share pressed')).toHaveLength(2);
-    expect(screen.getByText('token list screen')).toBeInTheDocument();
-    expect(mounts.tokens).toBe(2);
+    expect(tokenList()).toBe(secondList);
+    expect(catalogueReads).toBe(2);
     expect(highlighted()).toEqual(['Tokens']);
 
     // After Share, the entry of the screen still shown makes it anew.
     await user.click(entry('Tokens'));
-    await waitFor(() => expect(mounts.tokens).toBe(3));
+    await waitFor(() => expect(catalogueReads).toBe(3));
 
     await user.click(entry('Contact Support'));
     expect(await screen.findByRole('button', { name: 'Submit Complaint' })).toBeInTheDocument();
@@ -347,15 +337,8 @@ describe('MyDrawer', () => {
     ['an account with a hidden e-mail address', { ...ana, email: null }],
   ])('shows only "Loading" for %s', (_name, user) => {
     services.identity.user = user;
-    const { container } = render(
-      <ServicesProvider services={services}>
-        <StandInRoutes routes={{ ...standInRoutes, login: () => <LoginScreen /> }}>
-          <PageStackHost
-            useBrowserHistory={false}
-            home={<MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={1} callBackIndex={() => {}} />}
-          />
-        </StandInRoutes>
-      </ServicesProvider>,
+    const { container } = show(
+      <MyDrawer screenIndex={DrawerIndex.HOME} iconAnimationController={1} callBackIndex={() => {}} />,
     );
     expect(container.textContent).toBe('Loading');
   });
