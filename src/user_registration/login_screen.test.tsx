@@ -2,22 +2,21 @@
 // identity service are fakes at their interfaces. The main shell is a marker page here: the browser
 // journey lands on the real one.
 
-import { render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
-import { ServicesProvider } from '../app_context';
 import { setAppServices } from '../app_services';
 import type { GoogleAccount, IdentityUser } from '../backend/identity';
 import { Timestamp } from '../backend/timestamp';
 import { PLACEHOLDER_BLOCKED_TEXT } from '../models/user_main';
-import { PageStackHost } from '../pages/page_stack';
 import { googleSignIn } from '../services/google_sign_in';
 import { makeTestServices, type FakeGoogleSignIn, type TestServices } from '../testing/fakes';
 import { SIGN_IN_FAILED_TEXT } from '../services/registration';
 import { LoginScreen } from './login_screen';
 import { RootScreen } from './root_screen';
-import { StandInRoutes, standInRoutes } from '../testing/stand_in_routes';
+import { renderScreen } from '../testing/render_screen';
+import { standInRoutes } from '../testing/stand_in_routes';
 import { newSession, session } from '../utils/session';
 
 const ada: GoogleAccount = {
@@ -57,13 +56,7 @@ beforeEach(() => {
 afterEach(() => store.engine.close());
 
 function showLoginScreen(home = <LoginScreen />) {
-  render(
-    <ServicesProvider services={services}>
-      <StandInRoutes routes={{ ...standInRoutes, login: () => <LoginScreen /> }}>
-        <PageStackHost home={home} useBrowserHistory={false} />
-      </StandInRoutes>
-    </ServicesProvider>,
-  );
+  renderScreen(home, { services, routes: { ...standInRoutes, login: () => <LoginScreen /> } });
   return userEvent.setup();
 }
 

@@ -1,11 +1,10 @@
 // The support form against the real in-process store: field checks, the stored query, the
 // probe's offline answer and the views after the write.
 
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessStore, type InProcessStore } from '../../../server/engine/in_process_store';
-import { ServicesProvider } from '../../app_context';
 import { setAppServices } from '../../app_services';
 import { StoreError, type DocumentStore } from '../../backend/document_store';
 import { UserModel } from '../../models/user_main';
@@ -14,10 +13,10 @@ import type { FakeGoogleSignIn } from '../../testing/fakes';
 import { LimitingModel } from '../../models/limiting_model';
 import { newSession, session, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
-import { PageStackHost, usePageStack, type PageStack } from '../page_stack';
+import { usePageStack, type PageStack } from '../page_stack';
 import { checkSupportFields, storeQuery, type SupportFields } from '../../services/support_query';
 import { ContactSupport } from './contact_support';
-import { StandInRoutes } from '../../testing/stand_in_routes';
+import { renderScreen } from '../../testing/render_screen';
 
 const NOW = 1_700_000_000_123;
 let store: InProcessStore;
@@ -88,20 +87,12 @@ function show(props: { fromDrawer: boolean; txnId: string }, below?: React.React
     stack = usePageStack();
     return null;
   }
-  render(
-    <ServicesProvider services={services}>
-      <StandInRoutes>
-        <PageStackHost
-          useBrowserHistory={false}
-          home={
-            <>
-              <Grab />
-              {below ?? <ContactSupport {...props} />}
-            </>
-          }
-        />
-      </StandInRoutes>
-    </ServicesProvider>,
+  renderScreen(
+    <>
+      <Grab />
+      {below ?? <ContactSupport {...props} />}
+    </>,
+    { services },
   );
   if (below) act(() => stack!.push(<ContactSupport {...props} />));
   return { stack: () => stack!, user: userEvent.setup() };
