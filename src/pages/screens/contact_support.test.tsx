@@ -1,18 +1,20 @@
 // The support form against the real in-process store: field checks, the stored query, the
 // probe's offline answer and the views after the write.
 
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessStore, type InProcessStore } from '../../../server/engine/in_process_store';
 import { setAppServices } from '../../app_services';
 import { StoreError, type DocumentStore } from '../../backend/document_store';
 import { UserModel } from '../../models/user_main';
-import { googleSignIn, regUser, signOutGoogle } from '../../services/google_sign_in';
+import { googleSignIn, regUser } from '../../services/google_sign_in';
 import type { FakeGoogleSignIn } from '../../testing/fakes';
 import { LimitingModel } from '../../models/limiting_model';
 import { newSession, session, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
-import { makeTestServices, type TestServices } from '../../testing/fakes';
+import { FakeBilling, makeTestServices, type TestServices } from '../../testing/fakes';
+import { HOUR, tokenDoc } from '../../testing/my_tokens_test_kit';
+import { Navigation } from '../drawer_screen/navigation';
 import { usePageStack, type PageStack } from '../page_stack';
 import { checkSupportFields, storeQuery, type SupportFields } from '../../services/support_query';
 import { ContactSupport } from './contact_support';
@@ -102,38 +104,97 @@ const field = (label: string) => screen.getByLabelText(label) as HTMLInputElemen
 const submit = () => screen.getByRole('button', { name: 'Submit Complaint' });
 
 describe('switching accounts', () => {
-  it("a sign-out then a sign-in as another user shows none of the first user's values", async () => {
+  const anaUser = {
+    uid: 'uid-ana',
+    displayName: 'Ana Maria',
+    email: 'ana@example.com',
+    phoneNumber: null,
+    photoURL: null,
+  };
+  const bob = { id: 'g-bob', email: 'bob@example.com', displayName: 'Bob Stone', photoUrl: null };
+  const bobUser = { uid: 'uid-bob', displayName: 'Bob Stone', email: bob.email, phoneNumber: null, photoURL: null };
+  // Everything of Ana's that a screen could show: name, phone, e-mail, her token's order id.
+  const anasValues = /Ana|9876543210|ana@example|GPA\.1111/;
+
+  it("a sign-out then a sign-in as another user shows none of the first user's values on any screen", async () => {
+    services.billing = new FakeBilling();
+    services.identity.user = anaUser;
+    await store.set(
+      'users',
+      anaUser.email,
+      new UserModel({ name: 'Ana Maria', mail: anaUser.email, wapp: '9876543210' }).getMap(),
+    );
+    await store.set(
+      'users',
+      bob.email,
+      new UserModel({ name: 'Bob Stone', mail: bob.email, wapp: '9123456780' }).getMap(),
+    );
+    await store.set('p_tokens', 'GPA.1111-2222-3333-44444', tokenDoc(anaUser.email, HOUR));
     setLimitingModel(LimitingModel.initial());
     session().limitingModel.userTokenProcessDuration = 99;
     setPercentOff(0.5);
-    const first = show({ fromDrawer: true, txnId: '' });
-    expect(field('Name').value).toBe('Ana Maria');
-    first.stack().replaceAll(<div>signed out</div>);
 
-    await signOutGoogle();
-    const bob = { id: 'g-bob', email: 'bob@example.com', displayName: 'Bob', photoUrl: null };
+    let stack: PageStack | null = null;
+    function Grab() {
+      stack = usePageStack();
+      return null;
+    }
+    renderScreen(
+      <>
+        <Grab />
+        <Navigation />
+      </>,
+      { services, routes: { login: () => <div>login screen</div>, mainShell: () => <Navigation /> } },
+    );
+    const user = userEvent.setup();
+    const entry = (label: string) => within(screen.getByTestId('drawer-panel')).getByRole('button', { name: label });
+    const visit = async (label: string, shows: () => Promise<unknown>) => {
+      await user.click(entry(label));
+      await shows();
+    };
+    const myTokens = () => screen.findByRole('heading', { name: 'My Tokens' });
+
+    // Ana's values are on the drawer, My Tokens and the support form.
+    expect(within(screen.getByTestId('drawer-panel')).getByText('Ana Maria')).toBeInTheDocument();
+    await visit('My Tokens', myTokens);
+    await waitFor(() => expect(screen.getByTestId('my-token-list').textContent).toMatch(/₹100\.00/));
+    await visit('Contact Support', () => screen.findByRole('button', { name: 'Submit Complaint' }));
+    expect(field('Phone Number').value).toBe('9876543210');
+
+    await user.click(entry('Sign Out'));
+    await screen.findByText('login screen');
+    await waitFor(() => expect(services.identity.user).toBeNull());
+
     (googleSignIn() as FakeGoogleSignIn).tokens.set(bob.id, { idToken: 'ID-bob', accessToken: 'AC-bob' });
-    services.identity.accounts.set('ID-bob', {
-      uid: 'uid-bob',
-      displayName: 'Bob',
-      email: bob.email,
-      phoneNumber: null,
-      photoURL: null,
-    });
+    services.identity.accounts.set('ID-bob', bobUser);
     await regUser(bob);
 
     // Before Bob's profile has loaded, the form holds the empty session's values, none of Ana's.
-    act(() => first.stack().replaceAll(<ContactSupport fromDrawer={true} txnId="" />));
+    act(() => stack!.replaceAll(<ContactSupport fromDrawer={true} txnId="" />));
     const blank = UserModel.placeholder();
     expect([field('Name').value, field('Email').value, field('Phone Number').value]).toEqual([
       blank.name,
       blank.mail,
       blank.wapp,
     ]);
-    expect(document.body.textContent).not.toMatch(/Ana|9876543210/);
+    expect(document.body.textContent).not.toMatch(anasValues);
     expect(session().fUser?.email).toBe('bob@example.com');
     expect(session().limitingModel.userTokenProcessDuration).toBe(LimitingModel.initial().userTokenProcessDuration);
     expect(session().percentOff).toBe(0.6);
+
+    // The main shell Bob lands in: his drawer, his (empty) tokens, his support form.
+    act(() => stack!.replaceAll(<Navigation />));
+    expect(within(screen.getByTestId('drawer-panel')).getByText('Bob Stone')).toBeInTheDocument();
+    await waitFor(() => expect(session().cUser.mail).toBe(bob.email));
+    await visit('My Tokens', () => screen.findByText(/No Tokens to show/));
+    expect(document.body.textContent).not.toMatch(anasValues);
+    await visit('Contact Support', () => screen.findByRole('button', { name: 'Submit Complaint' }));
+    expect([field('Name').value, field('Email').value, field('Phone Number').value]).toEqual([
+      'Bob Stone',
+      bob.email,
+      '9123456780',
+    ]);
+    expect(document.body.textContent).not.toMatch(anasValues);
   });
 });
 
