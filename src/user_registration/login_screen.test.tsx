@@ -63,6 +63,9 @@ function showLoginScreen(home = <LoginScreen />) {
 /** The screen's own Google client, the one asking for the e-mail scope. */
 const screenClient = () => services.googleClients.find((c) => c.options.scopes.includes('email'))!;
 
+/** Long enough for a busy machine: waits end as soon as the condition holds. */
+const LOADED = { timeout: 10_000 };
+
 // The parts enter one after another; the button is the last, at 1,300 ms.
 const findSignIn = () => screen.findByRole('button', { name: 'Sign in' }, { timeout: 4000 });
 const emailField = () => screen.getByRole('textbox', { name: 'Email' });
@@ -187,8 +190,9 @@ describe('LoginScreen', () => {
 
     await user.click(signIn);
 
-    expect(await screen.findByText('main shell')).toBeInTheDocument();
-    await waitFor(() => expect(session().cUser.wapp).toBe('9876543210'));
+    expect(await screen.findByText('main shell', {}, LOADED)).toBeInTheDocument();
+    // The reload arrives with the main shell's code, fetched on demand.
+    await waitFor(() => expect(session().cUser.wapp).toBe('9876543210'), LOADED);
     expect(session().cUser).toMatchObject({ uid: 'uid-ada', mail: ada.email, name: 'Ada L' });
   });
 
@@ -204,7 +208,7 @@ describe('LoginScreen', () => {
 
     await user.click(signIn);
 
-    await waitFor(() => expect(toasts()).toEqual([SIGN_IN_FAILED_TEXT]));
+    await waitFor(() => expect(toasts()).toEqual([SIGN_IN_FAILED_TEXT]), LOADED);
     expect(await screen.findByRole('textbox', { name: 'WhatsApp/Phone Number' }, { timeout: 4000 })).toHaveValue(
       '9876543210',
     );

@@ -69,6 +69,9 @@ beforeEach(() => {
   setAppServices(services);
 });
 
+/** Long enough for a busy machine to draw the real main shell: waits end as soon as it shows. */
+const LOADED = { timeout: 10_000 };
+
 const findSignIn = () => screen.findByRole('button', { name: 'Sign in' }, { timeout: 4000 });
 
 describe('RootScreen', () => {
@@ -84,14 +87,14 @@ describe('RootScreen', () => {
 
     // A sign-in completed on that login screen switches the root to the main shell.
     identity.emit(ana);
-    expect(await screen.findByRole('heading', { name: 'Tokens' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Tokens' }, LOADED)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
   });
 
   it('a remembered sign-in goes straight to the main shell', async () => {
     render(<MyApp services={services} useBrowserHistory={false} />);
     identity.emit(ana);
-    expect(await screen.findByRole('heading', { name: 'Tokens' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Tokens' }, LOADED)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
   });
 
@@ -119,14 +122,14 @@ describe('RootScreen', () => {
     expect(screen.getByTestId('root-waiting')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Tokens' })).toBeNull();
     act(() => started());
-    expect(await screen.findByRole('heading', { name: 'Tokens' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Tokens' }, LOADED)).toBeInTheDocument();
     await run;
   });
 
   it('an error on the sign-in state stream counts as signed out', async () => {
     render(<MyApp services={services} useBrowserHistory={false} />);
     identity.emit(ana);
-    await screen.findByRole('heading', { name: 'Tokens' });
+    await screen.findByRole('heading', { name: 'Tokens' }, LOADED);
     identity.fail(new Error('stream broke'));
     await findSignIn();
   });

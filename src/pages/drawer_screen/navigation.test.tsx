@@ -64,6 +64,9 @@ function show(home: React.ReactElement) {
   return { stack: () => stack!, onExit, user: userEvent.setup(), container: rendered.container };
 }
 
+/** Long enough for a busy machine to draw a real screen: waits end as soon as it shows. */
+const LOADED = { timeout: 10_000 };
+
 /** The real token list's title and its one card for the catalogue. */
 const tokenList = () => screen.queryByRole('heading', { name: 'Tokens' });
 const tokenCards = () => document.querySelectorAll('[data-token-id]').length;
@@ -102,7 +105,7 @@ describe('Navigation', () => {
     await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
     expect(position()).toBe(0.75 * window.innerWidth);
     expect(tokenList()).toBeInTheDocument();
-    await waitFor(() => expect(tokenCards()).toBe(1));
+    await waitFor(() => expect(tokenCards()).toBe(1), LOADED);
     expect(highlighted()).toEqual(['Tokens']);
     expect(screen.getByRole('button', { name: 'menu' }).querySelector('svg')).toHaveAttribute('data-progress', '1.000');
   });
@@ -120,7 +123,7 @@ describe('Navigation', () => {
 
   it('switches to fresh screens, ignores the shown entry, and shares without changing the screen', async () => {
     const { user } = show(<Navigation />);
-    await waitFor(() => expect(tokenCards()).toBe(1));
+    await waitFor(() => expect(tokenCards()).toBe(1), LOADED);
     expect(catalogueReads).toBe(1);
     const firstList = tokenList();
 
@@ -130,12 +133,12 @@ describe('Navigation', () => {
     expect(catalogueReads).toBe(1);
 
     await user.click(entry('My Tokens'));
-    expect(await screen.findByRole('heading', { name: 'My Tokens' })).toBeInTheDocument();
-    expect(await screen.findByText(/No Tokens to show/)).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'My Tokens' }, LOADED)).toBeInTheDocument();
+    expect(await screen.findByText(/No Tokens to show/, {}, LOADED)).toBeInTheDocument();
     expect(tokenList()).toBeNull();
     expect(highlighted()).toEqual(['My Tokens']);
     await user.click(entry('Tokens'));
-    await waitFor(() => expect(catalogueReads).toBe(2));
+    await waitFor(() => expect(catalogueReads).toBe(2), LOADED);
     const secondList = tokenList();
     expect(secondList).not.toBe(firstList);
 
@@ -150,7 +153,7 @@ describe('Navigation', () => {
 
     // After Share, the entry of the screen still shown makes it anew.
     await user.click(entry('Tokens'));
-    await waitFor(() => expect(catalogueReads).toBe(3));
+    await waitFor(() => expect(catalogueReads).toBe(3), LOADED);
 
     await user.click(entry('Contact Support'));
     expect(await screen.findByRole('button', { name: 'Submit Complaint' })).toBeInTheDocument();

@@ -21,6 +21,8 @@ import { ContactSupport } from './contact_support';
 import { renderScreen } from '../../testing/render_screen';
 
 const NOW = 1_700_000_000_123;
+/** Long enough for a busy machine: waits end as soon as the condition holds. */
+const LOADED = { timeout: 10_000 };
 let store: InProcessStore;
 let services: TestServices;
 let changes: Array<{ collection: string; id: string }>;
@@ -152,18 +154,18 @@ describe('switching accounts', () => {
       await user.click(entry(label));
       await shows();
     };
-    const myTokens = () => screen.findByRole('heading', { name: 'My Tokens' });
+    const myTokens = () => screen.findByRole('heading', { name: 'My Tokens' }, LOADED);
 
     // Ana's values are on the drawer, My Tokens and the support form.
     expect(within(screen.getByTestId('drawer-panel')).getByText('Ana Maria')).toBeInTheDocument();
     await visit('My Tokens', myTokens);
-    await waitFor(() => expect(screen.getByTestId('my-token-list').textContent).toMatch(/₹100\.00/));
-    await visit('Contact Support', () => screen.findByRole('button', { name: 'Submit Complaint' }));
+    await waitFor(() => expect(screen.getByTestId('my-token-list').textContent).toMatch(/₹100\.00/), LOADED);
+    await visit('Contact Support', () => screen.findByRole('button', { name: 'Submit Complaint' }, LOADED));
     expect(field('Phone Number').value).toBe('9876543210');
 
     await user.click(entry('Sign Out'));
-    await screen.findByText('login screen');
-    await waitFor(() => expect(services.identity.user).toBeNull());
+    await screen.findByText('login screen', {}, LOADED);
+    await waitFor(() => expect(services.identity.user).toBeNull(), LOADED);
 
     (googleSignIn() as FakeGoogleSignIn).tokens.set(bob.id, { idToken: 'ID-bob', accessToken: 'AC-bob' });
     services.identity.accounts.set('ID-bob', bobUser);
@@ -185,10 +187,10 @@ describe('switching accounts', () => {
     // The main shell Bob lands in: his drawer, his (empty) tokens, his support form.
     act(() => stack!.replaceAll(<Navigation />));
     expect(within(screen.getByTestId('drawer-panel')).getByText('Bob Stone')).toBeInTheDocument();
-    await waitFor(() => expect(session().cUser.mail).toBe(bob.email));
-    await visit('My Tokens', () => screen.findByText(/No Tokens to show/));
+    await waitFor(() => expect(session().cUser.mail).toBe(bob.email), LOADED);
+    await visit('My Tokens', () => screen.findByText(/No Tokens to show/, {}, LOADED));
     expect(document.body.textContent).not.toMatch(anasValues);
-    await visit('Contact Support', () => screen.findByRole('button', { name: 'Submit Complaint' }));
+    await visit('Contact Support', () => screen.findByRole('button', { name: 'Submit Complaint' }, LOADED));
     expect([field('Name').value, field('Email').value, field('Phone Number').value]).toEqual([
       'Bob Stone',
       bob.email,
@@ -225,18 +227,23 @@ describe('ContactSupport', () => {
     setAppServices(services);
 
     const { user } = show({ fromDrawer: false, txnId: 'gpa.1234-5678-9012-34567' });
-    await user.clear(field('Name'));
-    await user.type(field('Name'), ' ana maria ');
-    await user.clear(field('Email'));
-    await user.type(field('Email'), 'Ana.Maria@Example.com ');
-    await user.clear(field('Phone Number'));
-    await user.type(field('Phone Number'), ' +91 98765x ');
-    await user.type(field('Describe your problem'), '  Payout missing{Enter}since Monday  {Enter}');
+    // Pasted rather than typed key by key: the same values, without a keystroke each.
+    const enter = async (label: string, text: string) => {
+      await user.clear(field(label));
+      await user.click(field(label));
+      await user.paste(text);
+    };
+    await enter('Name', ' ana maria ');
+    await enter('Email', 'Ana.Maria@Example.com ');
+    await enter('Phone Number', ' +91 98765x ');
+    await enter('Describe your problem', '  Payout missing\nsince Monday  \n');
     await user.click(submit());
 
-    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', {}, LOADED)).toBeInTheDocument();
     release();
-    expect(await screen.findByText(/Complaint submitted successfully ,you will receive/)).toBeInTheDocument();
+    expect(
+      await screen.findByText(/Complaint submitted successfully ,you will receive/, {}, LOADED),
+    ).toBeInTheDocument();
 
     const doc = await store.get('queries', String(NOW));
     expect(Object.entries(doc.data()!)).toEqual([
@@ -253,7 +260,7 @@ describe('ContactSupport', () => {
     const { user } = show({ fromDrawer: true, txnId: '' });
     await user.type(field('Describe your problem'), 'help');
     await user.click(submit());
-    await screen.findByText(/Complaint submitted successfully/);
+    await screen.findByText(/Complaint submitted successfully/, {}, LOADED);
     expect((await store.get('queries', String(NOW))).get('gpa')).toBe('');
   });
 
@@ -262,7 +269,7 @@ describe('ContactSupport', () => {
     const { user } = show({ fromDrawer: true, txnId: '' });
     await user.type(field('Describe your problem'), 'no payout');
     await user.click(submit());
-    await waitFor(() => expect(services.notices.messages()).toEqual(['Device is offline']));
+    await waitFor(() => expect(services.notices.messages()).toEqual(['Device is offline']), LOADED);
     expect(services.notices.shown[0]!.options).toMatchObject({ durationMs: 10_000, whiteCentred: true });
     expect(field('Describe your problem').value).toBe('no payout');
     expect(field('Name').value).toBe('Ana Maria');
@@ -272,7 +279,7 @@ describe('ContactSupport', () => {
     // Back online, the same form can be sent.
     services.connectivity.online = true;
     await user.click(submit());
-    await screen.findByText(/Complaint submitted successfully/);
+    await screen.findByText(/Complaint submitted successfully/, {}, LOADED);
     expect((await store.get('queries', String(NOW))).get('about')).toBe('no payout');
   });
 
@@ -281,7 +288,7 @@ describe('ContactSupport', () => {
     const { user } = show({ fromDrawer: true, txnId: '' });
     await user.type(field('Describe your problem'), 'x');
     await user.click(submit());
-    await screen.findByText(/Complaint submitted successfully/);
+    await screen.findByText(/Complaint submitted successfully/, {}, LOADED);
   });
 
   it.each([
@@ -293,10 +300,10 @@ describe('ContactSupport', () => {
     const { user, stack } = show({ fromDrawer, txnId: '' }, fromDrawer ? undefined : <div>token details page</div>);
     await user.type(field('Describe your problem'), 'x');
     await user.click(submit());
-    expect(await screen.findByText(/Something went Wrong/)).toBeInTheDocument();
+    expect(await screen.findByText(/Something went Wrong/, {}, LOADED)).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Go Back' }));
     if (fromDrawer) {
-      expect(await screen.findByText('main shell')).toBeInTheDocument();
+      expect(await screen.findByText('main shell', {}, LOADED)).toBeInTheDocument();
     } else {
       expect(screen.getByText('token details page')).toBeVisible();
     }
