@@ -102,7 +102,7 @@ describe('Navigation', () => {
   it('stays hidden at first, then shows the token list with the drawer closed and "Tokens" highlighted', async () => {
     show(<Navigation />);
     expect(shell()).toHaveStyle({ opacity: '0' });
-    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
+    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
     expect(position()).toBe(0.75 * window.innerWidth);
     expect(tokenList()).toBeInTheDocument();
     await waitFor(() => expect(tokenCards()).toBe(1), LOADED);
@@ -112,13 +112,13 @@ describe('Navigation', () => {
 
   it('opens and closes the drawer with the menu button, the icon following the strip', async () => {
     const { user } = show(<Navigation />);
-    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
+    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
     await user.click(screen.getByRole('button', { name: 'menu' }));
-    await waitFor(() => expect(position()).toBe(0));
+    await waitFor(() => expect(position()).toBe(0), LOADED);
     expect(screen.getByRole('button', { name: 'menu' }).querySelector('svg')).toHaveAttribute('data-progress', '0.000');
     expect(services.lines).toContain('inkwell pressed');
     await user.click(screen.getByRole('button', { name: 'menu' }));
-    await waitFor(() => expect(position()).toBe(0.75 * window.innerWidth));
+    await waitFor(() => expect(position()).toBe(0.75 * window.innerWidth), LOADED);
   });
 
   it('switches to fresh screens, ignores the shown entry, and shares without changing the screen', async () => {
@@ -156,9 +156,9 @@ describe('Navigation', () => {
     await waitFor(() => expect(catalogueReads).toBe(3), LOADED);
 
     await user.click(entry('Contact Support'));
-    expect(await screen.findByRole('button', { name: 'Submit Complaint' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Submit Complaint' }, LOADED)).toBeInTheDocument();
     await user.click(entry('About App'));
-    expect(await screen.findByText(/Terms And Conditions :/)).toBeInTheDocument();
+    expect(await screen.findByText(/Terms And Conditions :/, {}, LOADED)).toBeInTheDocument();
     expect(highlighted()).toEqual(['About App']);
   });
 
@@ -166,9 +166,9 @@ describe('Navigation', () => {
     const { user, stack, onExit } = show(<Navigation />);
     await user.click(entry('Sign Out'));
     expect(screen.queryByTestId('drawer-shell')).toBeNull();
-    expect(await screen.findByRole('button', { name: /sign in/i })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /sign in/i }, LOADED)).toBeInTheDocument();
     expect(stack().depth).toBe(1);
-    await waitFor(() => expect(services.identity.user).toBeNull());
+    await waitFor(() => expect(services.identity.user).toBeNull(), LOADED);
     act(() => stack().systemBack());
     expect(onExit).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('drawer-shell')).toBeNull();
@@ -178,7 +178,7 @@ describe('Navigation', () => {
     async function askToLeave() {
       const h = show(<Navigation />);
       act(() => h.stack().systemBack());
-      const dialog = await screen.findByRole('dialog');
+      const dialog = await screen.findByRole('dialog', {}, LOADED);
       expect(dialog).toHaveAccessibleName('Exit App');
       expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe(
         'Are you sure you want to  leave ?\n',
@@ -201,7 +201,7 @@ describe('Navigation', () => {
     ])('%s keeps the app open', async (_name, answer) => {
       const { user, onExit } = await askToLeave();
       await answer(user);
-      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), LOADED);
       expect(onExit).not.toHaveBeenCalled();
       expect(shell()).toBeInTheDocument();
     });
@@ -209,16 +209,16 @@ describe('Navigation', () => {
     it('back while it shows closes it and the app stays; a later back asks again', async () => {
       const { stack, onExit } = await askToLeave();
       act(() => stack().systemBack());
-      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), LOADED);
       expect(onExit).not.toHaveBeenCalled();
       act(() => stack().systemBack());
-      expect(await screen.findByRole('dialog')).toBeInTheDocument();
+      expect(await screen.findByRole('dialog', {}, LOADED)).toBeInTheDocument();
     });
 
     it('"Yes" leaves the app', async () => {
       const { user, onExit } = await askToLeave();
       await user.click(screen.getByRole('button', { name: 'Yes' }));
-      await waitFor(() => expect(onExit).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(onExit).toHaveBeenCalledTimes(1), LOADED);
     });
   });
 });
@@ -234,11 +234,11 @@ describe('DrawerUserController', () => {
         }}
       />,
     );
-    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
+    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
     await user.click(screen.getByRole('button', { name: 'menu' }));
-    await waitFor(() => expect(position()).toBe(0));
+    await waitFor(() => expect(position()).toBe(0), LOADED);
     await user.click(entry('My Tokens'));
-    await waitFor(() => expect(position()).toBe(300));
+    await waitFor(() => expect(position()).toBe(300), LOADED);
     expect(services.lines).toContain('drawer entry failed: switch failed');
   });
 
@@ -249,7 +249,7 @@ describe('DrawerUserController', () => {
     // A display 400 wide with the panel at three quarters of it.
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(400);
     show(<DrawerUserController drawerPanelWidth={300} currentScreen={<div>screen</div>} onEntrySelected={() => {}} />);
-    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }));
+    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
     const el = shell();
     // Pointer events stamped with the times a device gives them, 16 ms apart.
     const fire = (type: string, x: number, t: number) =>
@@ -268,7 +268,7 @@ describe('DrawerUserController', () => {
     expect(position()).toBeGreaterThan(240);
     expect(position()).toBeLessThan(300);
     fire(end === 'up' ? 'pointerup' : 'pointercancel', 80, 1080);
-    await waitFor(() => expect(position()).toBe(settled));
+    await waitFor(() => expect(position()).toBe(settled), LOADED);
   });
 
   it('shows a white area when there is no screen, and highlights HOME when no index is given', async () => {

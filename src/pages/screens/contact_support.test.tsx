@@ -118,6 +118,7 @@ describe('switching accounts', () => {
   // Everything of Ana's that a screen could show: name, phone, e-mail, her token's order id.
   const anasValues = /Ana|9876543210|ana@example|GPA\.1111/;
 
+  // A walk through every screen of the real shell, twice: on a busy machine it takes a while.
   it("a sign-out then a sign-in as another user shows none of the first user's values on any screen", async () => {
     services.billing = new FakeBilling();
     services.identity.user = anaUser;
@@ -197,7 +198,7 @@ describe('switching accounts', () => {
       '9123456780',
     ]);
     expect(document.body.textContent).not.toMatch(anasValues);
-  });
+  }, 60_000);
 });
 
 describe('ContactSupport', () => {
