@@ -341,6 +341,20 @@ describe('the attempt an update belongs to', () => {
     expect(services.notices.shown).toEqual([]);
     expect(billing.purchaseStream.listenerCount).toBe(0);
   });
+
+  it('shows and counts nothing for the next account when the verdict arrives after a sign-out', async () => {
+    let answer!: () => void;
+    services.recorder.answer = (r) =>
+      new Promise((resolve) => (answer = () => resolve({ kind: 'recorded', docId: r.orderId.trim() })));
+    await new IAP().purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: null });
+    billing.purchaseStream.add([update({})]);
+    await waitFor(() => services.recorder.requests.length > 0);
+    newSession({ cUser: new UserModel({ mail: 'ravi@example.com', todayTokens: 0 }) });
+    answer();
+    await waitFor(() => billing.completed.length > 0);
+    expect(services.notices.shown).toEqual([]);
+    expect(session().cUser.todayTokens).toBe(0);
+  });
 });
 
 describe('a purchase the app did not see through', () => {

@@ -306,6 +306,7 @@ export class IAP {
   async uploadFirebaseData(p: PurchaseDetails, attempt?: PurchaseAttempt): Promise<boolean> {
     const { recorder, notices, billing } = appServices();
     const screen = attempt?.iapContext ?? null;
+    const held = session();
     let outcome: RecordPurchaseOutcome | null = null;
     try {
       const request = this._buildRequest(p, attempt);
@@ -320,7 +321,10 @@ export class IAP {
     } catch (e) {
       debugLog('purchase record request not built: ' + String(e));
     }
-    if (outcome === null) {
+    if (session() !== held) {
+      // Signed out while the backend answered: the next account is told and counted nothing of it.
+      debugLog(`purchase verdict after its session ended: ${outcome?.kind ?? 'none'}`);
+    } else if (outcome === null) {
       notices.showFloatingNotice(screen, 'oops! some error occurred ', 'Please contact support');
     } else if (outcome.kind === 'refused') {
       debugLog(`purchase refused: ${outcome.reason}`);
@@ -333,6 +337,8 @@ export class IAP {
         'You can view your purchase token in \n"My Tokens" section',
       );
       if (outcome.kind === 'recorded') updateTodayTokens();
+    }
+    if (outcome !== null && outcome.kind !== 'refused') {
       // The backend has consumed the purchase; a native billing client still finishes its own
       // transaction here, and completing a consumed purchase changes nothing at the store.
       try {
