@@ -14,11 +14,12 @@ import type { ProductDetails, PurchaseDetails } from '../src/platform/billing';
 import { registerPurchaseSheet, type SandboxInstrument } from '../src/platform/ui_bridges';
 import { SandboxBillingClient } from '../src/platform/sandbox/sandbox_billing';
 import { createFetchHttp } from '../src/platform/web/http';
-import { IAP, resetPurchaseServiceForTests } from '../src/services/iap_services';
+import { IAP } from '../src/services/iap_services';
+import type { PurchaseAttempt } from '../src/services/purchase_attempts';
 import { getINR } from '../src/services/price_conversion';
 import { makeTestServices, type TestServices } from '../src/testing/fakes';
 import { parseSettings } from '../src/settings';
-import { newPurchase, newSession, setCUser, setFUser, setPurchaseValue } from '../src/utils/session';
+import { newSession, setCUser, setFUser } from '../src/utils/session';
 import { dailyTotalsId, monthlyTotalsId } from './purchase_triggers';
 import { startTestServer, type TestServer } from './testing_server';
 
@@ -64,7 +65,6 @@ interface Device {
 /** A signed-in phone with its profile stored, talking to the server `t`. */
 async function device(t: TestServer, email = 'asha@example.com'): Promise<Device> {
   newSession();
-  resetPurchaseServiceForTests();
   const { token, uid } = await signIn(t, email);
   const store = new LocalDocumentStore(t.url, () => token);
   const operator = new LocalDocumentStore(t.url, () => t.operatorKey);
@@ -89,8 +89,6 @@ async function device(t: TestServer, email = 'asha@example.com'): Promise<Device
     if (e.code !== 'already-exists') throw e;
   });
   setCUser(new UserModel({ ...user, firstPurchase: Timestamp.now() }));
-  setPurchaseValue('iapContext', { mounted: true });
-  setPurchaseValue('userUpi', 'asha@upi');
   const sheetAnswers: Array<SandboxInstrument | null> = [];
   registerPurchaseSheet(async () => sheetAnswers.shift() ?? null);
   return { services, billing, store, operator, sheetAnswers };
@@ -101,10 +99,16 @@ async function products(iap: IAP): Promise<Record<string, ProductDetails>> {
   return Object.fromEntries(list.map((p) => [p.id, p]));
 }
 
-function choose(p: ProductDetails) {
-  setPurchaseValue('userTokenPrice', p.price);
-  setPurchaseValue('userCurrencyCode', p.currencyCode);
-  setPurchaseValue('userTokenPriceINR', Number(p.price.slice(1).replaceAll(',', '')));
+/** The attempt "Tap to Convert" makes for a rupee product, paid out by UPI. */
+function attemptFor(p: ProductDetails): PurchaseAttempt {
+  return {
+    userInWallet: '0',
+    userUpi: 'asha@upi',
+    userTokenPrice: p.price,
+    userCurrencyCode: p.currencyCode,
+    userTokenPriceINR: Number(p.price.slice(1).replaceAll(',', '')),
+    iapContext: { mounted: true },
+  };
 }
 
 async function until<T>(fn: () => T | Promise<T>, ms = 5000): Promise<T> {
@@ -156,9 +160,8 @@ describe('the sandbox store with the purchase service', () => {
     const d = await device(t);
     const iap = new IAP();
     const p = (await products(iap)).t2_500!;
-    choose(p);
     d.sheetAnswers.push('approve');
-    await iap.purchaseItem(p);
+    await iap.purchaseItem(p, attemptFor(p));
     await until(() => d.services.notices.messages().length > 0);
     expect(d.services.notices.messages()).toEqual([STORED]);
     const now = Date.now();
@@ -169,7 +172,7 @@ describe('the sandbox store with the purchase service', () => {
 
     // Acknowledged and consumed: the same token again, recorded under a new order.
     d.sheetAnswers.push('approve');
-    await new IAP().purchaseItem(p);
+    await new IAP().purchaseItem(p, attemptFor(p));
     await until(() => d.services.notices.messages().length > 1);
     expect(d.services.notices.messages()).toEqual([STORED, STORED]);
     expect((await d.operator.get('statisticalMonthlyData', monthlyTotalsId(now))).data()).toEqual({
@@ -183,11 +186,10 @@ describe('the sandbox store with the purchase service', () => {
     const d = await device(t);
     const iap = new IAP();
     const p = (await products(iap)).t2_100!;
-    choose(p);
     let issued: PurchaseDetails | null = null;
     d.billing.purchaseStream.listen({ onData: (l) => (issued = l[0]!) });
     d.sheetAnswers.push('approve');
-    await iap.purchaseItem(p);
+    await iap.purchaseItem(p, attemptFor(p));
     await until(() => d.services.notices.messages().length > 0);
     const orderId = (issued as PurchaseDetails | null)!.purchaseID!;
     expect(orderId).toMatch(/^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
@@ -224,9 +226,8 @@ describe('the sandbox store with the purchase service', () => {
     const iap = new IAP();
     const all = await products(iap);
     const buy = async (product: ProductDetails, instrument: SandboxInstrument | null, count: number) => {
-      choose(product);
       d.sheetAnswers.push(instrument);
-      await new IAP().purchaseItem(product);
+      await new IAP().purchaseItem(product, attemptFor(product));
       await until(() => d.services.notices.messages().length >= count);
       await new Promise((r) => setTimeout(r, 50));
     };
@@ -254,16 +255,14 @@ describe('the sandbox store with the purchase service', () => {
     const d = await device(t);
     const iap = new IAP();
     const all = await products(iap);
-    choose(all.t2_1000!);
     d.sheetAnswers.push('slow-approve');
-    await iap.purchaseItem(all.t2_1000!);
+    await iap.purchaseItem(all.t2_1000!, attemptFor(all.t2_1000!));
     await until(() => d.services.notices.messages().length >= 2);
     expect(d.services.notices.messages()).toEqual(['Verifying your transaction|Please do not close the app', STORED]);
     expect((await d.operator.get('statisticalMonthlyData', monthlyTotalsId(Date.now()))).get('amount')).toBe(1000);
 
     d.sheetAnswers.push('slow-decline');
-    choose(all.t2_3000!);
-    await new IAP().purchaseItem(all.t2_3000!);
+    await new IAP().purchaseItem(all.t2_3000!, attemptFor(all.t2_3000!));
     await until(() => d.services.notices.messages().length >= 4);
     expect(d.services.notices.messages()[3]).toBe(
       'Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.',
@@ -276,9 +275,8 @@ describe('the sandbox store with the purchase service', () => {
     const d = await device(first);
     const iap = new IAP();
     const p = (await products(iap)).t2_500!;
-    choose(p);
     d.sheetAnswers.push('slow-approve');
-    await iap.purchaseItem(p);
+    await iap.purchaseItem(p, attemptFor(p));
     await until(() => d.services.notices.messages().length >= 1);
     // The app goes away mid-purchase and the server restarts on the same data.
     d.billing.close();
@@ -296,7 +294,6 @@ describe('the sandbox store with the purchase service', () => {
     const storage = d.services.storage;
     const back = await device(again);
     back.services.storage = storage;
-    newPurchase();
     const later = new IAP();
     await later.retrieveProducts();
     await later.recovery;

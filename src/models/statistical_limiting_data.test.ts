@@ -54,11 +54,11 @@ describe('fetchStatisticalLimitingData', () => {
   ])('%s', async (_name, m, d, expected) => {
     if (m) month();
     if (d) day();
-    const totals = await fetchStatisticalLimitingData(now);
-    expect({ ...totals }).toEqual(expected);
+    const read = await fetchStatisticalLimitingData(now);
+    expect(read.kind === 'read' && { ...read.totals }).toEqual(expected);
   });
 
-  it('fails without a notice when a totals document holds no numbers', async () => {
+  it('fails when a totals document holds no numbers', async () => {
     month();
     store.engine.set('statisticalDailyData', '5-3-2021', { amount: 'lots', qty: 2 });
     await expect(fetchStatisticalLimitingData(now)).rejects.toThrow(/amount/);
@@ -67,7 +67,7 @@ describe('fetchStatisticalLimitingData', () => {
     expect(services.notices.shown).toEqual([]);
   });
 
-  it('gives up after three seconds on the monthly read with the offline notice', async () => {
+  it('gives up after three seconds on the monthly read with the offline refusal', async () => {
     const started: number[] = [];
     // A read that never answers, as on a device whose network has stalled.
     const stalled: DocumentStore = {
@@ -79,11 +79,15 @@ describe('fetchStatisticalLimitingData', () => {
       },
     };
     use(stalled);
-    await expect(fetchStatisticalLimitingData(now)).rejects.toThrow();
+    expect(await fetchStatisticalLimitingData(now)).toEqual({
+      kind: 'offline',
+      refusal: {
+        title: 'Device Offline/Network issue',
+        message: 'Try turning your mobile data off-on and then restart the app.',
+      },
+    });
     expect(started).toEqual([3000]);
-    expect(services.notices.messages()).toEqual([
-      'Device Offline/Network issue|Try turning your mobile data off-on and then restart the app.',
-    ]);
+    expect(services.notices.shown).toEqual([]);
   });
 });
 
@@ -116,13 +120,10 @@ describe('verifyStatisticalLimits', () => {
     ['a stopped service within the limits', { purchaseDisabled: true }, totals(0, 0, 0), 100, 'stopped'],
   ])('%s', (_name, over, t, price, refusal) => {
     limits(over);
-    const screen = { mounted: true };
-    expect(t.verifyStatisticalLimits(screen, price)).toBe(refusal === null);
-    expect(services.notices.messages()).toEqual(refusal === null ? [] : [`Virelo|${refusal}`]);
+    expect(t.verifyStatisticalLimits(price)).toEqual(refusal === null ? null : { title: 'Virelo', message: refusal });
   });
 
   it('refuses everything with the settings held before the first read', () => {
-    expect(totals(0, 0, 0).verifyStatisticalLimits(null, 1)).toBe(false);
-    expect(services.notices.messages()).toEqual(['Virelo|Device Offline']);
+    expect(totals(0, 0, 0).verifyStatisticalLimits(1)).toEqual({ title: 'Virelo', message: 'Device Offline' });
   });
 });

@@ -1,9 +1,9 @@
 // The service-wide running totals (tokens sold and rupees taken today and this month) and the
-// check of one purchase against the operators' limits before the store is asked.
+// check of one purchase against the operators' limits before the store is asked. Both answer with
+// what happened; the purchase checks turn it into what the user is told.
 
 import { appServices } from '../app_services';
 import type { DocumentSnapshot } from '../backend/document_store';
-import type { ScreenHandle } from '../platform/notices';
 import { session } from '../utils/session';
 
 export const STATISTICAL_DAILY_DATA = 'statisticalDailyData';
@@ -23,6 +23,22 @@ export function monthlyDocId(now: Date): string {
 }
 
 const timedOut = Symbol('timed out');
+
+/** Why a purchase may not go ahead, as the user is told it: a notice's title and message. */
+export interface LimitRefusal {
+  title: string;
+  message: string;
+}
+
+/** The totals of this day and month, or the refusal when the device could not read them in time. */
+export type TotalsRead =
+  { kind: 'read'; totals: StatisticalLimitingDataModel } | { kind: 'offline'; refusal: LimitRefusal };
+
+/** What the user is told when the monthly totals do not arrive within the read's limit. */
+export const TOTALS_OFFLINE: LimitRefusal = {
+  title: 'Device Offline/Network issue',
+  message: 'Try turning your mobile data off-on and then restart the app.',
+};
 
 function amountOf(doc: DocumentSnapshot): number {
   const v = doc.get('amount');
@@ -44,57 +60,48 @@ export class StatisticalLimitingDataModel {
   dailyQty = 0;
 
   /**
-   * Fills the totals for the current day and month. Fails when the monthly read takes longer than
-   * three seconds (after the offline notice) or a totals document holds no usable numbers.
+   * Fills the totals for the current day and month. Answers the offline refusal when the monthly
+   * read takes longer than three seconds; fails when a totals document holds no usable numbers.
    */
-  async fetchStatisticalLimitingData(now: Date = new Date()): Promise<StatisticalLimitingDataModel> {
-    const { store, notices } = appServices();
+  async fetchStatisticalLimitingData(now: Date = new Date()): Promise<TotalsRead> {
+    const { store } = appServices();
     const monthly = await store.getWithTimeout(
       STATISTICAL_MONTHLY_DATA,
       monthlyDocId(now),
       MONTHLY_READ_LIMIT_MS,
       (): typeof timedOut => timedOut,
     );
-    if (monthly === timedOut) {
-      notices.showFloatingNotice(
-        session().purchase.iapContext,
-        'Device Offline/Network issue',
-        'Try turning your mobile data off-on and then restart the app.',
-      );
-      throw new Error('The monthly totals could not be read in time');
-    }
+    if (monthly === timedOut) return { kind: 'offline', refusal: TOTALS_OFFLINE };
     const daily = await store.get(STATISTICAL_DAILY_DATA, dailyDocId(now));
     // Without a monthly document the month has not started being counted: today counts as empty too.
     if (!monthly.exists) {
       this.dailyAmount = 0.0;
       this.monthlyAmount = 0.0;
       this.dailyQty = 0;
-      return this;
+      return { kind: 'read', totals: this };
     }
     this.monthlyAmount = amountOf(monthly);
     this.dailyAmount = daily.exists ? amountOf(daily) : 0.0;
     this.dailyQty = daily.exists ? qtyOf(daily) : 0;
-    return this;
+    return { kind: 'read', totals: this };
   }
 
   /**
-   * True when this purchase keeps within every limit. Otherwise shows the operators' message for
-   * the first limit it would pass (the purchase switch is tested last) and answers false.
+   * Null when this purchase keeps within every limit. Otherwise the refusal with the operators'
+   * message for the first limit it would pass (the purchase switch is tested last).
    */
-  verifyStatisticalLimits(screen: ScreenHandle | null, priceINR: number): boolean {
+  verifyStatisticalLimits(priceINR: number): LimitRefusal | null {
     const m = session().limitingModel;
     let message: string | null = null;
     if (this.dailyQty + 1 > m.dailyTokenLimit) message = m.dailyTokenLimitText;
     else if (this.dailyAmount + priceINR > m.dailyPurchaseLimit) message = m.dailyPurchaseLimitText;
     else if (this.monthlyAmount + priceINR > m.monthlyPurchaseLimit) message = m.monthlyPurchaseLimitText;
     else if (m.purchaseDisabled) message = m.purchaseDisabledText;
-    if (message === null) return true;
-    appServices().notices.showFloatingNotice(screen, 'Virelo', message);
-    return false;
+    return message === null ? null : { title: 'Virelo', message };
   }
 }
 
 /** The totals for one purchase attempt. */
-export function fetchStatisticalLimitingData(now?: Date): Promise<StatisticalLimitingDataModel> {
+export function fetchStatisticalLimitingData(now?: Date): Promise<TotalsRead> {
   return new StatisticalLimitingDataModel().fetchStatisticalLimitingData(now);
 }

@@ -16,16 +16,9 @@ import type {
 } from '../platform/billing';
 import { BroadcastController } from '../platform/stream';
 import { makeTestServices, type TestServices } from '../testing/fakes';
-import {
-  newPurchase,
-  newSession,
-  session,
-  setCUser,
-  setFUser,
-  setPercentOff,
-  setPurchaseValue,
-} from '../utils/session';
-import { accountIdOf, IAP, resetPurchaseServiceForTests } from './iap_services';
+import { newSession, session, setCUser, setFUser, setPercentOff } from '../utils/session';
+import { accountIdOf, IAP } from './iap_services';
+import type { PurchaseAttempt } from './purchase_attempts';
 
 class FakeBilling implements BillingClient {
   available = true;
@@ -81,18 +74,23 @@ let store: InProcessStore;
 let services: TestServices;
 let billing: FakeBilling;
 const screen = { mounted: true };
+const attempt: PurchaseAttempt = {
+  userTokenPrice: '₹500.00',
+  userCurrencyCode: 'INR',
+  userTokenPriceINR: 500,
+  userInWallet: '1',
+  userUpi: '9123456789',
+  iapContext: screen,
+};
 
 function useStore(s: DocumentStore) {
   services = makeTestServices(s, { billing });
   setAppServices(services);
 }
 
-beforeEach(() => {
+/** A new session of Asha's, as at every sign-in and every start of the app. */
+function signIn() {
   newSession();
-  resetPurchaseServiceForTests();
-  store = createInProcessStore();
-  billing = new FakeBilling();
-  useStore(store);
   const identity = { uid: 'u-1', displayName: 'Asha', email: 'asha@example.com', phoneNumber: null, photoURL: null };
   services.identity.user = identity;
   setFUser(identity);
@@ -106,12 +104,13 @@ beforeEach(() => {
       todayTokens: 1,
     }),
   );
-  setPurchaseValue('iapContext', screen);
-  setPurchaseValue('userTokenPrice', '₹500.00');
-  setPurchaseValue('userCurrencyCode', 'INR');
-  setPurchaseValue('userTokenPriceINR', 500);
-  setPurchaseValue('userInWallet', '1');
-  setPurchaseValue('userUpi', '9123456789');
+}
+
+beforeEach(() => {
+  store = createInProcessStore();
+  billing = new FakeBilling();
+  useStore(store);
+  signIn();
 });
 afterEach(() => store.engine.close());
 
@@ -155,7 +154,7 @@ describe('retrieveProducts', () => {
 describe('purchaseItem', () => {
   it('subscribes and buys the product as a consumable under a hashed account id', async () => {
     const iap = new IAP();
-    await iap.purchaseItem(product('t2_500', '₹500.00'));
+    await iap.purchaseItem(product('t2_500', '₹500.00'), attempt);
     expect(billing.bought).toHaveLength(1);
     expect(billing.bought[0]!.autoConsume).toBe(true);
     expect(billing.bought[0]!.params.applicationUserName).toBe(accountIdOf('9876543210'));
@@ -167,7 +166,7 @@ describe('purchaseItem', () => {
   it('shows the red toast and buys nothing when nobody is signed in', async () => {
     setFUser(null);
     services.identity.user = null;
-    await new IAP().purchaseItem(product('t2_500', '₹500.00'));
+    await new IAP().purchaseItem(product('t2_500', '₹500.00'), attempt);
     expect(billing.bought).toEqual([]);
     expect(services.notices.shown.map((n) => n.message)).toContain(
       'Authentication error! please logout and login again...',
@@ -175,8 +174,8 @@ describe('purchaseItem', () => {
   });
 
   it('keeps a single subscription however many purchases are started', async () => {
-    await new IAP().purchaseItem(product('t2_500', '₹500.00'));
-    await new IAP().purchaseItem(product('t2_100', '₹100.00'));
+    await new IAP().purchaseItem(product('t2_500', '₹500.00'), attempt);
+    await new IAP().purchaseItem(product('t2_100', '₹100.00'), attempt);
     expect(billing.purchaseStream.listenerCount).toBe(1);
   });
 });
@@ -248,7 +247,7 @@ describe('purchase updates', () => {
       return { kind: 'recorded', docId: r.orderId.trim() };
     };
     const iap = new IAP();
-    await iap.purchaseItem(product('t2_500', '₹500.00'));
+    await iap.purchaseItem(product('t2_500', '₹500.00'), attempt);
     billing.purchaseStream.add([update({ purchaseID: ' GPA.1111-2222-3333-44444 ' })]);
     await waitFor(() => billing.completed.length > 0);
     expect(services.recorder.requests).toEqual([
@@ -302,29 +301,70 @@ describe('purchase updates', () => {
 
   it('records each slow purchase with the details chosen for it, not those of a later start', async () => {
     const iap = new IAP();
-    await iap.purchaseItem(product('t2_500', '₹500.00'));
+    await iap.purchaseItem(product('t2_500', '₹500.00'), attempt);
     billing.purchaseStream.add([update({ status: 'pending', pendingCompletePurchase: false })]);
     await tick();
-    setPurchaseValue('userTokenPrice', '₹100.00');
-    setPurchaseValue('userTokenPriceINR', 100);
-    setPurchaseValue('userInWallet', '0');
-    setPurchaseValue('userUpi', 'other@upi');
-    await new IAP().purchaseItem(product('t2_100', '₹100.00'));
+    const later = {
+      ...attempt,
+      userTokenPrice: '₹100.00',
+      userTokenPriceINR: 100,
+      userInWallet: '0',
+      userUpi: 'other@upi',
+    };
+    await new IAP().purchaseItem(product('t2_100', '₹100.00'), later);
     billing.purchaseStream.add([update({})]);
     await waitFor(() => services.recorder.requests.length > 0);
     expect(services.recorder.requests[0]).toMatchObject({ upiNum: '9123456789', paytmWallet: '1' });
   });
 });
 
+describe('the attempt an update belongs to', () => {
+  it('shows each update over the page its attempt was started on', async () => {
+    const gone = { mounted: false };
+    await new IAP().purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: gone });
+    await new IAP().purchaseItem(product('t2_100', '₹100.00'), attempt);
+    billing.purchaseStream.add([
+      update({ productID: 't2_500', purchaseToken: 'tok-1', status: 'pending', pendingCompletePurchase: false }),
+      update({ productID: 't2_100', purchaseToken: 'tok-2', status: 'pending', pendingCompletePurchase: false }),
+    ]);
+    await waitFor(() => services.notices.shown.length > 0);
+    expect(services.notices.messages()).toEqual(['Verifying your transaction|Please do not close the app']);
+  });
+
+  it('is dropped by a sign-out: a later update of its purchase is neither shown nor recorded', async () => {
+    await new IAP().purchaseItem(product('t2_500', '₹500.00'), attempt);
+    newSession();
+    billing.purchaseStream.add([update({})]);
+    await tick();
+    await tick();
+    expect(services.recorder.requests).toEqual([]);
+    expect(services.notices.shown).toEqual([]);
+    expect(billing.purchaseStream.listenerCount).toBe(0);
+  });
+
+  it('shows and counts nothing for the next account when the verdict arrives after a sign-out', async () => {
+    let answer!: () => void;
+    services.recorder.answer = (r) =>
+      new Promise((resolve) => (answer = () => resolve({ kind: 'recorded', docId: r.orderId.trim() })));
+    await new IAP().purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: null });
+    billing.purchaseStream.add([update({})]);
+    await waitFor(() => services.recorder.requests.length > 0);
+    newSession({ cUser: new UserModel({ mail: 'ravi@example.com', todayTokens: 0 }) });
+    answer();
+    await waitFor(() => billing.completed.length > 0);
+    expect(services.notices.shown).toEqual([]);
+    expect(session().cUser.todayTokens).toBe(0);
+  });
+});
+
 describe('a purchase the app did not see through', () => {
   it('is recovered at the next catalogue read with the details kept on the device', async () => {
     const first = new IAP();
-    await first.purchaseItem(product('t2_500', '₹500.00'));
+    await first.purchaseItem(product('t2_500', '₹500.00'), attempt);
     billing.purchaseStream.add([update({ status: 'pending', pendingCompletePurchase: false })]);
     await tick();
     // The app is closed; the purchase completes at the store while nobody listens.
-    resetPurchaseServiceForTests();
-    newPurchase();
+    signIn();
     billing.pending = [update({})];
     const next = new IAP();
     await next.retrieveProducts();

@@ -6,13 +6,14 @@
 import { appServices, debugLog } from '../app_services';
 import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../backend/purchase_recorder';
 import type { BillingError, ProductDetails, PurchaseDetails } from '../platform/billing';
-import { RED } from '../platform/notices';
+import { RED, type ScreenHandle } from '../platform/notices';
 import type { BroadcastStream, StreamSubscription } from '../platform/stream';
 import { fetchUser } from '../utils/fetch_user';
 import { session, setPercentOff } from '../utils/session';
 import { updateTodayTokens } from '../utils/token_purchase_limit';
 import { payoutShareFor } from '../shared/payout_share';
 import { payoutAmount } from './price_conversion';
+import type { PurchaseAttempt, PurchaseAttempts } from './purchase_attempts';
 import {
   assignDetails,
   detailsFor,
@@ -38,20 +39,8 @@ function describe(value: unknown): string {
   }
 }
 
-/**
- * One subscription to purchase updates for the whole app: a new purchase start replaces the one
- * before, so an update is never handled twice by two screens or two starts.
- */
-let activeSubscription: StreamSubscription | null = null;
-/** Purchases (by store token) whose completion and record are under way or done in this run. */
-const recordingTokens = new Set<string>();
-
-/** For tests that start over. */
-export function resetPurchaseServiceForTests(): void {
-  activeSubscription?.cancel();
-  activeSubscription = null;
-  recordingTokens.clear();
-}
+/** The payout details an update is recorded with when neither the device nor an attempt has any. */
+const NO_PAYOUT_DETAILS = { paytmWallet: '0', upiNum: '' };
 
 export class IAP {
   private _stream: BroadcastStream<PurchaseDetails[]> | null = null;
@@ -97,27 +86,32 @@ export class IAP {
     await this._listenToPurchaseUpdates(pending);
   }
 
-  /** Starts the purchase of one product; the outcome arrives as purchase updates. */
-  async purchaseItem(product: ProductDetails): Promise<void> {
+  /**
+   * Starts the purchase of one product with the values the user chose for it; the outcome arrives
+   * as purchase updates, each matched to this attempt.
+   */
+  async purchaseItem(product: ProductDetails, attempt: PurchaseAttempt): Promise<void> {
     const { billing, notices } = appServices();
     if (!(await this._ensureProfile())) {
       notices.toast({ message: 'Authentication error! please logout and login again...', textColor: RED, long: true });
       return;
     }
     this.initPurchaseListener();
-    const mail = session().cUser.mail;
-    keepStartedDetails(mail, product.id, {
-      tokenPrice: session().purchase.userTokenPrice,
-      currencyCode: session().purchase.userCurrencyCode,
-      tokenPriceINR: session().purchase.userTokenPriceINR,
-      paytmWallet: session().purchase.userInWallet,
-      upiNum: session().purchase.userUpi,
+    const { cUser, purchases } = session();
+    purchases.start(product.id, attempt);
+    keepStartedDetails(cUser.mail, product.id, {
+      tokenPrice: attempt.userTokenPrice,
+      currencyCode: attempt.userCurrencyCode,
+      tokenPriceINR: attempt.userTokenPriceINR,
+      paytmWallet: attempt.userInWallet,
+      upiNum: attempt.userUpi,
     });
-    const params = { productDetails: product, applicationUserName: accountIdOf(session().cUser.wapp) };
+    const params = { productDetails: product, applicationUserName: accountIdOf(cUser.wapp) };
     try {
       await billing.buyConsumable(params, true);
     } catch (e) {
-      dropStartedDetails(mail, product.id);
+      purchases.dropStarted(product.id);
+      dropStartedDetails(cUser.mail, product.id);
       throw e;
     }
   }
@@ -138,11 +132,17 @@ export class IAP {
   }
 
   initPurchaseListener(): void {
-    activeSubscription?.cancel();
+    const purchases = session().purchases;
     const stream = appServices().billing.purchaseStream;
     this._stream = stream;
     const subscription: StreamSubscription = stream.listen({
       onData: (list) => {
+        // A sign-out ends the session this listener was started in, and with it the attempts it
+        // would match: the store keeps such a purchase for the next catalogue read, as after a restart.
+        if (session().purchases !== purchases) {
+          subscription.cancel();
+          return;
+        }
         debugLog('listening payment of ' + describe(list));
         void this._listenToPurchaseUpdates(list);
       },
@@ -152,39 +152,56 @@ export class IAP {
       },
       onError: (e) => debugLog('error occurred=' + String(e)),
     });
+    purchases.listenWith(subscription);
     this._subscription = subscription;
-    activeSubscription = subscription;
   }
 
   /** Handles each update on its own; the returned promise settles when all are handled. */
   async _listenToPurchaseUpdates(list: PurchaseDetails[]): Promise<void> {
+    const purchases = session().purchases;
     await Promise.all(
       list.map((p) =>
-        this._handleUpdate(p).catch((e: unknown) => {
-          // A failed step (network, malformed data) ends this purchase's handling without a message.
+        this._handleUpdate(p, purchases).catch((e: unknown) => {
+          // A step that failed (the device's storage, malformed data) still ends in a word to the user.
           debugLog('purchase update not handled: ' + String(e));
+          appServices().notices.showFloatingNotice(
+            purchases.attemptFor(p)?.iapContext ?? null,
+            'oops! some error occurred ',
+            'Please contact support',
+          );
         }),
       ),
     );
   }
 
-  private async _handleUpdate(p: PurchaseDetails): Promise<void> {
-    const mail = session().cUser.mail;
+  /** Matches the store's report to the attempt it belongs to, on the device and in the session. */
+  private _assign(purchases: PurchaseAttempts, p: PurchaseDetails): void {
+    purchases.assign(p.productID, p.purchaseToken);
+    assignDetails(session().cUser.mail, p.productID, p.purchaseToken);
+  }
+
+  private async _handleUpdate(p: PurchaseDetails, purchases: PurchaseAttempts): Promise<void> {
     if (p.status === 'pending') {
-      assignDetails(mail, p.productID, p.purchaseToken);
-      this.showPendingUI();
+      this._assign(purchases, p);
+      this.showPendingUI(purchases.attemptFor(p)?.iapContext ?? null);
       return;
     }
     if (p.status === 'error') {
-      if (!p.pendingCompletePurchase) dropStartedDetails(mail, p.productID);
-      this.handleError(p.error ?? { code: '', message: '' });
+      const screen = purchases.attemptFor(p)?.iapContext ?? null;
+      if (!p.pendingCompletePurchase) {
+        purchases.dropStarted(p.productID);
+        dropStartedDetails(session().cUser.mail, p.productID);
+      }
+      this.handleError(p.error ?? { code: '', message: '' }, screen);
     } else {
-      assignDetails(mail, p.productID, p.purchaseToken);
+      this._assign(purchases, p);
       if (p.status === 'purchased') {
         if (!(await this._verifyPurchase(p))) {
+          const attempt = purchases.attemptFor(p);
+          purchases.drop(p.purchaseToken);
           dropDetails(p.purchaseToken);
-          this._handleInvalidPurchase(p);
-          this._reportUnpayable(p);
+          this._handleInvalidPurchase(p, attempt?.iapContext ?? null);
+          this._reportUnpayable(p, attempt);
           return;
         }
         debugLog('purchase processed successfully upload firebase data after calling completePurchase()\n\n\n');
@@ -192,11 +209,12 @@ export class IAP {
     }
     if (!p.pendingCompletePurchase) return;
     const key = p.purchaseToken || `id:${p.purchaseID ?? ''}`;
-    if (recordingTokens.has(key)) return;
-    recordingTokens.add(key);
+    if (purchases.recording.has(key)) return;
+    purchases.recording.add(key);
     // The backend records and consumes the purchase; the device completes nothing before that.
-    const recorded = await this.uploadFirebaseData(p);
-    if (!recorded) recordingTokens.delete(key);
+    const recorded = await this.uploadFirebaseData(p, purchases.attemptFor(p));
+    if (recorded) purchases.drop(p.purchaseToken);
+    else purchases.recording.delete(key);
     debugLog('Data uploaded');
   }
 
@@ -205,9 +223,9 @@ export class IAP {
    * reported too, so the backend refuses it and the store refunds it: it is not offered again at
    * every start, and the product is not left "already owned".
    */
-  private _reportUnpayable(p: PurchaseDetails): void {
+  private _reportUnpayable(p: PurchaseDetails, attempt?: PurchaseAttempt): void {
     if (!p.pendingCompletePurchase || p.purchaseToken === '') return;
-    const d = this._payoutDetails(p);
+    const d = this._payoutDetails(p, attempt);
     appServices()
       .recorder.recordPurchase({
         productId: p.productID,
@@ -227,27 +245,24 @@ export class IAP {
     return (p.purchaseID ?? '').includes('GPA');
   }
 
-  _handleInvalidPurchase(_p: PurchaseDetails): void {
-    appServices().notices.showFloatingNotice(
-      session().purchase.iapContext,
-      'Invalid Transaction',
-      'Token purchase failed!!!',
-    );
+  _handleInvalidPurchase(_p: PurchaseDetails, screen: ScreenHandle | null = null): void {
+    appServices().notices.showFloatingNotice(screen, 'Invalid Transaction', 'Token purchase failed!!!');
     this.disposePurchaseListener();
   }
 
-  handleError(error: BillingError): void {
+  /** The store's refusal of a purchase, told over the page of its attempt. */
+  handleError(error: BillingError, screen: ScreenHandle | null = null): void {
     debugLog('error:' + error.message + ',code:' + error.code);
     const { notices } = appServices();
     if (error.message === 'BillingResponse.itemAlreadyOwned') {
       notices.showFloatingNotice(
-        session().purchase.iapContext,
+        screen,
         'Token Purchase Failed ',
         'Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.',
       );
     } else if (error.message === 'BillingResponse.error') {
       notices.showFloatingNotice(
-        session().purchase.iapContext,
+        screen,
         'Token Purchase Failed ',
         'Unable to complete the transaction.\nTry again after some time.',
       );
@@ -255,29 +270,23 @@ export class IAP {
     this.disposePurchaseListener();
   }
 
-  showPendingUI(): void {
-    appServices().notices.showFloatingNotice(
-      session().purchase.iapContext,
-      'Verifying your transaction',
-      'Please do not close the app',
-    );
+  showPendingUI(screen: ScreenHandle | null = null): void {
+    appServices().notices.showFloatingNotice(screen, 'Verifying your transaction', 'Please do not close the app');
   }
 
-  /** The payout details chosen for this purchase, or those of the purchase in progress. */
-  private _payoutDetails(p: PurchaseDetails): { paytmWallet: string; upiNum: string } {
+  /** The payout details kept on the device for this purchase, else those of its attempt. */
+  private _payoutDetails(p: PurchaseDetails, attempt?: PurchaseAttempt): { paytmWallet: string; upiNum: string } {
     return (
-      detailsFor(p.purchaseToken) ?? {
-        paytmWallet: session().purchase.userInWallet,
-        upiNum: session().purchase.userUpi,
-      }
+      detailsFor(p.purchaseToken) ??
+      (attempt ? { paytmWallet: attempt.userInWallet, upiNum: attempt.userUpi } : NO_PAYOUT_DETAILS)
     );
   }
 
   /** What the backend needs to record the purchase: the store's report and the payout details. */
-  private _buildRequest(p: PurchaseDetails): RecordPurchaseRequest {
+  private _buildRequest(p: PurchaseDetails, attempt?: PurchaseAttempt): RecordPurchaseRequest {
     const orderId = p.purchaseID ?? '';
     if (orderId.trim() === '') throw new Error('The purchase has no order identifier to name its record');
-    const d = this._payoutDetails(p);
+    const d = this._payoutDetails(p, attempt);
     return {
       productId: p.productID,
       purchaseToken: p.purchaseToken,
@@ -291,13 +300,16 @@ export class IAP {
    * Asks the backend to record the purchase and tells the user its verdict: "Data uploaded
    * successfully" only once the record is stored; a refusal says plainly that the purchase was
    * not accepted and will be refunded. Without a verdict (offline) the request stays on the device
-   * and is sent again at the next start. True once the backend has given a verdict.
+   * and is sent again at the next start. True once the backend has given a verdict. The notices
+   * are shown over the page of the purchase's attempt, or over any page for a purchase without one.
    */
-  async uploadFirebaseData(p: PurchaseDetails): Promise<boolean> {
+  async uploadFirebaseData(p: PurchaseDetails, attempt?: PurchaseAttempt): Promise<boolean> {
     const { recorder, notices, billing } = appServices();
+    const screen = attempt?.iapContext ?? null;
+    const held = session();
     let outcome: RecordPurchaseOutcome | null = null;
     try {
-      const request = this._buildRequest(p);
+      const request = this._buildRequest(p, attempt);
       keepUnsentRequest(request);
       try {
         outcome = await recorder.recordPurchase(request);
@@ -309,19 +321,24 @@ export class IAP {
     } catch (e) {
       debugLog('purchase record request not built: ' + String(e));
     }
-    if (outcome === null) {
-      notices.showFloatingNotice(session().purchase.iapContext, 'oops! some error occurred ', 'Please contact support');
+    if (session() !== held) {
+      // Signed out while the backend answered: the next account is told and counted nothing of it.
+      debugLog(`purchase verdict after its session ended: ${outcome?.kind ?? 'none'}`);
+    } else if (outcome === null) {
+      notices.showFloatingNotice(screen, 'oops! some error occurred ', 'Please contact support');
     } else if (outcome.kind === 'refused') {
       debugLog(`purchase refused: ${outcome.reason}`);
-      notices.showFloatingNotice(session().purchase.iapContext, 'Purchase not accepted', refusalText(outcome));
+      notices.showFloatingNotice(screen, 'Purchase not accepted', refusalText(outcome));
     } else {
       debugLog('data uploaded successfully');
       notices.showFloatingNotice(
-        session().purchase.iapContext,
+        screen,
         'Data uploaded successfully',
         'You can view your purchase token in \n"My Tokens" section',
       );
       if (outcome.kind === 'recorded') updateTodayTokens();
+    }
+    if (outcome !== null && outcome.kind !== 'refused') {
       // The backend has consumed the purchase; a native billing client still finishes its own
       // transaction here, and completing a consumed purchase changes nothing at the store.
       try {
@@ -339,7 +356,7 @@ export class IAP {
     const sub = this._subscription;
     if (sub !== null) {
       sub.cancel();
-      if (activeSubscription === sub) activeSubscription = null;
+      session().purchases.release(sub);
       this._subscription = null;
     }
     debugLog('Listener disposed');

@@ -2,7 +2,7 @@
 // every started purchase (so a purchase the store completes later, even after a restart, is recorded
 // with the details the user chose) and every record request that got no verdict yet.
 
-import { appServices } from '../app_services';
+import { appServices, debugLog } from '../app_services';
 import type { RecordPurchaseRequest } from '../backend/purchase_recorder';
 
 export interface PayoutDetails {
@@ -27,7 +27,10 @@ function readJson<T>(key: string, empty: T): T {
   try {
     const text = appServices().storage.getItem(key);
     return text === null ? empty : (JSON.parse(text) as T);
-  } catch {
+  } catch (e) {
+    // Kept data that no longer reads counts as none kept: a purchase it held still comes back
+    // from the store's list of purchases awaiting completion, and the backend gives its verdict.
+    debugLog(`${key} not readable, started afresh: ` + String(e));
     return empty;
   }
 }

@@ -1,12 +1,12 @@
 // The signed-in user's session: the current profile (`cUser`), the current identity (`fUser`), the
-// limit settings (`limitingModel`), the payout share of the catalogue (`percentOff`) and the purchase
-// in progress. A new session starts at every sign-in and sign-out (and in every test), so nothing
-// of one account is shown to the next.
+// limit settings (`limitingModel`), the payout share of the catalogue (`percentOff`), the payout
+// mode last chosen (`userInWallet`) and the purchase attempts under way. A new session starts at
+// every sign-in and sign-out (and in every test), so nothing of one account is shown to the next.
 
 import type { IdentityUser } from '../backend/identity';
 import { LimitingModel } from '../models/limiting_model';
 import { UserModel } from '../models/user_main';
-import { PurchaseInProgress } from '../services/purchase_in_progress';
+import { PurchaseAttempts } from '../services/purchase_attempts';
 import { INR_PAYOUT_SHARE } from '../shared/payout_share';
 
 export class Session {
@@ -15,7 +15,9 @@ export class Session {
   limitingModel: LimitingModel = LimitingModel.initial();
   /** Payout share: 0.6 when the store prices in INR, else 0.5; set at every catalogue read. */
   percentOff: number = INR_PAYOUT_SHARE;
-  purchase: PurchaseInProgress = new PurchaseInProgress();
+  /** The payout mode code last chosen; the next token details page opens with it. */
+  userInWallet = '0';
+  purchases: PurchaseAttempts = new PurchaseAttempts();
 }
 
 let current = new Session();
@@ -43,14 +45,6 @@ export function setLimitingModel(m: LimitingModel): void {
 export function setPercentOff(p: number): void {
   current.percentOff = p;
 }
-
-/** Starts the values of a new purchase attempt. */
-export function newPurchase(values: Partial<PurchaseInProgress> = {}): PurchaseInProgress {
-  current.purchase = Object.assign(new PurchaseInProgress(), values);
-  return current.purchase;
-}
-
-/** Sets one value of the purchase in progress. */
-export function setPurchaseValue<K extends keyof PurchaseInProgress>(key: K, value: PurchaseInProgress[K]): void {
-  current.purchase[key] = value;
+export function setUserInWallet(code: string): void {
+  current.userInWallet = code;
 }

@@ -1,49 +1,45 @@
-// The token details page: destination checks per payout mode, the texts of its cards and the
-// remembered payout mode, against the real document engine in process.
+// The token details page: destination checks per payout mode, the texts of its cards, the
+// remembered payout mode and what "Tap to Convert" shows and buys, against the real document engine
+// in process with the store's billing faked at its interface.
 
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServicesProvider } from '../../app_context';
 import { setAppServices } from '../../app_services';
 import { createInProcessStore } from '../../../server/engine/in_process_store';
-import type { ProductDetails } from '../../platform/billing';
-import { makeTestServices, type TestServices } from '../../testing/fakes';
-import { Timestamp } from '../../backend/timestamp';
+import type { ProductDetails, PurchaseDetails } from '../../platform/billing';
+import { FakeBilling, makeTestServices, type TestServices } from '../../testing/fakes';
+import { renderScreen } from '../../testing/render_screen';
 import { LimitingModel } from '../../models/limiting_model';
 import { UserModel } from '../../models/user_main';
 import { IAP } from '../../services/iap_services';
-import { newSession, session, setCUser, setLimitingModel, setPercentOff } from '../../utils/session';
-import { PageStackHost } from '../page_stack';
-import { _buyToken, payoutDestinationError, tapToConvert, TokenDetails } from './token_details';
-import { StandInRoutes } from '../../testing/stand_in_routes';
+import { newSession, session, setCUser, setFUser, setLimitingModel, setPercentOff } from '../../utils/session';
+import { payoutDestinationError, tapToConvert, TokenDetails } from './token_details';
 
 const token: ProductDetails = { id: 't2_500', title: 't2_500', price: '₹500.00', currencyCode: 'INR' };
 let services: TestServices;
+let billing: FakeBilling;
 let totalsReads: number;
 
 beforeEach(() => {
   newSession();
   const store = createInProcessStore();
   totalsReads = 0;
-  services = makeTestServices({
-    ...store,
-    getWithTimeout: (...a) => {
-      totalsReads++;
-      return store.getWithTimeout(...a);
+  billing = new FakeBilling();
+  services = makeTestServices(
+    {
+      ...store,
+      getWithTimeout: (...a) => {
+        totalsReads++;
+        return store.getWithTimeout(...a);
+      },
     },
-  });
+    { billing },
+  );
   setAppServices(services);
 });
 afterEach(() => vi.useRealTimers());
 
-const page = () =>
-  render(
-    <ServicesProvider services={services}>
-      <StandInRoutes>
-        <PageStackHost home={<TokenDetails token={token} />} useBrowserHistory={false} />
-      </StandInRoutes>
-    </ServicesProvider>,
-  );
+const page = () => renderScreen(<TokenDetails token={token} />, { services });
 
 describe('payout destination', () => {
   it.each([
@@ -103,7 +99,7 @@ describe('the page', () => {
     const paytm = screen.getByRole('textbox', { name: 'Paytm Wallet Number' });
     expect(paytm).toHaveAttribute('inputmode', 'tel');
     expect(paytm).toHaveValue('98765');
-    expect(session().purchase.userInWallet).toBe('1');
+    expect(session().userInWallet).toBe('1');
     first.unmount();
     page();
     expect(screen.getByRole('radio', { name: 'Paytm Wallet' })).toBeChecked();
@@ -111,36 +107,53 @@ describe('the page', () => {
   });
 });
 
-describe('the checks before the totals are read', () => {
-  const HOUR = 3_600_000;
-  it.each([
-    ['a blocked user', { userBlocked: true, todayTokens: 0 }, 1, 'Virelo|Your account is on hold.'],
-    [
-      'a user at the daily limit',
-      { todayTokens: 3 },
-      1,
-      'Token Purchase Limit Reached For Today|You can purchase token again after 23 Hours',
-    ],
-    [
-      'a user whose period ended while the app stayed open',
-      { todayTokens: 3 },
-      25,
-      'Token Purchase Limit Reached For Today|You can purchase token again after Restarting the app',
-    ],
-  ])('%s is refused with a notice, and no totals are read', async (_name, user, hoursAgo, notice) => {
-    const limits = new LimitingModel();
-    limits.userDailyLimit = 3;
-    setLimitingModel(limits);
-    setCUser(
-      new UserModel({
-        mail: 'asha@example.com',
-        userBlockedText: 'Your account is on hold.',
-        firstPurchase: Timestamp.fromMillis(Date.now() - hoursAgo * HOUR + 60_000),
-        ...user,
+describe('"Tap to Convert"', () => {
+  beforeEach(() => {
+    const identity = { uid: 'u-1', displayName: 'Asha', email: 'asha@example.com', phoneNumber: null, photoURL: null };
+    services.identity.user = identity;
+    setFUser(identity);
+    setLimitingModel(
+      Object.assign(new LimitingModel(), {
+        purchaseDisabled: false,
+        userDailyLimit: 3,
+        dailyTokenLimit: 10,
+        dailyPurchaseLimit: 1000,
+        monthlyPurchaseLimit: 5000,
       }),
     );
-    await _buyToken(token, new IAP(), { mounted: true }, services);
-    expect(services.notices.messages()).toEqual([notice]);
-    expect(totalsReads).toBe(0);
+  });
+  const tap = (destination: string) => {
+    page();
+    fireEvent.change(screen.getByRole('textbox', { name: 'UPI ID' }), { target: { value: destination } });
+    fireEvent.click(screen.getByRole('button', { name: 'Tap to Convert ₹500.00' }));
+  };
+
+  it('shows the refusal of the checks over the page and buys nothing', async () => {
+    setCUser(new UserModel({ uid: 'u-1', mail: 'asha@example.com', userBlocked: true, userBlockedText: 'On hold.' }));
+    tap('asha@upi');
+    await waitFor(() => expect(services.notices.messages()).toEqual(['Initiating Transaction', 'Virelo|On hold.']));
+    expect(billing.bought).toEqual([]);
+  });
+
+  it('buys the token with the payout typed on this page and records the purchase with it', async () => {
+    setCUser(new UserModel({ uid: 'u-1', mail: 'asha@example.com', wapp: '9876543210' }));
+    tap('asha@upi');
+    await waitFor(() => expect(billing.bought).toEqual(['t2_500']));
+    const purchased: PurchaseDetails = {
+      purchaseID: 'GPA.1234-5678-9012-34567',
+      productID: 't2_500',
+      status: 'purchased',
+      error: null,
+      pendingCompletePurchase: true,
+      purchaseToken: 'tok-1',
+      transactionDate: null,
+    };
+    billing.purchaseStream.add([purchased]);
+    await waitFor(() =>
+      expect(services.notices.messages()).toContain(
+        'Data uploaded successfully|You can view your purchase token in \n"My Tokens" section',
+      ),
+    );
+    expect(services.recorder.requests).toMatchObject([{ productId: 't2_500', paytmWallet: '0', upiNum: 'asha@upi' }]);
   });
 });

@@ -12,29 +12,34 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
 import { debugLog, type AppServices } from '../../app_services';
-import { fetchStatisticalLimitingData } from '../../models/statistical_limiting_data';
 import type { ProductDetails } from '../../platform/billing';
 import { PRIMARY_BLUE, type ScreenHandle } from '../../platform/notices';
 import {
   PAYOUT_MODE_NAMES,
   PAYOUT_MODES as PAYOUT_MODE_LIST,
-  payoutDestinationError,
   payoutModeCode,
   type PayoutMode as PayoutModeVocabulary,
 } from '../../shared/payout_mode';
 import { IAP } from '../../services/iap_services';
-import { getINR, payoutText } from '../../services/price_conversion';
+import { payoutText } from '../../services/price_conversion';
+import type { PurchaseAttempt } from '../../services/purchase_attempts';
+import {
+  checkBeforeBuying,
+  checkDestination,
+  priceAttempt,
+  PURCHASE_NOT_STARTED,
+  type PurchaseNotice,
+} from '../../services/purchase_checks';
 import { DatetimeHelper } from '../../utils/date_time_helper';
 import { argbToCss, description, primaryColor, subtitle } from '../../utils/style_guide';
-import { tokenPurchaseLimitTimeRem, verifyUserDailyTokenLimit } from '../../utils/token_purchase_limit';
 import { Background } from '../../views/background';
 import { PurchaseSheetHost } from '../../views/purchase_sheet';
 import { TOKEN_PICTURE } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
-import { session, setPurchaseValue } from '../../utils/session';
+import { session, setUserInWallet } from '../../utils/session';
 
 export { get100d, getINR } from '../../services/price_conversion';
 
@@ -86,41 +91,34 @@ function DetailsCard({ label, children }: { label: string; children: ReactNode }
   );
 }
 
-/** A purchase that could not start after "Initiating Transaction" says so over the page. */
-function purchaseNotStarted(services: AppServices, screen: ScreenHandle): void {
-  services.notices.showFloatingNotice(screen, 'oops! some error occurred ', 'Please contact support');
+/** Shows what the purchase checks answered, in their order, over this page. */
+function show(services: AppServices, screen: ScreenHandle, notices: readonly PurchaseNotice[]): void {
+  for (const n of notices) {
+    if (n.kind === 'toast') services.notices.toast({ message: n.message });
+    else services.notices.showFloatingNotice(screen, n.title, n.message);
+  }
 }
 
 /** The checks after the rupee price is known; the purchase starts only when all pass. */
 export async function _buyToken(
   token: ProductDetails,
+  attempt: PurchaseAttempt,
   iap: IAP,
   screen: ScreenHandle,
   services: AppServices,
 ): Promise<void> {
-  const { notices } = services;
-  if (session().cUser.userBlocked) {
-    notices.showFloatingNotice(screen, 'Virelo', session().cUser.userBlockedText);
+  const verdict = await checkBeforeBuying(attempt);
+  if (verdict.kind === 'refused') {
+    show(services, screen, verdict.notices);
     return;
   }
-  if (!verifyUserDailyTokenLimit()) {
-    const left = tokenPurchaseLimitTimeRem();
-    notices.showFloatingNotice(
-      screen,
-      'Token Purchase Limit Reached For Today',
-      'You can purchase token again after ' + (left === '0' ? 'Restarting the app' : left),
-    );
-    return;
-  }
-  const totals = await fetchStatisticalLimitingData();
-  if (!totals.verifyStatisticalLimits(screen, session().purchase.userTokenPriceINR)) return;
-  void iap.purchaseItem(token).catch((e: unknown) => {
+  void iap.purchaseItem(token, verdict.attempt).catch((e: unknown) => {
     debugLog('purchase not started: ' + String(e));
-    purchaseNotStarted(services, screen);
+    show(services, screen, [PURCHASE_NOT_STARTED]);
   });
 }
 
-/** "Tap to Convert": checks the destination, sets the purchase in progress and its rupee price, then the limits. */
+/** "Tap to Convert": checks the destination for the chosen mode, prices the attempt, then the limits. */
 export async function tapToConvert(
   token: ProductDetails,
   destination: string,
@@ -128,50 +126,37 @@ export async function tapToConvert(
   screen: ScreenHandle,
   services: AppServices,
 ): Promise<void> {
-  const { notices } = services;
-  const invalid = payoutDestinationError(session().purchase.userInWallet, destination);
+  const choice = { userInWallet: session().userInWallet, userUpi: destination };
+  const invalid = checkDestination(choice);
   if (invalid !== null) {
-    notices.toast({ message: invalid });
+    show(services, screen, [invalid]);
     return;
   }
-  notices.toast({ message: 'Initiating Transaction', background: PRIMARY_BLUE });
-  setPurchaseValue('userUpi', destination);
-  setPurchaseValue('userTokenPrice', token.price);
-  setPurchaseValue('userCurrencyCode', token.currencyCode);
-  let inr: number;
-  try {
-    inr = await getINR(token.currencyCode, token.price);
-  } catch (e) {
-    // No rupee price, no purchase: the user who saw "Initiating Transaction" is told it ended.
-    debugLog('rupee price not found: ' + String(e));
-    purchaseNotStarted(services, screen);
+  services.notices.toast({ message: 'Initiating Transaction', background: PRIMARY_BLUE });
+  const priced = await priceAttempt(token, choice, screen);
+  if (priced.kind === 'refused') {
+    show(services, screen, priced.notices);
     return;
   }
-  setPurchaseValue('userTokenPriceINR', inr);
-  void _buyToken(token, iap, screen, services).catch((e: unknown) => {
+  void _buyToken(token, priced.attempt, iap, screen, services).catch((e: unknown) => {
     debugLog('purchase checks ended: ' + String(e));
-    purchaseNotStarted(services, screen);
+    show(services, screen, [PURCHASE_NOT_STARTED]);
   });
 }
 
 export function TokenDetails({ token }: { token: ProductDetails }) {
   const [iap] = useState(() => new IAP());
   const [destination, setDestination] = useState('');
-  const [mode, setMode] = useState(session().purchase.userInWallet);
+  const [mode, setMode] = useState(session().userInWallet);
   const [headerHeight, setHeaderHeight] = useState(HEADER_MAX);
   const field = useRef<HTMLInputElement>(null);
   const screen = useScreenHandle();
   const stack = usePageStack();
   const services = useServices();
 
-  // Every build makes this page the one over which purchase notices are shown.
-  useEffect(() => {
-    setPurchaseValue('iapContext', screen);
-  });
-
   const current = PAYOUT_MODES[mode] ?? PAYOUT_MODES['0']!;
   const chooseMode = (code: string) => {
-    setPurchaseValue('userInWallet', code);
+    setUserInWallet(code);
     setMode(code);
     field.current?.blur();
   };

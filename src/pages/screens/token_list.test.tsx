@@ -6,7 +6,6 @@ import { screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessStore } from '../../../server/engine/in_process_store';
 import type { ProductDetails } from '../../platform/billing';
-import { resetPurchaseServiceForTests } from '../../services/iap_services';
 import { FakeBilling, makeTestServices, type TestServices } from '../../testing/fakes';
 import { renderScreen } from '../../testing/render_screen';
 import { TokenList } from './token_list';
@@ -20,7 +19,6 @@ let billing: FakeBilling;
 
 beforeEach(() => {
   newSession();
-  resetPurchaseServiceForTests();
   billing = new FakeBilling();
   services = makeTestServices(createInProcessStore(), { billing });
 });
