@@ -331,6 +331,16 @@ describe('the attempt an update belongs to', () => {
     expect(services.notices.messages()).toEqual(['Verifying your transaction|Please do not close the app']);
   });
 
+  it('shows an update over the token page opened since, when its own page has gone', async () => {
+    const gone = { mounted: false };
+    const opened = { mounted: true };
+    await new IAP().purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: gone });
+    session().iapContext = opened;
+    billing.purchaseStream.add([update({ status: 'pending', pendingCompletePurchase: false })]);
+    await waitFor(() => services.notices.shown.length > 0);
+    expect(services.notices.messages()).toEqual(['Verifying your transaction|Please do not close the app']);
+  });
+
   it('is dropped by a sign-out: a later update of its purchase is neither shown nor recorded', async () => {
     await new IAP().purchaseItem(product('t2_500', '₹500.00'), attempt);
     newSession();

@@ -31,6 +31,18 @@ import { accountIdOf } from '../backend/purchase_recorder';
 
 export { accountIdOf };
 
+/**
+ * The page a purchase's notices are shown over: the token details page it was started on while that
+ * is shown, else the token details page built last (the user may have gone back and opened another
+ * token meanwhile), else whatever page is open.
+ */
+function noticePage(attempt: PurchaseAttempt | undefined): ScreenHandle | null {
+  const own = attempt?.iapContext ?? null;
+  if (own?.mounted) return own;
+  const latest = session().iapContext;
+  return latest?.mounted ? latest : own;
+}
+
 function describe(value: unknown): string {
   try {
     return JSON.stringify(value);
@@ -165,7 +177,7 @@ export class IAP {
           // A step that failed (the device's storage, malformed data) still ends in a word to the user.
           debugLog('purchase update not handled: ' + String(e));
           appServices().notices.showFloatingNotice(
-            purchases.attemptFor(p)?.iapContext ?? null,
+            noticePage(purchases.attemptFor(p)),
             'oops! some error occurred ',
             'Please contact support',
           );
@@ -183,11 +195,11 @@ export class IAP {
   private async _handleUpdate(p: PurchaseDetails, purchases: PurchaseAttempts): Promise<void> {
     if (p.status === 'pending') {
       this._assign(purchases, p);
-      this.showPendingUI(purchases.attemptFor(p)?.iapContext ?? null);
+      this.showPendingUI(noticePage(purchases.attemptFor(p)));
       return;
     }
     if (p.status === 'error') {
-      const screen = purchases.attemptFor(p)?.iapContext ?? null;
+      const screen = noticePage(purchases.attemptFor(p));
       if (!p.pendingCompletePurchase) {
         purchases.dropStarted(p.productID);
         dropStartedDetails(session().cUser.mail, p.productID);
@@ -200,7 +212,7 @@ export class IAP {
           const attempt = purchases.attemptFor(p);
           purchases.drop(p.purchaseToken);
           dropDetails(p.purchaseToken);
-          this._handleInvalidPurchase(p, attempt?.iapContext ?? null);
+          this._handleInvalidPurchase(p, noticePage(attempt));
           this._reportUnpayable(p, attempt);
           return;
         }
@@ -305,7 +317,7 @@ export class IAP {
    */
   async uploadFirebaseData(p: PurchaseDetails, attempt?: PurchaseAttempt): Promise<boolean> {
     const { recorder, notices, billing } = appServices();
-    const screen = attempt?.iapContext ?? null;
+    const screen = noticePage(attempt);
     const held = session();
     let outcome: RecordPurchaseOutcome | null = null;
     try {

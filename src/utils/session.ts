@@ -4,6 +4,7 @@
 // every sign-in and sign-out (and in every test), so nothing of one account is shown to the next.
 
 import type { IdentityUser } from '../backend/identity';
+import type { ScreenHandle } from '../platform/notices';
 import { LimitingModel } from '../models/limiting_model';
 import { UserModel } from '../models/user_main';
 import { PurchaseAttempts } from '../services/purchase_attempts';
@@ -18,6 +19,8 @@ export class Session {
   /** The payout mode code last chosen; the next token details page opens with it. */
   userInWallet = '0';
   purchases: PurchaseAttempts = new PurchaseAttempts();
+  /** The token details page built last; a purchase whose own page has gone shows its notices there. */
+  iapContext: ScreenHandle | null = null;
 }
 
 let current = new Session();

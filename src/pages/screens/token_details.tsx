@@ -12,7 +12,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
 import { debugLog, type AppServices } from '../../app_services';
 import type { ProductDetails } from '../../platform/billing';
@@ -153,6 +153,11 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
   const screen = useScreenHandle();
   const stack = usePageStack();
   const services = useServices();
+
+  // Every build makes this page the one a purchase whose own page has gone shows its notices over.
+  useEffect(() => {
+    session().iapContext = screen;
+  });
 
   const current = PAYOUT_MODES[mode] ?? PAYOUT_MODES['0']!;
   const chooseMode = (code: string) => {
