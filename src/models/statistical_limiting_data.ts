@@ -2,7 +2,7 @@
 // check of one purchase against the operators' limits before the store is asked.
 
 import { appServices } from '../app_services';
-import type { DocumentSnapshot } from '../backend/document_store';
+import type { DocumentSnapshot } from '../shared/document_store';
 import type { ScreenHandle } from '../platform/notices';
 import { session } from '../utils/session';
 

@@ -9,7 +9,7 @@ import { createInProcessStore, type InProcessStore } from '../../server/engine/i
 import { ServicesProvider } from '../app_context';
 import { setAppServices } from '../app_services';
 import type { GoogleAccount, IdentityUser } from '../backend/identity';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { PLACEHOLDER_BLOCKED_TEXT } from '../models/user_main';
 import { PageStackHost } from '../pages/page_stack';
 import { googleSignIn, resetGoogleSignInForTests } from '../services/google_sign_in';

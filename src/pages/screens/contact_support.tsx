@@ -15,7 +15,7 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
 import { debugLog, type AppServices } from '../../app_services';
-import { StoreError, type DocData, type DocumentStore } from '../../backend/document_store';
+import { StoreError, type DocData, type DocumentStore } from '../../shared/document_store';
 import { NetworkLookupError } from '../../platform/connectivity';
 import type { ScreenHandle } from '../../platform/notices';
 import { argbToCss, description, notWhite } from '../../utils/style_guide';

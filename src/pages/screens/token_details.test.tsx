@@ -8,7 +8,7 @@ import { setAppServices } from '../../app_services';
 import { createInProcessStore } from '../../../server/engine/in_process_store';
 import type { ProductDetails } from '../../platform/billing';
 import { makeTestServices, type TestServices } from '../../testing/fakes';
-import { Timestamp } from '../../backend/timestamp';
+import { Timestamp } from '../../shared/timestamp';
 import { LimitingModel } from '../../models/limiting_model';
 import { UserModel } from '../../models/user_main';
 import { IAP } from '../../services/iap_services';
