@@ -344,8 +344,14 @@ it('warns on the token list when the device is offline', async () => {
   // The network goes away; the next visit of the screen finds out (by way of a screen that does
   // not probe, so the warning is the token list's own).
   await page.route('**/healthz', (route) => route.abort('internetdisconnected'));
+  const strip = () =>
+    page.getByTestId('drawer-shell').evaluate((el) => Number((el as HTMLElement).dataset.stripPosition));
   for (const screen of ['About App', 'Tokens']) {
+    // The menu button closes a drawer that still stands open, as it does before its closing has
+    // drawn a frame: it is pressed once the drawer has come to rest closed.
+    await expect.poll(strip).toBe(0.75 * 390);
     await page.getByRole('button', { name: 'menu' }).click();
+    await expect.poll(strip).toBe(0);
     await page.getByTestId('drawer-panel').getByRole('button', { name: screen, exact: true }).click();
   }
   await page.getByText('Device is offline', { exact: true }).waitFor({ timeout: 20_000 });
