@@ -83,14 +83,8 @@ export default tseslint.config(
             {
               target: 'server',
               from: 'src',
-              except: [
-                './shared',
-                './backend/document_store.ts',
-                './backend/timestamp.ts',
-                './backend/purchase_recorder.ts',
-              ],
-              message:
-                'The server shares only the pure contract code with the app: src/shared and the store contracts.',
+              except: ['./shared'],
+              message: 'The server shares only the pure contract code in src/shared with the app.',
             },
           ],
         },

@@ -12,9 +12,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { DocumentSnapshot } from '../src/backend/document_store';
+import type { DocumentSnapshot } from '../src/shared/document_store';
 import { LocalDocumentStore, type SocketLike } from '../src/backend/local/local_store';
-import { Timestamp } from '../src/backend/timestamp';
+import { Timestamp } from '../src/shared/timestamp';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = resolve(SELF, '../..');

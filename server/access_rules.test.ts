@@ -5,7 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { StoreError } from '../src/backend/document_store';
+import { StoreError } from '../src/shared/document_store';
 import { LocalDocumentStore, type SocketLike } from '../src/backend/local/local_store';
 import { resolveCase, rulesCases, type RuleCase, type RulePrincipal } from '../tests/rules_cases';
 import { documentsApiModule } from './documents_api';

@@ -1,8 +1,8 @@
 // Who may read and write what: the same rules as the production database's security rules, as one
 // pure decision over the principal, the request and the stored documents. Operators may do anything.
 
-import type { DocData, DocValue, LiveQuery } from '../src/backend/document_store';
-import { Timestamp } from '../src/backend/timestamp';
+import type { DocData, DocValue, LiveQuery } from '../src/shared/document_store';
+import { Timestamp } from '../src/shared/timestamp';
 import type { Principal } from './local_identity';
 import { QUERY_RECORD_KEYS, TOKEN_RECORD_KEYS, USER_RECORD_KEYS } from '../src/shared/record_keys';
 import { PAYOUT_MODE_CODES } from '../src/shared/payout_mode';

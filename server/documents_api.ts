@@ -19,11 +19,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { StoreError, type DocData, type LiveQuery } from '../src/backend/document_store';
+import { StoreError, type DocData, type LiveQuery } from '../src/shared/document_store';
 import { decide, type AccessRequest } from './access_rules';
 import { SECURITY_HEADERS, type ServerContext, type ServerModule } from './app';
 import { assertExpected, DocumentEngine, type QueryUpdate } from './engine/document_engine';
-import { checkId, checkKey, decodeData, encodeData, MAX_DOC_BYTES } from './engine/values';
+import { checkKey, decodeData, encodeData } from '../src/shared/document_wire';
+import { checkId, MAX_DOC_BYTES } from './engine/values';
 import { HttpError, readJsonBody, sendError, sendJson, toHttpError } from './http_util';
 import { bearerOf, identityOf, type Principal } from './local_identity';
 

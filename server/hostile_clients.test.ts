@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { StoreError } from '../src/backend/document_store';
+import { StoreError } from '../src/shared/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
 import { createVireloServer } from './app';
 import { CLOSE_NOT_SIGNED_IN, CLOSE_TOO_MANY, documentsOf } from './documents_api';

@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { ServerModule } from './app';
 import { documentsOf, KNOWN_COLLECTIONS } from './documents_api';
-import { checkId, decodeData, encodeData } from './engine/values';
+import { decodeData, encodeData } from '../src/shared/document_wire';
+import { checkId } from './engine/values';
 import { HttpError, sendJson } from './http_util';
 
 export const LIST_DEFAULT = 100;

@@ -2,10 +2,10 @@
 // input, many buyers racing at a service-wide limit, and a refund taking a token out of the totals.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocData } from '../src/backend/document_store';
+import type { DocData } from '../src/shared/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
-import { accountIdOf, type RecordPurchaseOutcome, type RecordPurchaseRequest } from '../src/backend/purchase_recorder';
-import { Timestamp } from '../src/backend/timestamp';
+import { accountIdOf, type RecordPurchaseOutcome, type RecordPurchaseRequest } from '../src/shared/purchase_recorder';
+import { Timestamp } from '../src/shared/timestamp';
 import type { PurchaseDetails } from '../src/platform/billing';
 import { BUYER, RECORD_LIMITS, recordCases, type RecordCase } from '../tests/record_cases';
 import { PurchasedTokenModel } from '../src/models/purchased_token_model';

@@ -7,15 +7,15 @@
 // A refund the store makes later (POST /api/sandbox/purchases/:token/refund) marks the record
 // refunded (status "2", `refunded` true) and takes it out of the running totals it was counted in.
 
-import { type DocData } from '../src/backend/document_store';
+import { type DocData } from '../src/shared/document_store';
 import {
   accountIdOf,
   PURCHASE_TOKEN_KEY,
   type RecordPurchaseOutcome,
   type RecordPurchaseRequest,
   type RecordRefusal,
-} from '../src/backend/purchase_recorder';
-import { Timestamp } from '../src/backend/timestamp';
+} from '../src/shared/purchase_recorder';
+import { Timestamp } from '../src/shared/timestamp';
 import { PAYOUT_MODE_CODES, payoutDestinationError } from '../src/shared/payout_mode';
 import { priceAmount } from '../src/shared/price_text';
 import type { ServerModule } from './app';

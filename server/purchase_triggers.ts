@@ -6,7 +6,7 @@
 //
 // Settings: VIRELO_TIME_ZONE (or TZ), the zone whose calendar names the monthly totals.
 
-import type { DocData } from '../src/backend/document_store';
+import type { DocData } from '../src/shared/document_store';
 import type { ServerModule } from './app';
 import { documentsOf } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';

@@ -4,11 +4,11 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAppServices } from '../src/app_services';
-import { StoreError } from '../src/backend/document_store';
+import { StoreError } from '../src/shared/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
 import { LocalPurchaseRecorder } from '../src/backend/local/local_recorder';
-import { accountIdOf } from '../src/backend/purchase_recorder';
-import { Timestamp } from '../src/backend/timestamp';
+import { accountIdOf } from '../src/shared/purchase_recorder';
+import { Timestamp } from '../src/shared/timestamp';
 import { UserModel } from '../src/models/user_main';
 import type { ProductDetails, PurchaseDetails } from '../src/platform/billing';
 import { registerPurchaseSheet, type SandboxInstrument } from '../src/platform/ui_bridges';

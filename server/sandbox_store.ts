@@ -9,7 +9,7 @@
 
 import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { DocData } from '../src/backend/document_store';
+import type { DocData } from '../src/shared/document_store';
 import type { ServerContext, ServerModule } from './app';
 import { authEmulatorUserOf } from './auth_emulator_users';
 import { documentsOf, type Principal } from './documents_api';

@@ -2,9 +2,9 @@
 // doubles of the platform in tests). Logic modules read them here; screens get the same object
 // from the React context.
 
-import type { DocumentStore } from './backend/document_store';
+import type { DocumentStore } from './shared/document_store';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
-import type { PurchaseRecorder } from './backend/purchase_recorder';
+import type { PurchaseRecorder } from './shared/purchase_recorder';
 import type { BillingClient } from './platform/billing';
 import type { Connectivity } from './platform/connectivity';
 import type { Notices } from './platform/notices';

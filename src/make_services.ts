@@ -2,8 +2,8 @@
 // the backend (local Node backend or Firebase) with its store, identity, sign-in and billing.
 
 import type { AppServices } from './app_services';
-import { StoreError, type DocumentStore } from './backend/document_store';
-import type { PurchaseRecorder } from './backend/purchase_recorder';
+import { StoreError, type DocumentStore } from './shared/document_store';
+import type { PurchaseRecorder } from './shared/purchase_recorder';
 import { LocalPurchaseRecorder } from './backend/local/local_recorder';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
 import { localGoogleSignIn } from './backend/local/local_google_sign_in';

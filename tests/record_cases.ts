@@ -5,8 +5,8 @@
 // (with the account id of their own profile unless told otherwise), the store may act on it, and
 // then the app reports it (`report` changes what is reported). `expect` is the backend's verdict.
 
-import type { DocData } from '../src/backend/document_store';
-import type { RecordRefusal } from '../src/backend/purchase_recorder';
+import type { DocData } from '../src/shared/document_store';
+import type { RecordRefusal } from '../src/shared/purchase_recorder';
 
 export const BUYER = { email: 'asha@example.com', name: 'Asha', wapp: '9876543210' };
 

@@ -6,8 +6,8 @@
 // 'deny' means it fails with permission-denied or unauthenticated. Values written `uid(<e-mail>)`
 // stand for that account's user identifier, which only the backend knows: `resolveCase` fills them in.
 
-import type { DocData, DocValue, LiveQuery } from '../src/backend/document_store';
-import { Timestamp } from '../src/backend/timestamp';
+import type { DocData, DocValue, LiveQuery } from '../src/shared/document_store';
+import { Timestamp } from '../src/shared/timestamp';
 
 export type RulePrincipal =
   { kind: 'user'; email: string; name: string } | { kind: 'operator' } | { kind: 'anonymous' };

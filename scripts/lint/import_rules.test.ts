@@ -37,6 +37,11 @@ describe('import rules', () => {
       "import { LocalDocumentStore } from '../backend/local/local_store';",
     ],
     ['the server importing app code', 'server/probe.ts', "import { parseSettings } from '../src/settings';"],
+    [
+      'the server importing an app contract outside the shared folder',
+      'server/probe.ts',
+      "import { readIdentity } from '../src/backend/identity';",
+    ],
   ])('fail on %s', async (_name, filePath, line) => {
     expect(await ruleIds(filePath, line + '\nexport const probe = [' + line.match(/{ (\w+) }/)![1] + '];\n')).toContain(
       'import-x/no-restricted-paths',
@@ -75,7 +80,7 @@ describe('import rules', () => {
     expect(await ruleIds('src/pages/screens/probe.tsx', shownLine)).toEqual([]);
     const logic = "import { appServices } from '../app_services';\nexport const probe = appServices;\n";
     expect(await ruleIds('src/services/probe.ts', logic)).toEqual([]);
-    const server = "import { StoreError } from '../src/backend/document_store';\nexport const probe = StoreError;\n";
+    const server = "import { StoreError } from '../src/shared/document_store';\nexport const probe = StoreError;\n";
     expect(await ruleIds('server/probe.ts', server)).toEqual([]);
   });
 });

@@ -17,8 +17,9 @@ import {
   type DocData,
   type DocValue,
   type LiveQuery,
-} from '../../src/backend/document_store';
-import { checkData, checkId, compareText, compareValues, decodeData, storedText } from './values';
+} from '../../src/shared/document_store';
+import { checkData, decodeData } from '../../src/shared/document_wire';
+import { checkId, compareText, compareValues, storedText } from './values';
 
 export interface EngineDoc {
   readonly id: string;

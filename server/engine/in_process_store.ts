@@ -10,7 +10,7 @@ import {
   type LiveQuery,
   type Unsubscribe,
   readWithTimeout,
-} from '../../src/backend/document_store';
+} from '../../src/shared/document_store';
 import { DocumentEngine, type EngineDoc } from './document_engine';
 
 function asStoreError(err: unknown): Error {

@@ -1,7 +1,7 @@
 // What the app requires of the identity service and of the device's Google Sign-In client.
 // Tokens pass only from the Google client to the identity service; nothing here logs them.
 
-import type { Unsubscribe } from './document_store';
+import type { Unsubscribe } from '../shared/document_store';
 
 export interface IdentityUser {
   readonly uid: string;

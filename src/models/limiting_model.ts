@@ -1,6 +1,6 @@
 // The operators' purchase-limit settings: the one document `limitingModel/limitingModel`.
 
-import type { DocumentSnapshot } from '../backend/document_store';
+import type { DocumentSnapshot } from '../shared/document_store';
 
 export const LIMITING_MODEL = 'limitingModel';
 

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { createInProcessStore } from '../../server/engine/in_process_store';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { PurchasedTokenModel } from './purchased_token_model';
 
 describe('PurchasedTokenModel', () => {

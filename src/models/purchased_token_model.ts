@@ -1,8 +1,8 @@
 // One purchased token: the `p_tokens` document named by the store's trimmed order identifier.
 // The app writes it once at purchase; the operators record the payout in the same document.
 
-import type { DocData, DocumentSnapshot, DocValue } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
+import type { DocData, DocumentSnapshot, DocValue } from '../shared/document_store';
+import { Timestamp } from '../shared/timestamp';
 import type { TokenRecordKey } from '../shared/record_keys';
 import { TokenStatus } from '../shared/token_status';
 

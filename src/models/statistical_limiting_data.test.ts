@@ -3,7 +3,7 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppServices } from '../app_services';
-import type { DocumentStore } from '../backend/document_store';
+import type { DocumentStore } from '../shared/document_store';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { makeTestServices, type TestServices } from '../testing/fakes';
 import { LimitingModel } from './limiting_model';

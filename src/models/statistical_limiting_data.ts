@@ -3,7 +3,7 @@
 // what happened; the purchase checks turn it into what the user is told.
 
 import { appServices } from '../app_services';
-import type { DocumentSnapshot } from '../backend/document_store';
+import type { DocumentSnapshot } from '../shared/document_store';
 import { session } from '../utils/session';
 
 export const STATISTICAL_DAILY_DATA = 'statisticalDailyData';

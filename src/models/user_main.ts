@@ -1,8 +1,8 @@
 // The signed-in user's profile: one `users` document named by the e-mail address.
 
-import type { DocData, DocumentSnapshot, DocValue } from '../backend/document_store';
+import type { DocData, DocumentSnapshot, DocValue } from '../shared/document_store';
 import type { IdentityUser } from '../backend/identity';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 
 /** Shown to a blocked user when the profile was made in the app (registration, placeholder). */
 export const PLACEHOLDER_BLOCKED_TEXT =

@@ -1,8 +1,8 @@
 // Texts the console shows for stored values: instants in the operator's local time, rupees, and a
 // readable form of any stored value.
 
-import type { DocValue } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
+import type { DocValue } from '../shared/document_store';
+import { Timestamp } from '../shared/timestamp';
 import { DatetimeHelper } from '../utils/date_time_helper';
 
 /** An instant as "dd-MM-yyyy hh:mm a"; "—" for none, and for one no calendar can show. */

@@ -4,8 +4,8 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createInProcessStore } from '../../server/engine/in_process_store';
-import { makeSnapshot, type DocumentStore } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
+import { makeSnapshot, type DocumentStore } from '../shared/document_store';
+import { Timestamp } from '../shared/timestamp';
 import { instantText } from './console_format';
 import { OperatorApp } from './operator_app';
 import type { OperatorAccess, OperatorBackend } from './operator_backend';

@@ -1,7 +1,7 @@
 // The limit settings form: what it shows for a stored document, and the typed document it writes.
 
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { formFromStored, LIMIT_FIELDS, limitsFromForm, type LimitFormValues } from './limits_form';
 
 const valid: LimitFormValues = {

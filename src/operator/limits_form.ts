@@ -1,7 +1,7 @@
 // The purchase-limit settings as an operator edits them: one form value per key of
 // `limitingModel/limitingModel`, read with the app's own defaults and written back with each key's type.
 
-import type { DocData, DocValue } from '../backend/document_store';
+import type { DocData, DocValue } from '../shared/document_store';
 
 export type LimitKind = 'boolean' | 'integer' | 'real' | 'text';
 

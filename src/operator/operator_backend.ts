@@ -4,9 +4,9 @@
 // the Firebase version (src/backend/firebase/operator_access.ts) with a Google account that carries
 // the operator claim.
 
-import { makeSnapshot, StoreError, type DocumentSnapshot, type DocumentStore } from '../backend/document_store';
+import { makeSnapshot, StoreError, type DocumentSnapshot, type DocumentStore } from '../shared/document_store';
 import { LocalDocumentStore } from '../backend/local/local_store';
-import { decodeData } from '../backend/local/wire';
+import { decodeData } from '../shared/document_wire';
 
 export interface DirectoryPage {
   docs: DocumentSnapshot[];
@@ -82,7 +82,10 @@ export class LocalOperatorDirectory implements OperatorDirectory {
     if (res.status === 401) throw new OperatorKeyRefused();
     if (!res.ok) throw new StoreError(res.status === 403 ? 'permission-denied' : 'internal', await errorMessageOf(res));
     const body = (await res.json()) as { docs: Array<{ id: string; data: unknown }>; more: boolean };
-    return { docs: body.docs.map((d) => makeSnapshot(collection, d.id, decodeData(d.data))), more: body.more };
+    return {
+      docs: body.docs.map((d) => makeSnapshot(collection, d.id, decodeData(d.data, 'internal'))),
+      more: body.more,
+    };
   }
 }
 

@@ -3,8 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { createInProcessStore } from '../../server/engine/in_process_store';
-import { StoreError, type DocData } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
+import { StoreError, type DocData } from '../shared/document_store';
+import { Timestamp } from '../shared/timestamp';
 import { PurchasedTokenModel } from '../models/purchased_token_model';
 import {
   actionsFor,

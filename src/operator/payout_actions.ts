@@ -1,8 +1,8 @@
 // What an operator may do with a purchased token, the checks on a payout and the keys each action
 // writes into the token's `p_tokens` document. Plain logic, so the console and its tests share it.
 
-import { StoreError, type DocData, type DocumentStore } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
+import { StoreError, type DocData, type DocumentStore } from '../shared/document_store';
+import { Timestamp } from '../shared/timestamp';
 import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
 import { PAYOUT_MODE_NAMES, PAYOUT_MODES, payoutModeCode } from '../shared/payout_mode';
 import { payoutShareFor } from '../shared/payout_share';

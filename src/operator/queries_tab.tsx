@@ -3,9 +3,9 @@
 
 import { Alert, Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import type { DocumentSnapshot } from '../backend/document_store';
+import type { DocumentSnapshot } from '../shared/document_store';
 import { instantText, valueText } from './console_format';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { useOperatorBackend } from './operator_context';
 
 const PAGE = 50;

@@ -3,7 +3,7 @@
 
 import { Alert, Box, Button, Card, CardContent, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import type { DocumentSnapshot } from '../backend/document_store';
+import type { DocumentSnapshot } from '../shared/document_store';
 import { LIMITING_MODEL } from '../models/limiting_model';
 import {
   dailyDocId,

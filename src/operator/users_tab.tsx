@@ -3,7 +3,7 @@
 
 import { Alert, Box, Button, Card, CardContent, Chip, Snackbar, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
-import type { DocumentSnapshot } from '../backend/document_store';
+import type { DocumentSnapshot } from '../shared/document_store';
 import { MISSING_BLOCKED_TEXT } from '../models/user_main';
 import { valueText } from './console_format';
 import { useOperatorBackend } from './operator_context';

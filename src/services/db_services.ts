@@ -1,7 +1,7 @@
 // The app's access to purchased-token documents: the live query of one user's tokens.
 
 import { appServices, type AppServices } from '../app_services';
-import type { DocumentStore, Unsubscribe } from '../backend/document_store';
+import type { DocumentStore, Unsubscribe } from '../shared/document_store';
 import { P_TOKENS, PurchasedTokenModel } from '../models/purchased_token_model';
 
 export class DatabaseService {

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppServices } from '../app_services';
-import { StoreError, type DocumentStore } from '../backend/document_store';
+import { StoreError, type DocumentStore } from '../shared/document_store';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { UserModel } from '../models/user_main';
 import type {

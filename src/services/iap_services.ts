@@ -4,7 +4,7 @@
 // only reports what the store told it and tells the user the verdict.
 
 import { appServices, debugLog } from '../app_services';
-import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../backend/purchase_recorder';
+import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../shared/purchase_recorder';
 import type { BillingError, ProductDetails, PurchaseDetails } from '../platform/billing';
 import { RED, type ScreenHandle } from '../platform/notices';
 import type { BroadcastStream, StreamSubscription } from '../platform/stream';
@@ -27,7 +27,7 @@ import {
 
 export const TOKEN_PRODUCT_IDS = ['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000'] as const;
 
-import { accountIdOf } from '../backend/purchase_recorder';
+import { accountIdOf } from '../shared/purchase_recorder';
 
 export { accountIdOf };
 

@@ -3,8 +3,8 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setAppServices } from '../app_services';
-import type { DocumentStore } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
+import type { DocumentStore } from '../shared/document_store';
+import { Timestamp } from '../shared/timestamp';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { LimitingModel } from '../models/limiting_model';
 import { dailyDocId, monthlyDocId } from '../models/statistical_limiting_data';

@@ -3,7 +3,7 @@
 // with the details the user chose) and every record request that got no verdict yet.
 
 import { appServices, debugLog } from '../app_services';
-import type { RecordPurchaseRequest } from '../backend/purchase_recorder';
+import type { RecordPurchaseRequest } from '../shared/purchase_recorder';
 
 export interface PayoutDetails {
   tokenPrice: string;

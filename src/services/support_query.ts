@@ -3,7 +3,7 @@
 // form shows what these return.
 
 import { debugLog, type AppServices } from '../app_services';
-import { StoreError, type DocData, type DocumentStore } from '../backend/document_store';
+import { StoreError, type DocData, type DocumentStore } from '../shared/document_store';
 import type { ScreenHandle } from '../platform/notices';
 import { checkConn } from './connectivity_probe';
 

@@ -3,7 +3,7 @@
 // never faked: tests use the real engine in process.
 
 import type { AppServices } from '../app_services';
-import type { DocumentStore } from '../backend/document_store';
+import type { DocumentStore } from '../shared/document_store';
 import type {
   GoogleAccount,
   GoogleCredential,
@@ -12,7 +12,7 @@ import type {
   Identity,
   IdentityUser,
 } from '../backend/identity';
-import type { PurchaseRecorder, RecordPurchaseOutcome, RecordPurchaseRequest } from '../backend/purchase_recorder';
+import type { PurchaseRecorder, RecordPurchaseOutcome, RecordPurchaseRequest } from '../shared/purchase_recorder';
 import type { BillingClient, ProductDetails, PurchaseDetails } from '../platform/billing';
 import { BroadcastController } from '../platform/stream';
 import { NetworkLookupError, type Connectivity, type LookupAddress } from '../platform/connectivity';

@@ -1,17 +1,14 @@
 // Shared set-up of the my-token screen tests: the real in-process document engine, the platform
-// fakes, and a page stack to push the screens on.
+// fakes, and the screen put on the page as every component test does.
 
-import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
-import { DatabaseServiceProvider, ServicesProvider } from '../app_context';
 import { setAppServices } from '../app_services';
-import type { DocData } from '../backend/document_store';
-import { Timestamp } from '../backend/timestamp';
+import type { DocData } from '../shared/document_store';
+import { Timestamp } from '../shared/timestamp';
 import { PurchasedTokenModel } from '../models/purchased_token_model';
 import { makeTestServices, type TestServices } from './fakes';
-import { PageStackHost } from '../pages/page_stack';
-import { StandInRoutes } from './stand_in_routes';
+import { renderScreen } from './render_screen';
 
 export const HOUR = 3_600_000;
 export const MINUTE = 60_000;
@@ -31,15 +28,7 @@ export function makeKit(): Kit {
 }
 
 export function renderPage(kit: Kit, page: ReactElement) {
-  return render(
-    <ServicesProvider services={kit.services}>
-      <DatabaseServiceProvider>
-        <StandInRoutes>
-          <PageStackHost home={page} useBrowserHistory={false} />
-        </StandInRoutes>
-      </DatabaseServiceProvider>
-    </ServicesProvider>,
-  );
+  return renderScreen(page, { services: kit.services });
 }
 
 /** A purchased-token document as the purchase flow writes it, bought `agoMs` before now. */

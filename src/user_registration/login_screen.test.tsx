@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { setAppServices } from '../app_services';
 import type { GoogleAccount, IdentityUser } from '../backend/identity';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { PLACEHOLDER_BLOCKED_TEXT } from '../models/user_main';
 import { googleSignIn } from '../services/google_sign_in';
 import { makeTestServices, type FakeGoogleSignIn, type TestServices } from '../testing/fakes';

@@ -6,7 +6,7 @@ import { createInProcessStore } from '../../server/engine/in_process_store';
 import { setAppServices } from '../app_services';
 import type { Identity, IdentityUser } from '../backend/identity';
 import { DatabaseServiceProvider, ServicesProvider, useDatabaseService } from '../app_context';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { MyApp } from '../my_app';
 import { DatabaseService } from '../services/db_services';
 import { startUp } from '../start_up';

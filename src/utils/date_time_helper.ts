@@ -3,7 +3,7 @@
 
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import type { Timestamp } from '../backend/timestamp';
+import type { Timestamp } from '../shared/timestamp';
 
 export class DatetimeHelper {
   /** The instant to format, in milliseconds since the epoch. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { setAppServices } from '../app_services';
 import type { IdentityUser } from '../backend/identity';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { MISSING_BLOCKED_TEXT, UserModel } from '../models/user_main';
 import { RED } from '../platform/notices';
 import { makeTestServices, type TestServices } from '../testing/fakes';

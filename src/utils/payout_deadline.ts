@@ -1,7 +1,7 @@
 // When a purchased token's payout is due: its purchase time plus the current processing hours. The
 // list card and the token's page count down to the same deadline.
 
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import type { PurchasedTokenModel } from '../models/purchased_token_model';
 import { countdownText } from './date_time_helper';
 import { session } from './session';

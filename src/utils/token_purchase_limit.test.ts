@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppServices } from '../app_services';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { UserModel } from '../models/user_main';
 import { makeTestServices, type TestServices } from '../testing/fakes';

@@ -2,7 +2,7 @@
 // starting a new daily period at profile load, counting purchases and the time left in a period.
 
 import { appServices, debugLog } from '../app_services';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { LIMITING_MODEL, LimitingModel } from '../models/limiting_model';
 import { countdownText } from './date_time_helper';
 import { session, setLimitingModel } from './session';

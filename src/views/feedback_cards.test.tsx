@@ -3,16 +3,14 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createInProcessStore } from '../../server/engine/in_process_store';
-import { ServicesProvider } from '../app_context';
-import { setAppServices } from '../app_services';
-import { PageStackHost, usePageStack, type PageStack } from '../pages/page_stack';
+import { usePageStack, type PageStack } from '../pages/page_stack';
 import { makeTestServices } from '../testing/fakes';
 import { EmptyCard } from './empty_card';
 import { FailureCard } from './failure_card';
 import { Loading } from './loading';
 import { SuccessCard } from './success_card';
 import { TransparentChip } from './transparent_chip';
-import { StandInRoutes } from '../testing/stand_in_routes';
+import { renderScreen } from '../testing/render_screen';
 
 describe('texts', () => {
   it.each([
@@ -54,15 +52,7 @@ describe('Go Back', () => {
   }
 
   function setup() {
-    const services = makeTestServices(createInProcessStore());
-    setAppServices(services);
-    render(
-      <ServicesProvider services={services}>
-        <StandInRoutes>
-          <PageStackHost home={<Home />} useBrowserHistory={false} />
-        </StandInRoutes>
-      </ServicesProvider>,
-    );
+    renderScreen(<Home />, { services: makeTestServices(createInProcessStore()) });
   }
 
   it.each([

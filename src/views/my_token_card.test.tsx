@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { LimitingModel } from '../models/limiting_model';
 import { HOUR, makeKit, MINUTE, renderPage, tokenRecord } from '../testing/my_tokens_test_kit';
 import { newSession, setLimitingModel } from '../utils/session';

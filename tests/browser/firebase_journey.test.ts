@@ -17,6 +17,7 @@ if (!available) console.log('Cloud Firestore emulator not installed: Firebase br
 
 let stack: FirebaseStack;
 let browser: Browser;
+// The stack's own lines are kept here, out of the test output.
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -98,7 +99,6 @@ it.skipIf(!available)(
     const token = record.data.purchase_token as string;
     expect(typeof token).toBe('string');
     expect(sandboxStoreOf(stack.server.ctx).playPurchase(token)?.consumed).toBe(true);
-    expect(lines.some((l) => l.startsWith(`recordPurchase ${mail}: {"kind":"recorded"`))).toBe(true);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'menu' }).click();
@@ -150,11 +150,9 @@ it.skipIf(!available)(
     await stack.db.doc(`users/${mail}`).update({ userBlocked: true, userBlockedText: 'Blocked for review' });
 
     await buyWithApprovingCard(page, 't2_300', '₹300.00');
-    await expect
-      .poll(() => lines.some((l) => l.startsWith(`recordPurchase ${mail}: {"kind":"refused"`)), {
-        timeout: 30_000,
-      })
-      .toBe(true);
+    const refusal = notice(page, 'Purchase not accepted');
+    await refusal.getByText('Blocked for review').waitFor({ timeout: 30_000 });
+    await refusal.getByText(/will be refunded/).waitFor();
     expect(await tokensOf(mail)).toEqual([]);
     expect(await page.getByText('Data uploaded successfully').count()).toBe(0);
     // Bought, but not consumed: the store refunds it.

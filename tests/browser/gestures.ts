@@ -29,10 +29,11 @@ async function sessionOf(page: Page): Promise<CDPSession> {
 /** A gesture by touch (the page's device needs a touch screen) or by the mouse's left button. */
 export async function gesture(page: Page, by: 'touch' | 'mouse'): Promise<Gesture> {
   const cdp = await sessionOf(page);
-  // The gesture's clock starts now and runs on by the steps given, never behind the real one.
+  // The gesture's clock starts when the pointer goes down and then runs on by the steps given
+  // alone: however long a busy machine takes to deliver each event, the gesture keeps its speed.
   let clock = Date.now();
   const tick = (ms: number) => {
-    clock = Math.max(clock + ms, Date.now());
+    clock += ms;
     return clock / 1000;
   };
   let at = { x: 0, y: 0 };
@@ -60,6 +61,7 @@ export async function gesture(page: Page, by: 'touch' | 'mouse'): Promise<Gestur
   return {
     async down(x, y) {
       at = { x, y };
+      clock = Math.max(clock, Date.now());
       if (by === 'mouse') {
         await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, timestamp: tick(0) });
       }

@@ -53,6 +53,26 @@ async function restingPosition(page: Page): Promise<number> {
     .toBe(true);
   return last;
 }
+/**
+ * The strip's position at every frame the page draws until its own clock has passed `ms`: a
+ * movement of the strip in that span shows in the frames that drew it, however few a busy machine
+ * manages to draw.
+ */
+const positionsOver = (page: Page, ms: number) =>
+  page.getByTestId('drawer-shell').evaluate(
+    (el, span) =>
+      new Promise<number[]>((done) => {
+        const seen: number[] = [];
+        const start = performance.now();
+        const frame = (t: number) => {
+          seen.push(Number((el as HTMLElement).dataset.stripPosition));
+          if (t - start >= span && seen.length >= 2) done(seen);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    ms,
+  );
 const entry = (page: Page, label: string) =>
   page.getByTestId('drawer-panel').getByRole('button', { name: label, exact: true });
 const highlighted = (page: Page) => page.getByTestId('drawer-panel').locator('[aria-current="page"]').allInnerTexts();
@@ -186,8 +206,8 @@ it('follows a finger that drags from a token card, stops part-way and settles by
   const held = await restingPosition(page);
   expect(held).toBeGreaterThan(PANEL - 0.35 * WIDTH);
   expect(held).toBeLessThan(PANEL - 0.35 * WIDTH + 16);
-  await page.waitForTimeout(400); // longer than a settling movement: nothing moves by itself
-  expect(await position(page)).toBe(held);
+  // Over longer than a settling movement nothing moves by itself.
+  expect(new Set(await positionsOver(page, 400))).toEqual(new Set([held]));
   expect(await cancels()).toBe(0);
   // Lifted slowly with the screen's edge past a quarter of the width: it settles open.
   g.hold(250);
@@ -259,13 +279,14 @@ it('asks before leaving: "No" stays, "Yes" leaves the app', async () => {
 
 it('"Sign Out" lands on the login screen and back does not return to the main shell', async () => {
   const { page } = await h.newDevice();
+  await page.goto(h.url + '/healthz');
   await signIn(page, 'nia.out@example.com');
   await page.getByRole('button', { name: 'menu' }).click();
   await entry(page, 'Sign Out').click();
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
   expect(await page.getByTestId('drawer-shell').count()).toBe(0);
+  // The login page is the last page: the back step leaves the app instead of showing a main shell
+  // kept beneath it.
   await page.goBack().catch(() => null);
-  await page.waitForTimeout(500);
-  expect(await page.getByTestId('drawer-shell').count()).toBe(0);
-  expect(await page.getByRole('button', { name: 'menu' }).count()).toBe(0);
+  await expect.poll(() => page.url()).toBe(h.url + '/healthz');
 });

@@ -86,6 +86,37 @@ const TOAST = '[data-sonner-toast] [role="status"]';
 
 const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+/**
+ * From now on, and in every page the device loads after a reload, keeps each floating notice the
+ * page shows; the reader gives their texts, also of notices that have gone again.
+ */
+async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
+  const install = () => {
+    const w = window as unknown as { __notices?: Element[] };
+    if (w.__notices) return;
+    const kept: Element[] = (w.__notices = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role="alert"]')) if (!kept.includes(el)) kept.push(el);
+    }).observe(document, { childList: true, subtree: true });
+  };
+  await page.addInitScript(install);
+  await page.evaluate(install);
+  return () =>
+    page.evaluate(() => (window as unknown as { __notices: Element[] }).__notices.map((e) => e.textContent ?? ''));
+}
+
+/** Resolves once the page has drawn `count` more frames. */
+const framesDrawn = (page: Page, count: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        let left = n;
+        const frame = () => (--left <= 0 ? done() : requestAnimationFrame(frame));
+        requestAnimationFrame(frame);
+      }),
+    count,
+  );
+
 const notice = (page: Page, title: string) => page.getByRole('alert').filter({ hasText: title });
 const recordsOf = (mail: string) =>
   engine.query({ collection: 'p_tokens', whereKey: 'b_mail', equals: mail, orderByDesc: 'buy_time' });
@@ -100,14 +131,15 @@ it('records an approved purchase, and shows nothing for a closed sheet and a ref
   expect(cards).toEqual(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000']);
   await expect.poll(() => page.locator('[data-token-id="t2_100"]').innerText()).toContain('you will get ₹60.00');
 
+  const shown = await watchNotices(page);
   await startBuying(page, 't2_100', '₹100.00');
   await pay(page, null);
-  await page.waitForTimeout(500);
-  expect(await page.getByRole('alert').count()).toBe(0);
 
   await page.getByRole('button', { name: 'Tap to Convert ₹100.00' }).click();
   await pay(page, 'Test card, always declines');
   await notice(page, 'Token Purchase Failed').getByText('Unable to complete the transaction.').waitFor();
+  // The store told the closed sheet before the next purchase: it showed nothing, the decline its notice.
+  expect(await shown()).toEqual([expect.stringContaining('Token Purchase Failed')]);
 
   await page.getByRole('button', { name: 'Tap to Convert ₹100.00' }).click();
   await pay(page, 'Test card, always approves');
@@ -173,18 +205,17 @@ it('verifies a slow card first and records it once approved; a promo redemption 
       .find((d) => d.data.instrument === 'promo');
   await expect.poll(() => promo()?.data.state).toBe('refunded');
 
-  // The next start is quiet: the refunded redemption is not offered again.
+  // The next start is quiet: the refunded redemption is not offered again. And the token can be
+  // bought again; the store hands this purchase over after whatever it offered at the start.
+  const shown = await watchNotices(page);
   const pending = page.waitForResponse((r) => r.url().includes('/api/sandbox/pending'));
   await page.reload();
   await page.locator('[data-token-id="t2_500"]').waitFor({ timeout: 20_000 });
   await pending;
-  await page.waitForTimeout(500);
-  expect(await notice(page, 'Invalid Transaction').count()).toBe(0);
-
-  // And the token can be bought again.
   await startBuying(page, 't2_500', '₹500.00');
   await pay(page, 'Test card, always approves');
   await notice(page, 'Data uploaded successfully').waitFor();
+  expect(await shown()).toEqual([expect.stringContaining('Data uploaded successfully')]);
   expect(recordsOf(mail).map((d) => d.data.token_id)).toEqual(['t2_500', 't2_300']);
 });
 
@@ -304,15 +335,23 @@ it('refuses a blocked user, a user at the daily limit and a purchase over a serv
 });
 
 it('warns on the token list when the device is offline', async () => {
-  const { page } = await h.newDevice();
+  const { page, logs } = await h.newDevice();
   await signIn(page, 'omar.offline@example.com');
-  await page.waitForTimeout(1000);
+  // The token list's probe has answered, and what it showed is drawn: online, so no warning.
+  await expect.poll(() => logs.some((l) => l === 'connected' || l === 'not connected')).toBe(true);
+  await framesDrawn(page, 2);
   expect(await page.getByText('Device is offline', { exact: true }).count()).toBe(0);
   // The network goes away; the next visit of the screen finds out (by way of a screen that does
   // not probe, so the warning is the token list's own).
   await page.route('**/healthz', (route) => route.abort('internetdisconnected'));
+  const strip = () =>
+    page.getByTestId('drawer-shell').evaluate((el) => Number((el as HTMLElement).dataset.stripPosition));
   for (const screen of ['About App', 'Tokens']) {
+    // The menu button closes a drawer that still stands open, as it does before its closing has
+    // drawn a frame: it is pressed once the drawer has come to rest closed.
+    await expect.poll(strip).toBe(0.75 * 390);
     await page.getByRole('button', { name: 'menu' }).click();
+    await expect.poll(strip).toBe(0);
     await page.getByTestId('drawer-panel').getByRole('button', { name: screen, exact: true }).click();
   }
   await page.getByText('Device is offline', { exact: true }).waitFor({ timeout: 20_000 });

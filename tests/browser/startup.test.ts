@@ -17,6 +17,8 @@ afterAll(async () => {
 describe('start-up', () => {
   it('shows the white page, then the login screen of a device without a remembered sign-in', async () => {
     const { page, logs } = await h.newDevice();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
     // Records, from the very first paint on, whether the white waiting page was shown.
     await page.addInitScript(() => {
       const w = window as unknown as { __waiting: string[] };
@@ -64,7 +66,7 @@ describe('start-up', () => {
     });
     expect(rupeeOwnGlyph).toEqual({ Quicksand: true, RobotoMedium: true, RobotoRegular: true });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    expect(logs.filter((l) => l.includes('Start-up failed'))).toEqual([]);
+    expect(pageErrors).toEqual([]);
     expect(logs).toContain('screen_view: /');
   });
 
@@ -97,15 +99,14 @@ describe('start-up', () => {
   });
 
   it('a backend that does not start ends start-up with the error on the console and an empty page', async () => {
-    const { page, logs } = await h.newDevice();
+    const { page } = await h.newDevice();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     // The local backend's health answer is what its start waits for.
     await page.route('**/healthz', (route) => route.abort('connectionrefused'));
     await page.goto(h.url);
-    await expect.poll(() => logs.some((l) => l.startsWith('Start-up failed'))).toBe(true);
+    await expect.poll(() => pageErrors.join('\n')).toMatch(/local backend does not answer/);
     expect(await page.title()).toBe('Virelo');
     expect(await page.locator('#root').evaluate((el) => el.childElementCount)).toBe(0);
-    expect(pageErrors.join('\n')).toMatch(/local backend does not answer/);
   });
 });

@@ -4,7 +4,7 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as appContract from '../../../src/backend/purchase_recorder';
+import * as appContract from '../../../src/shared/purchase_recorder';
 import { TOKEN_RECORD_KEYS } from '../../../src/shared/record_keys';
 import { sandboxStoreOf, type Instrument } from '../../../server/sandbox_store';
 import { startTestServer, type TestServer } from '../../../server/testing_server';

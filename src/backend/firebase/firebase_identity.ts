@@ -15,7 +15,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import type { Unsubscribe } from '../document_store';
+import type { Unsubscribe } from '../../shared/document_store';
 import type { GoogleCredential, Identity, IdentityUser } from '../identity';
 
 export interface FirebaseIdentityOptions {

@@ -20,8 +20,8 @@ import {
   type FirebaseStack,
 } from '../../../scripts/firebase_stack';
 import { sandboxStoreOf } from '../../../server/sandbox_store';
-import { StoreError } from '../document_store';
-import { accountIdOf } from '../purchase_recorder';
+import { StoreError } from '../../shared/document_store';
+import { accountIdOf } from '../../shared/purchase_recorder';
 import { emulatorGoogleIdToken } from './emulator_account_pick';
 import { FirebasePurchaseRecorder } from './firebase_recorder';
 

@@ -3,13 +3,13 @@
 
 import type { FirebaseApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
-import { StoreError } from '../document_store';
+import { StoreError } from '../../shared/document_store';
 import type {
   PurchaseRecorder,
   RecordPurchaseOutcome,
   RecordPurchaseRequest,
   RecordRefusal,
-} from '../purchase_recorder';
+} from '../../shared/purchase_recorder';
 import { toStoreError } from './firestore_store';
 
 const REFUSALS: ReadonlySet<string> = new Set<RecordRefusal>([

@@ -11,7 +11,7 @@ import {
   type FirestoreEmulator,
 } from '../../../tests/firestore_emulator';
 import { resolveCase, rulesCases, type RulePrincipal } from '../../../tests/rules_cases';
-import { StoreError, type DocumentStore } from '../document_store';
+import { StoreError, type DocumentStore } from '../../shared/document_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
 
 const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));

@@ -37,8 +37,8 @@ import {
   readWithTimeout,
   isStoreErrorCode,
   unmetExpectations,
-} from '../document_store';
-import { Timestamp } from '../timestamp';
+} from '../../shared/document_store';
+import { Timestamp } from '../../shared/timestamp';
 
 export interface FirestoreEmulatorOptions {
   host: string;

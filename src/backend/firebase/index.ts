@@ -3,12 +3,12 @@
 
 import type { Settings } from '../../settings';
 import type { Analytics } from '../../platform/platform_misc';
-import type { DocumentStore } from '../document_store';
+import type { DocumentStore } from '../../shared/document_store';
 import type { GoogleSignInFactory, Identity } from '../identity';
 import type { OperatorAccess } from '../../operator/operator_backend';
 import type { BillingClient } from '../../platform/billing';
 import type { DeviceStorage } from '../../platform/platform_misc';
-import type { PurchaseRecorder } from '../purchase_recorder';
+import type { PurchaseRecorder } from '../../shared/purchase_recorder';
 
 export interface FirebaseBackend {
   store: DocumentStore;

@@ -16,7 +16,7 @@ import {
   type QueryConstraint,
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
-import { makeSnapshot, StoreError } from '../document_store';
+import { makeSnapshot, StoreError } from '../../shared/document_store';
 import type { DirectoryPage, OperatorDirectory } from '../../operator/operator_backend';
 import { fromFirestoreData, toStoreError } from './firestore_store';
 

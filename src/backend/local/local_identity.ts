@@ -1,7 +1,7 @@
 // The identity service of the local backend: exchanges the Google stand-in's tokens for a session
 // token, remembers the signed-in user on the device until sign-out, and hands the token to the store.
 
-import type { Unsubscribe } from '../document_store';
+import type { Unsubscribe } from '../../shared/document_store';
 import type { GoogleCredential, Identity, IdentityUser } from '../identity';
 import type { DeviceStorage } from '../../platform/platform_misc';
 

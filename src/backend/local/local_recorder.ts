@@ -1,8 +1,8 @@
 // The local backend's purchase recorder: the server's record route, with the signed-in user's
 // session token. Only an answer with a verdict settles a purchase; anything else may be tried again.
 
-import { isStoreErrorCode, StoreError } from '../document_store';
-import type { PurchaseRecorder, RecordPurchaseOutcome, RecordPurchaseRequest } from '../purchase_recorder';
+import { isStoreErrorCode, StoreError } from '../../shared/document_store';
+import type { PurchaseRecorder, RecordPurchaseOutcome, RecordPurchaseRequest } from '../../shared/purchase_recorder';
 
 export class LocalPurchaseRecorder implements PurchaseRecorder {
   private readonly base: string;

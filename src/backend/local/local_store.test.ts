@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../../server/testing_server';
-import { runDocumentStoreContract } from '../document_store_contract';
-import { Timestamp } from '../timestamp';
+import { runDocumentStoreContract } from '../../shared/document_store_contract';
+import { Timestamp } from '../../shared/timestamp';
 import { LocalDocumentStore, type SocketLike } from './local_store';
 
 const nodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;

@@ -14,8 +14,8 @@ import {
   type Unsubscribe,
   readWithTimeout,
   isStoreErrorCode,
-} from '../document_store';
-import { decodeData, encodeData } from './wire';
+} from '../../shared/document_store';
+import { decodeData, encodeData } from '../../shared/document_wire';
 
 /** The part of the WebSocket API this store uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -109,7 +109,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     const body = (await this.call('get', { collection, id })) as { exists: boolean; data?: unknown };
-    return makeSnapshot(collection, id, body.exists ? decodeData(body.data) : undefined);
+    return makeSnapshot(collection, id, body.exists ? decodeData(body.data, 'internal') : undefined);
   }
 
   getWithTimeout<T>(collection: string, id: string, ms: number, fallback: () => T): Promise<DocumentSnapshot | T> {
@@ -249,7 +249,7 @@ export class LocalDocumentStore implements DocumentStore {
     const id = msg.id;
     const l = id === undefined ? undefined : this.listens.get(id);
     if (!l || id === undefined) return;
-    const snap = (d: WireDoc) => makeSnapshot(l.query.collection, d.id, decodeData(d.data));
+    const snap = (d: WireDoc) => makeSnapshot(l.query.collection, d.id, decodeData(d.data, 'internal'));
     if (msg.type === 'result' && Array.isArray(msg.docs)) {
       let snaps: DocumentSnapshot[];
       try {

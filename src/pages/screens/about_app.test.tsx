@@ -1,15 +1,19 @@
 // The about screen's landscape follows the text panel's scroll position; the terms read as written.
 
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessStore } from '../../../server/engine/in_process_store';
-import { setAppServices } from '../../app_services';
 import { aboutUs } from '../../data/data';
 import { settings } from '../../settings';
-import { makeTestServices } from '../../testing/fakes';
+import { makeTestServices, type TestServices } from '../../testing/fakes';
+import { renderScreen } from '../../testing/render_screen';
 import { AboutVirelo } from './about_app';
 
-beforeEach(() => setAppServices(makeTestServices(createInProcessStore())));
+let services: TestServices;
+beforeEach(() => {
+  services = makeTestServices(createInProcessStore());
+});
+const about = () => renderScreen(<AboutVirelo />, { services });
 
 const W = window.innerWidth;
 const place = (testId: string) => {
@@ -24,7 +28,7 @@ const place = (testId: string) => {
 
 describe('AboutVirelo', () => {
   it('moves every layer by its own divisor as the text scrolls, and back', () => {
-    render(<AboutVirelo />);
+    about();
     const list = screen.getByTestId('about-scroll');
     const at = (s: number) => fireEvent.scroll(list, { target: { scrollTop: s } });
     const expected = (s: number) => ({
@@ -54,7 +58,7 @@ describe('AboutVirelo', () => {
   });
 
   it('at 480 the sun has no width and at 625 it touches the top of the scene', () => {
-    render(<AboutVirelo />);
+    about();
     const list = screen.getByTestId('about-scroll');
     fireEvent.scroll(list, { target: { scrollTop: 480 } });
     expect(place('layer-sun').width).toBe(0);
@@ -71,7 +75,7 @@ describe('AboutVirelo', () => {
     expect(aboutUs).toContain('such as debit/credit card');
     expect(aboutUs).toContain('listed in "Token Details" section.\nTo convert');
     expect(aboutUs.endsWith('Make sure you have entered the payout details correctly.\n')).toBe(true);
-    render(<AboutVirelo />);
+    about();
     expect(screen.getByTestId('about-panel').textContent).toContain(aboutUs);
   });
 });

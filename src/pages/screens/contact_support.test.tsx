@@ -6,7 +6,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessStore, type InProcessStore } from '../../../server/engine/in_process_store';
 import { setAppServices } from '../../app_services';
-import { StoreError, type DocumentStore } from '../../backend/document_store';
+import { StoreError, type DocumentStore } from '../../shared/document_store';
 import { UserModel } from '../../models/user_main';
 import { googleSignIn, regUser } from '../../services/google_sign_in';
 import type { FakeGoogleSignIn } from '../../testing/fakes';

@@ -1,12 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  payoutFieldLook,
-  payoutRefusal,
-  PROCESSED_MEANWHILE_NOTICE,
-  SAVE_FAILED_NOTICE,
-  SAVED_NOTICE,
-} from './modify_payout_card';
+import { payoutFieldLook, PROCESSED_MEANWHILE_NOTICE, SAVE_FAILED_NOTICE, SAVED_NOTICE } from './modify_payout_card';
 import { MyTokenDetails } from './my_token_details';
 import { makeKit, renderPage, tokenDoc, tokenRecord, type Kit } from '../../testing/my_tokens_test_kit';
 import { newSession } from '../../utils/session';
@@ -19,24 +13,7 @@ beforeEach(() => {
   kit = makeKit();
 });
 
-describe('payout save rules', () => {
-  it.each([
-    ['0', 'abc', 'Invalid UPI ID'],
-    ['0', 'a@up', null],
-    ['0', '   ', 'Invalid UPI ID'],
-    ['0', '    ', null],
-    ['2', 'a@b', 'Invalid PayPal Email'],
-    ['2', 'a@bc', null],
-    ['2', '', 'Invalid PayPal Email'],
-    ['1', '987654321', 'Invalid Paytm Number'],
-    ['1', '9876543210', null],
-    ['1', 'abcdefghij', null],
-    ['1', '98765432100', 'Invalid Paytm Number'],
-    ['7', '', null],
-  ])('mode %s with "%s"', (mode, text, refusal) => {
-    expect(payoutRefusal(mode, text)).toBe(refusal);
-  });
-
+describe('payout field', () => {
   it.each([
     ['0', 'UPI ID', 'phone', 'email'],
     ['1', 'Paytm Wallet Number', 'phone', 'tel'],

@@ -10,7 +10,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import { Box, ButtonBase, InputAdornment, Radio, TextField } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
-import { StoreError } from '../../backend/document_store';
+import { StoreError } from '../../shared/document_store';
 import { PAYOUT_MODE_NAMES, payoutDestinationError, payoutModeCode, payoutModeOf } from '../../shared/payout_mode';
 import { P_TOKENS, type PurchasedTokenModel } from '../../models/purchased_token_model';
 import { subtitle } from '../../utils/style_guide';

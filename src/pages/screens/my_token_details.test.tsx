@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../backend/timestamp';
+import { Timestamp } from '../../shared/timestamp';
 import { DatetimeHelper } from '../../utils/date_time_helper';
 import { newSession, setPercentOff } from '../../utils/session';
 import { get60, MyTokenDetails, statusCardTexts } from './my_token_details';
