@@ -12,7 +12,7 @@ import { Loading } from '../../views/loading';
 import { MyTokenCard } from '../../views/my_token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { MyTokenDetails } from './my_token_details';
-import { checkConn } from './token_list';
+import { checkConn } from '../../services/connectivity_probe';
 import { session } from '../../utils/session';
 
 /** The live list in its three states: waiting (also after a failed query), empty, or the cards. */

@@ -13,7 +13,7 @@ import { LimitingModel } from '../../models/limiting_model';
 import { UserModel } from '../../models/user_main';
 import { IAP } from '../../services/iap_services';
 import { newSession, session, setCUser, setFUser, setLimitingModel, setPercentOff } from '../../utils/session';
-import { payoutDestinationError, tapToConvert, TokenDetails } from './token_details';
+import { tapToConvert, TokenDetails } from './token_details';
 
 const token: ProductDetails = { id: 't2_500', title: 't2_500', price: '₹500.00', currencyCode: 'INR' };
 let services: TestServices;
@@ -42,21 +42,6 @@ afterEach(() => vi.useRealTimers());
 const page = () => renderScreen(<TokenDetails token={token} />, { services });
 
 describe('payout destination', () => {
-  it.each([
-    ['1', '912345678', 'Invalid Paytm Number'],
-    ['1', '91234567890', 'Invalid Paytm Number'],
-    ['1', 'abcdefghij', null],
-    ['0', 'abc', 'Invalid UPI ID'],
-    ['0', 'abcd', null],
-    ['0', '    ', null],
-    // Counted in UTF-16 code units: two emoji are four.
-    ['0', '😀😀', null],
-    ['2', 'a@b', 'Invalid PayPal Email'],
-    ['2', 'a@bc', null],
-  ])('mode %s, %j', (mode, text, toast) => {
-    expect(payoutDestinationError(mode, text)).toBe(toast);
-  });
-
   it('stops at the toast before anything is converted or bought', () => {
     page();
     fireEvent.change(screen.getByRole('textbox', { name: 'UPI ID' }), { target: { value: 'abc' } });

@@ -41,8 +41,6 @@ import { TOKEN_PICTURE } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { session, setUserInWallet } from '../../utils/session';
 
-export { get100d, getINR } from '../../services/price_conversion';
-
 /** The payout text of a price: its sign and the payout amount with two decimals. */
 export const get60 = payoutText;
 
@@ -70,8 +68,6 @@ function choiceOf(mode: PayoutModeVocabulary): PayoutModeChoice {
 export const PAYOUT_MODES: Readonly<Record<string, PayoutModeChoice>> = Object.fromEntries(
   PAYOUT_MODE_LIST.map((m) => [payoutModeCode(m), choiceOf(m)]),
 );
-
-export { payoutDestinationError } from '../../shared/payout_mode';
 
 const HEADER_MAX = 200;
 const HEADER_MIN = 56;

@@ -19,8 +19,6 @@ import { TokenCard } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { TokenDetails } from './token_details';
 
-export { checkConn };
-
 /** What the screen shows while the store has answered nothing, nothing sellable, or its products. */
 function _streamTokens(products: ProductDetails[] | null, open: (token: ProductDetails) => void) {
   if (products === null) return <Loading />;
