@@ -124,32 +124,29 @@ describe.skipIf(!runnable)('Firestore adapter in the browser', () => {
     );
     // Leave the page only once the client has put the write into its queue on the device (the
     // Firestore client keeps unsent writes in the "mutations" store of its IndexedDB database).
-    await first.waitForFunction(
-      async () => {
-        for (const { name } of await indexedDB.databases()) {
-          if (!name?.startsWith('firestore/')) continue;
-          const db = await new Promise<IDBDatabase>((ok, fail) => {
-            const open = indexedDB.open(name);
-            open.onsuccess = () => ok(open.result);
-            open.onerror = () => fail(open.error);
+    const queued = async () => {
+      for (const { name } of await indexedDB.databases()) {
+        if (!name?.startsWith('firestore/')) continue;
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const open = indexedDB.open(name);
+          open.onsuccess = () => ok(open.result);
+          open.onerror = () => fail(open.error);
+        });
+        try {
+          if (!db.objectStoreNames.contains('mutations')) continue;
+          const count = await new Promise<number>((ok, fail) => {
+            const req = db.transaction('mutations').objectStore('mutations').count();
+            req.onsuccess = () => ok(req.result);
+            req.onerror = () => fail(req.error);
           });
-          try {
-            if (!db.objectStoreNames.contains('mutations')) continue;
-            const count = await new Promise<number>((ok, fail) => {
-              const req = db.transaction('mutations').objectStore('mutations').count();
-              req.onsuccess = () => ok(req.result);
-              req.onerror = () => fail(req.error);
-            });
-            if (count > 0) return true;
-          } finally {
-            db.close();
-          }
+          if (count > 0) return true;
+        } finally {
+          db.close();
         }
-        return false;
-      },
-      undefined,
-      { timeout: 20_000, polling: 100 },
-    );
+      }
+      return false;
+    };
+    await expect.poll(() => first.evaluate(queued), { timeout: 20_000, interval: 100 }).toBe(true);
     await first.close();
 
     const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo-app' }, 'offline-check');
