@@ -1,12 +1,14 @@
 // The local account picker sheet, driven through the bridge that the local Google sign-in calls.
 
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { PageStackHost, usePageStack, type PageStack } from '../pages/page_stack';
+import { createInProcessStore } from '../../server/engine/in_process_store';
+import { usePageStack, type PageStack } from '../pages/page_stack';
 import { getAccountPicker, type PickedAccount } from '../platform/ui_bridges';
 import { AccountPickerHost } from './account_picker_sheet';
-import { StandInRoutes } from '../testing/stand_in_routes';
+import { makeTestServices } from '../testing/fakes';
+import { renderScreen } from '../testing/render_screen';
 
 const known: PickedAccount[] = [
   { email: 'ada@example.com', name: 'Ada L' },
@@ -20,19 +22,12 @@ function showHost() {
     stack = usePageStack();
     return null;
   }
-  render(
-    <StandInRoutes>
-      <PageStackHost
-        useBrowserHistory={false}
-        onExit={onExit}
-        home={
-          <>
-            <Grab />
-            <AccountPickerHost />
-          </>
-        }
-      />
-    </StandInRoutes>,
+  renderScreen(
+    <>
+      <Grab />
+      <AccountPickerHost />
+    </>,
+    { services: makeTestServices(createInProcessStore()), stack: { onExit } },
   );
   let answer: Promise<PickedAccount | null> = Promise.resolve(null);
   act(() => {
