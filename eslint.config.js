@@ -63,6 +63,20 @@ export default tseslint.config(
               message: 'Views get what they open as callbacks or through usePageRoutes(), never by importing a page.',
             },
             {
+              target: 'src/pages/screens',
+              from: [
+                'src/pages/screens',
+                'src/pages/drawer_screen/navigation.tsx',
+                'src/pages/drawer_screen/navigation_page.tsx',
+                'src/pages/drawer_screen/screen_routes.tsx',
+                'src/user_registration',
+                'src/my_app.tsx',
+                'src/app_routes.tsx',
+              ],
+              message:
+                'A screen opens another page through useScreenRoutes() or usePageRoutes(), never by importing it.',
+            },
+            {
               target: ['src/services', 'src/utils', 'src/models'],
               from: [
                 'src/pages',

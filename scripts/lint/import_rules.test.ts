@@ -30,6 +30,16 @@ describe('import rules', () => {
       'src/views/probe.tsx',
       "import { Navigation } from '../pages/drawer_screen/navigation';",
     ],
+    [
+      'a screen importing another screen',
+      'src/pages/screens/probe.tsx',
+      "import { TokenDetails } from './token_details';",
+    ],
+    [
+      'a screen importing the main shell',
+      'src/pages/screens/probe.tsx',
+      "import { Navigation } from '../drawer_screen/navigation';",
+    ],
     ['logic importing a view', 'src/utils/probe.ts', "import { Loading } from '../views/loading';"],
     [
       'logic importing an adapter',
@@ -73,7 +83,7 @@ describe('import rules', () => {
 
   it('let a screen import a view, logic and the debug line, logic the services, and the server the shared contracts', async () => {
     const screen =
-      "import { Loading } from '../../views/loading';\nimport { cUser } from '../../utils/session';\nexport const probe = [Loading, cUser];\n";
+      "import { Loading } from '../../views/loading';\nimport { cUser } from '../../utils/session';\nimport { useScreenRoutes } from '../page_routes';\nexport const probe = [Loading, cUser, useScreenRoutes];\n";
     expect(await ruleIds('src/pages/screens/probe.tsx', screen)).toEqual([]);
     // The debug line is not the services; logic keeps the global locator.
     const shownLine = "import { debugLog } from '../../app_services';\nexport const probe = debugLog;\n";

@@ -18,6 +18,8 @@ import { TokenList } from '../screens/token_list';
 import { DrawerIndex } from './appDrawer';
 import { useDisplaySize } from './display_size';
 import { DrawerUserController } from './drawerUserController';
+import { screenRoutes } from './screen_routes';
+import { ScreenRoutesProvider } from '../page_routes';
 
 export interface IndexChange {
   /** The entry last chosen, after this choice. */
@@ -130,7 +132,7 @@ export function Navigation() {
       <DrawerUserController
         drawerPanelWidth={0.75 * width}
         onEntrySelected={onEntrySelected}
-        currentScreen={shown.screen}
+        currentScreen={<ScreenRoutesProvider routes={screenRoutes}>{shown.screen}</ScreenRoutesProvider>}
         currentIndex={shown.index}
       />
       <Dialog

@@ -17,9 +17,9 @@ import { Background } from '../../views/background';
 import { DetailsCard } from '../../views/details_card';
 import { Loading } from '../../views/loading';
 import { usePageStack } from '../page_stack';
-import { ContactSupport } from './contact_support';
-import { DisplayScreenshotScreen, NetworkPicture } from './display_sc';
-import { ModifyPayOutCard } from './modify_payout_card';
+import { useScreenRoutes } from '../page_routes';
+import { NetworkPicture } from '../../views/network_picture';
+import { ModifyPayOutCard } from '../../views/modify_payout_card';
 import { CORRECTABLE_STATUSES, TokenStatus } from '../../shared/token_status';
 
 /** The payout share of the record's own currency, not the session's. */
@@ -150,6 +150,7 @@ const buttonSx = {
 export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
   const services = useServices();
   const stack = usePageStack();
+  const routes = useScreenRoutes();
   const [payoutShare] = useState(() => payoutShareOf(record));
   const [payModeLabel] = useState(() => payModeLabelOf(record.paytmWallet));
   const [payMode, setPayMode] = useState(record.paytmWallet);
@@ -226,7 +227,7 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
         >
           <ButtonBase
             aria-label="Payment screenshot"
-            onClick={() => stack.push(<DisplayScreenshotScreen screenshotUrl={record.payScreenshotImg} />)}
+            onClick={() => stack.push(routes.paymentPicture(record.payScreenshotImg))}
             sx={{
               display: 'flex',
               mx: 'auto',
@@ -286,7 +287,7 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
         <Button
           variant="contained"
           sx={buttonSx}
-          onClick={() => stack.push(<ContactSupport fromDrawer={false} txnId={record.buyTransactionId} />)}
+          onClick={() => stack.push(routes.contactSupportFor(record.buyTransactionId))}
         >
           {'Contact support '}
         </Button>

@@ -11,7 +11,7 @@ import { EmptyCard } from '../../views/empty_card';
 import { Loading } from '../../views/loading';
 import { MyTokenCard } from '../../views/my_token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
-import { MyTokenDetails } from './my_token_details';
+import { useScreenRoutes } from '../page_routes';
 import { checkConn } from '../../services/connectivity_probe';
 import { session } from '../../utils/session';
 
@@ -28,6 +28,7 @@ export function MyTokenList() {
   const [tokens, setTokens] = useState<PurchasedTokenModel[] | null>(null);
   const page = useScreenHandle();
   const stack = usePageStack();
+  const routes = useScreenRoutes();
 
   // Without a network the list never arrives: the spinner alone would look like a hang, so the
   // screen says that the device is offline, as the token list does.
@@ -66,7 +67,7 @@ export function MyTokenList() {
         </Toolbar>
       </AppBar>
       <Box data-testid="my-token-list" sx={{ position: 'relative', flex: 1, overflowY: 'auto' }}>
-        {_streamMyTokens(tokens, (record) => stack.push(<MyTokenDetails record={record} />))}
+        {_streamMyTokens(tokens, (record) => stack.push(routes.myTokenDetails(record)))}
       </Box>
     </Box>
   );

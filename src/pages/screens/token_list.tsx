@@ -17,7 +17,7 @@ import { Background } from '../../views/background';
 import { Loading } from '../../views/loading';
 import { TokenCard } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
-import { TokenDetails } from './token_details';
+import { useScreenRoutes } from '../page_routes';
 
 /** What the screen shows while the store has answered nothing, nothing sellable, or its products. */
 function _streamTokens(products: ProductDetails[] | null, open: (token: ProductDetails) => void) {
@@ -71,6 +71,7 @@ export function TokenList() {
   const [products, setProducts] = useState<ProductDetails[] | null>(null);
   const page = useScreenHandle();
   const stack = usePageStack();
+  const routes = useScreenRoutes();
   const shown = useRef(true);
   // The notice is for this screen: once the drawer has switched away from it, none is shown.
   const [screen] = useState<ScreenHandle>(() => ({
@@ -112,7 +113,7 @@ export function TokenList() {
               listingUrl={`${settings.storeListingHost}/store/apps/details?${new URLSearchParams({ id: settings.applicationId }).toString()}`}
             />
           ) : (
-            _streamTokens(products, (token) => stack.push(<TokenDetails token={token} />))
+            _streamTokens(products, (token) => stack.push(routes.tokenDetails(token)))
           )}
         </div>
       </div>

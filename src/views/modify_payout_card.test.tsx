@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { payoutFieldLook, PROCESSED_MEANWHILE_NOTICE, SAVE_FAILED_NOTICE, SAVED_NOTICE } from './modify_payout_card';
-import { MyTokenDetails } from './my_token_details';
-import { makeKit, renderPage, tokenDoc, tokenRecord, type Kit } from '../../testing/my_tokens_test_kit';
-import { newSession } from '../../utils/session';
+import { MyTokenDetails } from '../pages/screens/my_token_details';
+import { makeKit, renderPage, tokenDoc, tokenRecord, type Kit } from '../testing/my_tokens_test_kit';
+import { newSession } from '../utils/session';
 
 const ID = 'GPA.1111-2222-3333-44444';
 let kit: Kit;

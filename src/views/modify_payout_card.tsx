@@ -9,13 +9,13 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import SaveIcon from '@mui/icons-material/Save';
 import { Box, ButtonBase, InputAdornment, Radio, TextField } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '../../app_context';
-import { StoreError } from '../../shared/document_store';
-import { PAYOUT_MODE_NAMES, payoutDestinationError, payoutModeCode, payoutModeOf } from '../../shared/payout_mode';
-import { P_TOKENS, type PurchasedTokenModel } from '../../models/purchased_token_model';
-import { subtitle } from '../../utils/style_guide';
-import { DetailsCard } from '../../views/details_card';
-import { useScreenHandle } from '../page_stack';
+import { useServices } from '../app_context';
+import { StoreError } from '../shared/document_store';
+import { PAYOUT_MODE_NAMES, payoutDestinationError, payoutModeCode, payoutModeOf } from '../shared/payout_mode';
+import { P_TOKENS, type PurchasedTokenModel } from '../models/purchased_token_model';
+import { subtitle } from '../utils/style_guide';
+import { DetailsCard } from './details_card';
+import { useScreenHandle } from '../pages/page_stack';
 
 export const SAVED_NOTICE = 'Updated PayOut details successfully';
 export const SAVE_FAILED_NOTICE =
