@@ -3,7 +3,7 @@
 
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setAppServices } from '../src/app_services';
+import { appServices, setAppServices } from '../src/app_services';
 import { StoreError } from '../src/shared/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
 import { LocalPurchaseRecorder } from '../src/backend/local/local_recorder';
@@ -323,7 +323,7 @@ describe('the currency stand-in with getINR', () => {
         settings: parseSettings({ VITE_CURRENCY_BASE_URL: t.url }),
       }),
     );
-    expect(await getINR(code, price)).toBe(expected);
+    expect(await getINR(appServices(), code, price)).toBe(expected);
     expect(requests).toHaveLength(code === 'INR' ? 0 : 1);
   });
 
@@ -332,11 +332,11 @@ describe('the currency stand-in with getINR', () => {
     const t = await server({ VIRELO_CURRENCY_KEY: key, VIRELO_CURRENCY_RATES: '{"USD":80}' });
     const settings = parseSettings({ VITE_CURRENCY_BASE_URL: t.url, VITE_CURRENCY_API_KEY: key });
     setAppServices(makeTestServices(new LocalDocumentStore(t.url, () => null), { http: createFetchHttp(), settings }));
-    expect(await getINR('USD', '$1.00')).toBe(80);
+    expect(await getINR(appServices(), 'USD', '$1.00')).toBe(80);
     const raw = await fetch(`${t.url}/api/v7/convert?q=USD_INR&compact=ultra&apiKey=${key}`);
     expect(await raw.json()).toEqual({ USD_INR: 80 });
     await t.close();
     cleanups.splice(0);
-    await expect(getINR('USD', '$1.00')).rejects.toThrow();
+    await expect(getINR(appServices(), 'USD', '$1.00')).rejects.toThrow();
   });
 });

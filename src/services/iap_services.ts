@@ -376,7 +376,7 @@ export class IAP {
 
   /** The payout amount of a price text. */
   get60(price: string): number {
-    return payoutAmount(price);
+    return payoutAmount(price, session().percentOff);
   }
 
   /** The update stream this instance listens on, if any. */

@@ -54,7 +54,7 @@ describe('fetchLimitingModel', () => {
     expect(session().limitingModel.userDailyLimit).toBe(0);
     expect(session().limitingModel.purchaseDisabled).toBe(true);
     expect(session().limitingModel.purchaseDisabledText).toBe('Device Offline');
-    expect(verifyUserDailyTokenLimit()).toBe(false);
+    expect(verifyUserDailyTokenLimit(session())).toBe(false);
   });
 
   it.each([
@@ -108,10 +108,10 @@ describe('the per-user count', () => {
     settings({ userDailyLimit: 3 });
     await fetchLimitingModel();
     signedIn(HOUR, 2);
-    expect(verifyUserDailyTokenLimit()).toBe(true);
+    expect(verifyUserDailyTokenLimit(session())).toBe(true);
     updateTodayTokens();
     expect(services.lines).toContain('Today Tokens=3');
-    expect(verifyUserDailyTokenLimit()).toBe(false);
+    expect(verifyUserDailyTokenLimit(session())).toBe(false);
     updateTodayTokens();
     expect(session().cUser.todayTokens).toBe(4);
     expect(store.engine.get('users', 'asha@example.com')!.todayTokens).toBe(2);
@@ -121,8 +121,8 @@ describe('the per-user count', () => {
     settings({ userDailyTokenResetDuration: 24 });
     await fetchLimitingModel();
     signedIn(HOUR + 1000);
-    expect(tokenPurchaseLimitTimeRem()).toBe('22 Hours');
+    expect(tokenPurchaseLimitTimeRem(session())).toBe('22 Hours');
     signedIn(25 * HOUR);
-    expect(tokenPurchaseLimitTimeRem()).toBe('0');
+    expect(tokenPurchaseLimitTimeRem(session())).toBe('0');
   });
 });
