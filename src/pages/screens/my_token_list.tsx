@@ -49,8 +49,6 @@ export function MyTokenList() {
   const mail = useSession().cUser.mail;
   useEffect(() => {
     setTokens(null);
-    // The placeholder profile of a session whose profile has not loaded yet has no address.
-    if (mail === '') return;
     return db.streamMyTokens(
       mail,
       (list) => setTokens(list),

@@ -57,7 +57,7 @@ describe('a purchase that cannot start', () => {
     startPurchase(
       services,
       session(),
-      { token: product, destination: 'asha@upi', iap: new IAP(), screen: { mounted: true } },
+      { token: product, destination: 'asha@upi', iap: new IAP(services, session), screen: { mounted: true } },
       (notices) =>
         notices.forEach((n) =>
           n.kind === 'toast'

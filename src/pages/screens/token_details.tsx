@@ -88,14 +88,14 @@ function show(services: AppServices, screen: ScreenHandle, notices: readonly Pur
 
 export function TokenDetails({ token }: { token: ProductDetails }) {
   const held = useSession();
-  const [iap] = useState(() => new IAP());
+  const services = useServices();
+  const [iap] = useState(() => new IAP(services, session));
   const [destination, setDestination] = useState('');
   const [mode, setMode] = useState(held.userInWallet);
   const [headerHeight, setHeaderHeight] = useState(HEADER_MAX);
   const field = useRef<HTMLInputElement>(null);
   const screen = useScreenHandle();
   const stack = usePageStack();
-  const services = useServices();
 
   // Every build makes this page the one a purchase whose own page has gone shows its notices over.
   useEffect(() => {
