@@ -2,11 +2,9 @@
 // check of one purchase against the operators' limits before the store is asked. Both answer with
 // what happened; the purchase checks turn it into what the user is told.
 
-import { appServices } from '../app_services';
-import type { DocumentSnapshot } from '../shared/document_store';
-import { serviceRefusal } from '../shared/purchase_limits';
+import type { DocumentSnapshot, DocumentStore } from '../shared/document_store';
+import { serviceRefusal, type LimitSettings } from '../shared/purchase_limits';
 import { DAILY_TOTALS, dailyTotalsId, MONTHLY_TOTALS, monthlyTotalsId } from '../shared/running_totals';
-import { session } from '../utils/session';
 
 /** The monthly read waits this long before the device is taken to be offline. */
 export const MONTHLY_READ_LIMIT_MS = 3000;
@@ -52,8 +50,7 @@ export class StatisticalLimitingDataModel {
    * Fills the totals for the current day and month. Answers the offline refusal when the monthly
    * read takes longer than three seconds; fails when a totals document holds no usable numbers.
    */
-  async fetchStatisticalLimitingData(now: Date = new Date()): Promise<TotalsRead> {
-    const { store } = appServices();
+  async fetchStatisticalLimitingData(store: DocumentStore, now: Date = new Date()): Promise<TotalsRead> {
     const monthly = await store.getWithTimeout(
       MONTHLY_TOTALS,
       // The device's own calendar names the month.
@@ -80,13 +77,13 @@ export class StatisticalLimitingDataModel {
    * Null when this purchase keeps within every limit. Otherwise the refusal with the operators'
    * message for the first limit it would pass (the purchase switch is tested last).
    */
-  verifyStatisticalLimits(priceINR: number): LimitRefusal | null {
-    const over = serviceRefusal(session().limitingModel, this, priceINR);
+  verifyStatisticalLimits(settings: LimitSettings, priceINR: number): LimitRefusal | null {
+    const over = serviceRefusal(settings, this, priceINR);
     return over === null ? null : { title: 'Virelo', message: over.message };
   }
 }
 
 /** The totals for one purchase attempt. */
-export function fetchStatisticalLimitingData(now?: Date): Promise<TotalsRead> {
-  return new StatisticalLimitingDataModel().fetchStatisticalLimitingData(now);
+export function fetchStatisticalLimitingData(store: DocumentStore, now?: Date): Promise<TotalsRead> {
+  return new StatisticalLimitingDataModel().fetchStatisticalLimitingData(store, now);
 }

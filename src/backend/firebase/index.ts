@@ -8,6 +8,7 @@ import type { GoogleSignInFactory, Identity } from '../identity';
 import type { OperatorAccess } from '../../operator/operator_backend';
 import type { BillingClient } from '../../platform/billing';
 import type { DeviceStorage } from '../../platform/platform_misc';
+import { getPurchaseSheet } from '../../platform/ui_bridges';
 import type { PurchaseRecorder } from '../../shared/purchase_recorder';
 
 export interface FirebaseBackend {
@@ -116,7 +117,11 @@ export async function loadFirebaseBackend(
     }),
     analytics: makeFirebaseAnalytics(app),
     recorder,
-    billing: new SandboxBillingClient(settings.localBackendUrl, () => idToken),
+    billing: new SandboxBillingClient(
+      settings.localBackendUrl,
+      () => idToken,
+      (product, slowCardMs) => getPurchaseSheet()(product, slowCardMs),
+    ),
   };
 }
 
