@@ -5,7 +5,7 @@ import type { DocData, DocValue, LiveQuery } from '../src/shared/document_store'
 import { Timestamp } from '../src/shared/timestamp';
 import type { Principal } from './local_identity';
 import { QUERY_RECORD_KEYS, TOKEN_RECORD_KEYS, USER_RECORD_KEYS } from '../src/shared/record_keys';
-import { PAYOUT_MODE_CODES } from '../src/shared/payout_mode';
+import { PAYOUT_MODE_CODES, payoutDestinationError } from '../src/shared/payout_mode';
 import { CORRECTABLE_STATUSES } from '../src/shared/token_status';
 
 export type AccessRequest =
@@ -152,6 +152,9 @@ function tokensRule(user: User, req: AccessRequest): Decision {
     return deny('Payout details are fixed once the token is processed');
   if (!PAYOUT_MODES.has(after.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');
   if (!isText(after.upi_num, 1000)) return deny('upi_num must be text');
+  // The same destination rules as the app's and the record function's.
+  const destinationError = payoutDestinationError(after.paytm_wallet as string, after.upi_num as string);
+  if (destinationError) return deny(destinationError);
   return ALLOW;
 }
 

@@ -7,6 +7,7 @@
 // stand for that account's user identifier, which only the backend knows: `resolveCase` fills them in.
 
 import type { DocData, DocValue, LiveQuery } from '../src/shared/document_store';
+import { DESTINATION_CASES } from './destination_cases';
 import { Timestamp } from '../src/shared/timestamp';
 
 export type RulePrincipal =
@@ -372,6 +373,21 @@ export const rulesCases: RuleCase[] = [
     prior: aliceToken(),
     expect: 'deny',
   })),
+  // A correction is held to the destination rules of the mode it ends with.
+  ...DESTINATION_CASES.map(({ mode, destination, fits }): RuleCase => ({
+    name: `a correction to mode "${mode}" and destination "${destination}" is ${fits ? 'allowed' : 'refused'}`,
+    principal: alice,
+    operation: { op: 'update', path: TOKEN, data: { paytm_wallet: mode, upi_num: destination } },
+    prior: aliceToken({ paytm_wallet: mode === '0' ? '1' : '0', upi_num: 'alice@upi' }),
+    expect: fits ? 'allow' : 'deny',
+  })),
+  {
+    name: 'a correction of the destination alone is held to the stored mode',
+    principal: alice,
+    operation: { op: 'update', path: TOKEN, data: { upi_num: '12345' } },
+    prior: aliceToken({ paytm_wallet: '1', upi_num: '9876543210' }),
+    expect: 'deny',
+  },
   {
     name: "a user cannot correct another user's payout details",
     principal: bob,
