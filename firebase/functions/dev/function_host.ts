@@ -9,9 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
+import { DEFAULT_INR_RATES } from '../../../src/shared/inr_rates';
 import { makePlayApi } from '../src/play_api.js';
 import { CallRefused, handleRecordCall, type RecordDeps } from '../src/record_purchase.js';
-import { DEFAULT_INR_RATES } from '../src/totals.js';
 import { sweepVoidedPurchases } from '../src/voided_purchases.js';
 
 export interface FunctionHostOptions {
