@@ -86,6 +86,7 @@ const query = (over: DocData = {}): DocData => ({
   phone: '9876543210',
   about: 'My payout has not arrived.',
   gpa: 'GPA.1234-5678-9012-34567',
+  account_mail: ALICE,
   ...over,
 });
 const QUERY = 'queries/1617235200000';
@@ -456,6 +457,12 @@ export const rulesCases: RuleCase[] = [
     expect: 'allow',
   },
   {
+    name: 'a support query may give a contact address other than the account’s',
+    principal: alice,
+    operation: { op: 'create', path: QUERY, data: query({ mail: 'alice.other@example.org' }) },
+    expect: 'allow',
+  },
+  {
     name: 'a support query may be 20,000 characters long',
     principal: alice,
     operation: { op: 'transactionSet', path: QUERY, data: query({ about: 'x'.repeat(20_000) }) },
@@ -467,6 +474,8 @@ export const rulesCases: RuleCase[] = [
       ['an over-long name', { name: 'x'.repeat(1001) }],
       ['a number as phone', { phone: 9876543210 }],
       ['an extra key', { uid: uid(ALICE) }],
+      ["another account's e-mail as the sender", { account_mail: BOB }],
+      ['no sender', { account_mail: '' }],
     ] as Array<[string, DocData]>
   ).map(([what, over]): RuleCase => ({
     name: `a support query cannot have ${what}`,
