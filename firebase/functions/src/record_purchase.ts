@@ -20,6 +20,7 @@ import {
   monthlyTotalsId,
   totalsOf,
 } from '../../../src/shared/running_totals';
+import { errorSummary, log as functionsLog } from './log.js';
 import type { PlayApi } from './play_api.js';
 
 export interface RecordDeps {
@@ -105,7 +106,16 @@ export async function recordPurchase(
       play.getPrice(request.productId),
     ]);
   } catch (err) {
-    log(`recordPurchase: the Play Developer API did not answer: ${String(err)}`);
+    log(`recordPurchase: the Play Developer API did not answer for ${docId}`);
+    functionsLog.alert(
+      'play-unavailable',
+      'recordPurchase: the Play Developer API did not answer; the app asks again',
+      {
+        orderId: docId,
+        productId: request.productId,
+        error: errorSummary(err, [request.purchaseToken]),
+      },
+    );
     throw new RecordUnavailable('The store did not answer');
   }
   if (!purchase || purchase.orderId?.trim() !== docId || purchase.productId !== request.productId) {
@@ -172,7 +182,12 @@ export async function recordPurchase(
     try {
       await play.consume(request.productId, request.purchaseToken);
     } catch (err) {
-      log(`recordPurchase: ${docId} recorded, consuming it failed: ${String(err)}`);
+      log(`recordPurchase: ${docId} recorded, consuming it failed`);
+      functionsLog.alert('consume-failed', 'recordPurchase: recorded, but consuming the purchase failed', {
+        orderId: docId,
+        productId: request.productId,
+        error: errorSummary(err, [request.purchaseToken]),
+      });
     }
   }
   return outcome;
