@@ -56,6 +56,7 @@ export function affectedKeys(before: DocData, after: DocData): string[] {
 }
 
 export function decide(principal: Principal | null, req: AccessRequest, env: AccessEnv): Decision {
+  if ((req.op === 'list' ? req.query.collection : req.collection) === 'audit') return auditRule(principal, req);
   if (principal?.kind === 'operator') return ALLOW;
   if (!principal) return deny('Sign in first');
   const collection = req.op === 'list' ? req.query.collection : req.collection;
@@ -161,4 +162,15 @@ function newQuery(data: DocData): Decision {
     if (!isText(data[k], QUERY_MAX[k])) return deny(`${k} must be text of at most ${QUERY_MAX[k]} characters`);
   }
   return ALLOW;
+}
+
+/**
+ * The operators' history: read by operators only, and written by the server alone, in the same
+ * transaction as the change it describes; no one changes or removes an entry.
+ */
+function auditRule(principal: Principal | null, req: AccessRequest): Decision {
+  if (req.op === 'write')
+    return deny('History entries are kept by the service: no one writes, changes or removes them');
+  if (!principal) return deny('Sign in first');
+  return principal.kind === 'operator' ? ALLOW : deny('Only operators read the history');
 }
