@@ -335,7 +335,7 @@ function PayoutDialog({
           <TextField
             label="Screenshot address (optional)"
             {...field('screenshot')}
-            helperText={errors.screenshot ?? 'Web address of a picture of the payout receipt'}
+            helperText={errors.screenshot ?? 'The https:// address of a picture of the payout receipt'}
           />
           {failure && <Alert severity="error">{failure}</Alert>}
         </Stack>
