@@ -8,102 +8,31 @@
 // identifiers downwards is newest first.
 
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ServerModule } from './app';
 import { documentsOf } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
-import { affectedKeys } from './access_rules';
-import type { DocData } from '../src/shared/document_store';
+import {
+  actionOf,
+  AUDIT,
+  auditData,
+  auditId,
+  buyerOf,
+  changedValues,
+  type AuditEntry,
+} from '../src/shared/audit_entry';
 import { Timestamp } from '../src/shared/timestamp';
 import { decodeData, encodeData } from '../src/shared/document_wire';
 import { FIRST_OPERATOR, type Principal } from './local_identity';
 import { HttpError, sendJson } from './http_util';
 
-export const AUDIT = 'audit';
-
-export interface AuditEntry {
-  /** The operator's account name, or who ran a command on the server's machine. */
-  operator: string;
-  action: string;
-  collection: string;
-  doc: string;
-  /** The values of the changed keys before and after, each a JSON object in the wire form. */
-  before: DocData;
-  after: DocData;
-  /** The buyer the change concerns: a token's b_mail; a profile's own address when left out. */
-  buyer?: string;
-}
-
-/** The buyer a document belongs to, for the history's filter. */
-export function buyerOf(collection: string, id: string, doc: DocData | undefined): string {
-  if (collection === 'users') return id;
-  return collection === 'p_tokens' && typeof doc?.b_mail === 'string' ? doc.b_mail : '';
-}
-
-let lastMs = 0;
-/** A fresh entry identifier: later entries sort above earlier ones. */
-export function auditId(nowMs: number): string {
-  const ms = Math.max(nowMs, lastMs);
-  lastMs = ms;
-  return `${String(ms).padStart(13, '0')}-${randomBytes(6).toString('hex')}`;
-}
-
-/** What an operator's change of a document amounts to, in the console's words. */
-export function actionOf(collection: string, before: DocData | undefined, after: DocData): string {
-  if (collection === 'p_tokens') {
-    if (!before) return 'record token';
-    if (after.refunded === true && before.refunded !== true) return 'refund';
-    if (after.status !== before.status) {
-      switch (after.status) {
-        case '1':
-          return 'pay out';
-        case '2':
-          return 'reject';
-        case '3':
-          return 'reopen';
-        case '0':
-          return 'mark unpaid';
-      }
-      return `status "${String(after.status)}"`;
-    }
-    return after.status === '1' ? 'edit payout' : 'edit token';
-  }
-  if (collection === 'users') {
-    if (before && after.userBlocked !== before.userBlocked) return after.userBlocked === true ? 'block' : 'unblock';
-    if (after.userBlocked === true) return 'edit block message';
-    return 'edit profile';
-  }
-  if (collection === 'limitingModel') return 'limits';
-  return `write ${collection}`;
-}
+export { AUDIT, actionOf, buyerOf, changedValues, type AuditEntry } from '../src/shared/audit_entry';
 
 /** Appends one entry; call it inside the transaction that makes the change. */
 export function appendAudit(engine: DocumentEngine, entry: AuditEntry, nowMs = Date.now()): string {
   const id = auditId(nowMs);
-  const token = entry.collection === 'p_tokens' ? entry.doc : '';
-  const buyer = (entry.buyer ?? buyerOf(entry.collection, entry.doc, undefined)).toLowerCase();
-  engine.transaction(() =>
-    engine.create(AUDIT, id, {
-      at: Timestamp.fromMillis(nowMs),
-      operator: entry.operator,
-      action: entry.action,
-      collection: entry.collection,
-      doc: entry.doc,
-      token,
-      buyer,
-      before: JSON.stringify(encodeData(entry.before)),
-      after: JSON.stringify(encodeData(entry.after)),
-    }),
-  );
+  engine.transaction(() => engine.create(AUDIT, id, auditData(entry, Timestamp.fromMillis(nowMs))));
   return id;
-}
-
-/** The changed keys of a write, each side with only those keys (absent keys read as null). */
-export function changedValues(before: DocData | undefined, after: DocData): { before: DocData; after: DocData } {
-  const keys = affectedKeys(before ?? {}, after);
-  const pick = (d: DocData | undefined) => Object.fromEntries(keys.map((k) => [k, d?.[k] ?? null])) as DocData;
-  return { before: pick(before), after: pick(after) };
 }
 
 export const operatorName = (p: Principal): string => (p.kind === 'operator' ? (p.name ?? FIRST_OPERATOR) : p.email);
