@@ -137,6 +137,7 @@ describe('ledger over a seeded month', () => {
     const overdue = seeds.filter((s) => unpaid(s) && s.buyMs + HOURS * 3_600_000 < NOW);
     expect(owed.processHours).toBe(HOURS);
     expect(owed.overdue).toEqual({ count: overdue.length, rupees: sum(overdue, share) });
+    expect(owed.awaiting).toEqual({ count: seeds.filter(unpaid).length, rupees: sum(seeds.filter(unpaid), share) });
     const byDay = new Map<string, Seed[]>();
     for (const s of seeds.filter(unpaid)) {
       const d = dayOf(s.buyMs + HOURS * 3_600_000);

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 import { decodeData } from '../src/shared/document_wire';
 import { payoutShareFor } from '../src/shared/payout_share';
-import { PAYOUT_MODE_NAMES, PAYOUT_MODES, payoutModeCode } from '../src/shared/payout_mode';
+import { CSV_HEADER, csvLine, rupeesOf, type ExportKind } from '../src/shared/ledger_csv';
 import { dailyTotalsId } from './purchase_triggers';
 
 const DAY_MS = 86_400_000;
@@ -21,13 +21,6 @@ const UNPAID = `${STATUS} IN ('0', '3') AND NOT ${REFUNDED}`;
 
 /** The processing time the buyer was promised, in hours, as the app reads the settings. */
 export const DEFAULT_PROCESS_HOURS = 72;
-
-/** The rupees in an amount as the operators type it ("₹1,000.00", "60"): 0 when there is no number. */
-export function rupeesOf(text: unknown): number {
-  if (typeof text !== 'string') return 0;
-  const n = Number.parseFloat(text.replace(/[^0-9.]/g, ''));
-  return Number.isFinite(n) ? n : 0;
-}
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
@@ -67,6 +60,8 @@ export interface OverdueToken {
 export interface OwedSummary {
   processHours: number;
   overdue: CountSum;
+  /** Everything awaiting payout, overdue included. */
+  awaiting: CountSum;
   /** What is awaiting payout, by the UTC day of its deadline, soonest first; overdue days included. */
   byDeadline: Array<{ day: string; count: number; rupees: number }>;
 }
@@ -86,9 +81,11 @@ export function owedSummary(db: Database.Database, nowMs: number): OwedSummary {
        WHERE collection = 'p_tokens' AND ${UNPAID} AND ${BUY_S} IS NOT NULL GROUP BY day ORDER BY day`,
     )
     .all() as Array<{ day: string; n: number; s: number | null }>;
+  const all = days.reduce((a, d) => ({ n: a.n + d.n, s: a.s + (d.s ?? 0) }), { n: 0, s: 0 });
   return {
     processHours: hours,
     overdue: countSum(overdue),
+    awaiting: countSum(all),
     byDeadline: days.map((d) => ({ day: d.day, count: d.n, rupees: round2(d.s ?? 0) })),
   };
 }
@@ -126,6 +123,8 @@ export function overduePage(
   };
 }
 
+export { csvCell, rupeesOf, type ExportKind } from '../src/shared/ledger_csv';
+
 export interface DayStatement {
   /** The UTC day, yyyy-mm-dd. */
   day: string;
@@ -161,10 +160,7 @@ export function dayStatement(db: Database.Database, day: string): DayStatement {
   const bought = `${BUY_S} >= ? AND ${BUY_S} < ?`;
   const recorded = q(bought, INR);
   const refunded = q(`${bought} AND ${REFUNDED}`, INR);
-  const paidOut = q(
-    `${PAY_S} >= ? AND ${PAY_S} < ? AND ${STATUS} = '1' AND NOT ${REFUNDED}`,
-    `rupees_of(json_extract(data, '$.pay_amount'))`,
-  );
+  const paidOut = q(`${PAY_S} >= ? AND ${PAY_S} < ? AND ${STATUS} = '1' AND NOT ${REFUNDED}`, SHARE);
   const owed = q(`${bought} AND ${UNPAID}`, SHARE);
   const row = db
     .prepare("SELECT data FROM documents WHERE collection = 'statisticalDailyData' AND id = ?")
@@ -178,71 +174,6 @@ export function dayStatement(db: Database.Database, day: string): DayStatement {
     (totals ?? { count: 0, rupees: 0 }).count === net.count &&
     Math.abs((totals ?? { count: 0, rupees: 0 }).rupees - net.rupees) < 0.005;
   return { day, recorded, refunded, paidOut, owed, totals, matchesTotals };
-}
-
-// ---- CSV export ----
-
-export type ExportKind = 'payouts' | 'purchases';
-
-const MODE_NAMES: Record<string, string> = Object.fromEntries(
-  PAYOUT_MODES.map((m) => [payoutModeCode(m), PAYOUT_MODE_NAMES[m].console]),
-);
-
-type Row = Record<string, unknown>;
-const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const iso = (v: unknown) => {
-  const t = v as { $timestamp?: { seconds: number; nanoseconds: number } } | null;
-  if (!t || typeof t !== 'object' || !t.$timestamp) return '';
-  return new Date(t.$timestamp.seconds * 1000 + Math.floor(t.$timestamp.nanoseconds / 1e6)).toISOString();
-};
-const money = (n: number) => n.toFixed(2);
-
-const COLUMNS: Record<ExportKind, Array<[string, (id: string, d: Row) => string]>> = {
-  purchases: [
-    ['order_id', (id) => id],
-    ['bought_at_utc', (_id, d) => iso(d.buy_time)],
-    ['buyer_email', (_id, d) => text(d.b_mail)],
-    ['buyer_name', (_id, d) => text(d.b_name)],
-    ['buyer_phone', (_id, d) => text(d.b_wapp)],
-    ['product', (_id, d) => text(d.token_id)],
-    ['price_as_shown', (_id, d) => text(d.t_price)],
-    ['currency', (_id, d) => text(d.currencyCode)],
-    ['price_inr', (_id, d) => (typeof d.tokenPriceINR === 'number' ? money(d.tokenPriceINR) : '')],
-    [
-      'payout_due_inr',
-      (_id, d) =>
-        typeof d.tokenPriceINR === 'number' ? money(d.tokenPriceINR * payoutShareFor(text(d.currencyCode))) : '',
-    ],
-    ['payout_mode', (_id, d) => MODE_NAMES[text(d.paytm_wallet)] ?? text(d.paytm_wallet)],
-    ['payout_to', (_id, d) => text(d.upi_num)],
-    ['status', (_id, d) => text(d.status)],
-    ['refunded', (_id, d) => (d.refunded === true ? 'yes' : 'no')],
-    ['store_order_id', (_id, d) => text(d.buy_transaction_id)],
-    ['paid_at_utc', (_id, d) => iso(d.pay_time)],
-    ['paid_amount', (_id, d) => text(d.pay_amount)],
-  ],
-  payouts: [
-    ['order_id', (id) => id],
-    ['paid_at_utc', (_id, d) => iso(d.pay_time)],
-    ['amount_as_entered', (_id, d) => text(d.pay_amount)],
-    ['amount_inr', (_id, d) => money(rupeesOf(d.pay_amount))],
-    ['payout_transaction_id', (_id, d) => text(d.pay_transaction_id)],
-    ['payout_mode', (_id, d) => MODE_NAMES[text(d.paytm_wallet)] ?? text(d.paytm_wallet)],
-    ['payout_to', (_id, d) => text(d.upi_num)],
-    ['buyer_email', (_id, d) => text(d.b_mail)],
-    ['buyer_name', (_id, d) => text(d.b_name)],
-    ['product', (_id, d) => text(d.token_id)],
-    ['price_inr', (_id, d) => (typeof d.tokenPriceINR === 'number' ? money(d.tokenPriceINR) : '')],
-    ['currency', (_id, d) => text(d.currencyCode)],
-    ['bought_at_utc', (_id, d) => iso(d.buy_time)],
-    ['receipt_address', (_id, d) => text(d.pay_screenshot_img)],
-  ],
-};
-
-/** One CSV cell: quoted when needed, and never read by a spreadsheet as a formula. */
-export function csvCell(value: string): string {
-  const v = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\n\r]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
 }
 
 const CHUNK_BYTES = 64 * 1024;
@@ -268,12 +199,10 @@ export async function exportCsv(
   const stmt = db.prepare(
     `SELECT id, data FROM documents WHERE collection = 'p_tokens' AND ${key} >= ? AND ${key} < ? ${where} ORDER BY ${key}, id`,
   );
-  const cols = COLUMNS[kind];
-  let chunk = `${cols.map(([name]) => name).join(',')}\r\n`;
+  let chunk = CSV_HEADER[kind];
   let rows = 0;
   for (const r of stmt.iterate(from, to) as Iterable<{ id: string; data: string }>) {
-    const d = JSON.parse(r.data) as Row;
-    chunk += `${cols.map(([, cell]) => csvCell(cell(r.id, d))).join(',')}\r\n`;
+    chunk += csvLine(kind, r.id, JSON.parse(r.data) as Record<string, unknown>);
     rows++;
     if (chunk.length >= CHUNK_BYTES) {
       await sink(chunk);

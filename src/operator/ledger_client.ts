@@ -6,6 +6,7 @@
 import { makeSnapshot, StoreError, type DocData } from '../shared/document_store';
 import { decodeData } from '../shared/document_wire';
 import { Timestamp } from '../shared/timestamp';
+import type { ExportKind } from '../shared/ledger_csv';
 import { P_TOKENS, PurchasedTokenModel } from '../models/purchased_token_model';
 
 export interface HistoryEntry {
@@ -41,6 +42,9 @@ export interface CountSum {
 export interface OwedSummary {
   processHours: number;
   overdue: CountSum;
+  /** Everything awaiting payout, overdue included. */
+  awaiting: CountSum;
+  /** Awaiting payout by the UTC day of the deadline, soonest first (locally every day; on Firebase today onwards). */
   byDeadline: Array<{ day: string; count: number; rupees: number }>;
 }
 
@@ -59,7 +63,7 @@ export interface DayStatement {
   matchesTotals: boolean;
 }
 
-export type ExportKind = 'payouts' | 'purchases';
+export type { ExportKind };
 
 export interface OperatorAccount {
   name: string;

@@ -46,10 +46,7 @@ function Owed({ ledger }: { ledger: OperatorLedger }) {
   }, [ledger]);
   if (error) return <Alert severity="error">What is owed cannot be read: {error}</Alert>;
   if (!owed) return <Typography color="text.secondary">Loading…</Typography>;
-  const total = owed.byDeadline.reduce((a, d) => ({ count: a.count + d.count, rupees: a.rupees + d.rupees }), {
-    count: 0,
-    rupees: 0,
-  });
+  const total = owed.awaiting;
   return (
     <Box>
       <Typography sx={{ mb: 1 }}>
