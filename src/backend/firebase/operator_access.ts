@@ -19,6 +19,7 @@ import { makeFirestoreStore, type FirestoreEmulatorOptions } from './firestore_s
 import type { PopupSignIn } from './google_sign_in_web';
 import { FirestoreOperatorDirectory } from './operator_directory';
 import { makeAuditedStore } from './audited_store';
+import { FirestoreOperatorLedger } from './operator_ledger';
 
 export const NOT_AN_OPERATOR =
   'This Google account is not an operator of this service. Sign in with an operator account, or ask for the operator role to be given to this one.';
@@ -79,6 +80,8 @@ export function makeFirebaseOperatorAccess(options: FirebaseOperatorAccessOption
     return {
       store,
       directory: new FirestoreOperatorDirectory(store.db),
+      ledger: new FirestoreOperatorLedger(store.db),
+      operatorName: user.email ?? user.uid,
       close: () => {
         if (closed) return;
         closed = true;
