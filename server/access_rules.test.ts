@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { StoreError } from '../src/shared/document_store';
 import { LocalDocumentStore, type SocketLike } from '../src/backend/local/local_store';
 import { resolveCase, rulesCases, type RuleCase, type RulePrincipal } from '../tests/rules_cases';
-import { documentsApiModule } from './documents_api';
+import { documentsApiModule, documentsOf } from './documents_api';
 import { localIdentityModule, uidForEmail } from './local_identity';
 import { startTestServer } from './testing_server';
 
@@ -57,7 +57,10 @@ describe('access rules', () => {
       const token = await tokenFor(t.url, c.principal, t.operatorKey);
       const store = new LocalDocumentStore(t.url, () => token, nodeSocket);
       try {
-        for (const p of c.prior ?? []) await admin.set(...split(p.path), p.data);
+        // History entries are written by the server alone, so the case's prior ones go in directly.
+        for (const p of c.prior ?? [])
+          if (p.path.startsWith('audit/')) documentsOf(t.server.ctx).engine.set(...split(p.path), p.data);
+          else await admin.set(...split(p.path), p.data);
         const outcome = await attempt(store, c).then(
           () => 'allow',
           (err: unknown) => err,

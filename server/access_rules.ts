@@ -63,6 +63,7 @@ export function affectedKeys(before: DocData, after: DocData): string[] {
 }
 
 export function decide(principal: Principal | null, req: AccessRequest, env: AccessEnv): Decision {
+  if ((req.op === 'list' ? req.query.collection : req.collection) === 'audit') return auditRule(principal, req);
   if (principal?.kind === 'operator') return ALLOW;
   if (!principal) return deny('Sign in first');
   const collection = req.op === 'list' ? req.query.collection : req.collection;
@@ -173,4 +174,15 @@ function newQuery(user: User, data: DocData): Decision {
   // Whoever the typed address names, the query says which account sent it.
   if (data.account_mail !== user.email) return deny('account_mail must be your own e-mail address');
   return ALLOW;
+}
+
+/**
+ * The operators' history: read by operators only, and written by the server alone, in the same
+ * transaction as the change it describes; no one changes or removes an entry.
+ */
+function auditRule(principal: Principal | null, req: AccessRequest): Decision {
+  if (req.op === 'write')
+    return deny('History entries are kept by the service: no one writes, changes or removes them');
+  if (!principal) return deny('Sign in first');
+  return principal.kind === 'operator' ? ALLOW : deny('Only operators read the history');
 }

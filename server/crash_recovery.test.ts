@@ -111,3 +111,42 @@ it('keeps every acknowledged write of many concurrent writers across kill -9', a
   second.child.kill('SIGTERM');
   await new Promise((r) => second.child.once('exit', r));
 });
+
+it("keeps an operator's acknowledged payout and its history entry, both, across kill -9", async () => {
+  const first = await startChild();
+  const key = readFileSync(join(dataDir, 'operator.key'), 'utf8').trim();
+  const post = (url: string, op: string, body: unknown) =>
+    fetch(`${url}/api/docs/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+    });
+  const id = 'GPA.5555-6666-7777-88888';
+  const bought = {
+    b_mail: 'a@x.com',
+    status: '0',
+    buy_time: { $timestamp: { seconds: 1_700_000_000, nanoseconds: 0 } },
+  };
+  expect((await post(first.url, 'set', { collection: 'p_tokens', id, data: bought })).status).toBe(200);
+  const paid = await post(first.url, 'updateIf', {
+    collection: 'p_tokens',
+    id,
+    expected: { status: '0' },
+    data: { status: '1', pay_transaction_id: 'UTR-9' },
+  });
+  expect(paid.status).toBe(200);
+  first.child.kill('SIGKILL');
+  await new Promise((r) => first.child.once('exit', r));
+
+  const second = await startChild();
+  const back = (await (await post(second.url, 'get', { collection: 'p_tokens', id })).json()) as {
+    data: Record<string, unknown>;
+  };
+  expect(back.data.status).toBe('1');
+  const history = (await (
+    await fetch(`${second.url}/api/operator/history?token=${id}`, { headers: { authorization: `Bearer ${key}` } })
+  ).json()) as { entries: Array<{ data: Record<string, unknown> }> };
+  expect(history.entries.map((e) => e.data.action)).toEqual(['pay out', 'record token']);
+  second.child.kill('SIGTERM');
+  await new Promise((r) => second.child.once('exit', r));
+});

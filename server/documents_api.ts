@@ -11,6 +11,9 @@
 //       is written). Runs inside the write's SQLite transaction, so reads see the committed state.
 //   docs.addAfterCreate(collection, (id, data, principal, engine) => void)
 //       runs inside the same SQLite transaction as the creating write; a throw undoes the whole write.
+//   docs.addAfterWrite((change, engine) => void)
+//       runs inside the same SQLite transaction as every client write (the history of operators'
+//       writes, server/audit_log.ts); a throw undoes the whole write.
 //   await docs.principalOf(req)                 the request's Principal (user or operator) or null.
 // Operators' writes pass the checks and hooks too, so totals stay right whoever records a purchase.
 
@@ -32,12 +35,22 @@ export type { Principal } from './local_identity';
 
 export type CreateCheck = (id: string, data: DocData, principal: Principal) => void;
 export type AfterCreate = (id: string, data: DocData, principal: Principal, engine: DocumentEngine) => void;
+/** One client write as it is about to commit. */
+export interface WriteChange {
+  collection: string;
+  id: string;
+  before: DocData | undefined;
+  after: DocData;
+  principal: Principal;
+}
+export type AfterWrite = (change: WriteChange, engine: DocumentEngine) => void;
 
 export interface Documents {
   readonly engine: DocumentEngine;
   addCollection(name: string): void;
   addCreateCheck(collection: string, check: CreateCheck): void;
   addAfterCreate(collection: string, hook: AfterCreate): void;
+  addAfterWrite(hook: AfterWrite): void;
   principalOf(req: IncomingMessage): Promise<Principal | null>;
 }
 
@@ -48,6 +61,7 @@ export const KNOWN_COLLECTIONS = [
   'statisticalDailyData',
   'statisticalMonthlyData',
   'queries',
+  'audit',
 ];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
 
@@ -66,6 +80,7 @@ interface State extends Documents {
   collections: Set<string>;
   checks: Map<string, CreateCheck[]>;
   after: Map<string, AfterCreate[]>;
+  afterWrite: AfterWrite[];
 }
 
 const states = new WeakMap<ServerContext, State>();
@@ -94,11 +109,14 @@ function stateOf(ctx: ServerContext): State {
   const checks = new Map<string, CreateCheck[]>();
   const after = new Map<string, AfterCreate[]>();
   const collections = new Set(KNOWN_COLLECTIONS);
+  const afterWrite: AfterWrite[] = [];
   s = {
     engine,
     collections,
     checks,
     after,
+    afterWrite,
+    addAfterWrite: (fn) => void afterWrite.push(fn),
     addCollection: (name) => void collections.add(checkId(name, 'Collection name')),
     addCreateCheck: (c, fn) => void checks.set(c, [...(checks.get(c) ?? []), fn]),
     addAfterCreate: (c, fn) => void after.set(c, [...(after.get(c) ?? []), fn]),
@@ -215,12 +233,15 @@ function write(
       assertExpected(collection, id, before, expected ?? {});
     }
     const next = partial ? { ...before, ...data } : data;
-    if (principal?.kind !== 'operator') denyUnless(principal, { op: 'write', collection, id, before, after: next }, s);
+    // The operators' history is kept by the server alone: no one, operators included, writes it.
+    if (principal?.kind !== 'operator' || collection === 'audit')
+      denyUnless(principal, { op: 'write', collection, id, before, after: next }, s);
     checkStorable(collection, next);
     if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in first');
     if (!before) for (const check of s.checks.get(collection) ?? []) check(id, next, principal);
     engine.set(collection, id, next);
     if (!before) for (const hook of s.after.get(collection) ?? []) hook(id, next, principal, engine);
+    for (const hook of s.afterWrite) hook({ collection, id, before, after: next, principal }, engine);
   });
 }
 

@@ -13,7 +13,18 @@ import type { ServerContext, ServerModule } from './app';
 import { HttpError, readJsonBody, sendJson } from './http_util';
 import { isLoopbackHost, StartupError } from './startup_error';
 
-export type Principal = { kind: 'user'; uid: string; email: string; name: string } | { kind: 'operator' };
+/** An operator is known by the name of their account; the operator key is the account "operator". */
+export type Principal =
+  { kind: 'user'; uid: string; email: string; name: string } | { kind: 'operator'; name?: string };
+
+/** The name the single operator key signs in as: the first operator account. */
+export const FIRST_OPERATOR = 'operator';
+
+/** Named operator accounts beside the key (server/operator_accounts.ts), per server. */
+const operatorAccounts = new WeakMap<ServerContext, (credential: string) => Principal | null>();
+export function setOperatorAccounts(ctx: ServerContext, resolve: (credential: string) => Principal | null): void {
+  operatorAccounts.set(ctx, resolve);
+}
 
 export type TokenType = 'google-id' | 'google-access' | 'session';
 
@@ -134,7 +145,9 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     verify,
     principalOfBearer(credential) {
       if (!credential) return null;
-      if (sameText(credential, operatorKey)) return { kind: 'operator' };
+      if (sameText(credential, operatorKey)) return { kind: 'operator', name: FIRST_OPERATOR };
+      const named = operatorAccounts.get(ctx)?.(credential);
+      if (named) return named;
       const p = verify(credential, 'session');
       return p ? { kind: 'user', uid: p.sub, email: p.email, name: p.name } : null;
     },
@@ -228,7 +241,10 @@ export const localIdentityModule: ServerModule = (ctx) => {
     const p = svc.principalOfBearer(bearerOf(req));
     if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in first');
     sendJson(res, 200, {
-      user: p.kind === 'operator' ? { operator: true } : { uid: p.uid, email: p.email, displayName: p.name || null },
+      user:
+        p.kind === 'operator'
+          ? { operator: true, name: p.name ?? FIRST_OPERATOR }
+          : { uid: p.uid, email: p.email, displayName: p.name || null },
     });
   });
 };

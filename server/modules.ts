@@ -9,14 +9,20 @@ import { purchaseRecordModule } from './purchase_record';
 import { sandboxStoreModule } from './sandbox_store';
 import { operatorApiModule } from './operator_api';
 import { playDeveloperApiModule } from './play_developer_api';
+import { auditLogModule } from './audit_log';
+import { operatorAccountsModule } from './operator_accounts';
+import { ledgerModule } from './ledger';
 
 export const serverModules: ServerModule[] = [
   localIdentityModule,
   documentsApiModule,
+  auditLogModule,
+  operatorAccountsModule,
   sandboxStoreModule,
   purchaseTriggersModule,
   purchaseRecordModule,
   currencyStandInModule,
   operatorApiModule,
   playDeveloperApiModule,
+  ledgerModule,
 ];

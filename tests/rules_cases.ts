@@ -79,6 +79,23 @@ const newToken = (email: string, over: DocData = {}): DocData => ({
 });
 const TOKEN = 'p_tokens/GPA.1234-5678-9012-34567';
 const aliceToken = (over: DocData = {}) => [{ path: TOKEN, data: newToken(ALICE, over) }];
+const AUDIT_ENTRY = 'audit/1766300000000-aaaaaaaaaaaa';
+const historyEntry = () => [
+  {
+    path: AUDIT_ENTRY,
+    data: {
+      at: now(),
+      operator: 'ops@example.com',
+      action: 'pay out',
+      collection: 'p_tokens',
+      doc: 'GPA.1234-5678-9012-34567',
+      token: 'GPA.1234-5678-9012-34567',
+      buyer: ALICE,
+      before: '{"status":"0"}',
+      after: '{"status":"1"}',
+    },
+  },
+];
 
 const query = (over: DocData = {}): DocData => ({
   name: 'ALICE',
@@ -564,6 +581,49 @@ export const rulesCases: RuleCase[] = [
       data: { purchaseDisabled: false, dailyPurchaseLimit: 5000, monthlyPurchaseLimit: 90000 },
     },
     expect: 'allow',
+  },
+
+  // The operators' history: kept by the service, read by operators, changed by no one
+  {
+    name: 'an operator reads the history',
+    principal: operator,
+    operation: { op: 'get', path: AUDIT_ENTRY },
+    prior: historyEntry(),
+    expect: 'allow',
+  },
+  {
+    name: 'an operator cannot change a history entry',
+    principal: operator,
+    operation: { op: 'update', path: AUDIT_ENTRY, data: { operator: 'someone-else' } },
+    prior: historyEntry(),
+    expect: 'deny',
+  },
+  {
+    name: 'an operator cannot overwrite a history entry',
+    principal: operator,
+    operation: { op: 'set', path: AUDIT_ENTRY, data: { action: 'nothing happened' } },
+    prior: historyEntry(),
+    expect: 'deny',
+  },
+  {
+    name: 'users cannot read the history',
+    principal: alice,
+    operation: { op: 'get', path: AUDIT_ENTRY },
+    prior: historyEntry(),
+    expect: 'deny',
+  },
+  {
+    name: 'users cannot change a history entry',
+    principal: alice,
+    operation: { op: 'update', path: AUDIT_ENTRY, data: { after: '{}' } },
+    prior: historyEntry(),
+    expect: 'deny',
+  },
+  {
+    name: 'users cannot write history entries',
+    principal: alice,
+    operation: { op: 'create', path: 'audit/1766300000001-bbbbbbbbbbbb', data: historyEntry()[0]!.data },
+    expect: 'deny',
   },
 ];
 

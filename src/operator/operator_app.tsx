@@ -20,6 +20,7 @@ import {
   createTheme,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { LEDGER_TABS } from './ledger_tabs';
 import { LimitsTab } from './limits_tab';
 import type { OperatorAccess, OperatorBackend } from './operator_backend';
 import { OperatorBackendContext } from './operator_context';
@@ -37,6 +38,7 @@ const TABS = [
   { label: 'Users', view: <UsersTab /> },
   { label: 'Support queries', view: <QueriesTab /> },
   { label: 'Totals', view: <TotalsTab /> },
+  ...LEDGER_TABS,
 ];
 
 function messageOf(err: unknown): string {

@@ -7,6 +7,7 @@
 import { makeSnapshot, StoreError, type DocumentSnapshot, type DocumentStore } from '../shared/document_store';
 import { LocalDocumentStore } from '../backend/local/local_store';
 import { decodeData } from '../shared/document_wire';
+import { LocalOperatorLedger, type OperatorLedger } from './ledger_client';
 
 export interface DirectoryPage {
   docs: DocumentSnapshot[];
@@ -22,6 +23,10 @@ export interface OperatorDirectory {
 export interface OperatorBackend {
   store: DocumentStore;
   directory: OperatorDirectory;
+  /** The history, what is owed and late, statements and exports; absent where a backend has none. */
+  ledger?: OperatorLedger;
+  /** The signed-in operator's name, as the history shows it. */
+  operatorName?: string;
   /** Ends live lists and connections (sign-out). */
   close(): void;
 }
@@ -105,11 +110,17 @@ export async function signInLocal(baseUrl: string, key: string): Promise<Operato
   }
   if (res.status === 401) throw new OperatorKeyRefused();
   if (!res.ok) throw new Error(await errorMessageOf(res));
-  const body = (await res.json()) as { user?: { operator?: boolean } };
+  const body = (await res.json()) as { user?: { operator?: boolean; name?: string } };
   if (body.user?.operator !== true)
     throw new OperatorKeyRefused('This is not an operator key. Check it and try again.');
   const store = new LocalDocumentStore(base, () => trimmed);
-  return { store, directory: new LocalOperatorDirectory(base, trimmed), close: () => store.close() };
+  return {
+    store,
+    directory: new LocalOperatorDirectory(base, trimmed),
+    ledger: new LocalOperatorLedger(base, trimmed),
+    operatorName: body.user.name,
+    close: () => store.close(),
+  };
 }
 
 /** The local backend's sign-in: the operator key, kept for this tab while it is valid. */

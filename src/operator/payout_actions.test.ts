@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { createInProcessStore } from '../../server/engine/in_process_store';
+import { CONTENT_SECURITY_POLICY } from '../../server/app';
 import { StoreError, type DocData } from '../shared/document_store';
 import { Timestamp } from '../shared/timestamp';
 import { PurchasedTokenModel } from '../models/purchased_token_model';
@@ -39,11 +40,26 @@ describe('checkPayout', () => {
     ],
     [
       { amount: '60', transactionId: 'T', screenshot: 'javascript:alert(1)' },
-      { screenshot: 'Enter an address starting with https:// or http://' },
+      {
+        screenshot:
+          'Enter the https:// address of the picture of the payout receipt: the app cannot show a picture from a javascript: address',
+      },
     ],
     [
       { amount: '60', transactionId: 'T', screenshot: 'receipt.png' },
-      { screenshot: 'Enter an address starting with https:// or http://' },
+      { screenshot: 'Enter the https:// address of the picture of the payout receipt' },
+    ],
+    [
+      // The app's security policy blocks it: the buyer would see an error icon.
+      { amount: '60', transactionId: 'T', screenshot: 'http://pics.example.com/r.png' },
+      {
+        screenshot:
+          'The app shows pictures only from https:// addresses: its security policy blocks http://, so the buyer would see an error icon. Use the https:// address of the picture.',
+      },
+    ],
+    [
+      { amount: '60', transactionId: 'T', screenshot: 'https://ops:secret@pics.example.com/r.png' },
+      { screenshot: 'The address must not hold a user name or password: the app cannot sign in to load the picture' },
     ],
   ])('refuses %j', (input, errors) => {
     expect(checkPayout(input, 0)).toEqual({ ok: false, errors });
@@ -126,5 +142,24 @@ describe('applyTokenChange', () => {
       code: 'failed-precondition',
     });
     expect((await store.get('p_tokens', 'GPA.1')).get('status')).toBe('2');
+  });
+});
+
+describe('receipt addresses and the app’s security policy', () => {
+  // The app's pictures load under this policy; what the dialog accepts must be allowed by its img-src.
+  const imgSources = /img-src ([^;]+)/.exec(CONTENT_SECURITY_POLICY)![1]!.split(' ');
+  const allowedByPolicy = (address: string) => imgSources.includes(new URL(address).protocol);
+
+  it.each([
+    'https://pics.example.com/r.png',
+    'https://pics.example.com:8443/a/b.jpg?size=large',
+    'http://pics.example.com/r.png',
+    'data:image/png;base64,iVBORw0KGgo=',
+    'ftp://files.example.com/r.png',
+    'file:///home/ops/receipt.png',
+  ])('%s is accepted only if the app may load it', (address) => {
+    const accepted = checkPayout({ amount: '60', transactionId: 'T', screenshot: address }, 0).ok;
+    if (accepted) expect(allowedByPolicy(address)).toBe(true);
+    expect(accepted).toBe(address.startsWith('https://'));
   });
 });

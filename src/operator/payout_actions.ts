@@ -6,6 +6,7 @@ import { Timestamp } from '../shared/timestamp';
 import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
 import { PAYOUT_MODE_NAMES, PAYOUT_MODES, payoutModeCode } from '../shared/payout_mode';
 import { payoutShareFor } from '../shared/payout_share';
+import { screenshotAddressProblem } from './screenshot_address';
 
 export type TokenAction = 'pay' | 'reject' | 'correct';
 
@@ -62,7 +63,7 @@ const MAX_ADDRESS = 2048;
 
 /**
  * The payout's document keys, or the messages of the refused fields. The screenshot address is
- * optional; when given it must be a web address, since the app loads it as a network picture.
+ * optional; when given it must be an address the buyer's app can show (screenshot_address.ts).
  */
 export function checkPayout(
   input: PayoutInput,
@@ -77,8 +78,8 @@ export function checkPayout(
   else if (amount.length > MAX_AMOUNT) errors.amount = `At most ${MAX_AMOUNT} characters`;
   if (transactionId === '') errors.transactionId = 'Enter the transaction id of the transfer';
   else if (transactionId.length > MAX_TRANSACTION_ID) errors.transactionId = `At most ${MAX_TRANSACTION_ID} characters`;
-  if (screenshot !== '' && !isWebAddress(screenshot))
-    errors.screenshot = 'Enter an address starting with https:// or http://';
+  const unshowable = screenshot === '' ? null : screenshotAddressProblem(screenshot);
+  if (unshowable) errors.screenshot = unshowable;
   else if (screenshot.length > MAX_ADDRESS) errors.screenshot = `At most ${MAX_ADDRESS} characters`;
   if (Object.keys(errors).length > 0) return { ok: false, errors };
   return {

@@ -26,6 +26,7 @@ import {
 import { useEffect, useState } from 'react';
 import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
 import { instantText, rupees } from './console_format';
+import { TokenLedgerButton } from './ledger_tabs';
 import { useOperatorBackend } from './operator_context';
 import { phoneTableSx } from './phone_layout';
 import {
@@ -224,6 +225,7 @@ function TokenRow({ token: t, onAction }: { token: PurchasedTokenModel; onAction
       <TableCell align="right">
         <Stack direction="row" spacing={1} useFlexGap sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }}>
           {t.refunded && <Chip size="small" color="warning" label="Refunded by the store: not to be paid out" />}
+          <TokenLedgerButton token={t} />
           {actionsFor(t.status, t.refunded).map((a) => (
             <Button
               key={a}
@@ -335,7 +337,7 @@ function PayoutDialog({
           <TextField
             label="Screenshot address (optional)"
             {...field('screenshot')}
-            helperText={errors.screenshot ?? 'Web address of a picture of the payout receipt'}
+            helperText={errors.screenshot ?? 'The https:// address of a picture of the payout receipt'}
           />
           {failure && <Alert severity="error">{failure}</Alert>}
         </Stack>

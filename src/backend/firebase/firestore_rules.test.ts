@@ -3,8 +3,18 @@
 // emulator's mock tokens; prior documents are written with the emulator's owner token.
 
 import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  doc,
+  serverTimestamp,
+  setDoc,
+  Timestamp as FsTimestamp,
+  updateDoc,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+import { Timestamp } from '../../shared/timestamp';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   firestoreEmulatorPath,
   startFirestoreEmulator,
@@ -13,6 +23,7 @@ import {
 import { resolveCase, rulesCases, type RulePrincipal } from '../../../tests/rules_cases';
 import { StoreError, type DocumentStore } from '../../shared/document_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
+import { makeAuditedStore } from './audited_store';
 
 const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
 const PROJECT = 'demo-virelo-rules';
@@ -25,9 +36,11 @@ const uidOf = (email: string) => `fb-${email.replace(/[^a-z0-9]/gi, '-')}`;
 function tokenFor(p: RulePrincipal): FirestoreEmulatorOptions['mockUserToken'] {
   if (p.kind === 'anonymous') return undefined;
   if (p.kind === 'operator')
-    return { user_id: 'operator-1', email: 'ops@example.com', email_verified: true, operator: true };
+    return { user_id: 'operator-1', email: OPERATOR_MAIL, email_verified: true, operator: true };
   return { user_id: uidOf(p.email), email: p.email, email_verified: true, name: p.name };
 }
+
+const OPERATOR_MAIL = 'ops@example.com';
 
 const split = (path: string): [string, string] => {
   const at = path.indexOf('/');
@@ -61,7 +74,7 @@ function client(mockUserToken: FirestoreEmulatorOptions['mockUserToken']): Clien
 /** Runs `fn` with a fresh client: a client's cache could answer a live query before the rules do. */
 async function asPrincipal<T>(
   mockUserToken: FirestoreEmulatorOptions['mockUserToken'],
-  fn: (store: DocumentStore) => Promise<T>,
+  fn: (store: FirestoreDocumentStore) => Promise<T>,
 ): Promise<T> {
   const c = client(mockUserToken);
   try {
@@ -119,7 +132,10 @@ describe.skipIf(!installed)('Firestore security rules', () => {
       const c = resolveCase(raw, uidOf);
       await emulator!.clear(PROJECT);
       for (const p of c.prior ?? []) await owner().set(...split(p.path), p.data);
-      const outcome = await asPrincipal(tokenFor(c.principal), (store) => attempt(store, c.operation));
+      // The console writes each operator's change with its history entry, as the rules require.
+      const outcome = await asPrincipal(tokenFor(c.principal), (store) =>
+        attempt(c.principal.kind === 'operator' ? makeAuditedStore(store, OPERATOR_MAIL) : store, c.operation),
+      );
       if (c.expect === 'allow') expect(outcome).toBe('allow');
       else expect(['permission-denied', 'unauthenticated']).toContain(outcome);
     });
@@ -132,5 +148,90 @@ describe.skipIf(!installed)('Firestore security rules', () => {
     expect(
       await asPrincipal(unverified, (carol) => attempt(carol, { op: 'get', path: 'users/carol@example.com' })),
     ).toBe('permission-denied');
+  });
+
+  describe('the operators’ history', () => {
+    const asOperator = tokenFor({ kind: 'operator' });
+    const TOKEN = 'GPA.7000-0000-0000-00001';
+    const tokenRef = (db: Firestore) => doc(db, 'p_tokens', TOKEN);
+    const entry = (over: Record<string, unknown> = {}) => ({
+      at: serverTimestamp(),
+      operator: OPERATOR_MAIL,
+      action: 'pay out',
+      collection: 'p_tokens',
+      doc: TOKEN,
+      token: TOKEN,
+      buyer: 'alice@example.com',
+      before: '{"status":"0"}',
+      after: '{"status":"1"}',
+      ...over,
+    });
+    beforeEach(async () => {
+      await emulator!.clear(PROJECT);
+      await owner().set('p_tokens', TOKEN, { b_mail: 'alice@example.com', status: '0', pay_transaction_id: null });
+    });
+
+    it('an operator’s payout is written with its entry: who, when, what, before → after', async () => {
+      await asPrincipal(asOperator, (s) =>
+        makeAuditedStore(s, OPERATOR_MAIL).updateIf(
+          'p_tokens',
+          TOKEN,
+          { status: '0' },
+          { status: '1', pay_transaction_id: 'UTR1' },
+        ),
+      );
+      const ref = (await owner().get('p_tokens', TOKEN)).get('audit_ref') as string;
+      const kept = await owner().get('audit', ref);
+      expect(kept.data()).toMatchObject({
+        operator: OPERATOR_MAIL,
+        action: 'pay out',
+        token: TOKEN,
+        buyer: 'alice@example.com',
+        before: '{"status":"0","pay_transaction_id":null}',
+        after: '{"status":"1","pay_transaction_id":"UTR1"}',
+      });
+      expect(kept.get('at')).toBeInstanceOf(Timestamp);
+    });
+
+    it.each<[string, (db: Firestore) => Promise<void>]>([
+      ['a change without its entry', (db) => updateDoc(tokenRef(db), { status: '1' })],
+      [
+        'an entry naming another operator',
+        async (db) => {
+          const b = writeBatch(db);
+          b.update(tokenRef(db), { status: '1', audit_ref: 'e1' });
+          b.set(doc(db, 'audit', 'e1'), entry({ operator: 'someone@example.com' }));
+          await b.commit();
+        },
+      ],
+      [
+        'an entry with a time of its own',
+        async (db) => {
+          const b = writeBatch(db);
+          b.update(tokenRef(db), { status: '1', audit_ref: 'e2' });
+          b.set(doc(db, 'audit', 'e2'), entry({ at: FsTimestamp.fromMillis(1_000) }));
+          await b.commit();
+        },
+      ],
+      ['an entry without its change', (db) => setDoc(doc(db, 'audit', 'e3'), entry())],
+      [
+        'a change naming an entry made before',
+        async (db) => {
+          const b = writeBatch(db);
+          b.update(tokenRef(db), { status: '1', audit_ref: 'e4' });
+          b.set(doc(db, 'audit', 'e4'), entry());
+          await b.commit();
+          await updateDoc(tokenRef(db), { status: '2' });
+        },
+      ],
+    ])('refuses %s', async (_name, write) => {
+      const outcome = await asPrincipal(asOperator, (s) =>
+        write(s.db).then(
+          () => 'allow',
+          (e: { code?: string }) => e.code,
+        ),
+      );
+      expect(outcome).toBe('permission-denied');
+    });
   });
 });

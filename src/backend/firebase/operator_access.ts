@@ -18,6 +18,8 @@ import type { OperatorAccess, OperatorBackend } from '../../operator/operator_ba
 import { makeFirestoreStore, type FirestoreEmulatorOptions } from './firestore_store';
 import type { PopupSignIn } from './google_sign_in_web';
 import { FirestoreOperatorDirectory } from './operator_directory';
+import { makeAuditedStore } from './audited_store';
+import { FirestoreOperatorLedger } from './operator_ledger';
 
 export const NOT_AN_OPERATOR =
   'This Google account is not an operator of this service. Sign in with an operator account, or ask for the operator role to be given to this one.';
@@ -64,16 +66,22 @@ export function makeFirebaseOperatorAccess(options: FirebaseOperatorAccessOption
       throw new Error(NOT_AN_OPERATOR);
     }
     // The console works on live data only: no cache on the device.
-    const store = makeFirestoreStore({
-      app,
-      cache: 'memory',
-      emulator: options.firestoreEmulator,
-      identityReady: () => auth.authStateReady(),
-    });
+    // Every write of the console goes with its history entry, under the operator's address.
+    const store = makeAuditedStore(
+      makeFirestoreStore({
+        app,
+        cache: 'memory',
+        emulator: options.firestoreEmulator,
+        identityReady: () => auth.authStateReady(),
+      }),
+      user.email ?? user.uid,
+    );
     let closed = false;
     return {
       store,
       directory: new FirestoreOperatorDirectory(store.db),
+      ledger: new FirestoreOperatorLedger(store.db),
+      operatorName: user.email ?? user.uid,
       close: () => {
         if (closed) return;
         closed = true;

@@ -1,0 +1,166 @@
+// The operators' ledger over HTTP: what is owed and what is late, a day's statement, the
+// accountant's CSV exports, and the sandbox store's refund of a recorded purchase (kept in the
+// history like every other operator's change). Operators only; the aggregates are in
+// ledger_queries.ts. The server also leaves its process id in the data folder while it runs, so
+// `npm run restore` can refuse to replace the database under it.
+
+import Database from 'better-sqlite3';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerModule } from './app';
+import { appendAudit, buyerOf, changedValues, operatorName, operatorOnly } from './audit_log';
+import { documentsOf } from './documents_api';
+import { HttpError, readJsonBody, sendJson } from './http_util';
+import { dayStatement, exportCsv, overduePage, owedSummary, prepareLedger, type ExportKind } from './ledger_queries';
+import { sandboxStoreOf } from './sandbox_store';
+import { checkId } from './engine/values';
+import { PURCHASE_TOKEN_KEY } from '../src/shared/purchase_recorder';
+
+export const PID_FILE = 'server.pid';
+
+const bad = (message: string) => new HttpError(400, 'invalid-argument', message);
+
+function pageLimit(raw: string | null, max: number, fallback: number): number {
+  if (raw === null) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw bad(`limit must be a whole number from 1 to ${max}`);
+  return n;
+}
+
+/**
+ * Routes (operators only):
+ *   GET  /api/operator/owed                          → {processHours, overdue: {count, rupees}, byDeadline: [...]}
+ *   GET  /api/operator/overdue?limit=&afterBuy=&afterId=  → {tokens: [{id, data, deadlineMs}], more}
+ *   GET  /api/operator/statement?day=yyyy-mm-dd      → DayStatement
+ *   GET  /api/operator/export?kind=payouts|purchases&from=yyyy-mm-dd&to=yyyy-mm-dd  → text/csv, streamed
+ *   POST /api/operator/refund {orderId}              → {refunded}   the sandbox store's refund
+ */
+export const ledgerModule: ServerModule = (ctx) => {
+  const docs = documentsOf(ctx);
+  const file = join(ctx.dataDir, 'virelo.db');
+  const pidFile = join(ctx.dataDir, PID_FILE);
+  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+  ctx.onStop(() => rmSync(pidFile, { force: true }));
+
+  const setup = new Database(file);
+  try {
+    prepareLedger(setup, { writable: true });
+  } finally {
+    setup.close();
+  }
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  prepareLedger(db, { writable: false });
+  ctx.onStop(() => void db.close());
+
+  const asBad = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } catch (err) {
+      if (err instanceof RangeError) throw bad(err.message);
+      throw err;
+    }
+  };
+
+  ctx.addRoute('GET', '/api/operator/owed', async (req, res) => {
+    await operatorOnly(req, docs);
+    sendJson(res, 200, owedSummary(db, Date.now()));
+  });
+
+  ctx.addRoute('GET', '/api/operator/overdue', async (req, res, _p, url) => {
+    await operatorOnly(req, docs);
+    const q = url.searchParams;
+    const limit = pageLimit(q.get('limit'), 500, 100);
+    const afterBuy = q.get('afterBuy');
+    const afterId = q.get('afterId');
+    let after: { buySeconds: number; id: string } | undefined;
+    if (afterBuy !== null || afterId !== null) {
+      if (afterBuy === null || afterId === null || !/^\d{1,12}$/.test(afterBuy))
+        throw bad('afterBuy (seconds) and afterId go together');
+      after = { buySeconds: Number(afterBuy), id: afterId };
+    }
+    sendJson(res, 200, overduePage(db, Date.now(), limit, after));
+  });
+
+  ctx.addRoute('GET', '/api/operator/statement', async (req, res, _p, url) => {
+    await operatorOnly(req, docs);
+    const day = url.searchParams.get('day') ?? new Date().toISOString().slice(0, 10);
+    sendJson(
+      res,
+      200,
+      asBad(() => dayStatement(db, day)),
+    );
+  });
+
+  ctx.addRoute('GET', '/api/operator/export', async (req, res, _p, url) => {
+    await operatorOnly(req, docs);
+    const q = url.searchParams;
+    const kind = q.get('kind');
+    if (kind !== 'payouts' && kind !== 'purchases') throw bad('kind is payouts or purchases');
+    const from = q.get('from') ?? '';
+    const to = q.get('to') ?? '';
+    // Each export reads through a connection of its own: one consistent picture, however long it takes.
+    const own = new Database(file, { readonly: true, fileMustExist: true });
+    prepareLedger(own, { writable: false });
+    let started = false;
+    let gone = false;
+    res.once('close', () => (gone = true));
+    try {
+      await exportCsv(own, kind as ExportKind, from, to, async (chunk) => {
+        if (gone) throw new Error('The client went away');
+        if (!started) {
+          started = true;
+          res.writeHead(200, {
+            'content-type': 'text/csv; charset=utf-8',
+            'content-disposition': `attachment; filename="virelo-${kind}-${from}-${to}.csv"`,
+            'cache-control': 'no-store',
+          });
+        }
+        if (!res.write(chunk)) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
+      });
+      res.end();
+    } catch (err) {
+      if (err instanceof RangeError) throw bad(err.message);
+      if (!started) throw err;
+      res.destroy();
+    } finally {
+      own.close();
+    }
+  });
+
+  ctx.addRoute(
+    'POST',
+    '/api/operator/refund',
+    async (req, res) => {
+      const operator = operatorName(await operatorOnly(req, docs));
+      const body = (await readJsonBody(req)) as { orderId?: unknown } | null;
+      const orderId = asBad(() => {
+        try {
+          return checkId(body?.orderId, 'orderId');
+        } catch (err) {
+          throw new RangeError((err as Error).message);
+        }
+      });
+      const store = sandboxStoreOf(ctx);
+      const engine = docs.engine;
+      const refunded = engine.transaction(() => {
+        const before = engine.get('p_tokens', orderId);
+        const token = before?.[PURCHASE_TOKEN_KEY];
+        if (!before || typeof token !== 'string' || !store.byToken(token))
+          throw new HttpError(404, 'not-found', 'No purchase of the sandbox store is recorded under this order id');
+        if (!store.refund(token)) return false;
+        const after = engine.get('p_tokens', orderId)!;
+        appendAudit(engine, {
+          operator,
+          action: 'refund',
+          collection: 'p_tokens',
+          doc: orderId,
+          buyer: buyerOf('p_tokens', orderId, after),
+          ...changedValues(before, after),
+        });
+        return true;
+      });
+      sendJson(res, 200, { refunded });
+    },
+    { signedIn: true, bodyLimit: 4096 },
+  );
+};

@@ -1,0 +1,121 @@
+// The ledger on Firestore, in the emulator with the production rules, signed in as an operator:
+// a seeded month's statements, what is owed and the overdue queue against sums the test works out
+// itself, the export, and the history of a change made through the console's store.
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  firestoreEmulatorPath,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../../tests/firestore_emulator';
+import { DAY, dayOf, docOf, HOURS, MONTH_START, NOW, seedMonth, share, sum, unpaid } from '../../../tests/ledger_month';
+import { dailyTotalsId } from '../../../server/purchase_triggers';
+import { makeAuditedStore } from './audited_store';
+import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
+import { FirestoreOperatorLedger } from './operator_ledger';
+
+const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
+const PROJECT = 'demo-virelo-ledger';
+const installed = firestoreEmulatorPath() !== null;
+const OPERATOR = { user_id: 'op-1', email: 'ops@example.com', email_verified: true, operator: true };
+
+describe.skipIf(!installed)('the ledger on Firestore', () => {
+  let emulator: FirestoreEmulator;
+  const apps: Array<() => Promise<void>> = [];
+  const client = (mockUserToken: FirestoreEmulatorOptions['mockUserToken']): FirestoreDocumentStore => {
+    const app = initializeApp({ projectId: PROJECT, apiKey: 'k', appId: 'a' }, `ledger-${apps.length}`);
+    const store = makeFirestoreStore({
+      app,
+      cache: 'memory',
+      emulator: { host: emulator.host, port: emulator.port, mockUserToken },
+    });
+    apps.push(async () => {
+      await store.close();
+      await deleteApp(app);
+    });
+    return store;
+  };
+  const seeds = seedMonth(160);
+  let operator: FirestoreDocumentStore;
+  let ledger: FirestoreOperatorLedger;
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ rulesFile: RULES });
+    await emulator.clear(PROJECT);
+    const owner = client('owner');
+    await owner.set('limitingModel', 'limitingModel', { userTokenProcessDuration: HOURS });
+    await Promise.all(seeds.map((s) => owner.set('p_tokens', s.id, docOf(s))));
+    const totals = new Map<string, { qty: number; amount: number }>();
+    for (const s of seeds.filter((x) => !x.refunded)) {
+      const t = totals.get(dailyTotalsId(s.buyMs)) ?? { qty: 0, amount: 0 };
+      totals.set(dailyTotalsId(s.buyMs), { qty: t.qty + 1, amount: t.amount + s.inr });
+    }
+    await Promise.all([...totals].map(([id, t]) => owner.set('statisticalDailyData', id, t)));
+    operator = client(OPERATOR);
+    ledger = new FirestoreOperatorLedger(operator.db);
+  }, 120_000);
+  afterAll(async () => {
+    for (const close of apps) await close();
+    await emulator?.stop();
+  });
+
+  it('statements of a few days match the seed and the running totals', async () => {
+    for (const d of [0, 7, 15, 29]) {
+      const day = dayOf(MONTH_START + d * DAY);
+      const bought = seeds.filter((s) => dayOf(s.buyMs) === day);
+      const refunded = bought.filter((s) => s.refunded);
+      const paid = seeds.filter((s) => s.payMs !== null && dayOf(s.payMs) === day);
+      const st = await ledger.statement(day);
+      expect(st.recorded).toEqual({ count: bought.length, rupees: sum(bought, (s) => s.inr) });
+      expect(st.refunded).toEqual({ count: refunded.length, rupees: sum(refunded, (s) => s.inr) });
+      expect(st.paidOut).toEqual({ count: paid.length, rupees: sum(paid, share) });
+      expect(st.owed).toEqual({ count: bought.filter(unpaid).length, rupees: sum(bought.filter(unpaid), share) });
+      expect(st.matchesTotals).toBe(true);
+    }
+  });
+
+  it('what is owed, and the overdue queue oldest first across pages', async () => {
+    const overdue = seeds
+      .filter((s) => unpaid(s) && s.buyMs + HOURS * 3_600_000 < NOW)
+      .sort((a, b) => a.buyMs - b.buyMs || (a.id < b.id ? -1 : 1));
+    const owed = await ledger.owed(NOW);
+    expect(owed.overdue).toEqual({ count: overdue.length, rupees: sum(overdue, share) });
+    expect(owed.awaiting).toEqual({ count: seeds.filter(unpaid).length, rupees: sum(seeds.filter(unpaid), share) });
+    const upcoming = seeds.filter((s) => unpaid(s) && s.buyMs + HOURS * 3_600_000 >= NOW);
+    expect(owed.byDeadline.reduce((a, d) => a + d.count, 0)).toBe(upcoming.length);
+
+    const ids: string[] = [];
+    let from: string | undefined;
+    for (;;) {
+      const page = await ledger.overdue(16, from, NOW);
+      ids.push(...page.items.map((i) => i.token.docId));
+      if (!page.next) break;
+      from = page.next;
+    }
+    expect(ids).toEqual(overdue.map((s) => s.id));
+  });
+
+  it('exports the payouts of a range, page by page', async () => {
+    const csv = await (await ledger.exportCsv('payouts', '2026-11-05', '2026-11-20')).text();
+    const expected = seeds
+      .filter((s) => s.payMs !== null && dayOf(s.payMs) >= '2026-11-05' && dayOf(s.payMs) <= '2026-11-20')
+      .sort((a, b) => a.payMs! - b.payMs! || (a.id < b.id ? -1 : 1));
+    const lines = csv.trimEnd().split('\r\n');
+    expect(lines[0]).toMatch(/^order_id,paid_at_utc,amount_as_entered,/);
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(expected.map((s) => s.id));
+  });
+
+  it('a payout through the console’s store shows in the history, filtered by token, buyer and operator', async () => {
+    const target = seeds.find((s) => s.status === '0' && !s.refunded)!;
+    const audited = makeAuditedStore(operator, OPERATOR.email);
+    await audited.updateIf('p_tokens', target.id, { status: '0' }, { status: '1', pay_transaction_id: 'UTR-F' });
+    const byToken = await ledger.history({ token: target.id }, 10);
+    expect(byToken.items.map((e) => [e.operator, e.action])).toEqual([[OPERATOR.email, 'pay out']]);
+    expect(byToken.items[0]!.after).toEqual({ status: '1', pay_transaction_id: 'UTR-F' });
+    const buyer = docOf(target).b_mail as string;
+    expect((await ledger.history({ buyer, operator: OPERATOR.email }, 10)).items).toHaveLength(1);
+    expect((await ledger.history({ operator: 'someone@example.com' }, 10)).items).toEqual([]);
+  });
+});

@@ -1,0 +1,221 @@
+// The operators' ledger as the console reads it: the history of operators' changes, what is owed
+// and what is late, a day's statement, the accountant's exports, and (locally) operator accounts and
+// the sandbox store's refund. One implementation per backend: the local server's routes here, the
+// Firestore one in src/backend/firebase/operator_ledger.ts.
+
+import { makeSnapshot, StoreError, type DocData } from '../shared/document_store';
+import { decodeData } from '../shared/document_wire';
+import { Timestamp } from '../shared/timestamp';
+import type { ExportKind } from '../shared/ledger_csv';
+import { P_TOKENS, PurchasedTokenModel } from '../models/purchased_token_model';
+
+export interface HistoryEntry {
+  id: string;
+  at: Timestamp | null;
+  operator: string;
+  action: string;
+  collection: string;
+  doc: string;
+  token: string;
+  buyer: string;
+  before: DocData;
+  after: DocData;
+}
+
+export interface HistoryFilter {
+  token?: string;
+  buyer?: string;
+  operator?: string;
+}
+
+export interface Page<T> {
+  items: T[];
+  /** Where the next page starts; null when this was the last. */
+  next: string | null;
+}
+
+export interface CountSum {
+  count: number;
+  rupees: number;
+}
+
+export interface OwedSummary {
+  processHours: number;
+  overdue: CountSum;
+  /** Everything awaiting payout, overdue included. */
+  awaiting: CountSum;
+  /** Awaiting payout by the UTC day of the deadline, soonest first (locally every day; on Firebase today onwards). */
+  byDeadline: Array<{ day: string; count: number; rupees: number }>;
+}
+
+export interface OverdueToken {
+  token: PurchasedTokenModel;
+  deadlineMs: number;
+}
+
+export interface DayStatement {
+  day: string;
+  recorded: CountSum;
+  refunded: CountSum;
+  paidOut: CountSum;
+  owed: CountSum;
+  totals: CountSum | null;
+  matchesTotals: boolean;
+}
+
+export type { ExportKind };
+
+export interface OperatorAccount {
+  name: string;
+  createdAt: number;
+  createdBy: string;
+  revokedAt: number | null;
+  revokedBy: string;
+}
+
+export interface OperatorLedger {
+  history(filter: HistoryFilter, limit: number, from?: string): Promise<Page<HistoryEntry>>;
+  owed(): Promise<OwedSummary>;
+  overdue(limit: number, from?: string): Promise<Page<OverdueToken>>;
+  /** The statement of one UTC day, yyyy-mm-dd. */
+  statement(day: string): Promise<DayStatement>;
+  /** The CSV of the UTC days from `from` through `to`, as a file to save. */
+  exportCsv(kind: ExportKind, from: string, to: string): Promise<Blob>;
+  /** Named operator accounts, where the backend keeps them (locally). */
+  accounts?: {
+    list(): Promise<OperatorAccount[]>;
+    /** The new account's credential, which is shown once. */
+    create(name: string): Promise<string>;
+    revoke(name: string): Promise<void>;
+  };
+  /** The sandbox store's refund of a recorded purchase (locally). */
+  refund?(orderId: string): Promise<boolean>;
+}
+
+/** A history entry from its stored keys; the changed keys' values are kept as JSON text. */
+export function historyEntryOf(id: string, d: DocData): HistoryEntry {
+  const text = (k: string) => (typeof d[k] === 'string' ? (d[k] as string) : '');
+  const values = (k: string): DocData => {
+    try {
+      return decodeData(JSON.parse(text(k) || '{}'), 'internal');
+    } catch {
+      return {};
+    }
+  };
+  return {
+    id,
+    at: d.at instanceof Timestamp ? d.at : null,
+    operator: text('operator'),
+    action: text('action'),
+    collection: text('collection'),
+    doc: text('doc'),
+    token: text('token'),
+    buyer: text('buyer'),
+    before: values('before'),
+    after: values('after'),
+  };
+}
+
+export class LocalOperatorLedger implements OperatorLedger {
+  constructor(
+    private readonly base: string,
+    private readonly key: string,
+  ) {}
+
+  private async call(path: string, init: RequestInit = {}): Promise<Response> {
+    let res: Response;
+    try {
+      res = await fetch(`${this.base}${path}`, {
+        ...init,
+        headers: { authorization: `Bearer ${this.key}`, 'content-type': 'application/json' },
+      });
+    } catch {
+      throw new StoreError('unavailable', 'The server cannot be reached');
+    }
+    if (res.status === 401)
+      throw new StoreError('unauthenticated', 'This operator key is no longer valid. Sign in again.');
+    if (!res.ok) {
+      let message = `The server answered ${res.status}`;
+      try {
+        message = ((await res.json()) as { error?: { message?: string } }).error?.message ?? message;
+      } catch {
+        // the status says enough
+      }
+      throw new StoreError(res.status === 403 ? 'permission-denied' : 'failed-precondition', message);
+    }
+    return res;
+  }
+
+  private async json<T>(path: string, init?: RequestInit): Promise<T> {
+    return (await (await this.call(path, init)).json()) as T;
+  }
+
+  async history(filter: HistoryFilter, limit: number, from?: string): Promise<Page<HistoryEntry>> {
+    const q = new URLSearchParams({ limit: String(limit) });
+    for (const [k, v] of Object.entries(filter)) if (v?.trim()) q.set(k, v.trim());
+    if (from) q.set('before', from);
+    const body = await this.json<{ entries: Array<{ id: string; data: unknown }>; more: boolean }>(
+      `/api/operator/history?${q}`,
+    );
+    const items = body.entries.map((e) => historyEntryOf(e.id, decodeData(e.data, 'internal')));
+    return { items, next: body.more ? items.at(-1)!.id : null };
+  }
+
+  owed(): Promise<OwedSummary> {
+    return this.json('/api/operator/owed');
+  }
+
+  async overdue(limit: number, from?: string): Promise<Page<OverdueToken>> {
+    const q = new URLSearchParams({ limit: String(limit) });
+    if (from) {
+      const [buy, ...id] = from.split('|');
+      q.set('afterBuy', buy!);
+      q.set('afterId', id.join('|'));
+    }
+    const body = await this.json<{ tokens: Array<{ id: string; data: unknown; deadlineMs: number }>; more: boolean }>(
+      `/api/operator/overdue?${q}`,
+    );
+    const items = body.tokens.map((t) => ({
+      token: PurchasedTokenModel.fromFirestore(makeSnapshot(P_TOKENS, t.id, decodeData(t.data, 'internal'))),
+      deadlineMs: t.deadlineMs,
+    }));
+    const last = items.at(-1);
+    const next =
+      body.more && last?.token.buyTime
+        ? `${Math.floor(last.token.buyTime.toMillis() / 1000)}|${last.token.docId}`
+        : null;
+    return { items, next };
+  }
+
+  statement(day: string): Promise<DayStatement> {
+    return this.json(`/api/operator/statement?day=${encodeURIComponent(day)}`);
+  }
+
+  async exportCsv(kind: ExportKind, from: string, to: string): Promise<Blob> {
+    const q = new URLSearchParams({ kind, from, to });
+    return (await this.call(`/api/operator/export?${q}`)).blob();
+  }
+
+  accounts = {
+    list: async () => (await this.json<{ accounts: OperatorAccount[] }>('/api/operator/accounts')).accounts,
+    create: async (name: string) =>
+      (
+        await this.json<{ credential: string }>('/api/operator/accounts', {
+          method: 'POST',
+          body: JSON.stringify({ name }),
+        })
+      ).credential,
+    revoke: async (name: string) => {
+      await this.call(`/api/operator/accounts/${encodeURIComponent(name)}/revoke`, { method: 'POST' });
+    },
+  };
+
+  async refund(orderId: string): Promise<boolean> {
+    return (
+      await this.json<{ refunded: boolean }>('/api/operator/refund', {
+        method: 'POST',
+        body: JSON.stringify({ orderId }),
+      })
+    ).refunded;
+  }
+}

@@ -1,0 +1,123 @@
+// The console's ledger against a real local server: an overdue token shows in the Overdue queue with
+// what is owed, the pay-out dialog refuses an http:// receipt, the payout is then kept in the History
+// tab under the operator's name (and on the token's own card), and an operator account is made and
+// revoked from the Operators tab.
+
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { resolve } from 'node:path';
+import { WebSocket } from 'ws';
+import { documentsOf } from '../../server/documents_api';
+import { startTestServer, type TestServer } from '../../server/testing_server';
+import { LocalDocumentStore, type SocketLike } from '../backend/local/local_store';
+import { Timestamp } from '../shared/timestamp';
+import { LocalOperatorLedger } from './ledger_client';
+import { OperatorApp } from './operator_app';
+import type { OperatorAccess, OperatorBackend } from './operator_backend';
+
+const nodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+let t: TestServer;
+let backend: OperatorBackend;
+
+beforeEach(async () => {
+  // The page's URL class is jsdom's here: the store's catalogue is named by its path.
+  t = await startTestServer({ VIRELO_STORE_CATALOGUE: resolve('server/store_catalogue.json') });
+  const store = new LocalDocumentStore(t.url, () => t.operatorKey, nodeSocket);
+  backend = {
+    store,
+    directory: { listNewestFirst: async () => ({ docs: [], more: false }) },
+    ledger: new LocalOperatorLedger(t.url, t.operatorKey),
+    operatorName: 'operator',
+    close: () => store.close(),
+  };
+});
+afterEach(async () => {
+  backend?.close();
+  await t?.close();
+});
+
+const access = (): OperatorAccess => ({
+  method: 'key',
+  restore: async () => backend,
+  signIn: async () => null,
+  signOut: async () => {},
+});
+
+it('an overdue token is paid out, the http:// receipt refused, and the payout kept in the history', async () => {
+  const user = userEvent.setup();
+  const engine = documentsOf(t.server.ctx).engine;
+  engine.set('p_tokens', 'GPA.LATE-1', {
+    token_id: 't2_500',
+    b_mail: 'ana@example.com',
+    b_name: 'Ana',
+    t_price: '₹500.00',
+    upi_num: 'ana@upi',
+    paytm_wallet: '0',
+    buy_time: Timestamp.fromMillis(Date.now() - 100 * 3_600_000),
+    pay_time: null,
+    status: '0',
+    currencyCode: 'INR',
+    tokenPriceINR: 500,
+  });
+  render(<OperatorApp access={access()} />);
+
+  await user.click(await screen.findByRole('tab', { name: 'Overdue' }));
+  const queue = await screen.findByRole('table', { name: 'Overdue tokens, oldest first' }, { timeout: 10_000 });
+  expect(within(queue).getByText('GPA.LATE-1')).toBeInTheDocument();
+  expect(within(queue).getByText('₹300.00')).toBeInTheDocument();
+  expect(screen.getByText(/Overdue \(past the 72-hour processing time\)/)).toHaveTextContent('1 tokens, ₹300.00');
+
+  await user.click(screen.getByRole('tab', { name: 'Payouts' }));
+  const row = (await screen.findByText('GPA.LATE-1', {}, { timeout: 10_000 })).closest('tr')!;
+  await user.click(within(row).getByRole('button', { name: 'Pay out' }));
+  const dialog = await screen.findByRole('dialog');
+  await user.type(within(dialog).getByLabelText(/Amount paid/), '₹300.00');
+  await user.type(within(dialog).getByLabelText(/Transaction id/), 'UTR-77');
+  await user.type(within(dialog).getByLabelText(/Screenshot address/), 'http://pics.example.com/r.png');
+  await user.click(within(dialog).getByRole('button', { name: 'Confirm payout' }));
+  expect(await within(dialog).findByText(/its security policy blocks http:\/\//)).toBeInTheDocument();
+  expect(engine.get('p_tokens', 'GPA.LATE-1')!.status).toBe('0');
+
+  const address = within(dialog).getByLabelText(/Screenshot address/);
+  await user.clear(address);
+  await user.type(address, 'https://pics.example.com/r.png');
+  await user.click(within(dialog).getByRole('button', { name: 'Confirm payout' }));
+  await expect.poll(() => engine.get('p_tokens', 'GPA.LATE-1')!.status, { timeout: 10_000 }).toBe('1');
+
+  await user.click(screen.getByRole('tab', { name: 'History' }));
+  const history = await screen.findByRole('table', { name: "Operators' changes" }, { timeout: 10_000 });
+  const entry = within(history).getByText('pay out').closest('tr')!;
+  expect(within(entry).getByText('operator')).toBeInTheDocument();
+  expect(within(entry).getByText('status: 0 → 1')).toBeInTheDocument();
+  expect(within(entry).getByText('pay_transaction_id: null → UTR-77')).toBeInTheDocument();
+
+  // Filtered by another buyer, it is not there.
+  await user.type(screen.getByLabelText("Buyer's e-mail address"), 'bob@example.com');
+  await user.click(screen.getByRole('button', { name: 'Show' }));
+  expect(await screen.findByText('No changes recorded.')).toBeInTheDocument();
+});
+
+it('an operator account is made (its key shown once) and revoked from the Operators tab', async () => {
+  const user = userEvent.setup();
+  render(<OperatorApp access={access()} />);
+  await user.click(await screen.findByRole('tab', { name: 'Operators' }));
+  await user.type(await screen.findByLabelText("New operator's name"), 'priya');
+  await user.click(screen.getByRole('button', { name: 'Add operator' }));
+  const shown = await screen.findByRole('dialog', { name: 'Operator priya added' });
+  const key = (within(shown).getByLabelText('Sign-in key') as HTMLInputElement).value;
+  expect(key).toMatch(/^vop\.priya\./);
+  const me = await fetch(`${t.url}/api/auth/me`, { headers: { authorization: `Bearer ${key}` } });
+  expect(((await me.json()) as { user: unknown }).user).toEqual({ operator: true, name: 'priya' });
+  await user.click(within(shown).getByRole('button', { name: 'Done' }));
+
+  await user.click(await screen.findByRole('button', { name: 'Revoke priya' }));
+  await user.click(
+    within(await screen.findByRole('dialog', { name: 'Revoke priya?' })).getByRole('button', { name: 'Revoke' }),
+  );
+  await expect
+    .poll(async () => (await fetch(`${t.url}/api/auth/me`, { headers: { authorization: `Bearer ${key}` } })).status, {
+      timeout: 10_000,
+    })
+    .toBe(401);
+  expect(await screen.findByText(/by operator$/)).toBeInTheDocument();
+});
