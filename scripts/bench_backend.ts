@@ -495,7 +495,7 @@ async function idleRss(args: string[], env: Record<string, string> = {}): Promis
       PORT: '0',
       HOST: '127.0.0.1',
       VIRELO_DATA_DIR: dataDir,
-      VIRELO_OPERATOR_KEY: 'bench',
+      VIRELO_OPERATOR_KEY: 'bench-operator-key-0123456789abcdef',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

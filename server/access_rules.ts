@@ -7,6 +7,7 @@ import type { Principal } from './local_identity';
 import { QUERY_RECORD_KEYS, TOKEN_RECORD_KEYS, USER_RECORD_KEYS } from '../src/shared/record_keys';
 import { PAYOUT_MODE_CODES } from '../src/shared/payout_mode';
 import { CORRECTABLE_STATUSES } from '../src/shared/token_status';
+import { hasRefusedCharacter, hasRefusedCharacterInLines } from '../src/shared/text_rules';
 
 export type AccessRequest =
   | { op: 'get'; collection: string; id: string; stored: DocData | undefined }
@@ -94,6 +95,8 @@ function usersRule(user: User, req: AccessRequest, env: AccessEnv): Decision {
     for (const k of changed) {
       if (!isText(after[k])) return deny(`${k} must be text`);
     }
+    if (changed.includes('name') && hasRefusedCharacter(after.name as string))
+      return deny('name must not hold control or bidirectional characters');
     if (changed.includes('mail') && after.mail !== req.id) return deny('mail must stay your e-mail address');
     if (changed.includes('uid') && after.uid !== user.uid) return deny('uid must be your account identifier');
     return ALLOW;
@@ -124,6 +127,7 @@ function newProfile(user: User, id: string, data: DocData): Decision {
   for (const k of ['name', 'wapp', 'img', 'userBlockedText']) {
     if (!isText(data[k])) return deny(`${k} must be text`);
   }
+  if (hasRefusedCharacter(data.name as string)) return deny('name must not hold control or bidirectional characters');
   if (data.todayTokens !== 0 || data.firstPurchase !== null || data.userBlocked !== false) {
     return deny('A new profile starts with todayTokens 0, firstPurchase null and userBlocked false');
   }
@@ -152,6 +156,7 @@ function tokensRule(user: User, req: AccessRequest): Decision {
     return deny('Payout details are fixed once the token is processed');
   if (!PAYOUT_MODES.has(after.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');
   if (!isText(after.upi_num, 1000)) return deny('upi_num must be text');
+  if (hasRefusedCharacter(after.upi_num)) return deny('upi_num must not hold control or bidirectional characters');
   return ALLOW;
 }
 
@@ -159,6 +164,8 @@ function newQuery(data: DocData): Decision {
   if (!sameKeys(data, QUERY_KEYS)) return deny(`A support query has exactly the keys ${QUERY_KEYS.join(', ')}`);
   for (const k of QUERY_KEYS) {
     if (!isText(data[k], QUERY_MAX[k])) return deny(`${k} must be text of at most ${QUERY_MAX[k]} characters`);
+    const refused = k === 'about' ? hasRefusedCharacterInLines(data[k]) : hasRefusedCharacter(data[k]);
+    if (refused) return deny(`${k} must not hold control or bidirectional characters`);
   }
   return ALLOW;
 }

@@ -7,6 +7,7 @@
 
 import type { ServerModule } from './app';
 import { HttpError, sendJson } from './http_util';
+import { StartupError } from './startup_error';
 
 /** Rupees per unit, as a demo table; not live rates. */
 export const DEFAULT_INR_RATES: Record<string, number> = {
@@ -25,12 +26,21 @@ export const DEFAULT_INR_RATES: Record<string, number> = {
 export function ratesOf(env: Record<string, string | undefined>): Record<string, number> {
   const extra = env.VIRELO_CURRENCY_RATES;
   if (!extra) return DEFAULT_INR_RATES;
-  const parsed = JSON.parse(extra) as Record<string, unknown>;
+  const refuse = (why: string): never => {
+    throw new StartupError(`VIRELO_CURRENCY_RATES ${why}: set it to a JSON object of rupee rates like {"USD":75}, or unset it.`);
+  };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(extra);
+  } catch {
+    refuse('is not JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) refuse('is not a JSON object');
   const rates = { ...DEFAULT_INR_RATES };
-  for (const [code, rate] of Object.entries(parsed)) {
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0)
-      throw new Error(`VIRELO_CURRENCY_RATES: ${code} is not a rate`);
-    rates[code.toUpperCase()] = rate;
+  for (const [code, rate] of Object.entries(parsed as Record<string, unknown>)) {
+    if (!/^[A-Za-z]{3}$/.test(code)) refuse(`names ${JSON.stringify(code.slice(0, 20))}, not a currency code`);
+    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0) refuse(`gives ${code} no rate above 0`);
+    rates[code.toUpperCase()] = rate as number;
   }
   return rates;
 }

@@ -256,9 +256,10 @@ describe('hostile clients', () => {
       `${auth ? `Authorization: Bearer ${auth}\r\n` : ''}\r\n`;
     const chunked =
       'POST /api/docs/set HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n';
-    const cases: Array<[string, string, number]> = [
+    const cases: Array<[string, string, number | string]> = [
       ['an anonymous 1.9 MiB document', head('/api/docs/set', 2_000_000), 401],
-      ['a forged credential with a large body', head('/api/docs/set', 2_000_000, 'forged.x'), 401],
+      // Past ten forged credentials the address waits before any is looked at again.
+      ['a forged credential with a large body', head('/api/docs/set', 2_000_000, 'forged.x'), '(401|429)'],
       ['an anonymous body sent in chunks', chunked, 401],
       ["a user's body over the limit", head('/api/docs/set', 3_000_000, token), 413],
       ['an anonymous sign-in body over 16 KiB', head('/api/auth/google', 100_000), 413],
@@ -349,7 +350,7 @@ describe('hostile clients', () => {
       const lines: string[] = [];
       const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
       try {
-        const key = 'operator-key-for-full-disk';
+        const key = 'operator-key-for-full-disk-0123456789';
         const s = await createVireloServer(
           { port: 0, host: '127.0.0.1', dataDir: dir, env: { VIRELO_OPERATOR_KEY: key } },
           serverModules,

@@ -19,6 +19,7 @@ import { Timestamp } from '../src/shared/timestamp';
 import { PAYOUT_MODE_CODES, payoutDestinationError } from '../src/shared/payout_mode';
 import { priceAmount } from '../src/shared/price_text';
 import type { ServerModule } from './app';
+import { timeZoneSetting } from './settings';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
@@ -62,7 +63,8 @@ export function parseRecordRequest(body: unknown): RecordPurchaseRequest {
     productId: text('productId', 64, 1),
     purchaseToken: token(b.purchaseToken),
     // A promo redemption has no order identifier; it is reported so that it is refused and refunded.
-    orderId: text('orderId', 256),
+    // Trimmed here, once: the record's name and its buy_transaction_id are the same text.
+    orderId: text('orderId', 256).trim(),
     paytmWallet: text('paytmWallet', 8),
     upiNum: text('upiNum', 1000),
   };
@@ -84,7 +86,7 @@ const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fall
  */
 function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordPurchaseOutcome {
   const { engine, store, nowMs } = env;
-  const docId = req.orderId.trim();
+  const docId = req.orderId;
   const purchase = store.byToken(req.purchaseToken);
   if (!purchase || purchase.email !== user.email) return refused('not-verified', 'The store knows no such purchase');
   if (purchase.recorded && purchase.orderId === docId && purchase.productId === req.productId) {
@@ -156,7 +158,7 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
     pay_time: null,
     status: TokenStatus.unpaid,
     paytm_wallet: req.paytmWallet,
-    buy_transaction_id: req.orderId,
+    buy_transaction_id: docId,
     pay_transaction_id: null,
     pay_amount: '',
     pay_screenshot_img: '',
@@ -217,7 +219,7 @@ export const purchaseRecordModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   const store = sandboxStoreOf(ctx);
   const rates = ratesOf(ctx.env);
-  const timeZone = ctx.env.VIRELO_TIME_ZONE || ctx.env.TZ || undefined;
+  const timeZone = timeZoneSetting(ctx.env, 'VIRELO_TIME_ZONE', 'TZ');
   store.onRefund((p) => markRefunded(docs.engine, p, timeZone));
 
   // POST /api/purchases/record

@@ -8,6 +8,7 @@
 
 import type { DocData } from '../src/shared/document_store';
 import type { ServerModule } from './app';
+import { timeZoneSetting } from './settings';
 import { documentsOf } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 
@@ -63,8 +64,7 @@ export function countPurchase(engine: DocumentEngine, data: DocData, nowMs: numb
 
 export const purchaseTriggersModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
-  const timeZone = ctx.env.VIRELO_TIME_ZONE || ctx.env.TZ || undefined;
-  if (timeZone) monthlyTotalsId(Date.now(), timeZone); // fails at start on a zone that does not exist
+  const timeZone = timeZoneSetting(ctx.env, 'VIRELO_TIME_ZONE', 'TZ');
 
   if (!docs.engine.get('limitingModel', 'limitingModel')) {
     docs.engine.set('limitingModel', 'limitingModel', DEMO_LIMITS);

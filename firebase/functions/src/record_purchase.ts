@@ -195,7 +195,7 @@ export async function recordPurchase(
         pay_time: null,
         status: '0',
         paytm_wallet: request.paytmWallet,
-        buy_transaction_id: request.orderId,
+        buy_transaction_id: docId,
         pay_transaction_id: null,
         pay_amount: '',
         pay_screenshot_img: '',
