@@ -6,15 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { TokenBuckets } from './failure_throttle';
-import {
-  declareBody,
-  DEFAULT_BODY_LIMIT,
-  faultOf,
-  HeldBytes,
-  HttpError,
-  sendError,
-  sendJson,
-} from './http_util';
+import { declareBody, DEFAULT_BODY_LIMIT, faultOf, HeldBytes, HttpError, sendError, sendJson } from './http_util';
 import { wholeNumberSetting } from './settings';
 import { isLoopbackHost, StartupError } from './startup_error';
 
@@ -218,7 +210,11 @@ function accountOf(principal: unknown): string | null {
   return p?.kind === 'user' && typeof p.uid === 'string' ? `user:${p.uid}` : null;
 }
 
-const REASONS: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
 
 export async function createVireloServer(
   options: ServerOptions = {},
@@ -272,10 +268,11 @@ export async function createVireloServer(
       socket.destroy();
       return;
     }
-    const status =
-      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
     const headers = Object.entries(securityHeaders).map(([k, v]) => `${k}: ${v}\r\n`);
-    socket.end(`HTTP/1.1 ${status} ${REASONS[status]}\r\n${headers.join('')}content-length: 0\r\nconnection: close\r\n\r\n`);
+    socket.end(
+      `HTTP/1.1 ${status} ${REASONS[status]}\r\n${headers.join('')}content-length: 0\r\nconnection: close\r\n\r\n`,
+    );
     socket.destroySoon();
   });
 
@@ -328,7 +325,11 @@ export async function createVireloServer(
           if (account !== null && !budget.take(account, 1)) {
             const wait = Math.ceil(budget.waitMs(account) / 1000);
             res.setHeader('retry-after', String(wait));
-            throw new HttpError(429, 'resource-exhausted', `This account is over its share of the server: retry in ${wait} s`);
+            throw new HttpError(
+              429,
+              'resource-exhausted',
+              `This account is over its share of the server: retry in ${wait} s`,
+            );
           }
           declareBody(req, {
             limit,
@@ -414,7 +415,13 @@ export async function createVireloServer(
   // GET /healthz
   ctx.addRoute('GET', '/healthz', (_req, res) => sendJson(res, 200, { ok: true, service: 'virelo' }));
 
-  for (const m of modules) await m(ctx);
+  try {
+    for (const m of modules) await m(ctx);
+  } catch (err) {
+    // What the modules opened before the fault (the database) is closed again.
+    for (const fn of [...stoppers].reverse()) await fn();
+    throw err;
+  }
 
   let url = '';
   return {

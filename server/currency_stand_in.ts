@@ -27,7 +27,9 @@ export function ratesOf(env: Record<string, string | undefined>): Record<string,
   const extra = env.VIRELO_CURRENCY_RATES;
   if (!extra) return DEFAULT_INR_RATES;
   const refuse = (why: string): never => {
-    throw new StartupError(`VIRELO_CURRENCY_RATES ${why}: set it to a JSON object of rupee rates like {"USD":75}, or unset it.`);
+    throw new StartupError(
+      `VIRELO_CURRENCY_RATES ${why}: set it to a JSON object of rupee rates like {"USD":75}, or unset it.`,
+    );
   };
   let parsed: unknown;
   try {

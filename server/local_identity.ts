@@ -279,7 +279,11 @@ export const localIdentityModule: ServerModule = (ctx) => {
         throw new HttpError(400, 'invalid-argument', `name must be text of at most ${MAX_NAME} characters`);
       }
       if (hasRefusedCharacter(name) || hasRefusedCharacter(email))
-        throw new HttpError(400, 'invalid-argument', 'email and name must not hold control or bidirectional characters');
+        throw new HttpError(
+          400,
+          'invalid-argument',
+          'email and name must not hold control or bidirectional characters',
+        );
       // Google accounts ignore letter case in the address; the identity keeps one spelling.
       const mail = email.trim().toLowerCase();
       admitSignIn(req.socket.remoteAddress ?? '', mail);

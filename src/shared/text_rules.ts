@@ -11,8 +11,12 @@
 //
 // The zero width joiner and non-joiner (U+200D, U+200C) stay allowed: Indic scripts and emoji use them.
 
+// Control characters are what these patterns are for.
+// eslint-disable-next-line no-control-regex
 const REFUSED_ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/u;
-const REFUSED_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/u;
+const REFUSED_LINES =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/u;
 
 /** Whether a one-line text (a destination, a name, an address) holds a character nobody means to type. */
 export function hasRefusedCharacter(text: string): boolean {
