@@ -335,8 +335,8 @@ export const documentsApiModule: ServerModule = (ctx) => {
         sendJson(res, 200, { ok: true });
       } catch (err) {
         const e = asHttpError(err);
-        // The rest of an oversized body is not read; the connection cannot carry another request.
-        if (e.status === 413) res.setHeader('connection', 'close');
+        // The rest of a refused body is not read (nor drained); the connection cannot carry another request.
+        if (e.status === 413 || !req.complete) res.setHeader('connection', 'close');
         // The engine's own size check words it as invalid input; to a client it is a body too large.
         if (e.code === 'invalid-argument' && /larger than/.test(e.message)) {
           res.setHeader('connection', 'close');
