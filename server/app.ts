@@ -6,7 +6,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { TokenBuckets } from './failure_throttle';
-import { declareBody, DEFAULT_BODY_LIMIT, faultOf, HeldBytes, HttpError, sendError, sendJson } from './http_util';
+import {
+  BYTES_PER_UNIT,
+  declareBody,
+  DEFAULT_BODY_LIMIT,
+  faultOf,
+  HeldBytes,
+  HttpError,
+  sendError,
+  sendJson,
+} from './http_util';
 import { wholeNumberSetting } from './settings';
 import { isLoopbackHost, StartupError } from './startup_error';
 
@@ -322,8 +331,15 @@ export async function createVireloServer(
           if (Number(req.headers['content-length'] ?? 0) > limit)
             throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
           const account = accountOf(principal);
-          if (account !== null && !budget.take(account, 1)) {
-            const wait = Math.ceil(budget.waitMs(account) / 1000);
+          // A declared body is paid for before a byte of it is read; a body sent in chunks as it comes.
+          const declared = Number(req.headers['content-length'] ?? 0) || 0;
+          const cost = 1 + Math.floor(declared / BYTES_PER_UNIT);
+          if (account !== null && !budget.take(account, cost)) {
+            // Answered once the account could pay (at most a second later, its body unread): a
+            // client that waits for its answers slows to its share instead of reconnecting at once.
+            const waitMs = budget.waitMs(account, cost);
+            await new Promise((r) => setTimeout(r, Math.min(waitMs, 1000)));
+            const wait = Math.max(1, Math.ceil((waitMs - Math.min(waitMs, 1000)) / 1000));
             res.setHeader('retry-after', String(wait));
             throw new HttpError(
               429,
@@ -334,6 +350,7 @@ export async function createVireloServer(
           declareBody(req, {
             limit,
             held,
+            prepaidBytes: declared,
             charge: account === null ? undefined : (units) => budget.take(account, units),
           });
           await r.handler(req, res, params, url);

@@ -475,11 +475,15 @@ function profile(t: TestServer, mail: string, wapp = '9876543210'): void {
   });
 }
 
-/** Milliseconds of each of `n` reads of the user's own profile, one after another. */
-async function readTimes(t: TestServer, mail: string, n: number, localAddress: string): Promise<number[]> {
-  const token = tokenOf(t, mail);
+/**
+ * Milliseconds of each of `n` reads of a user's own profile, one after another; `mails` take turns,
+ * so each stays well within an account's share of the server.
+ */
+async function readTimes(t: TestServer, mails: string | string[], n: number, localAddress: string): Promise<number[]> {
+  const users = (Array.isArray(mails) ? mails : [mails]).map((mail) => ({ mail, token: tokenOf(t, mail) }));
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
+    const { mail, token } = users[i % users.length]!;
     const start = performance.now();
     const a = await docOp(t, 'get', { collection: 'users', id: mail }, token, localAddress);
     times.push(performance.now() - start);
@@ -561,8 +565,9 @@ const cases: Case[] = [
     async run() {
       const t = await server({ VIRELO_OPERATOR_KEY: GOOD_KEY });
       profile(t, 'mallory@example.com');
-      profile(t, 'bob@example.com');
-      const quiet = await readTimes(t, 'bob@example.com', 150, '127.0.0.3');
+      const others = ['bob', 'carol', 'dave', 'erin'].map((n) => `${n}@example.com`);
+      for (const mail of others) profile(t, mail);
+      const quiet = await readTimes(t, others, 150, '127.0.0.3');
       // 0.9 MiB of 90,000 keys: refused as soon as the count passes a document's fields.
       const data = Object.fromEntries(Array.from({ length: 90_000 }, (_, i) => [`k${i}`, 1]));
       const body = Buffer.from(JSON.stringify({ collection: 'users', id: 'mallory@example.com', data }));
@@ -587,7 +592,7 @@ const cases: Case[] = [
         while (!stop) statuses.push(await once());
       };
       const inFlight = Array.from({ length: 4 }, attacker);
-      const loud = await readTimes(t, 'bob@example.com', 150, '127.0.0.3');
+      const loud = await readTimes(t, others, 150, '127.0.0.3');
       const health = performance.now();
       expect(await healthz(t)).toBe(200);
       const healthMs = performance.now() - health;
@@ -595,9 +600,10 @@ const cases: Case[] = [
       await Promise.all(inFlight);
       expect(withinShare(p99(loud), p99(quiet)), `p99 ${p99(loud)} ms against ${p99(quiet)} ms quiet`).toBe(true);
       expect(withinShare(healthMs, p99(quiet))).toBe(true);
-      expect(statuses.length).toBeGreaterThan(0);
-      // Too many fields (413), or over the account's share of the server (429).
-      expect(new Set(statuses)).toEqual(new Set(statuses.filter((s) => s === 413 || s === 429)));
+      // Too many fields (413), or over the account's share of the server (429); a connection cut
+      // while its body was still being sent may lose its answer (0).
+      expect(statuses.filter((s) => s === 413 || s === 429).length).toBeGreaterThan(0);
+      expect(statuses.every((s) => s === 0 || s === 413 || s === 429)).toBe(true);
     },
   },
   {

@@ -96,6 +96,8 @@ export interface BodyRules {
    * is over its share, and the body is then refused with 429.
    */
   charge?: (units: number) => boolean;
+  /** Bytes the account paid for before the body was read (its declared length). */
+  prepaidBytes?: number;
 }
 
 const declared = new WeakMap<IncomingMessage, BodyRules>();
@@ -241,7 +243,7 @@ export async function readJsonBody(req: IncomingMessage, limit?: number): Promis
   const chunks: Buffer[] = [];
   let size = 0;
   let held = 0;
-  let charged = 0;
+  let charged = Math.floor((rules?.prepaidBytes ?? 0) / BYTES_PER_UNIT);
   try {
     for await (const chunk of req) {
       const c = chunk as Buffer;
