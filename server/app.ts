@@ -454,7 +454,7 @@ export async function createVireloServer(
             reject(new StartupError(`Port ${port} is already in use (${where}): set PORT to a free port.`));
           else if (err.code === 'EACCES')
             reject(new StartupError(`Port ${port} needs more rights (${where}): set PORT to a port above 1023.`));
-          else if (err.code === 'EADDRNOTAVAIL')
+          else if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN')
             reject(
               new StartupError(`HOST ${host} is not an address of this machine: set HOST to one of its addresses.`),
             );

@@ -505,10 +505,16 @@ async function refusal(env: Record<string, string>, prepare?: (dir: string) => v
   const dir = mkdtempSync(join(tmpdir(), 'virelo-settings-'));
   try {
     prepare?.(dir);
-    const failure = await createVireloServer({ host: '127.0.0.1', dataDir: dir, quiet: true, env }, serverModules).then(
+    const failure = await createVireloServer({ dataDir: dir, quiet: true, env }, serverModules).then(
       async (s) => {
-        await s.stop();
-        return null;
+        try {
+          await s.start();
+          return null;
+        } catch (e) {
+          return e;
+        } finally {
+          await s.stop();
+        }
       },
       (e: unknown) => e,
     );
@@ -851,6 +857,11 @@ const cases: Case[] = [
           /^VIRELO_AUTH_EMULATOR_URL="localhost:9099" is not an address/,
         ],
         [{ VIRELO_OPERATOR_KEY: 'x' }, /^VIRELO_OPERATOR_KEY has 1 characters; at least 32/],
+        [
+          { HOST: 'no-such-host.invalid', VIRELO_OPEN_SIGN_IN: '1', PORT: '0' },
+          /^HOST no-such-host.invalid is not an address of this machine/,
+        ],
+        [{ HOST: '0.0.0.0', VIRELO_OPEN_SIGN_IN: 'yes' }, /^VIRELO_OPEN_SIGN_IN="yes" is not valid/],
         [
           {},
           /operator\.key holds a key of 5 characters; at least 32 are needed/,
