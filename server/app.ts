@@ -241,6 +241,7 @@ export async function createVireloServer(
   const bodyBytesPerAddress = setting('VIRELO_BODY_BYTES_PER_ADDRESS', 16 * 1024 * 1024, 64 * 1024, 2 ** 40, 'bytes');
   const bodyBytes = setting('VIRELO_BODY_BYTES', 128 * 1024 * 1024, bodyBytesPerAddress, 2 ** 40, 'bytes');
   const accountUnits = setting('VIRELO_ACCOUNT_BUDGET_PER_SECOND', 50, 1, 1_000_000, 'units a second');
+  const addressUnits = setting('VIRELO_ADDRESS_BUDGET_PER_SECOND', 200, accountUnits, 10_000_000, 'units a second');
   const dataDir = resolve(options.dataDir ?? env.VIRELO_DATA_DIR ?? './data');
   const staticDir = resolve(options.staticDir ?? 'dist');
   checkWritableFolder(dataDir);
@@ -268,6 +269,16 @@ export async function createVireloServer(
   // Each account's requests and the bodies it sends draw on one allowance: a request is one unit,
   // every 16 KiB of body one more; a burst of five seconds' worth, then the steady rate.
   const budget = new TokenBuckets({ burst: accountUnits * 5, perSecond: accountUnits });
+  // The accounts of one client address together draw on a larger allowance of the address's own
+  // (a household behind one address), so signing in as many accounts does not multiply a share.
+  const addressBudget = new TokenBuckets({ burst: addressUnits * 5, perSecond: addressUnits });
+  /** Charges `units` to the account and its address, both or neither; false when either is short. */
+  const pay = (account: string, address: string, units: number): boolean => {
+    if (budget.waitMs(account, units) > 0 || addressBudget.waitMs(address, units) > 0) return false;
+    budget.take(account, units);
+    addressBudget.take(address, units);
+    return true;
+  };
 
   // What Node answers itself (a request it cannot parse, headers or a body too slow, headers too
   // large) carries the same headers as every other answer.
@@ -334,10 +345,11 @@ export async function createVireloServer(
           // A declared body is paid for before a byte of it is read; a body sent in chunks as it comes.
           const declared = Number(req.headers['content-length'] ?? 0) || 0;
           const cost = 1 + Math.floor(declared / BYTES_PER_UNIT);
-          if (account !== null && !budget.take(account, cost)) {
+          const address = req.socket.remoteAddress ?? '';
+          if (account !== null && !pay(account, address, cost)) {
             // Answered once the account could pay (at most a second later, its body unread): a
             // client that waits for its answers slows to its share instead of reconnecting at once.
-            const waitMs = budget.waitMs(account, cost);
+            const waitMs = Math.max(budget.waitMs(account, cost), addressBudget.waitMs(address, cost));
             await new Promise((r) => setTimeout(r, Math.min(waitMs, 1000)));
             const wait = Math.max(1, Math.ceil((waitMs - Math.min(waitMs, 1000)) / 1000));
             res.setHeader('retry-after', String(wait));
@@ -351,7 +363,7 @@ export async function createVireloServer(
             limit,
             held,
             prepaidBytes: declared,
-            charge: account === null ? undefined : (units) => budget.take(account, units),
+            charge: account === null ? undefined : (units) => pay(account, address, units),
           });
           await r.handler(req, res, params, url);
           return;

@@ -60,6 +60,8 @@ export const LIVE_QUERIES: ReadonlyArray<Omit<LiveQuery, 'equals'>> = [
   { collection: 'p_tokens', whereKey: 'b_mail', orderByDesc: 'buy_time' },
   { collection: 'p_tokens', whereKey: 'status', orderByDesc: 'buy_time' },
 ];
+/** Fields a user's request may hold: well above any document the access rules let a user write. */
+const USER_MAX_FIELDS = 200;
 /** Room for a 1 MiB document plus its envelope and the encoding of its values. */
 const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -317,7 +319,25 @@ export const documentsApiModule: ServerModule = (ctx) => {
           throw new HttpError(400, 'invalid-argument', `Unknown operation: ${op}`);
         const principal = await s.principalOf(req);
         if (!principal) throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
-        const body = fieldsOf(await readJsonBody(req));
+        // The access rules allow a user no document of more than a few dozen keys (a profile has
+        // nine), so a user's larger body is refused as it arrives, before it costs a parse.
+        const body = fieldsOf(
+          await readJsonBody(
+            req,
+            undefined,
+            principal.kind === 'operator'
+              ? undefined
+              : {
+                  max: USER_MAX_FIELDS,
+                  refusal: () =>
+                    new HttpError(
+                      403,
+                      'permission-denied',
+                      `A signed-in user's request holds at most ${USER_MAX_FIELDS} fields`,
+                    ),
+                },
+          ),
+        );
         const collection = knownCollection(s, body.collection);
         const id = checkId(body.id);
         if (op === 'get') {

@@ -574,7 +574,7 @@ const cases: Case[] = [
       const others = ['bob', 'carol', 'dave', 'erin'].map((n) => `${n}@example.com`);
       for (const mail of others) profile(t, mail);
       const quiet = await readTimes(t, others, 150, '127.0.0.3');
-      // 0.9 MiB of 90,000 keys: refused as soon as the count passes a document's fields.
+      // 0.9 MiB of 90,000 keys: refused as soon as the count passes what a user may write.
       const data = Object.fromEntries(Array.from({ length: 90_000 }, (_, i) => [`k${i}`, 1]));
       const body = Buffer.from(JSON.stringify({ collection: 'users', id: 'mallory@example.com', data }));
       const head = Buffer.from(
@@ -606,10 +606,10 @@ const cases: Case[] = [
       await Promise.all(inFlight);
       expect(withinShare(p99(loud), p99(quiet)), `p99 ${p99(loud)} ms against ${p99(quiet)} ms quiet`).toBe(true);
       expect(withinShare(healthMs, p99(quiet))).toBe(true);
-      // Too many fields (413), or over the account's share of the server (429); a connection cut
-      // while its body was still being sent may lose its answer (0).
-      expect(statuses.filter((s) => s === 413 || s === 429).length).toBeGreaterThan(0);
-      expect(statuses.every((s) => s === 0 || s === 413 || s === 429)).toBe(true);
+      // More fields than the rules let a user write (403), or over the account's share of the
+      // server (429); a connection cut while its body was still being sent may lose its answer (0).
+      expect(statuses.filter((s) => s === 403 || s === 429).length).toBeGreaterThan(0);
+      expect(statuses.every((s) => s === 0 || s === 403 || s === 429)).toBe(true);
     },
   },
   {

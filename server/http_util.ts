@@ -107,8 +107,10 @@ export function declareBody(req: IncomingMessage, rules: BodyRules): void {
   declared.set(req, rules);
 }
 
-/** Bytes of body that cost one unit of an account's budget. */
+/** Bytes of body that cost one unit of an account's budget… */
 export const BYTES_PER_UNIT = 16 * 1024;
+/** …or fields, whichever comes to more: checking and storing a field costs more than its bytes. */
+export const FIELDS_PER_UNIT = 200;
 
 /**
  * Follows a JSON text as it arrives, byte by byte, and refuses it as soon as it nests deeper than
@@ -120,11 +122,20 @@ export const BYTES_PER_UNIT = 16 * 1024;
 export class JsonShape {
   private fields = 0;
   private inString = false;
+  /** Fields counted so far. */
+  get fieldCount(): number {
+    return this.fields;
+  }
   private escaped = false;
   /** Each open container: whether it is an object, its keys so far, what it is reading next. */
   private readonly stack: Array<{ object: boolean; keys: number; expectKey: boolean; free: number }> = [];
   private key: number[] | null = null;
-  constructor(private readonly maxFields: number) {}
+  constructor(
+    private readonly maxFields: number,
+    /** The refusal past `maxFields`; by default a document's limit. */
+    private readonly tooMany: () => HttpError = () =>
+      new HttpError(413, 'payload-too-large', `A document holds at most ${MAX_FIELDS} fields`),
+  ) {}
 
   feed(chunk: Buffer): void {
     for (let i = 0; i < chunk.length; i++) {
@@ -147,7 +158,12 @@ export class JsonShape {
         case 0x5b: // [
           this.element(top);
           // Inside a timestamp's wrapper, the inner map's two keys are part of the one field.
-          this.stack.push({ object: b === 0x7b, keys: 0, expectKey: true, free: top && top.free < 0 ? 2 : 0 });
+          this.stack.push({
+            object: b === 0x7b,
+            keys: 0,
+            expectKey: true,
+            free: top && top.free < 0 && top.keys === 1 ? 2 : 0,
+          });
           if (this.stack.length > MAX_DEPTH)
             throw new HttpError(400, 'invalid-argument', `A value is nested deeper than ${MAX_DEPTH} levels`);
           break;
@@ -198,8 +214,7 @@ export class JsonShape {
 
   private count(): void {
     this.fields += 1;
-    if (this.fields > this.maxFields)
-      throw new HttpError(413, 'payload-too-large', `A document holds at most ${MAX_FIELDS} fields`);
+    if (this.fields > this.maxFields) throw this.tooMany();
   }
 }
 
@@ -231,15 +246,20 @@ export function sendError(res: ServerResponse, err: unknown): void {
  * or holding more fields than a document may, 400 when not JSON or nested too deeply, 429 when the
  * sender's address holds too much body memory already or its account is over its share. A declared
  * length over the limit is refused before a byte is read; the rest is refused as it arrives, before
- * the body is parsed. The memory is given back however the reading ends.
+ * the body is parsed. The memory is given back however the reading ends. `fields` sets a smaller
+ * count, with its own refusal, where the caller knows no larger body can be allowed.
  */
-export async function readJsonBody(req: IncomingMessage, limit?: number): Promise<unknown> {
+export async function readJsonBody(
+  req: IncomingMessage,
+  limit?: number,
+  fields?: { max: number; refusal: () => HttpError },
+): Promise<unknown> {
   const rules = declared.get(req);
   limit ??= rules?.limit ?? DEFAULT_BODY_LIMIT;
   if (Number(req.headers['content-length'] ?? 0) > limit)
     throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
   const address = req.socket.remoteAddress ?? '';
-  const shape = new JsonShape(MAX_FIELDS + 8);
+  const shape = fields ? new JsonShape(fields.max, fields.refusal) : new JsonShape(MAX_FIELDS + 8);
   const chunks: Buffer[] = [];
   let size = 0;
   let held = 0;
@@ -254,13 +274,14 @@ export async function readJsonBody(req: IncomingMessage, limit?: number): Promis
           throw new HttpError(429, 'resource-exhausted', 'Too many request bodies in flight from this address');
         held += c.length;
       }
-      const units = Math.floor(size / BYTES_PER_UNIT) - charged;
+      shape.feed(c);
+      const units =
+        Math.max(Math.floor(size / BYTES_PER_UNIT), Math.floor(shape.fieldCount / FIELDS_PER_UNIT)) - charged;
       if (units > 0 && rules?.charge) {
         if (!rules.charge(units))
           throw new HttpError(429, 'resource-exhausted', 'This account is over its share of the server; retry soon');
         charged += units;
       }
-      shape.feed(c);
       chunks.push(c);
     }
   } finally {
