@@ -181,7 +181,7 @@ async function main(): Promise<void> {
     await call(url, '/api/docs/set', { body: profile(victim), token: KEY });
     await call(url, '/api/docs/set', { body: profile('mallory@example.com'), token: KEY });
     for (const r of readers) await call(url, '/api/docs/set', { body: profile(r.mail), token: KEY });
-    await reads(url, 50);
+    await reads(url, READS);
     const rows: string[] = [];
     const quiet = await reads(url);
     rows.push(`quiet: another user's profile read ${fmt(quiet)}; server RSS ${rssMiB(pid)} MiB`);
@@ -281,6 +281,8 @@ async function main(): Promise<void> {
     );
     for (const h of [...held, newUser, operator]) h.socket.terminate();
 
+    const quietAgain = await reads(url);
+    rows.push(`quiet again: read ${fmt(quietAgain)}; server RSS ${rssMiB(pid)} MiB`);
     rows.push(`reads refused along the way: ${refusedReads}`);
     console.log(rows.join('\n'));
   } finally {
