@@ -773,7 +773,7 @@ const cases: Case[] = [
         upi_num: 'asha@upi',
         buy_time: 1,
       });
-      const query = { name: 'A', mail, phone: '1', gpa: 'GPA.1', about: 'line one\nline two' };
+      const query = { name: 'A', mail, phone: '1', gpa: 'GPA.1', about: 'line one\nline two', account_mail: mail };
       const refused: Array<[string, string, unknown]> = [
         ['update', 'p_tokens', { id: 'GPA.1', data: { upi_num: '\u202eipu@lived' } }],
         ['update', 'p_tokens', { id: 'GPA.1', data: { upi_num: 'asha\u0000@upi' } }],

@@ -39,8 +39,16 @@ export const ledgerModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   const file = join(ctx.dataDir, 'virelo.db');
   const pidFile = join(ctx.dataDir, PID_FILE);
-  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
-  ctx.onStop(() => rmSync(pidFile, { force: true }));
+  try {
+    writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+    ctx.onStop(() => rmSync(pidFile, { force: true }));
+  } catch (e) {
+    // A full disk must not keep the server from serving what it holds; only the restore command's
+    // check that no server runs is lost, and it says so.
+    console.error(
+      `Could not write ${pidFile} (${(e as NodeJS.ErrnoException).code ?? e}): npm run restore cannot tell that this server runs`,
+    );
+  }
 
   const setup = new Database(file);
   try {
