@@ -4,19 +4,11 @@
 // that opened the page (the page stack keeps it).
 
 import { useEffect, useRef, type RefObject } from 'react';
-import { useIsTopPage } from './page_stack';
+import { hasUserNavigated, useIsTopPage } from './page_stack';
+
+export { noteUserNavigation } from './page_stack';
 
 export const TITLE_SUFFIX = ' – Virelo';
-
-let userNavigated = false;
-
-/**
- * The user has moved somewhere (a page pushed or popped, a drawer entry chosen): from now on a page
- * that appears takes the focus. The first page at start-up leaves it where the browser put it.
- */
-export function noteUserNavigation(): void {
-  userNavigated = true;
-}
 
 let liveRegion: HTMLElement | null = null;
 
@@ -59,7 +51,7 @@ export function usePageFocus(title: string, heading: RefObject<HTMLElement | nul
   useEffect(() => {
     if (!top) return;
     document.title = title + TITLE_SUFFIX;
-    if (!userNavigated) return;
+    if (!hasUserNavigated()) return;
     announce(title);
     if (focusedOnce.current) return;
     focusedOnce.current = true;

@@ -14,7 +14,6 @@ import {
   type ReactElement,
 } from 'react';
 import type { ScreenHandle } from '../platform/notices';
-import { noteUserNavigation } from './page_focus';
 
 export interface PushOptions {
   /** Only named pages are reported to screen analytics. */
@@ -64,6 +63,20 @@ const StackContext = createContext<StackApi | null>(null);
 const PageContext = createContext<{ key: number; handle: ScreenHandle; top: boolean } | null>(null);
 
 let nextKey = 1;
+
+let userNavigated = false;
+
+/**
+ * The user has moved somewhere (a page pushed or popped, a drawer entry chosen): from now on a page
+ * that appears takes the focus. The first page at start-up leaves it where the browser put it.
+ */
+export function noteUserNavigation(): void {
+  userNavigated = true;
+}
+
+export function hasUserNavigated(): boolean {
+  return userNavigated;
+}
 
 export interface PageStackHostProps {
   home: ReactElement;
