@@ -12,7 +12,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
 import { debugLog, type AppServices } from '../../app_services';
 import type { ProductDetails } from '../../platform/billing';
@@ -40,6 +40,8 @@ import { PurchaseSheetHost } from '../../views/purchase_sheet';
 import { TOKEN_PICTURE } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { session, setUserInWallet } from '../../utils/session';
+import { coverSnapshot, subscribeCover } from '../../views/bottom_cover';
+import { pageHeadingProps, usePageFocus } from '../page_focus';
 
 /** The payout text of a price: its sign and the payout amount with two decimals. */
 export const get60 = payoutText;
@@ -81,11 +83,25 @@ const cardStyle = {
 
 function DetailsCard({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Paper elevation={15} aria-label={label} sx={cardStyle} style={{ whiteSpace: 'pre-wrap' }}>
+    <Paper
+      component="section"
+      aria-label={label}
+      data-surface="light"
+      elevation={15}
+      sx={cardStyle}
+      style={{ whiteSpace: 'pre-wrap' }}
+    >
       {children}
     </Paper>
   );
 }
+
+/** A card's heading: a section heading for screen readers, drawn in the `subtitle` style. */
+function CardHeading({ text }: { text: string }) {
+  return <h2 style={{ ...subtitle, margin: 0 }}>{text}</h2>;
+}
+
+const FIELD_ERROR_ID = 'payout-destination-error';
 
 /** Shows what the purchase checks answered, in their order, over this page. */
 function show(services: AppServices, screen: ScreenHandle, notices: readonly PurchaseNotice[]): void {
@@ -149,6 +165,21 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
   const screen = useScreenHandle();
   const stack = usePageStack();
   const services = useServices();
+  const heading = useRef<HTMLHeadingElement>(null);
+  usePageFocus('Token ' + token.price.trim(), heading);
+  // The refusal of the destination, shown under the field (and toasted) until it is edited.
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const convertButton = useRef<HTMLButtonElement>(null);
+  // Notices stand at the bottom edge: the page makes room under its button and keeps it above them.
+  const cover = useSyncExternalStore(subscribeCover, coverSnapshot, coverSnapshot);
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    const button = convertButton.current;
+    if (!box || !button || cover === 0) return;
+    const hidden = button.getBoundingClientRect().bottom - (box.getBoundingClientRect().bottom - cover - 8);
+    if (hidden > 0) box.scrollTop += hidden;
+  }, [cover]);
 
   // Every build makes this page the one a purchase whose own page has gone shows its notices over.
   useEffect(() => {
@@ -159,6 +190,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
   const chooseMode = (code: string) => {
     setUserInWallet(code);
     setMode(code);
+    setFieldError(null);
     field.current?.blur();
   };
   const dueDate = new DatetimeHelper(
@@ -168,9 +200,10 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
   const descriptionText = token.price.replaceAll('\\n', '\n').trim();
 
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div data-surface="dark" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Background />
       <div
+        ref={scroller}
         data-testid="token-details-scroll"
         onScroll={(e) => setHeaderHeight(Math.max(HEADER_MIN, HEADER_MAX - e.currentTarget.scrollTop))}
         style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
@@ -193,12 +226,24 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
           <IconButton
             aria-label="Back"
             onClick={() => stack.pop()}
-            sx={{ position: 'absolute', left: 4, top: 4, color: '#ffffff' }}
+            sx={{
+              position: 'absolute',
+              left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
+              top: 'calc(env(safe-area-inset-top, 0px) + 4px)',
+              zIndex: 1,
+              color: '#ffffff',
+            }}
           >
             <ArrowBackIcon />
           </IconButton>
+          {/* Clear of Back on both sides, so large text wraps instead of running under it. */}
           <h1
+            ref={heading}
+            {...pageHeadingProps}
             style={{
+              maxWidth: 'calc(100% - 2 * (env(safe-area-inset-left, 0px) + 56px))',
+              overflowWrap: 'anywhere',
+              textAlign: 'center',
               margin: 0,
               padding: '4px 10px',
               borderRadius: 10,
@@ -219,6 +264,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
         <div
           style={{
             minHeight: `calc(100% - ${HEADER_MIN}px)`,
+            paddingBottom: 'max(var(--virelo-bottom-cover, 0px), env(safe-area-inset-bottom, 0px))',
             display: 'flex',
             flexDirection: 'column',
             position: 'relative',
@@ -226,7 +272,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
           }}
         >
           <DetailsCard label="Description">
-            <div style={subtitle}>Description :</div>
+            <CardHeading text="Description :" />
             <div style={description}>{descriptionText}</div>
             <div style={{ ...description, textAlign: 'center', marginTop: 8 }}>
               Note: Choose Play balance while buying token, if play balance is not shown then login in play store with
@@ -234,18 +280,18 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             </div>
           </DetailsCard>
           <DetailsCard label="Conversion Details">
-            <div style={subtitle}>{' Conversion Details :'}</div>
+            <CardHeading text=" Conversion Details :" />
             <div style={description}>{'Token Price: ' + token.price}</div>
             <div style={description}>{'You will get ' + percentage + '% : ' + payoutText(token.price)}</div>
           </DetailsCard>
           <DetailsCard label="Processing Time">
-            <div style={subtitle}>{' Processing Time :'}</div>
+            <CardHeading text=" Processing Time :" />
             <div style={{ ...description, textAlign: 'center' }}>
               {'The money will be transferred via selected mode of payment by Date: ' + dueDate}
             </div>
           </DetailsCard>
           <DetailsCard label="Payment mode">
-            <div style={subtitle}>{' Payment mode :'}</div>
+            <CardHeading text=" Payment mode :" />
             <div
               role="radiogroup"
               aria-label="Payment mode"
@@ -270,7 +316,11 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
               fullWidth
               inputRef={field}
               value={destination}
-              onChange={(e) => setDestination(e.target.value)}
+              onChange={(e) => {
+                setDestination(e.target.value);
+                setFieldError(null);
+              }}
+              error={fieldError !== null}
               placeholder={current.hint}
               startAdornment={
                 <InputAdornment position="start">
@@ -283,6 +333,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
                 // destination is counted as typed, blanks included.
                 type: current.inputMode === 'email' ? 'text' : 'tel',
                 'aria-label': current.hint,
+                'aria-describedby': fieldError === null ? undefined : FIELD_ERROR_ID,
                 autoComplete: 'off',
               }}
               sx={{
@@ -292,11 +343,21 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
                 '& input::placeholder': { color: 'grey', fontSize: 12, opacity: 1 },
               }}
             />
+            {fieldError !== null && (
+              <div id={FIELD_ERROR_ID} style={{ color: '#C62828', fontSize: 12, margin: '4px 14px 0' }}>
+                {fieldError}
+              </div>
+            )}
           </DetailsCard>
           <div style={{ height: 15 }} />
           <Button
+            ref={convertButton}
             variant="contained"
-            onClick={() => void tapToConvert(token, destination, iap, screen, services)}
+            onClick={() => {
+              const refusal = checkDestination({ userInWallet: mode, userUpi: destination });
+              setFieldError(refusal?.kind === 'toast' ? refusal.message : null);
+              void tapToConvert(token, destination, iap, screen, services);
+            }}
             sx={{
               mx: '12px',
               borderRadius: '10px',
