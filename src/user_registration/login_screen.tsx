@@ -33,7 +33,7 @@ import { AccountPickerHost } from '../views/account_picker_sheet';
 import { Background } from '../views/background';
 import { Loading } from '../views/loading';
 import { loginShellStart, removeLoginShell } from './login_shell';
-import { pageHeadingProps, usePageFocus } from '../pages/page_focus';
+import { noteUserNavigation, pageHeadingProps, usePageFocus } from '../pages/page_focus';
 
 const EMAIL_ERROR_ID = 'login-email-error';
 const PHONE_ERROR_ID = 'login-phone-error';
@@ -113,6 +113,8 @@ export function LoginScreen() {
       return;
     }
     setFieldError(null);
+    // Whichever way the main shell comes next, it comes from the user's own step: it takes the focus.
+    noteUserNavigation();
     setLoading(true);
     const registration = await registerUser(services, profile, account);
     if (registration.kind === 'failed') {
@@ -202,7 +204,18 @@ export function LoginScreen() {
                     onKeyDown: onEmailKey,
                   },
                 }}
-                inputProps={{ tabIndex: -1, 'aria-hidden': true, style: { cursor: 'pointer' } }}
+                // The text inside takes neither the focus nor a tap: both belong to the button around it.
+                inputProps={{
+                  disabled: true,
+                  tabIndex: -1,
+                  'aria-hidden': true,
+                  style: {
+                    cursor: 'pointer',
+                    pointerEvents: 'none',
+                    color: 'inherit',
+                    WebkitTextFillColor: 'currentColor',
+                  },
+                }}
                 startAdornment={
                   <InputAdornment position="start">
                     <EmailIcon />

@@ -142,6 +142,7 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
   const outMs = floating ? FLOATING_SLIDE_OUT_MS : PLAIN_SLIDE_MS;
   const onGoneRef = useRef(onGone);
   onGoneRef.current = onGone;
+  const returnFocus = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     const t = setTimeout(() => setLeaving(true), entry.durationMs);
@@ -227,7 +228,15 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
           type="button"
           data-notice-dismiss=""
           aria-label="Dismiss"
-          onClick={() => onGoneRef.current()}
+          // Closed from the keyboard, the bar gives the focus back to where the user was before it.
+          onFocus={(e) => {
+            if (e.relatedTarget instanceof HTMLElement) returnFocus.current = e.relatedTarget;
+          }}
+          onClick={() => {
+            const back = returnFocus.current;
+            onGoneRef.current();
+            if (back?.isConnected) back.focus({ preventScroll: true });
+          }}
           style={{
             position: 'absolute',
             top: 0,

@@ -345,7 +345,6 @@ export function DrawerUserController({
             boxShadow: '0 0 24px 0 rgba(58, 81, 96, 0.6)',
           }}
         >
-          <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>{currentScreen ?? null}</div>
           <IconButton
             ref={menuButton}
             aria-label="menu"
@@ -372,6 +371,9 @@ export function DrawerUserController({
           >
             <MenuArrowIcon progress={p} />
           </IconButton>
+          {/* After the menu button, which stands over its top-left corner: the keyboard meets the
+              button first, as the eye does. */}
+          <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>{currentScreen ?? null}</div>
         </div>
       </div>
     </div>

@@ -119,6 +119,10 @@ export function AboutVirelo() {
         </div>
         <div
           data-testid="about-scroll"
+          // The terms scroll by keyboard too.
+          tabIndex={0}
+          role="region"
+          aria-label="Terms and conditions"
           onScroll={(e) => {
             const pos = e.currentTarget.scrollTop;
             const delta = pos - lastScroll.current;

@@ -282,7 +282,7 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
           position: 'absolute',
           inset: 0,
           overflowY: 'auto',
-          pt: '200px',
+          pt: 'calc(200px + env(safe-area-inset-top, 0px))',
           // Room to scroll the last button clear of the notices and the system's gesture area.
           pb: 'max(var(--virelo-bottom-cover, 0px), env(safe-area-inset-bottom, 0px))',
         }}
@@ -310,7 +310,8 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
           top: 0,
           left: 0,
           right: 0,
-          height: headerHeight,
+          // The bar reaches under the status bar, its content below it.
+          height: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
           bgcolor: '#000',
           backgroundImage: 'url(/assets/token.png)',
           backgroundSize: 'cover',

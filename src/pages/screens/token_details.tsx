@@ -213,7 +213,10 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             position: 'sticky',
             top: 0,
             zIndex: 2,
-            height: headerHeight,
+            // The bar reaches under the status bar, its content below it.
+            height: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
+            paddingTop: 'env(safe-area-inset-top, 0px)',
+            boxSizing: 'border-box',
             backgroundImage: `url(${TOKEN_PICTURE})`,
             backgroundSize: 'cover',
             backgroundPosition: 'center',
@@ -263,7 +266,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
         <div aria-hidden style={{ height: HEADER_MAX - headerHeight }} />
         <div
           style={{
-            minHeight: `calc(100% - ${HEADER_MIN}px)`,
+            minHeight: `calc(100% - ${HEADER_MIN}px - env(safe-area-inset-top, 0px))`,
             paddingBottom: 'max(var(--virelo-bottom-cover, 0px), env(safe-area-inset-bottom, 0px))',
             display: 'flex',
             flexDirection: 'column',
