@@ -128,7 +128,7 @@ function SignIn({
     <Container maxWidth="sm" sx={{ mt: 12 }}>
       <Card variant="outlined">
         <CardContent>
-          <Typography variant="h5" gutterBottom>
+          <Typography variant="h5" component="h1" gutterBottom>
             Virelo operator console
           </Typography>
           <Stack
@@ -178,7 +178,7 @@ function Console({ onSignOut }: { onSignOut: () => void }) {
     <Box>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" noWrap sx={{ flexGrow: 1, fontSize: { xs: 17, sm: 20 } }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontSize: { xs: 17, sm: 20 } }}>
             Virelo operator console
           </Typography>
           <Button color="inherit" onClick={onSignOut}>

@@ -342,7 +342,7 @@ export function _buildPayModeRadios(payMode: string, onChoose: (mode: string) =>
     </label>
   );
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '10vw' }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: '10vw' }}>
       {choice(PAYOUT_MODE_NAMES.upi.long, payoutModeCode('upi'))}
       {choice(PAYOUT_MODE_NAMES.paytm.long, payoutModeCode('paytm'))}
     </Box>

@@ -310,8 +310,15 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
           top: 0,
           left: 0,
           right: 0,
-          // The bar reaches under the status bar, its content below it.
-          height: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
+          // The bar reaches under the status bar, its content below it; at least as tall as the
+          // collapse gives, taller when large text or zoom needs room for the title.
+          minHeight: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'flex-end',
+          justifyContent: 'center',
+          pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          pb: headerHeight === 56 ? '12px' : '16px',
           bgcolor: '#000',
           backgroundImage: 'url(/assets/token.png)',
           backgroundSize: 'cover',
@@ -336,10 +343,6 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
         {/* Clear of Back on both sides: with large text the title wraps instead of covering it. */}
         <Box
           sx={{
-            position: 'absolute',
-            left: '50%',
-            bottom: headerHeight === 56 ? 12 : 16,
-            transform: 'translateX(-50%)',
             maxWidth: 'calc(100% - 2 * (env(safe-area-inset-left, 0px) + 60px))',
             width: 'max-content',
             boxSizing: 'border-box',

@@ -214,7 +214,8 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             top: 0,
             zIndex: 2,
             // The bar reaches under the status bar, its content below it.
-            height: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
+            // At least as tall as the collapse gives; taller when large text or zoom needs it.
+            minHeight: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
             paddingTop: 'env(safe-area-inset-top, 0px)',
             boxSizing: 'border-box',
             backgroundImage: `url(${TOKEN_PICTURE})`,
@@ -298,7 +299,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             <div
               role="radiogroup"
               aria-label="Payment mode"
-              style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+              style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' }}
             >
               {(['0', '1'] as const).map((code) => (
                 <label key={code} style={{ display: 'flex', alignItems: 'center', marginRight: 8 }}>
