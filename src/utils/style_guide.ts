@@ -133,20 +133,3 @@ export const focusVisibleStyles = {
 
 /** The smallest touch area of a control, in logical pixels. */
 export const MIN_TOUCH = 48;
-
-/**
- * Enlarges the touch area of a control to at least 48 × 48 around its centre without changing what
- * it draws; for controls whose drawn size is fixed.
- */
-export const touchArea48 = {
-  position: 'relative',
-  '&::after': {
-    content: '""',
-    position: 'absolute',
-    left: '50%',
-    top: '50%',
-    width: `max(100%, ${MIN_TOUCH}px)`,
-    height: `max(100%, ${MIN_TOUCH}px)`,
-    transform: 'translate(-50%, -50%)',
-  },
-} as const;
