@@ -405,6 +405,7 @@ it('under reduced motion the entrances, the drawer, notices and the star field s
   expect(await page.locator('img[src$="galaxy_comp.gif"]:not(#login-shell *)').count()).toBe(0);
 
   await signInAs(page, 'still.motion@example.com', 'Still Motion');
+  await seedUnpaid('still.motion@example.com', 'Still Motion', 'GPA.still-motion');
   // The drawer jumps open and shut: no frame stands between the two ends.
   const positions = await page.getByTestId('drawer-shell').evaluate(
     (shell) =>
@@ -422,6 +423,21 @@ it('under reduced motion the entrances, the drawer, notices and the star field s
   );
   expect(new Set(positions)).toEqual(new Set([0]));
   await page.keyboard.press('Escape');
+
+  // The payout correction opens without its 2 s cross-fade.
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'My Tokens' }).click();
+  await page.getByRole('button', { name: /^Token ₹100\.00, Status/ }).click();
+  await page.getByRole('button', { name: 'Modify PayOut details' }).click();
+  const cancel = page.getByRole('button', { name: 'Cancel' });
+  await cancel.waitFor();
+  const faded = await cancel.evaluate((b) => {
+    let opacity = 1;
+    for (let e: HTMLElement | null = b; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    return opacity;
+  });
+  expect(faded).toBe(1);
+  await page.getByRole('button', { name: 'Back' }).click();
 
   // The support page's rings do not pulse.
   await page.getByRole('button', { name: 'menu' }).click();
