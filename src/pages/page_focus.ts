@@ -56,8 +56,8 @@ export function usePageFocus(title: string, heading: RefObject<HTMLElement | nul
     if (focusedOnce.current) return;
     focusedOnce.current = true;
     const el = heading.current;
-    // Only when the focus is not already inside this page (a control the user reached first).
-    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    // Unless the heading has it already.
+    if (el && document.activeElement !== el) el.focus({ preventScroll: true });
   }, [top, title, heading]);
 }
 
