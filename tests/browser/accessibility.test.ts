@@ -433,7 +433,7 @@ it('under reduced motion the entrances, the drawer, notices and the star field s
   await cancel.waitFor();
   const faded = await cancel.evaluate((b) => {
     let opacity = 1;
-    for (let e: HTMLElement | null = b; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    for (let e: Element | null = b; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
     return opacity;
   });
   expect(faded).toBe(1);
