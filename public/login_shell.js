@@ -11,6 +11,8 @@
   }
   if (document.documentElement.classList.contains('signed-in-before')) return;
   var ENTRANCE_MS = 800;
+  // Under the system's "reduce motion" the parts stand in place at once.
+  var still = !!(window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches);
   var start = 0;
   function frame(now) {
     var shell = document.getElementById('login-shell');
@@ -27,7 +29,7 @@
     var parts = shell.querySelectorAll('[data-delay]');
     var running = false;
     for (var i = 0; i < parts.length; i++) {
-      var t = Math.min(1, Math.max(0, (now - start - Number(parts[i].dataset.delay)) / ENTRANCE_MS));
+      var t = still ? 1 : Math.min(1, Math.max(0, (now - start - Number(parts[i].dataset.delay)) / ENTRANCE_MS));
       var shift = 0.35 * (1 - t) * (1 - t);
       parts[i].style.opacity = String(t);
       parts[i].style.transform = shift === 0 ? '' : 'translateY(' + (shift * 100).toFixed(4) + '%)';

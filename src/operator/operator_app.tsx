@@ -30,7 +30,28 @@ import { QueriesTab } from './queries_tab';
 import { TotalsTab } from './totals_tab';
 import { UsersTab } from './users_tab';
 
-const theme = createTheme({ palette: { primary: { main: '#2196F3' } } });
+// The console's own colours (the app's blue is too light for white text): every text and control
+// meets WCAG AA contrast, and at phone width every control takes a touch area of at least 48.
+const PHONE = '@media (max-width:599.95px)';
+const theme = createTheme({
+  palette: {
+    primary: { main: '#1565C0' },
+    warning: { main: '#A84300' },
+    success: { main: '#1B5E20' },
+    error: { main: '#C62828' },
+  },
+  components: {
+    MuiButton: { styleOverrides: { root: { [PHONE]: { minHeight: 48 } } } },
+    MuiIconButton: { styleOverrides: { root: { [PHONE]: { minWidth: 48, minHeight: 48 } } } },
+    MuiChip: { styleOverrides: { root: { [PHONE]: { '&.MuiChip-clickable': { height: 48, borderRadius: 24 } } } } },
+    MuiTab: {
+      styleOverrides: { root: { minHeight: 48, '&.MuiTab-textColorInherit:not(.Mui-selected)': { opacity: 0.9 } } },
+    },
+    MuiTabs: { styleOverrides: { scrollButtons: { [PHONE]: { width: 48 } } } },
+    MuiLink: { styleOverrides: { root: { [PHONE]: { display: 'inline-block', minHeight: 48, lineHeight: '48px' } } } },
+    MuiSwitch: { styleOverrides: { root: { [PHONE]: { '& .MuiSwitch-switchBase': { padding: 9 } } } } },
+  },
+});
 
 const TABS = [
   { label: 'Payouts', view: <PayoutsTab /> },
@@ -109,7 +130,7 @@ function SignIn({
     <Container maxWidth="sm" sx={{ mt: 12 }}>
       <Card variant="outlined">
         <CardContent>
-          <Typography variant="h5" gutterBottom>
+          <Typography variant="h5" component="h1" gutterBottom>
             Virelo operator console
           </Typography>
           <Stack
@@ -159,7 +180,7 @@ function Console({ onSignOut }: { onSignOut: () => void }) {
     <Box>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" noWrap sx={{ flexGrow: 1, fontSize: { xs: 17, sm: 20 } }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontSize: { xs: 17, sm: 20 } }}>
             Virelo operator console
           </Typography>
           <Button color="inherit" onClick={onSignOut}>

@@ -2,6 +2,7 @@
 // over 800 ms on the decelerate curve. It runs once; leaving the screen first cancels it.
 
 import { useEffect, useState, type ReactNode } from 'react';
+import { prefersReducedMotion } from './page_focus';
 
 export const ENTRANCE_MS = 800;
 
@@ -25,11 +26,18 @@ export interface DelayedAnimationProps {
 }
 
 export function DelayedAnimation({ child, children, delayMillis, startedAt }: DelayedAnimationProps) {
+  // Under "reduce motion" the part stands in its place from the start.
+  const [still] = useState(prefersReducedMotion);
   const [progress, setProgress] = useState(() =>
-    startedAt === undefined ? 0 : Math.min(1, Math.max(0, (performance.now() - startedAt - delayMillis) / ENTRANCE_MS)),
+    still
+      ? 1
+      : startedAt === undefined
+        ? 0
+        : Math.min(1, Math.max(0, (performance.now() - startedAt - delayMillis) / ENTRANCE_MS)),
   );
 
   useEffect(() => {
+    if (still) return;
     let frame = 0;
     let cancelled = false;
     const wait = startedAt === undefined ? delayMillis : Math.max(0, startedAt + delayMillis - performance.now());

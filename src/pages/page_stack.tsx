@@ -2,7 +2,17 @@
 // The browser's back button (and Android's) is "the system back step": it goes to the top
 // overlay's or page's back handler first, then pops, and leaves the app past the last page.
 
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import type { ScreenHandle } from '../platform/notices';
 
 export interface PushOptions {
@@ -35,6 +45,8 @@ interface Entry {
   element: ReactElement;
   name?: string;
   handle: { mounted: boolean };
+  /** The control that had the focus when a page was opened over this one: Back returns it there. */
+  returnFocus?: Element | null;
 }
 
 interface HandlerEntry {
@@ -48,9 +60,23 @@ interface StackApi extends PageStack {
 }
 
 const StackContext = createContext<StackApi | null>(null);
-const PageContext = createContext<{ key: number; handle: ScreenHandle } | null>(null);
+const PageContext = createContext<{ key: number; handle: ScreenHandle; top: boolean } | null>(null);
 
 let nextKey = 1;
+
+let userNavigated = false;
+
+/**
+ * The user has moved somewhere (a page pushed or popped, a drawer entry chosen): from now on a page
+ * that appears takes the focus. The first page at start-up leaves it where the browser put it.
+ */
+export function noteUserNavigation(): void {
+  userNavigated = true;
+}
+
+export function hasUserNavigated(): boolean {
+  return userNavigated;
+}
 
 export interface PageStackHostProps {
   home: ReactElement;
@@ -70,6 +96,7 @@ export function PageStackHost({ home, homeName, observer, onExit, useBrowserHist
   entriesRef.current = entries;
   const handlers = useRef<HandlerEntry[]>([]);
   const backBusy = useRef(false);
+  const restoreFocus = useRef<Element | null>(null);
 
   const report = useCallback((e: Entry | undefined) => observer?.onVisible(e?.name), [observer]);
 
@@ -82,6 +109,13 @@ export function PageStackHost({ home, homeName, observer, onExit, useBrowserHist
   const commit = useCallback(
     (next: Entry[], removed: Entry[]) => {
       for (const r of removed) r.handle.mounted = false;
+      noteUserNavigation();
+      const prevTop = entriesRef.current[entriesRef.current.length - 1];
+      const nextTop = next[next.length - 1];
+      // Opening a page over another keeps where the user was; coming back to it returns there.
+      if (prevTop && next.includes(prevTop) && prevTop !== nextTop) prevTop.returnFocus = document.activeElement;
+      restoreFocus.current =
+        nextTop && !removed.includes(nextTop) && prevTop !== nextTop ? (nextTop.returnFocus ?? null) : null;
       entriesRef.current = next;
       setEntries(next);
       report(next[next.length - 1]);
@@ -148,6 +182,13 @@ export function PageStackHost({ home, homeName, observer, onExit, useBrowserHist
     };
   }, [commit, onExit]);
 
+  // Back on a page returns the focus to the control that opened the page over this one.
+  useLayoutEffect(() => {
+    const el = restoreFocus.current;
+    restoreFocus.current = null;
+    if (el instanceof HTMLElement && el.isConnected) el.focus({ preventScroll: true });
+  }, [entries]);
+
   // The back button: one guard entry in the browser history turns "back" into a popstate event.
   useEffect(() => {
     if (!useBrowserHistory) return;
@@ -170,7 +211,7 @@ export function PageStackHost({ home, homeName, observer, onExit, useBrowserHist
   return (
     <StackContext.Provider value={api}>
       {entries.map((e, i) => (
-        <PageContext.Provider key={e.key} value={{ key: e.key, handle: e.handle }}>
+        <PageContext.Provider key={e.key} value={{ key: e.key, handle: e.handle, top: i === entries.length - 1 }}>
           <div
             className="virelo-page"
             aria-hidden={i === entries.length - 1 ? undefined : true}
@@ -193,6 +234,11 @@ export function usePageStack(): PageStack {
   const s = useContext(StackContext);
   if (s === null) throw new Error('usePageStack() must be below <PageStackHost>');
   return s;
+}
+
+/** Whether the page this component stands on is the one shown (true outside a page stack). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext)?.top ?? true;
 }
 
 /** The handle of the page this component stands on: `mounted` turns false when the page goes. */

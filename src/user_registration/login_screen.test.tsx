@@ -68,13 +68,15 @@ const LOADED = { timeout: 10_000 };
 
 // The parts enter one after another; the button is the last, at 1,300 ms.
 const findSignIn = () => screen.findByRole('button', { name: 'Sign in' }, { timeout: 4000 });
-const emailField = () => screen.getByRole('textbox', { name: 'Email' });
+// The read-only e-mail field is one button to assistive technology; its text is only drawn.
+const emailButton = () => screen.getByRole('button', { name: /^Email/ });
+const emailField = () => screen.getByPlaceholderText('Email');
 const phoneField = () => screen.getByRole('textbox', { name: 'WhatsApp/Phone Number' });
 const toasts = () => services.notices.shown.filter((n) => n.kind === 'toast').map((n) => n.message);
 
 async function pick(user: ReturnType<typeof userEvent.setup>, account: GoogleAccount | null) {
   screenClient().picks.push(account);
-  await user.click(emailField());
+  await user.click(emailButton());
   await waitFor(() => expect(screen.queryByLabelText('Choosing an account')).toBeNull());
 }
 
@@ -91,12 +93,37 @@ describe('LoginScreen', () => {
       picks: [],
       number: '0123456789',
       toast: 'Please fill all the fields to continue',
+      about: 'email',
     },
-    { why: 'no e-mail, 9 characters', picks: [], number: '012345678', toast: 'Invalid phone / whatsApp number' },
-    { why: 'an account, 9 characters', picks: [ada], number: '012345678', toast: 'Invalid phone / whatsApp number' },
-    { why: 'an account, 11 characters', picks: [ada], number: '01234567890', toast: 'Invalid phone / whatsApp number' },
-    { why: 'the last pick cancelled', picks: [ada, null], number: '0123456789', toast: SIGN_IN_FAILED_TEXT },
-  ])('refuses to register with $why', async ({ picks, number, toast }) => {
+    {
+      why: 'no e-mail, 9 characters',
+      picks: [],
+      number: '012345678',
+      toast: 'Invalid phone / whatsApp number',
+      about: 'phone',
+    },
+    {
+      why: 'an account, 9 characters',
+      picks: [ada],
+      number: '012345678',
+      toast: 'Invalid phone / whatsApp number',
+      about: 'phone',
+    },
+    {
+      why: 'an account, 11 characters',
+      picks: [ada],
+      number: '01234567890',
+      toast: 'Invalid phone / whatsApp number',
+      about: 'phone',
+    },
+    {
+      why: 'the last pick cancelled',
+      picks: [ada, null],
+      number: '0123456789',
+      toast: SIGN_IN_FAILED_TEXT,
+      about: 'email',
+    },
+  ])('refuses to register with $why', async ({ picks, number, toast, about }) => {
     const user = showLoginScreen();
     const signIn = await findSignIn();
     for (const p of picks) await pick(user, p);
@@ -107,6 +134,10 @@ describe('LoginScreen', () => {
     expect(toasts()).toEqual([toast]);
     expect(phoneField()).toHaveValue(number);
     expect(services.identity.currentUser()).toBeNull();
+    // The message also stands under the field it is about, which names it as its description.
+    const refused = about === 'email' ? emailButton() : phoneField();
+    expect(refused).toHaveAccessibleDescription(toast);
+    expect(refused).toHaveAttribute('aria-invalid', 'true');
     await new Promise((r) => setTimeout(r, 20));
     expect((await store.get('users', ada.email)).exists).toBe(false);
   });
@@ -233,7 +264,7 @@ describe('LoginScreen', () => {
     const user = showLoginScreen();
     await findSignIn();
     screenClient().picks.push(new Error('picker broke'));
-    await user.click(emailField());
+    await user.click(emailButton());
     await waitFor(() => expect(services.lines).toContain('Account picker failed: picker broke'));
     expect(screen.getByLabelText('Choosing an account')).toBeInTheDocument();
 

@@ -33,6 +33,12 @@ import { AccountPickerHost } from '../views/account_picker_sheet';
 import { Background } from '../views/background';
 import { Loading } from '../views/loading';
 import { loginShellStart, removeLoginShell } from './login_shell';
+import { noteUserNavigation, pageHeadingProps, usePageFocus } from '../pages/page_focus';
+
+const EMAIL_ERROR_ID = 'login-email-error';
+const PHONE_ERROR_ID = 'login-phone-error';
+/** The refusal that is about the e-mail address; every other one is about the number. */
+const EMAIL_REFUSAL = 'Please fill all the fields to continue';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -52,6 +58,10 @@ export function LoginScreen() {
   const [phone, setPhone] = useState('');
   const [loading, setLoading] = useState(false);
   const [picking, setPicking] = useState(false);
+  // A refusal of the form, under the field it is about (and toasted), until that field changes.
+  const [fieldError, setFieldError] = useState<{ field: 'email' | 'phone'; text: string } | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  usePageFocus('Login', heading);
   // The page's own drawing of this screen, shown before the scripts ran: its entrance goes on here.
   const [shellStart] = useState(loginShellStart);
   useLayoutEffect(() => removeLoginShell(), []);
@@ -86,6 +96,7 @@ export function LoginScreen() {
     chosen.current = pick.account;
     if (pick.account) {
       setEmail(pick.account.email);
+      setFieldError((e) => (e?.field === 'email' ? null : e));
       takeAccount(profile, pick.account);
     }
   };
@@ -96,9 +107,14 @@ export function LoginScreen() {
     const account = chosen.current;
     const refusal = registrationRefusal(profile, account);
     if (refusal !== null || account === null) {
-      services.notices.toast({ message: refusal ?? SIGN_IN_FAILED_TEXT });
+      const text = refusal ?? SIGN_IN_FAILED_TEXT;
+      setFieldError({ field: text === EMAIL_REFUSAL || text === SIGN_IN_FAILED_TEXT ? 'email' : 'phone', text });
+      services.notices.toast({ message: text });
       return;
     }
+    setFieldError(null);
+    // Whichever way the main shell comes next, it comes from the user's own step: it takes the focus.
+    noteUserNavigation();
     setLoading(true);
     const registration = await registerUser(services, profile, account);
     if (registration.kind === 'failed') {
@@ -122,7 +138,7 @@ export function LoginScreen() {
   };
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <Box data-surface="dark" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Background />
       {loading ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -139,6 +155,8 @@ export function LoginScreen() {
             alignItems: 'stretch',
             px: 3,
             py: 4,
+            pt: 'calc(32px + env(safe-area-inset-top, 0px))',
+            pb: 'calc(32px + env(safe-area-inset-bottom, 0px))',
           }}
         >
           <DelayedAnimation delayMillis={delayedAmount - 100} startedAt={shellStart}>
@@ -148,11 +166,14 @@ export function LoginScreen() {
           </DelayedAnimation>
           <DelayedAnimation delayMillis={delayedAmount + 400} startedAt={shellStart}>
             <Paper
+              data-surface="light"
               elevation={0}
               sx={{ bgcolor: '#FFFFFF', borderRadius: '15px', boxShadow: '0 4px 16px rgba(0, 0, 0, 0.18)', p: 2.5 }}
             >
               <Typography
                 component="h1"
+                ref={heading}
+                {...pageHeadingProps}
                 sx={{
                   fontFamily: 'Horizon, sans-serif',
                   letterSpacing: '1.2px',
@@ -163,27 +184,67 @@ export function LoginScreen() {
               >
                 LOGIN
               </Typography>
+              {/* Read-only: it opens the account picker, so to the keyboard and to screen readers it is
+                  one button that names the chosen address; the text inside is only drawn. */}
               <OutlinedInput
                 fullWidth
                 readOnly
                 value={email}
                 placeholder="Email"
+                error={fieldError?.field === 'email'}
                 onClick={() => void _pickAccount()}
-                onKeyDown={onEmailKey}
-                inputProps={{ 'aria-label': 'Email', style: { cursor: 'pointer' } }}
+                slotProps={{
+                  root: {
+                    role: 'button',
+                    tabIndex: 0,
+                    'aria-label': email === '' ? 'Email' : `Email ${email}`,
+                    'aria-haspopup': 'dialog',
+                    'aria-invalid': fieldError?.field === 'email' ? true : undefined,
+                    'aria-describedby': fieldError?.field === 'email' ? EMAIL_ERROR_ID : undefined,
+                    onKeyDown: onEmailKey,
+                  },
+                }}
+                // The text inside takes neither the focus nor a tap: both belong to the button around it.
+                inputProps={{
+                  disabled: true,
+                  tabIndex: -1,
+                  'aria-hidden': true,
+                  style: {
+                    cursor: 'pointer',
+                    pointerEvents: 'none',
+                    color: 'inherit',
+                    WebkitTextFillColor: 'currentColor',
+                  },
+                }}
                 startAdornment={
                   <InputAdornment position="start">
                     <EmailIcon />
                   </InputAdornment>
                 }
-                sx={fieldSx}
+                sx={{ ...fieldSx, cursor: 'pointer' }}
               />
+              {fieldError?.field === 'email' && (
+                <div id={EMAIL_ERROR_ID} style={errorTextStyle}>
+                  {fieldError.text}
+                </div>
+              )}
               <OutlinedInput
                 fullWidth
                 value={phone}
                 placeholder="WhatsApp/Phone Number"
-                onChange={(e) => setPhone(e.target.value)}
-                inputProps={{ 'aria-label': 'WhatsApp/Phone Number', inputMode: 'tel' }}
+                onChange={(e) => {
+                  setPhone(e.target.value);
+                  setFieldError((old) => (old?.field === 'phone' ? null : old));
+                }}
+                error={fieldError?.field === 'phone'}
+                inputProps={{
+                  'aria-label': 'WhatsApp/Phone Number',
+                  inputMode: 'tel',
+                  type: 'tel',
+                  autoComplete: 'tel',
+                  'aria-invalid': fieldError?.field === 'phone' ? true : undefined,
+                  'aria-describedby': fieldError?.field === 'phone' ? PHONE_ERROR_ID : undefined,
+                }}
                 startAdornment={
                   <InputAdornment position="start">
                     <PhoneIcon />
@@ -191,6 +252,11 @@ export function LoginScreen() {
                 }
                 sx={{ ...fieldSx, mt: 2 }}
               />
+              {fieldError?.field === 'phone' && (
+                <div id={PHONE_ERROR_ID} style={errorTextStyle}>
+                  {fieldError.text}
+                </div>
+              )}
             </Paper>
           </DelayedAnimation>
           <DelayedAnimation delayMillis={delayedAmount + 800} startedAt={shellStart}>
@@ -235,6 +301,8 @@ export function LoginScreen() {
     </Box>
   );
 }
+
+const errorTextStyle = { color: '#C62828', fontSize: 12, margin: '4px 14px 0' } as const;
 
 const fieldSx = {
   borderRadius: '30px',

@@ -19,6 +19,8 @@ function setBottomCover(who: string, height: number): void {
   const next = Math.max(0, ...bottomCovers.values());
   if (next === coverHeight) return;
   coverHeight = next;
+  // Pages leave this much room under their last control, so it can be scrolled clear of the notices.
+  if (typeof document !== 'undefined') document.documentElement.style.setProperty('--virelo-bottom-cover', `${next}px`);
   for (const l of [...coverListeners]) l();
 }
 

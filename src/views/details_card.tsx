@@ -9,6 +9,7 @@ export function DetailsCard({ children, padding, testId }: { children: ReactNode
     <Paper
       elevation={15}
       data-testid={testId}
+      data-surface="light"
       sx={{
         bgcolor: 'rgba(255, 255, 255, 0.9)',
         borderRadius: '10px',

@@ -44,6 +44,30 @@ describe('notices', () => {
     expect(screen.queryByTestId('floating-notice')).toBeNull();
   });
 
+  it('closes by its Dismiss button, without a swipe', () => {
+    const center = setup();
+    act(() => center.showFloatingNotice(null, 'Virelo', 'limit reached'));
+    act(() => center.showPlainNotice(null, { message: 'Device is offline', durationMs: 10_000 }));
+    const [floating, plain] = screen.getAllByRole('button', { name: 'Dismiss' });
+    fireEvent.click(floating!);
+    expect(screen.queryByTestId('floating-notice')).toBeNull();
+    expect(screen.getByTestId('plain-notice')).toBeInTheDocument();
+    fireEvent.click(plain!);
+    expect(screen.queryByTestId('plain-notice')).toBeNull();
+  });
+
+  it('goes with the page it was shown over, so it never stands over the next one', () => {
+    const center = setup();
+    const page = { mounted: true };
+    act(() => center.showFloatingNotice(page, 'Verifying your transaction', 'wait'));
+    act(() => center.showFloatingNotice(null, 'Virelo', 'for every page'));
+    advance(1000);
+    expect(screen.getAllByRole('alert')).toHaveLength(2);
+    page.mounted = false;
+    advance(300);
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Virelofor every page']);
+  });
+
   it('a short drag springs back and the notice stays', () => {
     const center = setup();
     act(() => center.showFloatingNotice(null, 'Virelo', 'stay'));

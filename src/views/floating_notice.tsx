@@ -24,6 +24,8 @@ export const TOAST_SHORT_MS = 2000;
 export const TOAST_LONG_MS = 3500;
 /** A sideways drag this far (in pixels) dismisses a notice. */
 export const SWIPE_DISMISS_PX = 60;
+/** How often a bar looks whether the page it was shown over is still there. */
+const PAGE_CHECK_MS = 250;
 
 const TOAST_TEXT = 0xffffffff;
 const TOAST_BACKGROUND = 0xbf000000;
@@ -36,6 +38,8 @@ export interface NoticeEntry {
   readonly message: string;
   readonly durationMs: number;
   readonly whiteCentred: boolean;
+  /** The page it was shown over: the bar goes with it. */
+  readonly screen?: ScreenHandle | null;
 }
 
 let nextId = 1;
@@ -74,12 +78,18 @@ export class NoticeCenter implements Notices {
 
   showFloatingNotice(screen: ScreenHandle | null, title: string, message: string): void {
     if (screen && !screen.mounted) return;
-    this.add({ kind: 'floating', title, message, durationMs: FLOATING_NOTICE_MS, whiteCentred: false });
+    this.add({ kind: 'floating', title, message, durationMs: FLOATING_NOTICE_MS, whiteCentred: false, screen });
   }
 
   showPlainNotice(screen: ScreenHandle | null, o: PlainNoticeOptions): void {
     if (screen && !screen.mounted) return;
-    this.add({ kind: 'plain', message: o.message, durationMs: o.durationMs, whiteCentred: o.whiteCentred ?? false });
+    this.add({
+      kind: 'plain',
+      message: o.message,
+      durationMs: o.durationMs,
+      whiteCentred: o.whiteCentred ?? false,
+      screen,
+    });
   }
 
   /** Takes a bar away at once (after its slide-out, or when swiped). */
@@ -121,6 +131,8 @@ const slideOut = keyframes`from { transform: translateY(0); } to { transform: tr
 const FLOATING_IN_CURVE = 'cubic-bezier(0.18, 1, 0.04, 1)';
 const FLOATING_OUT_CURVE = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
 const PLAIN_CURVE = 'cubic-bezier(0, 0, 0.2, 1)';
+/** The dismiss button's touch area: a bar can be closed by a tap or the keyboard, not only a swipe. */
+const DISMISS_SIZE = 48;
 
 function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }) {
   const [leaving, setLeaving] = useState(false);
@@ -130,6 +142,7 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
   const outMs = floating ? FLOATING_SLIDE_OUT_MS : PLAIN_SLIDE_MS;
   const onGoneRef = useRef(onGone);
   onGoneRef.current = onGone;
+  const returnFocus = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     const t = setTimeout(() => setLeaving(true), entry.durationMs);
@@ -142,7 +155,19 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
     return () => clearTimeout(t);
   }, [leaving, outMs]);
 
+  // A bar goes with the page it was shown over, so it never stands over the page opened next.
+  useEffect(() => {
+    const screen = entry.screen;
+    if (!screen) return;
+    const t = setInterval(() => {
+      if (!screen.mounted) onGoneRef.current();
+    }, PAGE_CHECK_MS);
+    return () => clearInterval(t);
+  }, [entry.screen]);
+
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    // The dismiss button takes its own press; a drag starts anywhere else on the bar.
+    if ((e.target as HTMLElement).closest('[data-notice-dismiss]')) return;
     drag.current = { x: e.clientX, pointer: e.pointerId };
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
@@ -194,8 +219,45 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
           opacity: dx === 0 ? undefined : Math.max(0.2, 1 - Math.abs(dx) / 300),
           userSelect: 'none',
           cursor: 'grab',
+          position: 'relative',
+          // Room for the dismiss button at the end of the first line.
+          paddingRight: 16 + DISMISS_SIZE - 12,
         }}
       >
+        <button
+          type="button"
+          data-notice-dismiss=""
+          aria-label="Dismiss"
+          // Closed from the keyboard, the bar gives the focus back to where the user was before it.
+          onFocus={(e) => {
+            if (e.relatedTarget instanceof HTMLElement) returnFocus.current = e.relatedTarget;
+          }}
+          onClick={() => {
+            const back = returnFocus.current;
+            onGoneRef.current();
+            if (back?.isConnected) back.focus({ preventScroll: true });
+          }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            width: DISMISS_SIZE,
+            height: DISMISS_SIZE,
+            padding: 0,
+            border: 0,
+            borderRadius: '50%',
+            background: 'transparent',
+            color: '#ffffff',
+            cursor: 'pointer',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+            <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+          </svg>
+        </button>
         {entry.title !== undefined && (
           <div style={{ fontSize: 16, fontWeight: 700, marginBottom: 4, whiteSpace: 'pre-wrap' }}>{entry.title}</div>
         )}
@@ -226,8 +288,8 @@ export function NoticeHost({ notices }: { notices: Notices }) {
           take the app's own font, and stand above whatever covers the bottom of the screen. */}
       <Toaster
         position="bottom-center"
-        offset={{ bottom: toastOffset }}
-        mobileOffset={{ bottom: toastOffset }}
+        offset={{ bottom: cover > 0 ? toastOffset : `calc(${toastOffset}px + env(safe-area-inset-bottom, 0px))` }}
+        mobileOffset={{ bottom: cover > 0 ? toastOffset : `calc(${toastOffset}px + env(safe-area-inset-bottom, 0px))` }}
         style={{ pointerEvents: 'none', fontFamily: 'inherit' }}
         toastOptions={{ unstyled: true, style: { pointerEvents: 'none' } }}
       />
@@ -245,7 +307,19 @@ function NoticeLayer({ center }: { center: NoticeCenter }) {
       <div
         ref={stack}
         data-testid="notice-stack"
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column', gap: 4 }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 4,
+          // Clear of the system's gesture area and of the display's cut-outs at the sides.
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          paddingLeft: 'env(safe-area-inset-left, 0px)',
+          paddingRight: 'env(safe-area-inset-right, 0px)',
+        }}
       >
         {entries.map((e) => (
           <NoticeBar key={e.id} entry={e} onGone={() => center.remove(e.id)} />

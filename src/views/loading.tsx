@@ -31,6 +31,7 @@ export function Loading() {
         width={SIZE}
         height={SIZE}
         viewBox={`0 0 ${SIZE} ${SIZE}`}
+        data-motion-essential=""
         sx={{ animation: `${spin} ${LOADING_TURN_MS}ms linear infinite`, flex: 'none' }}
       >
         <g fill="none" stroke={argbToCss(primaryColor.value)} strokeWidth={STROKE}>

@@ -76,6 +76,11 @@ describe('payout editing on the details page', () => {
     ]);
     expect((await kit.store.get('p_tokens', ID)).get('upi_num')).toBe('asha@upi');
     expect(field()).toHaveValue('abc');
+    // The refusal also stands under the field, as its description, until the field changes.
+    expect(field()).toHaveAccessibleDescription('Invalid UPI ID');
+    expect(field()).toHaveAttribute('aria-invalid', 'true');
+    type('abcd');
+    expect(field()).not.toHaveAccessibleDescription('Invalid UPI ID');
   });
 
   it('keeps a PayPal record in its mode with no choice selected', async () => {

@@ -8,7 +8,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import PhoneIcon from '@mui/icons-material/Phone';
 import SaveIcon from '@mui/icons-material/Save';
 import { Box, ButtonBase, InputAdornment, Radio, TextField } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useServices } from '../app_context';
 import { StoreError } from '../shared/document_store';
 import { PAYOUT_MODE_NAMES, payoutDestinationError, payoutModeCode, payoutModeOf } from '../shared/payout_mode';
@@ -53,6 +53,7 @@ function GradientButton({
   radius,
   padding,
   onClick,
+  buttonRef,
 }: {
   label: string;
   icon: ReactNode;
@@ -62,15 +63,22 @@ function GradientButton({
   radius: number;
   padding: string;
   onClick: () => void;
+  buttonRef?: Ref<HTMLButtonElement>;
 }) {
   return (
     <ButtonBase
+      ref={buttonRef}
       onClick={onClick}
       sx={{
         display: 'flex',
         mx: 'auto',
         width: '100%',
         maxWidth,
+        // Large text widens the button past its width rather than squashing its label and icon.
+        minWidth: 'fit-content',
+        minHeight: 48,
+        flexWrap: 'wrap',
+        gap: '4px',
         justifyContent: 'space-evenly',
         alignItems: 'center',
         p: padding,
@@ -177,6 +185,20 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
   const { record, payMode, onPayMode, payoutField, onPayoutField, isEditing, onToggle, onSaved } = props;
   const services = useServices();
   const screen = useScreenHandle();
+  // The refusal of the destination, under the field (and toasted) until the field changes.
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const shownEditing = useRef(isEditing);
+  // The toggle that was pressed gives way to its other form: the focus moves to that one, so it is
+  // not lost with the button that went.
+  useEffect(() => {
+    if (shownEditing.current === isEditing) return;
+    shownEditing.current = isEditing;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || !!cardRef.current?.contains(active);
+    if (lost) toggleRef.current?.focus({ preventScroll: true });
+  }, [isEditing]);
 
   const toggleButton = (editing: boolean) =>
     editing ? (
@@ -189,6 +211,7 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
         radius={10}
         padding="2vh 0.5vw"
         onClick={onToggle}
+        buttonRef={isEditing ? toggleRef : undefined}
       />
     ) : (
       <GradientButton
@@ -200,11 +223,13 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
         radius={10}
         padding="2vh 0.5vw"
         onClick={onToggle}
+        buttonRef={isEditing ? undefined : toggleRef}
       />
     );
 
   const save = () => {
     const refusal = payoutRefusal(payMode, payoutField);
+    setFieldError(refusal);
     if (refusal !== null) {
       services.notices.toast({ message: refusal });
       return;
@@ -238,21 +263,28 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       {toggleButton(true)}
       <div style={{ height: 10 }} />
-      <div style={{ ...subtitle, textAlign: 'left', whiteSpace: 'pre-wrap' }}>{'  Payment mode :'}</div>
+      <h2 style={{ ...subtitle, textAlign: 'left', whiteSpace: 'pre-wrap', margin: 0 }}>{'  Payment mode :'}</h2>
       {_buildPayModeRadios(payMode, (mode) => {
         onPayMode(mode);
-        // The choice closes the on-screen keyboard.
-        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        setFieldError(null);
+        // The choice closes the on-screen keyboard; the focus stays on the chosen mark.
+        const active = document.activeElement;
+        if (active instanceof HTMLInputElement && active.type !== 'radio') active.blur();
       })}
       <div style={{ height: scaledHeight(40) }} />
       <Box sx={{ mx: '15px' }}>
         <TextField
           fullWidth
           value={payoutField}
-          onChange={(e) => onPayoutField(e.target.value)}
+          onChange={(e) => {
+            onPayoutField(e.target.value);
+            setFieldError(null);
+          }}
           placeholder={look.hint}
+          error={fieldError !== null}
+          helperText={fieldError ?? undefined}
           slotProps={{
-            htmlInput: { inputMode: look.inputMode, 'aria-label': look.hint },
+            htmlInput: { inputMode: look.inputMode, 'aria-label': look.hint, autoComplete: 'off' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -288,7 +320,9 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
 
   return (
     <DetailsCard testId="modify-payout-card" padding="2vh 1vw">
-      <CrossFade showSecond={isEditing} first={toggleButton(false)} second={editor} ms={2000} />
+      <div ref={cardRef}>
+        <CrossFade showSecond={isEditing} first={toggleButton(false)} second={editor} ms={2000} />
+      </div>
     </DetailsCard>
   );
 }
@@ -308,7 +342,7 @@ export function _buildPayModeRadios(payMode: string, onChoose: (mode: string) =>
     </label>
   );
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '10vw' }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: '10vw' }}>
       {choice(PAYOUT_MODE_NAMES.upi.long, payoutModeCode('upi'))}
       {choice(PAYOUT_MODE_NAMES.paytm.long, payoutModeCode('paytm'))}
     </Box>

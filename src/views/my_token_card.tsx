@@ -38,11 +38,12 @@ export function MyTokenCard({ record, onOpen }: { record: PurchasedTokenModel; o
     <ButtonBase
       component="div"
       data-testid="my-token-card"
+      aria-label={`Token ${record.tokenPrice.trim()}, ${statusText.trim()}`}
       onClick={onOpen}
       sx={{
         display: 'block',
         position: 'relative',
-        height: '30vh',
+        minHeight: '30vh',
         width: 'calc(100% - 20px)',
         mt: '15px',
         mx: '10px',

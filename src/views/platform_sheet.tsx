@@ -94,7 +94,17 @@ export function PlatformSheet({
       sx={{ zIndex: PLATFORM_SHEET_Z }}
       slotProps={{ paper: { sx: { borderTopLeftRadius: cornerRadius, borderTopRightRadius: cornerRadius } } }}
     >
-      <Box ref={content}>{children}</Box>
+      {/* Its actions stand clear of the system's gesture area and the display's cut-outs. */}
+      <Box
+        ref={content}
+        sx={{
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
+        {children}
+      </Box>
     </Drawer>
   );
 }

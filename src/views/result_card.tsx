@@ -20,7 +20,19 @@ export function ResultCard({
     <Card raised sx={{ borderRadius: 2, background: '#ffffff', p: 3, mx: 2 }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {icon}
-        <div style={{ textAlign: 'center', fontWeight: 700, fontSize, whiteSpace: 'pre-wrap', marginTop: 8 }}>
+        {/* Takes the focus when the card replaces a form, so a screen reader says what happened. */}
+        <div
+          data-result-text=""
+          tabIndex={-1}
+          style={{
+            textAlign: 'center',
+            fontWeight: 700,
+            fontSize,
+            whiteSpace: 'pre-wrap',
+            marginTop: 8,
+            outline: 'none',
+          }}
+        >
           {text}
         </div>
         <Button

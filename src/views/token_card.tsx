@@ -52,20 +52,33 @@ export function TokenCardLayers({
           background: 'linear-gradient(to top, rgba(0, 0, 0, 0.54), rgba(0, 0, 0, 0))',
         }}
       />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <TransparentChip text={centreText} fontSize={25} />
-      </div>
+      {/* The price in the middle and the corner label below it share one grid, so with large text the
+          two stand one above the other instead of over each other, and the card grows to hold them. */}
       <div
         style={{
-          position: 'absolute',
-          right: cornerInset,
-          bottom: cornerInset,
-          maxWidth: `calc(85% - ${cornerInset}px)`,
-          textAlign: 'right',
-          textWrapStyle: 'balance',
+          position: 'relative',
+          minHeight: '30vh',
+          display: 'grid',
+          gridTemplateRows: '1fr auto 1fr',
+          gridTemplateColumns: '100%',
         }}
       >
-        <TransparentChip text={cornerText} fontSize={16} />
+        <div style={{ gridRow: 2, justifySelf: 'center', alignSelf: 'center', maxWidth: '100%', padding: '0 8px' }}>
+          <TransparentChip text={centreText} fontSize={25} />
+        </div>
+        <div
+          style={{
+            gridRow: 3,
+            justifySelf: 'end',
+            alignSelf: 'end',
+            margin: cornerInset,
+            marginTop: 4,
+            maxWidth: `calc(85% - ${cornerInset}px)`,
+            textAlign: 'right',
+          }}
+        >
+          <TransparentChip text={cornerText} fontSize={16} />
+        </div>
       </div>
     </>
   );
@@ -73,19 +86,23 @@ export function TokenCardLayers({
 
 export function TokenCard({ token, onOpen }: { token: ProductDetails; onOpen: () => void }) {
   const { percentOff } = useSession();
+  const payout = 'you will get ' + payoutText(token.price, percentOff);
   return (
     <div
       role="button"
       tabIndex={0}
-      aria-label={`Token ${token.price.trim()}`}
+      aria-label={`Token ${token.price.trim()}, ${payout}`}
       data-token-id={token.id}
       onClick={onOpen}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onOpen();
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onOpen();
+        }
       }}
       style={{
         position: 'relative',
-        height: '30vh',
+        minHeight: '30vh',
         margin: '16px 12px 0',
         borderRadius: 10,
         overflow: 'hidden',
@@ -94,11 +111,7 @@ export function TokenCard({ token, onOpen }: { token: ProductDetails; onOpen: ()
         cursor: 'pointer',
       }}
     >
-      <TokenCardLayers
-        centreText={token.price}
-        cornerText={'you will get ' + payoutText(token.price, percentOff)}
-        cornerInset={8}
-      />
+      <TokenCardLayers centreText={token.price} cornerText={payout} cornerInset={8} />
     </div>
   );
 }

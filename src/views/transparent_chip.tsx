@@ -1,14 +1,16 @@
 // A translucent label laid over card pictures: white text on black at 70 %.
 
 /**
- * A text too long for one line wraps into lines of even length, each on its own rounded label
- * that hugs it, rather than into one box as wide as the card.
+ * One rounded label that hugs its text; a text too long for one line wraps inside it, in lines of
+ * even length, and the label never runs past the box it stands in.
  */
 export function TransparentChip({ text, fontSize }: { text: string; fontSize: number }) {
   return (
     <span
       style={{
-        display: 'inline',
+        display: 'inline-block',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
         borderRadius: 20,
         background: 'rgba(0, 0, 0, 0.7)',
         color: '#ffffff',
@@ -16,11 +18,10 @@ export function TransparentChip({ text, fontSize }: { text: string; fontSize: nu
         fontSize,
         textAlign: 'center',
         padding: '4px 12px',
-        // Room between wrapped lines for each line's own padding.
-        lineHeight: `calc(1.2em + 12px)`,
+        lineHeight: 1.2,
         whiteSpace: 'pre-wrap',
-        boxDecorationBreak: 'clone',
-        WebkitBoxDecorationBreak: 'clone',
+        overflowWrap: 'anywhere',
+        textWrap: 'balance',
       }}
     >
       {text.trim()}

@@ -148,7 +148,7 @@ export async function signInNewAccount(
   shellTimeoutMs = 20_000,
 ): Promise<void> {
   await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).click();
+  await page.getByRole('button', { name: /^Email/ }).click();
   await page.getByText('Use another account').click();
   await page.getByLabel('Account e-mail').fill(mail);
   await page.getByLabel('Account name').fill(name);

@@ -49,13 +49,15 @@ it('follows purchases and payouts live and corrects the payout of an unpaid toke
 
   await operator('set', 'GPA.1000-0000-0000-00001', purchase('GPA.1000-0000-0000-00001', 90 * 60_000, '₹100.00'));
   await card(page, '₹100.00').getByText('Status: Transaction will be processed within 70 Hours').waitFor();
-  // The long status wraps into two lines that each hug their text, not into a card-wide box.
+  // The long status wraps inside one label, in the corner and inside the card.
   const chip = await card(page, '₹100.00')
     .getByText('Status: Transaction will be processed within 70 Hours')
-    .evaluate((el) => Array.from(el.getClientRects()).map((r) => r.width));
-  const cardWidth = (await card(page, '₹100.00').boundingBox())!.width;
-  expect(chip).toHaveLength(2);
-  for (const w of chip) expect(w).toBeLessThan(0.85 * cardWidth);
+    .evaluate((el) => Array.from(el.getClientRects()).map((r) => r.toJSON() as DOMRect));
+  const cardBox = (await card(page, '₹100.00').boundingBox())!;
+  expect(chip).toHaveLength(1);
+  expect(chip[0]!.width).toBeLessThanOrEqual(0.85 * cardBox.width + 0.5);
+  expect(chip[0]!.right).toBeLessThanOrEqual(cardBox.x + cardBox.width + 0.5);
+  expect(chip[0]!.bottom).toBeLessThanOrEqual(cardBox.y + cardBox.height + 0.5);
 
   // The operators pay the token; the open list follows without any action of the user.
   await operator('update', 'GPA.1000-0000-0000-00001', {

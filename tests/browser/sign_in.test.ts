@@ -25,13 +25,13 @@ it('signs a new user in through the account picker and remembers the sign-in acr
   });
 
   await page.goto(h.url);
-  await page.getByRole('textbox', { name: 'Email' }).click();
+  await page.getByRole('button', { name: /^Email/ }).click();
   await page.getByText('Choose an account').waitFor();
   await page.getByText('Use another account').click();
   await page.getByLabel('Account e-mail').fill('new.user@example.com');
   await page.getByLabel('Account name').fill('New User');
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe('new.user@example.com');
+  await expect.poll(() => page.locator('input[placeholder="Email"]').inputValue()).toBe('new.user@example.com');
 
   await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
   await page.getByRole('button', { name: 'Sign in' }).click();

@@ -29,9 +29,11 @@ describe('start-up', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(h.url);
-    expect(await page.title()).toBe('Virelo');
+    // The app's title, after the name of the page once the login screen names itself.
+    expect(await page.title()).toMatch(/^(Login – )?Virelo$/);
 
     await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 20_000 });
+    expect(await page.title()).toBe('Login – Virelo');
     expect(await page.evaluate(() => (window as unknown as { __waiting: string[] }).__waiting)).toEqual([
       'rgb(255, 255, 255)',
     ]);

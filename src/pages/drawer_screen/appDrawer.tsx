@@ -112,6 +112,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
       <ButtonBase
         key={entry.index}
         aria-current={highlighted ? 'page' : undefined}
+        data-focus-inset=""
         onClick={() => navigationtoScreen(entry.index)}
         sx={{
           display: 'block',
@@ -168,7 +169,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
         background: 'rgba(237, 240, 242, 0.5)',
       }}
     >
-      <div style={{ padding: '40px 16px 0 16px', flex: 'none' }}>
+      <div style={{ padding: 'calc(40px + env(safe-area-inset-top, 0px)) 16px 0 16px', flex: 'none' }}>
         <div
           style={{
             width: 100,
@@ -182,13 +183,27 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
         >
           <img src={picture} alt="" width={100} height={100} style={{ objectFit: 'cover', display: 'block' }} />
         </div>
-        <div style={{ paddingTop: 8, fontSize: 18, fontWeight: 600, color: TEXT_DARK }}>{name}</div>
-        <div style={{ paddingTop: 2, paddingBottom: 16, fontSize: 12, fontWeight: 600, color: TEXT_DARK }}>
+        {/* A long name or address wraps inside the panel rather than running past it. */}
+        <div style={{ paddingTop: 8, fontSize: 18, fontWeight: 600, color: TEXT_DARK, overflowWrap: 'anywhere' }}>
+          {name}
+        </div>
+        <div
+          style={{
+            paddingTop: 2,
+            paddingBottom: 16,
+            fontSize: 12,
+            fontWeight: 600,
+            color: TEXT_DARK,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {identity.email}
         </div>
       </div>
       {divider}
-      <nav style={{ flex: 1, overflowY: 'auto', padding: 0 }}>{entries.map(inkwell)}</nav>
+      <nav aria-label="Menu" style={{ flex: 1, overflowY: 'auto', padding: 0 }}>
+        {entries.map(inkwell)}
+      </nav>
       {divider}
       {bottomInset}
       <ButtonBase
@@ -199,7 +214,8 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
           );
           stack.replaceAll(routes.login());
         }}
-        sx={{ display: 'flex', justifyContent: 'space-between', padding: '8px 16px', flex: 'none' }}
+        data-focus-inset=""
+        sx={{ display: 'flex', justifyContent: 'space-between', padding: '8px 16px', flex: 'none', minHeight: 48 }}
       >
         <span style={{ color: '#253840', fontSize: 16, fontWeight: 700, textAlign: 'left' }}>Sign Out</span>
         <PowerSettingsNewIcon sx={{ color: '#F44336' }} />

@@ -16,6 +16,7 @@ import { DrawerIndex, MyDrawer } from './appDrawer';
 import { useDisplaySize } from './display_size';
 import { DRAWER_ANIMATION_MS, fastOutSlowIn, iconProgress, settlePosition } from './drawer_motion';
 import { MenuArrowIcon } from './menu_arrow_icon';
+import { prefersReducedMotion } from '../page_focus';
 
 export interface DrawerUserControllerProps {
   /** Width of the drawer panel and the strip's travel. */
@@ -23,6 +24,11 @@ export interface DrawerUserControllerProps {
   onEntrySelected: (index: DrawerIndex) => void;
   currentScreen?: ReactNode;
   currentIndex?: DrawerIndex;
+  /**
+   * The current screen is light where the menu button stands: the white icon then gets a dark
+   * round backing, so it can be seen.
+   */
+  menuOnLight?: boolean;
 }
 
 /** Horizontal movement after which a press becomes a drag of the strip rather than a tap. */
@@ -51,6 +57,7 @@ const snapToDevicePixel = (v: number) => {
  * specificity, so that a control's own touch handling (a slider's "none") still wins.
  */
 const STRIP_TOUCH_STYLES = { ':where([data-drawer-strip] *)': { touchAction: 'pan-y pinch-zoom' } };
+const PANEL_ID = 'drawer-panel';
 
 /** A pointer event's time: when the finger moved, not when a busy page got round to it. */
 const eventTime = (e: { timeStamp: number }) => (e.timeStamp > 0 ? e.timeStamp : performance.now());
@@ -72,6 +79,7 @@ export function DrawerUserController({
   onEntrySelected,
   currentScreen,
   currentIndex,
+  menuOnLight = false,
 }: DrawerUserControllerProps) {
   const { width: displayWidth } = useDisplaySize();
   const P = drawerPanelWidth;
@@ -83,6 +91,10 @@ export function DrawerUserController({
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
   const stripRef = useRef<HTMLDivElement | null>(null);
+  const panelEl = useRef<HTMLDivElement | null>(null);
+  const menuButton = useRef<HTMLButtonElement | null>(null);
+  /** The drawer was opened from the keyboard: the focus goes into it once it can take it. */
+  const focusIntoDrawer = useRef(false);
 
   const setStripPosition = useCallback((p: number) => {
     positionRef.current = p;
@@ -99,6 +111,11 @@ export function DrawerUserController({
       stopAnimation();
       const from = positionRef.current;
       if (from === target) return;
+      // Under the system's "reduce motion" the strip moves to its end at once.
+      if (prefersReducedMotion()) {
+        setStripPosition(target);
+        return;
+      }
       const start = performance.now();
       const step = () => {
         const t = Math.min((performance.now() - start) / durationMs, 1);
@@ -149,6 +166,35 @@ export function DrawerUserController({
   }, [setStripPosition, stopAnimation]);
 
   useEffect(() => stopAnimation, [stopAnimation]);
+
+  const closed = stripPosition >= P;
+  // A closed drawer is out of reach of the keyboard and of screen readers; the focus that was in
+  // it (an entry that did not change the screen, such as Share) goes back to the menu button.
+  useEffect(() => {
+    const panel = panelEl.current;
+    if (!panel) return;
+    if (closed) {
+      focusIntoDrawer.current = false;
+      if (panel.contains(document.activeElement)) menuButton.current?.focus({ preventScroll: true });
+    } else if (focusIntoDrawer.current) {
+      focusIntoDrawer.current = false;
+      const target =
+        panel.querySelector<HTMLElement>('[aria-current="page"]') ?? panel.querySelector<HTMLElement>('button');
+      target?.focus({ preventScroll: true });
+    }
+  }, [closed]);
+
+  // Escape closes the open drawer and gives the focus back to the menu button.
+  useEffect(() => {
+    if (closed) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      animateTo(panelRef.current, DRAWER_ANIMATION_MS, fastOutSlowIn);
+      menuButton.current?.focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [closed, animateTo]);
 
   const callBackIndex = useCallback(
     (index: DrawerIndex) => {
@@ -249,7 +295,7 @@ export function DrawerUserController({
         height: '100%',
         overflow: 'hidden',
         opacity: shellVisible ? 1 : 0,
-        touchAction: 'pan-y',
+        touchAction: 'pan-y pinch-zoom',
       }}
     >
       <GlobalStyles styles={STRIP_TOUCH_STYLES} />
@@ -266,7 +312,11 @@ export function DrawerUserController({
         }}
       >
         <div
+          ref={panelEl}
+          id={PANEL_ID}
           data-testid="drawer-panel"
+          inert={closed}
+          aria-hidden={closed ? true : undefined}
           style={{
             position: 'absolute',
             top: 0,
@@ -295,10 +345,14 @@ export function DrawerUserController({
             boxShadow: '0 0 24px 0 rgba(58, 81, 96, 0.6)',
           }}
         >
-          <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>{currentScreen ?? null}</div>
           <IconButton
+            ref={menuButton}
             aria-label="menu"
-            onClick={() => {
+            aria-expanded={!closed}
+            aria-controls={PANEL_ID}
+            onClick={(e) => {
+              // A press from the keyboard (no pointer position) takes the focus into the drawer.
+              focusIntoDrawer.current = positionRef.current !== 0 && e.detail === 0;
               onDrawerClick();
               debugLog('inkwell pressed');
             }}
@@ -311,11 +365,15 @@ export function DrawerUserController({
               padding: 0,
               zIndex: 2,
               color: '#FFFFFF',
-              background: 'transparent',
+              background: menuOnLight ? 'rgba(0, 0, 0, 0.54)' : 'transparent',
+              '&:hover': { background: menuOnLight ? 'rgba(0, 0, 0, 0.62)' : undefined },
             }}
           >
             <MenuArrowIcon progress={p} />
           </IconButton>
+          {/* After the menu button, which stands over its top-left corner: the keyboard meets the
+              button first, as the eye does. */}
+          <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>{currentScreen ?? null}</div>
         </div>
       </div>
     </div>

@@ -73,12 +73,14 @@ const tokenCards = () => document.querySelectorAll('[data-token-id]').length;
 
 const shell = () => screen.getByTestId('drawer-shell');
 const position = () => Number(shell().dataset.stripPosition);
+// The closed drawer is hidden from assistive technology; these read what it draws.
 const highlighted = () =>
   within(screen.getByTestId('drawer-panel'))
-    .getAllByRole('button')
+    .getAllByRole('button', { hidden: true })
     .filter((b) => b.getAttribute('aria-current') === 'page')
     .map((b) => b.textContent);
-const entry = (label: string) => within(screen.getByTestId('drawer-panel')).getByRole('button', { name: label });
+const entry = (label: string) =>
+  within(screen.getByTestId('drawer-panel')).getByRole('button', { name: label, hidden: true });
 
 describe('changeIndex', () => {
   const { HOME, MyTokens, Share, Contact, About } = DrawerIndex;
@@ -119,6 +121,30 @@ describe('Navigation', () => {
     expect(services.lines).toContain('inkwell pressed');
     await user.click(screen.getByRole('button', { name: 'menu' }));
     await waitFor(() => expect(position()).toBe(0.75 * window.innerWidth), LOADED);
+  });
+
+  it('keeps the closed drawer out of reach, says whether it is open, and closes it with Escape', async () => {
+    const { user } = show(<Navigation />);
+    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
+    const menu = screen.getByRole('button', { name: 'menu' });
+    const panel = screen.getByTestId('drawer-panel');
+    expect(menu).toHaveAttribute('aria-expanded', 'false');
+    expect(panel).toHaveAttribute('aria-hidden', 'true');
+    expect(panel).toHaveAttribute('inert');
+    expect(within(panel).queryAllByRole('button')).toEqual([]);
+
+    menu.focus();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(position()).toBe(0), LOADED);
+    expect(menu).toHaveAttribute('aria-expanded', 'true');
+    expect(panel).not.toHaveAttribute('inert');
+    // Opened from the keyboard, the focus is on the current screen's entry.
+    expect(document.activeElement).toBe(within(panel).getByRole('button', { name: 'Tokens' }));
+
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(position()).toBe(0.75 * window.innerWidth), LOADED);
+    expect(panel).toHaveAttribute('inert');
+    expect(document.activeElement).toBe(menu);
   });
 
   it('switches to fresh screens, ignores the shown entry, and shares without changing the screen', async () => {

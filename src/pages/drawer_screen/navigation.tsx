@@ -20,6 +20,7 @@ import { useDisplaySize } from './display_size';
 import { DrawerUserController } from './drawerUserController';
 import { screenRoutes } from './screen_routes';
 import { ScreenRoutesProvider } from '../page_routes';
+import { noteUserNavigation } from '../page_focus';
 
 export interface IndexChange {
   /** The entry last chosen, after this choice. */
@@ -60,7 +61,15 @@ export function shareApp(s: AppServices): void {
     .catch((e: unknown) => debugLog('share failed: ' + String(e)));
 }
 
-const ANSWER_STYLE = { color: '#2196F3', fontWeight: 700, fontSize: 16, padding: '4px 0' } as const;
+// The answers draw as plain blue words; each takes a touch area of at least 48 × 48.
+const ANSWER_STYLE = {
+  color: '#2196F3',
+  fontWeight: 700,
+  fontSize: 16,
+  padding: '4px 0',
+  minWidth: 48,
+  minHeight: 48,
+} as const;
 
 export function Navigation() {
   const { width } = useDisplaySize();
@@ -90,6 +99,7 @@ export function Navigation() {
       currentIndex.current = change.currentIndex;
       if (change.share) shareApp(services);
       if (change.newScreen) {
+        noteUserNavigation();
         const key = nextKey.current++;
         setShown({ index: change.currentIndex, screen: screenFor(change.currentIndex, key) });
       }
@@ -136,6 +146,7 @@ export function Navigation() {
         onEntrySelected={onEntrySelected}
         currentScreen={<ScreenRoutesProvider routes={screenRoutes}>{shown.screen}</ScreenRoutesProvider>}
         currentIndex={shown.index}
+        menuOnLight={shown.index === DrawerIndex.Contact || shown.index === DrawerIndex.About}
       />
       <Dialog
         open={exitAnswer !== null}

@@ -6,6 +6,7 @@ import { aboutUs } from '../../data/data';
 import { argbToCss, hexToColor, subtitleWhite, title } from '../../utils/style_guide';
 import { applyParallax, ParalaxWidget } from '../../views/paralax_widget';
 import { useDisplaySize } from '../drawer_screen/display_size';
+import { pageHeadingProps, prefersReducedMotion, usePageFocus } from '../page_focus';
 
 /** The six layer values in order: sunTop, sunWidth, hill1Top, hill2Top, hill3Top, placeTop. */
 export const LAYER_START = [125, 60, 150, 150, 210, 210] as const;
@@ -40,6 +41,10 @@ export function AboutVirelo() {
   const { width: W } = useDisplaySize();
   const [values, setValues] = useState<number[]>(() => [...LAYER_START]);
   const lastScroll = useRef(0);
+  const heading = useRef<HTMLHeadingElement>(null);
+  usePageFocus('About Virelo', heading);
+  // Under the system's "reduce motion" the landscape stands still while the terms scroll over it.
+  const [still] = useState(prefersReducedMotion);
   const layers = drawnLayers(values);
 
   const sky = `linear-gradient(to right, ${argbToCss(hexToColor('#EC9F05'))}, ${argbToCss(hexToColor('#FF4E00'))})`;
@@ -74,7 +79,9 @@ export function AboutVirelo() {
           boxSizing: 'border-box',
         }}
       >
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>About Virelo</h1>
+        <h1 ref={heading} {...pageHeadingProps} style={{ margin: 0, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
+          About Virelo
+        </h1>
       </div>
       <div
         style={{
@@ -112,11 +119,15 @@ export function AboutVirelo() {
         </div>
         <div
           data-testid="about-scroll"
+          // The terms scroll by keyboard too.
+          tabIndex={0}
+          role="region"
+          aria-label="Terms and conditions"
           onScroll={(e) => {
             const pos = e.currentTarget.scrollTop;
             const delta = pos - lastScroll.current;
             lastScroll.current = pos;
-            if (delta !== 0) setValues((v) => applyParallax(v, LAYER_DIVISORS, delta));
+            if (delta !== 0 && !still) setValues((v) => applyParallax(v, LAYER_DIVISORS, delta));
           }}
           style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'none' }}
         >

@@ -156,7 +156,9 @@ describe('switching accounts', () => {
       { services, routes: { login: () => <div>login screen</div>, mainShell: () => <Navigation /> } },
     );
     const user = userEvent.setup();
-    const entry = (label: string) => within(screen.getByTestId('drawer-panel')).getByRole('button', { name: label });
+    // The drawer stays closed here; its entries are hidden from assistive technology meanwhile.
+    const entry = (label: string) =>
+      within(screen.getByTestId('drawer-panel')).getByRole('button', { name: label, hidden: true });
     const visit = async (label: string, shows: () => Promise<unknown>) => {
       await user.click(entry(label));
       await shows();

@@ -27,6 +27,7 @@ import { Loading } from '../../views/loading';
 import { SuccessCard } from '../../views/success_card';
 import { usePageRoutes } from '../page_routes';
 import { useScreenHandle, usePageStack } from '../page_stack';
+import { pageHeadingProps, usePageFocus } from '../page_focus';
 
 const SUCCESS_MESSAGE =
   'Complaint submitted successfully ,you will receive an automated acknowledgement response on the provided email address and support response will be provided within 24 hours';
@@ -93,20 +94,36 @@ interface FieldSpec {
   hint: string;
   type?: string;
   multiline?: boolean;
+  /** What the browser may fill in from the user's own details. */
+  autoComplete: string;
 }
 
 const FIELDS: FieldSpec[] = [
-  { key: 'name', icon: <PersonIcon />, label: 'Name', hint: 'Enter Your Name' },
-  { key: 'mail', icon: <MailIcon />, label: 'Email', hint: 'Enter Your Email' },
-  { key: 'phone', icon: <PhoneIcon />, label: 'Phone Number', hint: 'Enter Your Phone Number', type: 'tel' },
+  { key: 'name', icon: <PersonIcon />, label: 'Name', hint: 'Enter Your Name', autoComplete: 'name' },
+  { key: 'mail', icon: <MailIcon />, label: 'Email', hint: 'Enter Your Email', autoComplete: 'email' },
+  {
+    key: 'phone',
+    icon: <PhoneIcon />,
+    label: 'Phone Number',
+    hint: 'Enter Your Phone Number',
+    type: 'tel',
+    autoComplete: 'tel',
+  },
   {
     key: 'about',
     icon: <DescriptionIcon />,
     label: 'Describe your problem',
     hint: 'Describe the problem you faced while using our service in less than 3000 words',
     multiline: true,
+    autoComplete: 'off',
   },
-  { key: 'gpa', icon: <SecurityIcon />, label: 'Google play Txn Id', hint: 'GPA.3366-3476-0014-21323' },
+  {
+    key: 'gpa',
+    icon: <SecurityIcon />,
+    label: 'Google play Txn Id',
+    hint: 'GPA.3366-3476-0014-21323',
+    autoComplete: 'off',
+  },
 ];
 
 export interface ContactSupportProps {
@@ -149,6 +166,14 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
   const [errors, setErrors] = useState<SupportErrors>({});
   const [viewState, setViewState] = useState(0);
   const submitting = useRef(false);
+  const heading = useRef<HTMLHeadingElement>(null);
+  usePageFocus('Contact Support', heading);
+  const view = useRef<HTMLDivElement>(null);
+  // The outcome of a submission takes the focus from the form that went, so it is read out.
+  useEffect(() => {
+    if (viewState === 0) return;
+    view.current?.querySelector<HTMLElement>('[data-result-text]')?.focus({ preventScroll: true });
+  }, [viewState]);
 
   const _registerQuery = async () => {
     // A press while a submission is under way would only store the same query twice.
@@ -170,7 +195,9 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
   const form = () => (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <GlowingLogo />
-      <div style={{ fontSize: 30, textAlign: 'center' }}>Virelo:Rewards Converter</div>
+      <h1 ref={heading} {...pageHeadingProps} style={{ fontSize: 30, fontWeight: 400, textAlign: 'center', margin: 0 }}>
+        Virelo:Rewards Converter
+      </h1>
       <div style={{ height: 20 }} />
       <div style={{ width: '85%', display: 'flex', flexDirection: 'column', gap: 20 }}>
         {FIELDS.map((f) => (
@@ -188,7 +215,7 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
             helperText={errors[f.key]}
             slotProps={{
               input: { startAdornment: <InputAdornment position="start">{f.icon}</InputAdornment> },
-              htmlInput: f.type === 'tel' ? { inputMode: 'tel' } : undefined,
+              htmlInput: { autoComplete: f.autoComplete, ...(f.type === 'tel' ? { inputMode: 'tel' } : {}) },
             }}
             sx={{ '& .MuiOutlinedInput-root': { borderRadius: '30px' } }}
           />
@@ -254,11 +281,15 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
 
   return (
     <div
+      ref={view}
       style={{
         position: 'absolute',
         inset: 0,
         overflowY: 'auto',
         background: argbToCss(notWhite),
+        // Clear of the status bar and the gesture area, and of the notices at the bottom edge.
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: 'max(var(--virelo-bottom-cover, 0px), env(safe-area-inset-bottom, 0px))',
       }}
     >
       {getView()}

@@ -4,7 +4,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Button, ButtonBase, IconButton, Paper } from '@mui/material';
-import { useReducer, useState, type CSSProperties } from 'react';
+import { useReducer, useRef, useState, type CSSProperties } from 'react';
 import { useServices, useSession } from '../../app_context';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
 import { PAYOUT_MODE_NAMES, payoutModeOf } from '../../shared/payout_mode';
@@ -21,6 +21,7 @@ import { useScreenRoutes } from '../page_routes';
 import { NetworkPicture } from '../../views/network_picture';
 import { ModifyPayOutCard } from '../../views/modify_payout_card';
 import { CORRECTABLE_STATUSES, TokenStatus } from '../../shared/token_status';
+import { pageHeadingProps, usePageFocus } from '../page_focus';
 
 /** The payout share of the record's own currency, not the session's. */
 export function payoutShareOf(record: PurchasedTokenModel): number {
@@ -124,7 +125,8 @@ export function storeListingUrl(host: string, applicationId: string): string {
   return `${host}/store/apps/details?${new URLSearchParams({ id: applicationId }).toString()}`;
 }
 
-const keepBlanks: CSSProperties = { whiteSpace: 'pre-wrap' };
+// A long destination or transaction ID wraps inside its card.
+const keepBlanks: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
 /**
  * A text ending in a line break keeps the empty line after it, which sets the store's transaction
  * line apart from the status text; a browser drops an empty last line unless something stands on it.
@@ -132,7 +134,7 @@ const keepBlanks: CSSProperties = { whiteSpace: 'pre-wrap' };
 const showTrailingBreak = { '&::after': { content: '" "' } } as const;
 
 function Heading({ text }: { text: string }) {
-  return <div style={{ ...subtitle, textAlign: 'left', ...keepBlanks }}>{text}</div>;
+  return <h2 style={{ ...subtitle, textAlign: 'left', margin: 0, ...keepBlanks }}>{text}</h2>;
 }
 
 const buttonSx = {
@@ -164,6 +166,8 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
   // The record is shared with the list card and changed in place by a save; this rebuilds the page.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [scrolled, setScrolled] = useState(0);
+  const heading = useRef<HTMLSpanElement>(null);
+  usePageFocus('Token ' + record.tokenPrice.trim(), heading);
 
   const descriptionCard = () => (
     <DetailsCard testId="description-card">
@@ -274,12 +278,19 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
 
   const headerHeight = Math.max(56, 200 - scrolled);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <Box data-surface="dark" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Background />
       <Box
         data-testid="details-scroll"
         onScroll={(e) => setScrolled(e.currentTarget.scrollTop)}
-        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: '200px' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          pt: 'calc(200px + env(safe-area-inset-top, 0px))',
+          // Room to scroll the last button clear of the notices and the system's gesture area.
+          pb: 'max(var(--virelo-bottom-cover, 0px), env(safe-area-inset-bottom, 0px))',
+        }}
       >
         {descriptionCard()}
         {rewardCard()}
@@ -304,7 +315,15 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
           top: 0,
           left: 0,
           right: 0,
-          height: headerHeight,
+          // The bar reaches under the status bar, its content below it; at least as tall as the
+          // collapse gives, taller when large text or zoom needs room for the title.
+          minHeight: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'flex-end',
+          justifyContent: 'center',
+          pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          pb: headerHeight === 56 ? '12px' : '16px',
           bgcolor: '#000',
           backgroundImage: 'url(/assets/token.png)',
           backgroundSize: 'cover',
@@ -316,25 +335,34 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
         <IconButton
           aria-label="Back"
           onClick={() => stack.pop()}
-          sx={{ position: 'absolute', left: 4, top: 4, color: '#fff' }}
+          sx={{
+            position: 'absolute',
+            left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
+            top: 'calc(env(safe-area-inset-top, 0px) + 4px)',
+            zIndex: 1,
+            color: '#fff',
+          }}
         >
           <ArrowBackIcon />
         </IconButton>
+        {/* Clear of Back on both sides: with large text the title wraps instead of covering it. */}
         <Box
           sx={{
-            position: 'absolute',
-            left: '50%',
-            bottom: headerHeight === 56 ? 12 : 16,
-            transform: 'translateX(-50%)',
+            maxWidth: 'calc(100% - 2 * (env(safe-area-inset-left, 0px) + 60px))',
+            width: 'max-content',
+            boxSizing: 'border-box',
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
             bgcolor: 'rgba(0, 0, 0, 0.45)',
             borderRadius: '10px',
             boxShadow: '0 2px 8px rgba(0, 0, 0, 0.3)',
             px: '8px',
             py: '4px',
-            whiteSpace: 'nowrap',
           }}
         >
           <span
+            ref={heading}
+            {...pageHeadingProps}
             role="heading"
             aria-level={1}
             style={{

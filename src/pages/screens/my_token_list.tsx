@@ -2,7 +2,7 @@
 // that a new purchase or an operator's payout shows without any action of the user.
 
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { debugLog } from '../../app_services';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
 import { useDatabaseService, useServices, useSession } from '../../app_context';
@@ -13,6 +13,7 @@ import { MyTokenCard } from '../../views/my_token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { useScreenRoutes } from '../page_routes';
 import { checkConn } from '../../services/connectivity_probe';
+import { pageHeadingProps, usePageFocus } from '../page_focus';
 
 /** The live list in its three states: waiting (also after a failed query), empty, or the cards. */
 function _streamMyTokens(tokens: PurchasedTokenModel[] | null, open: (record: PurchasedTokenModel) => void) {
@@ -28,6 +29,8 @@ export function MyTokenList() {
   const page = useScreenHandle();
   const stack = usePageStack();
   const routes = useScreenRoutes();
+  const heading = useRef<HTMLHeadingElement>(null);
+  usePageFocus('My Tokens', heading);
 
   // Without a network the list never arrives: the spinner alone would look like a hang, so the
   // screen says that the device is offline, as the token list does.
@@ -58,16 +61,28 @@ export function MyTokenList() {
   }, [db, mail]);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box
+      data-surface="dark"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
       <Background />
-      <AppBar position="relative" elevation={0} sx={{ zIndex: 1 }}>
+      <AppBar position="relative" elevation={0} sx={{ zIndex: 1, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ justifyContent: 'center', minHeight: 56, px: '56px' }}>
-          <Typography component="h1" variant="h6" sx={{ color: '#fff', textAlign: 'center' }}>
+          <Typography
+            component="h1"
+            variant="h6"
+            ref={heading}
+            {...pageHeadingProps}
+            sx={{ color: '#fff', textAlign: 'center' }}
+          >
             My Tokens
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box data-testid="my-token-list" sx={{ position: 'relative', flex: 1, overflowY: 'auto' }}>
+      <Box
+        data-testid="my-token-list"
+        sx={{ position: 'relative', flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom, 0px)' }}
+      >
         {_streamMyTokens(tokens, (record) => stack.push(routes.myTokenDetails(record)))}
       </Box>
     </Box>

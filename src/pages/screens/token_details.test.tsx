@@ -48,6 +48,11 @@ describe('payout destination', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'UPI ID' }), { target: { value: 'abc' } });
     fireEvent.click(screen.getByRole('button', { name: 'Tap to Convert ₹500.00' }));
     expect(services.notices.messages()).toEqual(['Invalid UPI ID']);
+    // The refusal also stands under the field, as its description, until the field changes.
+    const field = screen.getByRole('textbox', { name: 'UPI ID' });
+    expect(field).toHaveAccessibleDescription('Invalid UPI ID');
+    fireEvent.change(field, { target: { value: 'abcd' } });
+    expect(field).not.toHaveAccessibleDescription('Invalid UPI ID');
   });
 });
 

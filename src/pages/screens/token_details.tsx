@@ -12,7 +12,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useServices, useSession } from '../../app_context';
 import type { AppServices } from '../../app_services';
 import type { ProductDetails } from '../../platform/billing';
@@ -25,7 +25,7 @@ import {
 } from '../../shared/payout_mode';
 import { IAP } from '../../services/iap_services';
 import { payoutText } from '../../services/price_conversion';
-import type { PurchaseNotice } from '../../services/purchase_checks';
+import { checkDestination, type PurchaseNotice } from '../../services/purchase_checks';
 import { startPurchase } from '../../services/start_purchase';
 import { DatetimeHelper } from '../../utils/date_time_helper';
 import { argbToCss, description, primaryColor, subtitle } from '../../utils/style_guide';
@@ -34,6 +34,8 @@ import { PurchaseSheetHost } from '../../views/purchase_sheet';
 import { TOKEN_PICTURE } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { session, setUserInWallet } from '../../utils/session';
+import { coverSnapshot, subscribeCover } from '../../views/bottom_cover';
+import { pageHeadingProps, usePageFocus } from '../page_focus';
 
 export interface PayoutModeChoice {
   code: string;
@@ -72,13 +74,27 @@ const cardStyle = {
 
 function DetailsCard({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Paper elevation={15} aria-label={label} sx={cardStyle} style={{ whiteSpace: 'pre-wrap' }}>
+    <Paper
+      component="section"
+      aria-label={label}
+      data-surface="light"
+      elevation={15}
+      sx={cardStyle}
+      style={{ whiteSpace: 'pre-wrap' }}
+    >
       {children}
     </Paper>
   );
 }
 
-/** Shows what the purchase attempt tells, in its order, over this page. */
+/** A card's heading: a section heading for screen readers, drawn in the `subtitle` style. */
+function CardHeading({ text }: { text: string }) {
+  return <h2 style={{ ...subtitle, margin: 0 }}>{text}</h2>;
+}
+
+const FIELD_ERROR_ID = 'payout-destination-error';
+
+/** Shows what the purchase checks answered, in their order, over this page. */
 function show(services: AppServices, screen: ScreenHandle, notices: readonly PurchaseNotice[]): void {
   for (const n of notices) {
     if (n.kind === 'toast') services.notices.toast({ message: n.message, background: n.background });
@@ -96,6 +112,21 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
   const field = useRef<HTMLInputElement>(null);
   const screen = useScreenHandle();
   const stack = usePageStack();
+  const heading = useRef<HTMLHeadingElement>(null);
+  usePageFocus('Token ' + token.price.trim(), heading);
+  // The refusal of the destination, shown under the field (and toasted) until it is edited.
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const convertButton = useRef<HTMLButtonElement>(null);
+  // Notices stand at the bottom edge: the page makes room under its button and keeps it above them.
+  const cover = useSyncExternalStore(subscribeCover, coverSnapshot, coverSnapshot);
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    const button = convertButton.current;
+    if (!box || !button || cover === 0) return;
+    const hidden = button.getBoundingClientRect().bottom - (box.getBoundingClientRect().bottom - cover - 8);
+    if (hidden > 0) box.scrollTop += hidden;
+  }, [cover]);
 
   // Every build makes this page the one a purchase whose own page has gone shows its notices over.
   useEffect(() => {
@@ -106,6 +137,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
   const chooseMode = (code: string) => {
     setUserInWallet(code);
     setMode(code);
+    setFieldError(null);
     field.current?.blur();
   };
   const dueDate = new DatetimeHelper(Date.now() + held.limitingModel.userTokenProcessDuration * 3_600_000).getDate();
@@ -113,9 +145,10 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
   const descriptionText = token.price.replaceAll('\\n', '\n').trim();
 
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div data-surface="dark" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Background />
       <div
+        ref={scroller}
         data-testid="token-details-scroll"
         onScroll={(e) => setHeaderHeight(Math.max(HEADER_MIN, HEADER_MAX - e.currentTarget.scrollTop))}
         style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
@@ -125,7 +158,11 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             position: 'sticky',
             top: 0,
             zIndex: 2,
-            height: headerHeight,
+            // The bar reaches under the status bar, its content below it.
+            // At least as tall as the collapse gives; taller when large text or zoom needs it.
+            minHeight: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
+            paddingTop: 'env(safe-area-inset-top, 0px)',
+            boxSizing: 'border-box',
             backgroundImage: `url(${TOKEN_PICTURE})`,
             backgroundSize: 'cover',
             backgroundPosition: 'center',
@@ -138,12 +175,24 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
           <IconButton
             aria-label="Back"
             onClick={() => stack.pop()}
-            sx={{ position: 'absolute', left: 4, top: 4, color: '#ffffff' }}
+            sx={{
+              position: 'absolute',
+              left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
+              top: 'calc(env(safe-area-inset-top, 0px) + 4px)',
+              zIndex: 1,
+              color: '#ffffff',
+            }}
           >
             <ArrowBackIcon />
           </IconButton>
+          {/* Clear of Back on both sides, so large text wraps instead of running under it. */}
           <h1
+            ref={heading}
+            {...pageHeadingProps}
             style={{
+              maxWidth: 'calc(100% - 2 * (env(safe-area-inset-left, 0px) + 56px))',
+              overflowWrap: 'anywhere',
+              textAlign: 'center',
               margin: 0,
               padding: '4px 10px',
               borderRadius: 10,
@@ -163,7 +212,8 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
         <div aria-hidden style={{ height: HEADER_MAX - headerHeight }} />
         <div
           style={{
-            minHeight: `calc(100% - ${HEADER_MIN}px)`,
+            minHeight: `calc(100% - ${HEADER_MIN}px - env(safe-area-inset-top, 0px))`,
+            paddingBottom: 'max(var(--virelo-bottom-cover, 0px), env(safe-area-inset-bottom, 0px))',
             display: 'flex',
             flexDirection: 'column',
             position: 'relative',
@@ -171,7 +221,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
           }}
         >
           <DetailsCard label="Description">
-            <div style={subtitle}>Description :</div>
+            <CardHeading text="Description :" />
             <div style={description}>{descriptionText}</div>
             <div style={{ ...description, textAlign: 'center', marginTop: 8 }}>
               Note: Choose Play balance while buying token, if play balance is not shown then login in play store with
@@ -179,24 +229,24 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             </div>
           </DetailsCard>
           <DetailsCard label="Conversion Details">
-            <div style={subtitle}>{' Conversion Details :'}</div>
+            <CardHeading text=" Conversion Details :" />
             <div style={description}>{'Token Price: ' + token.price}</div>
             <div style={description}>
               {'You will get ' + percentage + '% : ' + payoutText(token.price, held.percentOff)}
             </div>
           </DetailsCard>
           <DetailsCard label="Processing Time">
-            <div style={subtitle}>{' Processing Time :'}</div>
+            <CardHeading text=" Processing Time :" />
             <div style={{ ...description, textAlign: 'center' }}>
               {'The money will be transferred via selected mode of payment by Date: ' + dueDate}
             </div>
           </DetailsCard>
           <DetailsCard label="Payment mode">
-            <div style={subtitle}>{' Payment mode :'}</div>
+            <CardHeading text=" Payment mode :" />
             <div
               role="radiogroup"
               aria-label="Payment mode"
-              style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+              style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' }}
             >
               {(['0', '1'] as const).map((code) => (
                 <label key={code} style={{ display: 'flex', alignItems: 'center', marginRight: 8 }}>
@@ -217,7 +267,11 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
               fullWidth
               inputRef={field}
               value={destination}
-              onChange={(e) => setDestination(e.target.value)}
+              onChange={(e) => {
+                setDestination(e.target.value);
+                setFieldError(null);
+              }}
+              error={fieldError !== null}
               placeholder={current.hint}
               startAdornment={
                 <InputAdornment position="start">
@@ -230,6 +284,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
                 // destination is counted as typed, blanks included.
                 type: current.inputMode === 'email' ? 'text' : 'tel',
                 'aria-label': current.hint,
+                'aria-describedby': fieldError === null ? undefined : FIELD_ERROR_ID,
                 autoComplete: 'off',
               }}
               sx={{
@@ -239,15 +294,23 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
                 '& input::placeholder': { color: 'grey', fontSize: 12, opacity: 1 },
               }}
             />
+            {fieldError !== null && (
+              <div id={FIELD_ERROR_ID} style={{ color: '#C62828', fontSize: 12, margin: '4px 14px 0' }}>
+                {fieldError}
+              </div>
+            )}
           </DetailsCard>
           <div style={{ height: 15 }} />
           <Button
+            ref={convertButton}
             variant="contained"
-            onClick={() =>
+            onClick={() => {
+              const refusal = checkDestination({ userInWallet: mode, userUpi: destination });
+              setFieldError(refusal?.kind === 'toast' ? refusal.message : null);
               void startPurchase(services, session(), { token, destination, iap, screen }, (n) =>
                 show(services, screen, n),
-              )
-            }
+              );
+            }}
             sx={{
               mx: '12px',
               borderRadius: '10px',

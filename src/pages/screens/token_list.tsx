@@ -19,13 +19,14 @@ import { Loading } from '../../views/loading';
 import { TokenCard } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { useScreenRoutes } from '../page_routes';
+import { pageHeadingProps, usePageFocus } from '../page_focus';
 
 /** What the screen shows while the store has answered nothing, nothing sellable, or its products. */
 function _streamTokens(products: ProductDetails[] | null, open: (token: ProductDetails) => void) {
   if (products === null) return <Loading />;
   if (products.length === 0) return <ServiceUnavailableCard />;
   return (
-    <div style={{ height: '100%', overflowY: 'auto', paddingBottom: 16 }}>
+    <div style={{ height: '100%', overflowY: 'auto', paddingBottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
       {products.map((p) => (
         <TokenCard key={p.id} token={p} onOpen={() => open(p)} />
       ))}
@@ -74,6 +75,8 @@ export function TokenList() {
   const stack = usePageStack();
   const routes = useScreenRoutes();
   const shown = useRef(true);
+  const heading = useRef<HTMLHeadingElement>(null);
+  usePageFocus('Tokens', heading);
   // The notice is for this screen: once the drawer has switched away from it, none is shown.
   const [screen] = useState<ScreenHandle>(() => ({
     get mounted() {
@@ -98,12 +101,21 @@ export function TokenList() {
   }, [getTokens, noStore]);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div data-surface="dark" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Background />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="static" elevation={0} sx={{ background: 'transparent', boxShadow: 'none' }}>
+        <AppBar
+          position="static"
+          elevation={0}
+          sx={{ background: 'transparent', boxShadow: 'none', pt: 'env(safe-area-inset-top, 0px)' }}
+        >
           <Toolbar sx={{ justifyContent: 'center', pl: 7, pr: 7 }}>
-            <Typography component="h1" sx={{ color: '#ffffff', fontSize: 20, fontWeight: 500 }}>
+            <Typography
+              component="h1"
+              ref={heading}
+              {...pageHeadingProps}
+              sx={{ color: '#ffffff', fontSize: 20, fontWeight: 500, textAlign: 'center' }}
+            >
               Tokens
             </Typography>
           </Toolbar>

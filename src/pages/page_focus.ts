@@ -1,0 +1,86 @@
+// Where keyboard and screen-reader users are when a page or screen changes: each page names itself
+// in the document title ("Tokens – Virelo"), says so through a polite live region, and takes the
+// focus on its heading when the user has moved to it; going back returns the focus to the control
+// that opened the page (the page stack keeps it).
+
+import { useEffect, useRef, type RefObject } from 'react';
+import { hasUserNavigated, useIsTopPage } from './page_stack';
+
+export { noteUserNavigation } from './page_stack';
+
+export const TITLE_SUFFIX = ' – Virelo';
+
+let liveRegion: HTMLElement | null = null;
+
+/** Says `text` to a screen reader without moving anything on the screen. */
+export function announce(text: string): void {
+  if (typeof document === 'undefined') return;
+  if (liveRegion === null || !liveRegion.isConnected) {
+    liveRegion = document.createElement('div');
+    liveRegion.setAttribute('aria-live', 'polite');
+    liveRegion.setAttribute('data-testid', 'page-announcer');
+    Object.assign(liveRegion.style, {
+      position: 'absolute',
+      width: '1px',
+      height: '1px',
+      overflow: 'hidden',
+      clip: 'rect(0 0 0 0)',
+      clipPath: 'inset(50%)',
+      whiteSpace: 'nowrap',
+    });
+    document.body.appendChild(liveRegion);
+  }
+  const region = liveRegion;
+  // A new text node each time, so the same page named twice in a row is said twice.
+  region.textContent = '';
+  setTimeout(() => {
+    region.textContent = text;
+  }, 50);
+}
+
+/** Props for a page's main heading: it can take the focus without becoming a Tab stop. */
+export const pageHeadingProps = { tabIndex: -1, 'data-page-heading': '' } as const;
+
+/**
+ * Names the page while it is the one shown: the document title, the announcement, and the focus
+ * on `heading` the first time it shows after the user moved (later returns keep the opener's).
+ */
+export function usePageFocus(title: string, heading: RefObject<HTMLElement | null>): void {
+  const top = useIsTopPage();
+  const focusedOnce = useRef(false);
+  useEffect(() => {
+    if (!top) return;
+    document.title = title + TITLE_SUFFIX;
+    if (!hasUserNavigated()) return;
+    announce(title);
+    if (focusedOnce.current) return;
+    focusedOnce.current = true;
+    const el = heading.current;
+    // Unless the heading has it already.
+    if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+  }, [top, title, heading]);
+}
+
+/** Escape runs `onEscape` while this page is the one shown and no dialog or sheet has taken it. */
+export function useEscapeKey(onEscape: (() => void) | null): void {
+  const top = useIsTopPage();
+  const fn = useRef(onEscape);
+  fn.current = onEscape;
+  const enabled = top && onEscape !== null;
+  useEffect(() => {
+    if (!enabled) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      fn.current?.();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [enabled]);
+}
+
+/** Whether the user asked the system for less motion: entrances, slides and loops then stand still. */
+export function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
+    : false;
+}
