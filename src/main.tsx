@@ -2,6 +2,7 @@
 // ends start-up with the error on the console and no root.
 
 import './fonts.css';
+import './focus_and_motion.css';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './make_services';
 import { MyApp } from './my_app';

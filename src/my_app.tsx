@@ -3,7 +3,6 @@
 // name, and the app's one DatabaseService.
 
 import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
 import { useEffect, useMemo } from 'react';
@@ -15,7 +14,7 @@ import { PageRoutesProvider } from './pages/page_routes';
 import { PageStackHost, type NavigationObserver } from './pages/page_stack';
 import { RootScreen } from './user_registration/root_screen';
 import { NoticeLayerHost } from './views/notice_loader';
-import { focusVisibleStyles, MIN_TOUCH } from './utils/style_guide';
+import { MIN_TOUCH } from './utils/style_guide';
 
 export const APP_TITLE = 'Virelo';
 
@@ -29,24 +28,6 @@ const theme = createTheme({
     MuiRadio: { styleOverrides: { root: { padding: 12, '&.MuiRadio-sizeSmall': { padding: 14 } } } },
   },
 });
-
-/**
- * Under the system's "reduce motion" the app's own CSS entrances, slides, cross-fades and pulses
- * end at once in their final state; the loading spinner (`data-motion-essential`) keeps turning,
- * as it is the only sign that something is under way.
- */
-const reducedMotionStyles = {
-  '@media (prefers-reduced-motion: reduce)': {
-    '*:not([data-motion-essential]), *::before, *::after': {
-      animationDuration: '1ms !important',
-      animationDelay: '0ms !important',
-      animationIterationCount: '1 !important',
-      transitionDuration: '0ms !important',
-      transitionDelay: '0ms !important',
-      scrollBehavior: 'auto !important',
-    },
-  },
-} as const;
 
 /** Reports named pages as the current screen; a failed report is dropped. */
 export function makeAnalyticsObserver(services: AppServices): NavigationObserver {
@@ -92,8 +73,6 @@ export function MyApp({ services, useBrowserHistory = true }: MyAppProps) {
     <ServicesProvider services={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <GlobalStyles styles={focusVisibleStyles} />
-        <GlobalStyles styles={reducedMotionStyles} />
         <DatabaseServiceProvider>
           <PageRoutesProvider routes={appRoutes}>
             <PageStackHost

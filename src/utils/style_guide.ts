@@ -105,31 +105,5 @@ export function hexToColor(code: string): number {
   return (parseInt(digits, 16) + 0xff000000) >>> 0;
 }
 
-/** The keyboard focus ring: dark blue on light surfaces, white on the dark ones (`data-surface="dark"`). */
-export const FOCUS_RING_LIGHT = '#0D47A1';
-export const FOCUS_RING_DARK = '#FFFFFF';
-
-/**
- * The app's keyboard focus, as global CSS: a 3-wide ring around the control that has it, only when
- * the keyboard moved it (`:focus-visible`), so a tap draws nothing. Text fields show their own
- * focused outline; a page heading that takes the focus for screen readers draws none. Inside
- * `data-surface="dark"` (the galaxy backdrop, the token pictures) the ring is white, and dark blue
- * again inside a light card on it (`data-surface="light"`).
- */
-export const focusVisibleStyles = {
-  ':root :focus-visible, :root .Mui-focusVisible': {
-    outline: `3px solid ${FOCUS_RING_LIGHT}`,
-    outlineOffset: '2px',
-  },
-  ':root [data-surface="dark"] :focus-visible, :root [data-surface="dark"] .Mui-focusVisible': {
-    outlineColor: FOCUS_RING_DARK,
-  },
-  ':root [data-surface="dark"] [data-surface="light"] :focus-visible, :root [data-surface="dark"] [data-surface="light"] .Mui-focusVisible':
-    { outlineColor: FOCUS_RING_LIGHT },
-  // A control at the edge of a clipping list draws its ring inside itself.
-  ':root [data-focus-inset]:focus-visible, :root [data-focus-inset].Mui-focusVisible': { outlineOffset: '-3px' },
-  ':root input:focus-visible, :root textarea:focus-visible, :root [data-page-heading]:focus': { outline: 'none' },
-} as const;
-
 /** The smallest touch area of a control, in logical pixels. */
 export const MIN_TOUCH = 48;
