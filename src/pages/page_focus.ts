@@ -8,7 +8,8 @@ import { hasUserNavigated, useIsTopPage } from './page_stack';
 
 export { noteUserNavigation } from './page_stack';
 
-export const TITLE_SUFFIX = ' – Virelo';
+const APP_NAME = 'Virelo';
+export const TITLE_SUFFIX = ' – ' + APP_NAME;
 
 let liveRegion: HTMLElement | null = null;
 
@@ -50,14 +51,22 @@ export function usePageFocus(title: string, heading: RefObject<HTMLElement | nul
   const focusedOnce = useRef(false);
   useEffect(() => {
     if (!top) return;
-    document.title = title + TITLE_SUFFIX;
-    if (!hasUserNavigated()) return;
+    const named = title + TITLE_SUFFIX;
+    document.title = named;
+    // A page that goes with nothing shown in its place (the app taken away after a failed start)
+    // leaves the app's own name, not its own.
+    const unname = () => {
+      if (document.title === named) document.title = APP_NAME;
+    };
+    if (!hasUserNavigated()) return unname;
     announce(title);
-    if (focusedOnce.current) return;
-    focusedOnce.current = true;
-    const el = heading.current;
-    // Unless the heading has it already.
-    if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+    if (!focusedOnce.current) {
+      focusedOnce.current = true;
+      const el = heading.current;
+      // Unless the heading has it already.
+      if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+    }
+    return unname;
   }, [top, title, heading]);
 }
 
