@@ -107,7 +107,8 @@ describe('LoginScreen', () => {
     expect(toasts()).toEqual([toast]);
     expect(phoneField()).toHaveValue(number);
     expect(services.identity.currentUser()).toBeNull();
-    await new Promise((r) => setTimeout(r, 20));
+    // The toast is the refusal's last step, and the store answers in order: a profile write started
+    // before it would be stored by the time this read answers.
     expect((await store.get('users', ada.email)).exists).toBe(false);
   });
 
