@@ -95,6 +95,62 @@ export default tseslint.config(
               message: 'Logic returns results to the screens and reaches platforms only through their contracts.',
             },
             {
+              target: ['src/pages', 'src/views', 'src/user_registration'],
+              from: 'src/operator',
+              message: 'The app and the operator console share code through src/shared, never each other.',
+            },
+            {
+              target: 'src/operator',
+              from: [
+                'src/pages',
+                'src/views',
+                'src/user_registration',
+                'src/services',
+                'src/my_app.tsx',
+                'src/app_context.tsx',
+                'src/app_routes.tsx',
+                'src/make_services.ts',
+                'src/start_up.ts',
+              ],
+              message:
+                'The operator console shares code with the app through src/shared, never its screens or services.',
+            },
+            {
+              target: 'src/shared',
+              from: 'src',
+              except: ['./shared'],
+              message:
+                'src/shared is pure: it is bundled into the server and the Cloud Functions, so it imports only itself.',
+            },
+            {
+              // Adapters implement the contracts (backend/*.ts, platform/*.ts, shared/, the console's
+              // operator_backend.ts) and are wired up by the composition root; they never call up.
+              target: [
+                'src/backend/local',
+                'src/backend/firebase',
+                'src/platform/web',
+                'src/platform/sandbox',
+                'src/platform/capacitor',
+              ],
+              from: [
+                'src/pages',
+                'src/views',
+                'src/user_registration',
+                'src/services',
+                'src/utils',
+                'src/models',
+                'src/my_app.tsx',
+                'src/app_context.tsx',
+                'src/app_routes.tsx',
+                'src/make_services.ts',
+                'src/start_up.ts',
+                'src/operator/operator_app.tsx',
+                'src/operator/operator_context.tsx',
+                'src/operator/operator_main.tsx',
+              ],
+              message: 'An adapter implements a contract and is handed what it needs; it never reaches into the app.',
+            },
+            {
               target: 'server',
               from: 'src',
               except: ['./shared'],
@@ -124,11 +180,22 @@ export default tseslint.config(
   {
     // Only the Firebase adapters may import the Firebase SDK, so the local build carries none of it.
     files: ['src/**'],
-    ignores: ['src/backend/firebase/**', 'src/platform/firebase/**'],
+    ignores: ['src/backend/firebase/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['firebase', 'firebase/*'], message: 'Import Firebase only in src/backend/firebase.' }] },
+      ],
+    },
+  },
+  {
+    // src/shared is bundled into the server and the Cloud Functions: no package comes with it.
+    files: ['src/shared/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^[^.]', message: 'src/shared is pure: import only other modules of src/shared.' }] },
       ],
     },
   },

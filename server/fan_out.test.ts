@@ -125,13 +125,21 @@ describe('group commit', () => {
       // Once the sync is asked for, the write is committed and its answer is being held.
       await vi.waitFor(() => expect(held).toHaveLength(1));
       expect(engine.get('p_tokens', 'GPA.1')).toBeDefined();
-      await new Promise((r) => setTimeout(r, 50));
-      expect([answered, messages.length]).toEqual([false, 1]);
+      // A later event on the same socket: a second live query is answered after the commit, so a
+      // change sent before the sync would have come first.
+      ws.send(JSON.stringify({ type: 'listen', id: 'q2', token: t.operatorKey, query }));
+      await vi.waitFor(() => expect(messages).toHaveLength(2));
+      expect(JSON.parse(messages[1]!)).toMatchObject({ type: 'result', id: 'q2' });
+      expect(answered).toBe(false);
 
       held[0]!();
       expect((await answer).status).toBe(200);
-      await vi.waitFor(() => expect(messages).toHaveLength(2));
-      expect(JSON.parse(messages[1]!)).toMatchObject({ type: 'changes', changes: [{ type: 'added' }] });
+      await vi.waitFor(() => expect(messages).toHaveLength(4));
+      expect(messages.slice(2).map((m) => JSON.parse(m) as unknown)).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ type: 'changes', changes: [expect.objectContaining({ type: 'added' })] }),
+        ]),
+      );
     } finally {
       ws.close();
     }

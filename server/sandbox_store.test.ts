@@ -234,11 +234,15 @@ describe('the sandbox store with the purchase service', () => {
     const d = await device(t);
     const iap = new IAP(appServices(), session);
     const all = await products(iap);
+    const disposed = () => d.services.lines.filter((l) => l === 'Listener disposed').length;
     const buy = async (product: ProductDetails, instrument: SandboxInstrument | null, count: number) => {
       d.sheetAnswers.push(instrument);
+      const before = disposed();
       await new IAP(appServices(), session).purchaseItem(product, attemptFor(product));
       await until(() => d.services.notices.messages().length >= count);
-      await new Promise((r) => setTimeout(r, 50));
+      // Each outcome but a slow card's ends the purchase's listener, after all it shows: nothing
+      // more of this purchase comes once it has.
+      if (instrument !== 'slow-approve') await until(() => disposed() > before);
     };
     await buy(all.t2_100!, null, 0);
     expect(d.services.notices.messages()).toEqual([]);
@@ -299,10 +303,11 @@ describe('the sandbox store with the purchase service', () => {
       again.close();
       rmSync(dataDir, { recursive: true, force: true });
     });
-    await new Promise((r) => setTimeout(r, 500));
     const storage = d.services.storage;
     const back = await device(again);
     back.services.storage = storage;
+    // The slow card settles at the restarted store: then it awaits its completion.
+    await until(async () => (await back.billing.pendingCompletions()).length > 0);
     const later = new IAP(appServices(), session);
     await later.retrieveProducts();
     await later.recovery;

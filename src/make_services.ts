@@ -2,7 +2,7 @@
 // the backend (local Node backend or Firebase) with its store, identity, sign-in and billing.
 
 import type { AppServices } from './app_services';
-import { StoreError, type DocumentStore } from './shared/document_store';
+import type { DocumentStore } from './shared/document_store';
 import type { PurchaseRecorder } from './shared/purchase_recorder';
 import { LocalPurchaseRecorder } from './backend/local/local_recorder';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
@@ -34,22 +34,15 @@ interface BackendParts {
   /** The backend's store billing; the local backend has its sandbox store. */
   billing?: BillingClient;
   /** The backend's purchase record operation (locally the server's route; on Firebase a function). */
-  recorder?: PurchaseRecorder;
+  recorder: PurchaseRecorder;
 }
-
-/** Until a backend offers a record operation, a purchase cannot be recorded and stays on the device. */
-const noRecorder: PurchaseRecorder = {
-  recordPurchase: async () => {
-    throw new StoreError('unavailable', 'This backend cannot record purchases yet');
-  },
-};
 
 function notWired(what: string): never {
   throw new Error(`${what} is not available in this build yet`);
 }
 
 // The local Node backend: its store and identity share the device's remembered session token.
-function localBackend(settings: Settings, _log: (line: string) => void): BackendParts {
+function localBackend(settings: Settings): BackendParts {
   const storage = createWebStorage();
   const identity = new LocalIdentity(settings.localBackendUrl, storage);
   const store = new LocalDocumentStore(settings.localBackendUrl, () => identity.token());
@@ -69,7 +62,7 @@ async function firebaseBackend(settings: Settings): Promise<BackendParts> {
 }
 
 // A browser on Firebase has no store to buy from: the token list sends the user to the Android app.
-function makeBilling(_settings: Settings): BillingClient {
+function makeBilling(): BillingClient {
   return {
     noStore: true,
     enablePendingPurchases: () => {},
@@ -84,16 +77,16 @@ function makeBilling(_settings: Settings): BillingClient {
 
 export async function createAppServices(settings: Settings): Promise<AppServices> {
   const log = (line: string) => console.log(line);
-  const backend = settings.backend === 'firebase' ? await firebaseBackend(settings) : localBackend(settings, log);
+  const backend = settings.backend === 'firebase' ? await firebaseBackend(settings) : localBackend(settings);
   // Drawn by views that load after the first screen; what is asked for meanwhile waits for them.
   const notices = new DeferredNotices();
   const services: AppServices = {
     settings,
     store: backend.store,
     identity: backend.identity,
-    recorder: backend.recorder ?? noRecorder,
+    recorder: backend.recorder,
     googleSignIn: backend.googleSignIn,
-    billing: backend.billing ?? makeBilling(settings),
+    billing: backend.billing ?? makeBilling(),
     connectivity: createWebConnectivity({ localBackendUrl: settings.localBackendUrl }),
     notices,
     share: createWebShare(navigator, (message, long) => notices.toast({ message, long })),

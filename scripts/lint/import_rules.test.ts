@@ -52,6 +52,29 @@ describe('import rules', () => {
       'server/probe.ts',
       "import { readIdentity } from '../src/backend/identity';",
     ],
+    ['shared code importing logic', 'src/shared/probe.ts', "import { session } from '../utils/session';"],
+    ['an adapter importing logic', 'src/backend/local/probe.ts', "import { fetchUser } from '../../utils/fetch_user';"],
+    ['an adapter importing a view', 'src/platform/sandbox/probe.ts', "import { Loading } from '../../views/loading';"],
+    [
+      'the console importing a screen',
+      'src/operator/probe.tsx',
+      "import { TokenList } from '../pages/screens/token_list';",
+    ],
+    [
+      'a screen importing the console',
+      'src/pages/screens/probe.tsx',
+      "import { LimitsTab } from '../../operator/limits_tab';",
+    ],
+    [
+      'the functions importing app logic',
+      'firebase/functions/src/probe.ts',
+      "import { session } from '../../../src/utils/session';",
+    ],
+    [
+      'the functions importing the local server',
+      'firebase/functions/src/probe.ts',
+      "import { ratesOf } from '../../../server/currency_stand_in';",
+    ],
   ])('fail on %s', async (_name, filePath, line) => {
     expect(await ruleIds(filePath, line + '\nexport const probe = [' + line.match(/{ (\w+) }/)![1] + '];\n')).toContain(
       'import-x/no-restricted-paths',
@@ -60,6 +83,7 @@ describe('import rules', () => {
 
   it.each([
     ['logic importing React', 'src/models/probe.ts', "import { useState } from 'react';"],
+    ['shared code importing a package', 'src/shared/probe.ts', "import { useState } from 'react';"],
     ['logic importing an SDK', 'src/utils/probe.ts', "import { Preferences } from '@capacitor/preferences';"],
     ['logic importing Firebase', 'src/services/probe.ts', "import { getApp } from 'firebase/app';"],
     ['a screen importing Firebase', 'src/pages/screens/probe.tsx', "import { getApp } from 'firebase/app';"],
@@ -81,7 +105,7 @@ describe('import rules', () => {
     );
   });
 
-  it('let a screen import a view, logic and the debug line, logic the services, and the server the shared contracts', async () => {
+  it('let a screen import a view, logic and the debug line, logic the services, the server and the functions the shared code, and an adapter the console contract', async () => {
     const screen =
       "import { Loading } from '../../views/loading';\nimport { cUser } from '../../utils/session';\nimport { useScreenRoutes } from '../page_routes';\nexport const probe = [Loading, cUser, useScreenRoutes];\n";
     expect(await ruleIds('src/pages/screens/probe.tsx', screen)).toEqual([]);
@@ -92,5 +116,11 @@ describe('import rules', () => {
     expect(await ruleIds('src/services/probe.ts', logic)).toEqual([]);
     const server = "import { StoreError } from '../src/shared/document_store';\nexport const probe = StoreError;\n";
     expect(await ruleIds('server/probe.ts', server)).toEqual([]);
+    const functions =
+      "import { decideRecord } from '../../../src/shared/record_decision';\nexport const probe = decideRecord;\n";
+    expect(await ruleIds('firebase/functions/src/probe.ts', functions)).toEqual([]);
+    const adapter =
+      "import type { OperatorAccess } from '../../operator/operator_backend';\nexport type Probe = OperatorAccess;\n";
+    expect(await ruleIds('src/backend/local/probe.ts', adapter)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { runDocumentStoreContract } from '../../src/shared/document_store_contract';
+import { runDocumentStoreContract } from '../../src/testing/document_store_contract';
 import { StoreError } from '../../src/shared/document_store';
 import { Timestamp } from '../../src/shared/timestamp';
 import { DocumentEngine, type QueryUpdate, type StoredDoc } from './document_engine';

@@ -1,13 +1,11 @@
 // What the operator console talks to: the app's own DocumentStore for reads, writes and live lists,
 // plus a directory for listing a whole collection, which the store's live queries cannot express.
-// The local backend's version signs in with the operator key, which lives only in sessionStorage;
-// the Firebase version (src/backend/firebase/operator_access.ts) with a Google account that carries
-// the operator claim.
+// Each backend has its access: the local one signs in with the operator key
+// (src/backend/local/operator_access.ts), the Firebase one with a Google account that carries the
+// operator claim (src/backend/firebase/operator_access.ts).
 
-import { makeSnapshot, StoreError, type DocumentSnapshot, type DocumentStore } from '../shared/document_store';
-import { LocalDocumentStore } from '../backend/local/local_store';
-import { decodeData } from '../shared/document_wire';
-import { LocalOperatorLedger, type OperatorLedger } from './ledger_client';
+import type { DocumentSnapshot, DocumentStore } from '../shared/document_store';
+import type { OperatorLedger } from './ledger_client';
 
 export interface DirectoryPage {
   docs: DocumentSnapshot[];
@@ -49,102 +47,4 @@ export class OperatorKeyRefused extends Error {
     super(message);
     this.name = 'OperatorKeyRefused';
   }
-}
-
-const KEY_SLOT = 'virelo.operatorKey';
-
-/** The key for this browser tab only: sessionStorage ends with the tab and is never sent elsewhere. */
-export const keptKey = {
-  get: (): string | null => sessionStorage.getItem(KEY_SLOT),
-  set: (key: string) => sessionStorage.setItem(KEY_SLOT, key),
-  clear: () => sessionStorage.removeItem(KEY_SLOT),
-};
-
-async function errorMessageOf(res: Response): Promise<string> {
-  try {
-    const body = (await res.json()) as { error?: { message?: string } };
-    return body.error?.message ?? `The server answered ${res.status}`;
-  } catch {
-    return `The server answered ${res.status}`;
-  }
-}
-
-export class LocalOperatorDirectory implements OperatorDirectory {
-  constructor(
-    private readonly base: string,
-    private readonly key: string,
-  ) {}
-
-  async listNewestFirst(collection: string, options: { limit: number; beforeId?: string }): Promise<DirectoryPage> {
-    const q = new URLSearchParams({ collection, limit: String(options.limit) });
-    if (options.beforeId !== undefined) q.set('before', options.beforeId);
-    let res: Response;
-    try {
-      res = await fetch(`${this.base}/api/operator/list?${q}`, { headers: { authorization: `Bearer ${this.key}` } });
-    } catch {
-      throw new StoreError('unavailable', 'The server cannot be reached');
-    }
-    if (res.status === 401) throw new OperatorKeyRefused();
-    if (!res.ok) throw new StoreError(res.status === 403 ? 'permission-denied' : 'internal', await errorMessageOf(res));
-    const body = (await res.json()) as { docs: Array<{ id: string; data: unknown }>; more: boolean };
-    return {
-      docs: body.docs.map((d) => makeSnapshot(collection, d.id, decodeData(d.data, 'internal'))),
-      more: body.more,
-    };
-  }
-}
-
-/**
- * Checks the key with the local backend and, when it names an operator, opens the store with it.
- * A wrong key (or a user's session token) is refused with OperatorKeyRefused.
- */
-export async function signInLocal(baseUrl: string, key: string): Promise<OperatorBackend> {
-  const base = baseUrl.replace(/\/+$/, '');
-  const trimmed = key.trim();
-  if (trimmed === '') throw new OperatorKeyRefused('Enter the operator key.');
-  let res: Response;
-  try {
-    res = await fetch(`${base}/api/auth/me`, { headers: { authorization: `Bearer ${trimmed}` } });
-  } catch {
-    throw new Error('The server cannot be reached. Is the local backend running?');
-  }
-  if (res.status === 401) throw new OperatorKeyRefused();
-  if (!res.ok) throw new Error(await errorMessageOf(res));
-  const body = (await res.json()) as { user?: { operator?: boolean; name?: string } };
-  if (body.user?.operator !== true)
-    throw new OperatorKeyRefused('This is not an operator key. Check it and try again.');
-  const store = new LocalDocumentStore(base, () => trimmed);
-  return {
-    store,
-    directory: new LocalOperatorDirectory(base, trimmed),
-    ledger: new LocalOperatorLedger(base, trimmed),
-    operatorName: body.user.name,
-    close: () => store.close(),
-  };
-}
-
-/** The local backend's sign-in: the operator key, kept for this tab while it is valid. */
-export function localKeyAccess(baseUrl: string): OperatorAccess {
-  return {
-    method: 'key',
-    async restore() {
-      const key = keptKey.get();
-      if (key === null) return null;
-      try {
-        return await signInLocal(baseUrl, key);
-      } catch (err) {
-        if (err instanceof OperatorKeyRefused) keptKey.clear();
-        throw err;
-      }
-    },
-    async signIn(key) {
-      const backend = await signInLocal(baseUrl, key);
-      keptKey.set(key.trim());
-      return backend;
-    },
-    async signOut(backend) {
-      backend.close();
-      keptKey.clear();
-    },
-  };
 }

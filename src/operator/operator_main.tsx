@@ -5,7 +5,8 @@
 import { createRoot } from 'react-dom/client';
 import { settings } from '../settings';
 import { OperatorApp } from './operator_app';
-import { localKeyAccess, type OperatorAccess } from './operator_backend';
+import { localKeyAccess } from '../backend/local/operator_access';
+import type { OperatorAccess } from './operator_backend';
 
 async function operatorAccess(): Promise<OperatorAccess> {
   const s = settings();

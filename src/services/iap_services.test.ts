@@ -345,8 +345,8 @@ describe('the attempt an update belongs to', () => {
     await new IAP(services, session).purchaseItem(product('t2_500', '₹500.00'), attempt);
     newSession();
     billing.purchaseStream.add([update({})]);
-    await tick();
-    await tick();
+    // The update reaches the old session's listener, which ends itself: nothing else follows from it.
+    await waitFor(() => billing.purchaseStream.listenerCount === 0);
     expect(services.recorder.requests).toEqual([]);
     expect(services.notices.shown).toEqual([]);
     expect(billing.purchaseStream.listenerCount).toBe(0);

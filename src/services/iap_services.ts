@@ -387,11 +387,6 @@ export class IAP {
   get60(price: string): number {
     return payoutAmount(price, this.session().percentOff);
   }
-
-  /** The update stream this instance listens on, if any. */
-  get stream(): BroadcastStream<PurchaseDetails[]> | null {
-    return this._stream;
-  }
 }
 
 /** What the user is told when the backend refuses a purchase: why, and that the money comes back. */

@@ -13,9 +13,3 @@ export type TokenStatusCode = (typeof TokenStatus)[TokenStatusName];
 
 /** The statuses in which the buyer may still change where the payout goes. */
 export const CORRECTABLE_STATUSES: readonly TokenStatusCode[] = [TokenStatus.unpaid, TokenStatus.openForCorrection];
-
-/** The status named by a document's code, or null for a code that names none. */
-export function tokenStatusOf(code: string): TokenStatusName | null {
-  const found = Object.entries(TokenStatus).find(([, c]) => c === code);
-  return found ? (found[0] as TokenStatusName) : null;
-}

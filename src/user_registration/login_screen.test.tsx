@@ -138,7 +138,8 @@ describe('LoginScreen', () => {
     const refused = about === 'email' ? emailButton() : phoneField();
     expect(refused).toHaveAccessibleDescription(toast);
     expect(refused).toHaveAttribute('aria-invalid', 'true');
-    await new Promise((r) => setTimeout(r, 20));
+    // The toast is the refusal's last step, and the store answers in order: a profile write started
+    // before it would be stored by the time this read answers.
     expect((await store.get('users', ada.email)).exists).toBe(false);
   });
 

@@ -92,10 +92,13 @@ describe('fetchUser', () => {
   it('does not write a uid for a document without the key', async () => {
     services.identity.user = ada;
     await store.set('users', ada.email!, { mail: ada.email! });
+    const uidWrites: unknown[] = [];
+    const update = store.update;
+    services.store = { ...store, update: (c, id, data) => (uidWrites.push(data.uid), update(c, id, data)) };
     await fetchUser(services);
     expect(session().cUser.uid).toBe('uid-ada');
-    // Let any write that was started land before looking.
-    await new Promise((r) => setTimeout(r, 20));
+    // The load starts its writes before it completes; none of them holds a uid.
+    expect(uidWrites.filter((u) => u !== undefined)).toEqual([]);
     expect((await store.get('users', ada.email!)).get('uid')).toBeUndefined();
   });
 

@@ -80,7 +80,9 @@ describe('initTokenPurchaseLimit', () => {
     settings({ userDailyTokenResetDuration: 24 });
     const before = signedIn(ago).firstPurchase!;
     await initTokenPurchaseLimit(appServices());
-    await new Promise((r) => setTimeout(r, 0));
+    // The reset's write is started, not waited for; the store answers in order, so it has landed
+    // once a later read has answered.
+    await store.get('users', 'asha@example.com');
     const stored = store.engine.get('users', 'asha@example.com')!;
     if (restarts) {
       expect(session().cUser.todayTokens).toBe(0);

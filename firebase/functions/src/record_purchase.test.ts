@@ -69,6 +69,9 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
     app = initializeApp({ projectId: PROJECT }, `record-test-${Math.random()}`);
     db = getFirestore(app);
+    // The emulator's first write is slow on a busy machine (its code warms up); it is made here,
+    // under this hook's long limit, rather than in the first test's set-up.
+    await db.doc('limitingModel/limitingModel').set(SETTINGS);
   }, 90_000);
 
   afterAll(async () => {
@@ -79,7 +82,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
   beforeEach(async () => {
     await emulator.clear(PROJECT);
     await db.doc('limitingModel/limitingModel').set(SETTINGS);
-  });
+  }, 30_000);
 
   const play = (t: TestServer): PlayApi =>
     makePlayApi({ packageName: 'app.virelo.rewards', rootUrl: `${t.url}/`, bearer: PLAY_KEY });

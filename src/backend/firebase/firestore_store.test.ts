@@ -9,7 +9,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../../tests/firestore_emulator';
-import { runDocumentStoreContract } from '../../shared/document_store_contract';
+import { runDocumentStoreContract } from '../../testing/document_store_contract';
 import { makeFirestoreStore } from './firestore_store';
 
 const PROJECT = 'demo-virelo-store';

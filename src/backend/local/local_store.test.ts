@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../../server/testing_server';
-import { runDocumentStoreContract } from '../../shared/document_store_contract';
+import { runDocumentStoreContract } from '../../testing/document_store_contract';
 import { Timestamp } from '../../shared/timestamp';
 import { LocalDocumentStore, type SocketLike } from './local_store';
 

@@ -67,4 +67,3 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 
 /** The standard fast-out-slow-in curve, cubic-bezier(0.4, 0, 0.2, 1). */
 export const fastOutSlowIn = cubicBezier(0.4, 0, 0.2, 1);
-export const FAST_OUT_SLOW_IN_CSS = 'cubic-bezier(0.4, 0, 0.2, 1)';

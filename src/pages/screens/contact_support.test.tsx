@@ -39,6 +39,9 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** The store answers in order: once this read has answered, every write started before it is stored. */
+const afterStartedWrites = () => store.get('queries', 'none');
+
 const filled: SupportFields = { name: 'Ana', mail: 'a@b.c', phone: '1', about: 'x', gpa: '' };
 
 describe('checkSupportFields', () => {
@@ -139,6 +142,7 @@ describe('switching accounts', () => {
       new UserModel({ name: 'Bob Stone', mail: bob.email, wapp: '9123456780' }).getMap(),
     );
     await store.set('p_tokens', 'GPA.1111-2222-3333-44444', tokenDoc(anaUser.email, HOUR));
+    await store.set('p_tokens', 'GPA.5555-6666-7777-88888', tokenDoc(bob.email, HOUR, { t_price: '₹300.00' }));
     setLimitingModel(LimitingModel.initial());
     session().limitingModel.userTokenProcessDuration = 99;
     setPercentOff(0.5);
@@ -193,11 +197,26 @@ describe('switching accounts', () => {
     expect(session().limitingModel.userTokenProcessDuration).toBe(LimitingModel.initial().userTokenProcessDuration);
     expect(session().percentOff).toBe(0.6);
 
-    // The main shell Bob lands in: his drawer, his (empty) tokens, his support form.
+    // The main shell Bob lands in on a slow network: My Tokens is open before his profile arrives.
+    let profileArrives!: () => void;
+    const slowProfile = new Promise<void>((resolve) => (profileArrives = resolve));
+    const get = store.get;
+    services.store = {
+      ...store,
+      get: async (c, id) => {
+        if (c === 'users' && id === bob.email) await slowProfile;
+        return get(c, id);
+      },
+    };
     act(() => stack!.replaceAll(<Navigation />));
     expect(within(screen.getByTestId('drawer-panel')).getByText('Bob Stone')).toBeInTheDocument();
-    await waitFor(() => expect(session().cUser.mail).toBe(bob.email), LOADED);
-    await visit('My Tokens', () => screen.findByText(/No Tokens to show/, {}, LOADED));
+    await visit('My Tokens', myTokens);
+    expect(session().cUser.mail).not.toBe(bob.email);
+    profileArrives();
+    // His token, once his profile is there, and none of Ana's.
+    await waitFor(() => expect(screen.getByTestId('my-token-list').textContent).toMatch(/₹300\.00/), LOADED);
+    expect(session().cUser.mail).toBe(bob.email);
+    expect(screen.getAllByTestId('my-token-card')).toHaveLength(1);
     expect(document.body.textContent).not.toMatch(anasValues);
     await visit('Contact Support', () => screen.findByRole('button', { name: 'Submit Complaint' }, LOADED));
     expect([field('Name').value, field('Email').value, field('Phone Number').value]).toEqual([
@@ -223,7 +242,7 @@ describe('ContactSupport', () => {
     expect(screen.getByText('Enter you phone number')).toBeInTheDocument();
     expect(screen.getByText('Describe your problem/suggestion')).toBeInTheDocument();
     expect(screen.queryByText('Enter Your Email')).toBeNull();
-    await new Promise((r) => setTimeout(r, 20));
+    await afterStartedWrites();
     expect(changes).toEqual([]);
   });
 
@@ -291,7 +310,7 @@ describe('ContactSupport', () => {
     expect(services.notices.shown[0]!.options).toMatchObject({ durationMs: 10_000, whiteCentred: true });
     expect(field('Describe your problem').value).toBe('no payout');
     expect(field('Name').value).toBe('Ana Maria');
-    await new Promise((r) => setTimeout(r, 20));
+    await afterStartedWrites();
     expect(changes).toEqual([]);
 
     // Back online, the same form can be sent.

@@ -86,7 +86,7 @@ describe('a build without a store', () => {
       `${services.settings.storeListingHost}/store/apps/details?id=${services.settings.applicationId}`,
     );
     expect(screen.queryByRole('progressbar')).toBeNull();
-    await new Promise((r) => setTimeout(r, 20));
+    // A catalogue read asks the store at once, from the screen's first effect.
     expect(asked).toEqual([]);
   });
 });
@@ -97,13 +97,22 @@ describe('the offline warning', () => {
     billing.products = [inr('t2_100', '₹100.00')];
     let answer!: () => void;
     billing.answer = new Promise((r) => (answer = r));
+    const probes: string[] = [];
+    const lookup = services.connectivity.lookup.bind(services.connectivity);
+    services.connectivity.lookup = (host) => (probes.push(host), lookup(host));
+    const query = billing.queryProductDetails;
+    let queries = 0;
+    billing.queryProductDetails = (ids) => (queries++, query(ids));
     const shown = list();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(services.notices.shown).toEqual([]);
+    // The catalogue is being read and has not answered: the probe has not been asked.
+    await waitFor(() => expect(queries).toBe(1));
+    expect(probes).toEqual([]);
     shown.unmount();
     answer();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(services.notices.shown).toEqual([]);
-    expect(services.lines).not.toContain('not connected');
+    // A later screen reads the same catalogue and warns; the one that had gone, answered first, did not.
+    list();
+    await waitFor(() => expect(services.notices.messages()).toEqual(['Device is offline']));
+    expect(probes).toHaveLength(1);
+    expect(services.lines.filter((l) => l === 'not connected')).toHaveLength(1);
   });
 });

@@ -2,8 +2,14 @@
 // server's client and the Firestore adapter each run it. The store handed in must have full privileges.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { StoreError, type DocData, type DocumentSnapshot, type DocumentStore, type LiveQuery } from './document_store';
-import { Timestamp } from './timestamp';
+import {
+  StoreError,
+  type DocData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type LiveQuery,
+} from '../shared/document_store';
+import { Timestamp } from '../shared/timestamp';
 
 export interface ContractStore {
   store: DocumentStore;
