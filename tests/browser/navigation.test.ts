@@ -253,6 +253,7 @@ it('stores a support query sent from the drawer and "Go Back" lands on a fresh m
     phone: '9876543210',
     about: 'Token not shown',
     gpa: 'GPA.1111-2222-3333-44444',
+    account_mail: 'query.sender@example.com',
   });
 
   await page.getByRole('button', { name: 'Go Back' }).click();
