@@ -14,6 +14,7 @@ export default tseslint.config(
       'coverage',
       'android',
       'firebase/functions/lib',
+      'firebase/hosting',
       'scripts/lint/cycle_fixture',
     ],
   },

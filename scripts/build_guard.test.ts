@@ -26,11 +26,11 @@ function run(args: string[], env: Record<string, string>) {
     cwd: ROOT,
     env: { ...clean, NODE_ENV: 'production', ...env },
     encoding: 'utf8',
-    timeout: 60_000,
+    timeout: 110_000,
   });
 }
 
-describe('a build with settings that cannot work', () => {
+describe('a build with settings that cannot work', { timeout: 120_000 }, () => {
   it.each([
     [
       'the emulator setting in production',

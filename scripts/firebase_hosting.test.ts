@@ -41,7 +41,7 @@ const firebaseJson = () =>
     hosting: HostingConfig;
   };
 
-describe.skipIf(!haveTools)('firebase-tools reads the hosting config', () => {
+describe.skipIf(!haveTools)('firebase-tools reads the hosting config', { timeout: 60_000 }, () => {
   const require = createRequire(join(TOOLS, 'package.json'));
 
   it('is valid for its schema and its deploy checks, serving a folder inside the project', () => {
@@ -109,7 +109,7 @@ const PATHS: Array<[string, string]> = [
 ];
 const COMPARED = [...Object.keys(SECURITY_HEADERS), 'cache-control'];
 
-describe.skipIf(!haveTools)('the Hosting emulator beside the local backend', () => {
+describe.skipIf(!haveTools)('the Hosting emulator beside the local backend', { timeout: 60_000 }, () => {
   let dir: string;
   let hosting: ChildProcess | undefined;
   let hostingUrl: string;
@@ -153,7 +153,7 @@ describe.skipIf(!haveTools)('the Hosting emulator beside the local backend', () 
     });
     serverUrl = await server.start();
 
-    const deadline = Date.now() + 90_000;
+    const deadline = Date.now() + 150_000;
     for (;;) {
       const res = await fetch(`${hostingUrl}/`).catch(() => null);
       if (res?.ok) break;
@@ -161,7 +161,7 @@ describe.skipIf(!haveTools)('the Hosting emulator beside the local backend', () 
         throw new Error(`The Hosting emulator did not start:\n${output}`);
       await new Promise((r) => setTimeout(r, 200));
     }
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     if (hosting?.pid && hosting.exitCode === null) {

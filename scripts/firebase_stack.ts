@@ -51,6 +51,8 @@ export interface FirebaseStack {
   readonly server: VireloServer;
   /** The emulators' database through the Admin SDK. */
   readonly db: ReturnType<typeof openAdmin>['db'];
+  /** The App Check token the function host takes for this run (the app is built with it). */
+  readonly appCheckDebugToken: string;
   setOperator(email: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -218,6 +220,7 @@ export async function startFirebaseStack(options: StackOptions = {}): Promise<Fi
       ports,
       server,
       db,
+      appCheckDebugToken,
       async setOperator(email: string) {
         await setOperatorClaim(admin.auth, email);
       },

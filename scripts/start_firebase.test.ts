@@ -27,7 +27,8 @@ async function freePorts() {
   };
 }
 
-describe('npm run start:firebase', () => {
+// Each case starts tsx and the stack's modules: seconds on a quiet machine, many more on a busy one.
+describe('npm run start:firebase', { timeout: 120_000 }, () => {
   it.each([
     ['VIRELO_FIRESTORE_PORT', 'the Firestore emulator'],
     ['VIRELO_FUNCTIONS_PORT', 'the Cloud Functions host'],

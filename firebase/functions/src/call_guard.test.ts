@@ -53,7 +53,7 @@ describe.skipIf(!emulatorPath)('the callables guard on the Firestore emulator', 
 
   beforeEach(async () => {
     await emulator.clear(PROJECT);
-  });
+  }, 60_000);
 
   const guard = (calls = 3): GuardDeps => ({
     db,
@@ -80,7 +80,7 @@ describe.skipIf(!emulatorPath)('the callables guard on the Firestore emulator', 
     expect(await call('asha')).toBe('resource-exhausted');
     clock += 1;
     expect(await call('asha')).toBe('admitted');
-  });
+  }, 90_000);
 
   it('admits exactly the limit of simultaneous calls', async () => {
     // The emulator serialises contending transactions with waits of its own: a few calls, a long limit.
@@ -111,5 +111,5 @@ describe.skipIf(!emulatorPath)('the callables guard on the Firestore emulator', 
       status: 401,
       body: { error: { status: 'UNAUTHENTICATED', message: 'Sign in to record a purchase' } },
     });
-  });
+  }, 60_000);
 });

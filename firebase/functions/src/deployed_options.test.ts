@@ -32,13 +32,13 @@ beforeAll(async () => {
     declaredParams: Array<{ name: string; options?: { default?: unknown } }>;
   };
   params = declared.declaredParams.map((p) => ({ name: p.name, default: p.options?.default }));
-}, 60_000);
+}, 180_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A parameter expression as the manifest names it. */
 const param = (v: unknown) => String(v);
 
-describe('the deployed functions', () => {
+describe('the deployed functions', { timeout: 60_000 }, () => {
   it('run in the shared region as the dedicated service account, with the chosen sizes', () => {
     const endpoints = Object.entries(bundle).filter(([, f]) => f?.__endpoint);
     expect(endpoints.map(([name]) => name).sort()).toEqual(

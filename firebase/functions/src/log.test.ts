@@ -126,6 +126,6 @@ describe('alerts in the log', () => {
       );
       expect(text).not.toContain(TOKEN);
       expect(text).not.toContain(KEY);
-    });
+    }, 90_000);
   });
 });

@@ -22,6 +22,7 @@ import {
 import { sandboxStoreOf } from '../../../server/sandbox_store';
 import { StoreError } from '../../shared/document_store';
 import { accountIdOf } from '../../shared/purchase_recorder';
+import { startAppCheck } from './app_check';
 import { emulatorGoogleIdToken } from './emulator_account_pick';
 import { FirebasePurchaseRecorder } from './firebase_recorder';
 
@@ -37,6 +38,8 @@ beforeAll(async () => {
   if (!available) return;
   stack = await startFirebaseStack({ ports: 'free', build: false, sweepEveryMs: 500, log: () => {} });
   app = initializeApp({ apiKey: 'demo-api-key', projectId: DEMO_PROJECT, appId: '1:0:web:0' }, 'recorder-test');
+  // The function host enforces App Check, as the deployed callables do.
+  await startAppCheck(app, { kind: 'debug', token: stack.appCheckDebugToken });
   auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://127.0.0.1:${stack.ports.auth}`, { disableWarnings: true });
   recorder = new FirebasePurchaseRecorder({ app, emulator: { host: '127.0.0.1', port: stack.ports.functions } });
