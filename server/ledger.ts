@@ -39,7 +39,14 @@ export const ledgerModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   const file = join(ctx.dataDir, 'virelo.db');
   const pidFile = join(ctx.dataDir, PID_FILE);
-  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+  try {
+    writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+  } catch (err) {
+    // A full disk still lets the server start and answer reads; only the restore's guard is missing.
+    ctx.log(
+      `The server's process id could not be left in ${pidFile} (${(err as Error).message}): stop it before a restore`,
+    );
+  }
   ctx.onStop(() => rmSync(pidFile, { force: true }));
 
   const setup = new Database(file);

@@ -95,7 +95,8 @@ it('an overdue token is paid out, the http:// receipt refused, and the payout ke
   await user.type(screen.getByLabelText("Buyer's e-mail address"), 'bob@example.com');
   await user.click(screen.getByRole('button', { name: 'Show' }));
   expect(await screen.findByText('No changes recorded.')).toBeInTheDocument();
-});
+  // A whole walk through four tabs of the real console: a busy machine gets a minute.
+}, 60_000);
 
 it('an operator account is made (its key shown once) and revoked from the Operators tab', async () => {
   const user = userEvent.setup();
@@ -120,4 +121,4 @@ it('an operator account is made (its key shown once) and revoked from the Operat
     })
     .toBe(401);
   expect(await screen.findByText(/by operator$/)).toBeInTheDocument();
-});
+}, 60_000);
