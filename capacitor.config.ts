@@ -9,6 +9,10 @@ const config: CapacitorConfig = {
   android: {
     // Black behind the WebView, as the app's window colour in the task list.
     backgroundColor: '#000000',
+    // Android 15+ draws every app edge to edge. "auto" insets the WebView from the system bars and
+    // the display cutout there (the black window shows behind them), so no control sits under a
+    // bar; the pages' env(safe-area-inset-*) paddings then read 0 and serve browsers that report insets.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // The Google account is picked natively; the identity service is signed in by the web SDK

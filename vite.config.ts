@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { parseSettings } from './src/settings';
 import {
   firstScreenBudget,
   LOGIN_BUDGET,
@@ -9,10 +10,34 @@ import {
   preloadFirstScreenFonts,
 } from './scripts/build/first_screen';
 
+/**
+ * A build whose settings the app would refuse at start-up (an emulator address in a production
+ * build, a missing Firebase value) ends here, with the app's own message naming the variable,
+ * instead of shipping a page that stays blank.
+ */
+function checkSettings(): Plugin {
+  return {
+    name: 'virelo-check-settings',
+    apply: 'build',
+    config(config, { mode }) {
+      const env = { ...loadEnv(mode, config.root ?? process.cwd(), 'VITE_'), MODE: mode };
+      try {
+        parseSettings(env);
+      } catch (err) {
+        const line = err instanceof Error ? err.message : String(err);
+        const refusal = new Error(`${line} (vite build --mode ${mode})`);
+        refusal.stack = refusal.message;
+        throw refusal;
+      }
+    },
+  };
+}
+
 // Two entries in one build: the app and the operator console. Modules they share land in shared
 // chunks by themselves; the app's login screen loads only what it draws, the rest on demand.
 export default defineConfig({
   plugins: [
+    checkSettings(),
     react(),
     loginShellFor('index.html'),
     // The faces of the login screen: its heading, its button and the fields' hint texts.

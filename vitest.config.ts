@@ -19,7 +19,10 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'firebase/functions/src/**/*.test.ts',
           ],
-          testTimeout: 20_000,
+          // Emulators and child servers start slowly on a machine that runs many suites at once;
+          // a limit here only decides how long a real fault takes to be reported.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

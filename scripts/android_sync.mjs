@@ -9,11 +9,12 @@ import { join } from 'node:path';
 const ANDROID = 'android';
 // Files the sync writes that are committed: they must already read as the sync writes them.
 const GENERATED = ['capacitor.settings.gradle', 'app/capacitor.build.gradle'];
-// The native classes the app cannot work without: Play Billing and Google sign-in.
+// The native classes the app cannot work without: Play Billing, Google sign-in and App Check.
 const REQUIRED_PLUGINS = {
   'cc.fovea.iap.PurchasePlugin': 'capacitor-plugin-cdv-purchase',
   'io.capawesome.capacitorjs.plugins.firebase.authentication.FirebaseAuthenticationPlugin':
     '@capacitor-firebase/authentication',
+  'io.capawesome.capacitorjs.plugins.firebase.appcheck.FirebaseAppCheckPlugin': '@capacitor-firebase/app-check',
 };
 
 const read = (path) => (existsSync(join(ANDROID, path)) ? readFileSync(join(ANDROID, path), 'utf8') : null);

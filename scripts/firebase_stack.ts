@@ -112,7 +112,7 @@ async function startAuthEmulator(port: number, log: (line: string) => void): Pro
 }
 
 /** Builds the app in Firebase mode for these emulators (a development mode: production refuses them). */
-export function buildForEmulators(outDir: string, ports: StackPorts): Promise<void> {
+export function buildForEmulators(outDir: string, ports: StackPorts, appCheckDebugToken: string): Promise<void> {
   const vite = join(ROOT, 'node_modules/vite/bin/vite.js');
   const child = spawn(process.execPath, [vite, 'build', '--mode', 'emulators', '--outDir', outDir, '--emptyOutDir'], {
     cwd: ROOT,
@@ -127,6 +127,8 @@ export function buildForEmulators(outDir: string, ports: StackPorts): Promise<vo
       VITE_FIREBASE_PROJECT_ID: DEMO_PROJECT,
       VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
       VITE_FIREBASE_EMULATORS: `firestore=127.0.0.1:${ports.firestore},auth=127.0.0.1:${ports.auth},functions=127.0.0.1:${ports.functions}`,
+      // The App Check token the function host takes in place of one Google's servers would vouch for.
+      VITE_APP_CHECK_DEBUG_TOKEN: appCheckDebugToken,
     },
   });
   let errors = '';
@@ -146,6 +148,7 @@ export async function startFirebaseStack(options: StackOptions = {}): Promise<Fi
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'virelo-firebase-data-'));
   mkdirSync(dataDir, { recursive: true });
   const playKey = randomBytes(18).toString('base64url');
+  const appCheckDebugToken = randomBytes(18).toString('base64url');
   const stops: Array<() => Promise<void> | void> = [];
   const stop = async () => {
     for (const s of stops.splice(0).reverse()) await s();
@@ -154,7 +157,7 @@ export async function startFirebaseStack(options: StackOptions = {}): Promise<Fi
   try {
     // The build runs beside the emulators' start-up.
     if (options.build !== false) log('Building the app in Firebase mode for the emulators...');
-    const building = options.build === false ? Promise.resolve() : buildForEmulators(outDir, ports);
+    const building = options.build === false ? Promise.resolve() : buildForEmulators(outDir, ports, appCheckDebugToken);
     building.catch(() => {});
     const firestore: FirestoreEmulator = await startFirestoreEmulator({
       rulesFile: join(ROOT, 'firebase/firestore.rules'),
@@ -198,6 +201,7 @@ export async function startFirebaseStack(options: StackOptions = {}): Promise<Fi
       playRootUrl: `${appUrl}/`,
       playBearer: playKey,
       port: ports.functions,
+      appCheckDebugToken,
       sweepEveryMs: options.sweepEveryMs,
       log,
     });

@@ -5,7 +5,7 @@ import type { DocData, DocValue, LiveQuery } from '../src/shared/document_store'
 import { Timestamp } from '../src/shared/timestamp';
 import type { Principal } from './local_identity';
 import { QUERY_RECORD_KEYS, TOKEN_RECORD_KEYS, USER_RECORD_KEYS } from '../src/shared/record_keys';
-import { PAYOUT_MODE_CODES } from '../src/shared/payout_mode';
+import { PAYOUT_MODE_CODES, payoutDestinationError } from '../src/shared/payout_mode';
 import { CORRECTABLE_STATUSES } from '../src/shared/token_status';
 
 export type AccessRequest =
@@ -31,7 +31,14 @@ const USER_CONTACT_KEYS = new Set(['uid', 'name', 'mail', 'wapp', 'img']);
 export const TOKEN_KEYS: readonly string[] = TOKEN_RECORD_KEYS;
 const QUERY_KEYS: readonly string[] = QUERY_RECORD_KEYS;
 const QUERY_ID = /^[1-9][0-9]{12}$/;
-const QUERY_MAX: Record<string, number> = { name: 1000, mail: 1000, phone: 1000, about: 20_000, gpa: 1000 };
+const QUERY_MAX: Record<string, number> = {
+  name: 1000,
+  mail: 1000,
+  phone: 1000,
+  about: 20_000,
+  gpa: 1000,
+  account_mail: 1000,
+};
 const READ_ONLY_FOR_USERS = new Set(['limitingModel', 'statisticalDailyData', 'statisticalMonthlyData']);
 const PAYOUT_MODES = new Set(PAYOUT_MODE_CODES);
 /** How far a new period's start may be from the server's clock. */
@@ -71,7 +78,7 @@ export function decide(principal: Principal | null, req: AccessRequest, env: Acc
       // Named by the millisecond it was sent, as the app writes it, so the console's newest-first
       // order is the order of arrival and no name can pin a query above the others.
       if (!QUERY_ID.test(req.id)) return deny('A support query is named by its time in milliseconds (13 digits)');
-      return newQuery(req.after);
+      return newQuery(principal, req.after);
     default:
       if (READ_ONLY_FOR_USERS.has(collection)) {
         return req.op === 'write' ? deny(`${collection} is written only by the service`) : ALLOW;
@@ -153,14 +160,19 @@ function tokensRule(user: User, req: AccessRequest): Decision {
     return deny('Payout details are fixed once the token is processed');
   if (!PAYOUT_MODES.has(after.paytm_wallet as string)) return deny('paytm_wallet must be "0", "1" or "2"');
   if (!isText(after.upi_num, 1000)) return deny('upi_num must be text');
+  // The same destination rules as the app's and the record function's.
+  const destinationError = payoutDestinationError(after.paytm_wallet as string, after.upi_num as string);
+  if (destinationError) return deny(destinationError);
   return ALLOW;
 }
 
-function newQuery(data: DocData): Decision {
+function newQuery(user: User, data: DocData): Decision {
   if (!sameKeys(data, QUERY_KEYS)) return deny(`A support query has exactly the keys ${QUERY_KEYS.join(', ')}`);
   for (const k of QUERY_KEYS) {
     if (!isText(data[k], QUERY_MAX[k])) return deny(`${k} must be text of at most ${QUERY_MAX[k]} characters`);
   }
+  // Whoever the typed address names, the query says which account sent it.
+  if (data.account_mail !== user.email) return deny('account_mail must be your own e-mail address');
   return ALLOW;
 }
 

@@ -4,8 +4,9 @@
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { declareBodyLimit, DEFAULT_BODY_LIMIT, faultOf, HttpError, sendError, sendJson } from './http_util';
+import { cacheControlOf, CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from './security_headers';
 import { isLoopbackHost, StartupError } from './startup_error';
 
 export interface ServerOptions {
@@ -66,31 +67,8 @@ interface Route {
   options: RouteOptions;
 }
 
-/**
- * Sent with every answer. Scripts only from the app's own files (the build has no inline script);
- * styles may be inline because MUI's emotion and the toasts insert style elements at run time.
- * Images may come from any https address (profile pictures, payout screenshots); requests go to the
- * backend itself or an https service (the currency service may be elsewhere).
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' https:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-export const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-};
+// One table for the local backend and Firebase Hosting.
+export { CONTENT_SECURITY_POLICY, SECURITY_HEADERS };
 
 /**
  * The headers with the extra addresses the app may connect to (VIRELO_CSP_CONNECT_SRC, blank
@@ -306,12 +284,12 @@ export async function createVireloServer(
     const st = statSync(file);
     // Built files named by their content never change: cached for a year without asking again.
     // Everything else is asked again each time, answered "not modified" while it is unchanged.
-    const immutable = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(file);
+    const cacheControl = cacheControlOf(`/${relative(staticDir, file).split(sep).join('/')}`);
     const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
     const lastModified = new Date(Math.floor(st.mtimeMs / 1000) * 1000).toUTCString();
     const headers: Record<string, string | number> = {
       'content-type': type,
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': cacheControl,
       etag,
       'last-modified': lastModified,
       vary: 'accept-encoding',

@@ -3,7 +3,7 @@
 
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setAppServices } from '../src/app_services';
+import { appServices, setAppServices } from '../src/app_services';
 import { StoreError } from '../src/shared/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
 import { LocalPurchaseRecorder } from '../src/backend/local/local_recorder';
@@ -11,7 +11,7 @@ import { accountIdOf } from '../src/shared/purchase_recorder';
 import { Timestamp } from '../src/shared/timestamp';
 import { UserModel } from '../src/models/user_main';
 import type { ProductDetails, PurchaseDetails } from '../src/platform/billing';
-import { registerPurchaseSheet, type SandboxInstrument } from '../src/platform/ui_bridges';
+import type { SandboxInstrument } from '../src/platform/ui_bridges';
 import { SandboxBillingClient } from '../src/platform/sandbox/sandbox_billing';
 import { createFetchHttp } from '../src/platform/web/http';
 import { IAP } from '../src/services/iap_services';
@@ -19,8 +19,8 @@ import type { PurchaseAttempt } from '../src/services/purchase_attempts';
 import { getINR } from '../src/services/price_conversion';
 import { makeTestServices, type TestServices } from '../src/testing/fakes';
 import { parseSettings } from '../src/settings';
-import { newSession, setCUser, setFUser } from '../src/utils/session';
-import { dailyTotalsId, monthlyTotalsId } from './purchase_triggers';
+import { newSession, session, setCUser, setFUser } from '../src/utils/session';
+import { dailyTotalsId, monthlyTotalsId } from '../src/shared/running_totals';
 import { startTestServer, type TestServer } from './testing_server';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -68,7 +68,15 @@ async function device(t: TestServer, email = 'asha@example.com'): Promise<Device
   const { token, uid } = await signIn(t, email);
   const store = new LocalDocumentStore(t.url, () => token);
   const operator = new LocalDocumentStore(t.url, () => t.operatorKey);
-  const billing = new SandboxBillingClient(t.url, () => token, { pollMs: 50 });
+  const sheetAnswers: Array<SandboxInstrument | null> = [];
+  const billing = new SandboxBillingClient(
+    t.url,
+    () => token,
+    async () => sheetAnswers.shift() ?? null,
+    {
+      pollMs: 50,
+    },
+  );
   cleanups.push(() => {
     billing.close();
     store.close();
@@ -89,8 +97,6 @@ async function device(t: TestServer, email = 'asha@example.com'): Promise<Device
     if (e.code !== 'already-exists') throw e;
   });
   setCUser(new UserModel({ ...user, firstPurchase: Timestamp.now() }));
-  const sheetAnswers: Array<SandboxInstrument | null> = [];
-  registerPurchaseSheet(async () => sheetAnswers.shift() ?? null);
   return { services, billing, store, operator, sheetAnswers };
 }
 
@@ -141,7 +147,7 @@ describe('the sandbox store with the purchase service', () => {
       't2_500',
     ]);
     expect(raw.notFoundIDs).toEqual(['t2_9']);
-    const sorted = await new IAP().retrieveProducts();
+    const sorted = await new IAP(appServices(), session).retrieveProducts();
     expect(sorted!.map((p) => p.price)).toEqual([
       '₹100.00',
       '₹300.00',
@@ -152,13 +158,16 @@ describe('the sandbox store with the purchase service', () => {
     ]);
     const usd = await server({ VIRELO_STORE_CURRENCY: 'USD' });
     await device(usd);
-    expect((await new IAP().retrieveProducts())![0]).toMatchObject({ id: 't2_100', currencyCode: 'USD' });
+    expect((await new IAP(appServices(), session).retrieveProducts())![0]).toMatchObject({
+      id: 't2_100',
+      currencyCode: 'USD',
+    });
   });
 
   it('records an approved purchase once, counts it in the totals and lets the token be bought again', async () => {
     const t = await server();
     const d = await device(t);
-    const iap = new IAP();
+    const iap = new IAP(appServices(), session);
     const p = (await products(iap)).t2_500!;
     d.sheetAnswers.push('approve');
     await iap.purchaseItem(p, attemptFor(p));
@@ -172,7 +181,7 @@ describe('the sandbox store with the purchase service', () => {
 
     // Acknowledged and consumed: the same token again, recorded under a new order.
     d.sheetAnswers.push('approve');
-    await new IAP().purchaseItem(p, attemptFor(p));
+    await new IAP(appServices(), session).purchaseItem(p, attemptFor(p));
     await until(() => d.services.notices.messages().length > 1);
     expect(d.services.notices.messages()).toEqual([STORED, STORED]);
     expect((await d.operator.get('statisticalMonthlyData', monthlyTotalsId(now))).data()).toEqual({
@@ -184,7 +193,7 @@ describe('the sandbox store with the purchase service', () => {
   it('lets no client write a record, not even of its own purchase', async () => {
     const t = await server();
     const d = await device(t);
-    const iap = new IAP();
+    const iap = new IAP(appServices(), session);
     const p = (await products(iap)).t2_100!;
     let issued: PurchaseDetails | null = null;
     d.billing.purchaseStream.listen({ onData: (l) => (issued = l[0]!) });
@@ -223,11 +232,11 @@ describe('the sandbox store with the purchase service', () => {
   it('answers each test instrument as the store would', async () => {
     const t = await server();
     const d = await device(t);
-    const iap = new IAP();
+    const iap = new IAP(appServices(), session);
     const all = await products(iap);
     const buy = async (product: ProductDetails, instrument: SandboxInstrument | null, count: number) => {
       d.sheetAnswers.push(instrument);
-      await new IAP().purchaseItem(product, attemptFor(product));
+      await new IAP(appServices(), session).purchaseItem(product, attemptFor(product));
       await until(() => d.services.notices.messages().length >= count);
       await new Promise((r) => setTimeout(r, 50));
     };
@@ -253,7 +262,7 @@ describe('the sandbox store with the purchase service', () => {
   it('reports a slow card pending, then its outcome', async () => {
     const t = await server();
     const d = await device(t);
-    const iap = new IAP();
+    const iap = new IAP(appServices(), session);
     const all = await products(iap);
     d.sheetAnswers.push('slow-approve');
     await iap.purchaseItem(all.t2_1000!, attemptFor(all.t2_1000!));
@@ -262,7 +271,7 @@ describe('the sandbox store with the purchase service', () => {
     expect((await d.operator.get('statisticalMonthlyData', monthlyTotalsId(Date.now()))).get('amount')).toBe(1000);
 
     d.sheetAnswers.push('slow-decline');
-    await new IAP().purchaseItem(all.t2_3000!, attemptFor(all.t2_3000!));
+    await new IAP(appServices(), session).purchaseItem(all.t2_3000!, attemptFor(all.t2_3000!));
     await until(() => d.services.notices.messages().length >= 4);
     expect(d.services.notices.messages()[3]).toBe(
       'Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.',
@@ -273,7 +282,7 @@ describe('the sandbox store with the purchase service', () => {
     const first = await server({ VIRELO_SANDBOX_SLOW_MS: '400' });
     const dataDir = first.dataDir;
     const d = await device(first);
-    const iap = new IAP();
+    const iap = new IAP(appServices(), session);
     const p = (await products(iap)).t2_500!;
     d.sheetAnswers.push('slow-approve');
     await iap.purchaseItem(p, attemptFor(p));
@@ -294,7 +303,7 @@ describe('the sandbox store with the purchase service', () => {
     const storage = d.services.storage;
     const back = await device(again);
     back.services.storage = storage;
-    const later = new IAP();
+    const later = new IAP(appServices(), session);
     await later.retrieveProducts();
     await later.recovery;
     const docs = await back.operator.get('statisticalMonthlyData', monthlyTotalsId(Date.now()));
@@ -323,7 +332,7 @@ describe('the currency stand-in with getINR', () => {
         settings: parseSettings({ VITE_CURRENCY_BASE_URL: t.url }),
       }),
     );
-    expect(await getINR(code, price)).toBe(expected);
+    expect(await getINR(appServices(), code, price)).toBe(expected);
     expect(requests).toHaveLength(code === 'INR' ? 0 : 1);
   });
 
@@ -332,11 +341,11 @@ describe('the currency stand-in with getINR', () => {
     const t = await server({ VIRELO_CURRENCY_KEY: key, VIRELO_CURRENCY_RATES: '{"USD":80}' });
     const settings = parseSettings({ VITE_CURRENCY_BASE_URL: t.url, VITE_CURRENCY_API_KEY: key });
     setAppServices(makeTestServices(new LocalDocumentStore(t.url, () => null), { http: createFetchHttp(), settings }));
-    expect(await getINR('USD', '$1.00')).toBe(80);
+    expect(await getINR(appServices(), 'USD', '$1.00')).toBe(80);
     const raw = await fetch(`${t.url}/api/v7/convert?q=USD_INR&compact=ultra&apiKey=${key}`);
     expect(await raw.json()).toEqual({ USD_INR: 80 });
     await t.close();
     cleanups.splice(0);
-    await expect(getINR('USD', '$1.00')).rejects.toThrow();
+    await expect(getINR(appServices(), 'USD', '$1.00')).rejects.toThrow();
   });
 });

@@ -1,8 +1,9 @@
 // React access to the app's services; screens use this instead of reaching for modules.
 
-import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppServices } from './app_services';
 import { DatabaseService } from './services/db_services';
+import { session, sessionVersion, subscribeSession, type Session } from './utils/session';
 
 const ServicesContext = createContext<AppServices | null>(null);
 
@@ -14,6 +15,15 @@ export function useServices(): AppServices {
   const s = useContext(ServicesContext);
   if (s === null) throw new Error('useServices() must be below <ServicesProvider>');
   return s;
+}
+
+/**
+ * The current session, re-rendering the screen at every change of it (a new profile, another
+ * account, new limits), so a screen never keeps showing what it read first.
+ */
+export function useSession(): Session {
+  useSyncExternalStore(subscribeSession, sessionVersion);
+  return session();
 }
 
 const DatabaseContext = createContext<(() => DatabaseService) | null>(null);

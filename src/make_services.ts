@@ -11,6 +11,7 @@ import { LocalIdentity } from './backend/local/local_identity';
 import { LocalDocumentStore } from './backend/local/local_store';
 import { isNativeApp } from './platform/capacitor/native_app';
 import { SandboxBillingClient } from './platform/sandbox/sandbox_billing';
+import { getPurchaseSheet } from './platform/ui_bridges';
 import type { BillingClient } from './platform/billing';
 import type { Analytics } from './platform/platform_misc';
 import { BroadcastController } from './platform/stream';
@@ -52,7 +53,11 @@ function localBackend(settings: Settings, _log: (line: string) => void): Backend
   const storage = createWebStorage();
   const identity = new LocalIdentity(settings.localBackendUrl, storage);
   const store = new LocalDocumentStore(settings.localBackendUrl, () => identity.token());
-  const billing = new SandboxBillingClient(settings.localBackendUrl, () => identity.token());
+  const billing = new SandboxBillingClient(
+    settings.localBackendUrl,
+    () => identity.token(),
+    (product, slowCardMs) => getPurchaseSheet()(product, slowCardMs),
+  );
   const recorder = new LocalPurchaseRecorder(settings.localBackendUrl, () => identity.token());
   return { store, identity, googleSignIn: localGoogleSignIn(settings.localBackendUrl, storage), billing, recorder };
 }

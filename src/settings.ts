@@ -4,6 +4,7 @@
 
 // The small build of the schema library: the first screen needs the settings before it draws.
 import * as z from 'zod/mini';
+import { DEFAULT_FUNCTIONS_REGION } from './shared/functions_region';
 
 const nonEmpty = () => z.string().check(z.minLength(1, 'must not be empty'));
 
@@ -45,6 +46,12 @@ const schema = z.object({
       measurementId: z.optional(z.string()),
     }),
   ),
+  /** The Cloud Functions' region, the same as the functions are deployed to. */
+  functionsRegion: z.string().check(z.regex(/^[a-z]+-[a-z]+\d+$/, 'a region such as asia-south1')),
+  /** App Check on the web build: the reCAPTCHA Enterprise site key (a public key); none without it. */
+  appCheckSiteKey: z.string(),
+  /** On the emulators: the App Check debug token the local function host accepts (development builds only). */
+  appCheckDebugToken: z.string(),
   /** The local Firebase emulators to use instead of the project's services (development builds only). */
   firebaseEmulators: z.nullable(
     z.object({
@@ -104,6 +111,11 @@ export function parseSettings(env: Env): Settings {
   if (emulators === 'production') {
     throw new Error('Invalid settings: VITE_FIREBASE_EMULATORS: not allowed in a production build');
   }
+  // A debug token in a shipped app would let anyone pass App Check.
+  const appCheckDebugToken = str(env, 'VITE_APP_CHECK_DEBUG_TOKEN', '');
+  if (appCheckDebugToken !== '' && (env.MODE === 'production' || emulators === null)) {
+    throw new Error('Invalid settings: VITE_APP_CHECK_DEBUG_TOKEN: only for a development build on the emulators');
+  }
   if (emulators !== null && (emulators === 'bad' || backend !== 'firebase')) {
     throw new Error(
       'Invalid settings: VITE_FIREBASE_EMULATORS: firestore=HOST:PORT,auth=HOST:PORT,functions=HOST:PORT with VITE_BACKEND=firebase',
@@ -120,6 +132,9 @@ export function parseSettings(env: Env): Settings {
     applicationId: str(env, 'VITE_APPLICATION_ID', 'app.virelo.rewards'),
     websiteAddress: str(env, 'VITE_WEBSITE_ADDRESS', 'https://virelo.app'),
     defaultProfilePicture: str(env, 'VITE_DEFAULT_PROFILE_PICTURE', '/assets/default_profile.png'),
+    functionsRegion: str(env, 'VITE_FIREBASE_FUNCTIONS_REGION', DEFAULT_FUNCTIONS_REGION),
+    appCheckSiteKey: str(env, 'VITE_APP_CHECK_SITE_KEY', ''),
+    appCheckDebugToken,
     firebase,
     firebaseEmulators: emulators,
   };
@@ -131,6 +146,7 @@ export function parseSettings(env: Env): Settings {
       currencyBaseUrl: 'VITE_CURRENCY_BASE_URL',
       currencyApiKey: 'VITE_CURRENCY_API_KEY',
       firebase: 'VITE_FIREBASE_*',
+      functionsRegion: 'VITE_FIREBASE_FUNCTIONS_REGION',
     };
     const problems = parsed.error.issues.map((i) => {
       const key = String(i.path[0] ?? '');

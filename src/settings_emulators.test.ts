@@ -25,6 +25,16 @@ describe('VITE_FIREBASE_EMULATORS', () => {
     expect(parseSettings({ ...firebase, MODE: 'production' }).firebaseEmulators).toBeNull();
   });
 
+  it('takes an App Check debug token on the emulators only', () => {
+    const s = parseSettings({
+      ...firebase,
+      MODE: 'emulators',
+      VITE_FIREBASE_EMULATORS: emulators,
+      VITE_APP_CHECK_DEBUG_TOKEN: 'debug',
+    });
+    expect(s.appCheckDebugToken).toBe('debug');
+  });
+
   it.each([
     ['a production build', { ...firebase, MODE: 'production', VITE_FIREBASE_EMULATORS: emulators }, /production build/],
     ['the local backend', { MODE: 'emulators', VITE_FIREBASE_EMULATORS: emulators }, /VITE_FIREBASE_EMULATORS/],
@@ -37,6 +47,16 @@ describe('VITE_FIREBASE_EMULATORS', () => {
       'a bad entry',
       { ...firebase, MODE: 'emulators', VITE_FIREBASE_EMULATORS: `${emulators},hosting=x` },
       /VITE_FIREBASE_EMULATORS/,
+    ],
+    [
+      'an App Check debug token in a production build',
+      { ...firebase, MODE: 'production', VITE_APP_CHECK_DEBUG_TOKEN: 'debug' },
+      /VITE_APP_CHECK_DEBUG_TOKEN/,
+    ],
+    [
+      'an App Check debug token without the emulators',
+      { ...firebase, MODE: 'emulators', VITE_APP_CHECK_DEBUG_TOKEN: 'debug' },
+      /VITE_APP_CHECK_DEBUG_TOKEN/,
     ],
   ])('is refused with %s', (_name, env, message) => {
     expect(() => parseSettings(env)).toThrow(message);

@@ -7,6 +7,7 @@
 // stand for that account's user identifier, which only the backend knows: `resolveCase` fills them in.
 
 import type { DocData, DocValue, LiveQuery } from '../src/shared/document_store';
+import { DESTINATION_CASES } from './destination_cases';
 import { Timestamp } from '../src/shared/timestamp';
 
 export type RulePrincipal =
@@ -102,6 +103,7 @@ const query = (over: DocData = {}): DocData => ({
   phone: '9876543210',
   about: 'My payout has not arrived.',
   gpa: 'GPA.1234-5678-9012-34567',
+  account_mail: ALICE,
   ...over,
 });
 const QUERY = 'queries/1617235200000';
@@ -389,6 +391,21 @@ export const rulesCases: RuleCase[] = [
     prior: aliceToken(),
     expect: 'deny',
   })),
+  // A correction is held to the destination rules of the mode it ends with.
+  ...DESTINATION_CASES.map(({ mode, destination, fits }): RuleCase => ({
+    name: `a correction to mode "${mode}" and destination "${destination}" is ${fits ? 'allowed' : 'refused'}`,
+    principal: alice,
+    operation: { op: 'update', path: TOKEN, data: { paytm_wallet: mode, upi_num: destination } },
+    prior: aliceToken({ paytm_wallet: mode === '0' ? '1' : '0', upi_num: 'alice@upi' }),
+    expect: fits ? 'allow' : 'deny',
+  })),
+  {
+    name: 'a correction of the destination alone is held to the stored mode',
+    principal: alice,
+    operation: { op: 'update', path: TOKEN, data: { upi_num: '12345' } },
+    prior: aliceToken({ paytm_wallet: '1', upi_num: '9876543210' }),
+    expect: 'deny',
+  },
   {
     name: "a user cannot correct another user's payout details",
     principal: bob,
@@ -457,6 +474,12 @@ export const rulesCases: RuleCase[] = [
     expect: 'allow',
   },
   {
+    name: 'a support query may give a contact address other than the account’s',
+    principal: alice,
+    operation: { op: 'create', path: QUERY, data: query({ mail: 'alice.other@example.org' }) },
+    expect: 'allow',
+  },
+  {
     name: 'a support query may be 20,000 characters long',
     principal: alice,
     operation: { op: 'transactionSet', path: QUERY, data: query({ about: 'x'.repeat(20_000) }) },
@@ -468,6 +491,8 @@ export const rulesCases: RuleCase[] = [
       ['an over-long name', { name: 'x'.repeat(1001) }],
       ['a number as phone', { phone: 9876543210 }],
       ['an extra key', { uid: uid(ALICE) }],
+      ["another account's e-mail as the sender", { account_mail: BOB }],
+      ['no sender', { account_mail: '' }],
     ] as Array<[string, DocData]>
   ).map(([what, over]): RuleCase => ({
     name: `a support query cannot have ${what}`,

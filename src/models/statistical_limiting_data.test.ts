@@ -7,13 +7,9 @@ import type { DocumentStore } from '../shared/document_store';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { makeTestServices, type TestServices } from '../testing/fakes';
 import { LimitingModel } from './limiting_model';
-import { newSession, setLimitingModel } from '../utils/session';
-import {
-  dailyDocId,
-  fetchStatisticalLimitingData,
-  monthlyDocId,
-  StatisticalLimitingDataModel,
-} from './statistical_limiting_data';
+import { newSession, session, setLimitingModel } from '../utils/session';
+import { dailyTotalsId, monthlyTotalsId } from '../shared/running_totals';
+import { fetchStatisticalLimitingData, StatisticalLimitingDataModel } from './statistical_limiting_data';
 
 let store: InProcessStore;
 let services: TestServices;
@@ -35,9 +31,9 @@ describe('totals document names', () => {
     // 00:30 on 1 April 2021 in India is still 31 March in UTC.
     const now = new Date(2021, 3, 1, 0, 30);
     expect(now.toISOString()).toBe('2021-03-31T19:00:00.000Z');
-    expect(dailyDocId(now)).toBe('31-3-2021');
-    expect(monthlyDocId(now)).toBe('4-2021');
-    expect(dailyDocId(new Date(Date.UTC(2021, 2, 5, 12)))).toBe('5-3-2021');
+    expect(dailyTotalsId(now)).toBe('31-3-2021');
+    expect(monthlyTotalsId(now)).toBe('4-2021');
+    expect(dailyTotalsId(new Date(Date.UTC(2021, 2, 5, 12)))).toBe('5-3-2021');
   });
 });
 
@@ -54,16 +50,16 @@ describe('fetchStatisticalLimitingData', () => {
   ])('%s', async (_name, m, d, expected) => {
     if (m) month();
     if (d) day();
-    const read = await fetchStatisticalLimitingData(now);
+    const read = await fetchStatisticalLimitingData(services.store, now);
     expect(read.kind === 'read' && { ...read.totals }).toEqual(expected);
   });
 
   it('fails when a totals document holds no numbers', async () => {
     month();
     store.engine.set('statisticalDailyData', '5-3-2021', { amount: 'lots', qty: 2 });
-    await expect(fetchStatisticalLimitingData(now)).rejects.toThrow(/amount/);
+    await expect(fetchStatisticalLimitingData(services.store, now)).rejects.toThrow(/amount/);
     store.engine.set('statisticalDailyData', '5-3-2021', { amount: 2, qty: 1.5 });
-    await expect(fetchStatisticalLimitingData(now)).rejects.toThrow(/qty/);
+    await expect(fetchStatisticalLimitingData(services.store, now)).rejects.toThrow(/qty/);
     expect(services.notices.shown).toEqual([]);
   });
 
@@ -79,7 +75,7 @@ describe('fetchStatisticalLimitingData', () => {
       },
     };
     use(stalled);
-    expect(await fetchStatisticalLimitingData(now)).toEqual({
+    expect(await fetchStatisticalLimitingData(services.store, now)).toEqual({
       kind: 'offline',
       refusal: {
         title: 'Device Offline/Network issue',
@@ -120,10 +116,15 @@ describe('verifyStatisticalLimits', () => {
     ['a stopped service within the limits', { purchaseDisabled: true }, totals(0, 0, 0), 100, 'stopped'],
   ])('%s', (_name, over, t, price, refusal) => {
     limits(over);
-    expect(t.verifyStatisticalLimits(price)).toEqual(refusal === null ? null : { title: 'Virelo', message: refusal });
+    expect(t.verifyStatisticalLimits(session().limitingModel, price)).toEqual(
+      refusal === null ? null : { title: 'Virelo', message: refusal },
+    );
   });
 
   it('refuses everything with the settings held before the first read', () => {
-    expect(totals(0, 0, 0).verifyStatisticalLimits(1)).toEqual({ title: 'Virelo', message: 'Device Offline' });
+    expect(totals(0, 0, 0).verifyStatisticalLimits(session().limitingModel, 1)).toEqual({
+      title: 'Virelo',
+      message: 'Device Offline',
+    });
   });
 });

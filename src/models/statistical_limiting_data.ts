@@ -2,25 +2,12 @@
 // check of one purchase against the operators' limits before the store is asked. Both answer with
 // what happened; the purchase checks turn it into what the user is told.
 
-import { appServices } from '../app_services';
-import type { DocumentSnapshot } from '../shared/document_store';
-import { session } from '../utils/session';
-
-export const STATISTICAL_DAILY_DATA = 'statisticalDailyData';
-export const STATISTICAL_MONTHLY_DATA = 'statisticalMonthlyData';
+import type { DocumentSnapshot, DocumentStore } from '../shared/document_store';
+import { serviceRefusal, type LimitSettings } from '../shared/purchase_limits';
+import { DAILY_TOTALS, dailyTotalsId, MONTHLY_TOTALS, monthlyTotalsId } from '../shared/running_totals';
 
 /** The monthly read waits this long before the device is taken to be offline. */
 export const MONTHLY_READ_LIMIT_MS = 3000;
-
-/** The day's totals document: day-month-year of the UTC calendar, e.g. 5-3-2021. */
-export function dailyDocId(now: Date): string {
-  return `${now.getUTCDate()}-${now.getUTCMonth() + 1}-${now.getUTCFullYear()}`;
-}
-
-/** The month's totals document: month-year of the local calendar, e.g. 3-2021. */
-export function monthlyDocId(now: Date): string {
-  return `${now.getMonth() + 1}-${now.getFullYear()}`;
-}
 
 const timedOut = Symbol('timed out');
 
@@ -63,16 +50,16 @@ export class StatisticalLimitingDataModel {
    * Fills the totals for the current day and month. Answers the offline refusal when the monthly
    * read takes longer than three seconds; fails when a totals document holds no usable numbers.
    */
-  async fetchStatisticalLimitingData(now: Date = new Date()): Promise<TotalsRead> {
-    const { store } = appServices();
+  async fetchStatisticalLimitingData(store: DocumentStore, now: Date = new Date()): Promise<TotalsRead> {
     const monthly = await store.getWithTimeout(
-      STATISTICAL_MONTHLY_DATA,
-      monthlyDocId(now),
+      MONTHLY_TOTALS,
+      // The device's own calendar names the month.
+      monthlyTotalsId(now),
       MONTHLY_READ_LIMIT_MS,
       (): typeof timedOut => timedOut,
     );
     if (monthly === timedOut) return { kind: 'offline', refusal: TOTALS_OFFLINE };
-    const daily = await store.get(STATISTICAL_DAILY_DATA, dailyDocId(now));
+    const daily = await store.get(DAILY_TOTALS, dailyTotalsId(now));
     // Without a monthly document the month has not started being counted: today counts as empty too.
     if (!monthly.exists) {
       this.dailyAmount = 0.0;
@@ -90,18 +77,13 @@ export class StatisticalLimitingDataModel {
    * Null when this purchase keeps within every limit. Otherwise the refusal with the operators'
    * message for the first limit it would pass (the purchase switch is tested last).
    */
-  verifyStatisticalLimits(priceINR: number): LimitRefusal | null {
-    const m = session().limitingModel;
-    let message: string | null = null;
-    if (this.dailyQty + 1 > m.dailyTokenLimit) message = m.dailyTokenLimitText;
-    else if (this.dailyAmount + priceINR > m.dailyPurchaseLimit) message = m.dailyPurchaseLimitText;
-    else if (this.monthlyAmount + priceINR > m.monthlyPurchaseLimit) message = m.monthlyPurchaseLimitText;
-    else if (m.purchaseDisabled) message = m.purchaseDisabledText;
-    return message === null ? null : { title: 'Virelo', message };
+  verifyStatisticalLimits(settings: LimitSettings, priceINR: number): LimitRefusal | null {
+    const over = serviceRefusal(settings, this, priceINR);
+    return over === null ? null : { title: 'Virelo', message: over.message };
   }
 }
 
 /** The totals for one purchase attempt. */
-export function fetchStatisticalLimitingData(now?: Date): Promise<TotalsRead> {
-  return new StatisticalLimitingDataModel().fetchStatisticalLimitingData(now);
+export function fetchStatisticalLimitingData(store: DocumentStore, now?: Date): Promise<TotalsRead> {
+  return new StatisticalLimitingDataModel().fetchStatisticalLimitingData(store, now);
 }

@@ -61,6 +61,9 @@ export function QueriesTab() {
               <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
                 {valueText(d.get('name'))} · {valueText(d.get('mail'))} · {valueText(d.get('phone'))}
               </Typography>
+              {d.get('account_mail') ? (
+                <Typography variant="body2">Signed in as {valueText(d.get('account_mail'))}</Typography>
+              ) : null}
               {d.get('gpa') ? <Typography variant="body2">Transaction: {valueText(d.get('gpa'))}</Typography> : null}
               <Typography variant="body1" sx={{ whiteSpace: 'pre-wrap', mt: 1 }}>
                 {valueText(d.get('about'))}

@@ -125,14 +125,14 @@ describe('retrieveProducts', () => {
   ])('sorts a catalogue in %s cheapest first and sets the payout fraction', async (_name, products, fraction) => {
     setPercentOff(0.123);
     billing.products = products;
-    const sorted = await new IAP().retrieveProducts();
+    const sorted = await new IAP(services, session).retrieveProducts();
     expect(sorted!.map((p) => p.id)).toEqual(['t2_100', 't2_300', 't2_5000']);
     expect(session().percentOff).toBe(fraction);
     expect(services.lines).toContain('not found= [t2_500, t2_1000, t2_3000]');
   });
 
   it('gives the payout amount of a price text', async () => {
-    const iap = new IAP();
+    const iap = new IAP(services, session);
     billing.products = [product('t2_1000', '₹1,000.00')];
     await iap.retrieveProducts();
     expect(iap.get60('₹1,000.00')).toBe(600);
@@ -143,17 +143,17 @@ describe('retrieveProducts', () => {
 
   it('yields an empty list without touching the fraction, and none when the store is unusable', async () => {
     setPercentOff(0.5);
-    expect(await new IAP().retrieveProducts()).toEqual([]);
+    expect(await new IAP(services, session).retrieveProducts()).toEqual([]);
     expect(session().percentOff).toBe(0.5);
     billing.available = false;
-    expect(await new IAP().retrieveProducts()).toBeNull();
+    expect(await new IAP(services, session).retrieveProducts()).toBeNull();
     expect(services.lines).toContain('IAP not available');
   });
 });
 
 describe('purchaseItem', () => {
   it('subscribes and buys the product as a consumable under a hashed account id', async () => {
-    const iap = new IAP();
+    const iap = new IAP(services, session);
     await iap.purchaseItem(product('t2_500', '₹500.00'), attempt);
     expect(billing.bought).toHaveLength(1);
     expect(billing.bought[0]!.autoConsume).toBe(true);
@@ -166,7 +166,7 @@ describe('purchaseItem', () => {
   it('shows the red toast and buys nothing when nobody is signed in', async () => {
     setFUser(null);
     services.identity.user = null;
-    await new IAP().purchaseItem(product('t2_500', '₹500.00'), attempt);
+    await new IAP(services, session).purchaseItem(product('t2_500', '₹500.00'), attempt);
     expect(billing.bought).toEqual([]);
     expect(services.notices.shown.map((n) => n.message)).toContain(
       'Authentication error! please logout and login again...',
@@ -174,8 +174,8 @@ describe('purchaseItem', () => {
   });
 
   it('keeps a single subscription however many purchases are started', async () => {
-    await new IAP().purchaseItem(product('t2_500', '₹500.00'), attempt);
-    await new IAP().purchaseItem(product('t2_100', '₹100.00'), attempt);
+    await new IAP(services, session).purchaseItem(product('t2_500', '₹500.00'), attempt);
+    await new IAP(services, session).purchaseItem(product('t2_100', '₹100.00'), attempt);
     expect(billing.purchaseStream.listenerCount).toBe(1);
   });
 });
@@ -225,7 +225,7 @@ describe('purchase updates', () => {
     ['restored, awaiting completion', update({ status: 'restored' }), [STORED], true],
     ['purchased, already completed', update({ pendingCompletePurchase: false }), [], false],
   ])('%s', async (_name, u, notices, recorded) => {
-    const iap = new IAP();
+    const iap = new IAP(services, session);
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([u]);
     expect(services.notices.messages()).toEqual(notices);
@@ -246,7 +246,7 @@ describe('purchase updates', () => {
       expect(billing.completed).toEqual([]);
       return { kind: 'recorded', docId: r.orderId.trim() };
     };
-    const iap = new IAP();
+    const iap = new IAP(services, session);
     await iap.purchaseItem(product('t2_500', '₹500.00'), attempt);
     billing.purchaseStream.add([update({ purchaseID: ' GPA.1111-2222-3333-44444 ' })]);
     await waitFor(() => billing.completed.length > 0);
@@ -290,7 +290,7 @@ describe('purchase updates', () => {
     ],
   ])('%s', async (_name, outcome, notices, count, completed) => {
     services.recorder.answer = async () => outcome;
-    const iap = new IAP();
+    const iap = new IAP(services, session);
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([update({})]);
     expect(services.notices.messages()).toEqual(notices);
@@ -300,7 +300,7 @@ describe('purchase updates', () => {
   });
 
   it('records each slow purchase with the details chosen for it, not those of a later start', async () => {
-    const iap = new IAP();
+    const iap = new IAP(services, session);
     await iap.purchaseItem(product('t2_500', '₹500.00'), attempt);
     billing.purchaseStream.add([update({ status: 'pending', pendingCompletePurchase: false })]);
     await tick();
@@ -311,7 +311,7 @@ describe('purchase updates', () => {
       userInWallet: '0',
       userUpi: 'other@upi',
     };
-    await new IAP().purchaseItem(product('t2_100', '₹100.00'), later);
+    await new IAP(services, session).purchaseItem(product('t2_100', '₹100.00'), later);
     billing.purchaseStream.add([update({})]);
     await waitFor(() => services.recorder.requests.length > 0);
     expect(services.recorder.requests[0]).toMatchObject({ upiNum: '9123456789', paytmWallet: '1' });
@@ -321,8 +321,8 @@ describe('purchase updates', () => {
 describe('the attempt an update belongs to', () => {
   it('shows each update over the page its attempt was started on', async () => {
     const gone = { mounted: false };
-    await new IAP().purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: gone });
-    await new IAP().purchaseItem(product('t2_100', '₹100.00'), attempt);
+    await new IAP(services, session).purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: gone });
+    await new IAP(services, session).purchaseItem(product('t2_100', '₹100.00'), attempt);
     billing.purchaseStream.add([
       update({ productID: 't2_500', purchaseToken: 'tok-1', status: 'pending', pendingCompletePurchase: false }),
       update({ productID: 't2_100', purchaseToken: 'tok-2', status: 'pending', pendingCompletePurchase: false }),
@@ -334,7 +334,7 @@ describe('the attempt an update belongs to', () => {
   it('shows an update over the token page opened since, when its own page has gone', async () => {
     const gone = { mounted: false };
     const opened = { mounted: true };
-    await new IAP().purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: gone });
+    await new IAP(services, session).purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: gone });
     session().iapContext = opened;
     billing.purchaseStream.add([update({ status: 'pending', pendingCompletePurchase: false })]);
     await waitFor(() => services.notices.shown.length > 0);
@@ -342,7 +342,7 @@ describe('the attempt an update belongs to', () => {
   });
 
   it('is dropped by a sign-out: a later update of its purchase is neither shown nor recorded', async () => {
-    await new IAP().purchaseItem(product('t2_500', '₹500.00'), attempt);
+    await new IAP(services, session).purchaseItem(product('t2_500', '₹500.00'), attempt);
     newSession();
     billing.purchaseStream.add([update({})]);
     await tick();
@@ -356,7 +356,7 @@ describe('the attempt an update belongs to', () => {
     let answer!: () => void;
     services.recorder.answer = (r) =>
       new Promise((resolve) => (answer = () => resolve({ kind: 'recorded', docId: r.orderId.trim() })));
-    await new IAP().purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: null });
+    await new IAP(services, session).purchaseItem(product('t2_500', '₹500.00'), { ...attempt, iapContext: null });
     billing.purchaseStream.add([update({})]);
     await waitFor(() => services.recorder.requests.length > 0);
     newSession({ cUser: new UserModel({ mail: 'ravi@example.com', todayTokens: 0 }) });
@@ -369,14 +369,14 @@ describe('the attempt an update belongs to', () => {
 
 describe('a purchase the app did not see through', () => {
   it('is recovered at the next catalogue read with the details kept on the device', async () => {
-    const first = new IAP();
+    const first = new IAP(services, session);
     await first.purchaseItem(product('t2_500', '₹500.00'), attempt);
     billing.purchaseStream.add([update({ status: 'pending', pendingCompletePurchase: false })]);
     await tick();
     // The app is closed; the purchase completes at the store while nobody listens.
     signIn();
     billing.pending = [update({})];
-    const next = new IAP();
+    const next = new IAP(services, session);
     await next.retrieveProducts();
     await next.recovery;
     expect(services.recorder.requests).toEqual([
@@ -395,7 +395,7 @@ describe('a purchase the app did not see through', () => {
     services.recorder.answer = async () => {
       throw new StoreError('unavailable', 'backend unreachable');
     };
-    const iap = new IAP();
+    const iap = new IAP(services, session);
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([update({})]);
     expect(services.notices.messages()).toEqual(['oops! some error occurred |Please contact support']);
@@ -403,12 +403,12 @@ describe('a purchase the app did not see through', () => {
     const storage = services.storage;
     services = makeTestServices(store, { billing, storage });
     setAppServices(services);
-    const later = new IAP();
+    const later = new IAP(services, session);
     await later.retrieveProducts();
     await later.recovery;
     expect(services.recorder.requests.map((r) => r.orderId)).toEqual(['GPA.1234-5678-9012-34567']);
     // Answered once: a further start has nothing left to send.
-    const again = new IAP();
+    const again = new IAP(services, session);
     await again.retrieveProducts();
     await again.recovery;
     expect(services.recorder.requests).toHaveLength(1);

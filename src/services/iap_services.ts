@@ -3,13 +3,13 @@
 // purchase with its payout details. The backend verifies, prices, limits and consumes it; the app
 // only reports what the store told it and tells the user the verdict.
 
-import { appServices, debugLog } from '../app_services';
+import { debugLog, type AppServices } from '../app_services';
 import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../shared/purchase_recorder';
 import type { BillingError, ProductDetails, PurchaseDetails } from '../platform/billing';
 import { RED, type ScreenHandle } from '../platform/notices';
 import type { BroadcastStream, StreamSubscription } from '../platform/stream';
 import { fetchUser } from '../utils/fetch_user';
-import { session, setPercentOff } from '../utils/session';
+import { setPercentOff, type Session } from '../utils/session';
 import { updateTodayTokens } from '../utils/token_purchase_limit';
 import { payoutShareFor } from '../shared/payout_share';
 import { payoutAmount } from './price_conversion';
@@ -36,10 +36,10 @@ export { accountIdOf };
  * is shown, else the token details page built last (the user may have gone back and opened another
  * token meanwhile), else whatever page is open.
  */
-function noticePage(attempt: PurchaseAttempt | undefined): ScreenHandle | null {
+function noticePage(s: Session, attempt: PurchaseAttempt | undefined): ScreenHandle | null {
   const own = attempt?.iapContext ?? null;
   if (own?.mounted) return own;
-  const latest = session().iapContext;
+  const latest = s.iapContext;
   return latest?.mounted ? latest : own;
 }
 
@@ -55,6 +55,15 @@ function describe(value: unknown): string {
 const NO_PAYOUT_DETAILS = { paytmWallet: '0', upiNum: '' };
 
 export class IAP {
+  /**
+   * `session` answers the session of whoever is signed in at the time of asking: a purchase
+   * outlives a sign-out, and what it finds then belongs to the next account.
+   */
+  constructor(
+    private readonly services: AppServices,
+    private readonly session: () => Session,
+  ) {}
+
   private _stream: BroadcastStream<PurchaseDetails[]> | null = null;
   private _subscription: StreamSubscription | null = null;
   /** The catch-up of purchases left over from earlier runs, started by the catalogue read. */
@@ -62,7 +71,7 @@ export class IAP {
 
   /** The products sorted cheapest first, or null when the store cannot be used. */
   async retrieveProducts(): Promise<ProductDetails[] | null> {
-    const { billing } = appServices();
+    const { billing } = this.services;
     if (!(await billing.isAvailable())) {
       debugLog('IAP not available');
       return null;
@@ -81,7 +90,7 @@ export class IAP {
    * the store completed while nobody listened (a slow card, the app closed mid-purchase).
    */
   async recoverPurchases(): Promise<void> {
-    const { recorder, billing } = appServices();
+    const { recorder, billing } = this.services;
     for (const request of unsentRequests()) {
       try {
         const outcome = await recorder.recordPurchase(request);
@@ -103,13 +112,13 @@ export class IAP {
    * as purchase updates, each matched to this attempt.
    */
   async purchaseItem(product: ProductDetails, attempt: PurchaseAttempt): Promise<void> {
-    const { billing, notices } = appServices();
+    const { billing, notices } = this.services;
     if (!(await this._ensureProfile())) {
       notices.toast({ message: 'Authentication error! please logout and login again...', textColor: RED, long: true });
       return;
     }
     this.initPurchaseListener();
-    const { cUser, purchases } = session();
+    const { cUser, purchases } = this.session();
     purchases.start(product.id, attempt);
     keepStartedDetails(cUser.mail, product.id, {
       tokenPrice: attempt.userTokenPrice,
@@ -131,12 +140,12 @@ export class IAP {
   /** Loads the profile when none of the signed-in user is held; false when there is still none. */
   private async _ensureProfile(): Promise<boolean> {
     const held = () => {
-      const { fUser, cUser } = session();
+      const { fUser, cUser } = this.session();
       return fUser !== null && cUser.mail !== '' && cUser.mail === fUser.email;
     };
     if (held()) return true;
     try {
-      await fetchUser();
+      await fetchUser(this.services);
     } catch (e) {
       debugLog('profile not loaded: ' + String(e));
     }
@@ -144,14 +153,14 @@ export class IAP {
   }
 
   initPurchaseListener(): void {
-    const purchases = session().purchases;
-    const stream = appServices().billing.purchaseStream;
+    const purchases = this.session().purchases;
+    const stream = this.services.billing.purchaseStream;
     this._stream = stream;
     const subscription: StreamSubscription = stream.listen({
       onData: (list) => {
         // A sign-out ends the session this listener was started in, and with it the attempts it
         // would match: the store keeps such a purchase for the next catalogue read, as after a restart.
-        if (session().purchases !== purchases) {
+        if (this.session().purchases !== purchases) {
           subscription.cancel();
           return;
         }
@@ -170,14 +179,14 @@ export class IAP {
 
   /** Handles each update on its own; the returned promise settles when all are handled. */
   async _listenToPurchaseUpdates(list: PurchaseDetails[]): Promise<void> {
-    const purchases = session().purchases;
+    const purchases = this.session().purchases;
     await Promise.all(
       list.map((p) =>
         this._handleUpdate(p, purchases).catch((e: unknown) => {
           // A step that failed (the device's storage, malformed data) still ends in a word to the user.
           debugLog('purchase update not handled: ' + String(e));
-          appServices().notices.showFloatingNotice(
-            noticePage(purchases.attemptFor(p)),
+          this.services.notices.showFloatingNotice(
+            noticePage(this.session(), purchases.attemptFor(p)),
             'oops! some error occurred ',
             'Please contact support',
           );
@@ -189,20 +198,20 @@ export class IAP {
   /** Matches the store's report to the attempt it belongs to, on the device and in the session. */
   private _assign(purchases: PurchaseAttempts, p: PurchaseDetails): void {
     purchases.assign(p.productID, p.purchaseToken);
-    assignDetails(session().cUser.mail, p.productID, p.purchaseToken);
+    assignDetails(this.session().cUser.mail, p.productID, p.purchaseToken);
   }
 
   private async _handleUpdate(p: PurchaseDetails, purchases: PurchaseAttempts): Promise<void> {
     if (p.status === 'pending') {
       this._assign(purchases, p);
-      this.showPendingUI(noticePage(purchases.attemptFor(p)));
+      this.showPendingUI(noticePage(this.session(), purchases.attemptFor(p)));
       return;
     }
     if (p.status === 'error') {
-      const screen = noticePage(purchases.attemptFor(p));
+      const screen = noticePage(this.session(), purchases.attemptFor(p));
       if (!p.pendingCompletePurchase) {
         purchases.dropStarted(p.productID);
-        dropStartedDetails(session().cUser.mail, p.productID);
+        dropStartedDetails(this.session().cUser.mail, p.productID);
       }
       this.handleError(p.error ?? { code: '', message: '' }, screen);
     } else {
@@ -212,7 +221,7 @@ export class IAP {
           const attempt = purchases.attemptFor(p);
           purchases.drop(p.purchaseToken);
           dropDetails(p.purchaseToken);
-          this._handleInvalidPurchase(p, noticePage(attempt));
+          this._handleInvalidPurchase(p, noticePage(this.session(), attempt));
           this._reportUnpayable(p, attempt);
           return;
         }
@@ -238,8 +247,8 @@ export class IAP {
   private _reportUnpayable(p: PurchaseDetails, attempt?: PurchaseAttempt): void {
     if (!p.pendingCompletePurchase || p.purchaseToken === '') return;
     const d = this._payoutDetails(p, attempt);
-    appServices()
-      .recorder.recordPurchase({
+    this.services.recorder
+      .recordPurchase({
         productId: p.productID,
         purchaseToken: p.purchaseToken,
         orderId: p.purchaseID ?? '',
@@ -258,14 +267,14 @@ export class IAP {
   }
 
   _handleInvalidPurchase(_p: PurchaseDetails, screen: ScreenHandle | null = null): void {
-    appServices().notices.showFloatingNotice(screen, 'Invalid Transaction', 'Token purchase failed!!!');
+    this.services.notices.showFloatingNotice(screen, 'Invalid Transaction', 'Token purchase failed!!!');
     this.disposePurchaseListener();
   }
 
   /** The store's refusal of a purchase, told over the page of its attempt. */
   handleError(error: BillingError, screen: ScreenHandle | null = null): void {
     debugLog('error:' + error.message + ',code:' + error.code);
-    const { notices } = appServices();
+    const { notices } = this.services;
     if (error.message === 'BillingResponse.itemAlreadyOwned') {
       notices.showFloatingNotice(
         screen,
@@ -283,7 +292,7 @@ export class IAP {
   }
 
   showPendingUI(screen: ScreenHandle | null = null): void {
-    appServices().notices.showFloatingNotice(screen, 'Verifying your transaction', 'Please do not close the app');
+    this.services.notices.showFloatingNotice(screen, 'Verifying your transaction', 'Please do not close the app');
   }
 
   /** The payout details kept on the device for this purchase, else those of its attempt. */
@@ -316,9 +325,9 @@ export class IAP {
    * are shown over the page of the purchase's attempt, or over any page for a purchase without one.
    */
   async uploadFirebaseData(p: PurchaseDetails, attempt?: PurchaseAttempt): Promise<boolean> {
-    const { recorder, notices, billing } = appServices();
-    const screen = noticePage(attempt);
-    const held = session();
+    const { recorder, notices, billing } = this.services;
+    const screen = noticePage(this.session(), attempt);
+    const held = this.session();
     let outcome: RecordPurchaseOutcome | null = null;
     try {
       const request = this._buildRequest(p, attempt);
@@ -333,7 +342,7 @@ export class IAP {
     } catch (e) {
       debugLog('purchase record request not built: ' + String(e));
     }
-    if (session() !== held) {
+    if (this.session() !== held) {
       // Signed out while the backend answered: the next account is told and counted nothing of it.
       debugLog(`purchase verdict after its session ended: ${outcome?.kind ?? 'none'}`);
     } else if (outcome === null) {
@@ -368,7 +377,7 @@ export class IAP {
     const sub = this._subscription;
     if (sub !== null) {
       sub.cancel();
-      session().purchases.release(sub);
+      this.session().purchases.release(sub);
       this._subscription = null;
     }
     debugLog('Listener disposed');
@@ -376,7 +385,7 @@ export class IAP {
 
   /** The payout amount of a price text. */
   get60(price: string): number {
-    return payoutAmount(price);
+    return payoutAmount(price, this.session().percentOff);
   }
 
   /** The update stream this instance listens on, if any. */
@@ -394,11 +403,9 @@ export function refusalText(outcome: Extract<RecordPurchaseOutcome, { kind: 'ref
     case 'daily-limit':
     case 'monthly-limit':
     case 'invalid-payout':
-      // The operators' own texts (and the payout rule's), as the early checks show them.
-      why = outcome.message;
-      break;
     case 'user-limit':
-      why = 'You have reached the token limit for today.';
+      // The operators' own texts (and the payout rule's and the daily count's), as the early checks show them.
+      why = outcome.message;
       break;
     default:
       why = 'The store could not confirm this purchase.';

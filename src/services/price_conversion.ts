@@ -1,23 +1,20 @@
 // The payout shown on the token screens for a store price text (read by `readPrice`), and the
 // conversion of a price to rupees for the limits and the purchase record.
 
-import { appServices, debugLog } from '../app_services';
+import { debugLog, type AppServices } from '../app_services';
 import { priceAmount, rewardText } from '../shared/price_text';
-import { session } from '../utils/session';
-
-export { priceAmount };
 
 /** Rupees per unit of the store's currency when the currency service answers with an error. */
 export const FALLBACK_INR_RATE = 69;
 
 /** The payout amount: the price amount times the payout share of the catalogue read. */
-export function payoutAmount(price: string): number {
-  return priceAmount(price) * session().percentOff;
+export function payoutAmount(price: string, percentOff: number): number {
+  return priceAmount(price) * percentOff;
 }
 
 /** The currency sign followed by the payout amount with two decimals: "₹1,000.00" at 0.6 gives "₹600.00". */
-export function payoutText(price: string): string {
-  return rewardText(price, session().percentOff);
+export function payoutText(price: string, percentOff: number): string {
+  return rewardText(price, percentOff);
 }
 
 /** The price amount rounded to two decimals. */
@@ -42,10 +39,14 @@ function charsetOf(headers: Record<string, string>): string {
  * currency service's rate, or at the fallback rate when the service answers with an error status.
  * Fails when the service cannot be reached or its answer holds no rate.
  */
-export async function getINR(currencyCode: string, price: string): Promise<number> {
+export async function getINR(
+  services: Pick<AppServices, 'settings' | 'http'>,
+  currencyCode: string,
+  price: string,
+): Promise<number> {
   const amount = get100d(price);
   if (currencyCode === 'INR') return amount;
-  const { settings, http } = appServices();
+  const { settings, http } = services;
   const pair = `${currencyCode}_INR`;
   let result = amount * FALLBACK_INR_RATE;
   const url = `${settings.currencyBaseUrl}/api/v7/convert?q=${pair}&compact=ultra&apiKey=${settings.currencyApiKey}`;

@@ -2,15 +2,15 @@
 // process: each refusal and what the user is told, in the order the checks run.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setAppServices } from '../app_services';
+import { appServices, setAppServices } from '../app_services';
 import type { DocumentStore } from '../shared/document_store';
 import { Timestamp } from '../shared/timestamp';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { LimitingModel } from '../models/limiting_model';
-import { dailyDocId, monthlyDocId } from '../models/statistical_limiting_data';
+import { dailyTotalsId, monthlyTotalsId } from '../shared/running_totals';
 import { UserModel } from '../models/user_main';
 import { makeTestServices } from '../testing/fakes';
-import { newSession, setCUser, setLimitingModel } from '../utils/session';
+import { newSession, session, setCUser, setLimitingModel } from '../utils/session';
 import { checkBeforeBuying, priceAttempt, type PurchaseCheck } from './purchase_checks';
 import type { PurchaseAttempt } from './purchase_attempts';
 
@@ -64,8 +64,8 @@ const said = (check: PurchaseCheck) =>
     : check.attempt;
 
 describe('checkBeforeBuying', () => {
-  const thisMonth = () => monthlyDocId(new Date());
-  const today = () => dailyDocId(new Date());
+  const thisMonth = () => monthlyTotalsId(new Date());
+  const today = () => dailyTotalsId(new Date());
   const stalled = (): DocumentStore => ({
     ...store,
     getWithTimeout: (_c, _id, _ms, fallback) => Promise.resolve(fallback()),
@@ -90,11 +90,11 @@ describe('checkBeforeBuying', () => {
       0,
     ],
     [
-      'totals that do not arrive in time: the offline notice, and the attempt ends',
+      'totals that do not arrive in time: the offline notice alone, and the attempt ends',
       {},
       1,
       () => useStore(stalled()),
-      ['Device Offline/Network issue|Try turning your mobile data off-on and then restart the app.', NOT_STARTED],
+      ['Device Offline/Network issue|Try turning your mobile data off-on and then restart the app.'],
       1,
     ],
     [
@@ -127,7 +127,7 @@ describe('checkBeforeBuying', () => {
       }),
     );
     arrange();
-    const check = await checkBeforeBuying(attempt);
+    const check = await checkBeforeBuying(appServices(), session(), attempt);
     expect(said(check)).toEqual(told === 'go-ahead' ? attempt : told);
     expect(totalsReads).toBe(reads);
   });
@@ -137,6 +137,7 @@ describe('priceAttempt', () => {
   it('makes the attempt to buy from the token, the payout chosen and the page', async () => {
     const page = { mounted: true };
     const check = await priceAttempt(
+      appServices(),
       { id: 't2_1000', title: 't2_1000', price: '₹1,000.00', currencyCode: 'INR' },
       { userInWallet: '1', userUpi: '9123456789' },
       page,

@@ -3,18 +3,19 @@
 // the running totals and the service's limits. Each step answers with what the user is told when it
 // refuses, or with the attempt to buy; the token details page only shows the answer.
 
-import { debugLog } from '../app_services';
+import { debugLog, type AppServices } from '../app_services';
 import { fetchStatisticalLimitingData, type TotalsRead } from '../models/statistical_limiting_data';
 import type { ProductDetails } from '../platform/billing';
 import type { ScreenHandle } from '../platform/notices';
 import { payoutDestinationError } from '../shared/payout_mode';
-import { session } from '../utils/session';
+import type { Session } from '../utils/session';
 import { tokenPurchaseLimitTimeRem, verifyUserDailyTokenLimit } from '../utils/token_purchase_limit';
 import { getINR } from './price_conversion';
 import type { PurchaseAttempt } from './purchase_attempts';
 
-/** A short toast, or a floating notice with its title over the page of the attempt. */
-export type PurchaseNotice = { kind: 'toast'; message: string } | { kind: 'notice'; title: string; message: string };
+/** A short toast (on its own background colour, when given), or a floating notice with its title over the page of the attempt. */
+export type PurchaseNotice =
+  { kind: 'toast'; message: string; background?: number } | { kind: 'notice'; title: string; message: string };
 
 export type PurchaseCheck =
   { kind: 'refused'; notices: readonly PurchaseNotice[] } | { kind: 'go-ahead'; attempt: PurchaseAttempt };
@@ -43,13 +44,14 @@ export function checkDestination(choice: PayoutChoice): PurchaseNotice | null {
 
 /** The attempt with the token's rupee price; without a price there is no purchase. */
 export async function priceAttempt(
+  services: Pick<AppServices, 'settings' | 'http'>,
   token: ProductDetails,
   choice: PayoutChoice,
   iapContext: ScreenHandle | null,
 ): Promise<PurchaseCheck> {
   let inr: number;
   try {
-    inr = await getINR(token.currencyCode, token.price);
+    inr = await getINR(services, token.currencyCode, token.price);
   } catch (e) {
     debugLog('rupee price not found: ' + String(e));
     return refused(PURCHASE_NOT_STARTED);
@@ -72,12 +74,16 @@ export async function priceAttempt(
  * limit (checked before the totals are read), then the service's totals against its limits and
  * the purchase switch.
  */
-export async function checkBeforeBuying(attempt: PurchaseAttempt): Promise<PurchaseCheck> {
-  const { cUser } = session();
+export async function checkBeforeBuying(
+  services: Pick<AppServices, 'store'>,
+  s: Session,
+  attempt: PurchaseAttempt,
+): Promise<PurchaseCheck> {
+  const { cUser } = s;
   if (cUser.userBlocked) return refused(notice('Virelo', cUser.userBlockedText));
-  if (!verifyUserDailyTokenLimit()) {
+  if (!verifyUserDailyTokenLimit(s)) {
     // The period ran out while the app stayed open: only a new profile load starts the next one.
-    const left = tokenPurchaseLimitTimeRem();
+    const left = tokenPurchaseLimitTimeRem(s);
     return refused(
       notice(
         'Token Purchase Limit Reached For Today',
@@ -87,13 +93,14 @@ export async function checkBeforeBuying(attempt: PurchaseAttempt): Promise<Purch
   }
   let read: TotalsRead;
   try {
-    read = await fetchStatisticalLimitingData();
+    read = await fetchStatisticalLimitingData(services.store);
   } catch (e) {
     debugLog('running totals not read: ' + String(e));
     return refused(PURCHASE_NOT_STARTED);
   }
-  if (read.kind === 'offline') return refused(notice(read.refusal.title, read.refusal.message), PURCHASE_NOT_STARTED);
-  const over = read.totals.verifyStatisticalLimits(attempt.userTokenPriceINR);
+  // The offline notice says all there is to say: nothing stacks on it.
+  if (read.kind === 'offline') return refused(notice(read.refusal.title, read.refusal.message));
+  const over = read.totals.verifyStatisticalLimits(s.limitingModel, attempt.userTokenPriceINR);
   if (over !== null) return refused(notice(over.title, over.message));
   return { kind: 'go-ahead', attempt };
 }

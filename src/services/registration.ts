@@ -99,8 +99,8 @@ export async function registerUser(
  * while the profile was being written, so that its own load may have missed it. (The profile load
  * comes with the main shell's code, not with the login screen's.)
  */
-export function reloadProfile(): void {
+export function reloadProfile(services: AppServices): void {
   import('../utils/fetch_user')
-    .then((m) => m.fetchUser())
+    .then((m) => m.fetchUser(services))
     .catch((e: unknown) => debugLog(`Profile load failed: ${errorText(e)}`));
 }

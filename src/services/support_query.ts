@@ -39,14 +39,18 @@ export function savedValues(f: SupportFields): SupportFields {
   };
 }
 
-/** The `queries` document: the five saved values, trimmed once more, and nothing else. */
-export function queryDocument(saved: SupportFields): DocData {
+/**
+ * The `queries` document: the five saved values, trimmed once more, and the signed-in account's
+ * e-mail address, which the backend checks against the sign-in (the typed one may be any).
+ */
+export function queryDocument(saved: SupportFields, accountMail: string): DocData {
   return {
     name: saved.name.trim(),
     mail: saved.mail.trim(),
     phone: saved.phone.trim(),
     about: saved.about.trim(),
     gpa: saved.gpa.trim(),
+    account_mail: accountMail,
   };
 }
 
@@ -86,7 +90,7 @@ function errorText(e: unknown): string {
  * still shown, says `onWriting` and stores the saved values, waiting for the write.
  */
 export async function sendSupportQuery(
-  services: Pick<AppServices, 'connectivity' | 'settings' | 'notices' | 'store'>,
+  services: Pick<AppServices, 'connectivity' | 'settings' | 'notices' | 'store' | 'identity'>,
   form: ScreenHandle,
   fields: SupportFields,
   onWriting: () => void,
@@ -103,7 +107,7 @@ export async function sendSupportQuery(
   if (!form.mounted) return 'stopped';
   onWriting();
   try {
-    await storeQuery(services.store, queryDocument(saved));
+    await storeQuery(services.store, queryDocument(saved, services.identity.currentUser()?.email ?? ''));
     debugLog('query saved');
     return 'stored';
   } catch (e) {

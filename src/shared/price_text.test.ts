@@ -4,7 +4,6 @@
 import { describe, expect, it } from 'vitest';
 import { get60 as detailsReward } from '../pages/screens/my_token_details';
 import { payoutText as cardReward } from '../services/price_conversion';
-import { setPercentOff } from '../utils/session';
 import { readPrice } from './price_text';
 
 describe('price texts', () => {
@@ -27,8 +26,7 @@ describe('price texts', () => {
       [0.6, at60],
       [0.5, at50],
     ] as const) {
-      setPercentOff(share);
-      expect(cardReward(price)).toBe(text);
+      expect(cardReward(price, share)).toBe(text);
       expect(detailsReward(price, share)).toBe(text);
     }
   });

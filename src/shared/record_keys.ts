@@ -41,5 +41,8 @@ export const USER_RECORD_KEYS = [
   'userBlockedText',
 ] as const;
 
-/** The keys of a support query (`queries`). */
-export const QUERY_RECORD_KEYS = ['name', 'mail', 'phone', 'about', 'gpa'] as const;
+/**
+ * The keys of a support query (`queries`): the five fields as typed, and `account_mail`, the
+ * sender's signed-in e-mail address as the backend knows it (the rules hold it to the sign-in).
+ */
+export const QUERY_RECORD_KEYS = ['name', 'mail', 'phone', 'about', 'gpa', 'account_mail'] as const;

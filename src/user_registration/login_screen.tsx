@@ -111,7 +111,7 @@ export function LoginScreen() {
       setLoading(false);
       return;
     }
-    reloadProfile();
+    reloadProfile(services);
   };
 
   const onEmailKey = (e: KeyboardEvent) => {

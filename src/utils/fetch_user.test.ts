@@ -41,7 +41,7 @@ describe('fetchUser', () => {
       img: '',
     });
 
-    await fetchUser();
+    await fetchUser(services);
 
     expect(session().fUser).toBe(ada);
     expect(session().cUser.name).toBe('Ada');
@@ -67,7 +67,7 @@ describe('fetchUser', () => {
       userBlockedText: 'Blocked by the operators',
     });
 
-    await fetchUser();
+    await fetchUser(services);
 
     expect(session().cUser).toMatchObject({
       uid: 'uid-ada',
@@ -84,7 +84,7 @@ describe('fetchUser', () => {
   it('writes the identity uid back only when the stored uid is empty', async () => {
     services.identity.user = ada;
     await store.set('users', ada.email!, { uid: '', mail: ada.email! });
-    await fetchUser();
+    await fetchUser(services);
     expect(session().cUser.uid).toBe('uid-ada');
     await vi.waitFor(async () => expect((await store.get('users', ada.email!)).get('uid')).toBe('uid-ada'));
   });
@@ -92,7 +92,7 @@ describe('fetchUser', () => {
   it('does not write a uid for a document without the key', async () => {
     services.identity.user = ada;
     await store.set('users', ada.email!, { mail: ada.email! });
-    await fetchUser();
+    await fetchUser(services);
     expect(session().cUser.uid).toBe('uid-ada');
     // Let any write that was started land before looking.
     await new Promise((r) => setTimeout(r, 20));
@@ -100,7 +100,7 @@ describe('fetchUser', () => {
   });
 
   it('with nobody signed in shows the red long toast and leaves the profile alone', async () => {
-    await fetchUser();
+    await fetchUser(services);
     expect(session().fUser).toBeNull();
     expect(session().cUser.name).toBe('gr3yf0x9');
     expect(services.notices.shown).toEqual([
@@ -124,7 +124,7 @@ describe('fetchUser', () => {
     const before = new UserModel({ name: 'Earlier', mail: 'earlier@example.com' });
     setCUser(before);
 
-    await expect(fetchUser()).rejects.toThrow();
+    await expect(fetchUser(services)).rejects.toThrow();
 
     expect(session().cUser).toBe(before);
     expect(services.lines.some((l) => l.startsWith('firestore:'))).toBe(false);

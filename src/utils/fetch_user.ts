@@ -1,7 +1,7 @@
 // The profile load of whoever is signed in, and the session values under the name the app knows.
 // `fetchUser` replaces `cUser` as a whole; a failed load keeps the profile held before.
 
-import { appServices, debugLog } from '../app_services';
+import { debugLog, type AppServices } from '../app_services';
 import { mapToText, UserModel } from '../models/user_main';
 import { RED } from '../platform/notices';
 import { setCUser, setFUser } from './session';
@@ -12,8 +12,7 @@ import { initTokenPurchaseLimit } from './token_purchase_limit';
  * when nobody is signed in; fails when the read fails, the document is missing or a value has the
  * wrong type, and then nothing of the session changes except `fUser`.
  */
-export async function fetchUser(): Promise<void> {
-  const services = appServices();
+export async function fetchUser(services: AppServices): Promise<void> {
   const identity = services.identity.currentUser();
   setFUser(identity);
   if (identity === null) {
@@ -31,5 +30,5 @@ export async function fetchUser(): Promise<void> {
       .update('users', doc.id, { uid: identity.uid })
       .catch((e: unknown) => debugLog('uid repair not saved: ' + String(e)));
   }
-  void initTokenPurchaseLimit().catch((e: unknown) => debugLog(`token limit: ${String(e)}`));
+  void initTokenPurchaseLimit(services).catch((e: unknown) => debugLog(`token limit: ${String(e)}`));
 }

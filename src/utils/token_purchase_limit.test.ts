@@ -1,7 +1,7 @@
 // The operators' limit settings and the per-user daily period, against the real document engine.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setAppServices } from '../app_services';
+import { appServices, setAppServices } from '../app_services';
 import { Timestamp } from '../shared/timestamp';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { UserModel } from '../models/user_main';
@@ -49,12 +49,12 @@ function signedIn(firstPurchaseAgoMs: number, todayTokens = 2) {
 describe('fetchLimitingModel', () => {
   it('takes the defaults for missing keys, so a bare document refuses every user', async () => {
     settings({ dailyPurchaseLimit: 500 });
-    await fetchLimitingModel();
+    await fetchLimitingModel(appServices());
     expect(session().limitingModel.dailyPurchaseLimit).toBe(500);
     expect(session().limitingModel.userDailyLimit).toBe(0);
     expect(session().limitingModel.purchaseDisabled).toBe(true);
     expect(session().limitingModel.purchaseDisabledText).toBe('Device Offline');
-    expect(verifyUserDailyTokenLimit()).toBe(false);
+    expect(verifyUserDailyTokenLimit(session())).toBe(false);
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('fetchLimitingModel', () => {
     const previous = Object.assign(new LimitingModel(), { userDailyLimit: 7, purchaseDisabled: false });
     setLimitingModel(previous);
     if (data !== null) settings(data);
-    await expect(fetchLimitingModel()).rejects.toThrow();
+    await expect(fetchLimitingModel(appServices())).rejects.toThrow();
     expect(session().limitingModel).toBe(previous);
   });
 });
@@ -79,7 +79,7 @@ describe('initTokenPurchaseLimit', () => {
   ])('a period begun %s', async (_name, ago, restarts) => {
     settings({ userDailyTokenResetDuration: 24 });
     const before = signedIn(ago).firstPurchase!;
-    await initTokenPurchaseLimit();
+    await initTokenPurchaseLimit(appServices());
     await new Promise((r) => setTimeout(r, 0));
     const stored = store.engine.get('users', 'asha@example.com')!;
     if (restarts) {
@@ -98,7 +98,7 @@ describe('initTokenPurchaseLimit', () => {
 
   it('starts no period when the settings cannot be read', async () => {
     signedIn(48 * HOUR);
-    await expect(initTokenPurchaseLimit()).rejects.toThrow();
+    await expect(initTokenPurchaseLimit(appServices())).rejects.toThrow();
     expect(session().cUser.todayTokens).toBe(2);
   });
 });
@@ -106,12 +106,12 @@ describe('initTokenPurchaseLimit', () => {
 describe('the per-user count', () => {
   it('lets a user under the limit buy and counts in the profile only', async () => {
     settings({ userDailyLimit: 3 });
-    await fetchLimitingModel();
+    await fetchLimitingModel(appServices());
     signedIn(HOUR, 2);
-    expect(verifyUserDailyTokenLimit()).toBe(true);
+    expect(verifyUserDailyTokenLimit(session())).toBe(true);
     updateTodayTokens();
     expect(services.lines).toContain('Today Tokens=3');
-    expect(verifyUserDailyTokenLimit()).toBe(false);
+    expect(verifyUserDailyTokenLimit(session())).toBe(false);
     updateTodayTokens();
     expect(session().cUser.todayTokens).toBe(4);
     expect(store.engine.get('users', 'asha@example.com')!.todayTokens).toBe(2);
@@ -119,10 +119,10 @@ describe('the per-user count', () => {
 
   it('counts down to the end of the period, "0" once it is over', async () => {
     settings({ userDailyTokenResetDuration: 24 });
-    await fetchLimitingModel();
+    await fetchLimitingModel(appServices());
     signedIn(HOUR + 1000);
-    expect(tokenPurchaseLimitTimeRem()).toBe('22 Hours');
+    expect(tokenPurchaseLimitTimeRem(session())).toBe('22 Hours');
     signedIn(25 * HOUR);
-    expect(tokenPurchaseLimitTimeRem()).toBe('0');
+    expect(tokenPurchaseLimitTimeRem(session())).toBe('0');
   });
 });

@@ -1,17 +1,16 @@
 // The per-user daily token limit and the operators' limit settings: reading `limitingModel`,
 // starting a new daily period at profile load, counting purchases and the time left in a period.
 
-import { appServices, debugLog } from '../app_services';
+import { debugLog, type AppServices } from '../app_services';
 import { Timestamp } from '../shared/timestamp';
-import { LIMITING_MODEL, LimitingModel } from '../models/limiting_model';
+import { LimitingModel } from '../models/limiting_model';
+import { dailyPeriodOver, LIMITING_MODEL, withinUserDailyLimit } from '../shared/purchase_limits';
 import { countdownText } from './date_time_helper';
-import { session, setLimitingModel } from './session';
-
-const MICROS_PER_HOUR = 3_600_000_000;
+import { session, setLimitingModel, updateDailyCount, type Session } from './session';
 
 /** Reads the settings document into `limitingModel`; on failure the previous settings stay. */
-export async function fetchLimitingModel(): Promise<void> {
-  const doc = await appServices().store.get(LIMITING_MODEL, LIMITING_MODEL);
+export async function fetchLimitingModel(services: Pick<AppServices, 'store'>): Promise<void> {
+  const doc = await services.store.get(LIMITING_MODEL, LIMITING_MODEL);
   setLimitingModel(LimitingModel.fromFirestore(doc));
 }
 
@@ -19,36 +18,34 @@ export async function fetchLimitingModel(): Promise<void> {
  * Reads the settings, then starts a new daily period for the current user when the last one is
  * over: the count goes back to 0 in the profile and in the user's document.
  */
-export async function initTokenPurchaseLimit(): Promise<void> {
-  await fetchLimitingModel();
+export async function initTokenPurchaseLimit(services: Pick<AppServices, 'store'>): Promise<void> {
+  await fetchLimitingModel(services);
   const now = Timestamp.now();
   const user = session().cUser;
   // A profile without a period start (never loaded) is treated like the far past: a period starts.
-  const start = user.firstPurchase?.toMicros() ?? Number.NEGATIVE_INFINITY;
-  const hours = Math.trunc((now.toMicros() - start) / MICROS_PER_HOUR);
-  if (hours < session().limitingModel.userDailyTokenResetDuration) return;
-  user.todayTokens = 0;
-  user.firstPurchase = now;
-  appServices()
-    .store.update('users', user.mail, { todayTokens: 0, firstPurchase: now })
+  const start = user.firstPurchase?.toMillis() ?? null;
+  if (!dailyPeriodOver(start, now.toMillis(), session().limitingModel.userDailyTokenResetDuration)) return;
+  updateDailyCount({ todayTokens: 0, firstPurchase: now });
+  services.store
+    .update('users', user.mail, { todayTokens: 0, firstPurchase: now })
     // Not waited for; a failed write leaves the stored period as it was, which the next load reads.
     .catch((e: unknown) => debugLog('Reset Token Limit not saved: ' + String(e)));
   debugLog('Reset Token Limit');
 }
 
 /** True while the user may buy another token in the current period. */
-export function verifyUserDailyTokenLimit(): boolean {
-  return session().cUser.todayTokens < session().limitingModel.userDailyLimit;
+export function verifyUserDailyTokenLimit(s: Session): boolean {
+  return withinUserDailyLimit(s.cUser.todayTokens, s.limitingModel);
 }
 
 /** Counts one recorded purchase in the current profile. */
 export function updateTodayTokens(): void {
-  session().cUser.todayTokens += 1;
+  updateDailyCount({ todayTokens: session().cUser.todayTokens + 1 });
   debugLog('Today Tokens=' + session().cUser.todayTokens);
 }
 
 /** The countdown text to the end of the user's daily period; "0" once it is over. */
-export function tokenPurchaseLimitTimeRem(): string {
-  const start = session().cUser.firstPurchase ?? Timestamp.fromMillis(0);
-  return countdownText(start, session().limitingModel.userDailyTokenResetDuration);
+export function tokenPurchaseLimitTimeRem(s: Session): string {
+  const start = s.cUser.firstPurchase ?? Timestamp.fromMillis(0);
+  return countdownText(start, s.limitingModel.userDailyTokenResetDuration);
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../shared/timestamp';
 import { LimitingModel } from '../models/limiting_model';
 import { HOUR, makeKit, MINUTE, renderPage, tokenRecord } from '../testing/my_tokens_test_kit';
-import { newSession, setLimitingModel } from '../utils/session';
+import { newSession, session, setLimitingModel } from '../utils/session';
 import { usePageStack } from '../pages/page_stack';
 import { MyTokenDetails } from '../pages/screens/my_token_details';
 import { MyTokenCard, myTokenStatusText } from './my_token_card';
@@ -45,7 +45,7 @@ describe('status text of a my-token card', () => {
     ['open for correction', withLeft(5 * HOUR, '3'), 'Contact support'],
     ['unknown code', withLeft(5 * HOUR, '5'), 'Contact support'],
   ])('%s', (_name, record, text) => {
-    expect(myTokenStatusText(record)).toBe(text);
+    expect(myTokenStatusText(record, session().limitingModel.userTokenProcessDuration)).toBe(text);
   });
 
   it('counts down from the processing hours of the current settings', () => {
@@ -53,7 +53,9 @@ describe('status text of a my-token card', () => {
     settings.userTokenProcessDuration = 48;
     setLimitingModel(settings);
     const record = tokenRecord({ buyTime: Timestamp.fromMillis(NOW - 90 * MINUTE) });
-    expect(myTokenStatusText(record)).toBe('Status: Transaction will be processed within 46 Hours ');
+    expect(myTokenStatusText(record, session().limitingModel.userTokenProcessDuration)).toBe(
+      'Status: Transaction will be processed within 46 Hours ',
+    );
   });
 });
 

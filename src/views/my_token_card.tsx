@@ -2,22 +2,23 @@
 // until the promised payout. A tap opens the token's details page with the same record (`onOpen`).
 
 import { ButtonBase } from '@mui/material';
+import { useSession } from '../app_context';
 import type { PurchasedTokenModel } from '../models/purchased_token_model';
 import { timeRem as deadlineTimeRem } from '../utils/payout_deadline';
 import { TokenCardLayers } from './token_card';
 
 /** The countdown to the payout deadline of the card's record: the same deadline as on its page. */
-export function timeRem(record: PurchasedTokenModel): string {
-  return deadlineTimeRem(record);
+export function timeRem(record: PurchasedTokenModel, processHours: number): string {
+  return deadlineTimeRem(record, processHours);
 }
 
 /** The status chip's text; the countdown is read once, when the card is built. */
-export function myTokenStatusText(record: PurchasedTokenModel): string {
+export function myTokenStatusText(record: PurchasedTokenModel, processHours: number): string {
   // A purchase the store refunded says so plainly, whatever its status.
   if (record.refunded) return 'Status: Refunded';
   switch (record.status) {
     case '0': {
-      const left = timeRem(record);
+      const left = timeRem(record, processHours);
       return left === '0'
         ? 'Status: Contact support'
         : 'Status:' + ' Transaction will be processed within ' + left + ' ';
@@ -32,7 +33,7 @@ export function myTokenStatusText(record: PurchasedTokenModel): string {
 }
 
 export function MyTokenCard({ record, onOpen }: { record: PurchasedTokenModel; onOpen: () => void }) {
-  const statusText = myTokenStatusText(record);
+  const statusText = myTokenStatusText(record, useSession().limitingModel.userTokenProcessDuration);
   return (
     <ButtonBase
       component="div"

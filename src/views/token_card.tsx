@@ -2,6 +2,7 @@
 // in the corner; a tap opens the token's details page (`onOpen`).
 
 import type { ProductDetails } from '../platform/billing';
+import { useSession } from '../app_context';
 import { payoutText } from '../services/price_conversion';
 import { TransparentChip } from './transparent_chip';
 
@@ -71,6 +72,7 @@ export function TokenCardLayers({
 }
 
 export function TokenCard({ token, onOpen }: { token: ProductDetails; onOpen: () => void }) {
+  const { percentOff } = useSession();
   return (
     <div
       role="button"
@@ -94,7 +96,7 @@ export function TokenCard({ token, onOpen }: { token: ProductDetails; onOpen: ()
     >
       <TokenCardLayers
         centreText={token.price}
-        cornerText={'you will get ' + payoutText(token.price)}
+        cornerText={'you will get ' + payoutText(token.price, percentOff)}
         cornerInset={8}
       />
     </div>

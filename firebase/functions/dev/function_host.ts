@@ -2,16 +2,20 @@
 // the callable wire form the Firebase SDK speaks (POST /{project}/{region}/recordPurchase,
 // {"data": …} → {"result": …} or {"error": {"status", "message"}}), with the caller's ID token
 // checked by the Admin SDK against the Authentication emulator, and the voided-purchases sweep on a
-// timer. It runs the same handlers as the deployed functions. Development only.
+// timer. It runs the same handlers and the same guard (App Check, the per-account call rate) as the
+// deployed functions. App Check has no emulator: here a call's X-Firebase-AppCheck header must be
+// the debug token the app was built with, where Google's servers would verify a real token.
+// Development only.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
+import { DEFAULT_INR_RATES } from '../../../src/shared/inr_rates';
+import { admitCall, CallNotAdmitted, type CallLimit, type GuardDeps } from '../src/call_guard.js';
 import { makePlayApi } from '../src/play_api.js';
 import { CallRefused, handleRecordCall, type RecordDeps } from '../src/record_purchase.js';
-import { DEFAULT_INR_RATES } from '../src/totals.js';
 import { sweepVoidedPurchases } from '../src/voided_purchases.js';
 
 export interface FunctionHostOptions {
@@ -26,10 +30,16 @@ export interface FunctionHostOptions {
   timeZone?: string;
   /** How often the voided-purchases sweep runs; default every 10 seconds. */
   sweepEveryMs?: number;
+  /** App Check enforced, passing calls that carry this debug token; not enforced when absent. */
+  appCheckDebugToken?: string;
+  /** Calls one account may make in a window; the deployed default (10 a minute) when absent. */
+  callLimit?: CallLimit;
   host?: string;
   port?: number;
   log?: (line: string) => void;
 }
+
+export const DEFAULT_CALL_LIMIT: CallLimit = { calls: 10, windowMs: 60_000 };
 
 export interface FunctionHost {
   readonly url: string;
@@ -41,6 +51,7 @@ const STATUS: Record<string, number> = {
   'invalid-argument': 400,
   unauthenticated: 401,
   'not-found': 404,
+  'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,
 };
@@ -87,6 +98,17 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
     bearer: options.playBearer,
   });
   const deps: RecordDeps = { db, play, rates: DEFAULT_INR_RATES, timeZone, log };
+  const guard: GuardDeps = {
+    db,
+    limit: options.callLimit ?? DEFAULT_CALL_LIMIT,
+    enforceAppCheck: options.appCheckDebugToken !== undefined,
+  };
+  const appCheckOf = (req: IncomingMessage) => {
+    const token = req.headers['x-firebase-appcheck'];
+    return options.appCheckDebugToken !== undefined && token === options.appCheckDebugToken
+      ? { appId: 'debug', token }
+      : undefined;
+  };
   const callPath = new RegExp(`^/${options.projectId}/[a-z0-9-]+/recordPurchase$`);
 
   const server = createServer((req, res) => {
@@ -118,11 +140,12 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
             throw new CallRefused('unauthenticated', 'The ID token is not valid');
           }
         }
+        await admitCall(guard, { auth: caller, app: appCheckOf(req) }, 'recordPurchase');
         const result = await handleRecordCall(deps, caller, body?.data);
         log(`recordPurchase ${caller?.token.email as string}: ${JSON.stringify(result)}`);
         send(res, 200, { result });
       } catch (err) {
-        if (err instanceof CallRefused) callError(res, err.code, err.message);
+        if (err instanceof CallRefused || err instanceof CallNotAdmitted) callError(res, err.code, err.message);
         else {
           log(`recordPurchase failed: ${String(err)}`);
           callError(res, 'internal', 'INTERNAL');

@@ -3,19 +3,20 @@
 // limit in one transaction with the running totals and consumes the purchase once recorded.
 // `sweepVoidedPurchases` (every 30 minutes) marks refunded purchases and takes them out of the totals.
 // The handlers live in their own modules so tests and the local function host run them without the
-// Functions runtime.
+// Functions runtime. How they run (region, service account, sizes) is in options.ts, set before any
+// function is defined; every callable is a guardedCallable (App Check, the per-account call rate).
 
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { defineString } from 'firebase-functions/params';
-import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { recordMinInstances } from './options.js';
+import { guardedCallable } from './callable.js';
+import { errorSummary, log } from './log.js';
+import { ratesWith } from '../../../src/shared/inr_rates';
 import { makePlayApi } from './play_api.js';
-import { CallRefused, handleRecordCall } from './record_purchase.js';
-import { ratesFrom } from './totals.js';
+import { handleRecordCall } from './record_purchase.js';
 import { sweepVoidedPurchases as sweepWithStore } from './voided_purchases.js';
-
-export { dailyTotalsId, monthlyTotalsId } from './totals.js';
 
 initializeApp();
 
@@ -30,27 +31,33 @@ function play() {
   return makePlayApi({ packageName: playPackage.value() });
 }
 
-export const recordPurchase = onCall(async (request) => {
-  const deps = {
-    db: getFirestore(),
-    play: play(),
-    rates: ratesFrom(inrRates.value()),
-    timeZone: totalsTimeZone.value(),
-    log: (line: string) => console.log(line),
-  };
+export const recordPurchase = guardedCallable(
+  'recordPurchase',
+  (request) =>
+    handleRecordCall(
+      {
+        db: getFirestore(),
+        play: play(),
+        rates: ratesWith(inrRates.value(), 'INR_RATES'),
+        timeZone: totalsTimeZone.value(),
+        log: (line: string) => log.info(line),
+      },
+      request.auth,
+      request.data,
+    ),
+  { minInstances: recordMinInstances },
+);
+
+export const sweepVoidedPurchases = onSchedule({ schedule: 'every 30 minutes', timeoutSeconds: 300 }, async () => {
   try {
-    return await handleRecordCall(deps, request.auth, request.data);
+    await sweepWithStore({
+      db: getFirestore(),
+      play: play(),
+      timeZone: totalsTimeZone.value(),
+      log: (line) => log.info(line),
+    });
   } catch (err) {
-    if (err instanceof CallRefused) throw new HttpsError(err.code, err.message);
+    log.alert('sweep-failed', 'sweepVoidedPurchases failed; it runs again in 30 minutes', { error: errorSummary(err) });
     throw err;
   }
-});
-
-export const sweepVoidedPurchases = onSchedule('every 30 minutes', async () => {
-  await sweepWithStore({
-    db: getFirestore(),
-    play: play(),
-    timeZone: totalsTimeZone.value(),
-    log: (line) => console.log(line),
-  });
 });

@@ -1,10 +1,19 @@
 // Refunds: the store's voided purchases mark their tokens refunded (status "2", `refunded: true`),
-// and take them out of the running totals of the day and month they were counted in. The sweep
+// and take them out of the running totals of the day and month they were counted in, and out of the
+// buyer's `todayTokens` when bought in the buyer's current period (src/shared/record_decision.ts). The sweep
 // remembers how far it has read, and marking a token twice changes nothing.
 
-import { Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
+import { buyerProfileOf, decideRefund, REFUNDED_RECORD, refundable } from '../../../src/shared/record_decision';
+import {
+  DAILY_TOTALS,
+  dailyTotalsId,
+  MONTHLY_TOTALS,
+  monthlyTotalsId,
+  totalsOf,
+} from '../../../src/shared/running_totals';
 import type { PlayApi } from './play_api.js';
-import { dailyTotalsId, monthlyTotalsId } from './totals.js';
+import { millisOf } from './record_purchase.js';
 
 export interface VoidedDeps {
   db: Firestore;
@@ -45,23 +54,29 @@ async function markRefunded(deps: VoidedDeps, orderId: string | null, token: str
   const tokenRef = ref;
   return db.runTransaction(async (tx) => {
     const doc = await tx.get(tokenRef);
-    if (!doc.exists || doc.get('purchase_token') !== token || doc.get('refunded') === true) return false;
-    const buyTime = doc.get('buy_time');
-    const at = buyTime instanceof Timestamp ? buyTime.toDate() : new Date();
-    const price = doc.get('tokenPriceINR');
-    const amount = typeof price === 'number' && Number.isFinite(price) ? price : 0;
-    const dailyRef = db.doc(`statisticalDailyData/${dailyTotalsId(at)}`);
-    const monthlyRef = db.doc(`statisticalMonthlyData/${monthlyTotalsId(at, deps.timeZone)}`);
-    const [daily, monthly] = await Promise.all([tx.get(dailyRef), tx.get(monthlyRef)]);
-    const takeOut = (total: DocumentSnapshot) => {
-      if (!total.exists) return;
-      const a = Number(total.get('amount')) || 0;
-      const q = Number(total.get('qty')) || 0;
-      tx.update(total.ref, { amount: Math.round((a - amount) * 100) / 100, qty: Math.max(0, q - 1) });
-    };
-    takeOut(daily);
-    takeOut(monthly);
-    tx.update(tokenRef, { status: '2', refunded: true });
+    const data = doc.data();
+    if (!data || !refundable(data, token)) return false;
+    const at = millisOf(data.buy_time) ?? Date.now();
+    const dailyRef = db.doc(`${DAILY_TOTALS}/${dailyTotalsId(at)}`);
+    const monthlyRef = db.doc(`${MONTHLY_TOTALS}/${monthlyTotalsId(at, deps.timeZone)}`);
+    const mail = typeof data.b_mail === 'string' && data.b_mail !== '' ? data.b_mail : null;
+    const userRef = mail ? db.doc(`users/${mail}`) : null;
+    const [daily, monthly, user] = await Promise.all([
+      tx.get(dailyRef),
+      tx.get(monthlyRef),
+      userRef ? tx.get(userRef) : Promise.resolve(null),
+    ]);
+    const writes = decideRefund({
+      priceINR: data.tokenPriceINR,
+      boughtMs: at,
+      daily: daily.exists ? totalsOf(daily.data()) : null,
+      monthly: monthly.exists ? totalsOf(monthly.data()) : null,
+      profile: user?.exists ? buyerProfileOf(user.data() ?? {}, millisOf) : null,
+    });
+    if (writes.daily) tx.update(dailyRef, { ...writes.daily });
+    if (writes.monthly) tx.update(monthlyRef, { ...writes.monthly });
+    if (userRef && writes.todayTokens !== null) tx.update(userRef, { todayTokens: writes.todayTokens });
+    tx.update(tokenRef, { ...REFUNDED_RECORD });
     deps.log?.(`refunded ${tokenRef.id}`);
     return true;
   });

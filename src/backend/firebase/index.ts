@@ -2,12 +2,14 @@
 // and Firebase Analytics. Everything is loaded on demand, so a local build carries none of the SDK.
 
 import type { Settings } from '../../settings';
+import { isNativeApp } from '../../platform/capacitor/native_app';
 import type { Analytics } from '../../platform/platform_misc';
 import type { DocumentStore } from '../../shared/document_store';
 import type { GoogleSignInFactory, Identity } from '../identity';
 import type { OperatorAccess } from '../../operator/operator_backend';
 import type { BillingClient } from '../../platform/billing';
 import type { DeviceStorage } from '../../platform/platform_misc';
+import { getPurchaseSheet } from '../../platform/ui_bridges';
 import type { PurchaseRecorder } from '../../shared/purchase_recorder';
 
 export interface FirebaseBackend {
@@ -67,6 +69,7 @@ export async function loadFirebaseBackend(
     { makeWebGoogleSignIn },
     { makeFirebaseAnalytics },
     { FirebasePurchaseRecorder },
+    { appCheckSourceOf, startAppCheck },
   ] = await Promise.all([
     import('firebase/app'),
     import('./firestore_store'),
@@ -74,8 +77,12 @@ export async function loadFirebaseBackend(
     import('./google_sign_in_web'),
     import('./analytics'),
     import('./firebase_recorder'),
+    import('./app_check'),
   ]);
-  const app = getApps().some((a) => a.name === '[DEFAULT]') ? getApp() : initializeApp(config);
+  const existing = getApps().some((a) => a.name === '[DEFAULT]');
+  const app = existing ? getApp() : initializeApp(config);
+  // Before the first request, so every one of them carries the token.
+  if (!existing) await startAppCheck(app, appCheckSourceOf(settings, isNativeApp()));
   const identity = new FirebaseIdentity({ app, persistence: 'device', emulatorUrl: overrides.authEmulatorUrl });
   const store = makeFirestoreStore({
     app,
@@ -84,7 +91,11 @@ export async function loadFirebaseBackend(
     // The store is usable for the app once the kept sign-in is restored, so the first reads carry it.
     identityReady: () => identity.ready(),
   });
-  const recorder = new FirebasePurchaseRecorder({ app, emulator: overrides.functionsEmulator });
+  const recorder = new FirebasePurchaseRecorder({
+    app,
+    region: settings.functionsRegion,
+    emulator: overrides.functionsEmulator,
+  });
   const device = overrides.emulatorDevice;
   if (!device) {
     return {
@@ -116,7 +127,11 @@ export async function loadFirebaseBackend(
     }),
     analytics: makeFirebaseAnalytics(app),
     recorder,
-    billing: new SandboxBillingClient(settings.localBackendUrl, () => idToken),
+    billing: new SandboxBillingClient(
+      settings.localBackendUrl,
+      () => idToken,
+      (product, slowCardMs) => getPurchaseSheet()(product, slowCardMs),
+    ),
   };
 }
 
@@ -136,15 +151,18 @@ export async function loadFirebaseOperatorAccess(
     { browserSessionPersistence, connectAuthEmulator, initializeAuth },
     access,
     { emulatorOperatorPick },
+    { appCheckSourceOf, startAppCheck },
   ] = await Promise.all([
     import('firebase/app'),
     import('firebase/auth'),
     import('./operator_access'),
     import('./emulator_account_pick'),
+    import('./app_check'),
   ]);
-  const app = getApps().some((a) => a.name === OPERATOR_APP)
-    ? getApp(OPERATOR_APP)
-    : initializeApp(config, OPERATOR_APP);
+  const existing = getApps().some((a) => a.name === OPERATOR_APP);
+  const app = existing ? getApp(OPERATOR_APP) : initializeApp(config, OPERATOR_APP);
+  // The console is a web page: reCAPTCHA Enterprise, or the debug token on the emulators.
+  if (!existing) await startAppCheck(app, appCheckSourceOf(settings, false));
   const auth = initializeAuth(app, { persistence: browserSessionPersistence });
   if (overrides.authEmulatorUrl) connectAuthEmulator(auth, overrides.authEmulatorUrl, { disableWarnings: true });
   return access.makeFirebaseOperatorAccess({

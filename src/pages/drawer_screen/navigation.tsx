@@ -79,8 +79,10 @@ export function Navigation() {
   useEffect(() => {
     if (profileStarted.current) return;
     profileStarted.current = true;
-    fetchUser().catch((e: unknown) => debugLog(`profile load failed: ${e instanceof Error ? e.message : String(e)}`));
-  }, []);
+    fetchUser(services).catch((e: unknown) =>
+      debugLog(`profile load failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }, [services]);
 
   const onEntrySelected = useCallback(
     (chosen: DrawerIndex) => {

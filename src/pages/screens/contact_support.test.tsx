@@ -225,6 +225,14 @@ describe('ContactSupport', () => {
     const held = new Promise<void>((r) => (release = r));
     const create = store.create.bind(store);
     services.store = { ...store, create: async (...a) => (await held, create(...a)) };
+    // Signed in with another address than the one typed: the query names both.
+    services.identity.user = {
+      uid: 'uid-ana',
+      displayName: 'Ana',
+      email: 'ana@example.com',
+      phoneNumber: null,
+      photoURL: null,
+    };
     setAppServices(services);
 
     const { user } = show({ fromDrawer: false, txnId: 'gpa.1234-5678-9012-34567' });
@@ -253,6 +261,7 @@ describe('ContactSupport', () => {
       ['phone', '+91 98765X'],
       ['about', 'Payout missing\nsince Monday'],
       ['gpa', 'GPA.1234-5678-9012-34567'],
+      ['account_mail', 'ana@example.com'],
     ]);
     expect(changes).toEqual([{ collection: 'queries', id: String(NOW) }]);
   });

@@ -13,7 +13,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '../../app_context';
+import { useServices, useSession } from '../../app_context';
 import type { ScreenHandle } from '../../platform/notices';
 import {
   checkSupportFields,
@@ -27,7 +27,6 @@ import { Loading } from '../../views/loading';
 import { SuccessCard } from '../../views/success_card';
 import { usePageRoutes } from '../page_routes';
 import { useScreenHandle, usePageStack } from '../page_stack';
-import { session } from '../../utils/session';
 
 const SUCCESS_MESSAGE =
   'Complaint submitted successfully ,you will receive an automated acknowledgement response on the provided email address and support response will be provided within 24 hours';
@@ -139,10 +138,11 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
     };
   }, []);
 
+  const { cUser } = useSession();
   const [fields, setFields] = useState<SupportFields>(() => ({
-    name: session().cUser.name,
-    mail: session().cUser.mail,
-    phone: session().cUser.wapp,
+    name: cUser.name,
+    mail: cUser.mail,
+    phone: cUser.wapp,
     about: '',
     gpa: txnId,
   }));

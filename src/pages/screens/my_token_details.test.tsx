@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../shared/timestamp';
 import { DatetimeHelper } from '../../utils/date_time_helper';
-import { newSession, setPercentOff } from '../../utils/session';
+import { newSession, session, setPercentOff } from '../../utils/session';
 import { get60, MyTokenDetails, statusCardTexts } from './my_token_details';
 import { HOUR, makeKit, renderPage, tokenRecord, type Kit } from '../../testing/my_tokens_test_kit';
 
@@ -52,18 +52,28 @@ describe('status card texts', () => {
     ],
   ])('status %s', (status, buyTime, heading, detail) => {
     const record = tokenRecord({ status, buyTime, payTime: PAY_TIME, payAmount: '₹60.00', payTransactionId: 'T-77' });
-    expect(statusCardTexts(record, 'Paytm')).toEqual({ heading, transaction: TXN, detail });
+    expect(statusCardTexts(record, 'Paytm', session().limitingModel.userTokenProcessDuration)).toEqual({
+      heading,
+      transaction: TXN,
+      detail,
+    });
   });
 
   it('says plainly that the store refunded a refunded purchase', () => {
-    const texts = statusCardTexts(tokenRecord({ status: '2', refunded: true }), 'UPI');
+    const texts = statusCardTexts(
+      tokenRecord({ status: '2', refunded: true }),
+      'UPI',
+      session().limitingModel.userTokenProcessDuration,
+    );
     expect(texts.heading).toBe('Status: Refunded');
     expect(texts.detail).toContain('no payout will be made');
   });
 
   it('leaves the time out of a payout recorded without one', () => {
     const record = tokenRecord({ status: '1', payTime: null, payAmount: '₹60.00', payTransactionId: 'U-1' });
-    expect(statusCardTexts(record, 'UPI').detail).toBe('Transaction Amount: ₹60.00\nUPI Transaction ID: U-1');
+    expect(statusCardTexts(record, 'UPI', session().limitingModel.userTokenProcessDuration).detail).toBe(
+      'Transaction Amount: ₹60.00\nUPI Transaction ID: U-1',
+    );
   });
 });
 

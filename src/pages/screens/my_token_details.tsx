@@ -5,7 +5,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Button, ButtonBase, IconButton, Paper } from '@mui/material';
 import { useReducer, useState, type CSSProperties } from 'react';
-import { useServices } from '../../app_context';
+import { useServices, useSession } from '../../app_context';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
 import { PAYOUT_MODE_NAMES, payoutModeOf } from '../../shared/payout_mode';
 import { payoutShareFor } from '../../shared/payout_share';
@@ -49,11 +49,15 @@ export interface StatusCardTexts {
 }
 
 /** The status card's three texts, untrimmed. */
-export function statusCardTexts(record: PurchasedTokenModel, payModeLabel: string): StatusCardTexts {
+export function statusCardTexts(
+  record: PurchasedTokenModel,
+  payModeLabel: string,
+  processHours: number,
+): StatusCardTexts {
   const transaction = 'Google Play Transaction ID: ' + record.buyTransactionId + '\n';
   switch (record.status) {
     case '0': {
-      const left = timeRem(record);
+      const left = timeRem(record, processHours);
       const x = left === '0' ? 'Contact support' : ' Transaction will be processed within ' + left + ' ';
       return { heading: 'Status: UnPaid', transaction, detail: ' ' + x + ' ' };
     }
@@ -104,14 +108,14 @@ export function statusCardTexts(record: PurchasedTokenModel, payModeLabel: strin
 }
 
 /** The processing time text, read from the record at every build. */
-export function timingText(record: PurchasedTokenModel): string {
+export function timingText(record: PurchasedTokenModel, processHours: number): string {
   return (
     'The money will be transferred via ' +
     transferModeName(record.paytmWallet) +
     ' (' +
     record.upiNum +
     ') by Date: ' +
-    new DatetimeHelper(processingDeadlineMillis(record)).getDate()
+    new DatetimeHelper(processingDeadlineMillis(record, processHours)).getDate()
   );
 }
 
@@ -149,6 +153,7 @@ const buttonSx = {
 
 export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
   const services = useServices();
+  const processHours = useSession().limitingModel.userTokenProcessDuration;
   const stack = usePageStack();
   const routes = useScreenRoutes();
   const [payoutShare] = useState(() => payoutShareOf(record));
@@ -184,7 +189,7 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
   const timingCard = () => (
     <DetailsCard testId="timing-card">
       <Heading text=" Processing Time :" />
-      <div style={{ ...description, textAlign: 'center', ...keepBlanks }}>{timingText(record)}</div>
+      <div style={{ ...description, textAlign: 'center', ...keepBlanks }}>{timingText(record, processHours)}</div>
     </DetailsCard>
   );
 
@@ -203,7 +208,7 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
     ) : null;
 
   const statusCard = () => {
-    const t = statusCardTexts(record, payModeLabel);
+    const t = statusCardTexts(record, payModeLabel, processHours);
     return (
       <DetailsCard testId="status-card">
         <Heading text={t.heading} />

@@ -71,4 +71,24 @@ describe('MyTokenList', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByText(/No Tokens/)).toBeNull();
   });
+
+  it('shows the tokens of the profile that loads after it opened, and of the next account after a switch', async () => {
+    await kit.store.set('p_tokens', 'GPA.asha', tokenDoc(MAIL, HOUR, { t_price: '₹100.00' }));
+    await kit.store.set('p_tokens', 'GPA.ravi', tokenDoc('ravi@example.com', HOUR, { t_price: '₹300.00' }));
+    // Opened on a slow start: the profile has not loaded yet.
+    newSession();
+    renderPage(kit, <MyTokenList />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+
+    act(() => setCUser(new UserModel({ mail: MAIL, name: 'Asha' })));
+    expect(await screen.findByText('₹100.00')).toBeInTheDocument();
+
+    act(() => {
+      newSession();
+      setCUser(new UserModel({ mail: 'ravi@example.com', name: 'Ravi' }));
+    });
+    expect(await screen.findByText('₹300.00')).toBeInTheDocument();
+    expect(screen.queryByText('₹100.00')).toBeNull();
+    expect(screen.getAllByTestId('my-token-card')).toHaveLength(1);
+  });
 });

@@ -5,7 +5,7 @@ import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { debugLog } from '../../app_services';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
-import { useDatabaseService, useServices } from '../../app_context';
+import { useDatabaseService, useServices, useSession } from '../../app_context';
 import { Background } from '../../views/background';
 import { EmptyCard } from '../../views/empty_card';
 import { Loading } from '../../views/loading';
@@ -13,7 +13,6 @@ import { MyTokenCard } from '../../views/my_token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { useScreenRoutes } from '../page_routes';
 import { checkConn } from '../../services/connectivity_probe';
-import { session } from '../../utils/session';
 
 /** The live list in its three states: waiting (also after a failed query), empty, or the cards. */
 function _streamMyTokens(tokens: PurchasedTokenModel[] | null, open: (record: PurchasedTokenModel) => void) {
@@ -24,8 +23,8 @@ function _streamMyTokens(tokens: PurchasedTokenModel[] | null, open: (record: Pu
 
 export function MyTokenList() {
   const db = useDatabaseService();
-  const services = useServices();
   const [tokens, setTokens] = useState<PurchasedTokenModel[] | null>(null);
+  const services = useServices();
   const page = useScreenHandle();
   const stack = usePageStack();
   const routes = useScreenRoutes();
@@ -45,16 +44,18 @@ export function MyTokenList() {
     };
   }, [page, services]);
 
-  useEffect(
-    () =>
-      db.streamMyTokens(
-        session().cUser.mail,
-        (list) => setTokens(list),
-        // No error view: a failed query leaves the loading indicator on screen.
-        () => setTokens(null),
-      ),
-    [db],
-  );
+  // The query follows the profile: opened before the profile has loaded, the list is asked for
+  // again once it has, and another account's list replaces the last one's.
+  const mail = useSession().cUser.mail;
+  useEffect(() => {
+    setTokens(null);
+    return db.streamMyTokens(
+      mail,
+      (list) => setTokens(list),
+      // No error view: a failed query leaves the loading indicator on screen.
+      () => setTokens(null),
+    );
+  }, [db, mail]);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>

@@ -13,7 +13,8 @@ import { LimitingModel } from '../../models/limiting_model';
 import { UserModel } from '../../models/user_main';
 import { IAP } from '../../services/iap_services';
 import { newSession, session, setCUser, setFUser, setLimitingModel, setPercentOff } from '../../utils/session';
-import { tapToConvert, TokenDetails } from './token_details';
+import { startPurchase } from '../../services/start_purchase';
+import { TokenDetails } from './token_details';
 
 const token: ProductDetails = { id: 't2_500', title: 't2_500', price: '₹500.00', currencyCode: 'INR' };
 let services: TestServices;
@@ -51,14 +52,50 @@ describe('payout destination', () => {
 });
 
 describe('a purchase that cannot start', () => {
+  const usd: ProductDetails = { id: 't2_500', title: 't2_500', price: '$5.00', currencyCode: 'USD' };
+  const start = (product: ProductDetails) =>
+    startPurchase(
+      services,
+      session(),
+      { token: product, destination: 'asha@upi', iap: new IAP(services, session), screen: { mounted: true } },
+      (notices) =>
+        notices.forEach((n) =>
+          n.kind === 'toast'
+            ? services.notices.toast({ message: n.message })
+            : services.notices.showFloatingNotice(null, n.title, n.message),
+        ),
+    );
+
   it('says so after "Initiating Transaction" when no rupee price can be had', async () => {
-    const usd: ProductDetails = { id: 't2_500', title: 't2_500', price: '$5.00', currencyCode: 'USD' };
-    await tapToConvert(usd, 'asha@upi', new IAP(), { mounted: true }, services);
+    await start(usd);
     expect(services.notices.messages()).toEqual([
       'Initiating Transaction',
       'oops! some error occurred |Please contact support',
     ]);
     expect(totalsReads).toBe(0);
+  });
+
+  it.each([
+    ['no rupee price can be had: the offline notice of the token list', usd, () => {}, ['Device is offline']],
+    [
+      'the totals do not arrive in time: their offline notice alone',
+      token,
+      () =>
+        (services.store = {
+          ...services.store,
+          getWithTimeout: (_c, _id, _ms, fallback) => Promise.resolve(fallback()),
+        }),
+      ['Device Offline/Network issue|Try turning your mobile data off-on and then restart the app.'],
+    ],
+  ])('an offline buyer: %s', async (_what, product, arrange, told) => {
+    services.connectivity.online = false;
+    setCUser(new UserModel({ uid: 'u-1', mail: 'asha@example.com' }));
+    setLimitingModel(Object.assign(new LimitingModel(), { purchaseDisabled: false, userDailyLimit: 3 }));
+    arrange();
+    renderScreen(<TokenDetails token={product} />, { services });
+    fireEvent.change(screen.getByRole('textbox', { name: 'UPI ID' }), { target: { value: 'asha@upi' } });
+    fireEvent.click(screen.getByRole('button', { name: `Tap to Convert ${product.price}` }));
+    await waitFor(() => expect(services.notices.messages()).toEqual(['Initiating Transaction', ...told]));
   });
 });
 

@@ -13,10 +13,10 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '../../app_context';
-import { debugLog, type AppServices } from '../../app_services';
+import { useServices, useSession } from '../../app_context';
+import type { AppServices } from '../../app_services';
 import type { ProductDetails } from '../../platform/billing';
-import { PRIMARY_BLUE, type ScreenHandle } from '../../platform/notices';
+import type { ScreenHandle } from '../../platform/notices';
 import {
   PAYOUT_MODE_NAMES,
   PAYOUT_MODES as PAYOUT_MODE_LIST,
@@ -25,14 +25,8 @@ import {
 } from '../../shared/payout_mode';
 import { IAP } from '../../services/iap_services';
 import { payoutText } from '../../services/price_conversion';
-import type { PurchaseAttempt } from '../../services/purchase_attempts';
-import {
-  checkBeforeBuying,
-  checkDestination,
-  priceAttempt,
-  PURCHASE_NOT_STARTED,
-  type PurchaseNotice,
-} from '../../services/purchase_checks';
+import type { PurchaseNotice } from '../../services/purchase_checks';
+import { startPurchase } from '../../services/start_purchase';
 import { DatetimeHelper } from '../../utils/date_time_helper';
 import { argbToCss, description, primaryColor, subtitle } from '../../utils/style_guide';
 import { Background } from '../../views/background';
@@ -40,9 +34,6 @@ import { PurchaseSheetHost } from '../../views/purchase_sheet';
 import { TOKEN_PICTURE } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { session, setUserInWallet } from '../../utils/session';
-
-/** The payout text of a price: its sign and the payout amount with two decimals. */
-export const get60 = payoutText;
 
 export interface PayoutModeChoice {
   code: string;
@@ -87,68 +78,24 @@ function DetailsCard({ label, children }: { label: string; children: ReactNode }
   );
 }
 
-/** Shows what the purchase checks answered, in their order, over this page. */
+/** Shows what the purchase attempt tells, in its order, over this page. */
 function show(services: AppServices, screen: ScreenHandle, notices: readonly PurchaseNotice[]): void {
   for (const n of notices) {
-    if (n.kind === 'toast') services.notices.toast({ message: n.message });
+    if (n.kind === 'toast') services.notices.toast({ message: n.message, background: n.background });
     else services.notices.showFloatingNotice(screen, n.title, n.message);
   }
 }
 
-/** The checks after the rupee price is known; the purchase starts only when all pass. */
-export async function _buyToken(
-  token: ProductDetails,
-  attempt: PurchaseAttempt,
-  iap: IAP,
-  screen: ScreenHandle,
-  services: AppServices,
-): Promise<void> {
-  const verdict = await checkBeforeBuying(attempt);
-  if (verdict.kind === 'refused') {
-    show(services, screen, verdict.notices);
-    return;
-  }
-  void iap.purchaseItem(token, verdict.attempt).catch((e: unknown) => {
-    debugLog('purchase not started: ' + String(e));
-    show(services, screen, [PURCHASE_NOT_STARTED]);
-  });
-}
-
-/** "Tap to Convert": checks the destination for the chosen mode, prices the attempt, then the limits. */
-export async function tapToConvert(
-  token: ProductDetails,
-  destination: string,
-  iap: IAP,
-  screen: ScreenHandle,
-  services: AppServices,
-): Promise<void> {
-  const choice = { userInWallet: session().userInWallet, userUpi: destination };
-  const invalid = checkDestination(choice);
-  if (invalid !== null) {
-    show(services, screen, [invalid]);
-    return;
-  }
-  services.notices.toast({ message: 'Initiating Transaction', background: PRIMARY_BLUE });
-  const priced = await priceAttempt(token, choice, screen);
-  if (priced.kind === 'refused') {
-    show(services, screen, priced.notices);
-    return;
-  }
-  void _buyToken(token, priced.attempt, iap, screen, services).catch((e: unknown) => {
-    debugLog('purchase checks ended: ' + String(e));
-    show(services, screen, [PURCHASE_NOT_STARTED]);
-  });
-}
-
 export function TokenDetails({ token }: { token: ProductDetails }) {
-  const [iap] = useState(() => new IAP());
+  const held = useSession();
+  const services = useServices();
+  const [iap] = useState(() => new IAP(services, session));
   const [destination, setDestination] = useState('');
-  const [mode, setMode] = useState(session().userInWallet);
+  const [mode, setMode] = useState(held.userInWallet);
   const [headerHeight, setHeaderHeight] = useState(HEADER_MAX);
   const field = useRef<HTMLInputElement>(null);
   const screen = useScreenHandle();
   const stack = usePageStack();
-  const services = useServices();
 
   // Every build makes this page the one a purchase whose own page has gone shows its notices over.
   useEffect(() => {
@@ -161,10 +108,8 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
     setMode(code);
     field.current?.blur();
   };
-  const dueDate = new DatetimeHelper(
-    Date.now() + session().limitingModel.userTokenProcessDuration * 3_600_000,
-  ).getDate();
-  const percentage = Math.trunc(session().percentOff * 100);
+  const dueDate = new DatetimeHelper(Date.now() + held.limitingModel.userTokenProcessDuration * 3_600_000).getDate();
+  const percentage = Math.trunc(held.percentOff * 100);
   const descriptionText = token.price.replaceAll('\\n', '\n').trim();
 
   return (
@@ -236,7 +181,9 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
           <DetailsCard label="Conversion Details">
             <div style={subtitle}>{' Conversion Details :'}</div>
             <div style={description}>{'Token Price: ' + token.price}</div>
-            <div style={description}>{'You will get ' + percentage + '% : ' + payoutText(token.price)}</div>
+            <div style={description}>
+              {'You will get ' + percentage + '% : ' + payoutText(token.price, held.percentOff)}
+            </div>
           </DetailsCard>
           <DetailsCard label="Processing Time">
             <div style={subtitle}>{' Processing Time :'}</div>
@@ -296,7 +243,11 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
           <div style={{ height: 15 }} />
           <Button
             variant="contained"
-            onClick={() => void tapToConvert(token, destination, iap, screen, services)}
+            onClick={() =>
+              void startPurchase(services, session(), { token, destination, iap, screen }, (n) =>
+                show(services, screen, n),
+              )
+            }
             sx={{
               mx: '12px',
               borderRadius: '10px',

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import { debugLog } from '../../app_services';
+import { session } from '../../utils/session';
 import type { ProductDetails } from '../../platform/billing';
 import type { ScreenHandle } from '../../platform/notices';
 import { checkConn } from '../../services/connectivity_probe';
@@ -67,7 +68,7 @@ export function TokenList() {
   const services = useServices();
   const { billing, settings } = services;
   const noStore = billing.noStore === true;
-  const [iap] = useState(() => new IAP());
+  const [iap] = useState(() => new IAP(services, session));
   const [products, setProducts] = useState<ProductDetails[] | null>(null);
   const page = useScreenHandle();
   const stack = usePageStack();

@@ -106,7 +106,6 @@ export class PlayBillingClient implements BillingClient {
   readonly purchaseStream = new BroadcastController<PurchaseDetails[]>();
   private connected: Promise<void> | null = null;
   private ready = false;
-  private pendingAllowed = false;
   /** Purchases the app completed in this run: the store lists them until the backend consumes them. */
   private readonly completed = new Set<string>();
   /** Calls of `pendingCompletions` waiting for the store's list. */
@@ -135,14 +134,8 @@ export class PlayBillingClient implements BillingClient {
     });
   }
 
-  /** Play Billing always reports pending purchases; the switch only records that the app accepts them. */
-  enablePendingPurchases(): void {
-    this.pendingAllowed = true;
-  }
-
-  get pendingPurchasesEnabled(): boolean {
-    return this.pendingAllowed;
-  }
+  /** Play Billing always reports pending purchases: the app accepting them changes nothing here. */
+  enablePendingPurchases(): void {}
 
   async isAvailable(): Promise<boolean> {
     try {

@@ -12,7 +12,7 @@ import type {
   PurchaseDetails,
 } from '../billing';
 import { BroadcastController } from '../stream';
-import { getPurchaseSheet } from '../ui_bridges';
+import type { PurchaseSheet, SandboxInstrument } from '../ui_bridges';
 
 export interface SandboxBillingOptions {
   /** How often a pending purchase is asked after, in milliseconds. */
@@ -44,12 +44,16 @@ export class SandboxBillingClient implements BillingClient {
   private readonly pollMs: number;
   private readonly fetchFn: typeof fetch;
   private readonly polling = new Set<string>();
-  private pendingAllowed = false;
   private closed = false;
 
+  /**
+   * `sheet` is the store's purchase sheet, drawn by the app; the composition root hands it in, so
+   * the client never reaches into the app's views.
+   */
   constructor(
     baseUrl: string,
     private readonly tokenSource: () => string | null,
+    private readonly sheet: PurchaseSheet,
     options: SandboxBillingOptions = {},
   ) {
     this.base = baseUrl.replace(/\/+$/, '');
@@ -60,14 +64,8 @@ export class SandboxBillingClient implements BillingClient {
   /** How long the store's slow cards take, as its catalogue answer said. */
   private slowCardMs: number | undefined;
 
-  enablePendingPurchases(): void {
-    this.pendingAllowed = true;
-  }
-
-  /** True while pending purchases are accepted (set once at start-up). */
-  get pendingPurchasesEnabled(): boolean {
-    return this.pendingAllowed;
-  }
+  /** The sandbox store reports slow cards as pending whatever the app says. */
+  enablePendingPurchases(): void {}
 
   async isAvailable(): Promise<boolean> {
     try {
@@ -88,20 +86,15 @@ export class SandboxBillingClient implements BillingClient {
 
   /** Opens the purchase sheet and answers at once; what the user does there arrives on the stream. */
   async buyConsumable(params: BuyParams, _autoConsume: boolean): Promise<boolean> {
-    const sheet = getPurchaseSheet();
     const product = params.productDetails;
-    void sheet(product, this.slowCardMs).then(
+    void this.sheet(product, this.slowCardMs).then(
       (instrument) => this.afterSheet(product, instrument, params.applicationUserName),
       () => this.emit([failedUpdate(product.id, '6', 'BillingResponse.error')]),
     );
     return true;
   }
 
-  private async afterSheet(
-    product: ProductDetails,
-    instrument: Awaited<ReturnType<ReturnType<typeof getPurchaseSheet>>>,
-    accountId: string,
-  ) {
+  private async afterSheet(product: ProductDetails, instrument: SandboxInstrument | null, accountId: string) {
     if (instrument === null) {
       this.emit([failedUpdate(product.id, '1', 'BillingResponse.userCanceled')]);
       return;
