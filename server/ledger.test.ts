@@ -23,7 +23,7 @@ import {
 import { DocumentEngine } from './engine/document_engine';
 import { storedText } from './engine/values';
 import { csvCell, dayStatement, exportCsv, overduePage, owedSummary, prepareLedger } from './ledger_queries';
-import { dailyTotalsId } from './purchase_triggers';
+import { dailyTotalsId } from '../src/shared/running_totals';
 import { startTestServer } from './testing_server';
 
 describe('ledger over a seeded month', () => {

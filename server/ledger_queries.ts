@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { decodeData } from '../src/shared/document_wire';
 import { payoutShareFor } from '../src/shared/payout_share';
 import { CSV_HEADER, csvLine, rupeesOf, type ExportKind } from '../src/shared/ledger_csv';
-import { dailyTotalsId } from './purchase_triggers';
+import { dailyTotalsId } from '../src/shared/running_totals';
 
 const DAY_MS = 86_400_000;
 const seconds = (key: string) => `json_extract(data, '$.${key}."$timestamp".seconds')`;

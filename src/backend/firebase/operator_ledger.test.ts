@@ -11,7 +11,7 @@ import {
   type FirestoreEmulator,
 } from '../../../tests/firestore_emulator';
 import { DAY, dayOf, docOf, HOURS, MONTH_START, NOW, seedMonth, share, sum, unpaid } from '../../../tests/ledger_month';
-import { dailyTotalsId } from '../../../server/purchase_triggers';
+import { dailyTotalsId } from '../../shared/running_totals';
 import { makeAuditedStore } from './audited_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
 import { FirestoreOperatorLedger } from './operator_ledger';

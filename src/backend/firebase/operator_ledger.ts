@@ -32,7 +32,7 @@ import { AUDIT } from '../../shared/audit_entry';
 import { CSV_HEADER, csvLine, type ExportKind } from '../../shared/ledger_csv';
 import { INR_PAYOUT_SHARE, OTHER_PAYOUT_SHARE } from '../../shared/payout_share';
 import { P_TOKENS, PurchasedTokenModel } from '../../models/purchased_token_model';
-import { LIMITING_MODEL } from '../../models/limiting_model';
+import { LIMITING_MODEL } from '../../shared/purchase_limits';
 import {
   historyEntryOf,
   type CountSum,
