@@ -60,7 +60,12 @@ async function serveBackend(): Promise<void> {
       dataDir: process.env.BENCH_DATA_DIR!,
       quiet: true,
       // The server caps WebSocket clients (256 by default); the largest fan-out here needs more.
-      env: { VIRELO_OPERATOR_KEY: process.env.BENCH_OPERATOR_KEY, VIRELO_MAX_CONNECTIONS: '2000' },
+      // The listeners all come from loopback here, as thousands of phones would not.
+      env: {
+        VIRELO_OPERATOR_KEY: process.env.BENCH_OPERATOR_KEY,
+        VIRELO_MAX_CONNECTIONS: '2000',
+        VIRELO_MAX_WS_PER_ADDRESS: '2000',
+      },
     },
     serverModules,
   );
@@ -495,7 +500,7 @@ async function idleRss(args: string[], env: Record<string, string> = {}): Promis
       PORT: '0',
       HOST: '127.0.0.1',
       VIRELO_DATA_DIR: dataDir,
-      VIRELO_OPERATOR_KEY: 'bench',
+      VIRELO_OPERATOR_KEY: 'bench-operator-key-0123456789abcdef',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -38,8 +38,8 @@ interface Launch {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function launch(env: Record<string, string>, nodeArgs: string[] = []): Launch {
-  const child = spawn(process.execPath, [...nodeArgs, 'scripts/start.mjs'], {
+function launch(env: Record<string, string>, command = [process.execPath, 'scripts/start.mjs']): Launch {
+  const child = spawn(command[0]!, command.slice(1), {
     env: { ...process.env, VIRELO_DATA_DIR: dataDir, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -87,12 +87,25 @@ describe('npm start launcher', () => {
       '};';
     const port = await freePort();
     const l = launch({ PORT: String(port) }, [
+      process.execPath,
       '--import',
       `data:text/javascript,${encodeURIComponent(signalOnRunning)}`,
+      'scripts/start.mjs',
     ]);
     expect(await l.exited).toEqual({ code: 0, signal: null });
     expect(l.out()).toContain('Stopping Virelo (SIGTERM)');
     expect(await answers(port)).toBe(false);
+  });
+
+  it("stops the server when npm's own process is killed with SIGKILL", async () => {
+    const port = await freePort();
+    // npm's process, with the shell it may start and the launcher below it.
+    const l = launch({ PORT: String(port) }, ['npm', 'start', '--silent']);
+    await expect.poll(() => l.out(), startup).toContain(`Virelo is running at http://127.0.0.1:${port}`);
+    l.child.kill('SIGKILL');
+    await l.exited;
+    await expect.poll(() => l.out(), { timeout: 15_000 }).toContain('Stopping Virelo (SIGTERM)');
+    await expect.poll(() => answers(port), { timeout: 15_000 }).toBe(false);
   });
 
   it('ends with one line naming a busy port and the setting to change', async () => {

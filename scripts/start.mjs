@@ -2,7 +2,10 @@
 // process, so stopping or killing `npm start` ends the server and frees its port.
 import { pathToFileURL } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
+import { watchLaunchers } from './launcher_watch.mjs';
 
+// Whichever process of `npm start` is killed, the server stops as it does on SIGTERM.
+watchLaunchers(() => process.kill(process.pid, 'SIGTERM'));
 ensureDeps();
 const { buildIfStale, SERVER_ENTRY } = await import('./build_if_stale.mjs');
 buildIfStale();

@@ -5,8 +5,19 @@ import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSyn
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
-import { declareBodyLimit, DEFAULT_BODY_LIMIT, faultOf, HttpError, sendError, sendJson } from './http_util';
+import { TokenBuckets } from './failure_throttle';
+import {
+  BYTES_PER_UNIT,
+  declareBody,
+  DEFAULT_BODY_LIMIT,
+  faultOf,
+  HeldBytes,
+  HttpError,
+  sendError,
+  sendJson,
+} from './http_util';
 import { cacheControlOf, CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from './security_headers';
+import { wholeNumberSetting } from './settings';
 import { isLoopbackHost, StartupError } from './startup_error';
 
 export interface ServerOptions {
@@ -33,7 +44,11 @@ export interface ServerContext {
    * route, a request without a valid credential (401) — both before a byte of the body is read.
    */
   addRoute(method: string, path: string | RegExp, handler: RouteHandler, options?: RouteOptions): void;
-  /** Tells the route table who sent a request (the identity module sets it); null: nobody valid. */
+  /**
+   * Tells the route table who sent a request (the identity module sets it); null: nobody valid. A
+   * signed-in user's requests are charged to that account's budget (an object with `kind: 'user'`
+   * and its `uid`); the operator's are not.
+   */
   setAuthenticator(fn: (req: IncomingMessage) => unknown): void;
   /** Runs on stop, in reverse order of registration. */
   onStop(fn: () => void | Promise<void>): void;
@@ -176,13 +191,35 @@ function pickEncoding(accept: string | undefined, file: string): 'br' | 'gzip' |
   return null;
 }
 
+/** The account a request is charged to: a signed-in user's; null for the operator and nobody. */
+function accountOf(principal: unknown): string | null {
+  const p = principal as { kind?: unknown; uid?: unknown } | null;
+  return p?.kind === 'user' && typeof p.uid === 'string' ? `user:${p.uid}` : null;
+}
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
 export async function createVireloServer(
   options: ServerOptions = {},
   modules: ServerModule[] = [],
 ): Promise<VireloServer> {
   const env = options.env ?? process.env;
   const host = options.host ?? env.HOST ?? '127.0.0.1';
-  const port = options.port ?? Number(env.PORT ?? 8080);
+  const port = options.port ?? wholeNumberSetting(env, 'PORT', 8080, { max: 65_535, unit: 'a port' });
+  const setting = (name: string, fallback: number, min: number, max: number, unit: string) =>
+    wholeNumberSetting(env, name, fallback, { min, max, unit });
+  const maxHttpConnections = setting('VIRELO_MAX_HTTP_CONNECTIONS', 1024, 1, 1_000_000, 'connections');
+  const headersTimeoutMs = setting('VIRELO_HEADERS_TIMEOUT_MS', 5000, 100, 600_000, 'milliseconds');
+  const bodyTimeoutMs = setting('VIRELO_BODY_TIMEOUT_MS', 10_000, headersTimeoutMs, 3_600_000, 'milliseconds');
+  const perAddressConnections = setting('VIRELO_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000, 'connections');
+  const bodyBytesPerAddress = setting('VIRELO_BODY_BYTES_PER_ADDRESS', 16 * 1024 * 1024, 64 * 1024, 2 ** 40, 'bytes');
+  const bodyBytes = setting('VIRELO_BODY_BYTES', 128 * 1024 * 1024, bodyBytesPerAddress, 2 ** 40, 'bytes');
+  const accountUnits = setting('VIRELO_ACCOUNT_BUDGET_PER_SECOND', 50, 1, 1_000_000, 'units a second');
+  const addressUnits = setting('VIRELO_ADDRESS_BUDGET_PER_SECOND', 200, accountUnits, 10_000_000, 'units a second');
   const dataDir = resolve(options.dataDir ?? env.VIRELO_DATA_DIR ?? './data');
   const staticDir = resolve(options.staticDir ?? 'dist');
   checkWritableFolder(dataDir);
@@ -192,7 +229,8 @@ export async function createVireloServer(
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   let authenticate: (req: IncomingMessage) => unknown = () => null;
 
-  // Slow clients are cut off soon: headers must arrive within a few seconds, checked every second.
+  // Slow clients are cut off soon: headers must arrive within a few seconds and the whole request
+  // (its body) within a few more, checked every second; the connection then gets 408.
   const securityHeaders = securityHeadersOf(env);
   const httpServer = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     for (const [k, v] of Object.entries(securityHeaders)) res.setHeader(k, v);
@@ -200,24 +238,58 @@ export async function createVireloServer(
     void handle(req, res);
   });
   // A flood of idle sockets must not starve everyone else: past the cap new ones are dropped.
-  httpServer.maxConnections = Number(env.VIRELO_MAX_HTTP_CONNECTIONS ?? 1024);
-  httpServer.headersTimeout = Number(env.VIRELO_HEADERS_TIMEOUT_MS ?? 5000);
-  httpServer.requestTimeout = 60_000;
-  limitConnectionsPerAddress(httpServer, Number(env.VIRELO_MAX_CONNECTIONS_PER_ADDRESS ?? 64));
+  httpServer.maxConnections = maxHttpConnections;
+  httpServer.headersTimeout = headersTimeoutMs;
+  httpServer.requestTimeout = bodyTimeoutMs;
+  limitConnectionsPerAddress(httpServer, perAddressConnections);
+  // Bodies being read hold memory only up to a share per address and a cap in all.
+  const held = new HeldBytes(bodyBytesPerAddress, bodyBytes);
+  // Each account's requests and the bodies it sends draw on one allowance: a request is one unit,
+  // every 16 KiB of body one more; a burst of five seconds' worth, then the steady rate.
+  const budget = new TokenBuckets({ burst: accountUnits * 5, perSecond: accountUnits });
+  // The accounts of one client address together draw on a larger allowance of the address's own
+  // (a household behind one address), so signing in as many accounts does not multiply a share.
+  const addressBudget = new TokenBuckets({ burst: addressUnits * 5, perSecond: addressUnits });
+  /** Charges `units` to the account and its address, both or neither; false when either is short. */
+  const pay = (account: string, address: string, units: number): boolean => {
+    if (budget.waitMs(account, units) > 0 || addressBudget.waitMs(address, units) > 0) return false;
+    budget.take(account, units);
+    addressBudget.take(address, units);
+    return true;
+  };
 
-  // A full disk is told once, with its cause, until writes succeed again.
-  let storageFullLogged = false;
+  // What Node answers itself (a request it cannot parse, headers or a body too slow, headers too
+  // large) carries the same headers as every other answer.
+  httpServer.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+    if (err.code === 'ECONNRESET' || !socket.writable || pending?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const headers = Object.entries(securityHeaders).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.end(
+      `HTTP/1.1 ${status} ${REASONS[status]}\r\n${headers.join('')}content-length: 0\r\nconnection: close\r\n\r\n`,
+    );
+    socket.destroySoon();
+  });
+
+  // A full disk, or a data folder failing under the server, is told once in one line with its
+  // cause, until writes succeed again.
+  let storageLogged: number | null = null;
   function reportFault(res: ServerResponse): void {
     const fault = faultOf(res);
-    if (fault?.status === 507) {
-      if (storageFullLogged) return;
-      storageFullLogged = true;
+    if (fault?.status === 507 || fault?.status === 503) {
+      if (storageLogged === fault.status) return;
+      storageLogged = fault.status;
       const cause = fault.cause as { code?: string; message?: string } | undefined;
-      log(`Storage full in ${dataDir}: writes are refused until space is freed (${cause?.code}: ${cause?.message})`);
+      const what = `(${cause?.code}: ${String(cause?.message).split('\n')[0]})`;
+      if (fault.status === 507) log(`Storage full in ${dataDir}: writes are refused until space is freed ${what}`);
+      else log(`Storage unavailable in ${dataDir}: requests answer 503 until it works again ${what}`);
     } else if (fault) {
       log(`Internal error: ${(fault.cause as Error | undefined)?.stack ?? fault.message}`);
     } else if (res.statusCode < 300 && res.req.method === 'POST') {
-      storageFullLogged = false;
+      storageLogged = null;
     }
   }
 
@@ -236,7 +308,8 @@ export async function createVireloServer(
         }
         if (params) {
           for (const [k, v] of Object.entries(r.options.headers ?? {})) res.setHeader(k, v);
-          if (r.options.signedIn && !authenticate(req)) {
+          const principal = r.options.signedIn ? authenticate(req) : null;
+          if (r.options.signedIn && !principal) {
             throw new HttpError(
               401,
               'unauthenticated',
@@ -246,7 +319,30 @@ export async function createVireloServer(
           const limit = r.options.bodyLimit ?? DEFAULT_BODY_LIMIT;
           if (Number(req.headers['content-length'] ?? 0) > limit)
             throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
-          declareBodyLimit(req, limit);
+          const account = accountOf(principal);
+          // A declared body is paid for before a byte of it is read; a body sent in chunks as it comes.
+          const declared = Number(req.headers['content-length'] ?? 0) || 0;
+          const cost = 1 + Math.floor(declared / BYTES_PER_UNIT);
+          const address = req.socket.remoteAddress ?? '';
+          if (account !== null && !pay(account, address, cost)) {
+            // Answered once the account could pay (at most a second later, its body unread): a
+            // client that waits for its answers slows to its share instead of reconnecting at once.
+            const waitMs = Math.max(budget.waitMs(account, cost), addressBudget.waitMs(address, cost));
+            await new Promise((r) => setTimeout(r, Math.min(waitMs, 1000)));
+            const wait = Math.max(1, Math.ceil((waitMs - Math.min(waitMs, 1000)) / 1000));
+            res.setHeader('retry-after', String(wait));
+            throw new HttpError(
+              429,
+              'resource-exhausted',
+              `This account is over its share of the server: retry in ${wait} s`,
+            );
+          }
+          declareBody(req, {
+            limit,
+            held,
+            prepaidBytes: declared,
+            charge: account === null ? undefined : (units) => pay(account, address, units),
+          });
           await r.handler(req, res, params, url);
           return;
         }
@@ -326,7 +422,13 @@ export async function createVireloServer(
   // GET /healthz
   ctx.addRoute('GET', '/healthz', (_req, res) => sendJson(res, 200, { ok: true, service: 'virelo' }));
 
-  for (const m of modules) await m(ctx);
+  try {
+    for (const m of modules) await m(ctx);
+  } catch (err) {
+    // What the modules opened before the fault (the database) is closed again.
+    for (const fn of [...stoppers].reverse()) await fn();
+    throw err;
+  }
 
   let url = '';
   return {
@@ -342,7 +444,7 @@ export async function createVireloServer(
             reject(new StartupError(`Port ${port} is already in use (${where}): set PORT to a free port.`));
           else if (err.code === 'EACCES')
             reject(new StartupError(`Port ${port} needs more rights (${where}): set PORT to a port above 1023.`));
-          else if (err.code === 'EADDRNOTAVAIL')
+          else if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN')
             reject(
               new StartupError(`HOST ${host} is not an address of this machine: set HOST to one of its addresses.`),
             );

@@ -8,10 +8,17 @@
 import { ratesWith } from '../src/shared/inr_rates';
 import type { ServerModule } from './app';
 import { HttpError, sendJson } from './http_util';
+import { StartupError } from './startup_error';
 
 /** The rate table in force: the built-in one with VIRELO_CURRENCY_RATES over it. */
 export function ratesOf(env: Record<string, string | undefined>): Readonly<Record<string, number>> {
-  return ratesWith(env.VIRELO_CURRENCY_RATES, 'VIRELO_CURRENCY_RATES');
+  try {
+    return ratesWith(env.VIRELO_CURRENCY_RATES, 'VIRELO_CURRENCY_RATES');
+  } catch (e) {
+    throw new StartupError(
+      `${(e as Error).message}: set it to a JSON object of rupee rates like {"USD":75}, or unset it.`,
+    );
+  }
 }
 
 export const currencyStandInModule: ServerModule = (ctx) => {

@@ -28,7 +28,8 @@ import { SECURITY_HEADERS, type ServerContext, type ServerModule } from './app';
 import { assertExpected, DocumentEngine, type QueryUpdate } from './engine/document_engine';
 import { checkKey, decodeData, encodeData } from '../src/shared/document_wire';
 import { checkId, MAX_DOC_BYTES } from './engine/values';
-import { HttpError, readJsonBody, sendError, sendJson, toHttpError } from './http_util';
+import { HttpError, MAX_FIELDS, readJsonBody, sendError, sendJson, toHttpError } from './http_util';
+import { wholeNumberSetting } from './settings';
 import { bearerOf, identityOf, type Principal } from './local_identity';
 
 export type { Principal } from './local_identity';
@@ -73,6 +74,8 @@ export const LIVE_QUERIES: ReadonlyArray<Omit<LiveQuery, 'equals'>> = [
   { collection: 'p_tokens', whereKey: 'b_mail', orderByDesc: 'buy_time' },
   { collection: 'p_tokens', whereKey: 'status', orderByDesc: 'buy_time' },
 ];
+/** Fields a user's request may hold: well above any document the access rules let a user write. */
+const USER_MAX_FIELDS = 200;
 /** Room for a 1 MiB document plus its envelope and the encoding of its values. */
 const BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -100,9 +103,10 @@ function stateOf(ctx: ServerContext): State {
   const engine = new DocumentEngine(file, {
     onSyncError: (err) => ctx.log(`Writes not acknowledged: syncing the database failed (${err.message})`),
   });
-  // Every API answer waits until what it may show is durable.
+  // Every API answer waits until what it may show is durable, the Play API stand-in's included
+  // (its consume is a write the record function relies on).
   ctx.httpServer.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (req.url?.startsWith('/api/')) answerWhenDurable(res, engine);
+    if (req.url?.startsWith('/api/') || req.url?.startsWith('/androidpublisher/')) answerWhenDurable(res, engine);
   });
   ctx.onStop(() => engine.close());
   const identity = identityOf(ctx);
@@ -120,7 +124,7 @@ function stateOf(ctx: ServerContext): State {
     addCollection: (name) => void collections.add(checkId(name, 'Collection name')),
     addCreateCheck: (c, fn) => void checks.set(c, [...(checks.get(c) ?? []), fn]),
     addAfterCreate: (c, fn) => void after.set(c, [...(after.get(c) ?? []), fn]),
-    principalOf: async (req) => identity.principalOfBearer(bearerOf(req)),
+    principalOf: async (req) => identity.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? ''),
   };
   states.set(ctx, s);
   return s;
@@ -237,6 +241,8 @@ function write(
     if (principal?.kind !== 'operator' || collection === 'audit')
       denyUnless(principal, { op: 'write', collection, id, before, after: next }, s);
     checkStorable(collection, next);
+    if (Object.keys(next).length > MAX_FIELDS)
+      throw new HttpError(413, 'payload-too-large', `A document holds at most ${MAX_FIELDS} fields`);
     if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in first');
     if (!before) for (const check of s.checks.get(collection) ?? []) check(id, next, principal);
     engine.set(collection, id, next);
@@ -274,6 +280,10 @@ function servedQuery(q: LiveQuery): LiveQuery {
 /** Limits of the live-query connections; each is a setting of the server. */
 interface SocketLimits {
   connections: number;
+  /** Connections of one client address, signed in or not. */
+  connectionsPerAddress: number;
+  /** Connections only the operator's may take: the console always gets in. */
+  operatorReserve: number;
   listensPerConnection: number;
   connectionsPerAccount: number;
   listensPerAccount: number;
@@ -283,15 +293,19 @@ interface SocketLimits {
 }
 
 function socketLimits(env: Record<string, string | undefined>): SocketLimits {
-  const n = (name: string, fallback: number) => Number(env[name] ?? fallback);
+  const n = (name: string, fallback: number, min: number, max: number, unit: string) =>
+    wholeNumberSetting(env, name, fallback, { min, max, unit });
+  const connections = n('VIRELO_MAX_CONNECTIONS', 256, 2, 1_000_000, 'connections');
   return {
-    connections: n('VIRELO_MAX_CONNECTIONS', 256),
-    listensPerConnection: n('VIRELO_MAX_LISTENS', 100),
-    connectionsPerAccount: n('VIRELO_MAX_CONNECTIONS_PER_ACCOUNT', 8),
-    listensPerAccount: n('VIRELO_MAX_LISTENS_PER_ACCOUNT', 20),
-    signInMs: n('VIRELO_WS_SIGN_IN_MS', 5000),
-    pingMs: n('VIRELO_WS_PING_MS', 30_000),
-    messagesPerSecond: n('VIRELO_WS_MESSAGES_PER_SECOND', 50),
+    connections,
+    connectionsPerAddress: n('VIRELO_MAX_WS_PER_ADDRESS', 32, 1, 1_000_000, 'connections'),
+    operatorReserve: n('VIRELO_WS_OPERATOR_RESERVE', Math.min(4, connections - 1), 1, connections - 1, 'connections'),
+    listensPerConnection: n('VIRELO_MAX_LISTENS', 100, 1, 100_000, 'live queries'),
+    connectionsPerAccount: n('VIRELO_MAX_CONNECTIONS_PER_ACCOUNT', 8, 1, 1_000_000, 'connections'),
+    listensPerAccount: n('VIRELO_MAX_LISTENS_PER_ACCOUNT', 20, 1, 1_000_000, 'live queries'),
+    signInMs: n('VIRELO_WS_SIGN_IN_MS', 5000, 100, 600_000, 'milliseconds'),
+    pingMs: n('VIRELO_WS_PING_MS', 30_000, 100, 3_600_000, 'milliseconds'),
+    messagesPerSecond: n('VIRELO_WS_MESSAGES_PER_SECOND', 50, 1, 1_000_000, 'messages a second'),
   };
 }
 
@@ -326,7 +340,25 @@ export const documentsApiModule: ServerModule = (ctx) => {
           throw new HttpError(400, 'invalid-argument', `Unknown operation: ${op}`);
         const principal = await s.principalOf(req);
         if (!principal) throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
-        const body = fieldsOf(await readJsonBody(req));
+        // The access rules allow a user no document of more than a few dozen keys (a profile has
+        // nine), so a user's larger body is refused as it arrives, before it costs a parse.
+        const body = fieldsOf(
+          await readJsonBody(
+            req,
+            undefined,
+            principal.kind === 'operator'
+              ? undefined
+              : {
+                  max: USER_MAX_FIELDS,
+                  refusal: () =>
+                    new HttpError(
+                      403,
+                      'permission-denied',
+                      `A signed-in user's request holds at most ${USER_MAX_FIELDS} fields`,
+                    ),
+                },
+          ),
+        );
         const collection = knownCollection(s, body.collection);
         const id = checkId(body.id);
         if (op === 'get') {
@@ -344,8 +376,8 @@ export const documentsApiModule: ServerModule = (ctx) => {
         sendJson(res, 200, { ok: true });
       } catch (err) {
         const e = asHttpError(err);
-        // The rest of an oversized body is not read; the connection cannot carry another request.
-        if (e.status === 413) res.setHeader('connection', 'close');
+        // The rest of a refused body is not read (nor drained); the connection cannot carry another request.
+        if (e.status === 413 || !req.complete) res.setHeader('connection', 'close');
         // The engine's own size check words it as invalid input; to a client it is a body too large.
         if (e.code === 'invalid-argument' && /larger than/.test(e.message)) {
           res.setHeader('connection', 'close');
@@ -360,9 +392,12 @@ export const documentsApiModule: ServerModule = (ctx) => {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   /** Connections and listens of each account (the operator is trusted with more). */
   const accounts = new Map<string, { sockets: Set<WebSocket>; listens: number }>();
-  /** Connections per address that have not signed in yet. */
+  /** Connections per address that have not signed in yet, and all of each address's. */
   const unsigned = new Map<string, number>();
+  const perAddress = new Map<string, number>();
   const MAX_UNSIGNED_PER_ADDRESS = 16;
+  /** Connections signed in as an account (not the operator): they leave the reserve free. */
+  let userSockets = 0;
 
   const refuse = (socket: Duplex, status: number, reason: string, code: string, message: string) => {
     const text = JSON.stringify({ error: { code, message } });
@@ -378,7 +413,11 @@ export const documentsApiModule: ServerModule = (ctx) => {
       return;
     }
     const address = req.socket.remoteAddress ?? '';
-    if (wss.clients.size >= limits.connections || (unsigned.get(address) ?? 0) >= MAX_UNSIGNED_PER_ADDRESS) {
+    if (
+      wss.clients.size >= limits.connections ||
+      (unsigned.get(address) ?? 0) >= MAX_UNSIGNED_PER_ADDRESS ||
+      (perAddress.get(address) ?? 0) >= limits.connectionsPerAddress
+    ) {
       refuse(socket, 429, 'Too Many Requests', 'resource-exhausted', 'Too many connections');
       return;
     }
@@ -420,6 +459,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
     unsigned.set(address, (unsigned.get(address) ?? 0) + 1);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     const signedIn = () => {
       const n = (unsigned.get(address) ?? 1) - 1;
       if (n <= 0) unsigned.delete(address);
@@ -465,6 +505,10 @@ export const documentsApiModule: ServerModule = (ctx) => {
     ws.on('close', () => {
       clearTimeout(signInTimer);
       if (account === null) signedIn();
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) perAddress.delete(address);
+      else perAddress.set(address, n);
+      if (account !== null && account !== 'operator') userSockets -= 1;
       for (const id of [...listens.keys()]) stopListen(id);
       if (account !== null) {
         const a = accounts.get(account);
@@ -511,7 +555,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
           orderByDesc: textKey(q.orderByDesc, 'orderByDesc'),
         };
         const token = typeof msg.token === 'string' ? msg.token : null;
-        const principal = identityOf(ctx).principalOfBearer(token);
+        const principal = identityOf(ctx).principalOfBearer(token, address);
         if (!principal && token)
           throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
         denyUnless(principal, { op: 'list', query }, s);
@@ -526,6 +570,11 @@ export const documentsApiModule: ServerModule = (ctx) => {
             'resource-exhausted',
             `At most ${limits.connectionsPerAccount} connections per account`,
           );
+        }
+        // The last few connections are the operator's, whoever holds the others.
+        if (entry && account === null && userSockets >= limits.connections - limits.operatorReserve) {
+          shut(ws, CLOSE_TOO_MANY, 'Too many connections');
+          throw new HttpError(429, 'resource-exhausted', 'Too many connections');
         }
         if (entry && entry.listens >= limits.listensPerAccount)
           throw new HttpError(
@@ -543,6 +592,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
           signedIn();
           account = key ?? 'operator';
           entry?.sockets.add(ws);
+          if (key !== null) userSockets += 1;
         }
         if (entry) {
           entry.listens += 1;

@@ -30,18 +30,192 @@ export function storageFull(cause: unknown): HttpError {
   return new HttpError(507, 'unavailable', 'storage full', { cause });
 }
 
-/** Any failure as an HttpError: its own, a full disk, or else an internal error. */
+/**
+ * SQLite's and the file system's ways of saying the data folder failed under the running server
+ * (gone read-only, an I/O error, the file replaced or damaged): the service is unavailable, the
+ * request is not at fault.
+ */
+export function isStorageFault(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    /^SQLITE_(IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|BUSY|LOCKED|PROTOCOL)/.test(code) ||
+    ['EIO', 'EROFS', 'EACCES', 'EPERM', 'ESTALE'].includes(code)
+  );
+}
+
+/** Any failure as an HttpError: its own, a full disk, a failing data folder, or else an internal error. */
 export function toHttpError(err: unknown): HttpError {
   if (err instanceof HttpError) return err;
   if (isStorageFull(err)) return storageFull(err);
+  if (isStorageFault(err)) return new HttpError(503, 'unavailable', 'storage unavailable', { cause: err });
+  if (err instanceof RangeError && /call stack/i.test(err.message))
+    return new HttpError(400, 'invalid-argument', 'A value is nested too deeply', { cause: err });
   return new HttpError(500, 'internal', 'Internal error', { cause: err });
 }
 
-const declaredLimits = new WeakMap<IncomingMessage, number>();
+/** Firestore's own limits on one document, checked on every body while it is read. */
+export const MAX_FIELDS = 20_000;
+export const MAX_DEPTH = 20;
 
-/** The body limit the route table declared for this request; `readJsonBody` uses it by default. */
-export function declareBodyLimit(req: IncomingMessage, limit: number): void {
-  declaredLimits.set(req, limit);
+/**
+ * Bytes of request bodies held in memory while they are read, per client address and in all: a
+ * client that sends many bodies slowly (or never finishes them) holds at most its share.
+ */
+export class HeldBytes {
+  private readonly byAddress = new Map<string, number>();
+  total = 0;
+  constructor(
+    readonly perAddress: number,
+    readonly overall: number,
+  ) {}
+  /** Takes `n` bytes for `address`; false (nothing taken) past either cap. */
+  take(address: string, n: number): boolean {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine + n > this.perAddress || this.total + n > this.overall) return false;
+    this.byAddress.set(address, mine + n);
+    this.total += n;
+    return true;
+  }
+  give(address: string, n: number): void {
+    if (n <= 0) return;
+    const left = (this.byAddress.get(address) ?? n) - n;
+    if (left <= 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, left);
+    this.total = Math.max(0, this.total - n);
+  }
+}
+
+/** What the route table declared for a request's body; `readJsonBody` follows it. */
+export interface BodyRules {
+  limit: number;
+  /** Memory held by bodies in flight, shared by the server's requests. */
+  held?: HeldBytes;
+  /**
+   * Charges the sender's account for `units` of work (one per 16 KiB read); false when the account
+   * is over its share, and the body is then refused with 429.
+   */
+  charge?: (units: number) => boolean;
+  /** Bytes the account paid for before the body was read (its declared length). */
+  prepaidBytes?: number;
+}
+
+const declared = new WeakMap<IncomingMessage, BodyRules>();
+
+/** The body rules the route table declared for this request; `readJsonBody` uses them by default. */
+export function declareBody(req: IncomingMessage, rules: BodyRules): void {
+  declared.set(req, rules);
+}
+
+/** Bytes of body that cost one unit of an account's budget… */
+export const BYTES_PER_UNIT = 16 * 1024;
+/** …or fields, whichever comes to more: checking and storing a field costs more than its bytes. */
+export const FIELDS_PER_UNIT = 200;
+
+/**
+ * Follows a JSON text as it arrives, byte by byte, and refuses it as soon as it nests deeper than
+ * MAX_DEPTH or holds more than `maxFields` fields, so such a body is never parsed (JSON.parse and
+ * the checks after it cost time in proportion to the keys, and deep nesting runs out of stack).
+ * Keys are counted at every depth, and list elements with them; the two keys inside a timestamp's
+ * {"$timestamp": {"seconds", "nanoseconds"}} wrapper belong to its one field.
+ */
+export class JsonShape {
+  private fields = 0;
+  private inString = false;
+  /** Fields counted so far. */
+  get fieldCount(): number {
+    return this.fields;
+  }
+  private escaped = false;
+  /** Each open container: whether it is an object, its keys so far, what it is reading next. */
+  private readonly stack: Array<{ object: boolean; keys: number; expectKey: boolean; free: number }> = [];
+  private key: number[] | null = null;
+  constructor(
+    private readonly maxFields: number,
+    /** The refusal past `maxFields`; by default a document's limit. */
+    private readonly tooMany: () => HttpError = () =>
+      new HttpError(413, 'payload-too-large', `A document holds at most ${MAX_FIELDS} fields`),
+  ) {}
+
+  feed(chunk: Buffer): void {
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i]!;
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (b === 0x5c) this.escaped = true;
+        else if (b === 0x22) this.endString();
+        else if (this.key && this.key.length < 12) this.key.push(b);
+        continue;
+      }
+      const top = this.stack[this.stack.length - 1];
+      switch (b) {
+        case 0x22: // "
+          this.inString = true;
+          if (top?.object && top.expectKey) this.key = [];
+          else this.element(top);
+          break;
+        case 0x7b: // {
+        case 0x5b: // [
+          this.element(top);
+          // Inside a timestamp's wrapper, the inner map's two keys are part of the one field.
+          this.stack.push({
+            object: b === 0x7b,
+            keys: 0,
+            expectKey: true,
+            free: top && top.free < 0 && top.keys === 1 ? 2 : 0,
+          });
+          if (this.stack.length > MAX_DEPTH)
+            throw new HttpError(400, 'invalid-argument', `A value is nested deeper than ${MAX_DEPTH} levels`);
+          break;
+        case 0x7d: // }
+        case 0x5d: // ]
+          this.stack.pop();
+          break;
+        case 0x2c: // ,
+          if (top) top.expectKey = true;
+          break;
+        case 0x20:
+        case 0x0a:
+        case 0x0d:
+        case 0x09:
+        case 0x3a: // :
+          break;
+        default:
+          this.element(top);
+      }
+    }
+  }
+
+  /** A value starts: in a list it is one more element (counted once, at its first byte). */
+  private element(top: { object: boolean; expectKey: boolean } | undefined): void {
+    if (!top || top.object || !top.expectKey) return;
+    top.expectKey = false;
+    this.count();
+  }
+
+  private endString(): void {
+    this.inString = false;
+    const top = this.stack[this.stack.length - 1];
+    if (!this.key || !top) {
+      this.key = null;
+      return;
+    }
+    const name = String.fromCharCode(...this.key);
+    this.key = null;
+    top.expectKey = false;
+    top.keys += 1;
+    if (top.keys === 1 && name === '$timestamp') {
+      top.free = -1;
+      return;
+    }
+    if (top.free > 0 && top.keys <= top.free) return;
+    this.count();
+  }
+
+  private count(): void {
+    this.fields += 1;
+    if (this.fields > this.maxFields) throw this.tooMany();
+  }
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -68,21 +242,53 @@ export function sendError(res: ServerResponse, err: unknown): void {
 }
 
 /**
- * Reads a JSON body of at most `limit` bytes (by default what the route declared); 413 when larger,
- * 400 when not JSON. A declared length over the limit is refused before a byte is read.
+ * Reads a JSON body of at most `limit` bytes (by default what the route declared); 413 when larger
+ * or holding more fields than a document may, 400 when not JSON or nested too deeply, 429 when the
+ * sender's address holds too much body memory already or its account is over its share. A declared
+ * length over the limit is refused before a byte is read; the rest is refused as it arrives, before
+ * the body is parsed. The memory is given back however the reading ends. `fields` sets a smaller
+ * count, with its own refusal, where the caller knows no larger body can be allowed.
  */
-export async function readJsonBody(req: IncomingMessage, limit?: number): Promise<unknown> {
-  limit ??= declaredLimits.get(req) ?? DEFAULT_BODY_LIMIT;
+export async function readJsonBody(
+  req: IncomingMessage,
+  limit?: number,
+  fields?: { max: number; refusal: () => HttpError },
+): Promise<unknown> {
+  const rules = declared.get(req);
+  limit ??= rules?.limit ?? DEFAULT_BODY_LIMIT;
   if (Number(req.headers['content-length'] ?? 0) > limit)
     throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
+  const address = req.socket.remoteAddress ?? '';
+  const shape = fields ? new JsonShape(fields.max, fields.refusal) : new JsonShape(MAX_FIELDS + 8);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
-    chunks.push(chunk as Buffer);
+  let held = 0;
+  let charged = Math.floor((rules?.prepaidBytes ?? 0) / BYTES_PER_UNIT);
+  try {
+    for await (const chunk of req) {
+      const c = chunk as Buffer;
+      size += c.length;
+      if (size > limit) throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
+      if (rules?.held) {
+        if (!rules.held.take(address, c.length))
+          throw new HttpError(429, 'resource-exhausted', 'Too many request bodies in flight from this address');
+        held += c.length;
+      }
+      shape.feed(c);
+      const units =
+        Math.max(Math.floor(size / BYTES_PER_UNIT), Math.floor(shape.fieldCount / FIELDS_PER_UNIT)) - charged;
+      if (units > 0 && rules?.charge) {
+        if (!rules.charge(units))
+          throw new HttpError(429, 'resource-exhausted', 'This account is over its share of the server; retry soon');
+        charged += units;
+      }
+      chunks.push(c);
+    }
+  } finally {
+    rules?.held?.give(address, held);
   }
   const text = Buffer.concat(chunks).toString('utf8');
+  chunks.length = 0;
   if (text.trim() === '') throw new HttpError(400, 'invalid-argument', 'Request body is empty');
   try {
     return JSON.parse(text);

@@ -42,13 +42,14 @@ export const ledgerModule: ServerModule = (ctx) => {
   const pidFile = join(ctx.dataDir, PID_FILE);
   try {
     writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
-  } catch (err) {
-    // A full disk still lets the server start and answer reads; only the restore's guard is missing.
-    ctx.log(
-      `The server's process id could not be left in ${pidFile} (${(err as Error).message}): stop it before a restore`,
+    ctx.onStop(() => rmSync(pidFile, { force: true }));
+  } catch (e) {
+    // A full disk must not keep the server from serving what it holds; only the restore command's
+    // check that no server runs is lost, and it says so.
+    console.error(
+      `Could not write ${pidFile} (${(e as NodeJS.ErrnoException).code ?? e}): npm run restore cannot tell that this server runs`,
     );
   }
-  ctx.onStop(() => rmSync(pidFile, { force: true }));
 
   const setup = new Database(file);
   try {

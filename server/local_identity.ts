@@ -10,7 +10,10 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { ServerContext, ServerModule } from './app';
+import { hasRefusedCharacter } from '../src/shared/text_rules';
+import { FailureThrottle, TokenBuckets } from './failure_throttle';
 import { HttpError, readJsonBody, sendJson } from './http_util';
+import { flagSetting, wholeNumberSetting } from './settings';
 import { isLoopbackHost, StartupError } from './startup_error';
 
 /** An operator is known by the name of their account; the operator key is the account "operator". */
@@ -48,8 +51,13 @@ export interface LocalIdentityService {
   issue(typ: TokenType, email: string, name: string, nowSeconds?: number): string;
   /** The payload of a well-signed, unexpired token of that type; null otherwise. */
   verify(token: string, typ: TokenType, nowSeconds?: number): TokenPayload | null;
-  /** The principal named by an Authorization bearer credential; null when there is none or it is not valid. */
-  principalOfBearer(credential: string | null): Principal | null;
+  /**
+   * The principal named by an Authorization bearer credential; null when there is none or it is not
+   * valid. With the sender's `address`, a credential that is neither the operator key nor a session
+   * token of this server counts as a failed attempt of that address; past its allowance, only valid
+   * session tokens are looked at, anything else is refused with 429 until the address may try again.
+   */
+  principalOfBearer(credential: string | null, address?: string): Principal | null;
   readonly operatorKeyFile: string | null;
 }
 
@@ -65,12 +73,23 @@ export function uidForEmail(email: string): string {
   return createHash('sha256').update(`virelo-local:${email}`).digest('base64url').slice(0, 28);
 }
 
-/** Reads an owner-only secret file, or creates it with fresh random content. */
-function ownerOnlySecret(file: string): string {
+/** The shortest operator key accepted: a key a person typed must not be guessable. */
+export const MIN_OPERATOR_KEY = 32;
+
+/**
+ * Reads an owner-only secret file, or creates it with fresh random content. A file too short is
+ * replaced when `replaceShort` (the signing secret: replacing it only ends sessions); otherwise
+ * start-up ends, since the operators rely on the key they put there.
+ */
+function ownerOnlySecret(file: string, replaceShort = true): string {
   if (existsSync(file)) {
     chmodSync(file, 0o600);
     const text = readFileSync(file, 'utf8').trim();
-    if (text.length >= 32) return text;
+    if (text.length >= MIN_OPERATOR_KEY) return text;
+    if (!replaceShort)
+      throw new StartupError(
+        `${file} holds a key of ${text.length} characters; at least ${MIN_OPERATOR_KEY} are needed: put a longer key in it, or delete the file to have a new one made.`,
+      );
   }
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
@@ -99,11 +118,35 @@ export function identityOf(ctx: ServerContext): LocalIdentityService {
 function makeService(ctx: ServerContext): LocalIdentityService {
   const secret = Buffer.from(ownerOnlySecret(join(ctx.dataDir, 'identity.secret')), 'utf8');
   const fromEnv = ctx.env.VIRELO_OPERATOR_KEY?.trim();
+  if (fromEnv && fromEnv.length < MIN_OPERATOR_KEY)
+    throw new StartupError(
+      `VIRELO_OPERATOR_KEY has ${fromEnv.length} characters; at least ${MIN_OPERATOR_KEY} are needed: set a longer key, or unset it to have one made in the data folder.`,
+    );
   const operatorKeyFile = fromEnv ? null : join(ctx.dataDir, 'operator.key');
-  const operatorKey = fromEnv || ownerOnlySecret(operatorKeyFile!);
+  const operatorKey = fromEnv || ownerOnlySecret(operatorKeyFile!, false);
+  const throttle = new FailureThrottle({
+    burst: wholeNumberSetting(ctx.env, 'VIRELO_OPERATOR_KEY_FAILURES', 10, { min: 1, max: 10_000, unit: 'attempts' }),
+    perMinute: wholeNumberSetting(ctx.env, 'VIRELO_OPERATOR_KEY_FAILURES_PER_MINUTE', 10, {
+      min: 1,
+      max: 10_000,
+      unit: 'attempts a minute',
+    }),
+  });
+  // The Authentication emulator's ID tokens (three dotted parts) also reach the sandbox store's
+  // routes in development; they are not attempts at the operator key.
+  const emulatorTokens = Boolean(ctx.env.VIRELO_AUTH_EMULATOR_URL);
 
   const sign = (body: string) => createHmac('sha256', secret).update(body).digest('base64url');
   const now = () => Math.floor(Date.now() / 1000);
+
+  /** Whether the token carries this server's signature, expired or not. */
+  function signed(token: string): boolean {
+    const dot = token.indexOf('.');
+    if (dot <= 0 || dot !== token.lastIndexOf('.') || token.length > 4096) return false;
+    const given = Buffer.from(token.slice(dot + 1), 'utf8');
+    const expected = Buffer.from(sign(token.slice(0, dot)), 'utf8');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
 
   function verify(token: string, typ: TokenType, nowSeconds = now()): TokenPayload | null {
     if (typeof token !== 'string' || token.length > 4096) return null;
@@ -143,13 +186,26 @@ function makeService(ctx: ServerContext): LocalIdentityService {
       return `${body}.${sign(body)}`;
     },
     verify,
-    principalOfBearer(credential) {
+    principalOfBearer(credential, address) {
       if (!credential) return null;
+      const p = verify(credential, 'session');
+      if (p) return { kind: 'user', uid: p.sub, email: p.email, name: p.name };
+      if (address !== undefined) {
+        const wait = throttle.waitMs(address);
+        if (wait > 0)
+          throw new HttpError(
+            429,
+            'resource-exhausted',
+            `Too many credentials that are not valid from this address: retry in ${Math.ceil(wait / 1000)} s`,
+          );
+      }
       if (sameText(credential, operatorKey)) return { kind: 'operator', name: FIRST_OPERATOR };
       const named = operatorAccounts.get(ctx)?.(credential);
       if (named) return named;
-      const p = verify(credential, 'session');
-      return p ? { kind: 'user', uid: p.sub, email: p.email, name: p.name } : null;
+      // An expired session of this server's own is no guess, and neither is an emulator's token.
+      const guess = !signed(credential) && !(emulatorTokens && credential.split('.').length === 3);
+      if (address !== undefined && guess) throttle.failed(address);
+      return null;
     },
   };
 }
@@ -176,13 +232,13 @@ function field(body: unknown, key: string): unknown {
  */
 export const localIdentityModule: ServerModule = (ctx) => {
   // Anyone who reaches the server can sign in as anybody: beyond this machine only when asked for.
-  if (!isLoopbackHost(ctx.host) && ctx.env[OPEN_SIGN_IN_SETTING] !== '1') {
+  if (!isLoopbackHost(ctx.host) && !flagSetting(ctx.env, OPEN_SIGN_IN_SETTING)) {
     throw new StartupError(
       `HOST ${ctx.host} lets other machines reach the local sign-in, where anyone can sign in as any e-mail address: set ${OPEN_SIGN_IN_SETTING}=1 to allow that, or HOST=127.0.0.1.`,
     );
   }
   const svc = identityOf(ctx);
-  ctx.setAuthenticator((req) => svc.principalOfBearer(bearerOf(req)));
+  ctx.setAuthenticator((req) => svc.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? ''));
   if (isLoopbackHost(ctx.host))
     ctx.log('Local sign-in is for development and demos only: anyone can sign in as any e-mail address.');
   else
@@ -193,6 +249,34 @@ export const localIdentityModule: ServerModule = (ctx) => {
 
   // Anonymous routes: their small bodies are refused past 16 KiB before being read.
   const anonymous = { bodyLimit: 16 * 1024 };
+
+  // Signing in is free, so new accounts per client address are limited: a burst, then a few a
+  // minute. An account the address signed in lately signs in again freely.
+  const perMinute = wholeNumberSetting(ctx.env, 'VIRELO_SIGN_INS_PER_MINUTE', 10, {
+    min: 1,
+    max: 1_000_000,
+    unit: 'new accounts a minute',
+  });
+  const newAccounts = new TokenBuckets({ burst: perMinute * 2, perSecond: perMinute / 60 });
+  const lately = new Map<string, number>();
+  const LATELY_MS = 3_600_000;
+  function admitSignIn(address: string, mail: string): void {
+    const key = `${address} ${mail}`;
+    const now = Date.now();
+    const seen = lately.get(key);
+    if (seen !== undefined && now - seen < LATELY_MS) return;
+    if (!newAccounts.take(address)) {
+      const wait = Math.ceil(newAccounts.waitMs(address) / 1000);
+      throw new HttpError(429, 'resource-exhausted', `Too many new sign-ins from this address: retry in ${wait} s`);
+    }
+    lately.delete(key);
+    lately.set(key, now);
+    // Oldest first: the map stays bounded.
+    for (const [k, t] of lately) {
+      if (lately.size <= 10_000 && now - t < LATELY_MS) break;
+      lately.delete(k);
+    }
+  }
 
   ctx.addRoute(
     'POST',
@@ -207,8 +291,15 @@ export const localIdentityModule: ServerModule = (ctx) => {
       if (typeof name !== 'string' || name.length > MAX_NAME) {
         throw new HttpError(400, 'invalid-argument', `name must be text of at most ${MAX_NAME} characters`);
       }
+      if (hasRefusedCharacter(name) || hasRefusedCharacter(email))
+        throw new HttpError(
+          400,
+          'invalid-argument',
+          'email and name must not hold control or bidirectional characters',
+        );
       // Google accounts ignore letter case in the address; the identity keeps one spelling.
       const mail = email.trim().toLowerCase();
+      admitSignIn(req.socket.remoteAddress ?? '', mail);
       sendJson(res, 200, {
         idToken: svc.issue('google-id', mail, name.trim()),
         accessToken: svc.issue('google-access', mail, name.trim()),
@@ -238,7 +329,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
   );
 
   ctx.addRoute('GET', '/api/auth/me', (req, res) => {
-    const p = svc.principalOfBearer(bearerOf(req));
+    const p = svc.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? '');
     if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in first');
     sendJson(res, 200, {
       user:

@@ -1,8 +1,11 @@
 // The Play Developer API stand-in's guard and catalogue answers (its purchase answers are held to
 // the record function's cases in firebase/functions/src/record_purchase.test.ts).
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { documentsOf } from './documents_api';
+import { uidForEmail } from './local_identity';
 import { priceMicrosOf } from './play_developer_api';
+import { sandboxStoreOf } from './sandbox_store';
 import { startTestServer, type TestServer } from './testing_server';
 
 let t: TestServer;
@@ -33,4 +36,28 @@ it('gives the catalogue price in micros with its currency', async () => {
   });
   expect((await get('app.virelo.rewards/inappproducts/t2_9999')).status).toBe(404);
   expect([priceMicrosOf('₹1,000.00'), priceMicrosOf('$1.50')]).toEqual(['1000000000', '1500000']);
+});
+
+it('answers a consume only once its write is on disk', async () => {
+  const mail = 'buyer@example.com';
+  const user = { kind: 'user' as const, uid: uidForEmail(mail), email: mail, name: 'buyer' };
+  const bought = sandboxStoreOf(t.server.ctx).buy(user, 't2_100', 'approve');
+  // The sync of the consume's write is held back until the test lets it go.
+  const engine = documentsOf(t.server.ctx).engine;
+  let synced = false;
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  const spy = vi.spyOn(engine, 'whenDurable').mockImplementation(() => held);
+  try {
+    const answer = fetch(
+      `${t.url}/androidpublisher/v3/applications/app.virelo.rewards/purchases/products/t2_100/tokens/${bought.purchaseToken}:consume`,
+      { method: 'POST', headers: { authorization: 'Bearer stand-in-key' } },
+    ).then((res) => ({ status: res.status, synced }));
+    await expect.poll(() => spy.mock.calls.length).toBeGreaterThan(0);
+    synced = true;
+    letGo();
+    expect(await answer).toEqual({ status: 204, synced: true });
+  } finally {
+    spy.mockRestore();
+  }
 });

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerModule } from './app';
 import { sendJson } from './http_util';
+import { StartupError } from './startup_error';
 import { sandboxStoreOf, type SandboxStore } from './sandbox_store';
 
 type Purchase = NonNullable<ReturnType<SandboxStore['playPurchase']>>;
@@ -65,6 +66,10 @@ export const playDeveloperApiModule: ServerModule = (ctx) => {
   const key = ctx.env.VIRELO_PLAY_API_KEY;
   if (!key) return;
   const packageName = ctx.env.VIRELO_PLAY_PACKAGE || 'app.virelo.rewards';
+  if (!new RegExp(`^${NAME}$`).test(packageName))
+    throw new StartupError(
+      `VIRELO_PLAY_PACKAGE=${JSON.stringify(packageName.slice(0, 40))} is not a package name: set it to one like app.virelo.rewards.`,
+    );
   const store = sandboxStoreOf(ctx);
   ctx.log(`Play Developer API stand-in for ${packageName} at ${BASE}`);
 

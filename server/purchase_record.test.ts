@@ -241,8 +241,8 @@ describe('recording a purchase on the local server', () => {
   });
 
   it('never passes the service-wide daily token limit when many buyers report at once', async () => {
-    // Forty phones come from forty addresses; here they share loopback, so its socket cap is raised.
-    const t = await server({ VIRELO_MAX_CONNECTIONS_PER_ADDRESS: '1000' });
+    // Forty phones come from forty addresses; here they share loopback, so its caps are raised.
+    const t = await server({ VIRELO_MAX_CONNECTIONS_PER_ADDRESS: '1000', VIRELO_SIGN_INS_PER_MINUTE: '1000' });
     await admin(t).set('limitingModel', 'limitingModel', { ...RECORD_LIMITS, dailyTokenLimit: 10 });
     const buyers = await Promise.all(Array.from({ length: 40 }, (_, i) => addBuyer(t, `buyer${i}@example.com`)));
     const purchases = await Promise.all(buyers.map((b) => buy(t, b, 't2_100', 'approve')));

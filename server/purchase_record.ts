@@ -27,6 +27,7 @@ import {
 } from '../src/shared/running_totals';
 import { Timestamp } from '../src/shared/timestamp';
 import type { ServerModule } from './app';
+import { timeZoneSetting } from './settings';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
@@ -63,7 +64,7 @@ const millisOf = (v: unknown): number | null => (v instanceof Timestamp ? v.toMi
  */
 function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordPurchaseOutcome {
   const { engine, store, nowMs } = env;
-  const docId = req.orderId.trim();
+  const docId = req.orderId;
   const purchase = store.byToken(req.purchaseToken);
   if (!purchase || purchase.email !== user.email) return refused('The store knows no such purchase');
   if (purchase.recorded && purchase.orderId === docId && purchase.productId === req.productId) {
@@ -168,7 +169,7 @@ export const purchaseRecordModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   const store = sandboxStoreOf(ctx);
   const rates = ratesOf(ctx.env);
-  const timeZone = ctx.env.VIRELO_TIME_ZONE || ctx.env.TZ || undefined;
+  const timeZone = timeZoneSetting(ctx.env, 'VIRELO_TIME_ZONE', 'TZ');
   store.onRefund((p) => markRefunded(docs.engine, p, timeZone));
 
   // POST /api/purchases/record

@@ -16,6 +16,7 @@ import {
   withPurchase,
 } from '../src/shared/running_totals';
 import type { ServerModule } from './app';
+import { timeZoneSetting } from './settings';
 import { documentsOf } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { setTotals } from './purchase_record';
@@ -52,8 +53,7 @@ export function countPurchase(engine: DocumentEngine, data: DocData, nowMs: numb
 
 export const purchaseTriggersModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
-  const timeZone = ctx.env.VIRELO_TIME_ZONE || ctx.env.TZ || undefined;
-  if (timeZone) monthlyTotalsId(Date.now(), timeZone); // fails at start on a zone that does not exist
+  const timeZone = timeZoneSetting(ctx.env, 'VIRELO_TIME_ZONE', 'TZ');
 
   if (!docs.engine.get(LIMITING_MODEL, LIMITING_MODEL)) {
     docs.engine.set(LIMITING_MODEL, LIMITING_MODEL, DEMO_LIMITS);

@@ -17,6 +17,8 @@ import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
 import { operatorName } from './audit_log';
 import { refundAsOperator } from './operator_refund';
+import { addressSetting, wholeNumberSetting } from './settings';
+import { StartupError } from './startup_error';
 
 export const SANDBOX_PURCHASES = 'sandbox_purchases';
 
@@ -69,23 +71,32 @@ export interface Stored {
 const ERROR = { code: '6', message: 'BillingResponse.error' };
 const ALREADY_OWNED = { code: '7', message: 'BillingResponse.itemAlreadyOwned' };
 
+/** The catalogue in force; a file that cannot be read or is not a catalogue ends start-up in one line. */
 export function loadCatalogue(env: Record<string, string | undefined>): CatalogueProduct[] {
   const file = env.VIRELO_STORE_CATALOGUE || new URL('./store_catalogue.json', import.meta.url);
-  const all = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueProduct[]> | CatalogueProduct[];
-  if (Array.isArray(all)) return all;
+  const named = env.VIRELO_STORE_CATALOGUE ? `VIRELO_STORE_CATALOGUE (${file})` : `The catalogue ${file}`;
+  let all: Record<string, CatalogueProduct[]> | CatalogueProduct[];
+  try {
+    all = JSON.parse(readFileSync(file, 'utf8')) as typeof all;
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code ?? 'not JSON';
+    throw new StartupError(`${named} cannot be read (${why}): name a JSON catalogue file, or unset it.`);
+  }
   const currency = (env.VIRELO_STORE_CURRENCY || 'INR').toUpperCase();
-  const list = all[currency];
-  if (!list)
-    throw new Error(`VIRELO_STORE_CURRENCY: no catalogue for ${currency} (have ${Object.keys(all).join(', ')})`);
+  const list = Array.isArray(all) ? all : all?.[currency];
+  if (!Array.isArray(all) && !list)
+    throw new StartupError(
+      `VIRELO_STORE_CURRENCY=${JSON.stringify(currency.slice(0, 40))} has no catalogue: set it to one of ${Object.keys(all ?? {}).join(', ')}.`,
+    );
+  const valid = (p: CatalogueProduct) =>
+    p !== null && typeof p === 'object' && [p.id, p.title, p.price, p.currencyCode].every((v) => typeof v === 'string');
+  if (!Array.isArray(list) || list.length === 0 || !list.every(valid))
+    throw new StartupError(`${named} is not a catalogue: a list of products with id, title, price and currencyCode.`);
   return list;
 }
 
 function msSetting(env: Record<string, string | undefined>, key: string, fallback: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${key} must be a number of milliseconds`);
-  return n;
+  return wholeNumberSetting(env, key, fallback, { unit: 'milliseconds' });
 }
 
 export class SandboxStore {
@@ -364,6 +375,7 @@ const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
  *   POST /api/sandbox/purchases/:token/refund         → {refunded}   (operator key: the store's refund)
  */
 export const sandboxStoreModule: ServerModule = (ctx) => {
+  addressSetting(ctx.env, 'VIRELO_AUTH_EMULATOR_URL');
   const store = sandboxStoreOf(ctx);
   const docs = documentsOf(ctx);
   ctx.log(

@@ -1,6 +1,7 @@
 // Tests' local backend: a real server on a free loopback port with a temporary data folder and a
 // known operator key, stopped and removed by `close()`.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ export async function startTestServer(
   { dataDir, port = 0, modules = serverModules }: { dataDir?: string; port?: number; modules?: ServerModule[] } = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'virelo-server-'));
-  const operatorKey = env.VIRELO_OPERATOR_KEY ?? `test-operator-${Math.random().toString(36).slice(2)}`;
+  const operatorKey = env.VIRELO_OPERATOR_KEY ?? `test-operator-${randomBytes(24).toString('base64url')}`;
   const server = await createVireloServer(
     { port, host: '127.0.0.1', dataDir: dir, quiet: true, env: { ...env, VIRELO_OPERATOR_KEY: operatorKey } },
     modules,

@@ -176,6 +176,7 @@ export const rulesCases: RuleCase[] = [
       ["someone else's uid", { uid: uid(BOB) }],
       ['another mail', { mail: BOB }],
       ['a number as wapp', { wapp: 9876543210 }],
+      ['a name with a right-to-left mark', { name: 'Alice\u200f' }],
     ] as Array<[string, DocData]>
   ).map(([what, over]): RuleCase => ({
     name: `a new profile cannot start with ${what}`,
@@ -223,6 +224,8 @@ export const rulesCases: RuleCase[] = [
       ['userBlockedText', { userBlockedText: '' }],
       ['todayTokens alone', { todayTokens: 0 }],
       ['uid to another account', { uid: uid(BOB) }],
+      ['the name to one with an isolate', { name: 'Eve\u2066l' }],
+      ['the name to one with a control character', { name: 'Eve\u0007' }],
     ] as Array<[string, DocData]>
   ).map(([what, data]): RuleCase => ({
     name: `a user cannot change ${what} of their profile`,
@@ -383,6 +386,9 @@ export const rulesCases: RuleCase[] = [
       ['the payout amount', { pay_amount: '60.00' }],
       ['the price', { tokenPriceINR: 5000 }],
       ['the payout mode to an unknown one', { paytm_wallet: '5' }],
+      // Shown as "devil@upi".
+      ['the destination to one with a right-to-left override', { upi_num: '\u202eipu@lived' }],
+      ['the destination to one with a line break', { upi_num: 'alice@upi\n' }],
     ] as Array<[string, DocData]>
   ).map(([what, data]): RuleCase => ({
     name: `a user cannot change ${what} of a token`,
@@ -480,6 +486,16 @@ export const rulesCases: RuleCase[] = [
     expect: 'allow',
   },
   {
+    name: 'a support query may hold line breaks and tabs in its description, and joiners anywhere',
+    principal: alice,
+    operation: {
+      op: 'transactionSet',
+      path: QUERY,
+      data: query({ name: 'क्\u200dष', about: 'Line one\r\n\tLine two' }),
+    },
+    expect: 'allow',
+  },
+  {
     name: 'a support query may be 20,000 characters long',
     principal: alice,
     operation: { op: 'transactionSet', path: QUERY, data: query({ about: 'x'.repeat(20_000) }) },
@@ -493,6 +509,9 @@ export const rulesCases: RuleCase[] = [
       ['an extra key', { uid: uid(ALICE) }],
       ["another account's e-mail as the sender", { account_mail: BOB }],
       ['no sender', { account_mail: '' }],
+      ['a control character in the name', { name: 'ALICE\u0000' }],
+      ['a right-to-left override in the description', { about: 'Line one\nsee \u202egnp.exe' }],
+      ['a zero width space in the order id', { gpa: 'GPA.1234\u200b' }],
     ] as Array<[string, DocData]>
   ).map(([what, over]): RuleCase => ({
     name: `a support query cannot have ${what}`,

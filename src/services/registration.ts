@@ -6,6 +6,7 @@ import { debugLog, type AppServices } from '../app_services';
 import type { GoogleAccount, GoogleSignInClient } from '../backend/identity';
 import type { UserModel } from '../models/user_main';
 import { _auth, regUser } from './google_sign_in';
+import { withoutRefusedCharacters } from '../shared/text_rules';
 
 /** Shown when the profile read or the sign-in fails, or no account is chosen any more. */
 export const SIGN_IN_FAILED_TEXT = 'Sign-in failed. Please try again.';
@@ -41,7 +42,8 @@ export async function pickAccount(client: GoogleSignInClient, onPickerOpen: () =
 
 /** Takes the picked account's name, picture and identifier into the profile being filled in. */
 export function takeAccount(profile: UserModel, account: GoogleAccount): void {
-  profile.name = account.displayName ?? '';
+  // The account's name as Google has it, less the characters a profile name may not hold.
+  profile.name = withoutRefusedCharacters(account.displayName ?? '');
   profile.img = account.photoUrl ?? '';
   profile.uid = account.id;
 }

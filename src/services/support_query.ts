@@ -6,6 +6,7 @@ import { debugLog, type AppServices } from '../app_services';
 import { StoreError, type DocData, type DocumentStore } from '../shared/document_store';
 import type { ScreenHandle } from '../platform/notices';
 import { checkConn } from './connectivity_probe';
+import { hasRefusedCharacter, hasRefusedCharacterInLines } from '../shared/text_rules';
 
 export interface SupportFields {
   name: string;
@@ -17,6 +18,8 @@ export interface SupportFields {
 
 export type SupportErrors = Partial<Record<keyof SupportFields, string>>;
 
+export const HIDDEN_CHARACTERS = 'Remove the hidden or control characters';
+
 /** The checks run on "Submit Complaint": a message per refused field. Blanks-only is not empty. */
 export function checkSupportFields(f: SupportFields): SupportErrors {
   const errors: SupportErrors = {};
@@ -25,6 +28,10 @@ export function checkSupportFields(f: SupportFields): SupportErrors {
   if (f.mail.length === 0) errors.mail = 'Enter Your Email';
   if (f.phone.length === 0) errors.phone = 'Enter you phone number';
   if (f.about.length === 0) errors.about = 'Describe your problem/suggestion';
+  // Control and bidirectional characters change how a text shows, never what a person meant.
+  for (const k of ['name', 'mail', 'phone', 'gpa'] as const)
+    if (!errors[k] && hasRefusedCharacter(f[k])) errors[k] = HIDDEN_CHARACTERS;
+  if (!errors.about && hasRefusedCharacterInLines(f.about)) errors.about = HIDDEN_CHARACTERS;
   return errors;
 }
 

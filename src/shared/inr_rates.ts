@@ -16,18 +16,26 @@ export const DEFAULT_INR_RATES: Readonly<Record<string, number>> = {
 
 /**
  * The default table with the JSON object of extra or changed rates over it; throws naming the
- * setting when the text is not such an object or holds a rate that is not a positive number.
+ * setting when the text is not such an object, names something other than a currency code, or
+ * holds a rate that is not a positive number.
  */
 export function ratesWith(json: string | undefined, setting: string): Readonly<Record<string, number>> {
   if (json === undefined || json.trim() === '') return DEFAULT_INR_RATES;
-  const extra = JSON.parse(json) as unknown;
+  let extra: unknown;
+  try {
+    extra = JSON.parse(json);
+  } catch {
+    throw new Error(`${setting} is not JSON`);
+  }
   if (typeof extra !== 'object' || extra === null || Array.isArray(extra)) {
-    throw new Error(`${setting} must be a JSON object`);
+    throw new Error(`${setting} is not a JSON object`);
   }
   const rates: Record<string, number> = { ...DEFAULT_INR_RATES };
   for (const [code, rate] of Object.entries(extra)) {
+    if (!/^[A-Za-z]{3}$/.test(code))
+      throw new Error(`${setting} names ${JSON.stringify(code.slice(0, 20))}, not a currency code`);
     if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0)
-      throw new Error(`${setting}: ${code} is not a rate`);
+      throw new Error(`${setting} gives ${code} no rate above 0`);
     rates[code.toUpperCase()] = rate;
   }
   return rates;

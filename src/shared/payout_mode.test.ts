@@ -28,8 +28,12 @@ describe('payout modes', () => {
     ['1', '912345678', 'Invalid Paytm Number'],
     ['1', '9123456789', null],
     ['1', '91234567890', 'Invalid Paytm Number'],
-    // Only the length of a wallet number is checked.
+    // Only the length of a wallet number is checked, and its hidden characters.
     ['1', 'abcdefghij', null],
+    ['1', '912345678\u200f', 'Invalid Paytm Number'],
+    // Shown as "devil@upi", stored the other way round.
+    ['0', '\u202eipu@lived', 'Invalid UPI ID'],
+    ['2', 'a@b.c\u0000', 'Invalid PayPal Email'],
     ['2', '', 'Invalid PayPal Email'],
     ['2', 'a@b', 'Invalid PayPal Email'],
     ['2', 'a@bc', null],

@@ -1,6 +1,9 @@
 // The three payout modes, by their code in a record's `paytm_wallet` ("0", "1", "2"), their names
 // on each screen, and the destination rules that the purchase page, the payout correction and the
-// server's record share: at least 4 characters for UPI and PayPal, exactly 10 for a Paytm wallet.
+// server's record share: at least 4 characters for UPI and PayPal, exactly 10 for a Paytm wallet,
+// and none of the characters nobody means to type (text_rules.ts).
+
+import { hasRefusedCharacter } from './text_rules';
 
 export type PayoutMode = 'upi' | 'paytm' | 'paypal';
 
@@ -55,15 +58,17 @@ export const PAYOUT_MODE_NAMES: Record<PayoutMode, PayoutModeNames> = {
 
 /**
  * The toast that refuses a destination for a payout mode code, or null when it passes. The length
- * is counted as typed, in UTF-16 code units, blanks included; nothing else about the text is tested,
- * and an unknown mode code has no rule.
+ * is counted as typed, in UTF-16 code units, blanks included; besides it only control and
+ * bidirectional characters are refused (they make a destination show as another), and an unknown
+ * mode code has no rule.
  */
 export function payoutDestinationError(code: string, destination: string): string | null {
   const length = destination.length;
   const mode = payoutModeOf(code);
-  if (mode === 'paypal' && length < 4) return 'Invalid PayPal Email';
-  if (mode === 'upi' && length < 4) return 'Invalid UPI ID';
-  if (mode === 'paytm' && length !== 10) return 'Invalid Paytm Number';
+  const hidden = hasRefusedCharacter(destination);
+  if (mode === 'paypal' && (length < 4 || hidden)) return 'Invalid PayPal Email';
+  if (mode === 'upi' && (length < 4 || hidden)) return 'Invalid UPI ID';
+  if (mode === 'paytm' && (length !== 10 || hidden)) return 'Invalid Paytm Number';
   return null;
 }
 

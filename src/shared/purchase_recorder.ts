@@ -48,6 +48,8 @@ export function parseRecordRequest(body: unknown): RecordPurchaseRequest | { rea
   if (!/^[A-Za-z0-9._:-]+$/.test(request.purchaseToken!)) {
     return { problem: "purchaseToken must be the store's purchase token" };
   }
+  // Trimmed here, once: the record's name and its buy_transaction_id are the same text.
+  request.orderId = request.orderId!.trim();
   return request as unknown as RecordPurchaseRequest;
 }
 

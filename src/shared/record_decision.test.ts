@@ -119,7 +119,7 @@ describe('the record decision', () => {
     });
   });
 
-  it('writes the record of the store price and the trimmed order id, keeping the order id as reported', () => {
+  it('writes the record of the store price under the trimmed order id, in its name and its buy_transaction_id alike', () => {
     const w = decideRecord(inputs({ daily: { amount: 0.1, qty: 1 }, monthly: { amount: 0.2, qty: 1 } })).writes!;
     expect(w.docId).toBe('GPA.1');
     expect(w.record).toMatchObject({
@@ -127,7 +127,7 @@ describe('the record decision', () => {
       b_mail: 'asha@example.com',
       t_price: '₹100.00',
       tokenPriceINR: 100,
-      buy_transaction_id: ' GPA.1 ',
+      buy_transaction_id: 'GPA.1',
       buy_time: NOW,
       status: '0',
       purchase_token: 'tok',

@@ -169,7 +169,7 @@ export function decideRecord(inputs: RecordInputs): RecordDecision {
         pay_time: null,
         status: TokenStatus.unpaid,
         paytm_wallet: request.paytmWallet,
-        buy_transaction_id: request.orderId,
+        buy_transaction_id: docId,
         pay_transaction_id: null,
         pay_amount: '',
         pay_screenshot_img: '',

@@ -54,8 +54,17 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
   beforeAll(async () => {
     [emulator, inr, usd] = await Promise.all([
       startFirestoreEmulator(),
-      startTestServer({ VIRELO_PLAY_API_KEY: PLAY_KEY, VIRELO_SANDBOX_SLOW_MS: '3600000' }),
-      startTestServer({ VIRELO_PLAY_API_KEY: PLAY_KEY, VIRELO_STORE_CURRENCY: 'USD' }),
+      // Every buyer of the table signs in from loopback, as many phones would from many addresses.
+      startTestServer({
+        VIRELO_PLAY_API_KEY: PLAY_KEY,
+        VIRELO_SANDBOX_SLOW_MS: '3600000',
+        VIRELO_SIGN_INS_PER_MINUTE: '1000',
+      }),
+      startTestServer({
+        VIRELO_PLAY_API_KEY: PLAY_KEY,
+        VIRELO_STORE_CURRENCY: 'USD',
+        VIRELO_SIGN_INS_PER_MINUTE: '1000',
+      }),
     ]);
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
     app = initializeApp({ projectId: PROJECT }, `record-test-${Math.random()}`);
@@ -238,7 +247,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
       status: '0',
       pay_time: null,
       pay_transaction_id: null,
-      buy_transaction_id: ` ${request.orderId} `,
+      buy_transaction_id: request.orderId,
       currencyCode: 'INR',
       tokenPriceINR: 1000,
       purchase_token: request.purchaseToken,

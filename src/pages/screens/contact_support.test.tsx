@@ -16,7 +16,7 @@ import { FakeBilling, makeTestServices, type TestServices } from '../../testing/
 import { HOUR, tokenDoc } from '../../testing/my_tokens_test_kit';
 import { Navigation } from '../drawer_screen/navigation';
 import { usePageStack, type PageStack } from '../page_stack';
-import { checkSupportFields, storeQuery, type SupportFields } from '../../services/support_query';
+import { checkSupportFields, HIDDEN_CHARACTERS, storeQuery, type SupportFields } from '../../services/support_query';
 import { ContactSupport } from './contact_support';
 import { renderScreen } from '../../testing/render_screen';
 
@@ -63,6 +63,12 @@ describe('checkSupportFields', () => {
     ['fields of blanks only', { name: '  ', mail: ' ', phone: ' ', about: '\n' }, {}],
     ['an empty transaction ID', { gpa: '' }, {}],
     ['a description beyond its hint', { about: 'word '.repeat(4000) }, {}],
+    [
+      'hidden or control characters',
+      { name: 'Ana\u202e', mail: 'a\u0000@b.c', gpa: 'GPA\u200b', about: 'see \u2066x' },
+      { name: HIDDEN_CHARACTERS, mail: HIDDEN_CHARACTERS, gpa: HIDDEN_CHARACTERS, about: HIDDEN_CHARACTERS },
+    ],
+    ['line breaks and tabs in the description', { about: 'one\r\n\ttwo' }, {}],
   ])('%s', (_name, change, expected) => {
     expect(checkSupportFields({ ...filled, ...change })).toEqual(expected);
   });
