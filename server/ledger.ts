@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerModule } from './app';
-import { appendAudit, buyerOf, changedValues, operatorName, operatorOnly } from './audit_log';
+import { operatorName, operatorOnly } from './audit_log';
+import { refundAsOperator } from './operator_refund';
 import { documentsOf } from './documents_api';
 import { HttpError, readJsonBody, sendJson } from './http_util';
 import { dayStatement, exportCsv, overduePage, owedSummary, prepareLedger, type ExportKind } from './ledger_queries';
@@ -149,24 +150,11 @@ export const ledgerModule: ServerModule = (ctx) => {
         }
       });
       const store = sandboxStoreOf(ctx);
-      const engine = docs.engine;
-      const refunded = engine.transaction(() => {
-        const before = engine.get('p_tokens', orderId);
-        const token = before?.[PURCHASE_TOKEN_KEY];
-        if (!before || typeof token !== 'string' || !store.byToken(token))
-          throw new HttpError(404, 'not-found', 'No purchase of the sandbox store is recorded under this order id');
-        if (!store.refund(token)) return false;
-        const after = engine.get('p_tokens', orderId)!;
-        appendAudit(engine, {
-          operator,
-          action: 'refund',
-          collection: 'p_tokens',
-          doc: orderId,
-          buyer: buyerOf('p_tokens', orderId, after),
-          ...changedValues(before, after),
-        });
-        return true;
-      });
+      const record = docs.engine.get('p_tokens', orderId);
+      const token = record?.[PURCHASE_TOKEN_KEY];
+      if (typeof token !== 'string' || !store.byToken(token))
+        throw new HttpError(404, 'not-found', 'No purchase of the sandbox store is recorded under this order id');
+      const refunded = refundAsOperator(docs.engine, store, token, operator);
       sendJson(res, 200, { refunded });
     },
     { signedIn: true, bodyLimit: 4096 },

@@ -300,5 +300,25 @@ describe('recording a purchase on the local server', () => {
     expect((await admin(t).get('p_tokens', kept.purchaseID!)).get('status')).toBe('0');
     // Out of the buyer's count too, as out of the totals: the kept token alone counts today.
     expect((await admin(t).get('users', BUYER.email)).get('todayTokens')).toBe(1);
+
+    // Each refund an operator makes, by either route, is kept in the history with the record's change.
+    const viaConsole = await post(`${t.url}/api/operator/refund`, { orderId: kept.purchaseID }, t.operatorKey);
+    expect(await json(viaConsole)).toEqual({ refunded: true });
+    const history = await json<{ entries: Array<{ data: Record<string, string> }> }>(
+      await fetch(`${t.url}/api/operator/history`, { headers: { authorization: `Bearer ${t.operatorKey}` } }),
+    );
+    expect(
+      history.entries
+        .filter((e) => e.data.action === 'refund')
+        .map((e) => [e.data.operator, e.data.doc, e.data.buyer, JSON.parse(e.data.before!), JSON.parse(e.data.after!)]),
+    ).toEqual(
+      [kept, p].map((x) => [
+        'operator',
+        x.purchaseID,
+        BUYER.email,
+        { status: '0', refunded: null },
+        { status: '2', refunded: true },
+      ]),
+    );
   });
 });

@@ -15,6 +15,8 @@ import { authEmulatorUserOf } from './auth_emulator_users';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
+import { operatorName } from './audit_log';
+import { refundAsOperator } from './operator_refund';
 import { addressSetting, wholeNumberSetting } from './settings';
 import { StartupError } from './startup_error';
 
@@ -437,7 +439,7 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
     if (p.kind !== 'operator') throw new HttpError(403, 'permission-denied', 'Only the operators refund purchases');
     const token = tokenParam(params);
     if (!store.byToken(token)) throw new HttpError(404, 'not-found', 'No such purchase');
-    sendJson(res, 200, { refunded: store.refund(token) });
+    sendJson(res, 200, { refunded: refundAsOperator(docs.engine, store, token, operatorName(p)) });
   });
 
   // GET /api/sandbox/purchases/:token

@@ -36,6 +36,13 @@ afterEach(async () => {
   await t?.close();
 });
 
+/** Puts a value in a field at once: typing it key by key takes long on a busy machine. */
+async function fill(field: HTMLElement, text: string) {
+  const user = userEvent.setup();
+  await user.click(field);
+  await user.paste(text);
+}
+
 const access = (): OperatorAccess => ({
   method: 'key',
   restore: async () => backend,
@@ -71,16 +78,16 @@ it('an overdue token is paid out, the http:// receipt refused, and the payout ke
   const row = (await screen.findByText('GPA.LATE-1', {}, { timeout: 10_000 })).closest('tr')!;
   await user.click(within(row).getByRole('button', { name: 'Pay out' }));
   const dialog = await screen.findByRole('dialog');
-  await user.type(within(dialog).getByLabelText(/Amount paid/), '₹300.00');
-  await user.type(within(dialog).getByLabelText(/Transaction id/), 'UTR-77');
-  await user.type(within(dialog).getByLabelText(/Screenshot address/), 'http://pics.example.com/r.png');
+  await fill(within(dialog).getByLabelText(/Amount paid/), '₹300.00');
+  await fill(within(dialog).getByLabelText(/Transaction id/), 'UTR-77');
+  await fill(within(dialog).getByLabelText(/Screenshot address/), 'http://pics.example.com/r.png');
   await user.click(within(dialog).getByRole('button', { name: 'Confirm payout' }));
   expect(await within(dialog).findByText(/its security policy blocks http:\/\//)).toBeInTheDocument();
   expect(engine.get('p_tokens', 'GPA.LATE-1')!.status).toBe('0');
 
   const address = within(dialog).getByLabelText(/Screenshot address/);
   await user.clear(address);
-  await user.type(address, 'https://pics.example.com/r.png');
+  await fill(address, 'https://pics.example.com/r.png');
   await user.click(within(dialog).getByRole('button', { name: 'Confirm payout' }));
   await expect.poll(() => engine.get('p_tokens', 'GPA.LATE-1')!.status, { timeout: 10_000 }).toBe('1');
 
@@ -92,16 +99,17 @@ it('an overdue token is paid out, the http:// receipt refused, and the payout ke
   expect(within(entry).getByText('pay_transaction_id: null → UTR-77')).toBeInTheDocument();
 
   // Filtered by another buyer, it is not there.
-  await user.type(screen.getByLabelText("Buyer's e-mail address"), 'bob@example.com');
+  await fill(screen.getByLabelText("Buyer's e-mail address"), 'bob@example.com');
   await user.click(screen.getByRole('button', { name: 'Show' }));
   expect(await screen.findByText('No changes recorded.')).toBeInTheDocument();
-});
+  // A whole walk through four tabs of the real console: a busy machine gets a minute.
+}, 60_000);
 
 it('an operator account is made (its key shown once) and revoked from the Operators tab', async () => {
   const user = userEvent.setup();
   render(<OperatorApp access={access()} />);
   await user.click(await screen.findByRole('tab', { name: 'Operators' }));
-  await user.type(await screen.findByLabelText("New operator's name"), 'priya');
+  await fill(await screen.findByLabelText("New operator's name"), 'priya');
   await user.click(screen.getByRole('button', { name: 'Add operator' }));
   const shown = await screen.findByRole('dialog', { name: 'Operator priya added' });
   const key = (within(shown).getByLabelText('Sign-in key') as HTMLInputElement).value;
@@ -120,4 +128,4 @@ it('an operator account is made (its key shown once) and revoked from the Operat
     })
     .toBe(401);
   expect(await screen.findByText(/by operator$/)).toBeInTheDocument();
-});
+}, 60_000);

@@ -215,6 +215,9 @@ it('works at phone width: every tab and every action of a row on screen, identif
     ['Users', page.getByRole('button', { name: 'Look up' })],
     ['Support queries', page.getByRole('button', { name: 'Refresh' })],
     ['Totals', page.getByRole('button', { name: 'Refresh' })],
+    ['Overdue', page.getByRole('button', { name: 'Download CSV' })],
+    ['History', page.getByRole('button', { name: 'Show' })],
+    ['Operators', page.getByRole('button', { name: 'Add operator' })],
     ['Payouts', page.getByRole('group', { name: 'Filter by status' })],
   ] as const) {
     await page.getByRole('tab', { name: tab }).click();
