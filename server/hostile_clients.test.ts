@@ -15,6 +15,7 @@ import { createVireloServer } from './app';
 import { CLOSE_NOT_SIGNED_IN, CLOSE_TOO_MANY, documentsOf } from './documents_api';
 import { identityOf } from './local_identity';
 import { serverModules } from './modules';
+import { INDEXED_QUERIES, indexName } from './engine/document_engine';
 import { StartupError } from './startup_error';
 import { startTestServer, type TestServer } from './testing_server';
 
@@ -138,7 +139,7 @@ describe('hostile clients', () => {
           db.close();
         }
       };
-      expect(indexes()).toEqual(['by_b_mail']);
+      expect(indexes().sort()).toEqual(INDEXED_QUERIES.map(indexName).sort());
 
       // An index made by an earlier version for a key nobody queries any more is dropped at start.
       await open.pop()!.close();
@@ -146,7 +147,7 @@ describe('hostile clients', () => {
       db.exec(`CREATE INDEX by_made_up ON documents (collection, json_extract(data, '$.made_up'))`);
       db.close();
       await server({}, dir);
-      expect(indexes()).toEqual(['by_b_mail']);
+      expect(indexes().sort()).toEqual(INDEXED_QUERIES.map(indexName).sort());
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
