@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { runDocumentStoreContract } from '../../src/shared/document_store_contract';
 import { StoreError } from '../../src/shared/document_store';
 import { Timestamp } from '../../src/shared/timestamp';
-import { DocumentEngine, type QueryUpdate, type StoredDoc } from './document_engine';
+import { DocumentEngine, INDEXED_QUERIES, type QueryUpdate, type StoredDoc } from './document_engine';
 import { createInProcessStore } from './in_process_store';
 
 runDocumentStoreContract('in-process engine', async () => {
@@ -238,11 +238,14 @@ describe('DocumentEngine', () => {
       { ...q, whereKey: 'status', equals: '1' },
       { ...q, limit: 10 },
       { ...q, whereKey: 'status', equals: '1', limit: 10, after: { value: new Timestamp(5, 0), id: 't5' } },
-      { ...q, whereKey: 'upi_num', equals: 'a@upi', limit: 10 },
+      // The sandbox store's look-ups: a buyer's open purchases, an order id, a state.
+      ...INDEXED_QUERIES.map((i) => ({ ...i, equals: 'x' })),
     ];
     for (const query of queries) {
       const plan = engine.explain(query).join('\n');
-      expect(plan, JSON.stringify(query)).toMatch(new RegExp(`USING INDEX by_p_tokens_${query.whereKey}_buy_time`));
+      expect(plan, JSON.stringify(query)).toMatch(
+        new RegExp(`USING INDEX by_${query.collection}_${query.whereKey}_${query.orderByDesc}`),
+      );
       // Read in the list's order from the index: nothing is sorted afterwards.
       expect(plan, JSON.stringify(query)).not.toMatch(/TEMP B-TREE/);
     }
