@@ -43,6 +43,8 @@ function sameCursor(a: PageCursor | undefined, b: PageCursor | undefined): boole
 export class PagedLiveQuery {
   private pages: Page[] = [];
   private stopped = false;
+  /** The pages' documents as one list, made once per change. */
+  private merged: DocumentSnapshot[] | null = null;
   error: Error | null = null;
 
   constructor(
@@ -57,6 +59,7 @@ export class PagedLiveQuery {
   get docs(): DocumentSnapshot[] | null {
     const first = this.pages[0]?.docs;
     if (!first) return null;
+    if (this.merged) return this.merged;
     const seen = new Set<string>();
     const out: DocumentSnapshot[] = [];
     for (const p of this.pages) {
@@ -66,6 +69,7 @@ export class PagedLiveQuery {
         out.push(d);
       }
     }
+    this.merged = out;
     return out;
   }
 
@@ -89,6 +93,7 @@ export class PagedLiveQuery {
     this.stopped = true;
     for (const p of this.pages) p.stop();
     this.pages = [];
+    this.merged = null;
   }
 
   /** Starts page `index` after `after`, in place of the one there (kept on screen until it answers). */
@@ -102,6 +107,7 @@ export class PagedLiveQuery {
       (docs) => {
         if (this.stopped || this.pages[index] !== page) return;
         page.docs = docs;
+        this.merged = null;
         this.error = null;
         this.realign(index);
         this.onChange();
@@ -121,6 +127,7 @@ export class PagedLiveQuery {
     if (docs.length < this.pageSize) {
       // This page holds the rest of the list: pages after it would only repeat it.
       for (const p of this.pages.splice(index + 1)) p.stop();
+      this.merged = null;
       return;
     }
     const next = this.pages[index + 1];

@@ -11,11 +11,7 @@ export type { PagedList } from '../utils/paged_live_query';
  * The live list of `query` a page of `pageSize` at a time, for a screen that shows the newest
  * documents first and asks for older ones as the user scrolls. A null store or query reads nothing.
  */
-export function usePagedLiveQuery(
-  store: DocumentStore | null,
-  query: LiveQuery | null,
-  pageSize: number,
-): PagedList {
+export function usePagedLiveQuery(store: DocumentStore | null, query: LiveQuery | null, pageSize: number): PagedList {
   const [, setVersion] = useState(0);
   const paged = useRef<PagedLiveQuery | null>(null);
   const key = query ? JSON.stringify(query) : null;
