@@ -176,8 +176,12 @@ function pageSql(q: IndexedQuery, withCursor: boolean, columns: string): string 
   return `SELECT ${columns} FROM documents INDEXED BY "${indexName(q)}" WHERE ${where.join(' AND ')} ORDER BY ${rank} DESC, ${value} DESC, ${nanos} DESC, id DESC LIMIT ?`;
 }
 
+/**
+ * Counted from the index alone: a text parameter equals only text values there (SQLite compares an
+ * expression's integer or real with text as unequal), so no document needs to be read.
+ */
 function countSql(q: IndexedQuery): string {
-  return `SELECT count(*) AS n FROM documents INDEXED BY "${indexName(q)}" WHERE collection = ${sqlText(q.collection)} AND json_extract(data, ${jsonPath(q.whereKey)}) = ? AND json_type(data, ${jsonPath(q.whereKey)}) = 'text'`;
+  return `SELECT count(*) AS n FROM documents INDEXED BY "${indexName(q)}" WHERE collection = ${sqlText(q.collection)} AND json_extract(data, ${jsonPath(q.whereKey)}) = ?`;
 }
 
 function indexedQueryOf(q: { collection: string; whereKey: string; orderByDesc?: string }): IndexedQuery | undefined {
