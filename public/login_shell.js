@@ -1,5 +1,5 @@
 // The login screen drawn by the page itself, before the app's scripts have arrived: this starts
-// its entrance (the same delays, fade and rise as the app's) and the app's login screen takes it
+// its entrance, keeps a tap on its e-mail field for the app (the same delays, fade and rise as the app's) and the app's login screen takes it
 // over from the same start. It runs before the page is drawn, so a device that remembers a
 // sign-in never sees it: that device opens on the white page and then the main shell.
 (function () {
@@ -23,6 +23,12 @@
     if (start === 0) {
       start = now;
       shell.dataset.start = String(start);
+      // A tap on the drawn e-mail field before the app has arrived is kept for the app's screen.
+      var email = shell.querySelector('.field.email');
+      if (email)
+        email.addEventListener('click', function () {
+          shell.dataset.tapped = 'email';
+        });
     }
     var parts = shell.querySelectorAll('[data-delay]');
     var running = false;
