@@ -282,10 +282,14 @@ async function main() {
           const second = await again.newPage();
           await second.goto(appUrl);
           await second.locator('[aria-label="menu"]').waitFor({ timeout: 60_000 });
+          // The shell has come in with its drawer closed; the drawer is then opened fully.
+          await second
+            .locator('[data-testid="drawer-shell"][data-strip-position="292.5"]')
+            .waitFor({ timeout: 60_000 });
           await condition(second, again, t);
           await second.getByRole('button', { name: 'menu' }).click();
+          await second.locator('[data-testid="drawer-shell"][data-strip-position="0"]').waitFor({ timeout: 60_000 });
           const item = second.getByRole('button', { name: 'My Tokens' });
-          await item.waitFor();
           const tapped = Date.now();
           await item.click();
           await second
