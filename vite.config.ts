@@ -7,6 +7,7 @@ import {
   loginShellFor,
   precompress,
   preloadFirstScreenFonts,
+  shellChunksFor,
 } from './scripts/build/first_screen';
 
 // Two entries in one build: the app and the operator console. Modules they share land in shared
@@ -22,6 +23,8 @@ export default defineConfig({
       /roboto-latin-400-normal-[^/]*\.woff2$/,
     ]),
     firstScreenBudget('index.html', LOGIN_BUDGET),
+    // A device that remembers a sign-in fetches the main shell's code beside the entry's.
+    shellChunksFor('index.html', 'app', /(^|\/)navigation-[^/]*\.js$/),
     precompress(),
   ],
   build: {

@@ -9,7 +9,20 @@
   } catch {
     // Without device storage nobody is remembered.
   }
-  if (document.documentElement.classList.contains('signed-in-before')) return;
+  if (document.documentElement.classList.contains('signed-in-before')) {
+    // The device opens on the main shell: its code is fetched now, beside the app's entry.
+    var named = document.querySelector('meta[name="virelo-shell-chunks"]');
+    var files = named ? named.getAttribute('content').split(' ') : [];
+    for (var f = 0; f < files.length; f++) {
+      if (!files[f]) continue;
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = files[f];
+      document.head.appendChild(link);
+    }
+    return;
+  }
   var ENTRANCE_MS = 800;
   var start = 0;
   function frame(now) {

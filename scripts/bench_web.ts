@@ -260,7 +260,7 @@ async function main() {
       }
 
     // My Tokens of a returning user owning 0 to 10,000 tokens: from the tap on "My Tokens" to its
-    // first card (the empty card for none), and the page's element count once the list has settled.
+    // first card (the empty card for none), and the page's element count once the list has drawn.
     const mine: Record<string, Record<number, { first: number[]; nodes: number[] }>> = {};
     for (const t of [FAST, SLOW])
       for (let run = 0; run < RUNS; run++)
@@ -297,7 +297,10 @@ async function main() {
             .first()
             .waitFor({ timeout: 120_000 });
           const first = Date.now() - tapped;
-          await settle(second);
+          // Two frames later the list has drawn what it draws.
+          await second.evaluate(
+            () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+          );
           const nodes = await second.evaluate(() => document.querySelectorAll('*').length);
           await again.close();
           const row = ((mine[t.name] ??= {})[n] ??= { first: [], nodes: [] });

@@ -98,7 +98,8 @@ describe('start-up', () => {
       await arrived;
       await route.continue();
     });
-    await page.goto(h.url);
+    // The page's load waits for the held scripts; the drawing is there long before.
+    await page.goto(h.url, { waitUntil: 'commit' });
     const field = page.locator('#login-shell .field.email');
     await expect
       .poll(() => field.evaluate((el) => getComputedStyle(el.closest('[data-delay]')!).opacity), { timeout: 20_000 })
