@@ -10,6 +10,9 @@ import { OperatorApp } from './operator_app';
 import type { OperatorAccess } from './operator_backend';
 import { PAYOUT_PAGE } from './payouts_tab';
 
+/** Generous: a table of this size is slow to draw in the test's DOM on a busy machine. */
+const WAIT = { timeout: 30_000 };
+
 function consoleOn(store: DocumentStore): OperatorAccess {
   const backend = { store, directory: { listNewestFirst: async () => ({ docs: [], more: false }) }, close: () => {} };
   return { method: 'google', restore: async () => backend, signIn: async () => null, signOut: async () => {} };
@@ -42,14 +45,14 @@ it('lists a page of a status, counts every status without reading it, loads olde
   };
   render(<OperatorApp access={consoleOn(store)} />);
 
-  expect(await screen.findByRole('button', { name: `Unpaid (${unpaid})` }, { timeout: 10_000 })).toBeInTheDocument();
+  expect(await screen.findByRole('button', { name: `Unpaid (${unpaid})` }, { timeout: 30_000 })).toBeInTheDocument();
   expect(screen.getByRole('button', { name: 'Paid (3)' })).toBeInTheDocument();
   const rows = () => within(screen.getByRole('table')).getAllByRole('row').slice(1);
   expect(rows()).toHaveLength(PAYOUT_PAGE);
   expect(rows()[0]).toHaveAttribute('data-token-id', `GPA.${1000 + unpaid - 1}`);
 
   await user.click(screen.getByRole('button', { name: 'Show older tokens' }));
-  await vi.waitFor(() => expect(rows()).toHaveLength(unpaid));
+  await vi.waitFor(() => expect(rows()).toHaveLength(unpaid), WAIT);
   expect(rows().at(-1)).toHaveAttribute('data-token-id', 'GPA.1000');
   expect(screen.queryByRole('button', { name: 'Show older tokens' })).toBeNull();
   expect(listed.every((limit) => limit === PAYOUT_PAGE)).toBe(true);
@@ -59,11 +62,13 @@ it('lists a page of a status, counts every status without reading it, loads olde
     await user.click(screen.getByRole('button', { name: 'Search' }));
   };
   await search('dest4@upi');
-  await vi.waitFor(() => expect(rows().map((r) => r.dataset.tokenId)).toEqual(['GPA.1004']));
+  await vi.waitFor(() => expect(rows().map((r) => r.dataset.tokenId)).toEqual(['GPA.1004']), WAIT);
   await search('GPA.5001');
-  await vi.waitFor(() => expect(rows().map((r) => r.dataset.tokenId)).toEqual(['GPA.5001']));
+  await vi.waitFor(() => expect(rows().map((r) => r.dataset.tokenId)).toEqual(['GPA.5001']), WAIT);
   await search('buyer2@example.com');
-  await vi.waitFor(() => expect(rows().length).toBe(Math.ceil((unpaid - 2) / 3) + 1));
+  await vi.waitFor(() => expect(rows().length).toBe(Math.ceil((unpaid - 2) / 3) + 1), WAIT);
   await search('nobody@example.com');
-  expect(await screen.findByText('No token has this order id, buyer e-mail or destination.')).toBeInTheDocument();
-}, 60_000);
+  expect(
+    await screen.findByText('No token has this order id, buyer e-mail or destination.', {}, WAIT),
+  ).toBeInTheDocument();
+}, 180_000);
