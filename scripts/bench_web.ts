@@ -188,7 +188,8 @@ async function main() {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
   const newContext = (storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) =>
-    browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, storageState });
+    // The probes' waits evaluate text in the page, which the app's content policy would refuse.
+    browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, storageState, bypassCSP: true });
 
   const results: Record<string, Record<string, Load[]>> = {};
   try {
