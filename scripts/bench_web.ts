@@ -285,7 +285,7 @@ async function main() {
           await second.locator('[aria-label="menu"]').waitFor({ timeout: 60_000 });
           // The shell has come in with its drawer closed; the drawer is then opened fully.
           await second
-            .locator('[data-testid="drawer-shell"][data-strip-position="292.5"]')
+            .locator('[data-testid="drawer-shell"][data-shell-visible="true"][data-strip-position="292.5"]')
             .waitFor({ timeout: 60_000 });
           await condition(second, again, t);
           await second.getByRole('button', { name: 'menu' }).click();
