@@ -104,7 +104,6 @@ export default tseslint.config(
               target: 'src/operator',
               from: [
                 'src/pages',
-                'src/views',
                 'src/user_registration',
                 'src/services',
                 'src/my_app.tsx',
@@ -113,6 +112,14 @@ export default tseslint.config(
                 'src/make_services.ts',
                 'src/start_up.ts',
               ],
+              message:
+                'The operator console shares code with the app through src/shared, never its screens or services.',
+            },
+            {
+              // The paged live list is the one view both read long lists through.
+              target: 'src/operator',
+              from: 'src/views',
+              except: ['./use_paged_live_query.ts'],
               message:
                 'The operator console shares code with the app through src/shared, never its screens or services.',
             },

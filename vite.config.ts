@@ -8,6 +8,7 @@ import {
   loginShellFor,
   precompress,
   preloadFirstScreenFonts,
+  shellChunksFor,
 } from './scripts/build/first_screen';
 
 /**
@@ -47,6 +48,8 @@ export default defineConfig({
       /roboto-latin-400-normal-[^/]*\.woff2$/,
     ]),
     firstScreenBudget('index.html', LOGIN_BUDGET),
+    // A device that remembers a sign-in fetches the main shell's code beside the entry's.
+    shellChunksFor('index.html', 'app', /(^|\/)navigation-[^/]*\.js$/),
     precompress(),
   ],
   build: {

@@ -1,5 +1,5 @@
 // The login screen drawn by the page itself, before the app's scripts have arrived: this starts
-// its entrance (the same delays, fade and rise as the app's) and the app's login screen takes it
+// its entrance, keeps a tap on its e-mail field for the app (the same delays, fade and rise as the app's) and the app's login screen takes it
 // over from the same start. It runs before the page is drawn, so a device that remembers a
 // sign-in never sees it: that device opens on the white page and then the main shell.
 (function () {
@@ -9,7 +9,20 @@
   } catch {
     // Without device storage nobody is remembered.
   }
-  if (document.documentElement.classList.contains('signed-in-before')) return;
+  if (document.documentElement.classList.contains('signed-in-before')) {
+    // The device opens on the main shell: its code is fetched now, beside the app's entry.
+    var named = document.querySelector('meta[name="virelo-shell-chunks"]');
+    var files = named ? named.getAttribute('content').split(' ') : [];
+    for (var f = 0; f < files.length; f++) {
+      if (!files[f]) continue;
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = files[f];
+      document.head.appendChild(link);
+    }
+    return;
+  }
   var ENTRANCE_MS = 800;
   // Under the system's "reduce motion" the parts stand in place at once.
   var still = !!(window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches);
@@ -25,6 +38,12 @@
     if (start === 0) {
       start = now;
       shell.dataset.start = String(start);
+      // A tap on the drawn e-mail field before the app has arrived is kept for the app's screen.
+      var email = shell.querySelector('.field.email');
+      if (email)
+        email.addEventListener('click', function () {
+          shell.dataset.tapped = 'email';
+        });
     }
     var parts = shell.querySelectorAll('[data-delay]');
     var running = false;

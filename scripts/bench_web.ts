@@ -15,6 +15,7 @@ import { findChromium } from '../tests/browser/harness';
 import { createVireloServer, type VireloServer } from '../server/app';
 import { serverModules } from '../server/modules';
 import { precompressDir } from './build/first_screen';
+import { FULL, OWNED, owner, seedTokens } from './bench_seed';
 // @ts-expect-error: a plain ES module of the project's scripts, without types.
 import { buildIfStale } from './build_if_stale.mjs';
 
@@ -163,6 +164,9 @@ async function main() {
     servers.push(s);
     return s.start();
   };
+  // The app's database holds a year of tokens, among them those of the My Tokens owners.
+  mkdirSync(join(work, 'data-0'), { recursive: true });
+  seedTokens(join(work, 'data-0'), FULL, true);
   const appUrl = await serve(join(root, 'dist'), true);
   const pages = [
     { name: 'login (app)', url: appUrl, probe: 'input[aria-label="Email"]' },
@@ -184,7 +188,8 @@ async function main() {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
   const newContext = (storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) =>
-    browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, storageState });
+    // The probes' waits evaluate text in the page, which the app's content policy would refuse.
+    browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, storageState, bypassCSP: true });
 
   const results: Record<string, Record<string, Load[]>> = {};
   try {
@@ -255,6 +260,55 @@ async function main() {
         row.returning.push(returning);
       }
 
+    // My Tokens of a returning user owning 0 to 10,000 tokens: from the tap on "My Tokens" to its
+    // first card (the empty card for none), and the page's element count once the list has drawn.
+    const mine: Record<string, Record<number, { first: number[]; nodes: number[] }>> = {};
+    for (const t of [FAST, SLOW])
+      for (let run = 0; run < RUNS; run++)
+        for (const n of OWNED) {
+          const context = await newContext();
+          const page = await context.newPage();
+          await page.goto(appUrl);
+          await page.getByRole('textbox', { name: 'Email' }).click();
+          await page.getByText('Use another account').click();
+          await page.getByLabel('Account e-mail').fill(owner(n));
+          await page.getByLabel('Account name').fill('Bench');
+          await page.getByRole('button', { name: 'Continue' }).click();
+          await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
+          await page.getByRole('button', { name: 'Sign in' }).click();
+          await page.locator('[aria-label="menu"]').waitFor({ timeout: 60_000 });
+          const state = await context.storageState();
+          await context.close();
+          const again = await newContext(state);
+          const second = await again.newPage();
+          await second.goto(appUrl);
+          await second.locator('[aria-label="menu"]').waitFor({ timeout: 60_000 });
+          // The shell has come in with its drawer closed; the drawer is then opened fully.
+          await second
+            .locator('[data-testid="drawer-shell"][data-shell-visible="true"][data-strip-position="292.5"]')
+            .waitFor({ timeout: 60_000 });
+          await condition(second, again, t);
+          await second.getByRole('button', { name: 'menu' }).click();
+          await second.locator('[data-testid="drawer-shell"][data-strip-position="0"]').waitFor({ timeout: 60_000 });
+          const item = second.getByRole('button', { name: 'My Tokens' });
+          const tapped = Date.now();
+          await item.click();
+          await second
+            .locator(n === 0 ? 'text=No Tokens to show' : '[data-testid="my-token-card"]')
+            .first()
+            .waitFor({ timeout: 120_000 });
+          const first = Date.now() - tapped;
+          // Two frames later the list has drawn what it draws.
+          await second.evaluate(
+            () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+          );
+          const nodes = await second.evaluate(() => document.querySelectorAll('*').length);
+          await again.close();
+          const row = ((mine[t.name] ??= {})[n] ??= { first: [], nodes: [] });
+          row.first.push(first);
+          row.nodes.push(nodes);
+        }
+
     const kB = (n: number) => (n / 1000).toFixed(1);
     const ms = (n: number) => Math.round(n).toString();
     console.log(`\nWeb first screens, median of ${RUNS} runs (ms; bytes as transferred, kB)\n`);
@@ -275,13 +329,24 @@ async function main() {
     console.log('|---|---|---|---|');
     for (const [tn, r] of Object.entries(shell))
       console.log(`| app | ${tn} | ${ms(median(r.afterSignIn))} | ${ms(median(r.returning))} |`);
+    console.log(
+      `\n| My Tokens (${FULL.toLocaleString('en-US')} tokens in the database) | Conditions | Tokens owned | First card | Elements |`,
+    );
+    console.log('|---|---|---|---|---|');
+    for (const [tn, byN] of Object.entries(mine))
+      for (const [n, r] of Object.entries(byN))
+        console.log(`| app | ${tn} | ${n} | ${ms(median(r.first))} | ${median(r.nodes)} |`);
+    for (const [tn, byN] of Object.entries(mine))
+      console.log(
+        `${tn}: My Tokens at 10,000 tokens / at 50 = ${(median(byN[10_000]!.first) / median(byN[50]!.first)).toFixed(2)} (target ≤ 1.5)`,
+      );
     const lcp = (name: string, tn: string) => median(results[name]![tn]!.map((l) => l.lcp));
     for (const tn of [FAST.name, SLOW.name])
       console.log(
         `\n${tn}: app LCP / static page LCP = ${(lcp('login (app)', tn) / lcp('static login page', tn)).toFixed(2)}, ` +
           `app LCP / bare React + MUI LCP = ${(lcp('login (app)', tn) / lcp('bare React + MUI', tn)).toFixed(2)}`,
       );
-    console.log('\n' + JSON.stringify({ runs: RUNS, results, shell }));
+    console.log('\n' + JSON.stringify({ runs: RUNS, results, shell, mine }));
   } finally {
     await browser.close();
     for (const s of servers) await s.stop();

@@ -22,7 +22,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { StoreError, type DocData, type LiveQuery } from '../src/shared/document_store';
+import { MAX_PAGE, StoreError, type DocData, type LiveQuery, type PageCursor } from '../src/shared/document_store';
 import { decide, type AccessRequest } from './access_rules';
 import { SECURITY_HEADERS, type ServerContext, type ServerModule } from './app';
 import { assertExpected, DocumentEngine, type QueryUpdate } from './engine/document_engine';
@@ -65,6 +65,7 @@ export const KNOWN_COLLECTIONS = [
   'audit',
 ];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
+const READ_OPS = new Set(['get', 'count']);
 
 /**
  * The live queries the app and the console make, the only ones served: each is backed by an index,
@@ -73,6 +74,7 @@ const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSe
 export const LIVE_QUERIES: ReadonlyArray<Omit<LiveQuery, 'equals'>> = [
   { collection: 'p_tokens', whereKey: 'b_mail', orderByDesc: 'buy_time' },
   { collection: 'p_tokens', whereKey: 'status', orderByDesc: 'buy_time' },
+  { collection: 'p_tokens', whereKey: 'upi_num', orderByDesc: 'buy_time' },
 ];
 /** Fields a user's request may hold: well above any document the access rules let a user write. */
 const USER_MAX_FIELDS = 200;
@@ -336,7 +338,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
     async (req, res, params) => {
       try {
         const op = params.op!;
-        if (op !== 'get' && !WRITE_OPS.has(op))
+        if (!READ_OPS.has(op) && !WRITE_OPS.has(op))
           throw new HttpError(400, 'invalid-argument', `Unknown operation: ${op}`);
         const principal = await s.principalOf(req);
         if (!principal) throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
@@ -360,6 +362,19 @@ export const documentsApiModule: ServerModule = (ctx) => {
           ),
         );
         const collection = knownCollection(s, body.collection);
+        if (op === 'count') {
+          // A count is allowed to whoever may follow the list it counts, and only of a served list.
+          const query = servedQuery({
+            collection,
+            whereKey: textKey(body.whereKey, 'whereKey'),
+            equals: typeof body.equals === 'string' && body.equals.length <= 1500 ? body.equals : badField('equals'),
+            orderByDesc: LIVE_QUERIES.find((k) => k.collection === collection && k.whereKey === body.whereKey)
+              ?.orderByDesc as string,
+          });
+          denyUnless(principal, { op: 'list', query }, s);
+          sendJson(res, 200, { count: s.engine.count(query) });
+          return;
+        }
         const id = checkId(body.id);
         if (op === 'get') {
           const stored = s.engine.get(collection, id);
@@ -553,6 +568,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
           whereKey: textKey(q.whereKey, 'whereKey'),
           equals: typeof q.equals === 'string' && q.equals.length <= 1500 ? q.equals : badField('equals'),
           orderByDesc: textKey(q.orderByDesc, 'orderByDesc'),
+          ...pageOf(q),
         };
         const token = typeof msg.token === 'string' ? msg.token : null;
         const principal = identityOf(ctx).principalOfBearer(token, address);
@@ -609,6 +625,22 @@ export const documentsApiModule: ServerModule = (ctx) => {
     });
   }
 };
+
+/** A listen's page: `limit` (1 to MAX_PAGE documents) and the cursor `after` ({value, id}) it starts past. */
+function pageOf(q: Record<string, unknown>): { limit?: number; after?: PageCursor } {
+  const page: { limit?: number; after?: PageCursor } = {};
+  if (q.limit !== undefined) {
+    if (!Number.isInteger(q.limit) || (q.limit as number) < 1 || (q.limit as number) > MAX_PAGE)
+      throw new HttpError(400, 'invalid-argument', `query.limit must be a whole number from 1 to ${MAX_PAGE}`);
+    page.limit = q.limit as number;
+  }
+  if (q.after !== undefined) {
+    if (page.limit === undefined) throw new HttpError(400, 'invalid-argument', 'query.after needs query.limit');
+    const a = fieldsOf(q.after);
+    page.after = { value: decodeData({ value: a.value ?? null }).value!, id: checkId(a.id) };
+  }
+  return page;
+}
 
 function badField(name: string): never {
   throw new HttpError(400, 'invalid-argument', `query.${name} must be text`);

@@ -20,6 +20,7 @@ import { identityOf, uidForEmail } from './local_identity';
 import { sandboxStoreOf } from './sandbox_store';
 import { accountIdOf } from '../src/shared/purchase_recorder';
 import { serverModules } from './modules';
+import { INDEXED_QUERIES, indexName } from './engine/document_engine';
 import { StartupError } from './startup_error';
 import { startTestServer, type TestServer } from './testing_server';
 
@@ -143,7 +144,7 @@ describe('hostile clients', () => {
           db.close();
         }
       };
-      expect(indexes()).toEqual(['by_b_mail']);
+      expect(indexes().sort()).toEqual(INDEXED_QUERIES.map(indexName).sort());
 
       // An index made by an earlier version for a key nobody queries any more is dropped at start.
       await open.pop()!.close();
@@ -151,7 +152,7 @@ describe('hostile clients', () => {
       db.exec(`CREATE INDEX by_made_up ON documents (collection, json_extract(data, '$.made_up'))`);
       db.close();
       await server({}, dir);
-      expect(indexes()).toEqual(['by_b_mail']);
+      expect(indexes().sort()).toEqual(INDEXED_QUERIES.map(indexName).sort());
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -65,6 +65,12 @@ export interface Stored {
   consumed?: boolean;
   /** When the purchase was refunded, milliseconds since the epoch. */
   voidedAt?: number;
+  /**
+   * The buyer's address while the purchase is still open (pending, or purchased and not yet
+   * acknowledged); absent otherwise. The store finds a buyer's open purchases by it, from an index,
+   * so a purchase costs the same however many the buyer and the store have made before.
+   */
+  openFor?: string;
 }
 
 // The store's response codes with the texts the billing client gives them.
@@ -139,7 +145,7 @@ export class SandboxStore {
     const product = this.product(productId);
     if (!product) throw new HttpError(404, 'not-found', `No product ${productId} in the store`);
     return this.engine.transaction(() => {
-      const owned = this.purchasesOf(user.email).some((p) => p.productId === productId && this.blocksBuying(p));
+      const owned = this.openPurchasesOf(user.email).some((p) => p.productId === productId && this.blocksBuying(p));
       if (owned) return errorUpdate(productId, ALREADY_OWNED);
       if (instrument === 'decline') return errorUpdate(productId, ERROR);
       const now = this.now();
@@ -171,7 +177,7 @@ export class SandboxStore {
 
   /** Purchases awaiting completion, and the tokens of those still pending at the store. */
   pendingOf(email: string): { purchases: WirePurchase[]; inProgress: string[] } {
-    const mine = this.purchasesOf(email);
+    const mine = this.openPurchasesOf(email);
     return {
       purchases: mine.filter((p) => p.state === 'purchased' && !p.acknowledged).map((p) => this.wire(p)),
       inProgress: mine.filter((p) => p.state === 'pending').map((p) => p.token),
@@ -247,9 +253,10 @@ export class SandboxStore {
     }
   }
 
-  private purchasesOf(email: string): Stored[] {
+  /** The buyer's open purchases (the only ones that can block a buy or await completion), settled. */
+  private openPurchasesOf(email: string): Stored[] {
     return this.engine
-      .query({ collection: SANDBOX_PURCHASES, whereKey: 'email', equals: email, orderByDesc: 'createdAt' })
+      .query({ collection: SANDBOX_PURCHASES, whereKey: 'openFor', equals: email, orderByDesc: 'createdAt' })
       .map((d) => this.settle(d.data as unknown as Stored));
   }
 
@@ -273,7 +280,9 @@ export class SandboxStore {
   }
 
   private save(p: Stored): void {
-    this.engine.set(SANDBOX_PURCHASES, p.token, p as unknown as DocData);
+    const { openFor: _was, ...rest } = p;
+    const stored: Stored = this.blocksBuying(p) ? { ...rest, openFor: p.email } : rest;
+    this.engine.set(SANDBOX_PURCHASES, p.token, stored as unknown as DocData);
   }
 
   private wire(p: Stored): WirePurchase {

@@ -16,8 +16,10 @@ function documentReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
-// The main shell's code, fetched once the login screen has loaded and the page is idle, so that
-// signing in does not wait for it.
+// The main shell's code: at once on a device that remembers a sign-in (it opens on the shell, so
+// its code is fetched beside the start-up's own requests), else once the login screen has loaded
+// and the page is idle, so that signing in does not wait for it.
+if (document.documentElement.classList.contains('signed-in-before')) preloadNavigation();
 window.addEventListener(
   'load',
   () => {

@@ -210,3 +210,48 @@ export function loginShellFor(page: string): Plugin {
     },
   };
 }
+
+/**
+ * The main shell's chunk and the chunks it imports that the login page does not already load,
+ * named in the page (`<meta name="virelo-shell-chunks">`): `login_shell.js` preloads them at once
+ * on a device that remembers a sign-in, which opens on the shell, so its code comes beside the
+ * entry's instead of after it. Other devices fetch it when the login screen is idle, as before.
+ */
+export function shellChunksFor(page: string, entryName: string, shellChunk: RegExp): Plugin {
+  return {
+    name: 'virelo-shell-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith(page)) return;
+        const chunks = new Map<string, { imports: string[]; entry: boolean }>();
+        for (const out of Object.values(ctx.bundle)) {
+          if (out.type === 'chunk')
+            chunks.set(out.fileName, { imports: out.imports, entry: out.isEntry && out.name === entryName });
+        }
+        const closure = (from: string[]) => {
+          const seen = new Set<string>();
+          const walk = (f: string) => {
+            if (seen.has(f)) return;
+            seen.add(f);
+            for (const i of chunks.get(f)?.imports ?? []) walk(i);
+          };
+          from.forEach(walk);
+          return seen;
+        };
+        const entry = closure([...chunks].filter(([, c]) => c.entry).map(([f]) => f));
+        const shell = [...chunks.keys()].find((f) => shellChunk.test(f));
+        if (!shell) throw new Error(`No built chunk matches ${shellChunk}`);
+        const files = [...closure([shell])].filter((f) => !entry.has(f));
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'virelo-shell-chunks', content: files.map((f) => `/${f}`).join(' ') },
+            injectTo: 'head-prepend' as const,
+          },
+        ];
+      },
+    },
+  };
+}

@@ -12,14 +12,24 @@ import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:f
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  MAX_PAGE,
   StoreError,
   unmetExpectations,
+  type CountQuery,
   type DocData,
   type DocValue,
   type LiveQuery,
 } from '../../src/shared/document_store';
-import { checkData, decodeData } from '../../src/shared/document_wire';
+import { Timestamp } from '../../src/shared/timestamp';
+import { checkData, decodeData, encodeData } from '../../src/shared/document_wire';
 import { checkId, compareText, compareValues, storedText } from './values';
+
+function pageParams(q: LiveQuery): Array<string | number> {
+  const params: Array<string | number> = [q.equals];
+  if (q.after) params.push(...orderValues(q.after.value), q.after.id);
+  params.push(q.limit ?? -1);
+  return params;
+}
 
 export interface EngineDoc {
   readonly id: string;
@@ -87,11 +97,112 @@ interface Listener {
   active: boolean;
 }
 
+/** A query shape the engine keeps an index for: one collection, one key matched, one key ordered by. */
+export interface IndexedQuery {
+  readonly collection: string;
+  readonly whereKey: string;
+  readonly orderByDesc: string;
+}
+
 /**
- * The keys live queries filter by, each with an index. Queries on other keys scan their collection:
- * an index is kept for every write forever, so none is made for a key a client happens to name.
+ * The queries with an index: a buyer's tokens, the tokens by status and by payout destination (the
+ * app and the console),
+ * and the sandbox store's purchases by buyer, order id and state. Each index holds the matched
+ * value, then the order key's value in the database's order and the identifier, so a page of any
+ * of them is read straight from the index at any size of the collection. Other queries scan their
+ * collection: an index is kept for every write forever, so none is made for a key a client names.
  */
-export const INDEXED_KEYS: ReadonlySet<string> = new Set(['b_mail', 'status']);
+export const INDEXED_QUERIES: readonly IndexedQuery[] = [
+  { collection: 'p_tokens', whereKey: 'b_mail', orderByDesc: 'buy_time' },
+  { collection: 'p_tokens', whereKey: 'status', orderByDesc: 'buy_time' },
+  { collection: 'p_tokens', whereKey: 'upi_num', orderByDesc: 'buy_time' },
+  { collection: 'sandbox_purchases', whereKey: 'email', orderByDesc: 'createdAt' },
+  { collection: 'sandbox_purchases', whereKey: 'orderId', orderByDesc: 'createdAt' },
+  { collection: 'sandbox_purchases', whereKey: 'openFor', orderByDesc: 'createdAt' },
+  { collection: 'sandbox_purchases', whereKey: 'state', orderByDesc: 'createdAt' },
+];
+
+export function indexName(q: IndexedQuery): string {
+  return `by_${q.collection}_${q.whereKey}_${q.orderByDesc}`;
+}
+
+function sqlText(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** JSON path of a key, quoted so any key name is read as one key. */
+function jsonPath(key: string, ...more: string[]): string {
+  return sqlText(['$', ...[key, ...more].map((k) => `"${k.replace(/"/g, '""')}"`)].join('.'));
+}
+
+/**
+ * The order key's value as three columns that sort as the database orders values: the type's rank
+ * (null < boolean < number < timestamp < text), then the value (a timestamp's seconds), then a
+ * timestamp's nanoseconds. Text compares by its UTF-8 bytes (SQLite's BINARY collation).
+ */
+function orderColumns(key: string): [string, string, string] {
+  const type = `json_type(data, ${jsonPath(key)})`;
+  return [
+    `(CASE ${type} WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'object' THEN 3 ELSE 4 END)`,
+    `(CASE ${type} WHEN 'object' THEN json_extract(data, ${jsonPath(key, '$timestamp', 'seconds')}) WHEN 'null' THEN 0 ELSE json_extract(data, ${jsonPath(key)}) END)`,
+    `coalesce(json_extract(data, ${jsonPath(key, '$timestamp', 'nanoseconds')}), 0)`,
+  ];
+}
+
+/** The same three columns for a value of the order key (a page's cursor). */
+function orderValues(v: DocValue): [number, number | string, number] {
+  if (v === null) return [0, 0, 0];
+  if (typeof v === 'boolean') return [1, v ? 1 : 0, 0];
+  if (typeof v === 'number') return [2, v, 0];
+  if (v instanceof Timestamp) return [3, v.seconds, v.nanoseconds];
+  return [4, v, 0];
+}
+
+function indexSql(q: IndexedQuery): string {
+  const cols = [`json_extract(data, ${jsonPath(q.whereKey)})`, ...orderColumns(q.orderByDesc), 'id'];
+  return `CREATE INDEX IF NOT EXISTS "${indexName(q)}" ON documents (${cols.join(', ')}) WHERE collection = ${sqlText(q.collection)}`;
+}
+
+/** The SELECT of one page of an indexed query, named to its index: the planner has no other choice. */
+function pageSql(q: IndexedQuery, withCursor: boolean, columns: string): string {
+  const [rank, value, nanos] = orderColumns(q.orderByDesc);
+  const where = [
+    `collection = ${sqlText(q.collection)}`,
+    `json_extract(data, ${jsonPath(q.whereKey)}) = ?`,
+    `json_type(data, ${jsonPath(q.whereKey)}) = 'text'`,
+    `json_type(data, ${jsonPath(q.orderByDesc)}) IS NOT NULL`,
+  ];
+  if (withCursor) where.push(`(${rank}, ${value}, ${nanos}, id) < (?, ?, ?, ?)`);
+  return `SELECT ${columns} FROM documents INDEXED BY "${indexName(q)}" WHERE ${where.join(' AND ')} ORDER BY ${rank} DESC, ${value} DESC, ${nanos} DESC, id DESC LIMIT ?`;
+}
+
+/**
+ * Counted from the index alone: a text parameter equals only text values there (SQLite compares an
+ * expression's integer or real with text as unequal), so no document needs to be read.
+ */
+function countSql(q: IndexedQuery): string {
+  return `SELECT count(*) AS n FROM documents INDEXED BY "${indexName(q)}" WHERE collection = ${sqlText(q.collection)} AND json_extract(data, ${jsonPath(q.whereKey)}) = ?`;
+}
+
+function indexedQueryOf(q: { collection: string; whereKey: string; orderByDesc?: string }): IndexedQuery | undefined {
+  return INDEXED_QUERIES.find(
+    (i) =>
+      i.collection === q.collection &&
+      i.whereKey === q.whereKey &&
+      (q.orderByDesc === undefined || i.orderByDesc === q.orderByDesc),
+  );
+}
+
+/** A query's limit and cursor checked: a whole number of documents from 1 to MAX_PAGE. */
+export function checkPage(q: LiveQuery): void {
+  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 1 || q.limit > MAX_PAGE)) {
+    throw new StoreError('invalid-argument', `A page holds 1 to ${MAX_PAGE} documents`);
+  }
+  if (q.after !== undefined) {
+    if (q.limit === undefined) throw new StoreError('invalid-argument', 'A page after a cursor needs a limit');
+    checkId(q.after.id);
+  }
+}
 
 /** Refuses a conditional write whose expected values no longer hold. */
 export function assertExpected(collection: string, id: string, stored: DocData, expected: DocData): void {
@@ -139,7 +250,6 @@ export class DocumentEngine {
   private readonly changeListeners = new Set<(changes: DocChange[]) => void>();
   /** Changes of the running transaction, announced once it is durable. */
   private pending: CommittedChange[] | null = null;
-  private readonly indexed = new Set<string>();
   private closed = false;
 
   /** A database in memory has nothing to sync: its writes are announced as they commit. */
@@ -170,6 +280,13 @@ export class DocumentEngine {
   private readonly fanQueue: LiveGroup[] = [];
   private drainQueued = false;
 
+  /** Counts kept per collection, key and value, and the keys counted per collection. */
+  private readonly counts = new Map<string, number>();
+  private readonly countKeys = new Map<string, Set<string>>();
+  /** Changes committed but not yet announced, oldest first. */
+  private unannounced: CommittedChange[] = [];
+  private readonly pageStatements = new Map<string, Database.Statement>();
+
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
   private readonly stmtPut: Database.Statement<[string, string, string]>;
 
@@ -191,6 +308,7 @@ export class DocumentEngine {
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID`);
     this.dropStrayIndexes();
+    for (const q of INDEXED_QUERIES) this.db.exec(indexSql(q));
     this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.stmtPut = this.db.prepare(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
@@ -270,31 +388,88 @@ export class DocumentEngine {
     return this.syncs;
   }
 
-  /** Matching documents sorted by `orderByDesc` descending (ties: identifier descending). */
+  /**
+   * Matching documents sorted by `orderByDesc` descending (ties: identifier descending); with
+   * `limit`, the first page of them after `after`. Indexed queries read only that page.
+   */
   query(q: LiveQuery): StoredDoc[] {
     checkId(q.collection, 'Collection name');
-    let rows: Array<{ id: string; data: string }>;
-    if (INDEXED_KEYS.has(q.whereKey)) {
-      this.ensureIndex(q.whereKey);
-      rows = this.db
-        .prepare(
-          `SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, '$.${q.whereKey}') = ? AND json_type(data, '$.${q.whereKey}') = 'text'`,
-        )
-        .all(q.collection, q.equals) as Array<{ id: string; data: string }>;
-    } else {
-      rows = this.db.prepare('SELECT id, data FROM documents WHERE collection = ?').all(q.collection) as Array<{
+    checkPage(q);
+    const indexed = indexedQueryOf(q);
+    if (indexed) {
+      const rows = this.pageStatement(indexed, q.after !== undefined).all(...pageParams(q)) as Array<{
         id: string;
         data: string;
       }>;
+      return rows.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)), text: r.data }));
     }
+    const rows = this.db.prepare('SELECT id, data FROM documents WHERE collection = ?').all(q.collection) as Array<{
+      id: string;
+      data: string;
+    }>;
     const docs: StoredDoc[] = [];
     for (const r of rows) {
       const data = decodeData(JSON.parse(r.data));
-      if (!inResult(q, data)) continue;
+      if (!inResult(q, data, r.id)) continue;
       docs.push({ id: r.id, data, text: r.data });
     }
     docs.sort((a, b) => -compareInResult(q, a.data, a.id, b.data, b.id));
-    return docs;
+    return q.limit === undefined ? docs : docs.slice(0, q.limit);
+  }
+
+  /**
+   * How many documents of `collection` hold `equals` as `whereKey`. Counts of indexed keys are kept
+   * by the engine as writes are announced, so asking costs nothing after the first time.
+   */
+  count(q: CountQuery): number {
+    checkId(q.collection, 'Collection name');
+    const key = matchKey(q.collection, q.whereKey, q.equals);
+    // Kept as of the announced commits; those made since are added, so the answer is the committed state.
+    const since = () => {
+      let d = 0;
+      for (const c of this.unannounced) {
+        if (c.collection !== q.collection) continue;
+        if (c.before?.[q.whereKey] === q.equals) d--;
+        if (c.after?.[q.whereKey] === q.equals) d++;
+      }
+      return d;
+    };
+    const kept = this.counts.get(key);
+    if (kept !== undefined) return kept + since();
+    const indexed = indexedQueryOf(q);
+    if (!indexed) {
+      let n = 0;
+      const rows = this.db.prepare('SELECT data FROM documents WHERE collection = ?').all(q.collection) as Array<{
+        data: string;
+      }>;
+      for (const r of rows) if (decodeData(JSON.parse(r.data))[q.whereKey] === q.equals) n++;
+      return n;
+    }
+    const n = (this.db.prepare(countSql(indexed)).get(q.equals) as { n: number }).n;
+    this.counts.set(key, n - since());
+    let keys = this.countKeys.get(q.collection);
+    if (!keys) this.countKeys.set(q.collection, (keys = new Set()));
+    keys.add(q.whereKey);
+    return n;
+  }
+
+  /** SQLite's plan for a query, one line per step (tests and benchmarks check the index is used). */
+  explain(q: LiveQuery): string[] {
+    const indexed = indexedQueryOf(q);
+    const sql = indexed
+      ? pageSql(indexed, q.after !== undefined, 'id, data')
+      : 'SELECT id, data FROM documents WHERE collection = ?';
+    const params = indexed ? pageParams(q) : [q.collection];
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map(
+      (r) => r.detail,
+    );
+  }
+
+  private pageStatement(q: IndexedQuery, withCursor: boolean): Database.Statement {
+    const key = `${indexName(q)}:${withCursor}`;
+    let stmt = this.pageStatements.get(key);
+    if (!stmt) this.pageStatements.set(key, (stmt = this.db.prepare(pageSql(q, withCursor, 'id, data'))));
+    return stmt;
   }
 
   /**
@@ -304,8 +479,22 @@ export class DocumentEngine {
    * writes still on their way to disk; then it comes as soon as they are there.
    */
   subscribe(q: LiveQuery, listener: QueryListener): () => void {
-    const query = { collection: q.collection, whereKey: q.whereKey, equals: q.equals, orderByDesc: q.orderByDesc };
-    const key = JSON.stringify([query.collection, query.whereKey, query.equals, query.orderByDesc]);
+    const query: LiveQuery = {
+      collection: q.collection,
+      whereKey: q.whereKey,
+      equals: q.equals,
+      orderByDesc: q.orderByDesc,
+      ...(q.limit === undefined ? {} : { limit: q.limit }),
+      ...(q.after === undefined ? {} : { after: { value: q.after.value, id: q.after.id } }),
+    };
+    const key = JSON.stringify([
+      query.collection,
+      query.whereKey,
+      query.equals,
+      query.orderByDesc,
+      query.limit ?? null,
+      query.after ? [query.after.id, encodeData({ v: query.after.value }).v] : null,
+    ]);
     let group = this.groups.get(key);
     if (!group) {
       // Read at once even when its result must wait: a query the engine refuses fails here, to its caller.
@@ -373,22 +562,17 @@ export class DocumentEngine {
     });
   }
 
-  /** Indexes of keys no longer indexed (made by earlier versions for any key asked for) are removed. */
+  /** Indexes no longer kept (made by earlier versions, or of an earlier form) are removed. */
   private dropStrayIndexes(): void {
     const names = this.db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND name LIKE 'by\\_%' ESCAPE '\\'",
       )
       .all() as Array<{ name: string }>;
+    const kept = new Set(INDEXED_QUERIES.map(indexName));
     for (const { name } of names) {
-      if (!INDEXED_KEYS.has(name.slice(3))) this.db.exec(`DROP INDEX IF EXISTS "${name.replace(/"/g, '""')}"`);
+      if (!kept.has(name)) this.db.exec(`DROP INDEX IF EXISTS "${name.replace(/"/g, '""')}"`);
     }
-  }
-
-  private ensureIndex(key: string): void {
-    if (this.indexed.has(key)) return;
-    this.indexed.add(key);
-    this.db.exec(`CREATE INDEX IF NOT EXISTS "by_${key}" ON documents (collection, json_extract(data, '$.${key}'))`);
   }
 
   // ---- group commit ------------------------------------------------------------------------------
@@ -397,6 +581,7 @@ export class DocumentEngine {
     if (changes.length === 0 || this.closed) return;
     const seq = ++this.commits;
     for (const c of changes) c.seq = seq;
+    this.unannounced.push(...changes);
     if (this.inMemory) {
       this.announce(changes, seq);
       return;
@@ -534,6 +719,10 @@ export class DocumentEngine {
   private announce(changes: CommittedChange[], upTo: number): void {
     if (this.closed) return;
     this.announcedSeq = upTo;
+    let done = 0;
+    while (done < this.unannounced.length && this.unannounced[done]!.seq <= upTo) done++;
+    this.unannounced = this.unannounced.slice(done);
+    this.countChanges(changes);
     // Each group with the changes that can touch it, in commit order.
     const touched = new Map<LiveGroup, CommittedChange[]>();
     for (const c of changes) {
@@ -552,7 +741,7 @@ export class DocumentEngine {
       if (t.seq > upTo) continue; // it shows commits still on their way to disk
       this.waitingGroups.delete(group);
       group.tentative = null;
-      group.docs = applyChanges(group.query, t.docs, touched.get(group) ?? [], t.seq) ?? t.docs;
+      group.docs = this.nextList(group.query, t.docs, touched.get(group) ?? [], t.seq, upTo)?.docs ?? t.docs;
       const first = group.waiting;
       group.waiting = [];
       for (const l of first) group.listeners.add(l);
@@ -582,14 +771,76 @@ export class DocumentEngine {
   /** Applies a group's changes to its list once, and queues what changed for all its listeners. */
   private advance(group: LiveGroup, changes: CommittedChange[]): void {
     const previous = group.docs!;
-    const next = applyChanges(group.query, previous, changes, 0);
-    if (!next) return;
+    const result = this.nextList(group.query, previous, changes, 0, this.announcedSeq);
+    if (!result) return;
+    const next = result.docs;
     group.docs = next;
     group.full = null;
-    const steps = diffResults(group.query, previous, next, changes);
+    const steps = result.reread ? diffLists(previous, next) : diffResults(group.query, previous, next, changes);
     if (steps.length > 0 && group.listeners.size > 0) {
       this.enqueue(group, new QueryUpdate(next, steps), [...group.listeners]);
     }
+  }
+
+  /**
+   * The list after `changes` (those of commits after `afterSeq`), as of commit `upTo`. A page is
+   * kept from what the changes say while that is certain; when documents leave a full page, the
+   * ones that move up into it are read from its index (`reread`), as the page stood at `upTo`.
+   */
+  private nextList(
+    q: LiveQuery,
+    list: StoredDoc[],
+    changes: readonly CommittedChange[],
+    afterSeq: number,
+    upTo: number,
+  ): { docs: StoredDoc[]; reread: boolean } | null {
+    const next = applyChanges(q, list, changes, afterSeq);
+    if (!next) return null;
+    if (q.limit === undefined || list.length < q.limit) {
+      return { docs: q.limit === undefined ? next : next.slice(0, q.limit), reread: false };
+    }
+    // The page was full: beyond its last document the changes alone tell nothing.
+    const edge = list[list.length - 1]!;
+    let known = positionOf(q, next, edge.data, edge.id);
+    const atEdge = next[known];
+    if (atEdge && compareInResult(q, atEdge.data, atEdge.id, edge.data, edge.id) === 0) known++;
+    if (known >= q.limit) return { docs: next.slice(0, q.limit), reread: false };
+    return { docs: this.pageAsOf(q, upTo), reread: true };
+  }
+
+  /** A page read from the database as it stood at commit `upTo`, undoing the commits made since. */
+  private pageAsOf(q: LiveQuery, upTo: number): StoredDoc[] {
+    const later = this.unannounced.filter((c) => c.seq > upTo && c.collection === q.collection);
+    let docs = this.query({ ...q, limit: Math.min(MAX_PAGE, q.limit! + later.length) });
+    if (later.length === 0) return docs;
+    for (const c of later.reverse()) {
+      docs = docs.filter((d) => d.id !== c.id);
+      if (c.before !== undefined && inResult(q, c.before, c.id)) {
+        docs.splice(positionOf(q, docs, c.before, c.id), 0, { id: c.id, data: c.before, text: storedText(c.before) });
+      }
+    }
+    return docs.slice(0, q.limit);
+  }
+
+  /** Keeps the counts asked for so far in step with the announced changes. */
+  private countChanges(changes: readonly CommittedChange[]): void {
+    if (this.counts.size === 0) return;
+    for (const c of changes) {
+      const keys = this.countKeys.get(c.collection);
+      if (!keys) continue;
+      for (const key of keys) {
+        const before = c.before?.[key];
+        const after = c.after?.[key];
+        if (before === after) continue;
+        if (typeof before === 'string') this.bumpCount(matchKey(c.collection, key, before), -1);
+        if (typeof after === 'string') this.bumpCount(matchKey(c.collection, key, after), 1);
+      }
+    }
+  }
+
+  private bumpCount(key: string, by: number): void {
+    const n = this.counts.get(key);
+    if (n !== undefined) this.counts.set(key, n + by);
   }
 
   private enqueue(group: LiveGroup, update: QueryUpdate, to: Listener[]): void {
@@ -653,9 +904,23 @@ function matchKey(collection: string, key: string, value: string): string {
   return JSON.stringify([collection, key, value]);
 }
 
-/** Whether a document belongs in a query's result. */
-function inResult(q: LiveQuery, data: DocData): boolean {
-  return data[q.whereKey] === q.equals && Object.hasOwn(data, q.orderByDesc);
+/** Whether a document belongs in a query's result (on its page, past the page's cursor). */
+function inResult(q: LiveQuery, data: DocData, id: string): boolean {
+  if (data[q.whereKey] !== q.equals || !Object.hasOwn(data, q.orderByDesc)) return false;
+  return !q.after || compareInResult(q, data, id, { [q.orderByDesc]: q.after.value }, q.after.id) < 0;
+}
+
+/** The steps from one list to another, whatever made the difference (see ResultChange). */
+function diffLists(previous: readonly StoredDoc[], next: readonly StoredDoc[]): ResultChange[] {
+  const before = new Map(previous.map((d) => [d.id, d]));
+  const now = new Set(next.map((d) => d.id));
+  const steps: ResultChange[] = previous.filter((d) => !now.has(d.id)).map((d) => ({ type: 'removed', id: d.id }));
+  next.forEach((d, index) => {
+    const old = before.get(d.id);
+    if (!old) steps.push({ type: 'added', index, doc: d });
+    else if (old.text !== d.text) steps.push({ type: 'changed', index, doc: d });
+  });
+  return steps;
 }
 
 /** Order of two result documents, ascending; the result lists them descending. */
@@ -689,8 +954,8 @@ function applyChanges(
   let next: StoredDoc[] | null = null;
   for (const c of changes) {
     if (c.seq <= afterSeq || c.collection !== q.collection) continue;
-    const was = c.before !== undefined && inResult(q, c.before);
-    const is = c.after !== undefined && inResult(q, c.after);
+    const was = c.before !== undefined && inResult(q, c.before, c.id);
+    const is = c.after !== undefined && inResult(q, c.after, c.id);
     if (!was && !is) continue;
     next ??= list.slice();
     if (was) {
@@ -725,9 +990,9 @@ function diffResults(
   const removed: ResultChange[] = [];
   const inserted: Array<Extract<ResultChange, { index: number }>> = [];
   for (const [id, c] of first) {
-    const old = c.before && inResult(q, c.before) ? find(q, previous, c.before, id) : undefined;
+    const old = c.before && inResult(q, c.before, id) ? find(q, previous, c.before, id) : undefined;
     const end = last.get(id)!.after;
-    const index = end && inResult(q, end) ? positionOf(q, next, end, id) : -1;
+    const index = end && inResult(q, end, id) ? positionOf(q, next, end, id) : -1;
     const now = index >= 0 && next[index]?.id === id ? next[index] : undefined;
     if (old && !now) removed.push({ type: 'removed', id });
     else if (!old && now) inserted.push({ type: 'added', index, doc: now });

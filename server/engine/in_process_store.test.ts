@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { runDocumentStoreContract } from '../../src/testing/document_store_contract';
 import { StoreError } from '../../src/shared/document_store';
 import { Timestamp } from '../../src/shared/timestamp';
-import { DocumentEngine, type QueryUpdate, type StoredDoc } from './document_engine';
+import { DocumentEngine, INDEXED_QUERIES, type QueryUpdate, type StoredDoc } from './document_engine';
 import { createInProcessStore } from './in_process_store';
 
 runDocumentStoreContract('in-process engine', async () => {
@@ -223,6 +223,60 @@ describe('DocumentEngine', () => {
       held[2]!(new Error('EIO'));
       await expect(failed).rejects.toThrow('EIO');
       expect(errors.map((e) => e.message)).toEqual(['EIO']);
+    } finally {
+      engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  it('reads the lists of the app and the console from their indexes, pages included', () => {
+    const engine = new DocumentEngine(':memory:');
+    for (let i = 0; i < 50; i++) {
+      engine.set('p_tokens', `t${i}`, { b_mail: `u${i % 5}@x.com`, status: String(i % 3), buy_time: i });
+    }
+    const queries = [
+      q,
+      { ...q, whereKey: 'status', equals: '1' },
+      { ...q, limit: 10 },
+      { ...q, whereKey: 'status', equals: '1', limit: 10, after: { value: new Timestamp(5, 0), id: 't5' } },
+      // The sandbox store's look-ups: a buyer's open purchases, an order id, a state.
+      ...INDEXED_QUERIES.map((i) => ({ ...i, equals: 'x' })),
+    ];
+    for (const query of queries) {
+      const plan = engine.explain(query).join('\n');
+      expect(plan, JSON.stringify(query)).toMatch(
+        new RegExp(`USING INDEX by_${query.collection}_${query.whereKey}_${query.orderByDesc}`),
+      );
+      // Read in the list's order from the index: nothing is sorted afterwards.
+      expect(plan, JSON.stringify(query)).not.toMatch(/TEMP B-TREE/);
+    }
+    engine.close();
+  });
+
+  it('refills a full page as it stood when its change became durable, not with later writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virelo-engine-'));
+    const engine = new DocumentEngine(join(dir, 'virelo.db'));
+    try {
+      for (let i = 1; i <= 3; i++) engine.set('p_tokens', `t${i}`, { b_mail: 'a@x.com', buy_time: i });
+      await engine.whenDurable();
+      const held: Array<() => void> = [];
+      const realSync = (engine as unknown as { syncWal: () => Promise<void> }).syncWal.bind(engine);
+      vi.spyOn(engine as unknown as { syncWal: () => Promise<void> }, 'syncWal').mockImplementation(
+        () => new Promise<void>((resolve) => held.push(() => void realSync().then(resolve))),
+      );
+      const pages: string[][] = [];
+      engine.subscribe({ ...q, limit: 2 }, (u) => pages.push(u.docs.map((d) => d.id)));
+      await vi.waitFor(() => expect(pages).toEqual([['t3', 't2']]));
+      // t3 leaves the full page (a group of two commits, held on its way to disk)...
+      engine.update('p_tokens', 't3', { b_mail: 'b@x.com' });
+      engine.set('users', 'u', { name: 'N' });
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      // ...and a newer token is committed meanwhile, not yet durable.
+      engine.set('p_tokens', 't9', { b_mail: 'a@x.com', buy_time: 9 });
+      held[0]!();
+      await vi.waitFor(() => expect(pages.at(-1)).toEqual(['t2', 't1']));
+      held[1]?.();
+      await vi.waitFor(() => expect(pages.at(-1)).toEqual(['t9', 't2']));
+      expect(engine.count({ collection: 'p_tokens', whereKey: 'b_mail', equals: 'a@x.com' })).toBe(3);
     } finally {
       engine.close();
       rmSync(dir, { recursive: true, force: true });

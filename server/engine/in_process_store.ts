@@ -48,6 +48,7 @@ export function createInProcessStore(engine: DocumentEngine = new DocumentEngine
       run(() => engine.updateIf(collection, id, expected, data)),
     transactionSet: (collection, id, data: DocData) =>
       run(() => engine.transaction(() => engine.set(collection, id, data))),
+    count: (query) => run(() => engine.count(query)),
     listen(query: LiveQuery, onNext, onError): Unsubscribe {
       let active = true;
       let stop: (() => void) | null = null;

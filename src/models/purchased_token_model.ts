@@ -3,12 +3,10 @@
 
 import type { DocData, DocumentSnapshot, DocValue } from '../shared/document_store';
 import { Timestamp } from '../shared/timestamp';
-import type { TokenRecordKey } from '../shared/record_keys';
+import { P_TOKENS, type TokenRecordKey } from '../shared/record_keys';
 import { TokenStatus } from '../shared/token_status';
 
-export { TokenStatus };
-
-export const P_TOKENS = 'p_tokens';
+export { P_TOKENS, TokenStatus };
 
 export class PurchasedTokenModel {
   docId: string;

@@ -3,11 +3,11 @@
 // the sandbox store's refund. One implementation per backend: the local server's routes here, the
 // Firestore one in src/backend/firebase/operator_ledger.ts.
 
-import { makeSnapshot, StoreError, type DocData } from '../shared/document_store';
+import { makeSnapshot, StoreError, type DocData, type DocumentSnapshot } from '../shared/document_store';
 import { decodeData } from '../shared/document_wire';
 import { Timestamp } from '../shared/timestamp';
 import type { ExportKind } from '../shared/ledger_csv';
-import { P_TOKENS, PurchasedTokenModel } from '../models/purchased_token_model';
+import { P_TOKENS } from '../models/purchased_token_model';
 
 export interface HistoryEntry {
   id: string;
@@ -48,8 +48,9 @@ export interface OwedSummary {
   byDeadline: Array<{ day: string; count: number; rupees: number }>;
 }
 
+/** An overdue token as stored (the console reads it as a `PurchasedTokenModel`), with its deadline. */
 export interface OverdueToken {
-  token: PurchasedTokenModel;
+  doc: DocumentSnapshot;
   deadlineMs: number;
 }
 
@@ -176,13 +177,14 @@ export class LocalOperatorLedger implements OperatorLedger {
       `/api/operator/overdue?${q}`,
     );
     const items = body.tokens.map((t) => ({
-      token: PurchasedTokenModel.fromFirestore(makeSnapshot(P_TOKENS, t.id, decodeData(t.data, 'internal'))),
+      doc: makeSnapshot(P_TOKENS, t.id, decodeData(t.data, 'internal')),
       deadlineMs: t.deadlineMs,
     }));
     const last = items.at(-1);
+    const lastBuy = last?.doc.get('buy_time');
     const next =
-      body.more && last?.token.buyTime
-        ? `${Math.floor(last.token.buyTime.toMillis() / 1000)}|${last.token.docId}`
+      body.more && last && lastBuy instanceof Timestamp
+        ? `${Math.floor(lastBuy.toMillis() / 1000)}|${last.doc.id}`
         : null;
     return { items, next };
   }

@@ -22,6 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
+import { PurchasedTokenModel } from '../models/purchased_token_model';
 import { Timestamp } from '../shared/timestamp';
 import { instantText, rupees } from './console_format';
 import { NoLedger } from './history_tab';
@@ -125,24 +126,26 @@ function OverdueQueue({ ledger }: { ledger: OperatorLedger }) {
             </TableRow>
           </TableHead>
           <TableBody>
-            {items.map(({ token: t, deadlineMs }) => (
-              <TableRow key={t.docId} data-token-id={t.docId}>
-                <TableCell sx={{ overflowWrap: 'anywhere' }}>
-                  <Typography variant="body2">{t.tokenId}</Typography>
-                  <Typography variant="caption" color="text.secondary">
-                    {t.docId}
-                  </Typography>
-                </TableCell>
-                <TableCell sx={{ overflowWrap: 'anywhere' }}>{t.bMail}</TableCell>
-                <TableCell sx={{ overflowWrap: 'anywhere' }}>
-                  {PAYOUT_MODE_LABELS[t.paytmWallet] ?? `mode "${t.paytmWallet}"`} {t.upiNum}
-                </TableCell>
-                <TableCell>{suggestedPayout(t) ?? '—'}</TableCell>
-                <TableCell>{instantText(t.buyTime)}</TableCell>
-                <TableCell>{instantText(Timestamp.fromMillis(deadlineMs))}</TableCell>
-                <TableCell>{hoursLate(deadlineMs, now)}</TableCell>
-              </TableRow>
-            ))}
+            {items
+              .map(({ doc, deadlineMs }) => ({ t: PurchasedTokenModel.fromFirestore(doc), deadlineMs }))
+              .map(({ t, deadlineMs }) => (
+                <TableRow key={t.docId} data-token-id={t.docId}>
+                  <TableCell sx={{ overflowWrap: 'anywhere' }}>
+                    <Typography variant="body2">{t.tokenId}</Typography>
+                    <Typography variant="caption" color="text.secondary">
+                      {t.docId}
+                    </Typography>
+                  </TableCell>
+                  <TableCell sx={{ overflowWrap: 'anywhere' }}>{t.bMail}</TableCell>
+                  <TableCell sx={{ overflowWrap: 'anywhere' }}>
+                    {PAYOUT_MODE_LABELS[t.paytmWallet] ?? `mode "${t.paytmWallet}"`} {t.upiNum}
+                  </TableCell>
+                  <TableCell>{suggestedPayout(t) ?? '—'}</TableCell>
+                  <TableCell>{instantText(t.buyTime)}</TableCell>
+                  <TableCell>{instantText(Timestamp.fromMillis(deadlineMs))}</TableCell>
+                  <TableCell>{hoursLate(deadlineMs, now)}</TableCell>
+                </TableRow>
+              ))}
           </TableBody>
         </Table>
       </TableContainer>

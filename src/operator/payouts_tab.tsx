@@ -1,5 +1,7 @@
-// Payouts: the purchased tokens by status, live, with the operators' actions on each: pay out,
-// reject/refund and open for correction of the payout details, each behind a dialog.
+// Payouts: the purchased tokens by status, live, a page at a time, with the operators' actions on
+// each: pay out, reject/refund and open for correction of the payout details, each behind a dialog.
+// The counts per status come from the database's own counting; a search finds a token by its order
+// id and the tokens of a buyer's e-mail or a payout destination. Nothing here reads a whole list.
 
 import {
   Alert,
@@ -23,7 +25,9 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import type { LiveQuery } from '../shared/document_store';
+import { usePagedLiveQuery } from '../views/use_paged_live_query';
 import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
 import { instantText, rupees } from './console_format';
 import { TokenLedgerButton } from './ledger_tabs';
@@ -45,44 +49,135 @@ import {
 } from './payout_actions';
 
 const STATUSES = [TokenStatus.unpaid, TokenStatus.openForCorrection, TokenStatus.paid, TokenStatus.rejected];
-/** Rows drawn at once; the paid list grows without end. */
-const SHOWN_ROWS = 200;
+/** Rows read per page; older pages come on the operator's request. */
+export const PAYOUT_PAGE = 50;
+/** How often the counts of the lists not on screen are asked again. */
+const COUNTS_EVERY_MS = 15_000;
 
-type Lists = Record<string, { tokens: PurchasedTokenModel[]; error: string | null } | undefined>;
+const byStatus = (status: string): LiveQuery => ({
+  collection: P_TOKENS,
+  whereKey: 'status',
+  equals: status,
+  orderByDesc: 'buy_time',
+});
+const byKey = (whereKey: string, equals: string): LiveQuery => ({
+  collection: P_TOKENS,
+  whereKey,
+  equals,
+  orderByDesc: 'buy_time',
+});
 
-/** One live list per status, each newest purchase first. */
-function useTokensByStatus(): Lists {
+/**
+ * How many tokens each status holds, counted by the database (no token is read), asked again
+ * whenever `changed` does (the shown list changed, so the counts may have too) and every few seconds.
+ */
+function useStatusCounts(changed: unknown): Record<string, number | undefined> {
   const { store } = useOperatorBackend();
-  const [lists, setLists] = useState<Lists>({});
+  const [counts, setCounts] = useState<Record<string, number | undefined>>({});
   useEffect(() => {
-    const stops = STATUSES.map((status) =>
-      store.listen(
-        { collection: P_TOKENS, whereKey: 'status', equals: status, orderByDesc: 'buy_time' },
-        (docs) =>
-          setLists((l) => ({
-            ...l,
-            [status]: { tokens: docs.map((d) => PurchasedTokenModel.fromFirestore(d)), error: null },
-          })),
-        (err) => setLists((l) => ({ ...l, [status]: { tokens: l[status]?.tokens ?? [], error: err.message } })),
-      ),
+    let current = true;
+    const ask = () => {
+      for (const status of STATUSES) {
+        store.count({ collection: P_TOKENS, whereKey: 'status', equals: status }).then(
+          (n) => current && setCounts((c) => (c[status] === n ? c : { ...c, [status]: n })),
+          () => {},
+        );
+      }
+    };
+    ask();
+    // Lists not on screen change too (a purchase while the paid list is shown).
+    const timer = setInterval(ask, COUNTS_EVERY_MS);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [store, changed]);
+  return counts;
+}
+
+/** The tokens a search finds: the one with that order id, and those of that buyer or destination, live. */
+function useSearch(text: string | null): { tokens: PurchasedTokenModel[] | null; more: boolean; loadMore(): void } {
+  const { store } = useOperatorBackend();
+  const [byId, setById] = useState<{ text: string; token: PurchasedTokenModel | null } | null>(null);
+  const mail = usePagedLiveQuery(text ? store : null, text ? byKey('b_mail', text) : null, PAYOUT_PAGE);
+  const destination = usePagedLiveQuery(text ? store : null, text ? byKey('upi_num', text) : null, PAYOUT_PAGE);
+  useEffect(() => {
+    if (!text || text.includes('/')) return;
+    let current = true;
+    store.get(P_TOKENS, text).then(
+      (snap) => current && setById({ text, token: snap.exists ? PurchasedTokenModel.fromFirestore(snap) : null }),
+      () => current && setById({ text, token: null }),
     );
-    return () => stops.forEach((stop) => stop());
-  }, [store]);
-  return lists;
+    return () => {
+      current = false;
+    };
+  }, [store, text]);
+  const tokens = useMemo(() => {
+    if (!text || !mail.docs || !destination.docs) return null;
+    const found = new Map<string, PurchasedTokenModel>();
+    if (byId?.text === text && byId.token) found.set(byId.token.docId, byId.token);
+    for (const d of [...mail.docs, ...destination.docs]) {
+      if (!found.has(d.id)) found.set(d.id, PurchasedTokenModel.fromFirestore(d));
+    }
+    return [...found.values()];
+  }, [text, byId, mail.docs, destination.docs]);
+  const loadMore = useCallback(() => {
+    mail.loadMore();
+    destination.loadMore();
+  }, [mail, destination]);
+  return { tokens, more: mail.more || destination.more, loadMore };
 }
 
 type Pending = { action: 'pay' | 'reject' | 'correct'; token: PurchasedTokenModel };
 
 export function PayoutsTab() {
-  const lists = useTokensByStatus();
+  const { store } = useOperatorBackend();
   const [status, setStatus] = useState<string>(TokenStatus.unpaid);
   const [pending, setPending] = useState<Pending | null>(null);
   const [done, setDone] = useState<string | null>(null);
-  const current = lists[status];
-  const tokens = current?.tokens ?? [];
+  const [typed, setTyped] = useState('');
+  const [search, setSearch] = useState<string | null>(null);
+  const list = usePagedLiveQuery(store, byStatus(status), PAYOUT_PAGE);
+  const listed = useMemo(() => list.docs?.map((d) => PurchasedTokenModel.fromFirestore(d)) ?? null, [list.docs]);
+  const found = useSearch(search);
+  const counts = useStatusCounts(list.docs);
+  const tokens = (search ? found.tokens : listed) ?? [];
+  const ready = search ? found.tokens !== null : listed !== null;
+  const more = search ? found.more : list.more;
+  const columns = search !== null || status === TokenStatus.paid;
 
   return (
     <Box>
+      <Box
+        component="form"
+        role="search"
+        sx={{ display: 'flex', gap: 1, mb: 2, flexWrap: 'wrap' }}
+        onSubmit={(e: FormEvent) => {
+          e.preventDefault();
+          setSearch(typed.trim() === '' ? null : typed.trim());
+        }}
+      >
+        <TextField
+          size="small"
+          label="Order id, buyer e-mail or destination"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          sx={{ minWidth: 280, flex: 1 }}
+        />
+        <Button type="submit" variant="outlined">
+          Search
+        </Button>
+        {search && (
+          <Button
+            onClick={() => {
+              setSearch(null);
+              setTyped('');
+            }}
+          >
+            Clear search
+          </Button>
+        )}
+      </Box>
       <Stack
         direction="row"
         spacing={1}
@@ -94,24 +189,30 @@ export function PayoutsTab() {
         {STATUSES.map((s) => (
           <Chip
             key={s}
-            label={`${STATUS_LABELS[s]} (${lists[s]?.tokens.length ?? '…'})`}
-            color={s === status ? 'primary' : 'default'}
-            variant={s === status ? 'filled' : 'outlined'}
-            onClick={() => setStatus(s)}
-            aria-pressed={s === status}
+            label={`${STATUS_LABELS[s]} (${counts[s] ?? '…'})`}
+            color={!search && s === status ? 'primary' : 'default'}
+            variant={!search && s === status ? 'filled' : 'outlined'}
+            onClick={() => {
+              setSearch(null);
+              setStatus(s);
+            }}
+            aria-pressed={!search && s === status}
           />
         ))}
       </Stack>
-      {current?.error && <Alert severity="error">The list cannot be loaded: {current.error}</Alert>}
-      {!current && <Typography color="text.secondary">Loading…</Typography>}
-      {current && tokens.length === 0 && !current.error && (
-        <Typography color="text.secondary">No tokens with this status.</Typography>
+      {search && <Typography sx={{ mb: 1 }}>Tokens found for “{search}”:</Typography>}
+      {!search && list.error && <Alert severity="error">The list cannot be loaded: {list.error.message}</Alert>}
+      {!ready && !list.error && <Typography color="text.secondary">Loading…</Typography>}
+      {ready && tokens.length === 0 && !(list.error && !search) && (
+        <Typography color="text.secondary">
+          {search ? 'No token has this order id, buyer e-mail or destination.' : 'No tokens with this status.'}
+        </Typography>
       )}
       {tokens.length > 0 && (
         <TableContainer>
           <Table
             size="small"
-            aria-label={`${STATUS_LABELS[status]} tokens`}
+            aria-label={search ? 'Tokens found' : `${STATUS_LABELS[status]} tokens`}
             sx={phoneTableSx([
               'Buyer',
               'Token',
@@ -119,7 +220,7 @@ export function PayoutsTab() {
               'Rupee price',
               'Payout to',
               'Bought',
-              ...(status === TokenStatus.paid ? ['Payout'] : []),
+              ...(columns ? ['Payout'] : []),
               '',
             ])}
           >
@@ -131,20 +232,25 @@ export function PayoutsTab() {
                 <TableCell>Rupee price</TableCell>
                 <TableCell>Payout to</TableCell>
                 <TableCell>Bought</TableCell>
-                {status === TokenStatus.paid && <TableCell>Payout</TableCell>}
+                {columns && <TableCell>Payout</TableCell>}
                 <TableCell align="right">Actions</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
-              {tokens.slice(0, SHOWN_ROWS).map((t) => (
-                <TokenRow key={t.docId} token={t} onAction={(action) => setPending({ action, token: t })} />
+              {tokens.map((t) => (
+                <TokenRow
+                  key={t.docId}
+                  token={t}
+                  payoutColumn={columns}
+                  onAction={(action) => setPending({ action, token: t })}
+                />
               ))}
             </TableBody>
           </Table>
-          {tokens.length > SHOWN_ROWS && (
-            <Typography color="text.secondary" sx={{ mt: 1 }}>
-              Showing the newest {SHOWN_ROWS} of {tokens.length}.
-            </Typography>
+          {more && (
+            <Button sx={{ mt: 1 }} onClick={() => (search ? found.loadMore() : list.loadMore())}>
+              Show older tokens
+            </Button>
           )}
         </TableContainer>
       )}
@@ -174,7 +280,15 @@ export function PayoutsTab() {
   );
 }
 
-function TokenRow({ token: t, onAction }: { token: PurchasedTokenModel; onAction: (a: Pending['action']) => void }) {
+function TokenRow({
+  token: t,
+  payoutColumn,
+  onAction,
+}: {
+  token: PurchasedTokenModel;
+  payoutColumn: boolean;
+  onAction: (a: Pending['action']) => void;
+}) {
   const labels = {
     pay: t.status === TokenStatus.paid ? 'Edit payout' : 'Pay out',
     reject: 'Reject / refund',
@@ -208,7 +322,7 @@ function TokenRow({ token: t, onAction }: { token: PurchasedTokenModel; onAction
         </Typography>
       </TableCell>
       <TableCell>{instantText(t.buyTime)}</TableCell>
-      {t.status === TokenStatus.paid && (
+      {payoutColumn && (
         <TableCell>
           <Typography variant="body2">{t.payAmount}</Typography>
           <Typography variant="body2">{t.payTransactionId}</Typography>

@@ -1,7 +1,7 @@
 // The app's access to purchased-token documents: the live query of one user's tokens.
 
 import { appServices, type AppServices } from '../app_services';
-import type { DocumentStore, Unsubscribe } from '../shared/document_store';
+import type { DocumentStore, LiveQuery, Unsubscribe } from '../shared/document_store';
 import { P_TOKENS, PurchasedTokenModel } from '../models/purchased_token_model';
 
 export class DatabaseService {
@@ -16,6 +16,16 @@ export class DatabaseService {
     return this.services.store;
   }
 
+  /** The document database itself, for lists read a page at a time. */
+  get documents(): DocumentStore {
+    return this.store;
+  }
+
+  /** The query of the user's tokens, newest first. */
+  myTokensQuery(mail: string): LiveQuery {
+    return { collection: P_TOKENS, whereKey: 'b_mail', equals: mail, orderByDesc: 'buy_time' };
+  }
+
   /**
    * The user's tokens, newest first: the whole list at once and after every change, until the
    * returned function is called.
@@ -26,7 +36,7 @@ export class DatabaseService {
     onError?: (e: Error) => void,
   ): Unsubscribe {
     return this.store.listen(
-      { collection: P_TOKENS, whereKey: 'b_mail', equals: mail, orderByDesc: 'buy_time' },
+      this.myTokensQuery(mail),
       (docs) => onData(docs.map((d) => PurchasedTokenModel.fromFirestore(d))),
       onError,
     );

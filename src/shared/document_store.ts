@@ -60,12 +60,42 @@ export interface DocumentSnapshot {
   get(key: string): DocValue | undefined;
 }
 
-/** Documents of `collection` whose `whereKey` equals `equals`, newest `orderByDesc` first. */
+/**
+ * Where a page of a list starts: after the document with this identifier and this value of the
+ * list's order key (older, or as old with a lower identifier).
+ */
+export interface PageCursor {
+  value: DocValue;
+  id: string;
+}
+
+/** The most documents one page of a live query may hold. */
+export const MAX_PAGE = 500;
+
+/**
+ * Documents of `collection` whose `whereKey` equals `equals`, newest `orderByDesc` first (ties:
+ * identifier descending). With `limit`, only the first `limit` of them (after `after` when given):
+ * one page, kept live like the whole list.
+ */
 export interface LiveQuery {
   collection: string;
   whereKey: string;
   equals: string;
   orderByDesc: string;
+  limit?: number;
+  after?: PageCursor;
+}
+
+/** The documents of `collection` whose `whereKey` equals `equals`, counted (an aggregate, no documents read). */
+export interface CountQuery {
+  collection: string;
+  whereKey: string;
+  equals: string;
+}
+
+/** The cursor of the page that follows `doc` in a list ordered by `orderByDesc`. */
+export function cursorAfter(doc: DocumentSnapshot, orderByDesc: string): PageCursor {
+  return { value: doc.get(orderByDesc) ?? null, id: doc.id };
 }
 
 export type Unsubscribe = () => void;
@@ -95,6 +125,8 @@ export interface DocumentStore {
   updateIf(collection: string, id: string, expected: DocData, data: DocData): Promise<void>;
   /** A transaction whose only operation creates or overwrites one document. */
   transactionSet(collection: string, id: string, data: DocData): Promise<void>;
+  /** How many documents match, counted by the database itself. */
+  count(query: CountQuery): Promise<number>;
 }
 
 /** Whether two stored values are the same value (timestamps by their instant). */

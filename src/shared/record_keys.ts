@@ -2,6 +2,9 @@
 // rules file is written by hand; a test checks that it names no key outside these lists.
 
 /** The 18 keys of a purchased token (`p_tokens`), as the backend records them. */
+/** The collection of purchased tokens, one document per order. */
+export const P_TOKENS = 'p_tokens';
+
 export const TOKEN_RECORD_KEYS = [
   'token_id',
   'b_uid',

@@ -347,6 +347,59 @@ export function runDocumentStoreContract(name: string, makeStore: () => Promise<
           for (const stop of stops) stop();
         }
       });
+
+      it('serves pages: the newest `limit`, the next after a cursor, each kept full and in order as documents come and go', async () => {
+        const store = await open();
+        const mail = `${uid('page')}@example.com`;
+        const t = (s: number) => new Timestamp(s, 0);
+        const p = `${run}-${++n}`;
+        // Two documents share an order value, so the cursor's identifier decides between them.
+        const times: Array<[string, number]> = [
+          ['a', 10],
+          ['b', 20],
+          ['c', 30],
+          ['d', 30],
+          ['e', 50],
+        ];
+        for (const [id, s] of times) await store.set('p_tokens', `${p}-${id}`, { b_mail: mail, buy_time: t(s) });
+        const ids = (l: string[]) => l.map((i) => i.slice(p.length + 1)).join('');
+        const first = new ResultLog();
+        const second = new ResultLog();
+        const stops = [store.listen({ ...query(mail), limit: 2 }, first.push)];
+        try {
+          await first.until((l) => ids(l) === 'ed', 'the newest two');
+          // The next page starts after "d" (30): "c" has the same time and a lower identifier.
+          stops.push(store.listen({ ...query(mail), limit: 2, after: { value: t(30), id: `${p}-d` } }, second.push));
+          await second.until((l) => ids(l) === 'cb', 'the two after the cursor');
+
+          // A newer purchase pushes the oldest of the first page out; the later page is bounded by its cursor.
+          await store.set('p_tokens', `${p}-f`, { b_mail: mail, buy_time: t(60) });
+          await first.until((l) => ids(l) === 'fe', 'the page with the newer document');
+          // A document leaving a full page lets the next one move up into it.
+          await store.update('p_tokens', `${p}-f`, { b_mail: 'someone-else@example.com' });
+          await first.until((l) => ids(l) === 'ed', 'the page refilled');
+          await store.update('p_tokens', `${p}-c`, { b_mail: 'someone-else@example.com' });
+          await second.until((l) => ids(l) === 'ba', 'the later page refilled from beyond it');
+          // A change of a value inside a page shows there.
+          await store.update('p_tokens', `${p}-b`, { buy_time: t(5) });
+          await second.until((l) => ids(l) === 'ab', 'the page reordered');
+        } finally {
+          for (const stop of stops) stop();
+        }
+      });
+
+      it('counts the matching documents without reading them, following writes', async () => {
+        const store = await open();
+        const mail = `${uid('count')}@example.com`;
+        const where = { collection: 'p_tokens', whereKey: 'b_mail', equals: mail };
+        expect(await store.count(where)).toBe(0);
+        const [a, b] = [uid('a'), uid('b')];
+        await store.set('p_tokens', a, { b_mail: mail, buy_time: new Timestamp(1, 0) });
+        await store.set('p_tokens', b, { b_mail: mail, buy_time: new Timestamp(2, 0) });
+        expect(await store.count(where)).toBe(2);
+        await store.update('p_tokens', a, { b_mail: 'someone-else@example.com' });
+        expect(await store.count(where)).toBe(1);
+      });
     });
   });
 }

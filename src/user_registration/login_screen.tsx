@@ -32,7 +32,7 @@ import {
 import { AccountPickerHost } from '../views/account_picker_sheet';
 import { Background } from '../views/background';
 import { Loading } from '../views/loading';
-import { loginShellStart, removeLoginShell } from './login_shell';
+import { loginShellStart, loginShellTapped, removeLoginShell } from './login_shell';
 import { noteUserNavigation, pageHeadingProps, usePageFocus } from '../pages/page_focus';
 
 const EMAIL_ERROR_ID = 'login-email-error';
@@ -64,6 +64,8 @@ export function LoginScreen() {
   usePageFocus('Login', heading);
   // The page's own drawing of this screen, shown before the scripts ran: its entrance goes on here.
   const [shellStart] = useState(loginShellStart);
+  // A tap on its e-mail field before this screen arrived opens the account picker now.
+  const [tappedBefore] = useState(loginShellTapped);
   useLayoutEffect(() => removeLoginShell(), []);
 
   useEffect(() => {
@@ -100,6 +102,12 @@ export function LoginScreen() {
       takeAccount(profile, pick.account);
     }
   };
+
+  useEffect(() => {
+    if (tappedBefore) void _pickAccount();
+    // Once, for the tap the page's drawing kept.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tappedBefore]);
 
   const _registerUser = async () => {
     profile.mail = email;

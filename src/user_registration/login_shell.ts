@@ -15,6 +15,11 @@ export function loginShellStart(): number | undefined {
   return el && getComputedStyle(el).display !== 'none' && Number.isFinite(start) && start > 0 ? start : undefined;
 }
 
+/** Whether the e-mail field of the page's login drawing was tapped before the app took it over. */
+export function loginShellTapped(): boolean {
+  return shell()?.dataset.tapped === 'email';
+}
+
 /** Takes the page's login drawing away; the app's own screen stands in its place. */
 export function removeLoginShell(): void {
   const el = shell();

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { useServices } from '../app_context';
 import { backendStarted, hasBackendStarted } from '../start_up';
 import { usePageRoutes } from '../pages/page_routes';
+import { preloadNavigation } from '../pages/drawer_screen/navigation_page';
 import { removeLoginShell } from './login_shell';
 import { newSession, session } from '../utils/session';
 
@@ -37,6 +38,8 @@ export function RootScreen() {
         // A sign-out, or another account than the session's, starts an empty session.
         const held = session().fUser;
         if (user === null || (held !== null && held.uid !== user.uid)) newSession();
+        // The shell's code is fetched while the backend starts, not after.
+        if (user) preloadNavigation();
         setState(user ? 'signedIn' : 'signedOut');
       },
       // A broken sign-in state stream leaves the user where they can sign in again.

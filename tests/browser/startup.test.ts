@@ -92,6 +92,25 @@ describe('start-up', () => {
     expect(await page.locator('#login-shell').count()).toBe(0);
   });
 
+  it('a tap on the drawn e-mail field before the app has arrived opens the account picker once it has', async () => {
+    const { page } = await h.newDevice();
+    let release!: () => void;
+    const arrived = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    // The page's load waits for the held scripts; the drawing is there long before.
+    await page.goto(h.url, { waitUntil: 'commit' });
+    const field = page.locator('#login-shell .field.email');
+    await expect
+      .poll(() => field.evaluate((el) => getComputedStyle(el.closest('[data-delay]')!).opacity), { timeout: 20_000 })
+      .toBe('1');
+    await field.click();
+    release();
+    await page.getByText('Use another account').waitFor({ timeout: 20_000 });
+  });
+
   it('a device that remembers a sign-in never shows the drawing of the login screen', async () => {
     const { page } = await h.newDevice();
     await page.addInitScript(() => localStorage.setItem('virelo.local.session', '{}'));

@@ -91,6 +91,7 @@ export function makeAuditedStore(inner: FirestoreDocumentStore, operator: string
     get: (c, i) => inner.get(c, i),
     getWithTimeout: (c, i, ms, fallback) => inner.getWithTimeout(c, i, ms, fallback),
     listen: (q, onNext, onError) => inner.listen(q, onNext, onError),
+    count: (q) => inner.count(q),
     set: (c, i, d) => write('set', c, i, d),
     create: (c, i, d) => write('create', c, i, d),
     update: (c, i, d) => write('update', c, i, d),

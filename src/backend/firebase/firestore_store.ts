@@ -8,9 +8,12 @@ import {
   Timestamp as FsTimestamp,
   connectFirestoreEmulator,
   doc,
+  documentId,
+  getCountFromServer,
   getDoc,
   getDocFromCache,
   initializeFirestore,
+  limit as limitTo,
   memoryLocalCache,
   onSnapshot,
   orderBy,
@@ -19,6 +22,7 @@ import {
   query,
   runTransaction,
   setDoc,
+  startAfter,
   terminate,
   updateDoc,
   where,
@@ -32,6 +36,7 @@ import {
   type DocValue,
   type DocumentSnapshot,
   type DocumentStore,
+  type CountQuery,
   type LiveQuery,
   type Unsubscribe,
   readWithTimeout,
@@ -223,10 +228,21 @@ class FirestoreStore implements DocumentStore {
     let stopped = false;
     let unsubscribe: Unsubscribe = () => {};
     try {
+      // Ties go by identifier descending, as the implicit order of a descending query does; named
+      // here so a page's cursor can carry the identifier too.
+      const page =
+        q.limit === undefined
+          ? []
+          : [
+              orderBy(documentId(), 'desc'),
+              ...(q.after ? [startAfter(toFirestoreValue(q.after.value), q.after.id)] : []),
+              limitTo(q.limit),
+            ];
       const fsQuery = query(
         collectionRef(this.db, q.collection),
         where(new FieldPath(q.whereKey), '==', q.equals),
         orderBy(new FieldPath(q.orderByDesc), 'desc'),
+        ...page,
       );
       unsubscribe = onSnapshot(fsQuery, {
         next: (result) => {
@@ -249,6 +265,15 @@ class FirestoreStore implements DocumentStore {
       stopped = true;
       unsubscribe();
     };
+  }
+
+  async count(q: CountQuery): Promise<number> {
+    try {
+      const fsQuery = query(collectionRef(this.db, q.collection), where(new FieldPath(q.whereKey), '==', q.equals));
+      return (await getCountFromServer(fsQuery)).data().count;
+    } catch (e) {
+      throw toStoreError(e);
+    }
   }
 
   async transactionSet(collection: string, id: string, data: DocData): Promise<void> {

@@ -90,7 +90,7 @@ describe.skipIf(!installed)('the ledger on Firestore', () => {
     let from: string | undefined;
     for (;;) {
       const page = await ledger.overdue(16, from, NOW);
-      ids.push(...page.items.map((i) => i.token.docId));
+      ids.push(...page.items.map((i) => i.doc.id));
       if (!page.next) break;
       from = page.next;
     }

@@ -26,12 +26,13 @@ import {
   type QueryConstraint,
   type QueryFilterConstraint,
 } from 'firebase/firestore';
-import { makeSnapshot } from '../../shared/document_store';
+import { makeSnapshot, type DocumentSnapshot } from '../../shared/document_store';
+import { P_TOKENS } from '../../shared/record_keys';
+import { Timestamp } from '../../shared/timestamp';
 import { encodeData } from '../../shared/document_wire';
 import { AUDIT } from '../../shared/audit_entry';
 import { CSV_HEADER, csvLine, type ExportKind } from '../../shared/ledger_csv';
 import { INR_PAYOUT_SHARE, OTHER_PAYOUT_SHARE } from '../../shared/payout_share';
-import { P_TOKENS, PurchasedTokenModel } from '../../models/purchased_token_model';
 import { LIMITING_MODEL } from '../../shared/purchase_limits';
 import {
   historyEntryOf,
@@ -153,13 +154,13 @@ export class FirestoreOperatorLedger implements OperatorLedger {
       constraints.push(limitTo(limit + 1));
       const snap = await getDocs(query(collection(this.db, P_TOKENS), ...constraints));
       const items = snap.docs.slice(0, limit).map((d) => {
-        const token = PurchasedTokenModel.fromFirestore(makeSnapshot(P_TOKENS, d.id, fromFirestoreData(d.data())));
-        return { token, deadlineMs: (token.buyTime?.toMillis() ?? 0) + hours * HOUR_MS };
+        const doc = makeSnapshot(P_TOKENS, d.id, fromFirestoreData(d.data()));
+        return { doc, deadlineMs: buyMillisOf(doc) + hours * HOUR_MS };
       });
       const last = items.at(-1);
       return {
         items,
-        next: snap.docs.length > limit && last ? `${last.token.buyTime!.toMillis()}|${last.token.docId}` : null,
+        next: snap.docs.length > limit && last ? `${buyMillisOf(last.doc)}|${last.doc.id}` : null,
       };
     } catch (e) {
       throw toStoreError(e);
@@ -233,4 +234,10 @@ export class FirestoreOperatorLedger implements OperatorLedger {
     }
     return new Blob(parts, { type: 'text/csv;charset=utf-8' });
   }
+}
+
+/** A stored token's purchase time in ms (0 for a document without one). */
+function buyMillisOf(doc: DocumentSnapshot): number {
+  const t = doc.get('buy_time');
+  return t instanceof Timestamp ? t.toMillis() : 0;
 }

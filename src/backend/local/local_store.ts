@@ -9,6 +9,7 @@ import {
   type DocData,
   type DocumentSnapshot,
   type DocumentStore,
+  type CountQuery,
   type LiveQuery,
   type StoreErrorCode,
   type Unsubscribe,
@@ -136,6 +137,17 @@ export class LocalDocumentStore implements DocumentStore {
     await this.call('transactionSet', { collection, id, data: encodeData(data) });
   }
 
+  async count(query: CountQuery): Promise<number> {
+    const body = (await this.call('count', {
+      collection: query.collection,
+      whereKey: query.whereKey,
+      equals: query.equals,
+    })) as { count?: unknown };
+    if (typeof body.count !== 'number')
+      throw new StoreError('internal', 'The server answered a count without a number');
+    return body.count;
+  }
+
   listen(query: LiveQuery, onNext: (docs: DocumentSnapshot[]) => void, onError?: (error: Error) => void): Unsubscribe {
     const id = `q${++this.nextId}`;
     this.listens.set(id, { query: { ...query }, onNext, onError, docs: null });
@@ -229,7 +241,9 @@ export class LocalDocumentStore implements DocumentStore {
     if (!l || !this.socket) return;
     // Changes are read against the list of this socket's listen: until its first list, there is none.
     l.docs = null;
-    this.socket.send(JSON.stringify({ type: 'listen', id, query: l.query, token: this.tokenSource() }));
+    const { after, ...rest } = l.query;
+    const query = after ? { ...rest, after: { id: after.id, value: encodeData({ value: after.value }).value } } : rest;
+    this.socket.send(JSON.stringify({ type: 'listen', id, query, token: this.tokenSource() }));
   }
 
   private onMessage(raw: unknown): void {

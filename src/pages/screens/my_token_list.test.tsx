@@ -1,8 +1,8 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { UserModel } from '../../models/user_main';
 import { newSession, setCUser } from '../../utils/session';
-import { MyTokenList } from './my_token_list';
+import { MY_TOKENS_PAGE, MyTokenList } from './my_token_list';
 import { HOUR, makeKit, MINUTE, renderPage, tokenDoc, type Kit } from '../../testing/my_tokens_test_kit';
 
 const MAIL = 'asha@example.com';
@@ -90,5 +90,41 @@ describe('MyTokenList', () => {
     expect(await screen.findByText('₹300.00')).toBeInTheDocument();
     expect(screen.queryByText('₹100.00')).toBeNull();
     expect(screen.getAllByTestId('my-token-card')).toHaveLength(1);
+  });
+
+  it('draws only the cards near the screen and loads older pages as the list scrolls, each card telling its place', async () => {
+    const total = MY_TOKENS_PAGE * 2 + 5;
+    for (let i = 0; i < total; i++) {
+      await kit.store.set(
+        'p_tokens',
+        `GPA.${String(i).padStart(3, '0')}`,
+        tokenDoc(MAIL, i * MINUTE, { t_price: `₹${i}.00` }),
+      );
+    }
+    renderPage(kit, <MyTokenList />);
+    const list = await screen.findByRole('list', { name: 'My Tokens' });
+    const items = () => within(list).getAllByRole('listitem');
+    const prices = () => items().map((c) => within(c).getByText(/^₹/).textContent);
+    // A screen of cards and a few beyond it: nowhere near the whole first page.
+    expect(prices()[0]).toBe('₹0.00');
+    expect(items().length).toBeLessThan(MY_TOKENS_PAGE);
+    expect(items()[0]).toHaveAttribute('aria-posinset', '1');
+    expect(items()[0]).toHaveAttribute('aria-setsize', '-1');
+
+    // Scrolling to the end of what is loaded asks for the older pages until the oldest card is there.
+    const scroller = screen.getByTestId('my-token-list');
+    for (let guard = 0; guard < 10 && !prices().includes(`₹${total - 1}.00`); guard++) {
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: scroller.scrollHeight || 1e7 });
+      fireEvent.scroll(scroller);
+      await act(async () => {});
+    }
+    await waitFor(() => expect(prices().at(-1)).toBe(`₹${total - 1}.00`));
+    const last = items().at(-1)!;
+    expect(last).toHaveAttribute('aria-posinset', String(total));
+    expect(last).toHaveAttribute('aria-setsize', String(total));
+    // The newest cards have left the page; the list's order held across the pages.
+    expect(prices()).not.toContain('₹0.00');
+    const shown = prices().map((p) => Number(p!.slice(1)));
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
   });
 });

@@ -1,31 +1,34 @@
 // "My Tokens": the signed-in user's purchased tokens, newest first, following the database live so
-// that a new purchase or an operator's payout shows without any action of the user.
+// that a new purchase or an operator's payout shows without any action of the user. The newest page
+// comes first and older pages as the user scrolls towards them; only the cards near the screen are
+// drawn, so a year of purchases opens as fast as a few.
 
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { debugLog } from '../../app_services';
-import type { PurchasedTokenModel } from '../../models/purchased_token_model';
+import { PurchasedTokenModel } from '../../models/purchased_token_model';
 import { useDatabaseService, useServices, useSession } from '../../app_context';
 import { Background } from '../../views/background';
 import { EmptyCard } from '../../views/empty_card';
 import { Loading } from '../../views/loading';
 import { MyTokenCard } from '../../views/my_token_card';
+import { usePagedLiveQuery } from '../../views/use_paged_live_query';
+import { WindowedList } from '../../views/windowed_list';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { useScreenRoutes } from '../page_routes';
 import { checkConn } from '../../services/connectivity_probe';
 import { pageHeadingProps, usePageFocus } from '../page_focus';
 
-/** The live list in its three states: waiting (also after a failed query), empty, or the cards. */
-function _streamMyTokens(tokens: PurchasedTokenModel[] | null, open: (record: PurchasedTokenModel) => void) {
-  if (tokens === null) return <Loading />;
-  if (tokens.length === 0) return <EmptyCard itemName="Tokens" />;
-  return tokens.map((t) => <MyTokenCard key={t.docId} record={t} onOpen={() => open(t)} />);
-}
+/** Tokens read per page: a few screens of cards. */
+export const MY_TOKENS_PAGE = 25;
+
+/** One card's step down the list before one is measured: 30% of the screen's height and its 15 px gap. */
+const cardEstimate = () => (typeof window === 'undefined' ? 800 : window.innerHeight) * 0.3 + 15;
 
 export function MyTokenList() {
   const db = useDatabaseService();
-  const [tokens, setTokens] = useState<PurchasedTokenModel[] | null>(null);
   const services = useServices();
+  const scroller = useRef<HTMLDivElement | null>(null);
   const page = useScreenHandle();
   const stack = usePageStack();
   const routes = useScreenRoutes();
@@ -50,15 +53,11 @@ export function MyTokenList() {
   // The query follows the profile: opened before the profile has loaded, the list is asked for
   // again once it has, and another account's list replaces the last one's.
   const mail = useSession().cUser.mail;
-  useEffect(() => {
-    setTokens(null);
-    return db.streamMyTokens(
-      mail,
-      (list) => setTokens(list),
-      // No error view: a failed query leaves the loading indicator on screen.
-      () => setTokens(null),
-    );
-  }, [db, mail]);
+  const list = usePagedLiveQuery(db.documents, db.myTokensQuery(mail), MY_TOKENS_PAGE);
+  // No error view: a first page that fails leaves the loading indicator on screen.
+  const docs = list.error && list.docs === null ? null : list.docs;
+  const tokens = useMemo(() => docs?.map((d) => PurchasedTokenModel.fromFirestore(d)) ?? null, [docs]);
+  const open = useCallback((record: PurchasedTokenModel) => stack.push(routes.myTokenDetails(record)), [stack, routes]);
 
   return (
     <Box
@@ -80,10 +79,24 @@ export function MyTokenList() {
         </Toolbar>
       </AppBar>
       <Box
+        ref={scroller}
         data-testid="my-token-list"
         sx={{ position: 'relative', flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom, 0px)' }}
       >
-        {_streamMyTokens(tokens, (record) => stack.push(routes.myTokenDetails(record)))}
+        {tokens === null && <Loading />}
+        {tokens?.length === 0 && <EmptyCard itemName="Tokens" />}
+        {tokens !== null && tokens.length > 0 && (
+          <WindowedList
+            items={tokens}
+            itemKey={(t) => t.docId}
+            renderItem={(t) => <MyTokenCard record={t} onOpen={() => open(t)} />}
+            scroller={scroller}
+            estimateHeight={cardEstimate}
+            more={list.more}
+            onNearEnd={list.loadMore}
+            label="My Tokens"
+          />
+        )}
       </Box>
     </Box>
   );

@@ -1,0 +1,452 @@
+// The second half of `npm run bench:backend`: the local backend with a year of data. A database of
+// 1,000,000 purchased tokens (100,000 with BENCH_QUICK=1) is written straight into SQLite, then the
+// server is started on it and measured from another process:
+//   - My Tokens opened by users owning 0, 50, 1,000 and 10,000 tokens: time to the first page and the
+//     server's CPU per open; the floor is one document read on the same server;
+//   - the console opened on databases of 1k, 100k (10k quick) and 1M (100k quick) tokens: the first
+//     page of every status list and every count, the largest message, the server's CPU per open;
+//   - record-purchase operations (store buy + record) per second with 0 and 20,000 purchases made
+//     before, beside a bare node:http + SQLite server answering the same two requests.
+// Each figure is a median over rounds taken in the same run.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { LocalDocumentStore, type SocketLike } from '../src/backend/local/local_store';
+import type { LiveQuery } from '../src/shared/document_store';
+import { encodeData } from '../src/shared/document_wire';
+import { accountIdOf } from '../src/shared/purchase_recorder';
+import { Timestamp } from '../src/shared/timestamp';
+import { FULL, OWNED, owner, QUICK, seedTokens } from './bench_seed';
+
+const SELF = fileURLToPath(import.meta.url);
+const ROOT = resolve(SELF, '../..');
+const CONSOLE_SIZES = [1_000, FULL / 10, FULL];
+const PAGE = 25;
+const CONSOLE_PAGE = 50;
+const OPENS = 30;
+const CONSOLE_OPENS = 10;
+const HISTORY = 20_000;
+const PURCHASES = 400;
+const IN_FLIGHT = 4;
+const BUYERS = 50;
+const STATUSES = ['0', '3', '1', '2'];
+const WAPP = '9876543210';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const say = (line: string) => console.log(line);
+
+// ---- the server, in its own process -------------------------------------------------------------
+
+async function serve(): Promise<void> {
+  const { createVireloServer } = await import('../server/app');
+  const { serverModules } = await import('../server/modules');
+  const server = await createVireloServer(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: process.env.BENCH_DATA_DIR!,
+      quiet: true,
+      env: { VIRELO_OPERATOR_KEY: process.env.BENCH_OPERATOR_KEY, VIRELO_MAX_CONNECTIONS_PER_ACCOUNT: '1000' },
+    },
+    serverModules,
+  );
+  process.send?.({ url: await server.start() });
+  process.on('message', (m) => {
+    if (m === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+    else void server.stop().then(() => process.exit(0));
+  });
+}
+
+interface Child {
+  child: ChildProcess;
+  url: string;
+}
+
+function start(script: string, role: string, env: Record<string, string>): Promise<Child> {
+  return new Promise((done, fail) => {
+    const child = fork(script, [role], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const timer = setTimeout(() => fail(new Error(`${role} did not start`)), 120_000);
+    child.once('message', (m) => {
+      clearTimeout(timer);
+      done({ child, url: (m as { url: string }).url });
+    });
+    child.once('exit', (code) => fail(new Error(`${role} exited with ${code}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(killer);
+      done();
+    });
+    child.send('stop');
+  });
+}
+
+/** The server process's CPU time so far, in milliseconds. */
+function cpuMs(child: ChildProcess): Promise<number> {
+  return new Promise((done) => {
+    const on = (m: { cpu?: NodeJS.CpuUsage }) => {
+      if (!m.cpu) return;
+      child.off('message', on);
+      done((m.cpu.user + m.cpu.system) / 1000);
+    };
+    child.on('message', on);
+    child.send('cpu');
+  });
+}
+
+// ---- data ----------------------------------------------------------------------------------------
+
+// ---- clients -------------------------------------------------------------------------------------
+
+/** A store whose socket reports every message's size. */
+function measuredStore(url: string, key: string, sizes: number[]): LocalDocumentStore {
+  return new LocalDocumentStore(
+    url,
+    () => key,
+    (u) => {
+      const ws = new WebSocket(u) as unknown as SocketLike;
+      const socket = ws as unknown as WebSocket;
+      socket.on('message', (data: Buffer) => sizes.push(data.length));
+      return ws;
+    },
+  );
+}
+
+function firstList(store: LocalDocumentStore, q: LiveQuery): Promise<() => void> {
+  return new Promise((done, fail) => {
+    let stop: () => void = () => {};
+    let seen = false;
+    stop = store.listen(
+      q,
+      () => {
+        if (seen) return;
+        seen = true;
+        queueMicrotask(() => done(stop));
+      },
+      fail,
+    );
+  });
+}
+
+const tokensOf = (mail: string): LiveQuery => ({
+  collection: 'p_tokens',
+  whereKey: 'b_mail',
+  equals: mail,
+  orderByDesc: 'buy_time',
+  limit: PAGE,
+});
+
+async function myTokens(server: Child, key: string): Promise<void> {
+  const store = new LocalDocumentStore(
+    server.url,
+    () => key,
+    (u) => new WebSocket(u) as unknown as SocketLike,
+  );
+  await firstList(store, tokensOf('warm@example.com')).then((s) => s());
+  const floorTimes: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    const t0 = performance.now();
+    await store.get('p_tokens', `GPA.${String(i).padStart(16, '0')}`);
+    floorTimes.push(performance.now() - t0);
+  }
+  say(
+    `My Tokens with ${FULL.toLocaleString('en-US')} tokens in the database (first page of ${PAGE}, ${OPENS} opens each):`,
+  );
+  say(`  floor, one document read: ${ms(median(floorTimes))}`);
+  const figures: Record<number, number> = {};
+  for (const n of OWNED) {
+    const times: number[] = [];
+    const cpu0 = await cpuMs(server.child);
+    for (let i = 0; i < OPENS; i++) {
+      const t0 = performance.now();
+      const stopList = await firstList(store, tokensOf(owner(n)));
+      times.push(performance.now() - t0);
+      stopList();
+    }
+    const cpu = ((await cpuMs(server.child)) - cpu0) / OPENS;
+    figures[n] = median(times);
+    say(`  ${String(n).padStart(6)} tokens: first page ${ms(figures[n])}, server CPU per open ${ms(cpu)}`);
+  }
+  say(`  10,000 against 50 tokens: ${(figures[10_000]! / figures[50]!).toFixed(2)}× (target ≤ 1.5×)`);
+  store.close();
+}
+
+async function consoleOpen(
+  server: Child,
+  key: string,
+  size: number,
+): Promise<{ open: number; cpu: number; biggest: number }> {
+  const times: number[] = [];
+  const sizes: number[] = [];
+  const cpu0 = await cpuMs(server.child);
+  for (let i = 0; i < CONSOLE_OPENS; i++) {
+    const store = measuredStore(server.url, key, sizes);
+    const t0 = performance.now();
+    const [stops] = await Promise.all([
+      Promise.all(
+        STATUSES.map((status) =>
+          firstList(store, {
+            collection: 'p_tokens',
+            whereKey: 'status',
+            equals: status,
+            orderByDesc: 'buy_time',
+            limit: CONSOLE_PAGE,
+          }),
+        ),
+      ),
+      Promise.all(
+        STATUSES.map((status) => store.count({ collection: 'p_tokens', whereKey: 'status', equals: status })),
+      ),
+    ]);
+    times.push(performance.now() - t0);
+    for (const s of stops) s();
+    store.close();
+  }
+  const cpu = ((await cpuMs(server.child)) - cpu0) / CONSOLE_OPENS;
+  void size;
+  return { open: median(times), cpu, biggest: Math.max(0, ...sizes) };
+}
+
+// ---- purchases -------------------------------------------------------------------------------------
+
+async function post(url: string, body: unknown, token: string): Promise<unknown> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${url} answered ${res.status}: ${await res.text()}`);
+  return res.json();
+}
+
+interface Buyer {
+  email: string;
+  token: string;
+}
+
+async function buyers(server: Child, key: string): Promise<Buyer[]> {
+  const admin = new LocalDocumentStore(server.url, () => key);
+  await admin.set('limitingModel', 'limitingModel', {
+    purchaseDisabled: false,
+    userDailyLimit: 1_000_000,
+    dailyTokenLimit: 1_000_000_000,
+    dailyPurchaseLimit: 1e15,
+    monthlyPurchaseLimit: 1e15,
+  });
+  const out: Buyer[] = [];
+  for (let i = 0; i < BUYERS; i++) {
+    const email = `shopper${i}@example.com`;
+    const google = (await post(`${server.url}/api/auth/google`, { email, name: 'Asha' }, '')) as Record<string, string>;
+    const signed = (await post(`${server.url}/api/auth/signin`, google, '')) as {
+      user: { uid: string };
+      sessionToken: string;
+    };
+    await admin.set('users', email, {
+      uid: signed.user.uid,
+      name: 'Asha',
+      mail: email,
+      wapp: WAPP,
+      img: '',
+      todayTokens: 0,
+      firstPurchase: null,
+      userBlocked: false,
+      userBlockedText: '',
+    });
+    out.push({ email, token: signed.sessionToken });
+  }
+  return out;
+}
+
+async function inFlight(count: number, n: number, op: (i: number) => Promise<unknown>): Promise<number> {
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: n }, async () => {
+      while (next < count) await op(next++);
+    }),
+  );
+  return count / ((performance.now() - t0) / 1000);
+}
+
+async function purchaseRate(server: Child, people: Buyer[], round: number): Promise<number> {
+  return inFlight(PURCHASES, IN_FLIGHT, async (i) => {
+    const b = people[(i + round) % people.length]!;
+    const { purchase } = (await post(
+      `${server.url}/api/sandbox/purchases`,
+      { productId: 't2_100', instrument: 'approve', accountId: accountIdOf(WAPP) },
+      b.token,
+    )) as { purchase: { productID: string; purchaseToken: string; purchaseID: string } };
+    const { outcome } = (await post(
+      `${server.url}/api/purchases/record`,
+      {
+        productId: purchase.productID,
+        purchaseToken: purchase.purchaseToken,
+        orderId: purchase.purchaseID,
+        paytmWallet: '0',
+        upiNum: 'asha@upi',
+      },
+      b.token,
+    )) as { outcome: { kind: string; message?: string } };
+    if (outcome.kind !== 'recorded') throw new Error(`purchase not recorded: ${outcome.kind} ${outcome.message ?? ''}`);
+  });
+}
+
+async function floorRate(floor: Child, round: number): Promise<number> {
+  return inFlight(PURCHASES, IN_FLIGHT, async (i) => {
+    const id = `r${round}-${i}`;
+    await post(
+      `${floor.url}/api/docs/set`,
+      { collection: 'sandbox_purchases', id, data: { state: 'purchased', n: i } },
+      'x',
+    );
+    await post(`${floor.url}/api/docs/set`, { collection: 'p_tokens', id, data: { status: '0', n: i } }, 'x');
+  });
+}
+
+/** Purchases made before, as the sandbox store and the record leave them: bought, recorded, consumed. */
+function seedHistory(dir: string, people: Buyer[]): void {
+  const db = new Database(join(dir, 'virelo.db'));
+  const put = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  const now = Date.now() - 86_400_000;
+  db.transaction(() => {
+    for (let i = 0; i < HISTORY; i++) {
+      const b = people[i % people.length]!;
+      const orderId = `GPA.9${String(i).padStart(3, '0').slice(-3)}-${String(i).padStart(4, '0').slice(-4)}-0000-${String(i).padStart(5, '0')}`;
+      const token = `hist${i}`;
+      put.run(
+        'sandbox_purchases',
+        token,
+        JSON.stringify({
+          token,
+          orderId,
+          productId: 't2_100',
+          email: b.email,
+          uid: 'u',
+          accountId: accountIdOf(WAPP),
+          instrument: 'approve',
+          state: 'purchased',
+          outcomeAt: now,
+          createdAt: now + i,
+          acknowledged: true,
+          recorded: true,
+          consumed: true,
+        }),
+      );
+      put.run(
+        'p_tokens',
+        orderId,
+        JSON.stringify(
+          encodeData({ b_mail: b.email, status: '0', buy_time: Timestamp.fromMillis(now + i), tokenPriceINR: 100 }),
+        ),
+      );
+    }
+  })();
+  db.close();
+}
+
+// ---- the run -----------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const key = randomBytes(24).toString('hex');
+  const dirs: string[] = [];
+  const dir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'virelo-scale-'));
+    dirs.push(d);
+    return d;
+  };
+  const serveOn = (d: string) => start(SELF, '--serve', { BENCH_DATA_DIR: d, BENCH_OPERATOR_KEY: key });
+  say(`Scale${QUICK ? ' (quick mode)' : ''}: ${FULL.toLocaleString('en-US')} tokens in the largest database`);
+  try {
+    const consoleFigures: Array<{ size: number; open: number; cpu: number; biggest: number }> = [];
+    for (const size of CONSOLE_SIZES) {
+      const d = dir();
+      const t0 = performance.now();
+      seedTokens(d, size, size === FULL);
+      say(`  seeded ${size.toLocaleString('en-US')} tokens in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      const server = await serveOn(d);
+      try {
+        if (size === FULL) await myTokens(server, key);
+        await consoleOpen(server, key, size); // warm
+        consoleFigures.push({ size, ...(await consoleOpen(server, key, size)) });
+      } finally {
+        await stop(server.child);
+      }
+      rmSync(d, { recursive: true, force: true });
+    }
+    say(
+      `Console open: first page (${CONSOLE_PAGE}) of all four status lists and all four counts, ${CONSOLE_OPENS} opens each:`,
+    );
+    for (const f of consoleFigures) {
+      say(
+        `  ${f.size.toLocaleString('en-US').padStart(9)} tokens: ${ms(f.open)} (${(f.open / consoleFigures[0]!.open).toFixed(2)}× the 1k figure), server CPU per open ${ms(f.cpu)}, largest message ${(f.biggest / 1024).toFixed(1)} kB`,
+      );
+    }
+
+    const d = dir();
+    const floorDir = dir();
+    let server = await serveOn(d);
+    const floor = await start(join(ROOT, 'scripts', 'bench_backend.ts'), '--serve-bare-sqlite', {
+      BENCH_DATA_DIR: floorDir,
+    });
+    try {
+      const people = await buyers(server, key);
+      const rounds = {
+        before: [] as number[],
+        floor: [] as number[],
+        after: [] as number[],
+        floorAfter: [] as number[],
+      };
+      for (let r = 0; r < 3; r++) {
+        rounds.before.push(await purchaseRate(server, people, r));
+        rounds.floor.push(await floorRate(floor, r));
+      }
+      await stop(server.child);
+      seedHistory(d, people);
+      server = await serveOn(d);
+      for (let r = 3; r < 6; r++) {
+        rounds.after.push(await purchaseRate(server, people, r));
+        rounds.floorAfter.push(await floorRate(floor, r));
+      }
+      say(
+        `Record purchase (store buy + record), ${PURCHASES} per round, ${IN_FLIGHT} in flight, ${BUYERS} buyers; floor = bare node:http + SQLite, the same two requests:`,
+      );
+      say(
+        `  after 0 purchases:      ${median(rounds.before).toFixed(0)}/s, floor ${median(rounds.floor).toFixed(0)}/s, ratio ${(median(rounds.before) / median(rounds.floor)).toFixed(2)}`,
+      );
+      say(
+        `  after ${HISTORY.toLocaleString('en-US')} purchases: ${median(rounds.after).toFixed(0)}/s, floor ${median(rounds.floorAfter).toFixed(0)}/s, ratio ${(median(rounds.after) / median(rounds.floorAfter)).toFixed(2)}`,
+      );
+      say(`  after against before: ${(median(rounds.after) / median(rounds.before)).toFixed(2)}`);
+    } finally {
+      await stop(server.child);
+      await stop(floor.child);
+    }
+  } finally {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') void serve();
+else
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
