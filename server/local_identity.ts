@@ -55,7 +55,7 @@ export function uidForEmail(email: string): string {
 }
 
 /** Reads an owner-only secret file, or creates it with fresh random content. */
-function ownerOnlySecret(file: string): string {
+export function ownerOnlySecret(file: string): string {
   if (existsSync(file)) {
     chmodSync(file, 0o600);
     const text = readFileSync(file, 'utf8').trim();

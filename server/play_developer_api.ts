@@ -17,6 +17,15 @@ const BASE = '/androidpublisher/v3/applications';
 const NAME = '[A-Za-z0-9._-]{1,150}';
 const TOKEN = '[A-Za-z0-9_-]{1,200}';
 
+/** Google's status names of the answers the store gives while it is out (the sandbox's outage switch). */
+const OUTAGE_STATUS: Record<number, string> = {
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+
 /** Google's error body. */
 function sendGoogleError(res: ServerResponse, code: number, status: string, message: string): void {
   sendJson(res, code, { error: { code, message, status, errors: [{ message, domain: 'global', reason: status }] } });
@@ -37,6 +46,7 @@ export function productPurchaseOf(p: Purchase): Record<string, unknown> {
     productId: p.productId,
     quantity: 1,
     ...(p.accountId === undefined ? {} : { obfuscatedExternalAccountId: p.accountId }),
+    ...(p.profileId ? { obfuscatedExternalProfileId: p.profileId } : {}),
     regionCode: 'IN',
   };
 }
@@ -75,6 +85,11 @@ export const playDeveloperApiModule: ServerModule = (ctx) => {
     return (req, res, params, url) => {
       if (!bearerMatches(req, key!)) {
         sendGoogleError(res, 401, 'UNAUTHENTICATED', 'Request is missing a valid credential.');
+        return;
+      }
+      const outage = store.outage;
+      if (outage !== null) {
+        sendGoogleError(res, outage, OUTAGE_STATUS[outage] ?? 'UNAVAILABLE', 'The service is currently unavailable.');
         return;
       }
       if (params.pkg !== packageName) {

@@ -16,6 +16,7 @@ import { ratesFrom } from './totals.js';
 import { sweepVoidedPurchases as sweepWithStore } from './voided_purchases.js';
 
 export { dailyTotalsId, monthlyTotalsId } from './totals.js';
+export { createPurchaseIntent, retryStorePurchases, storeNotifications } from './store_functions.js';
 
 initializeApp();
 
