@@ -41,6 +41,9 @@ const noRecorder: PurchaseRecorder = {
   recordPurchase: async () => {
     throw new StoreError('unavailable', 'This backend cannot record purchases yet');
   },
+  createPurchaseIntent: async () => {
+    throw new StoreError('unavailable', 'This backend cannot start purchases yet');
+  },
 };
 
 function notWired(what: string): never {

@@ -27,10 +27,6 @@ import {
 
 export const TOKEN_PRODUCT_IDS = ['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000'] as const;
 
-import { accountIdOf } from '../shared/purchase_recorder';
-
-export { accountIdOf };
-
 /**
  * The page a purchase's notices are shown over: the token details page it was started on while that
  * is shown, else the token details page built last (the user may have gone back and opened another
@@ -82,9 +78,15 @@ export class IAP {
    */
   async recoverPurchases(): Promise<void> {
     const { recorder, billing } = appServices();
-    for (const request of unsentRequests()) {
+    // Only this account's requests: another account's stay on the device for its own next session.
+    for (const { request, mail } of unsentRequests(session().fUser?.email ?? '')) {
       try {
         const outcome = await recorder.recordPurchase(request);
+        if (mail === '' && outcome.kind === 'refused' && outcome.reason === 'not-verified') {
+          // Kept by an earlier version without its owner: it may be another account's, so it stays.
+          debugLog('kept purchase request of no known account refused here; kept for its own account');
+          continue;
+        }
         forgetUnsentRequest(request.purchaseToken);
         dropDetails(request.purchaseToken);
         debugLog(`kept purchase request answered: ${outcome.kind}`);
@@ -100,7 +102,10 @@ export class IAP {
 
   /**
    * Starts the purchase of one product with the values the user chose for it; the outcome arrives
-   * as purchase updates, each matched to this attempt.
+   * as purchase updates, each matched to this attempt. The backend first stores the payout details
+   * as a purchase intent, which the store carries with the purchase with the backend's account id,
+   * so the purchase is recorded with them even if this device never reports it. Rejects, opening
+   * no store sheet, when the backend did not take the intent.
    */
   async purchaseItem(product: ProductDetails, attempt: PurchaseAttempt): Promise<void> {
     const { billing, notices } = appServices();
@@ -108,6 +113,14 @@ export class IAP {
       notices.toast({ message: 'Authentication error! please logout and login again...', textColor: RED, long: true });
       return;
     }
+    const { recorder } = appServices();
+    const intent = await recorder.createPurchaseIntent({
+      productId: product.id,
+      paytmWallet: attempt.userInWallet,
+      upiNum: attempt.userUpi,
+      price: attempt.userTokenPrice,
+      currencyCode: attempt.userCurrencyCode,
+    });
     this.initPurchaseListener();
     const { cUser, purchases } = session();
     purchases.start(product.id, attempt);
@@ -118,7 +131,11 @@ export class IAP {
       paytmWallet: attempt.userInWallet,
       upiNum: attempt.userUpi,
     });
-    const params = { productDetails: product, applicationUserName: accountIdOf(cUser.wapp) };
+    const params = {
+      productDetails: product,
+      applicationUserName: intent.accountId,
+      obfuscatedProfileId: intent.intentId,
+    };
     try {
       await billing.buyConsumable(params, true);
     } catch (e) {
@@ -322,7 +339,7 @@ export class IAP {
     let outcome: RecordPurchaseOutcome | null = null;
     try {
       const request = this._buildRequest(p, attempt);
-      keepUnsentRequest(request);
+      keepUnsentRequest(request, held.fUser?.email ?? held.cUser.mail);
       try {
         outcome = await recorder.recordPurchase(request);
         forgetUnsentRequest(request.purchaseToken);

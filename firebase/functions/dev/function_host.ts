@@ -1,9 +1,10 @@
-// A loopback host of Virelo's Cloud Functions for the emulators: the callable `recordPurchase` in
-// the callable wire form the Firebase SDK speaks (POST /{project}/{region}/recordPurchase,
+// A loopback host of Virelo's Cloud Functions for the emulators: the callables `recordPurchase` and
+// `createPurchaseIntent` in the callable wire form the Firebase SDK speaks (POST /{project}/{region}/recordPurchase,
 // {"data": …} → {"result": …} or {"error": {"status", "message"}}), with the caller's ID token
-// checked by the Admin SDK against the Authentication emulator, and the voided-purchases sweep on a
-// timer. It runs the same handlers as the deployed functions. Development only.
+// checked by the Admin SDK against the Authentication emulator, and the voided-purchases sweep and
+// the store purchases' retry on a timer. It runs the same handlers as the deployed functions. Development only.
 
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
@@ -13,6 +14,8 @@ import { makePlayApi } from '../src/play_api.js';
 import { CallRefused, handleRecordCall, type RecordDeps } from '../src/record_purchase.js';
 import { DEFAULT_INR_RATES } from '../src/totals.js';
 import { sweepVoidedPurchases } from '../src/voided_purchases.js';
+import { handleIntentCall } from '../src/purchase_intent.js';
+import { retryStorePurchases } from '../src/store_notifications.js';
 
 export interface FunctionHostOptions {
   projectId: string;
@@ -24,6 +27,8 @@ export interface FunctionHostOptions {
   playBearer: string;
   playPackage?: string;
   timeZone?: string;
+  /** The key of the account ids; a fresh one for this run when absent. */
+  accountIdKey?: string;
   /** How often the voided-purchases sweep runs; default every 10 seconds. */
   sweepEveryMs?: number;
   host?: string;
@@ -87,7 +92,12 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
     bearer: options.playBearer,
   });
   const deps: RecordDeps = { db, play, rates: DEFAULT_INR_RATES, timeZone, log };
-  const callPath = new RegExp(`^/${options.projectId}/[a-z0-9-]+/recordPurchase$`);
+  const callPath = new RegExp(`^/${options.projectId}/[a-z0-9-]+/(recordPurchase|createPurchaseIntent)$`);
+  const intentDeps = {
+    db,
+    accountIdKey: options.accountIdKey ?? randomBytes(32).toString('base64url'),
+    productIds: new Set(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000']),
+  };
 
   const server = createServer((req, res) => {
     // The app's page is served from another origin (the local backend).
@@ -101,7 +111,8 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
       return;
     }
     const path = new URL(req.url ?? '/', 'http://host').pathname;
-    if (req.method !== 'POST' || !callPath.test(path)) {
+    const name = callPath.exec(path)?.[1];
+    if (req.method !== 'POST' || !name) {
       callError(res, 'not-found', `No function at ${req.method} ${path}`);
       return;
     }
@@ -118,13 +129,16 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
             throw new CallRefused('unauthenticated', 'The ID token is not valid');
           }
         }
-        const result = await handleRecordCall(deps, caller, body?.data);
-        log(`recordPurchase ${caller?.token.email as string}: ${JSON.stringify(result)}`);
+        const result =
+          name === 'createPurchaseIntent'
+            ? await handleIntentCall(intentDeps, caller, body?.data)
+            : await handleRecordCall(deps, caller, body?.data);
+        log(`${name} ${caller?.token.email as string}: ${JSON.stringify(result)}`);
         send(res, 200, { result });
       } catch (err) {
         if (err instanceof CallRefused) callError(res, err.code, err.message);
         else {
-          log(`recordPurchase failed: ${String(err)}`);
+          log(`${name} failed: ${String(err)}`);
           callError(res, 'internal', 'INTERNAL');
         }
       }
@@ -136,7 +150,9 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
     sweeping = sweeping
       .then(() => sweepVoidedPurchases({ db, play, timeZone, log }))
       .then((n) => n && log(`sweepVoidedPurchases: ${n} refunded`))
-      .catch((err: unknown) => log(`sweepVoidedPurchases failed: ${String(err)}`));
+      .catch((err: unknown) => log(`sweepVoidedPurchases failed: ${String(err)}`))
+      .then(() => retryStorePurchases({ ...deps, graceMs: 0 }))
+      .catch((err: unknown) => log(`retryStorePurchases failed: ${String(err)}`));
   }, options.sweepEveryMs ?? 10_000);
 
   await new Promise<void>((resolve, reject) => {

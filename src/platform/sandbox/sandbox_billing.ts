@@ -91,7 +91,8 @@ export class SandboxBillingClient implements BillingClient {
     const sheet = getPurchaseSheet();
     const product = params.productDetails;
     void sheet(product, this.slowCardMs).then(
-      (instrument) => this.afterSheet(product, instrument, params.applicationUserName),
+      (instrument) =>
+        this.afterSheet(product, instrument, params.applicationUserName, params.obfuscatedProfileId ?? ''),
       () => this.emit([failedUpdate(product.id, '6', 'BillingResponse.error')]),
     );
     return true;
@@ -101,6 +102,7 @@ export class SandboxBillingClient implements BillingClient {
     product: ProductDetails,
     instrument: Awaited<ReturnType<ReturnType<typeof getPurchaseSheet>>>,
     accountId: string,
+    profileId: string,
   ) {
     if (instrument === null) {
       this.emit([failedUpdate(product.id, '1', 'BillingResponse.userCanceled')]);
@@ -112,6 +114,7 @@ export class SandboxBillingClient implements BillingClient {
         productId: product.id,
         instrument,
         accountId,
+        profileId,
       })) as {
         purchase: PurchaseDetails;
       };
