@@ -100,6 +100,17 @@ export default tseslint.config(
               except: ['./shared'],
               message: 'The server shares only the pure contract code in src/shared with the app.',
             },
+            {
+              target: 'firebase/functions',
+              from: 'src',
+              except: ['./shared'],
+              message: 'The Cloud Functions share only the pure code in src/shared, which their bundle carries.',
+            },
+            {
+              target: 'firebase/functions',
+              from: ['server', 'scripts', 'tests'],
+              message: 'The Cloud Functions deploy alone: nothing of the local server or the scripts goes with them.',
+            },
           ],
         },
       ],

@@ -31,7 +31,9 @@ const builtAt = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 export function buildIfStale() {
   if (builtAt('dist/index.html') < Math.max(...SOURCES.map(newest))) {
     console.log('Building the app (vite build)...');
-    execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+    // The production build whatever the caller runs under: a test runner's NODE_ENV=test would pick
+    // React's development build, which the first screen's budget rightly refuses.
+    execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   }
   if (builtAt(SERVER_ENTRY) < Math.max(...SERVER_SOURCES.map(newest))) {
     console.log('Compiling the backend (esbuild)...');

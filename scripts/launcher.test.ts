@@ -38,8 +38,8 @@ interface Launch {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function launch(env: Record<string, string>): Launch {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+function launch(env: Record<string, string>, nodeArgs: string[] = []): Launch {
+  const child = spawn(process.execPath, [...nodeArgs, 'scripts/start.mjs'], {
     env: { ...process.env, VIRELO_DATA_DIR: dataDir, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -73,6 +73,25 @@ describe('npm start launcher', () => {
     expect(await answers(port)).toBe(true);
     l.child.kill(signal);
     expect(await l.exited).toEqual(signal === 'SIGKILL' ? { code: null, signal } : { code: 0, signal: null });
+    expect(await answers(port)).toBe(false);
+  });
+
+  it('stops cleanly when a supervisor signals it the moment it says it is running', async () => {
+    // The signal is sent from inside, as the line is written: no time for handlers set up after it.
+    const signalOnRunning =
+      'const write = process.stdout.write.bind(process.stdout);' +
+      'process.stdout.write = (chunk, ...rest) => {' +
+      '  const r = write(chunk, ...rest);' +
+      "  if (String(chunk).includes('Virelo is running')) process.kill(process.pid, 'SIGTERM');" +
+      '  return r;' +
+      '};';
+    const port = await freePort();
+    const l = launch({ PORT: String(port) }, [
+      '--import',
+      `data:text/javascript,${encodeURIComponent(signalOnRunning)}`,
+    ]);
+    expect(await l.exited).toEqual({ code: 0, signal: null });
+    expect(l.out()).toContain('Stopping Virelo (SIGTERM)');
     expect(await answers(port)).toBe(false);
   });
 

@@ -5,34 +5,13 @@
 // none, which is what the app does by default). The app sends VITE_CURRENCY_API_KEY, so the two must
 // hold the same value. VIRELO_CURRENCY_RATES: a JSON object of further or other rates, e.g. {"USD": 75}.
 
+import { ratesWith } from '../src/shared/inr_rates';
 import type { ServerModule } from './app';
 import { HttpError, sendJson } from './http_util';
 
-/** Rupees per unit, as a demo table; not live rates. */
-export const DEFAULT_INR_RATES: Record<string, number> = {
-  INR: 1,
-  USD: 83.2,
-  EUR: 90.1,
-  GBP: 105.4,
-  AED: 22.65,
-  SGD: 61.8,
-  AUD: 54.9,
-  CAD: 61.2,
-  JPY: 0.56,
-};
-
 /** The rate table in force: the built-in one with VIRELO_CURRENCY_RATES over it. */
-export function ratesOf(env: Record<string, string | undefined>): Record<string, number> {
-  const extra = env.VIRELO_CURRENCY_RATES;
-  if (!extra) return DEFAULT_INR_RATES;
-  const parsed = JSON.parse(extra) as Record<string, unknown>;
-  const rates = { ...DEFAULT_INR_RATES };
-  for (const [code, rate] of Object.entries(parsed)) {
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0)
-      throw new Error(`VIRELO_CURRENCY_RATES: ${code} is not a rate`);
-    rates[code.toUpperCase()] = rate;
-  }
-  return rates;
+export function ratesOf(env: Record<string, string | undefined>): Readonly<Record<string, number>> {
+  return ratesWith(env.VIRELO_CURRENCY_RATES, 'VIRELO_CURRENCY_RATES');
 }
 
 export const currencyStandInModule: ServerModule = (ctx) => {

@@ -10,7 +10,7 @@ import type { PurchaseDetails } from '../src/platform/billing';
 import { BUYER, RECORD_LIMITS, recordCases, type RecordCase } from '../tests/record_cases';
 import { PurchasedTokenModel } from '../src/models/purchased_token_model';
 import { applyTokenChange, checkPayout, type TokenChangedError } from '../src/operator/payout_actions';
-import { dailyTotalsId, monthlyTotalsId } from './purchase_triggers';
+import { dailyTotalsId, monthlyTotalsId } from '../src/shared/running_totals';
 import { startTestServer, type TestServer } from './testing_server';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -156,6 +156,7 @@ async function runCase(c: RecordCase): Promise<void> {
     ...reportOf(p),
     ...(c.report?.productId ? { productId: c.report.productId } : {}),
     ...(c.report?.forged ? { purchaseToken: 'forged-token-0001', orderId: 'GPA.0000-FORGED-1' } : {}),
+    ...(c.report?.paytmWallet ? { paytmWallet: c.report.paytmWallet } : {}),
   };
   const before = await totals(t);
   let outcome = await record(t, b, req);
@@ -280,7 +281,7 @@ describe('recording a purchase on the local server', () => {
     }
   });
 
-  it('a refund marks the token refunded and takes it out of the totals, once', async () => {
+  it("a refund marks the token refunded and takes it out of the totals and the buyer's count, once", async () => {
     const t = await server();
     await admin(t).set('limitingModel', 'limitingModel', RECORD_LIMITS);
     const b = await addBuyer(t, BUYER.email);
@@ -297,5 +298,7 @@ describe('recording a purchase on the local server', () => {
     expect((await admin(t).get('p_tokens', p.purchaseID!)).data()).toMatchObject({ status: '2', refunded: true });
     expect(await totals(t)).toEqual({ dailyQty: 1, dailyAmount: 300, monthlyAmount: 300 });
     expect((await admin(t).get('p_tokens', kept.purchaseID!)).get('status')).toBe('0');
+    // Out of the buyer's count too, as out of the totals: the kept token alone counts today.
+    expect((await admin(t).get('users', BUYER.email)).get('todayTokens')).toBe(1);
   });
 });

@@ -6,26 +6,32 @@
 //
 // A refund the store makes later (POST /api/sandbox/purchases/:token/refund) marks the record
 // refunded (status "2", `refunded` true) and takes it out of the running totals it was counted in.
+// What to record and what a refund takes out is decided in src/shared/record_decision.ts, the same
+// code the Cloud Function runs; this module reads and writes the engine around it.
 
-import { type DocData } from '../src/shared/document_store';
+import { limitSettingsOf, LIMITING_MODEL } from '../src/shared/purchase_limits';
 import {
-  accountIdOf,
-  PURCHASE_TOKEN_KEY,
+  parseRecordRequest as parseRequest,
   type RecordPurchaseOutcome,
   type RecordPurchaseRequest,
-  type RecordRefusal,
 } from '../src/shared/purchase_recorder';
-import { Timestamp } from '../src/shared/timestamp';
-import { PAYOUT_MODE_CODES, payoutDestinationError } from '../src/shared/payout_mode';
 import { priceAmount } from '../src/shared/price_text';
+import { buyerProfileOf, decideRecord, decideRefund, REFUNDED_RECORD, refundable } from '../src/shared/record_decision';
+import {
+  DAILY_TOTALS,
+  dailyTotalsId,
+  MONTHLY_TOTALS,
+  monthlyTotalsId,
+  totalsOf,
+  type Totals,
+} from '../src/shared/running_totals';
+import { Timestamp } from '../src/shared/timestamp';
 import type { ServerModule } from './app';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
-import { dailyTotalsId, monthlyTotalsId } from './purchase_triggers';
 import { sandboxStoreOf, type SandboxStore, type Stored } from './sandbox_store';
-import { TokenStatus } from '../src/shared/token_status';
 
 type User = Extract<Principal, { kind: 'user' }>;
 
@@ -33,50 +39,23 @@ export interface RecordEnv {
   engine: DocumentEngine;
   store: SandboxStore;
   /** Rupees per unit of each currency the store may price in. */
-  rates: Record<string, number>;
+  rates: Readonly<Record<string, number>>;
   nowMs: number;
   /** Zone whose calendar names the monthly totals. */
   timeZone?: string;
 }
 
-const refused = (reason: RecordRefusal, message: string): RecordPurchaseOutcome => ({
-  kind: 'refused',
-  reason,
-  message,
-});
+const refused = (message: string): RecordPurchaseOutcome => ({ kind: 'refused', reason: 'not-verified', message });
 
 /** The request as sent, or a 400 naming the first bad field. */
 export function parseRecordRequest(body: unknown): RecordPurchaseRequest {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
-  }
-  const b = body as Record<string, unknown>;
-  const text = (key: keyof RecordPurchaseRequest, max: number, min = 0): string => {
-    const v = b[key];
-    if (typeof v !== 'string' || v.length < min || v.length > max) {
-      throw new HttpError(400, 'invalid-argument', `${key} must be text of ${min} to ${max} characters`);
-    }
-    return v;
-  };
-  return {
-    productId: text('productId', 64, 1),
-    purchaseToken: token(b.purchaseToken),
-    // A promo redemption has no order identifier; it is reported so that it is refused and refunded.
-    orderId: text('orderId', 256),
-    paytmWallet: text('paytmWallet', 8),
-    upiNum: text('upiNum', 1000),
-  };
+  const parsed = parseRequest(body);
+  if ('problem' in parsed) throw new HttpError(400, 'invalid-argument', parsed.problem);
+  return parsed;
 }
 
-function token(v: unknown): string {
-  if (typeof v !== 'string' || !/^[A-Za-z0-9._:-]{1,1024}$/.test(v)) {
-    throw new HttpError(400, 'invalid-argument', "purchaseToken must be the store's purchase token");
-  }
-  return v;
-}
-
-const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+/** A stored timestamp in ms, null for anything else. */
+const millisOf = (v: unknown): number | null => (v instanceof Timestamp ? v.toMillis() : null);
 
 /**
  * Records one purchase, or says why not; throws only for a fault of the server itself. Must run
@@ -86,93 +65,53 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
   const { engine, store, nowMs } = env;
   const docId = req.orderId.trim();
   const purchase = store.byToken(req.purchaseToken);
-  if (!purchase || purchase.email !== user.email) return refused('not-verified', 'The store knows no such purchase');
+  if (!purchase || purchase.email !== user.email) return refused('The store knows no such purchase');
   if (purchase.recorded && purchase.orderId === docId && purchase.productId === req.productId) {
     return { kind: 'already-recorded', docId };
   }
-  if (docId === '' || purchase.orderId !== docId) {
-    return refused('not-verified', 'The purchase has no order identifier of the store');
-  }
-  if (purchase.state !== 'purchased') return refused('not-verified', `The purchase is ${purchase.state}`);
-  if (purchase.productId !== req.productId) return refused('not-verified', 'The purchase is of another product');
-  if (purchase.acknowledged || purchase.recorded) return refused('not-verified', 'The purchase was used up before');
-  if (engine.get('p_tokens', docId)) return refused('not-verified', 'A record of this order exists already');
-  const profile = engine.get('users', user.email);
-  if (!profile) return refused('not-verified', 'There is no profile for this account');
-  const wapp = text(profile.wapp, '');
-  if ((purchase.accountId ?? '') !== accountIdOf(wapp)) {
-    return refused('not-verified', 'The purchase was made for another account');
-  }
-  const product = store.product(purchase.productId);
-  const rate = product ? env.rates[product.currencyCode] : undefined;
-  const amount = product ? priceAmount(product.price) : NaN;
-  if (!product || rate === undefined || !Number.isFinite(amount) || amount <= 0) {
-    return refused('not-verified', 'The product has no rupee price');
-  }
-  const payoutError = PAYOUT_MODE_CODES.includes(req.paytmWallet)
-    ? payoutDestinationError(req.paytmWallet, req.upiNum)
-    : 'Unknown payout mode';
-  if (payoutError !== null) return refused('invalid-payout', payoutError);
-  const tokenPriceINR = Number((product.currencyCode === 'INR' ? amount : amount * rate).toFixed(2));
+  if (docId === '' || purchase.orderId !== docId) return refused('The purchase has no order identifier of the store');
+  if (purchase.state !== 'purchased') return refused(`The purchase is ${purchase.state}`);
+  if (purchase.productId !== req.productId) return refused('The purchase is of another product');
+  if (purchase.acknowledged || purchase.recorded) return refused('The purchase was used up before');
+  if (engine.get('p_tokens', docId)) return refused('A record of this order exists already');
 
-  if (profile.userBlocked === true) {
-    return refused('blocked', text(profile.userBlockedText, 'Your account is blocked. Please contact support.'));
-  }
-  const s = engine.get('limitingModel', 'limitingModel') ?? {};
-  const periodHours = num(s.userDailyTokenResetDuration, 24);
-  const first = profile.firstPurchase;
-  const periodOver = !(first instanceof Timestamp) || nowMs - first.toMillis() >= periodHours * 3_600_000;
-  const todayTokens = periodOver ? 0 : num(profile.todayTokens, 0);
-  if (todayTokens >= num(s.userDailyLimit, 0)) {
-    return refused('user-limit', 'You have bought as many tokens as one account may in a day.');
-  }
+  const product = store.product(purchase.productId);
   const dailyId = dailyTotalsId(nowMs);
   const monthlyId = monthlyTotalsId(nowMs, env.timeZone);
-  const daily = engine.get('statisticalDailyData', dailyId) ?? {};
-  const monthly = engine.get('statisticalMonthlyData', monthlyId) ?? {};
-  if (num(daily.qty, 0) + 1 > num(s.dailyTokenLimit, 0)) {
-    return refused('daily-limit', text(s.dailyTokenLimitText, 'Device Offline'));
-  }
-  if (num(daily.amount, 0) + tokenPriceINR > num(s.dailyPurchaseLimit, 0)) {
-    return refused('daily-limit', text(s.dailyPurchaseLimitText, 'Device Offline'));
-  }
-  if (num(monthly.amount, 0) + tokenPriceINR > num(s.monthlyPurchaseLimit, 0)) {
-    return refused('monthly-limit', text(s.monthlyPurchaseLimitText, 'Device Offline'));
-  }
-  if (s.purchaseDisabled !== false) {
-    return refused('purchases-off', text(s.purchaseDisabledText, 'Device Offline'));
-  }
-
-  const record: DocData = {
-    token_id: purchase.productId,
-    b_uid: user.uid,
-    b_mail: user.email,
-    t_price: product.price,
-    b_name: text(profile.name, ''),
-    b_img: text(profile.img, ''),
-    upi_num: req.upiNum,
-    b_wapp: wapp,
-    buy_time: Timestamp.fromMillis(nowMs),
-    pay_time: null,
-    status: TokenStatus.unpaid,
-    paytm_wallet: req.paytmWallet,
-    buy_transaction_id: req.orderId,
-    pay_transaction_id: null,
-    pay_amount: '',
-    pay_screenshot_img: '',
-    currencyCode: product.currencyCode,
-    tokenPriceINR,
-    [PURCHASE_TOKEN_KEY]: purchase.token,
-  };
-  engine.create('p_tokens', docId, record);
-  addToTotals(engine, 'statisticalDailyData', dailyId, tokenPriceINR, 1);
-  addToTotals(engine, 'statisticalMonthlyData', monthlyId, tokenPriceINR, 1);
+  const profile = engine.get('users', user.email);
+  const decision = decideRecord({
+    request: req,
+    buyer: user,
+    purchase: {
+      productId: purchase.productId,
+      purchaseToken: purchase.token,
+      accountId: purchase.accountId ?? null,
+      price: product
+        ? { text: product.price, amount: priceAmount(product.price), currency: product.currencyCode }
+        : null,
+    },
+    profile: profile ? buyerProfileOf(profile, millisOf) : null,
+    settings: limitSettingsOf(engine.get(LIMITING_MODEL, LIMITING_MODEL)),
+    totals: {
+      daily: totalsOf(engine.get(DAILY_TOTALS, dailyId)),
+      monthly: totalsOf(engine.get(MONTHLY_TOTALS, monthlyId)),
+    },
+    rates: env.rates,
+    nowMs,
+  });
+  const w = decision.writes;
+  if (!w) return decision.outcome;
+  engine.create('p_tokens', w.docId, { ...w.record, buy_time: Timestamp.fromMillis(w.record.buy_time) });
+  setTotals(engine, DAILY_TOTALS, dailyId, w.daily);
+  setTotals(engine, MONTHLY_TOTALS, monthlyId, w.monthly);
   engine.update('users', user.email, {
-    todayTokens: todayTokens + 1,
-    ...(periodOver ? { firstPurchase: Timestamp.fromMillis(nowMs) } : {}),
+    todayTokens: w.profile.todayTokens,
+    ...(w.profile.firstPurchaseMs === undefined
+      ? {}
+      : { firstPurchase: Timestamp.fromMillis(w.profile.firstPurchaseMs) }),
   });
   store.consume(purchase.token);
-  return { kind: 'recorded', docId };
+  return decision.outcome;
 }
 
 /** Records one purchase in one transaction; a refused purchase of the buyer's own is refunded at once. */
@@ -188,25 +127,37 @@ function refundRefused(store: SandboxStore, user: User, token: string): void {
   if (p && p.email === user.email && p.state === 'purchased' && !p.acknowledged && !p.recorded) store.refund(token);
 }
 
-function addToTotals(engine: DocumentEngine, collection: string, id: string, amount: number, qty: number): void {
-  const before = engine.get(collection, id);
-  engine.set(collection, id, {
-    ...before,
-    amount: Number((num(before?.amount, 0) + amount).toFixed(2)),
-    qty: num(before?.qty, 0) + qty,
-  });
+/** Writes a totals document, keeping any other keys it holds. */
+export function setTotals(engine: DocumentEngine, collection: string, id: string, totals: Totals): void {
+  engine.set(collection, id, { ...engine.get(collection, id), amount: totals.amount, qty: totals.qty });
 }
 
-/** A refunded purchase's record is marked refunded and leaves the totals of the day and month it was counted in. */
+/**
+ * A refunded purchase's record is marked refunded and leaves what it was counted in: the totals of
+ * the day and month it was bought in, and its buyer's count when bought in the buyer's current period.
+ */
 function markRefunded(engine: DocumentEngine, purchase: Stored, timeZone?: string): void {
   if (!purchase.recorded || !purchase.orderId) return;
   const record = engine.get('p_tokens', purchase.orderId);
-  if (!record || record.refunded === true || record[PURCHASE_TOKEN_KEY] !== purchase.token) return;
-  engine.update('p_tokens', purchase.orderId, { status: '2', refunded: true });
-  const bought = record.buy_time instanceof Timestamp ? record.buy_time.toMillis() : Date.now();
-  const inr = num(record.tokenPriceINR, 0);
-  addToTotals(engine, 'statisticalDailyData', dailyTotalsId(bought), -inr, -1);
-  addToTotals(engine, 'statisticalMonthlyData', monthlyTotalsId(bought, timeZone), -inr, -1);
+  if (!record || !refundable(record, purchase.token)) return;
+  engine.update('p_tokens', purchase.orderId, { ...REFUNDED_RECORD });
+  const bought = millisOf(record.buy_time) ?? Date.now();
+  const dailyId = dailyTotalsId(bought);
+  const monthlyId = monthlyTotalsId(bought, timeZone);
+  const daily = engine.get(DAILY_TOTALS, dailyId);
+  const monthly = engine.get(MONTHLY_TOTALS, monthlyId);
+  const mail = typeof record.b_mail === 'string' ? record.b_mail : '';
+  const profile = mail === '' ? undefined : engine.get('users', mail);
+  const writes = decideRefund({
+    priceINR: record.tokenPriceINR,
+    boughtMs: bought,
+    daily: daily ? totalsOf(daily) : null,
+    monthly: monthly ? totalsOf(monthly) : null,
+    profile: profile ? buyerProfileOf(profile, millisOf) : null,
+  });
+  if (writes.daily) setTotals(engine, DAILY_TOTALS, dailyId, writes.daily);
+  if (writes.monthly) setTotals(engine, MONTHLY_TOTALS, monthlyId, writes.monthly);
+  if (writes.todayTokens !== null) engine.update('users', mail, { todayTokens: writes.todayTokens });
 }
 
 /**

@@ -1,15 +1,24 @@
-// The running totals' document names, and what happens when an operator records a token by hand (a
-// store order settled outside the app): it is added to the running totals and the buyer's count in
-// the same transaction as the write. Purchases the app reports are recorded by purchase_record.ts;
+// What happens when an operator records a token by hand (a store order settled outside the app): it
+// is added to the running totals and the buyer's count in the same transaction as the write. Purchases the app reports are recorded by purchase_record.ts;
 // users cannot create `p_tokens` documents. On first start it also seeds limit settings that let a
 // demo buy.
 //
 // Settings: VIRELO_TIME_ZONE (or TZ), the zone whose calendar names the monthly totals.
 
 import type { DocData } from '../src/shared/document_store';
+import { LIMITING_MODEL } from '../src/shared/purchase_limits';
+import {
+  DAILY_TOTALS,
+  dailyTotalsId,
+  MONTHLY_TOTALS,
+  monthlyTotalsId,
+  totalsOf,
+  withPurchase,
+} from '../src/shared/running_totals';
 import type { ServerModule } from './app';
 import { documentsOf } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
+import { setTotals } from './purchase_record';
 
 /** Limits for a local demo: purchases on, a few tokens per user a day. */
 export const DEMO_LIMITS: DocData = {
@@ -26,33 +35,13 @@ export const DEMO_LIMITS: DocData = {
   userTokenProcessDuration: 72,
 };
 
-/** The UTC day, d-m-yyyy. */
-export function dailyTotalsId(nowMs: number): string {
-  const d = new Date(nowMs);
-  return `${d.getUTCDate()}-${d.getUTCMonth() + 1}-${d.getUTCFullYear()}`;
-}
-
-/** The month in the given zone (the process's own when none), m-yyyy. */
-export function monthlyTotalsId(nowMs: number, timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(
-    new Date(nowMs),
-  );
-  const part = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return `${part('month')}-${part('year')}`;
-}
-
-function addTo(engine: DocumentEngine, collection: string, id: string, amount: number): void {
-  const before = engine.get(collection, id);
-  const prevAmount = typeof before?.amount === 'number' ? before.amount : 0;
-  const prevQty = typeof before?.qty === 'number' ? before.qty : 0;
-  engine.set(collection, id, { ...before, amount: Number((prevAmount + amount).toFixed(2)), qty: prevQty + 1 });
-}
-
 /** Adds a recorded purchase to the day's and month's totals and to its buyer's count. */
 export function countPurchase(engine: DocumentEngine, data: DocData, nowMs: number, timeZone?: string): void {
   const amount = typeof data.tokenPriceINR === 'number' ? data.tokenPriceINR : 0;
-  addTo(engine, 'statisticalDailyData', dailyTotalsId(nowMs), amount);
-  addTo(engine, 'statisticalMonthlyData', monthlyTotalsId(nowMs, timeZone), amount);
+  const dailyId = dailyTotalsId(nowMs);
+  const monthlyId = monthlyTotalsId(nowMs, timeZone);
+  setTotals(engine, DAILY_TOTALS, dailyId, withPurchase(totalsOf(engine.get(DAILY_TOTALS, dailyId)), amount));
+  setTotals(engine, MONTHLY_TOTALS, monthlyId, withPurchase(totalsOf(engine.get(MONTHLY_TOTALS, monthlyId)), amount));
   const mail = typeof data.b_mail === 'string' ? data.b_mail : '';
   const user = mail === '' ? undefined : engine.get('users', mail);
   if (user) {
@@ -66,8 +55,8 @@ export const purchaseTriggersModule: ServerModule = (ctx) => {
   const timeZone = ctx.env.VIRELO_TIME_ZONE || ctx.env.TZ || undefined;
   if (timeZone) monthlyTotalsId(Date.now(), timeZone); // fails at start on a zone that does not exist
 
-  if (!docs.engine.get('limitingModel', 'limitingModel')) {
-    docs.engine.set('limitingModel', 'limitingModel', DEMO_LIMITS);
+  if (!docs.engine.get(LIMITING_MODEL, LIMITING_MODEL)) {
+    docs.engine.set(LIMITING_MODEL, LIMITING_MODEL, DEMO_LIMITS);
     ctx.log('Seeded limitingModel/limitingModel with demo limits');
   }
 

@@ -20,7 +20,7 @@ import { getINR } from '../src/services/price_conversion';
 import { makeTestServices, type TestServices } from '../src/testing/fakes';
 import { parseSettings } from '../src/settings';
 import { newSession, setCUser, setFUser } from '../src/utils/session';
-import { dailyTotalsId, monthlyTotalsId } from './purchase_triggers';
+import { dailyTotalsId, monthlyTotalsId } from '../src/shared/running_totals';
 import { startTestServer, type TestServer } from './testing_server';
 
 const cleanups: Array<() => Promise<void> | void> = [];

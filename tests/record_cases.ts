@@ -1,6 +1,7 @@
 // What the backend does with a reported purchase, as one table of cases shared by both backends: the
-// local server runs it against its sandbox store; the Cloud Function's handler can run it against the
-// Play Developer API stand-in. Each case starts from a fresh backend holding the buyer's profile,
+// local server runs it against its sandbox store (server/purchase_record.test.ts), the Cloud
+// Function's handler on the Firestore emulator against the Play Developer API stand-in
+// (firebase/functions/src/record_purchase.test.ts). Each case starts from a fresh backend holding the buyer's profile,
 // the limit settings and the running totals of `setup`; the buyer buys `purchase` from the store
 // (with the account id of their own profile unless told otherwise), the store may act on it, and
 // then the app reports it (`report` changes what is reported). `expect` is the backend's verdict.
@@ -52,6 +53,8 @@ export interface RecordCase {
     forged?: boolean;
     /** Reported twice; the verdict expected is the second one's. */
     twice?: boolean;
+    /** Another payout mode code than UPI's. */
+    paytmWallet?: string;
   };
   expect:
     | {
@@ -133,6 +136,18 @@ export const recordCases: RecordCase[] = [
     setup: { limits: { purchaseDisabled: true } },
     purchase: { productId: 't2_100', instrument: 'approve' },
     expect: { kind: 'refused', reason: 'purchases-off', message: 'Purchases are paused.' },
+  },
+  {
+    name: "a stopped service with a limit also passed tells the limit's message",
+    setup: { limits: { purchaseDisabled: true, dailyTokenLimit: 10 }, totals: { dailyQty: 10, dailyAmount: 1000 } },
+    purchase: { productId: 't2_100', instrument: 'approve' },
+    expect: { kind: 'refused', reason: 'daily-limit', message: "Today's tokens are sold out." },
+  },
+  {
+    name: 'a payout mode code that names no mode is refused',
+    purchase: { productId: 't2_100', instrument: 'approve' },
+    report: { paytmWallet: '5' },
+    expect: { kind: 'refused', reason: 'invalid-payout', message: 'Unknown payout mode' },
   },
   {
     name: 'a user at their daily limit is refused within the period',

@@ -1,21 +1,20 @@
 // The operators' purchase-limit settings: the one document `limitingModel/limitingModel`.
 
 import type { DocumentSnapshot } from '../shared/document_store';
+import { LIMIT_DEFAULTS, type LimitSettings } from '../shared/purchase_limits';
 
-export const LIMITING_MODEL = 'limitingModel';
-
-export class LimitingModel {
-  purchaseDisabled = true;
-  userDailyLimit = 0;
-  dailyTokenLimit = 0;
-  dailyPurchaseLimit = 0.0;
-  monthlyPurchaseLimit = 0.0;
-  purchaseDisabledText = 'Device Offline';
-  dailyTokenLimitText = 'Device Offline';
-  dailyPurchaseLimitText = 'Device Offline';
-  monthlyPurchaseLimitText = 'Device Offline';
-  userDailyTokenResetDuration = 24;
-  userTokenProcessDuration = 72;
+export class LimitingModel implements LimitSettings {
+  purchaseDisabled = LIMIT_DEFAULTS.purchaseDisabled;
+  userDailyLimit = LIMIT_DEFAULTS.userDailyLimit;
+  dailyTokenLimit = LIMIT_DEFAULTS.dailyTokenLimit;
+  dailyPurchaseLimit = LIMIT_DEFAULTS.dailyPurchaseLimit;
+  monthlyPurchaseLimit = LIMIT_DEFAULTS.monthlyPurchaseLimit;
+  purchaseDisabledText = LIMIT_DEFAULTS.purchaseDisabledText;
+  dailyTokenLimitText = LIMIT_DEFAULTS.dailyTokenLimitText;
+  dailyPurchaseLimitText = LIMIT_DEFAULTS.dailyPurchaseLimitText;
+  monthlyPurchaseLimitText = LIMIT_DEFAULTS.monthlyPurchaseLimitText;
+  userDailyTokenResetDuration = LIMIT_DEFAULTS.userDailyTokenResetDuration;
+  userTokenProcessDuration = LIMIT_DEFAULTS.userTokenProcessDuration;
 
   /** The values held before the settings are first read: every purchase is refused. */
   static initial(): LimitingModel {
@@ -54,17 +53,17 @@ export class LimitingModel {
       if (typeof v !== 'string') throw new TypeError(`${where}: ${k} is not a text`);
       return v;
     };
-    m.purchaseDisabled = bool('purchaseDisabled', true);
-    m.userDailyLimit = int('userDailyLimit', 0);
-    m.dailyTokenLimit = int('dailyTokenLimit', 0);
+    m.purchaseDisabled = bool('purchaseDisabled', LIMIT_DEFAULTS.purchaseDisabled);
+    m.userDailyLimit = int('userDailyLimit', LIMIT_DEFAULTS.userDailyLimit);
+    m.dailyTokenLimit = int('dailyTokenLimit', LIMIT_DEFAULTS.dailyTokenLimit);
     m.dailyPurchaseLimit = real('dailyPurchaseLimit');
     m.monthlyPurchaseLimit = real('monthlyPurchaseLimit');
-    m.purchaseDisabledText = text('purchaseDisabledText', 'Device Offline');
-    m.dailyTokenLimitText = text('dailyTokenLimitText', 'Device Offline');
-    m.dailyPurchaseLimitText = text('dailyPurchaseLimitText', 'Device Offline');
-    m.monthlyPurchaseLimitText = text('monthlyPurchaseLimitText', 'Device Offline');
-    m.userDailyTokenResetDuration = int('userDailyTokenResetDuration', 24);
-    m.userTokenProcessDuration = int('userTokenProcessDuration', 72);
+    m.purchaseDisabledText = text('purchaseDisabledText', LIMIT_DEFAULTS.purchaseDisabledText);
+    m.dailyTokenLimitText = text('dailyTokenLimitText', LIMIT_DEFAULTS.dailyTokenLimitText);
+    m.dailyPurchaseLimitText = text('dailyPurchaseLimitText', LIMIT_DEFAULTS.dailyPurchaseLimitText);
+    m.monthlyPurchaseLimitText = text('monthlyPurchaseLimitText', LIMIT_DEFAULTS.monthlyPurchaseLimitText);
+    m.userDailyTokenResetDuration = int('userDailyTokenResetDuration', LIMIT_DEFAULTS.userDailyTokenResetDuration);
+    m.userTokenProcessDuration = int('userTokenProcessDuration', LIMIT_DEFAULTS.userTokenProcessDuration);
     return m;
   }
 }

@@ -8,12 +8,8 @@ import { createInProcessStore, type InProcessStore } from '../../server/engine/i
 import { makeTestServices, type TestServices } from '../testing/fakes';
 import { LimitingModel } from './limiting_model';
 import { newSession, setLimitingModel } from '../utils/session';
-import {
-  dailyDocId,
-  fetchStatisticalLimitingData,
-  monthlyDocId,
-  StatisticalLimitingDataModel,
-} from './statistical_limiting_data';
+import { dailyTotalsId, monthlyTotalsId } from '../shared/running_totals';
+import { fetchStatisticalLimitingData, StatisticalLimitingDataModel } from './statistical_limiting_data';
 
 let store: InProcessStore;
 let services: TestServices;
@@ -35,9 +31,9 @@ describe('totals document names', () => {
     // 00:30 on 1 April 2021 in India is still 31 March in UTC.
     const now = new Date(2021, 3, 1, 0, 30);
     expect(now.toISOString()).toBe('2021-03-31T19:00:00.000Z');
-    expect(dailyDocId(now)).toBe('31-3-2021');
-    expect(monthlyDocId(now)).toBe('4-2021');
-    expect(dailyDocId(new Date(Date.UTC(2021, 2, 5, 12)))).toBe('5-3-2021');
+    expect(dailyTotalsId(now)).toBe('31-3-2021');
+    expect(monthlyTotalsId(now)).toBe('4-2021');
+    expect(dailyTotalsId(new Date(Date.UTC(2021, 2, 5, 12)))).toBe('5-3-2021');
   });
 });
 

@@ -4,23 +4,12 @@
 
 import { appServices } from '../app_services';
 import type { DocumentSnapshot } from '../shared/document_store';
+import { serviceRefusal } from '../shared/purchase_limits';
+import { DAILY_TOTALS, dailyTotalsId, MONTHLY_TOTALS, monthlyTotalsId } from '../shared/running_totals';
 import { session } from '../utils/session';
-
-export const STATISTICAL_DAILY_DATA = 'statisticalDailyData';
-export const STATISTICAL_MONTHLY_DATA = 'statisticalMonthlyData';
 
 /** The monthly read waits this long before the device is taken to be offline. */
 export const MONTHLY_READ_LIMIT_MS = 3000;
-
-/** The day's totals document: day-month-year of the UTC calendar, e.g. 5-3-2021. */
-export function dailyDocId(now: Date): string {
-  return `${now.getUTCDate()}-${now.getUTCMonth() + 1}-${now.getUTCFullYear()}`;
-}
-
-/** The month's totals document: month-year of the local calendar, e.g. 3-2021. */
-export function monthlyDocId(now: Date): string {
-  return `${now.getMonth() + 1}-${now.getFullYear()}`;
-}
 
 const timedOut = Symbol('timed out');
 
@@ -66,13 +55,14 @@ export class StatisticalLimitingDataModel {
   async fetchStatisticalLimitingData(now: Date = new Date()): Promise<TotalsRead> {
     const { store } = appServices();
     const monthly = await store.getWithTimeout(
-      STATISTICAL_MONTHLY_DATA,
-      monthlyDocId(now),
+      MONTHLY_TOTALS,
+      // The device's own calendar names the month.
+      monthlyTotalsId(now),
       MONTHLY_READ_LIMIT_MS,
       (): typeof timedOut => timedOut,
     );
     if (monthly === timedOut) return { kind: 'offline', refusal: TOTALS_OFFLINE };
-    const daily = await store.get(STATISTICAL_DAILY_DATA, dailyDocId(now));
+    const daily = await store.get(DAILY_TOTALS, dailyTotalsId(now));
     // Without a monthly document the month has not started being counted: today counts as empty too.
     if (!monthly.exists) {
       this.dailyAmount = 0.0;
@@ -91,13 +81,8 @@ export class StatisticalLimitingDataModel {
    * message for the first limit it would pass (the purchase switch is tested last).
    */
   verifyStatisticalLimits(priceINR: number): LimitRefusal | null {
-    const m = session().limitingModel;
-    let message: string | null = null;
-    if (this.dailyQty + 1 > m.dailyTokenLimit) message = m.dailyTokenLimitText;
-    else if (this.dailyAmount + priceINR > m.dailyPurchaseLimit) message = m.dailyPurchaseLimitText;
-    else if (this.monthlyAmount + priceINR > m.monthlyPurchaseLimit) message = m.monthlyPurchaseLimitText;
-    else if (m.purchaseDisabled) message = m.purchaseDisabledText;
-    return message === null ? null : { title: 'Virelo', message };
+    const over = serviceRefusal(session().limitingModel, this, priceINR);
+    return over === null ? null : { title: 'Virelo', message: over.message };
   }
 }
 

@@ -3,7 +3,7 @@
 import { Alert, Box, Button, FormControlLabel, Snackbar, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { DocData } from '../shared/document_store';
-import { LIMITING_MODEL } from '../models/limiting_model';
+import { LIMITING_MODEL } from '../shared/purchase_limits';
 import { formFromStored, LIMIT_FIELDS, limitsFromForm, type LimitFormValues } from './limits_form';
 import { useOperatorBackend } from './operator_context';
 

@@ -4,13 +4,8 @@
 import { Alert, Box, Button, Card, CardContent, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../shared/document_store';
-import { LIMITING_MODEL } from '../models/limiting_model';
-import {
-  dailyDocId,
-  monthlyDocId,
-  STATISTICAL_DAILY_DATA,
-  STATISTICAL_MONTHLY_DATA,
-} from '../models/statistical_limiting_data';
+import { LIMITING_MODEL } from '../shared/purchase_limits';
+import { DAILY_TOTALS, dailyTotalsId, MONTHLY_TOTALS, monthlyTotalsId } from '../shared/running_totals';
 import { rupees, valueText } from './console_format';
 import { useOperatorBackend } from './operator_context';
 
@@ -39,15 +34,15 @@ export function TotalsTab() {
   const [failure, setFailure] = useState<string | null>(null);
 
   const now = new Date();
-  const ids = (day && idsOfDay(day)) || { daily: dailyDocId(now), monthly: monthlyDocId(now) };
+  const ids = (day && idsOfDay(day)) || { daily: dailyTotalsId(now), monthly: monthlyTotalsId(now) };
   const { daily: dailyId, monthly: monthlyId } = ids;
 
   const load = useCallback(async () => {
     setFailure(null);
     try {
       const [daily, monthly, limits] = await Promise.all([
-        store.get(STATISTICAL_DAILY_DATA, dailyId),
-        store.get(STATISTICAL_MONTHLY_DATA, monthlyId),
+        store.get(DAILY_TOTALS, dailyId),
+        store.get(MONTHLY_TOTALS, monthlyId),
         store.get(LIMITING_MODEL, LIMITING_MODEL),
       ]);
       setLoaded({ daily, monthly, limits });

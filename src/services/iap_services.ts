@@ -411,11 +411,9 @@ export function refusalText(outcome: Extract<RecordPurchaseOutcome, { kind: 'ref
     case 'daily-limit':
     case 'monthly-limit':
     case 'invalid-payout':
-      // The operators' own texts (and the payout rule's), as the early checks show them.
-      why = outcome.message;
-      break;
     case 'user-limit':
-      why = 'You have reached the token limit for today.';
+      // The operators' own texts (and the payout rule's and the daily count's), as the early checks show them.
+      why = outcome.message;
       break;
     default:
       why = 'The store could not confirm this purchase.';

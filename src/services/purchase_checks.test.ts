@@ -7,7 +7,7 @@ import type { DocumentStore } from '../shared/document_store';
 import { Timestamp } from '../shared/timestamp';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { LimitingModel } from '../models/limiting_model';
-import { dailyDocId, monthlyDocId } from '../models/statistical_limiting_data';
+import { dailyTotalsId, monthlyTotalsId } from '../shared/running_totals';
 import { UserModel } from '../models/user_main';
 import { makeTestServices } from '../testing/fakes';
 import { newSession, setCUser, setLimitingModel } from '../utils/session';
@@ -64,8 +64,8 @@ const said = (check: PurchaseCheck) =>
     : check.attempt;
 
 describe('checkBeforeBuying', () => {
-  const thisMonth = () => monthlyDocId(new Date());
-  const today = () => dailyDocId(new Date());
+  const thisMonth = () => monthlyTotalsId(new Date());
+  const today = () => dailyTotalsId(new Date());
   const stalled = (): DocumentStore => ({
     ...store,
     getWithTimeout: (_c, _id, _ms, fallback) => Promise.resolve(fallback()),

@@ -2,7 +2,13 @@
 // and the server's record all apply.
 
 import { describe, expect, it } from 'vitest';
-import { PAYOUT_MODE_CODES, payoutDestinationError, payoutModeCode, payoutModeOf } from './payout_mode';
+import {
+  PAYOUT_MODE_CODES,
+  payoutDestinationError,
+  payoutModeCode,
+  payoutModeOf,
+  payoutRecordError,
+} from './payout_mode';
 
 describe('payout modes', () => {
   it('name each mode by its record code and no mode by another code', () => {
@@ -31,5 +37,12 @@ describe('payout modes', () => {
     ['7', '', null],
   ])('mode %s refuses %j with %j', (mode, text, toast) => {
     expect(payoutDestinationError(mode, text)).toBe(toast);
+  });
+
+  it('refuses a mode code that names none in a record, and applies the mode rules there too', () => {
+    expect(payoutRecordError('7', 'abcd@upi')).toBe('Unknown payout mode');
+    expect(payoutRecordError('', '')).toBe('Unknown payout mode');
+    expect(payoutRecordError('1', '12345')).toBe('Invalid Paytm Number');
+    expect(payoutRecordError('2', 'a@bc')).toBeNull();
   });
 });

@@ -66,3 +66,12 @@ export function payoutDestinationError(code: string, destination: string): strin
   if (mode === 'paytm' && length !== 10) return 'Invalid Paytm Number';
   return null;
 }
+
+/**
+ * The refusal of a payout as a record would hold it, or null when it passes: the destination's
+ * rule of its mode, and a mode code that names none is refused too (the screens offer only the three).
+ */
+export function payoutRecordError(code: string, destination: string): string | null {
+  if (payoutModeOf(code) === null) return 'Unknown payout mode';
+  return payoutDestinationError(code, destination);
+}

@@ -38,3 +38,11 @@ export function rewardText(price: string, payoutShare: number): string {
   if (reading === null) return '';
   return reading.sign + (reading.amount * payoutShare).toFixed(2);
 }
+
+const SIGNS: Readonly<Record<string, string>> = { INR: '₹', USD: '$', EUR: '€', GBP: '£', JPY: '¥' };
+
+/** A price as the store shows it: the currency's sign (or its code), then the amount grouped, two decimals. */
+export function storePriceText(amount: number, currency: string): string {
+  const digits = amount.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return `${SIGNS[currency] ?? currency}${digits}`;
+}

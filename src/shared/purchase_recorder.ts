@@ -20,6 +20,39 @@ export interface RecordPurchaseRequest {
   readonly upiNum: string;
 }
 
+/** The request's keys, each a text. */
+const REQUEST_LIMITS: Readonly<Record<keyof RecordPurchaseRequest, { min: number; max: number }>> = {
+  productId: { min: 1, max: 64 },
+  purchaseToken: { min: 1, max: 1024 },
+  // A promo redemption has no order identifier; it is reported so that it is refused and refunded.
+  orderId: { min: 0, max: 256 },
+  paytmWallet: { min: 0, max: 8 },
+  upiNum: { min: 0, max: 1000 },
+};
+
+/**
+ * The request a backend was sent, checked for shape, or the text of what is wrong with it. The
+ * purchase token is the store's, made of letters, digits and . _ : - only.
+ */
+export function parseRecordRequest(body: unknown): RecordPurchaseRequest | { readonly problem: string } {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return { problem: 'The request body must be a JSON object' };
+  }
+  const b = body as Record<string, unknown>;
+  const request: Record<string, string> = {};
+  for (const [key, { min, max }] of Object.entries(REQUEST_LIMITS)) {
+    const v = b[key];
+    if (typeof v !== 'string' || v.length < min || v.length > max) {
+      return { problem: `${key} must be text of ${min} to ${max} characters` };
+    }
+    request[key] = v;
+  }
+  if (!/^[A-Za-z0-9._:-]+$/.test(request.purchaseToken!)) {
+    return { problem: "purchaseToken must be the store's purchase token" };
+  }
+  return request as unknown as RecordPurchaseRequest;
+}
+
 /** Why the backend did not accept a purchase; a refused purchase is never consumed, so the store refunds it. */
 export type RecordRefusal =
   'blocked' | 'purchases-off' | 'user-limit' | 'daily-limit' | 'monthly-limit' | 'not-verified' | 'invalid-payout';

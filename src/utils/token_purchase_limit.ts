@@ -3,11 +3,10 @@
 
 import { appServices, debugLog } from '../app_services';
 import { Timestamp } from '../shared/timestamp';
-import { LIMITING_MODEL, LimitingModel } from '../models/limiting_model';
+import { LimitingModel } from '../models/limiting_model';
+import { dailyPeriodOver, LIMITING_MODEL, withinUserDailyLimit } from '../shared/purchase_limits';
 import { countdownText } from './date_time_helper';
 import { session, setLimitingModel } from './session';
-
-const MICROS_PER_HOUR = 3_600_000_000;
 
 /** Reads the settings document into `limitingModel`; on failure the previous settings stay. */
 export async function fetchLimitingModel(): Promise<void> {
@@ -24,9 +23,8 @@ export async function initTokenPurchaseLimit(): Promise<void> {
   const now = Timestamp.now();
   const user = session().cUser;
   // A profile without a period start (never loaded) is treated like the far past: a period starts.
-  const start = user.firstPurchase?.toMicros() ?? Number.NEGATIVE_INFINITY;
-  const hours = Math.trunc((now.toMicros() - start) / MICROS_PER_HOUR);
-  if (hours < session().limitingModel.userDailyTokenResetDuration) return;
+  const start = user.firstPurchase?.toMillis() ?? null;
+  if (!dailyPeriodOver(start, now.toMillis(), session().limitingModel.userDailyTokenResetDuration)) return;
   user.todayTokens = 0;
   user.firstPurchase = now;
   appServices()
@@ -38,7 +36,7 @@ export async function initTokenPurchaseLimit(): Promise<void> {
 
 /** True while the user may buy another token in the current period. */
 export function verifyUserDailyTokenLimit(): boolean {
-  return session().cUser.todayTokens < session().limitingModel.userDailyLimit;
+  return withinUserDailyLimit(session().cUser.todayTokens, session().limitingModel);
 }
 
 /** Counts one recorded purchase in the current profile. */

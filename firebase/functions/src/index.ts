@@ -10,12 +10,11 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { defineString } from 'firebase-functions/params';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { ratesWith } from '../../../src/shared/inr_rates';
 import { makePlayApi } from './play_api.js';
 import { CallRefused, handleRecordCall } from './record_purchase.js';
-import { ratesFrom } from './totals.js';
 import { sweepVoidedPurchases as sweepWithStore } from './voided_purchases.js';
 
-export { dailyTotalsId, monthlyTotalsId } from './totals.js';
 export { createPurchaseIntent, retryStorePurchases, storeNotifications } from './store_functions.js';
 
 initializeApp();
@@ -35,7 +34,7 @@ export const recordPurchase = onCall(async (request) => {
   const deps = {
     db: getFirestore(),
     play: play(),
-    rates: ratesFrom(inrRates.value()),
+    rates: ratesWith(inrRates.value(), 'INR_RATES'),
     timeZone: totalsTimeZone.value(),
     log: (line: string) => console.log(line),
   };

@@ -37,8 +37,8 @@ export interface PlayApi {
   consume(productId: string, token: string): Promise<void>;
   /** The product's default catalogue price, or null when the product does not exist. */
   getPrice(productId: string): Promise<PlayPrice | null>;
-  /** Purchases voided since the given time, oldest first. */
-  listVoided(sinceMillis: number): Promise<VoidedPurchase[]>;
+  /** Purchases voided since the given time (up to `untilMillis` when given), oldest first, every page. */
+  listVoided(sinceMillis: number, untilMillis?: number): Promise<VoidedPurchase[]>;
 }
 
 /** The HTTP status of a failed call, or null when there was no answer (a time-out, a broken connection). */
@@ -119,13 +119,15 @@ export function makePlayApi(options: PlayApiOptions): PlayApi {
         throw err;
       }
     },
-    async listVoided(sinceMillis) {
+    async listVoided(sinceMillis, untilMillis) {
       const out: VoidedPurchase[] = [];
       let pageToken: string | undefined;
       do {
         const { data } = await api.purchases.voidedpurchases.list({
           packageName,
           startTime: String(sinceMillis),
+          ...(untilMillis === undefined ? {} : { endTime: String(untilMillis) }),
+          maxResults: 1000,
           ...(pageToken ? { token: pageToken } : {}),
         });
         for (const v of data.voidedPurchases ?? []) {

@@ -5,7 +5,7 @@
 
 import { createHmac, randomBytes } from 'node:crypto';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { payoutDestinationError } from './contract.js';
+import { payoutDestinationError } from '../../../src/shared/payout_mode';
 import { CallRefused } from './record_purchase.js';
 
 export const PURCHASE_INTENTS = 'purchaseIntents';

@@ -1,11 +1,14 @@
 // The record function's handler and the refund sweep on the Cloud Firestore emulator, verifying
-// with the local backend's Play Developer API stand-in over purchases its sandbox store issued.
+// with the local backend's Play Developer API stand-in over purchases its sandbox store issued: the
+// table of cases both backends share, then the function's own.
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as appContract from '../../../src/shared/purchase_recorder';
+import { DEFAULT_INR_RATES } from '../../../src/shared/inr_rates';
 import { TOKEN_RECORD_KEYS } from '../../../src/shared/record_keys';
+import { dailyTotalsId, monthlyTotalsId } from '../../../src/shared/running_totals';
 import { sandboxStoreOf, type Instrument } from '../../../server/sandbox_store';
 import { startTestServer, type TestServer } from '../../../server/testing_server';
 import {
@@ -13,16 +16,10 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../../tests/firestore_emulator';
-import * as contract from './contract';
+import { BUYER, RECORD_LIMITS, recordCases, type RecordCase } from '../../../tests/record_cases';
 import { makePlayApi, type PlayApi } from './play_api';
 import { recordPurchase, type Caller, type RecordDeps } from './record_purchase';
-import { DEFAULT_INR_RATES, dailyTotalsId, monthlyTotalsId } from './totals';
 import { sweepVoidedPurchases } from './voided_purchases';
-
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-// The function answers exactly what the app's recorder reads.
-const sameRequest: Same<appContract.RecordPurchaseRequest, contract.RecordPurchaseRequest> = true;
-const sameOutcome: Same<appContract.RecordPurchaseOutcome, contract.RecordPurchaseOutcome> = true;
 
 const PROJECT = 'demo-virelo-functions';
 const PLAY_KEY = 'play-stand-in-test-key';
@@ -110,7 +107,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     const buy = async (
       productId = 't2_100',
       instrument: Instrument = 'approve',
-      accountId = contract.accountIdOf(WAPP),
+      accountId = appContract.accountIdOf(WAPP),
     ) => {
       const { purchase } = (await post(
         `${t.url}/api/sandbox/purchases`,
@@ -140,11 +137,85 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     return (await play(t).getPurchase(productId, token))?.consumptionState ?? null;
   }
 
-  it('holds the app contract: the same request, verdicts and account id', () => {
-    expect(sameRequest && sameOutcome).toBe(true);
-    for (const wapp of ['', '9876543210', '+91 98765 43210', 'ümlaut']) {
-      expect(contract.accountIdOf(wapp)).toBe(appContract.accountIdOf(wapp));
+  /** The shared case on this backend: Firestore holds the documents, the sandbox store sells. */
+  async function runCase(c: RecordCase): Promise<void> {
+    const t = c.setup?.currency === 'USD' ? usd : inr;
+    await db.doc('limitingModel/limitingModel').set({ ...RECORD_LIMITS, ...c.setup?.limits });
+    const { firstPurchaseHoursAgo, ...profile } = c.setup?.profile ?? {};
+    const email = `${c.name.replace(/\W+/g, '-').slice(0, 40)}@example.test`;
+    const { caller, buy } = await buyer(t, email, {
+      name: BUYER.name,
+      wapp: BUYER.wapp,
+      firstPurchase: null,
+      ...profile,
+      ...(typeof firstPurchaseHoursAgo === 'number'
+        ? { firstPurchase: Timestamp.fromMillis(Date.now() - firstPurchaseHoursAgo * 3_600_000) }
+        : {}),
+    });
+    const tot = c.setup?.totals;
+    if (tot) {
+      await db
+        .doc(`statisticalDailyData/${dailyTotalsId(now)}`)
+        .set({ qty: tot.dailyQty ?? 0, amount: tot.dailyAmount ?? 0 });
+      await db
+        .doc(`statisticalMonthlyData/${monthlyTotalsId(now, ZONE)}`)
+        .set({ qty: tot.monthlyQty ?? 0, amount: tot.monthlyAmount ?? 0 });
     }
+    const bought = await buy(
+      c.purchase.productId,
+      c.purchase.instrument,
+      appContract.accountIdOf(c.purchase.otherAccount ? '1111111111' : BUYER.wapp),
+    );
+    if (c.purchase.then === 'consume') await play(t).consume(bought.productId, bought.purchaseToken);
+    if (c.purchase.then === 'refund') sandboxStoreOf(t.server.ctx).voidPurchase(bought.purchaseToken);
+    const request: appContract.RecordPurchaseRequest = {
+      ...bought,
+      ...(c.report?.productId ? { productId: c.report.productId } : {}),
+      ...(c.report?.forged ? { purchaseToken: 'forged-token-0001', orderId: 'GPA.0000-FORGED-1' } : {}),
+      ...(c.report?.paytmWallet ? { paytmWallet: c.report.paytmWallet } : {}),
+    };
+    const wasConsumed = await consumed(t, bought.productId, bought.purchaseToken);
+    const before = await totals();
+    let outcome = await recordPurchase(deps(t), caller, request);
+    if (c.report?.twice) {
+      expect(outcome.kind).toBe('recorded');
+      outcome = await recordPurchase(deps(t), caller, request);
+    }
+    expect(outcome).toMatchObject(c.expect.kind === 'recorded' ? { kind: 'recorded' } : c.expect);
+    const after = await totals();
+    const docId = request.orderId.trim();
+    const doc = docId === '' ? null : await db.doc(`p_tokens/${docId}`).get();
+    if (c.expect.kind === 'refused') {
+      expect(doc?.exists ?? false).toBe(false);
+      expect(after).toEqual(before);
+      // Left unconsumed: the store refunds it.
+      expect(await consumed(t, bought.productId, bought.purchaseToken)).toBe(wasConsumed);
+      return;
+    }
+    expect(doc!.exists).toBe(true);
+    const data = doc!.data()!;
+    const price = c.expect.kind === 'recorded' ? c.expect.record.tokenPriceINR : 100;
+    if (c.expect.kind === 'recorded') expect(data).toMatchObject(c.expect.record);
+    expect(data).toMatchObject({
+      b_mail: email,
+      b_uid: caller.uid,
+      b_name: BUYER.name,
+      b_wapp: BUYER.wapp,
+      status: '0',
+    });
+    const num = (v: unknown) => (typeof v === 'number' ? v : 0);
+    expect(after.daily?.qty).toBe(num(before.daily?.qty) + 1);
+    expect(after.daily?.amount).toBeCloseTo(num(before.daily?.amount) + price, 2);
+    expect(after.monthly?.amount).toBeCloseTo(num(before.monthly?.amount) + price, 2);
+    const periodOver = typeof firstPurchaseHoursAgo !== 'number' || firstPurchaseHoursAgo >= 24;
+    expect((await db.doc(`users/${email}`).get()).get('todayTokens')).toBe(
+      (periodOver ? 0 : num(profile.todayTokens)) + 1,
+    );
+    expect(await consumed(t, bought.productId, bought.purchaseToken)).toBe(1);
+  }
+
+  it.each(recordCases.map((c) => [c.name, c] as const))('shared case: %s', async (_name, c) => {
+    await runCase(c);
   });
 
   it('valid: records the verified purchase at the catalogue price, counts it, then consumes it', async () => {
@@ -206,7 +277,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
 
   type Case = {
     name: string;
-    reason: contract.RecordRefusal;
+    reason: appContract.RecordRefusal;
     message?: string;
     profile?: Record<string, unknown>;
     settings?: Record<string, unknown>;
@@ -236,7 +307,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     {
       name: "another user's account id",
       reason: 'not-verified',
-      request: (buy) => buy('t2_100', 'approve', contract.accountIdOf('1111111111')),
+      request: (buy) => buy('t2_100', 'approve', appContract.accountIdOf('1111111111')),
     },
     { name: 'pending', reason: 'not-verified', request: (buy) => buy('t2_100', 'slow-approve') },
     {
@@ -331,7 +402,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     expect(recorded).toBe(10);
   }, 120_000);
 
-  it('a voided purchase marks its token refunded and leaves the totals, once', async () => {
+  it("a voided purchase marks its token refunded and leaves the totals and the buyer's count, once", async () => {
     const { caller, buy } = await buyer(inr, 'voided@example.test');
     const kept = await buy('t2_300');
     const voided = await buy('t2_500');
@@ -348,5 +419,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
 
     expect(await sweepVoidedPurchases(sweep)).toBe(0);
     expect(await totals()).toEqual({ daily: { amount: 300, qty: 1 }, monthly: { amount: 300, qty: 1 } });
+    // Out of the buyer's count too, once.
+    expect((await db.doc(`users/${caller.email}`).get()).get('todayTokens')).toBe(1);
   });
 });

@@ -1,19 +1,26 @@
 // Recording one completed store purchase: the server's word on it. The purchase is verified with
 // the Play Developer API and priced from the store's catalogue; then one Firestore transaction
-// holds the block state, the purchase switch, the buyer's daily count and the service's daily and
-// monthly limits against the running totals, creates the `p_tokens` record and counts it. Only a
-// recorded purchase is consumed: a refused one stays unconsumed, so the store refunds it.
+// reads the buyer's profile, the limit settings and the running totals, takes the decision both
+// backends share (src/shared/record_decision.ts), and creates the `p_tokens` record and counts it.
+// Only a recorded purchase is consumed: a refused one stays unconsumed, so the store refunds it.
 
-import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { limitSettingsOf } from '../../../src/shared/purchase_limits';
 import {
-  accountIdOf,
-  payoutDestinationError,
+  parseRecordRequest,
   type RecordPurchaseOutcome,
   type RecordPurchaseRequest,
-  type RecordRefusal,
-} from './contract.js';
+} from '../../../src/shared/purchase_recorder';
+import { storePriceText } from '../../../src/shared/price_text';
+import { buyerProfileOf, decideRecord } from '../../../src/shared/record_decision';
+import {
+  DAILY_TOTALS,
+  dailyTotalsId,
+  MONTHLY_TOTALS,
+  monthlyTotalsId,
+  totalsOf,
+} from '../../../src/shared/running_totals';
 import type { PlayApi } from './play_api.js';
-import { dailyTotalsId, monthlyTotalsId, priceText, rupeePrice } from './totals.js';
 
 export interface RecordDeps {
   db: Firestore;
@@ -65,31 +72,17 @@ export async function handleRecordCall(
   }
 }
 
-const TEXT_LIMIT = 500;
-
-function refused(reason: RecordRefusal, message: string): RecordPurchaseOutcome {
-  return { kind: 'refused', reason, message };
-}
-
 /** The request, checked for shape; null when it is not one. */
 export function parseRequest(data: unknown): RecordPurchaseRequest | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const d = data as Record<string, unknown>;
-  const keys = ['productId', 'purchaseToken', 'orderId', 'paytmWallet', 'upiNum'] as const;
-  for (const k of keys) if (typeof d[k] !== 'string' || (d[k] as string).length > TEXT_LIMIT) return null;
-  return {
-    productId: d.productId as string,
-    purchaseToken: d.purchaseToken as string,
-    orderId: d.orderId as string,
-    paytmWallet: d.paytmWallet as string,
-    upiNum: d.upiNum as string,
-  };
+  const parsed = parseRecordRequest(data);
+  return 'problem' in parsed ? null : parsed;
 }
 
-const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-
 const NOT_VERIFIED = 'The store could not confirm this purchase.';
+const notVerified: RecordPurchaseOutcome = { kind: 'refused', reason: 'not-verified', message: NOT_VERIFIED };
+
+/** A Firestore timestamp in ms, null for anything else. */
+export const millisOf = (v: unknown): number | null => (v instanceof Timestamp ? v.toMillis() : null);
 
 export async function recordPurchase(
   deps: RecordDeps,
@@ -99,11 +92,9 @@ export async function recordPurchase(
   const { db, play } = deps;
   const log = deps.log ?? (() => {});
   const docId = request.orderId.trim();
-  const payoutError = payoutDestinationError(request.paytmWallet, request.upiNum);
-  if (payoutError) return refused('invalid-payout', payoutError);
   // Firestore names: no slashes, not "." or "..", no reserved __x__ names.
   if (!/^GPA\.[0-9A-Za-z.-]{1,100}$/.test(docId) || request.purchaseToken === '' || request.productId === '') {
-    return refused('not-verified', NOT_VERIFIED);
+    return notVerified;
   }
 
   let purchase;
@@ -118,15 +109,15 @@ export async function recordPurchase(
     throw new RecordUnavailable('The store did not answer');
   }
   if (!purchase || purchase.orderId?.trim() !== docId || purchase.productId !== request.productId) {
-    return refused('not-verified', NOT_VERIFIED);
+    return notVerified;
   }
 
   const tokenRef = db.doc(`p_tokens/${docId}`);
   const userRef = db.doc(`users/${caller.email}`);
   const settingsRef = db.doc('limitingModel/limitingModel');
   const now = (deps.now ?? (() => new Date()))();
-  const dailyRef = db.doc(`statisticalDailyData/${dailyTotalsId(now)}`);
-  const monthlyRef = db.doc(`statisticalMonthlyData/${monthlyTotalsId(now, deps.timeZone)}`);
+  const dailyRef = db.doc(`${DAILY_TOTALS}/${dailyTotalsId(now)}`);
+  const monthlyRef = db.doc(`${MONTHLY_TOTALS}/${monthlyTotalsId(now, deps.timeZone)}`);
 
   const outcome = await db.runTransaction(
     async (tx): Promise<RecordPurchaseOutcome> => {
@@ -140,79 +131,38 @@ export async function recordPurchase(
       if (existing.exists) {
         return existing.get('purchase_token') === request.purchaseToken && existing.get('b_mail') === caller.email
           ? { kind: 'already-recorded', docId }
-          : refused('not-verified', NOT_VERIFIED);
+          : notVerified;
       }
       // Checked here rather than before: a purchase recorded and consumed earlier answers "already recorded".
-      if (purchase.purchaseState !== 0 || purchase.consumptionState !== 0 || !price) {
-        return refused('not-verified', NOT_VERIFIED);
-      }
-      if (!user.exists || purchase.obfuscatedExternalAccountId !== accountIdOf(text(user.get('wapp'), ''))) {
-        return refused('not-verified', NOT_VERIFIED);
-      }
-      const priceINR = rupeePrice(price.amount, price.currency, deps.rates);
-      if (priceINR === null) return refused('not-verified', NOT_VERIFIED);
+      if (purchase.purchaseState !== 0 || purchase.consumptionState !== 0) return notVerified;
 
-      if (user.get('userBlocked') === true) {
-        return refused('blocked', text(user.get('userBlockedText'), 'Your account is blocked.'));
-      }
-      const s = (key: string) => settings.get(key) as unknown;
-      const message = (key: string) => text(s(key), 'Device Offline');
-      if (!settings.exists || s('purchaseDisabled') !== false)
-        return refused('purchases-off', message('purchaseDisabledText'));
-
-      // The buyer's daily period: over after userDailyTokenResetDuration hours, then counting starts again.
-      const periodHours = num(s('userDailyTokenResetDuration'), 24);
-      const first = user.get('firstPurchase');
-      const firstMs = first instanceof Timestamp ? first.toMillis() : Number.NEGATIVE_INFINITY;
-      const periodOver = Math.trunc((now.getTime() - firstMs) / 3_600_000) >= periodHours;
-      const todayTokens = periodOver ? 0 : num(user.get('todayTokens'), 0);
-      if (todayTokens + 1 > num(s('userDailyLimit'), 0)) {
-        return refused('user-limit', 'You have reached your daily token limit.');
-      }
-
-      const dailyQty = daily.exists ? num(daily.get('qty'), 0) : 0;
-      const dailyAmount = daily.exists ? num(daily.get('amount'), 0) : 0;
-      const monthlyAmount = monthly.exists ? num(monthly.get('amount'), 0) : 0;
-      const monthlyQty = monthly.exists ? num(monthly.get('qty'), 0) : 0;
-      if (dailyQty + 1 > num(s('dailyTokenLimit'), 0)) return refused('daily-limit', message('dailyTokenLimitText'));
-      if (dailyAmount + priceINR > num(s('dailyPurchaseLimit'), 0)) {
-        return refused('daily-limit', message('dailyPurchaseLimitText'));
-      }
-      if (monthlyAmount + priceINR > num(s('monthlyPurchaseLimit'), 0)) {
-        return refused('monthly-limit', message('monthlyPurchaseLimitText'));
-      }
-
-      tx.create(tokenRef, {
-        token_id: request.productId,
-        b_uid: caller.uid,
-        b_mail: caller.email,
-        t_price: priceText(price.amount, price.currency),
-        b_name: text(user.get('name'), ''),
-        b_img: text(user.get('img'), ''),
-        upi_num: request.upiNum,
-        b_wapp: text(user.get('wapp'), ''),
-        buy_time: Timestamp.fromDate(now),
-        pay_time: null,
-        status: '0',
-        paytm_wallet: request.paytmWallet,
-        buy_transaction_id: request.orderId,
-        pay_transaction_id: null,
-        pay_amount: '',
-        pay_screenshot_img: '',
-        currencyCode: price.currency,
-        tokenPriceINR: priceINR,
-        purchase_token: request.purchaseToken,
+      const decision = decideRecord({
+        request,
+        buyer: caller,
+        purchase: {
+          productId: request.productId,
+          purchaseToken: request.purchaseToken,
+          accountId: purchase.obfuscatedExternalAccountId,
+          price: price && { text: storePriceText(price.amount, price.currency), ...price },
+        },
+        profile: user.exists ? buyerProfileOf(user.data() ?? {}, millisOf) : null,
+        settings: limitSettingsOf(settings.data()),
+        totals: { daily: totalsOf(daily.data()), monthly: totalsOf(monthly.data()) },
+        rates: deps.rates,
+        nowMs: now.getTime(),
       });
-      const round = (n: number) => Math.round(n * 100) / 100;
-      tx.set(dailyRef, { amount: round(dailyAmount + priceINR), qty: dailyQty + 1 }, { merge: true });
-      tx.set(monthlyRef, { amount: round(monthlyAmount + priceINR), qty: monthlyQty + 1 }, { merge: true });
-      tx.update(
-        userRef,
-        periodOver
-          ? { todayTokens: 1, firstPurchase: Timestamp.fromDate(now) }
-          : { todayTokens: FieldValue.increment(1) },
-      );
-      return { kind: 'recorded', docId };
+      const w = decision.writes;
+      if (!w) return decision.outcome;
+      tx.create(tokenRef, { ...w.record, buy_time: Timestamp.fromMillis(w.record.buy_time) });
+      tx.set(dailyRef, w.daily, { merge: true });
+      tx.set(monthlyRef, w.monthly, { merge: true });
+      tx.update(userRef, {
+        todayTokens: w.profile.todayTokens,
+        ...(w.profile.firstPurchaseMs === undefined
+          ? {}
+          : { firstPurchase: Timestamp.fromMillis(w.profile.firstPurchaseMs) }),
+      });
+      return decision.outcome;
     },
     { maxAttempts: 50 },
   );

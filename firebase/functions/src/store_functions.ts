@@ -16,7 +16,7 @@ import {
   retryStorePurchases as retryWithStore,
   type StoreDeps,
 } from './store_notifications.js';
-import { ratesFrom } from './totals.js';
+import { ratesWith } from '../../../src/shared/inr_rates';
 
 const totalsTimeZone = defineString('TOTALS_TIME_ZONE', { default: 'Asia/Kolkata' });
 const playPackage = defineString('PLAY_PACKAGE_NAME', { default: 'app.virelo.rewards' });
@@ -34,7 +34,7 @@ function storeDeps(): StoreDeps {
   return {
     db: getFirestore(),
     play: makePlayApi({ packageName: playPackage.value() }),
-    rates: ratesFrom(inrRates.value()),
+    rates: ratesWith(inrRates.value(), 'INR_RATES'),
     timeZone: totalsTimeZone.value(),
     graceMs: graceMinutes.value() * 60_000,
     log: (line: string) => console.log(line),

@@ -1,13 +1,23 @@
 // Refunds: the store's voided purchases mark their tokens refunded (status "2", `refunded: true`),
-// and take them out of the running totals of the day and month they were counted in. A token
-// already paid out keeps its payout and becomes a case for the operators (`payoutCases`). The
-// store's notification marks a voided purchase at once; this daily sweep is the backstop. It asks
-// only within the 30 days the API serves, remembers how far it has read (also when it found
+// and take them out of the running totals of the day and month they were counted in, and out of the
+// buyer's `todayTokens` when bought in the buyer's current period (src/shared/record_decision.ts). A
+// token already paid out keeps its payout and becomes an operators' case (src/shared/payout_case.ts).
+// The store's notification marks a voided purchase at once; this daily sweep is the backstop. It
+// asks only within the 30 days the API serves, remembers how far it has read (also when it found
 // nothing), and marking a token twice changes nothing.
 
-import { Timestamp, type DocumentSnapshot, type Firestore } from 'firebase-admin/firestore';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { PAYOUT_CASES, refundWritesOf } from '../../../src/shared/payout_case';
+import { buyerProfileOf, decideRefund, refundable } from '../../../src/shared/record_decision';
+import {
+  DAILY_TOTALS,
+  dailyTotalsId,
+  MONTHLY_TOTALS,
+  monthlyTotalsId,
+  totalsOf,
+} from '../../../src/shared/running_totals';
 import type { PlayApi } from './play_api.js';
-import { dailyTotalsId, monthlyTotalsId } from './totals.js';
+import { millisOf } from './record_purchase.js';
 
 export interface VoidedDeps {
   db: Firestore;
@@ -35,7 +45,7 @@ export async function sweepVoidedPurchases(deps: VoidedDeps, now: Date = new Dat
   const cursor = await cursorRef.get();
   const stored = cursor.exists ? Number(cursor.get('sinceMillis')) : null;
   const since = voidedStartTime(stored, now.getTime());
-  const voided = await deps.play.listVoided(since);
+  const voided = await deps.play.listVoided(since, now.getTime());
   let marked = 0;
   let last = since;
   for (const v of voided) {
@@ -64,48 +74,33 @@ export async function markRefunded(
   const tokenRef = ref;
   return db.runTransaction(async (tx) => {
     const doc = await tx.get(tokenRef);
-    if (!doc.exists || doc.get('purchase_token') !== token || doc.get('refunded') === true) return false;
-    const buyTime = doc.get('buy_time');
-    const boughtAt = buyTime instanceof Timestamp ? buyTime.toDate() : now;
-    const price = doc.get('tokenPriceINR');
-    const amount = typeof price === 'number' && Number.isFinite(price) ? price : 0;
-    const dailyRef = db.doc(`statisticalDailyData/${dailyTotalsId(boughtAt)}`);
-    const monthlyRef = db.doc(`statisticalMonthlyData/${monthlyTotalsId(boughtAt, deps.timeZone)}`);
-    const [daily, monthly] = await Promise.all([tx.get(dailyRef), tx.get(monthlyRef)]);
-    const takeOut = (total: DocumentSnapshot) => {
-      if (!total.exists) return;
-      const a = Number(total.get('amount')) || 0;
-      const q = Number(total.get('qty')) || 0;
-      tx.update(total.ref, { amount: Math.round((a - amount) * 100) / 100, qty: Math.max(0, q - 1) });
-    };
-    takeOut(daily);
-    takeOut(monthly);
-    const at = Timestamp.fromDate(now);
-    if (doc.get('status') === '1') {
-      // Paid out already: the payout stays on the token, and the operators decide what follows.
-      tx.update(tokenRef, { status: '2', refunded: true, refunded_after_payout: true, refunded_at: at });
-      tx.set(db.doc(`payoutCases/${tokenRef.id}`), payoutCaseOf(doc, at));
-    } else {
-      tx.update(tokenRef, { status: '2', refunded: true, refunded_at: at });
-    }
+    const data = doc.data();
+    if (!data || !refundable(data, token)) return false;
+    const at = millisOf(data.buy_time) ?? Date.now();
+    const dailyRef = db.doc(`${DAILY_TOTALS}/${dailyTotalsId(at)}`);
+    const monthlyRef = db.doc(`${MONTHLY_TOTALS}/${monthlyTotalsId(at, deps.timeZone)}`);
+    const mail = typeof data.b_mail === 'string' && data.b_mail !== '' ? data.b_mail : null;
+    const userRef = mail ? db.doc(`users/${mail}`) : null;
+    const [daily, monthly, user] = await Promise.all([
+      tx.get(dailyRef),
+      tx.get(monthlyRef),
+      userRef ? tx.get(userRef) : Promise.resolve(null),
+    ]);
+    const writes = decideRefund({
+      priceINR: data.tokenPriceINR,
+      boughtMs: at,
+      daily: daily.exists ? totalsOf(daily.data()) : null,
+      monthly: monthly.exists ? totalsOf(monthly.data()) : null,
+      profile: user?.exists ? buyerProfileOf(user.data() ?? {}, millisOf) : null,
+    });
+    if (writes.daily) tx.update(dailyRef, { ...writes.daily });
+    if (writes.monthly) tx.update(monthlyRef, { ...writes.monthly });
+    if (userRef && writes.todayTokens !== null) tx.update(userRef, { todayTokens: writes.todayTokens });
+    const refund = refundWritesOf(data, Timestamp.fromDate(now));
+    tx.update(tokenRef, refund.token);
+    // Paid out already: the payout stays on the token, and the operators decide what follows.
+    if (refund.payoutCase) tx.set(db.doc(`${PAYOUT_CASES}/${tokenRef.id}`), refund.payoutCase);
     deps.log?.(`refunded ${tokenRef.id}`);
     return true;
   });
-}
-
-/** The operators' case of a token refunded after its payout: what was paid, to whom, and when. */
-export function payoutCaseOf(doc: DocumentSnapshot, refundedAt: Timestamp): Record<string, unknown> {
-  const v = (key: string) => doc.get(key) ?? null;
-  return {
-    b_mail: v('b_mail'),
-    b_name: v('b_name'),
-    t_price: v('t_price'),
-    pay_amount: v('pay_amount'),
-    pay_time: v('pay_time'),
-    buy_time: v('buy_time'),
-    paytm_wallet: v('paytm_wallet'),
-    upi_num: v('upi_num'),
-    refunded_at: refundedAt,
-    decision: null,
-  };
 }

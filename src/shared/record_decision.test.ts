@@ -1,0 +1,196 @@
+// The backends' shared decision on a reported purchase and on a refund: the order the rules are
+// checked in when several would refuse, what a recorded purchase writes, and what a refund takes out.
+
+import { describe, expect, it } from 'vitest';
+import { dailyPeriodOver, HOUR_MS, limitSettingsOf, LIMIT_DEFAULTS, type LimitSettings } from './purchase_limits';
+import { accountIdOf } from './purchase_recorder';
+import { decideRecord, decideRefund, type BuyerProfile, type RecordInputs } from './record_decision';
+
+const NOW = Date.UTC(2021, 2, 5, 12);
+const SETTINGS: LimitSettings = {
+  ...LIMIT_DEFAULTS,
+  purchaseDisabled: false,
+  userDailyLimit: 3,
+  dailyTokenLimit: 10,
+  dailyPurchaseLimit: 1000,
+  monthlyPurchaseLimit: 5000,
+  purchaseDisabledText: 'Paused.',
+  dailyTokenLimitText: 'Sold out today.',
+  dailyPurchaseLimitText: 'Rupees out today.',
+  monthlyPurchaseLimitText: 'Rupees out this month.',
+};
+const PROFILE: BuyerProfile = {
+  name: 'Asha',
+  img: '',
+  wapp: '9876543210',
+  userBlocked: false,
+  userBlockedText: 'Blocked for review.',
+  todayTokens: 1,
+  firstPurchaseMs: NOW - HOUR_MS,
+};
+
+function inputs(over: {
+  profile?: Partial<BuyerProfile> | null;
+  settings?: Partial<LimitSettings>;
+  daily?: { amount: number; qty: number };
+  monthly?: { amount: number; qty: number };
+  accountId?: string;
+  currency?: string;
+  paytmWallet?: string;
+}): RecordInputs {
+  return {
+    request: {
+      productId: 't2_100',
+      purchaseToken: 'tok',
+      orderId: ' GPA.1 ',
+      paytmWallet: over.paytmWallet ?? '0',
+      upiNum: 'asha@upi',
+    },
+    buyer: { uid: 'u1', email: 'asha@example.com' },
+    purchase: {
+      productId: 't2_100',
+      purchaseToken: 'tok',
+      accountId: over.accountId ?? accountIdOf(PROFILE.wapp),
+      price: { text: '₹100.00', amount: 100, currency: over.currency ?? 'INR' },
+    },
+    profile: over.profile === null ? null : { ...PROFILE, ...over.profile },
+    settings: { ...SETTINGS, ...over.settings },
+    totals: { daily: over.daily ?? { amount: 0, qty: 0 }, monthly: over.monthly ?? { amount: 0, qty: 0 } },
+    rates: { INR: 1 },
+    nowMs: NOW,
+  };
+}
+
+const full = { amount: 1000, qty: 10 };
+
+describe('the record decision', () => {
+  it.each([
+    ['no profile', { profile: null }, 'not-verified'],
+    ["another account's purchase over a bad payout", { accountId: '1', paytmWallet: '9' }, 'not-verified'],
+    ['no rupee rate over a blocked buyer', { currency: 'XYZ', profile: { userBlocked: true } }, 'not-verified'],
+    [
+      'an unknown payout mode over a blocked buyer',
+      { paytmWallet: '9', profile: { userBlocked: true } },
+      'invalid-payout',
+    ],
+    ['a blocked buyer over their daily count', { profile: { userBlocked: true, todayTokens: 3 } }, 'blocked'],
+    ["the buyer's daily count over the service's", { profile: { todayTokens: 3 }, daily: full }, 'user-limit'],
+    ["today's tokens over the switch", { daily: full, settings: { purchaseDisabled: true } }, 'daily-limit'],
+    [
+      "this month's rupees over the switch",
+      { monthly: { amount: 4950, qty: 1 }, settings: { purchaseDisabled: true } },
+      'monthly-limit',
+    ],
+    ['the switch alone', { settings: { purchaseDisabled: true } }, 'purchases-off'],
+  ] as const)('%s: refused as %s', (_what, over, reason) => {
+    const d = decideRecord(inputs(over));
+    expect(d.outcome).toMatchObject({ kind: 'refused', reason });
+    expect(d.writes).toBeNull();
+  });
+
+  it("tells the operators' and the profile's own texts", () => {
+    const message = (over: Parameters<typeof inputs>[0]) => {
+      const o = decideRecord(inputs(over)).outcome;
+      return o.kind === 'refused' ? o.message : null;
+    };
+    expect(message({ profile: { userBlocked: true } })).toBe('Blocked for review.');
+    expect(message({ daily: full })).toBe('Sold out today.');
+    expect(message({ daily: { amount: 950, qty: 1 } })).toBe('Rupees out today.');
+    expect(message({ settings: { purchaseDisabled: true } })).toBe('Paused.');
+    expect(message({ paytmWallet: '1' })).toBe('Invalid Paytm Number');
+  });
+
+  it('lets a purchase reach each limit exactly', () => {
+    const d = decideRecord(
+      inputs({ profile: { todayTokens: 2 }, daily: { amount: 900, qty: 9 }, monthly: { amount: 4900, qty: 9 } }),
+    );
+    expect(d.outcome).toEqual({ kind: 'recorded', docId: 'GPA.1' });
+    expect(d.writes).toMatchObject({ daily: { amount: 1000, qty: 10 }, monthly: { amount: 5000, qty: 10 } });
+  });
+
+  it("counts the purchase in the buyer's period, or starts a new one when it is over", () => {
+    expect(decideRecord(inputs({})).writes?.profile).toEqual({ todayTokens: 2 });
+    // A full count of a period that is over does not refuse: the new period starts with this token.
+    const over = decideRecord(inputs({ profile: { todayTokens: 3, firstPurchaseMs: NOW - 24 * HOUR_MS } }));
+    expect(over.writes?.profile).toEqual({ todayTokens: 1, firstPurchaseMs: NOW });
+    expect(decideRecord(inputs({ profile: { firstPurchaseMs: null } })).writes?.profile).toEqual({
+      todayTokens: 1,
+      firstPurchaseMs: NOW,
+    });
+  });
+
+  it('writes the record of the store price and the trimmed order id, keeping the order id as reported', () => {
+    const w = decideRecord(inputs({ daily: { amount: 0.1, qty: 1 }, monthly: { amount: 0.2, qty: 1 } })).writes!;
+    expect(w.docId).toBe('GPA.1');
+    expect(w.record).toMatchObject({
+      token_id: 't2_100',
+      b_mail: 'asha@example.com',
+      t_price: '₹100.00',
+      tokenPriceINR: 100,
+      buy_transaction_id: ' GPA.1 ',
+      buy_time: NOW,
+      status: '0',
+      purchase_token: 'tok',
+    });
+    // Rupee totals stay in whole paise.
+    expect(w.daily.amount).toBe(100.1);
+    expect(w.monthly.amount).toBe(100.2);
+  });
+});
+
+describe('the limit settings as the backends read them', () => {
+  it('take the refusing defaults for what is missing or of another type', () => {
+    expect(limitSettingsOf(null)).toEqual(LIMIT_DEFAULTS);
+    expect(limitSettingsOf({ purchaseDisabled: 'no', userDailyLimit: '5', dailyTokenLimitText: 7 })).toEqual(
+      LIMIT_DEFAULTS,
+    );
+    expect(limitSettingsOf({ purchaseDisabled: false, userDailyLimit: 5 })).toMatchObject({
+      purchaseDisabled: false,
+      userDailyLimit: 5,
+    });
+  });
+
+  it('end a daily period after its whole hours', () => {
+    expect(dailyPeriodOver(NOW - 24 * HOUR_MS + 60_000, NOW, 24)).toBe(false);
+    expect(dailyPeriodOver(NOW - 24 * HOUR_MS, NOW, 24)).toBe(true);
+    // A period start in the future runs on.
+    expect(dailyPeriodOver(NOW + HOUR_MS, NOW, 24)).toBe(false);
+    expect(dailyPeriodOver(null, NOW, 24)).toBe(true);
+  });
+});
+
+describe('the refund decision', () => {
+  const bought = NOW - HOUR_MS / 2;
+  it("takes the token out of its totals and, bought in the buyer's current period, out of the count", () => {
+    expect(
+      decideRefund({
+        priceINR: 100,
+        boughtMs: bought,
+        daily: { amount: 300, qty: 3 },
+        monthly: { amount: 1000.3, qty: 9 },
+        profile: { ...PROFILE, todayTokens: 2 },
+      }),
+    ).toEqual({ daily: { amount: 200, qty: 2 }, monthly: { amount: 900.3, qty: 8 }, todayTokens: 1 });
+  });
+
+  it.each([
+    ['bought before the current period', { ...PROFILE, firstPurchaseMs: bought + 1 }],
+    ['a count already at zero', { ...PROFILE, todayTokens: 0 }],
+    ['no profile', null],
+  ])('leaves the count alone for %s', (_what, profile) => {
+    expect(
+      decideRefund({ priceINR: 100, boughtMs: bought, daily: null, monthly: null, profile }).todayTokens,
+    ).toBeNull();
+  });
+
+  it('never takes the totals below zero tokens and leaves absent totals absent', () => {
+    const w = decideRefund({
+      priceINR: 'x',
+      boughtMs: bought,
+      daily: { amount: 0, qty: 0 },
+      monthly: null,
+      profile: null,
+    });
+    expect(w).toEqual({ daily: { amount: 0, qty: 0 }, monthly: null, todayTokens: null });
+  });
+});

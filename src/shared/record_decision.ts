@@ -1,0 +1,233 @@
+// The backend's decision on one reported purchase once the store has vouched for it, and on a
+// refund, written once for both backends (the local server and the Cloud Function). Each backend
+// reads the buyer's profile, the limit settings and the running totals inside one transaction,
+// asks here, and applies the writes answered in that same transaction; nothing here reads or
+// writes a database.
+//
+// The order, the first refusal deciding: the purchase is the buyer's own (made for their profile's
+// account id), it has a rupee price, the payout destination passes its mode's rule, the buyer is
+// not blocked, the buyer's daily count, then the service's limits and the purchase switch.
+
+import { payoutRecordError } from './payout_mode';
+import { rupeePrice } from './inr_rates';
+import {
+  BLOCKED_TEXT,
+  dailyPeriodOver,
+  serviceRefusal,
+  USER_LIMIT_TEXT,
+  withinUserDailyLimit,
+  type LimitSettings,
+} from './purchase_limits';
+import {
+  accountIdOf,
+  PURCHASE_TOKEN_KEY,
+  type RecordPurchaseOutcome,
+  type RecordPurchaseRequest,
+  type RecordRefusal,
+} from './purchase_recorder';
+import { withoutPurchase, withPurchase, type Totals } from './running_totals';
+import { TokenStatus } from './token_status';
+
+/** A purchase the store has confirmed as purchased, not consumed, of the reported product and order. */
+export interface VerifiedPurchase {
+  readonly productId: string;
+  readonly purchaseToken: string;
+  /** The account id the purchase was made for, as the store holds it. */
+  readonly accountId: string | null;
+  /** The store's catalogue price: its text as the store shows it, its amount and currency; null when it has none. */
+  readonly price: { readonly text: string; readonly amount: number; readonly currency: string } | null;
+}
+
+/** The buyer's `users` document, as the decision reads it. */
+export interface BuyerProfile {
+  readonly name: string;
+  readonly img: string;
+  readonly wapp: string;
+  readonly userBlocked: boolean;
+  readonly userBlockedText: string;
+  readonly todayTokens: number;
+  /** The start of the buyer's daily period, ms since the epoch; null when it has none. */
+  readonly firstPurchaseMs: number | null;
+}
+
+const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** A profile document as the decision reads it; `millisOf` reads the backend's own timestamps. */
+export function buyerProfileOf(
+  data: Readonly<Record<string, unknown>>,
+  millisOf: (value: unknown) => number | null,
+): BuyerProfile {
+  return {
+    name: text(data.name, ''),
+    img: text(data.img, ''),
+    wapp: text(data.wapp, ''),
+    userBlocked: data.userBlocked === true,
+    userBlockedText: text(data.userBlockedText, BLOCKED_TEXT),
+    todayTokens: count(data.todayTokens),
+    firstPurchaseMs: millisOf(data.firstPurchase),
+  };
+}
+
+export interface RecordInputs {
+  readonly request: RecordPurchaseRequest;
+  /** The signed-in caller. */
+  readonly buyer: { readonly uid: string; readonly email: string };
+  readonly purchase: VerifiedPurchase;
+  /** Null when the caller has no profile. */
+  readonly profile: BuyerProfile | null;
+  readonly settings: LimitSettings;
+  /** The totals of the day and month named by `nowMs`. */
+  readonly totals: { readonly daily: Totals; readonly monthly: Totals };
+  /** Rupees per unit of each store currency. */
+  readonly rates: Readonly<Record<string, number>>;
+  readonly nowMs: number;
+}
+
+/** A `p_tokens` record as the backend creates it; `buy_time` in ms, for the backend to store as its timestamp. */
+export interface NewTokenRecord {
+  readonly token_id: string;
+  readonly b_uid: string;
+  readonly b_mail: string;
+  readonly t_price: string;
+  readonly b_name: string;
+  readonly b_img: string;
+  readonly upi_num: string;
+  readonly b_wapp: string;
+  readonly buy_time: number;
+  readonly pay_time: null;
+  readonly status: string;
+  readonly paytm_wallet: string;
+  readonly buy_transaction_id: string;
+  readonly pay_transaction_id: null;
+  readonly pay_amount: string;
+  readonly pay_screenshot_img: string;
+  readonly currencyCode: string;
+  readonly tokenPriceINR: number;
+  readonly [PURCHASE_TOKEN_KEY]: string;
+}
+
+export interface RecordWrites {
+  /** The record's document id: the order id trimmed. */
+  readonly docId: string;
+  readonly record: NewTokenRecord;
+  /** The day's and month's totals after the purchase (whole documents). */
+  readonly daily: Totals;
+  readonly monthly: Totals;
+  /** The keys of the buyer's profile to update: the count, and a new period's start when one began. */
+  readonly profile: { readonly todayTokens: number; readonly firstPurchaseMs?: number };
+}
+
+export type RecordDecision =
+  | { readonly outcome: Extract<RecordPurchaseOutcome, { kind: 'refused' }>; readonly writes: null }
+  | { readonly outcome: Extract<RecordPurchaseOutcome, { kind: 'recorded' }>; readonly writes: RecordWrites };
+
+const refused = (reason: RecordRefusal, message: string): RecordDecision => ({
+  outcome: { kind: 'refused', reason, message },
+  writes: null,
+});
+
+/** Records the purchase or refuses it, the first refusal of the order above deciding. */
+export function decideRecord(inputs: RecordInputs): RecordDecision {
+  const { request, buyer, purchase, profile, settings, totals, nowMs } = inputs;
+  if (!profile) return refused('not-verified', 'There is no profile for this account');
+  if ((purchase.accountId ?? '') !== accountIdOf(profile.wapp)) {
+    return refused('not-verified', 'The purchase was made for another account');
+  }
+  const price = purchase.price;
+  const priceINR = price ? rupeePrice(price.amount, price.currency, inputs.rates) : null;
+  if (!price || priceINR === null) return refused('not-verified', 'The product has no rupee price');
+  const payoutError = payoutRecordError(request.paytmWallet, request.upiNum);
+  if (payoutError !== null) return refused('invalid-payout', payoutError);
+
+  if (profile.userBlocked) return refused('blocked', profile.userBlockedText);
+  const periodOver = dailyPeriodOver(profile.firstPurchaseMs, nowMs, settings.userDailyTokenResetDuration);
+  const todayTokens = periodOver ? 0 : profile.todayTokens;
+  if (!withinUserDailyLimit(todayTokens, settings)) return refused('user-limit', USER_LIMIT_TEXT);
+  const over = serviceRefusal(
+    settings,
+    { dailyQty: totals.daily.qty, dailyAmount: totals.daily.amount, monthlyAmount: totals.monthly.amount },
+    priceINR,
+  );
+  if (over) return refused(over.reason, over.message);
+
+  const docId = request.orderId.trim();
+  return {
+    outcome: { kind: 'recorded', docId },
+    writes: {
+      docId,
+      record: {
+        token_id: purchase.productId,
+        b_uid: buyer.uid,
+        b_mail: buyer.email,
+        t_price: price.text,
+        b_name: profile.name,
+        b_img: profile.img,
+        upi_num: request.upiNum,
+        b_wapp: profile.wapp,
+        buy_time: nowMs,
+        pay_time: null,
+        status: TokenStatus.unpaid,
+        paytm_wallet: request.paytmWallet,
+        buy_transaction_id: request.orderId,
+        pay_transaction_id: null,
+        pay_amount: '',
+        pay_screenshot_img: '',
+        currencyCode: price.currency,
+        tokenPriceINR: priceINR,
+        [PURCHASE_TOKEN_KEY]: purchase.purchaseToken,
+      },
+      daily: withPurchase(totals.daily, priceINR),
+      monthly: withPurchase(totals.monthly, priceINR),
+      profile: periodOver ? { todayTokens: todayTokens + 1, firstPurchaseMs: nowMs } : { todayTokens: todayTokens + 1 },
+    },
+  };
+}
+
+/** What a refund changes in a record. */
+export const REFUNDED_RECORD = { status: TokenStatus.rejected, refunded: true } as const;
+
+/** True when the record is the one of this purchase token and has not been refunded before. */
+export function refundable(record: Readonly<Record<string, unknown>>, purchaseToken: string): boolean {
+  return record[PURCHASE_TOKEN_KEY] === purchaseToken && record.refunded !== true;
+}
+
+export interface RefundInputs {
+  /** The record's `tokenPriceINR`. */
+  readonly priceINR: unknown;
+  /** The record's `buy_time`, ms. */
+  readonly boughtMs: number;
+  /** The totals the record was counted in (of the day and month of `boughtMs`); null where there is no document. */
+  readonly daily: Totals | null;
+  readonly monthly: Totals | null;
+  /** The buyer's profile, null when it is gone. */
+  readonly profile: BuyerProfile | null;
+}
+
+export interface RefundWrites {
+  /** The totals after the refund, where there is a document to update. */
+  readonly daily: Totals | null;
+  readonly monthly: Totals | null;
+  /** The buyer's count after the refund, or null when it stays. */
+  readonly todayTokens: number | null;
+}
+
+/**
+ * A refunded token leaves everything it was counted in: the totals of the day and month it was
+ * bought in, and the buyer's count when it was bought in the buyer's current daily period (a token
+ * of an earlier period is no longer in the count).
+ */
+export function decideRefund(inputs: RefundInputs): RefundWrites {
+  const priceINR = count(inputs.priceINR);
+  const { profile } = inputs;
+  const inPeriod =
+    profile !== null &&
+    profile.todayTokens > 0 &&
+    profile.firstPurchaseMs !== null &&
+    inputs.boughtMs >= profile.firstPurchaseMs;
+  return {
+    daily: inputs.daily && withoutPurchase(inputs.daily, priceINR),
+    monthly: inputs.monthly && withoutPurchase(inputs.monthly, priceINR),
+    todayTokens: inPeriod ? profile.todayTokens - 1 : null,
+  };
+}
