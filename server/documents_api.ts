@@ -48,6 +48,10 @@ export const KNOWN_COLLECTIONS = [
   'statisticalDailyData',
   'statisticalMonthlyData',
   'queries',
+  // Written by the backend only; operators read them, no user reads or writes them.
+  'purchaseIntents',
+  'payoutCases',
+  'functionState',
 ];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
 

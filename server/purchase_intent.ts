@@ -9,7 +9,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { Timestamp } from '../src/shared/timestamp';
-import { PAYOUT_MODE_CODES, payoutDestinationError } from '../src/shared/payout_mode';
+import { payoutRecordError } from '../src/shared/payout_mode';
 import {
   PURCHASE_INTENTS,
   type PurchaseIntent,
@@ -62,9 +62,7 @@ export function parseIntentRequest(body: unknown, knownProduct: (id: string) => 
     currencyCode: text('currencyCode', 8),
   };
   if (!knownProduct(request.productId)) throw new HttpError(400, 'invalid-argument', 'No such product in the store');
-  const error = PAYOUT_MODE_CODES.includes(request.paytmWallet)
-    ? payoutDestinationError(request.paytmWallet, request.upiNum)
-    : 'Unknown payout mode';
+  const error = payoutRecordError(request.paytmWallet, request.upiNum);
   if (error !== null) throw new HttpError(400, 'invalid-argument', error);
   return request;
 }

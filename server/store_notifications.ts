@@ -14,9 +14,8 @@ import { Timestamp } from '../src/shared/timestamp';
 import type { ServerContext, ServerModule } from './app';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf } from './documents_api';
-import { recordPurchase } from './purchase_record';
+import { recordPurchase, StoreOutage } from './purchase_record';
 import { sandboxStoreOf, type StoreNotification } from './sandbox_store';
-import { noteStoreAnswered, noteStoreFailure } from './store_alerts';
 
 /** Notifications heard, by `messageId`. */
 export const STORE_NOTIFICATIONS = 'storeNotifications';
@@ -117,22 +116,25 @@ export const storeNotificationsModule: ServerModule = (ctx) => {
       settle('no-intent');
       return false;
     }
-    if (store.outage !== null) {
-      noteStoreFailure(engine, store.outage, nowMs);
-      return false;
+    let outcome;
+    try {
+      // The record takes the payout details from the intent; the request's are the intent's too.
+      outcome = recordPurchase(
+        { engine, store, rates, nowMs, timeZone, env: ctx.env },
+        { kind: 'user', uid: intent.uid, email: intent.email, name: '' },
+        {
+          productId: p.productId,
+          purchaseToken: token,
+          orderId: p.orderId ?? '',
+          paytmWallet: typeof intent.paytm_wallet === 'string' ? intent.paytm_wallet : '0',
+          upiNum: typeof intent.upi_num === 'string' ? intent.upi_num : '',
+        },
+      );
+    } catch (err) {
+      // The store is out: the purchase stays waiting for the next try.
+      if (err instanceof StoreOutage) return false;
+      throw err;
     }
-    noteStoreAnswered(engine);
-    const outcome = recordPurchase(
-      { engine, store, rates, nowMs, timeZone },
-      { kind: 'user', uid: intent.uid, email: intent.email, name: '' },
-      {
-        productId: p.productId,
-        purchaseToken: token,
-        orderId: p.orderId ?? '',
-        paytmWallet: typeof intent.paytm_wallet === 'string' ? intent.paytm_wallet : '0',
-        upiNum: typeof intent.upi_num === 'string' ? intent.upi_num : '',
-      },
-    );
     settle(outcome.kind);
     ctx.log(`Store notification: ${p.orderId ?? token} ${outcome.kind}`);
     return outcome.kind === 'recorded';

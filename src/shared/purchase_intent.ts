@@ -30,6 +30,38 @@ export interface PurchaseIntent {
 /** The collection the backends keep intents in; no client reads or writes it. */
 export const PURCHASE_INTENTS = 'purchaseIntents';
 
+/** An intent as the record reads it. */
+export interface IntentView {
+  readonly uid: string;
+  readonly productId: string;
+  readonly paytmWallet: string;
+  readonly upiNum: string;
+  /** The account id the intent answered: the one its purchase must carry. */
+  readonly accountId: string;
+}
+
+/** A stored intent as the record reads it; null when the document is none. */
+export function intentViewOf(data: Readonly<Record<string, unknown>> | undefined | null): IntentView | null {
+  if (!data) return null;
+  const t = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : null);
+  const [uid, productId, paytmWallet, upiNum, accountId] = [
+    t('uid'),
+    t('productId'),
+    t('paytm_wallet'),
+    t('upi_num'),
+    t('account_id'),
+  ];
+  if (uid === null || productId === null || paytmWallet === null || upiNum === null || accountId === null) return null;
+  return { uid, productId, paytmWallet, upiNum, accountId };
+}
+
+/**
+ * Where the backends keep the instant before which a purchase may still carry the account id of
+ * an earlier version (the hash of the profile's phone number) and no intent: written once, at the
+ * first record this version makes, unless set before.
+ */
+export const LEGACY_CUTOVER = { collection: 'functionState', id: 'accountIds', key: 'legacyUntilMs' } as const;
+
 /** The keys of a stored intent. */
 export interface StoredIntent {
   uid: string;

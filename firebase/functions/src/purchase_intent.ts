@@ -5,7 +5,7 @@
 
 import { createHmac, randomBytes } from 'node:crypto';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { payoutDestinationError } from '../../../src/shared/payout_mode';
+import { payoutRecordError } from '../../../src/shared/payout_mode';
 import { CallRefused } from './record_purchase.js';
 
 export const PURCHASE_INTENTS = 'purchaseIntents';
@@ -56,7 +56,7 @@ export async function handleIntentCall(
   if (!request || !deps.productIds.has(request.productId)) {
     throw new CallRefused('invalid-argument', 'Not a purchase to start');
   }
-  const error = payoutDestinationError(request.paytmWallet, request.upiNum);
+  const error = payoutRecordError(request.paytmWallet, request.upiNum);
   if (error) throw new CallRefused('invalid-argument', error);
   const intentId = randomBytes(24).toString('base64url');
   const accountId = accountIdFor(deps.accountIdKey, auth.uid);

@@ -8,15 +8,14 @@
 // since when the store has not answered or refused our credentials, and purchases still not
 // consumed 48 hours after their record (Play refunds them after 3 days).
 
-import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { Timestamp } from 'firebase-admin/firestore';
 import { PURCHASE_INTENTS } from './purchase_intent.js';
 import { statusOf } from './play_api.js';
+import { noteStore, STORE_ALERTS, STORE_PURCHASES, tokenDoc } from './store_state.js';
 import { recordPurchase, RecordUnavailable, type RecordDeps } from './record_purchase.js';
 import { markRefunded } from './voided_purchases.js';
 
 export const STORE_NOTIFICATIONS = 'storeNotifications';
-export const STORE_PURCHASES = 'storePurchases';
-export const STORE_ALERTS = 'functionState/storeAlerts';
 /** A recorded purchase still unconsumed this long after its record is shown to the operators. */
 export const UNCONSUMED_ALERT_MS = 48 * 3_600_000;
 
@@ -69,8 +68,6 @@ export function readNotification(data: string | undefined): Read {
   return { event: 'other' };
 }
 
-const tokenDoc = (db: Firestore, token: string) => db.collection(STORE_PURCHASES).doc(encodeURIComponent(token));
-
 /** Handles one notification; answers what it did. Throws (so Pub/Sub delivers it again) only on a database fault. */
 export async function handleStoreNotification(
   deps: StoreDeps,
@@ -105,31 +102,6 @@ export async function handleStoreNotification(
   // Written last: a notification whose handling failed is handled again when Pub/Sub redelivers it.
   await seenRef.set({ event: read.event, received_at: Timestamp.fromDate(now) });
   return read.event;
-}
-
-/** The store failed us (or answered again: null); kept for the operators' alert. */
-export async function noteStore(db: Firestore, failure: unknown | null, now: Date): Promise<void> {
-  const ref = db.doc(STORE_ALERTS);
-  await db.runTransaction(async (tx) => {
-    const before = await tx.get(ref);
-    if (failure === null) {
-      if (before.exists && before.get('failure')) tx.set(ref, { failure: null, failingSince: null }, { merge: true });
-      return;
-    }
-    const status = statusOf(failure);
-    const kind = status === 401 || status === 403 ? 'credentials' : 'unanswered';
-    const since = before.get('failure') === kind ? before.get('failingSince') : null;
-    tx.set(
-      ref,
-      {
-        failure: kind,
-        failingSince: since instanceof Timestamp ? since : Timestamp.fromDate(now),
-        lastFailureAt: Timestamp.fromDate(now),
-        lastStatus: status,
-      },
-      { merge: true },
-    );
-  });
 }
 
 /** Verifies one notified purchase and records it from its intent; the state it leaves it in. */
@@ -210,24 +182,4 @@ export async function retryStorePurchases(
     },
   );
   return result;
-}
-
-/** A recorded purchase whose consume failed: the retry consumes it, and tells the operators after 48 h. */
-export async function keepForConsume(
-  db: Firestore,
-  docId: string,
-  productId: string,
-  token: string,
-  now: Date,
-): Promise<void> {
-  await tokenDoc(db, token).set(
-    {
-      purchase_token: token,
-      product_id: productId,
-      doc_id: docId,
-      state: 'consume-pending',
-      recorded_at: Timestamp.fromDate(now),
-    },
-    { merge: true },
-  );
 }
