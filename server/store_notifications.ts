@@ -73,7 +73,11 @@ function ms(env: Record<string, string | undefined>, key: string, fallback: numb
 }
 
 export const storeNotificationsModule: ServerModule = (ctx) => {
-  const { engine } = documentsOf(ctx);
+  const docs = documentsOf(ctx);
+  const { engine } = docs;
+  // Operators may read them; no user reads or writes them.
+  docs.addCollection(STORE_PURCHASES);
+  docs.addCollection(STORE_NOTIFICATIONS);
   const store = sandboxStoreOf(ctx);
   const graceMs = ms(ctx.env, 'VIRELO_STORE_GRACE_MS', 60_000);
   const retryMs = ms(ctx.env, 'VIRELO_STORE_RETRY_MS', 30_000);
