@@ -28,6 +28,8 @@ import { TabBoundary } from './tab_boundary';
 import { QueriesTab } from './queries_tab';
 import { TotalsTab } from './totals_tab';
 import { UsersTab } from './users_tab';
+import { RefundCasesTab } from './refund_cases_tab';
+import { StoreAlerts } from './store_alerts';
 
 const theme = createTheme({ palette: { primary: { main: '#2196F3' } } });
 
@@ -37,6 +39,7 @@ const TABS = [
   { label: 'Users', view: <UsersTab /> },
   { label: 'Support queries', view: <QueriesTab /> },
   { label: 'Totals', view: <TotalsTab /> },
+  { label: 'Refunded after payout', view: <RefundCasesTab /> },
 ];
 
 function messageOf(err: unknown): string {
@@ -180,6 +183,7 @@ function Console({ onSignOut }: { onSignOut: () => void }) {
         </Tabs>
       </AppBar>
       <Container maxWidth="xl" sx={{ py: { xs: 2, sm: 3 }, px: { xs: 1.5, sm: 3 } }}>
+        <StoreAlerts />
         <TabBoundary key={tab} label={TABS[tab]!.label}>
           {TABS[tab]!.view}
         </TabBoundary>

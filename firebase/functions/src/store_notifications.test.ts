@@ -298,10 +298,10 @@ describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore 
 
     const twoDays = 48 * 3_600_000;
     expect((await retryStorePurchases({ ...deps(), play: failing }, later(twoDays))).unconsumed).toEqual([orderId]);
-    expect((await db.doc(STORE_ALERTS).get()).get('unconsumed')).toEqual([orderId]);
+    expect((await db.doc(STORE_ALERTS).get()).get('unconsumed')).toBe(orderId);
     expect((await retryStorePurchases(deps(), later(twoDays + 600_000))).consumed).toBe(1);
     expect((await play.getPurchase('t2_500', report.purchaseToken))?.consumptionState).toBe(1);
-    expect((await db.doc(STORE_ALERTS).get()).get('unconsumed')).toEqual([]);
+    expect((await db.doc(STORE_ALERTS).get()).get('unconsumed')).toBe('');
     // Kept once more by a late duplicate, it is consumed already and changes nothing.
     await keepForConsume(db, orderId, 't2_500', report.purchaseToken, new Date());
     expect((await retryStorePurchases(deps(), later(twoDays + 1_200_000))).consumed).toBe(0);

@@ -176,7 +176,8 @@ export async function retryStorePurchases(
     }
   }
   await db.doc(STORE_ALERTS).set(
-    { unconsumed: result.unconsumed.slice(0, 50), checkedAt: Timestamp.fromDate(now) },
+    // Comma-separated: the console reads this document from either backend, and neither keeps lists there.
+    { unconsumed: result.unconsumed.slice(0, 50).join(','), checkedAt: Timestamp.fromDate(now) },
     {
       merge: true,
     },
