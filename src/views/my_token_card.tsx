@@ -13,7 +13,8 @@ export function timeRem(record: PurchasedTokenModel): string {
 
 /** The status chip's text; the countdown is read once, when the card is built. */
 export function myTokenStatusText(record: PurchasedTokenModel): string {
-  // A purchase the store refunded says so plainly, whatever its status.
+  // A purchase the store refunded says so plainly, whatever its status; also when it was paid out before.
+  if (record.refunded && record.refundedAfterPayout) return 'Status: Refunded after payout';
   if (record.refunded) return 'Status: Refunded';
   switch (record.status) {
     case '0': {
