@@ -435,6 +435,31 @@ describe('a purchase the app did not see through', () => {
   });
 });
 
+describe('a request without a verdict', () => {
+  afterEach(() => {
+    IAP.keptRetryMs = [30_000, 120_000, 600_000];
+  });
+
+  it('is sent again in the same session until the backend answers, and then no more', async () => {
+    IAP.keptRetryMs = [5, 5, 5];
+    let answers = 0;
+    services.recorder.answer = async (r) => {
+      // The store does not answer the backend twice, then it does.
+      if (++answers <= 2) throw new StoreError('unavailable', 'The store did not answer; try again');
+      return { kind: 'recorded', docId: r.orderId.trim() };
+    };
+    const iap = new IAP();
+    iap.initPurchaseListener();
+    await iap._listenToPurchaseUpdates([update({})]);
+    const deadline = Date.now() + 5_000;
+    while (services.recorder.requests.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    // Recorded at the third try: nothing is scheduled after it.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(services.recorder.requests).toHaveLength(3);
+    expect(new Set(services.recorder.requests.map((r) => r.purchaseToken))).toEqual(new Set(['tok-1']));
+  });
+});
+
 describe('a kept request belongs to its account', () => {
   it("is sent only under that account: another's session neither sends nor forgets it", async () => {
     services.recorder.answer = async () => {

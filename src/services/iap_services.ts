@@ -50,6 +50,32 @@ function describe(value: unknown): string {
 /** The payout details an update is recorded with when neither the device nor an attempt has any. */
 const NO_PAYOUT_DETAILS = { paytmWallet: '0', upiNum: '' };
 
+/**
+ * Sends the record requests kept on the device for the signed-in account; answers how many are
+ * still without a verdict. Another account's requests stay for that account's own session.
+ */
+async function sendKeptRequests(): Promise<number> {
+  const { recorder } = appServices();
+  let left = 0;
+  for (const { request, mail } of unsentRequests(session().fUser?.email ?? '')) {
+    try {
+      const outcome = await recorder.recordPurchase(request);
+      if (mail === '' && outcome.kind === 'refused' && outcome.reason === 'not-verified') {
+        // Kept by an earlier version without its owner: it may be another account's, so it stays.
+        debugLog('kept purchase request of no known account refused here; kept for its own account');
+        continue;
+      }
+      forgetUnsentRequest(request.purchaseToken);
+      dropDetails(request.purchaseToken);
+      debugLog(`kept purchase request answered: ${outcome.kind}`);
+    } catch (e) {
+      left++;
+      debugLog('kept purchase request not answered yet: ' + String(e));
+    }
+  }
+  return left;
+}
+
 export class IAP {
   private _stream: BroadcastStream<PurchaseDetails[]> | null = null;
   private _subscription: StreamSubscription | null = null;
@@ -77,27 +103,32 @@ export class IAP {
    * the store completed while nobody listened (a slow card, the app closed mid-purchase).
    */
   async recoverPurchases(): Promise<void> {
-    const { recorder, billing } = appServices();
-    // Only this account's requests: another account's stay on the device for its own next session.
-    for (const { request, mail } of unsentRequests(session().fUser?.email ?? '')) {
-      try {
-        const outcome = await recorder.recordPurchase(request);
-        if (mail === '' && outcome.kind === 'refused' && outcome.reason === 'not-verified') {
-          // Kept by an earlier version without its owner: it may be another account's, so it stays.
-          debugLog('kept purchase request of no known account refused here; kept for its own account');
-          continue;
-        }
-        forgetUnsentRequest(request.purchaseToken);
-        dropDetails(request.purchaseToken);
-        debugLog(`kept purchase request answered: ${outcome.kind}`);
-      } catch (e) {
-        debugLog('kept purchase request not answered yet: ' + String(e));
-      }
-    }
+    const { billing } = appServices();
+    await sendKeptRequests();
     const pending = await billing.pendingCompletions();
     if (pending.length === 0) return;
     if (!(await this._ensureProfile())) return;
     await this._listenToPurchaseUpdates(pending);
+  }
+
+  /**
+   * How long after a request got no verdict (the backend or the store did not answer) the kept
+   * requests are sent again while the session lasts; after the last, the next start sends them.
+   */
+  static keptRetryMs: readonly number[] = [30_000, 120_000, 600_000];
+
+  /** Sends the kept requests again later in this session, each delay of `keptRetryMs` in turn until none is left. */
+  private _retryKeptLater(step = 0): void {
+    const delay = IAP.keptRetryMs[step];
+    if (delay === undefined) return;
+    const held = session();
+    setTimeout(() => {
+      if (session() !== held) return;
+      void sendKeptRequests().then(
+        (left) => left > 0 && this._retryKeptLater(step + 1),
+        (e: unknown) => debugLog('kept purchase requests not sent: ' + String(e)),
+      );
+    }, delay);
   }
 
   /**
@@ -345,7 +376,11 @@ export class IAP {
         forgetUnsentRequest(request.purchaseToken);
         dropDetails(p.purchaseToken);
       } catch (e) {
+        // No verdict (offline, or the store did not answer the backend): nothing is refused or
+        // refunded; the request is kept and sent again, and the backend records it from the
+        // store's notification meanwhile.
         debugLog('purchase record request kept on the device for a later try: ' + String(e));
+        this._retryKeptLater();
       }
     } catch (e) {
       debugLog('purchase record request not built: ' + String(e));
