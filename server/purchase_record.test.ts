@@ -363,4 +363,35 @@ describe('recording a purchase on the local server', () => {
     // Out of the buyer's count too, as out of the totals: the kept token alone counts today.
     expect((await admin(t).get('users', BUYER.email)).get('todayTokens')).toBe(1);
   });
+
+  it("a refund after the payout keeps the payout on the token and opens an operators' case", async () => {
+    const t = await server();
+    await admin(t).set('limitingModel', 'limitingModel', RECORD_LIMITS);
+    const b = await addBuyer(t, BUYER.email);
+    const p = await buy(t, b, 't2_1000', 'approve');
+    expect((await record(t, b, reportOf(p))).kind).toBe('recorded');
+    const payout = {
+      status: '1',
+      pay_amount: '₹600.00',
+      pay_transaction_id: 'UTR-9',
+      pay_time: Timestamp.fromMillis(Date.now()),
+    };
+    await admin(t).update('p_tokens', p.purchaseID!, payout);
+
+    await json(await post(`${t.url}/api/sandbox/purchases/${p.purchaseToken}/refund`, {}, t.operatorKey));
+    expect((await admin(t).get('p_tokens', p.purchaseID!)).data()).toMatchObject({
+      ...payout,
+      status: '2',
+      refunded: true,
+      refunded_after_payout: true,
+    });
+    expect((await admin(t).get('payoutCases', p.purchaseID!)).data()).toMatchObject({
+      b_mail: BUYER.email,
+      pay_amount: '₹600.00',
+      t_price: '₹1,000.00',
+      upi_num: 'asha@upi',
+      case_decision: null,
+    });
+    expect(await totals(t)).toEqual({ dailyQty: 0, dailyAmount: 0, monthlyAmount: 0 });
+  });
 });
