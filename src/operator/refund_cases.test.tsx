@@ -66,7 +66,8 @@ it('queues a refund after payout with its amounts and dates, and records the dec
 
   await user.click(c.getByRole('button', { name: 'Block buyer' }));
   expect(c.getByText('Enter the message the buyer sees')).toBeInTheDocument();
-  await user.type(c.getByLabelText(/Note, or the message/), 'Refunded after payout: contact support.');
+  await user.click(c.getByLabelText(/Note, or the message/));
+  await user.paste('Refunded after payout: contact support.');
   await user.click(c.getByRole('button', { name: 'Block buyer' }));
   expect(await c.findByText('Blocked')).toBeInTheDocument();
   expect((await store.get('users', 'ravi@example.com')).data()).toMatchObject({
@@ -84,7 +85,8 @@ it('queues a refund after payout with its amounts and dates, and records the dec
   }
 
   await user.click(screen.getByRole('tab', { name: 'Users' }));
-  await user.type(screen.getByLabelText("User's e-mail address"), 'ravi@example.com');
+  await user.click(screen.getByLabelText("User's e-mail address"));
+  await user.paste('ravi@example.com');
   await user.click(screen.getByRole('button', { name: 'Look up' }));
   const profile = await screen.findByLabelText('User profile');
   expect(await within(profile).findByText((_t, el) => el?.textContent === 'Refunded after payout: 1')).toBeTruthy();

@@ -1,6 +1,7 @@
 // The app's recorder on Firebase, end to end on the emulators: signed in on the Authentication
-// emulator, it calls the record function on the local function host, which verifies with the
-// sandbox's Play stand-in and writes through the Admin SDK; the host's sweep handles a refund.
+// emulator, it stores a purchase intent and calls the record function on the local function host,
+// which verifies with the sandbox's Play stand-in and writes through the Admin SDK; the host's
+// sweep handles a refund.
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -21,7 +22,6 @@ import {
 } from '../../../scripts/firebase_stack';
 import { sandboxStoreOf } from '../../../server/sandbox_store';
 import { StoreError } from '../../shared/document_store';
-import { accountIdOf } from '../../shared/purchase_recorder';
 import { emulatorGoogleIdToken } from './emulator_account_pick';
 import { FirebasePurchaseRecorder } from './firebase_recorder';
 
@@ -47,17 +47,32 @@ afterAll(async () => {
   await stack?.stop();
 }, 60_000);
 
-/** Signs in on the emulator with a profile, and buys one product at the sandbox store with that session. */
+/**
+ * Signs in on the emulator with a profile, stores a purchase intent through the intent function and
+ * buys one product at the sandbox store with its ids, with that session.
+ */
 async function buyAs(mail: string, productId: string, profile: Record<string, unknown> = {}) {
   const user = (await signInWithCredential(auth, GoogleAuthProvider.credential(emulatorGoogleIdToken(mail, 'Asha'))))
     .user;
   await stack.db
     .doc(`users/${mail}`)
     .set({ mail, uid: user.uid, name: 'Asha', wapp: '9876543210', img: '', ...profile });
+  const intent = await recorder.createPurchaseIntent({
+    productId,
+    paytmWallet: '0',
+    upiNum: 'asha@upi',
+    price: '₹100.00',
+    currencyCode: 'INR',
+  });
   const res = await fetch(`${stack.appUrl}/api/sandbox/purchases`, {
     method: 'POST',
     headers: { authorization: `Bearer ${await user.getIdToken()}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ productId, instrument: 'approve', accountId: accountIdOf('9876543210') }),
+    body: JSON.stringify({
+      productId,
+      instrument: 'approve',
+      accountId: intent.accountId,
+      profileId: intent.intentId,
+    }),
   });
   expect(res.status).toBe(200);
   const { purchase } = (await res.json()) as { purchase: { purchaseID: string; purchaseToken: string } };
@@ -81,7 +96,21 @@ it.skipIf(!available)(
       b_mail: 'rec.asha@example.com',
       tokenPriceINR: 500,
       purchase_token: request.purchaseToken,
+      upi_num: 'asha@upi',
     });
+    // The intent function checks the destination before the store's sheet opens.
+    const invalid = await recorder
+      .createPurchaseIntent({
+        productId: 't2_100',
+        paytmWallet: '1',
+        upiNum: '123',
+        price: '₹100.00',
+        currencyCode: 'INR',
+      })
+      .catch((e: unknown) => e);
+    expect(invalid).toBeInstanceOf(StoreError);
+    expect((invalid as StoreError).code).toBe('invalid-argument');
+    expect((invalid as StoreError).message).toContain('Invalid Paytm Number');
     expect(sandboxStoreOf(stack.server.ctx).playPurchase(request.purchaseToken)?.consumed).toBe(true);
 
     const blocked = await buyAs('rec.blocked@example.com', 't2_100', {
