@@ -15,7 +15,7 @@ import { makePlayApi } from '../src/play_api.js';
 import { CallRefused, handleRecordCall, type RecordDeps } from '../src/record_purchase.js';
 import { sweepVoidedPurchases } from '../src/voided_purchases.js';
 import { handleIntentCall } from '../src/purchase_intent.js';
-import { retryStorePurchases } from '../src/store_notifications.js';
+import { handleStoreNotification, retryStorePurchases, type PubSubMessage } from '../src/store_notifications.js';
 
 export interface FunctionHostOptions {
   projectId: string;
@@ -39,6 +39,8 @@ export interface FunctionHostOptions {
 export interface FunctionHost {
   readonly url: string;
   readonly port: number;
+  /** Hands one of the store's Real-time developer notifications to the notifications function. */
+  notify(message: PubSubMessage): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -163,6 +165,14 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
   return {
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     port,
+    async notify(message) {
+      try {
+        const what = await handleStoreNotification({ ...deps, graceMs: 0 }, message);
+        log(`storeNotifications ${message.messageId}: ${what}`);
+      } catch (err) {
+        log(`storeNotifications failed: ${String(err)}`);
+      }
+    },
     async stop() {
       clearInterval(timer);
       await sweeping;

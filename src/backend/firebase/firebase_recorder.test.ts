@@ -142,3 +142,12 @@ it.skipIf(!available)("the host's sweep marks a voided purchase refunded", async
     .toBe(true);
   expect((await stack.db.doc(`p_tokens/${request.orderId}`).get()).get('status')).toBe('2');
 });
+
+it.skipIf(!available)("records from the store's notification a purchase the device never reports", async () => {
+  const request = await buyAs('rec.nodevice@example.com', 't2_1000');
+  // Nothing is reported: the store's notification and the host's retry record it from its intent.
+  await expect
+    .poll(async () => (await stack.db.doc(`p_tokens/${request.orderId}`).get()).get('upi_num'), { timeout: 15_000 })
+    .toBe('asha@upi');
+  expect(await recorder.recordPurchase(request)).toEqual({ kind: 'already-recorded', docId: request.orderId });
+});
