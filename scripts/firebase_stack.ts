@@ -14,6 +14,7 @@ import { openAdmin, seedLimitingModel, setOperatorClaim } from '../firebase/func
 import { startFunctionHost, type FunctionHost } from '../firebase/functions/dev/function_host';
 import { createVireloServer, type VireloServer } from '../server/app';
 import { serverModules } from '../server/modules';
+import { sandboxStoreOf } from '../server/sandbox_store';
 import { freePort, startFirestoreEmulator, type FirestoreEmulator } from '../tests/firestore_emulator';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -208,7 +209,11 @@ export async function startFirebaseStack(options: StackOptions = {}): Promise<Fi
       log,
     });
     stops.push(() => functions.stop());
-    log(`Cloud Functions (recordPurchase, sweepVoidedPurchases) on ${functions.url}`);
+    // The sandbox store tells the functions of its purchases, as Play does through Pub/Sub.
+    sandboxStoreOf(server.ctx).onNotification((n) => void functions.notify(n));
+    log(
+      `Cloud Functions (recordPurchase, createPurchaseIntent, storeNotifications, retryStorePurchases, sweepVoidedPurchases) on ${functions.url}`,
+    );
 
     const admin = openAdmin(DEMO_PROJECT);
     stops.push(() => admin.close());

@@ -63,6 +63,10 @@ export const KNOWN_COLLECTIONS = [
   'statisticalMonthlyData',
   'queries',
   'audit',
+  // Written by the backend only; operators read them, no user reads or writes them.
+  'purchaseIntents',
+  'payoutCases',
+  'functionState',
 ];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
 const READ_OPS = new Set(['get', 'count']);

@@ -81,7 +81,7 @@ export const MIN_OPERATOR_KEY = 32;
  * replaced when `replaceShort` (the signing secret: replacing it only ends sessions); otherwise
  * start-up ends, since the operators rely on the key they put there.
  */
-function ownerOnlySecret(file: string, replaceShort = true): string {
+export function ownerOnlySecret(file: string, replaceShort = true): string {
   if (existsSync(file)) {
     chmodSync(file, 0o600);
     const text = readFileSync(file, 'utf8').trim();

@@ -6,6 +6,8 @@ import { localIdentityModule } from './local_identity';
 import { currencyStandInModule } from './currency_stand_in';
 import { purchaseTriggersModule } from './purchase_triggers';
 import { purchaseRecordModule } from './purchase_record';
+import { purchaseIntentModule } from './purchase_intent';
+import { storeNotificationsModule } from './store_notifications';
 import { sandboxStoreModule } from './sandbox_store';
 import { operatorApiModule } from './operator_api';
 import { playDeveloperApiModule } from './play_developer_api';
@@ -20,7 +22,9 @@ export const serverModules: ServerModule[] = [
   operatorAccountsModule,
   sandboxStoreModule,
   purchaseTriggersModule,
+  purchaseIntentModule,
   purchaseRecordModule,
+  storeNotificationsModule,
   currencyStandInModule,
   operatorApiModule,
   playDeveloperApiModule,

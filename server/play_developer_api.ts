@@ -3,7 +3,8 @@
 // same purchases the app bought here. Google's paths and JSON shapes; only what the verifier uses.
 //
 // Settings: VIRELO_PLAY_API_KEY (the bearer credential callers present; without it the stand-in is
-// off), VIRELO_PLAY_PACKAGE (the application's package name, default app.virelo.rewards).
+// off), VIRELO_PLAY_PACKAGE (the application's package name, default app.virelo.rewards),
+// VIRELO_PLAY_VOIDED_PAGE (voided purchases per page, default 1000).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
@@ -17,6 +18,15 @@ type Purchase = NonNullable<ReturnType<SandboxStore['playPurchase']>>;
 const BASE = '/androidpublisher/v3/applications';
 const NAME = '[A-Za-z0-9._-]{1,150}';
 const TOKEN = '[A-Za-z0-9_-]{1,200}';
+
+/** Google's status names of the answers the store gives while it is out (the sandbox's outage switch). */
+const OUTAGE_STATUS: Record<number, string> = {
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
 
 /** Google's error body. */
 function sendGoogleError(res: ServerResponse, code: number, status: string, message: string): void {
@@ -38,6 +48,7 @@ export function productPurchaseOf(p: Purchase): Record<string, unknown> {
     productId: p.productId,
     quantity: 1,
     ...(p.accountId === undefined ? {} : { obfuscatedExternalAccountId: p.accountId }),
+    ...(p.profileId ? { obfuscatedExternalProfileId: p.profileId } : {}),
     regionCode: 'IN',
   };
 }
@@ -59,7 +70,7 @@ function bearerMatches(req: IncomingMessage, key: string): boolean {
  *   GET  …/{pkg}/purchases/products/{productId}/tokens/{token}           → ProductPurchase
  *   POST …/{pkg}/purchases/products/{productId}/tokens/{token}:consume   → empty
  *   POST …/{pkg}/purchases/products/{productId}/tokens/{token}:acknowledge → empty
- *   GET  …/{pkg}/purchases/voidedpurchases?startTime=ms                  → {voidedPurchases}
+ *   GET  …/{pkg}/purchases/voidedpurchases?startTime&endTime&maxResults&token → {voidedPurchases, tokenPagination}
  *   GET  …/{pkg}/inappproducts/{sku}                                     → InAppProduct (defaultPrice)
  */
 export const playDeveloperApiModule: ServerModule = (ctx) => {
@@ -71,6 +82,7 @@ export const playDeveloperApiModule: ServerModule = (ctx) => {
       `VIRELO_PLAY_PACKAGE=${JSON.stringify(packageName.slice(0, 40))} is not a package name: set it to one like app.virelo.rewards.`,
     );
   const store = sandboxStoreOf(ctx);
+  const pageSize = Number(ctx.env.VIRELO_PLAY_VOIDED_PAGE) || 1000;
   ctx.log(`Play Developer API stand-in for ${packageName} at ${BASE}`);
 
   /** Runs a route after the credential and package checks; null answers 404. */
@@ -80,6 +92,11 @@ export const playDeveloperApiModule: ServerModule = (ctx) => {
     return (req, res, params, url) => {
       if (!bearerMatches(req, key!)) {
         sendGoogleError(res, 401, 'UNAUTHENTICATED', 'Request is missing a valid credential.');
+        return;
+      }
+      const outage = store.outage;
+      if (outage !== null) {
+        sendGoogleError(res, outage, OUTAGE_STATUS[outage] ?? 'UNAVAILABLE', 'The service is currently unavailable.');
         return;
       }
       if (params.pkg !== packageName) {
@@ -134,19 +151,32 @@ export const playDeveloperApiModule: ServerModule = (ctx) => {
     new RegExp(`^${BASE}/(?<pkg>${NAME})/purchases/voidedpurchases$`),
     guarded((_groups, url, res) => {
       const startTime = Number(url.searchParams.get('startTime') ?? 0) || 0;
-      const voided = store
+      const endTime = Number(url.searchParams.get('endTime') ?? '') || Number.POSITIVE_INFINITY;
+      // Google refuses a start time more than 30 days back.
+      if (startTime < Date.now() - 30 * 24 * 3_600_000) {
+        sendGoogleError(res, 400, 'INVALID_ARGUMENT', 'startTime is too far in the past.');
+        return;
+      }
+      const maxResults = Math.min(Number(url.searchParams.get('maxResults') ?? '') || 1000, pageSize);
+      const offset = Number(url.searchParams.get('token') ?? '') || 0;
+      const all = store
         .voidedPurchases()
-        .filter((p) => (p.voidedAt ?? 0) >= startTime)
-        .map((p) => ({
-          kind: 'androidpublisher#voidedPurchase',
-          purchaseToken: p.token,
-          purchaseTimeMillis: String(p.createdAt),
-          voidedTimeMillis: String(p.voidedAt ?? p.createdAt),
-          ...(p.orderId === null ? {} : { orderId: p.orderId }),
-          voidedSource: 0,
-          voidedReason: 1,
-        }));
-      sendJson(res, 200, voided.length ? { voidedPurchases: voided } : {});
+        .filter((p) => (p.voidedAt ?? 0) >= startTime && (p.voidedAt ?? 0) <= endTime)
+        .sort((a, b) => (a.voidedAt ?? 0) - (b.voidedAt ?? 0) || a.token.localeCompare(b.token));
+      const voided = all.slice(offset, offset + maxResults).map((p) => ({
+        kind: 'androidpublisher#voidedPurchase',
+        purchaseToken: p.token,
+        purchaseTimeMillis: String(p.createdAt),
+        voidedTimeMillis: String(p.voidedAt ?? p.createdAt),
+        ...(p.orderId === null ? {} : { orderId: p.orderId }),
+        voidedSource: 0,
+        voidedReason: 1,
+      }));
+      const next = offset + maxResults < all.length ? String(offset + maxResults) : null;
+      sendJson(res, 200, {
+        ...(voided.length ? { voidedPurchases: voided } : {}),
+        ...(next ? { tokenPagination: { nextPageToken: next } } : {}),
+      });
     }),
   );
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../src/shared/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
 import { accountIdOf, type RecordPurchaseOutcome, type RecordPurchaseRequest } from '../src/shared/purchase_recorder';
+import { LEGACY_CUTOVER, type PurchaseIntent } from '../src/shared/purchase_intent';
 import { Timestamp } from '../src/shared/timestamp';
 import type { PurchaseDetails } from '../src/platform/billing';
 import { BUYER, RECORD_LIMITS, recordCases, type RecordCase } from '../tests/record_cases';
@@ -71,18 +72,56 @@ async function addBuyer(t: TestServer, email: string, over: DocData = {}): Promi
   return b;
 }
 
+/** The buyer's purchase intent for a product, with the payout details every case chooses. */
+async function intentFor(t: TestServer, b: Buyer, productId: string): Promise<PurchaseIntent> {
+  return json<PurchaseIntent>(
+    await post(
+      `${t.url}/api/purchases/intent`,
+      { productId, paytmWallet: '0', upiNum: 'asha@upi', price: '₹100.00', currencyCode: 'INR' },
+      b.token,
+    ),
+  );
+}
+
+/** Buys through the sandbox store, with the ids of a fresh intent of the buyer's unless given others. */
 async function buy(
   t: TestServer,
   b: Buyer,
   productId: string,
   instrument: string,
-  accountId = accountIdOf(BUYER.wapp),
+  ids?: { accountId: string; profileId?: string },
 ) {
+  const { accountId, profileId }: { accountId: string; profileId?: string } =
+    ids ?? (await intentFor(t, b, productId).then((i) => ({ accountId: i.accountId, profileId: i.intentId })));
   return (
     await json<{ purchase: PurchaseDetails }>(
-      await post(`${t.url}/api/sandbox/purchases`, { productId, instrument, accountId }, b.token),
+      await post(`${t.url}/api/sandbox/purchases`, { productId, instrument, accountId, profileId }, b.token),
     )
   ).purchase;
+}
+
+/** The ids a case's purchase is made with: whose intent, which account id. */
+async function caseIds(t: TestServer, b: Buyer, c: RecordCase): Promise<{ accountId: string; profileId?: string }> {
+  const own = await intentFor(t, b, c.purchase.productId);
+  const needsOther = c.purchase.intent === 'other-user' || c.purchase.account === 'other-user';
+  const other = needsOther ? await intentFor(t, await addBuyer(t, 'ravi@example.com'), c.purchase.productId) : null;
+  const intent =
+    c.purchase.intent === 'none'
+      ? undefined
+      : c.purchase.intent === 'other-user'
+        ? other!.intentId
+        : c.purchase.intent === 'other-product'
+          ? (await intentFor(t, b, 't2_5000')).intentId
+          : own.intentId;
+  const accountId =
+    c.purchase.account === 'other-user'
+      ? other!.accountId
+      : c.purchase.account === 'phone-number'
+        ? accountIdOf(BUYER.wapp)
+        : c.purchase.account === 'other-phone-number'
+          ? accountIdOf('1111111111')
+          : own.accountId;
+  return { accountId, ...(intent ? { profileId: intent } : {}) };
 }
 
 async function record(t: TestServer, b: Buyer, req: RecordPurchaseRequest): Promise<RecordPurchaseOutcome> {
@@ -140,13 +179,10 @@ async function runCase(c: RecordCase): Promise<void> {
       amount: tot.monthlyAmount ?? 0,
     });
   }
-  const p = await buy(
-    t,
-    b,
-    c.purchase.productId,
-    c.purchase.instrument,
-    accountIdOf(c.purchase.otherAccount ? '1111111111' : BUYER.wapp),
-  );
+  // Earlier versions' purchases count when made before the cutover.
+  const cutoverMs = c.setup?.legacyCutover === 'after-purchase' ? now + 3_600_000 : now - 3_600_000;
+  await store.set(LEGACY_CUTOVER.collection, LEGACY_CUTOVER.id, { [LEGACY_CUTOVER.key]: cutoverMs });
+  const p = await buy(t, b, c.purchase.productId, c.purchase.instrument, await caseIds(t, b, c));
   if (c.purchase.then === 'consume') {
     await json(await post(`${t.url}/api/sandbox/purchases/${p.purchaseToken}/complete`, {}, b.token));
   } else if (c.purchase.then === 'refund') {
@@ -157,8 +193,22 @@ async function runCase(c: RecordCase): Promise<void> {
     ...(c.report?.productId ? { productId: c.report.productId } : {}),
     ...(c.report?.forged ? { purchaseToken: 'forged-token-0001', orderId: 'GPA.0000-FORGED-1' } : {}),
     ...(c.report?.paytmWallet ? { paytmWallet: c.report.paytmWallet } : {}),
+    ...(c.report?.upiNum ? { upiNum: c.report.upiNum } : {}),
   };
   const before = await totals(t);
+  if (c.setup?.storeOutage) {
+    await json(await post(`${t.url}/api/sandbox/outage`, { status: c.setup.storeOutage }, t.operatorKey));
+    // No verdict: the app keeps the request; nothing is refused, refunded or recorded.
+    const res = await post(`${t.url}/api/purchases/record`, req, b.token);
+    expect(res.status).toBe(503);
+    expect((await storePurchase(t, b, p.purchaseToken)).status).toBe('purchased');
+    expect((await store.get('p_tokens', req.orderId.trim())).exists).toBe(false);
+    const alert = await store.get('functionState', 'storeAlerts');
+    expect(alert.get('failure')).toBe(
+      c.setup.storeOutage === 401 || c.setup.storeOutage === 403 ? 'credentials' : 'unanswered',
+    );
+    await json(await post(`${t.url}/api/sandbox/outage`, { status: null }, t.operatorKey));
+  }
   let outcome = await record(t, b, req);
   if (c.report?.twice) {
     expect(outcome.kind).toBe('recorded');
@@ -189,8 +239,7 @@ async function runCase(c: RecordCase): Promise<void> {
     b_uid: b.uid,
     b_name: BUYER.name,
     b_wapp: BUYER.wapp,
-    upi_num: 'asha@upi',
-    paytm_wallet: '0',
+    ...(c.expect.kind === 'recorded' && c.expect.payout ? c.expect.payout : { upi_num: 'asha@upi', paytm_wallet: '0' }),
     status: '0',
     pay_time: null,
     pay_transaction_id: null,
@@ -233,11 +282,24 @@ describe('recording a purchase on the local server', () => {
       expect((await post(`${t.url}/api/purchases/record`, bad, b.token)).status).toBe(400);
     }
     expect((await storePurchase(t, b, p.purchaseToken)).pendingCompletePurchase).toBe(true);
-    expect(await record(t, b, { ...reportOf(p), upiNum: 'abc' })).toMatchObject({
-      kind: 'refused',
-      reason: 'invalid-payout',
-      message: 'Invalid UPI ID',
-    });
+    // The payout details are checked when the intent is stored, before the store's sheet opens.
+    const intent = (over: Record<string, unknown>) =>
+      post(
+        `${t.url}/api/purchases/intent`,
+        { productId: 't2_100', paytmWallet: '0', upiNum: 'asha@upi', price: '₹100.00', currencyCode: 'INR', ...over },
+        b.token,
+      );
+    for (const [over, message] of [
+      [{ upiNum: 'abc' }, 'Invalid UPI ID'],
+      [{ paytmWallet: '1', upiNum: '12345' }, 'Invalid Paytm Number'],
+      [{ paytmWallet: '7' }, 'Unknown payout mode'],
+      [{ productId: 't2_9' }, 'No such product in the store'],
+    ] as const) {
+      const res = await intent(over);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toBe(message);
+    }
+    expect((await post(`${t.url}/api/purchases/intent`, {})).status).toBe(401);
   });
 
   it('never passes the service-wide daily token limit when many buyers report at once', async () => {
@@ -320,5 +382,36 @@ describe('recording a purchase on the local server', () => {
         { status: '2', refunded: true },
       ]),
     );
+  });
+
+  it("a refund after the payout keeps the payout on the token and opens an operators' case", async () => {
+    const t = await server();
+    await admin(t).set('limitingModel', 'limitingModel', RECORD_LIMITS);
+    const b = await addBuyer(t, BUYER.email);
+    const p = await buy(t, b, 't2_1000', 'approve');
+    expect((await record(t, b, reportOf(p))).kind).toBe('recorded');
+    const payout = {
+      status: '1',
+      pay_amount: '₹600.00',
+      pay_transaction_id: 'UTR-9',
+      pay_time: Timestamp.fromMillis(Date.now()),
+    };
+    await admin(t).update('p_tokens', p.purchaseID!, payout);
+
+    await json(await post(`${t.url}/api/sandbox/purchases/${p.purchaseToken}/refund`, {}, t.operatorKey));
+    expect((await admin(t).get('p_tokens', p.purchaseID!)).data()).toMatchObject({
+      ...payout,
+      status: '2',
+      refunded: true,
+      refunded_after_payout: true,
+    });
+    expect((await admin(t).get('payoutCases', p.purchaseID!)).data()).toMatchObject({
+      b_mail: BUYER.email,
+      pay_amount: '₹600.00',
+      t_price: '₹1,000.00',
+      upi_num: 'asha@upi',
+      case_decision: null,
+    });
+    expect(await totals(t)).toEqual({ dailyQty: 0, dailyAmount: 0, monthlyAmount: 0 });
   });
 });

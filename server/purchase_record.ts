@@ -4,8 +4,14 @@
 // and consumes the purchase, all in one engine transaction. A refused purchase is not consumed: the
 // store refunds it at once, so the product is not left "already owned".
 //
+// The payout details come from the purchase intent the purchase carries (server/purchase_intent.ts),
+// so the store's notification (server/store_notifications.ts) records through this same operation.
+// While the store is out (its outage switch) there is no verdict: the route answers 503 and the
+// purchase is neither refused nor refunded; the operators' console is told since when.
+//
 // A refund the store makes later (POST /api/sandbox/purchases/:token/refund) marks the record
-// refunded (status "2", `refunded` true) and takes it out of the running totals it was counted in.
+// refunded (status "2", `refunded` true) and takes it out of the running totals it was counted in;
+// a token already paid out keeps its payout and becomes an operators' case.
 // What to record and what a refund takes out is decided in src/shared/record_decision.ts, the same
 // code the Cloud Function runs; this module reads and writes the engine around it.
 
@@ -16,7 +22,7 @@ import {
   type RecordPurchaseRequest,
 } from '../src/shared/purchase_recorder';
 import { priceAmount } from '../src/shared/price_text';
-import { buyerProfileOf, decideRecord, decideRefund, REFUNDED_RECORD, refundable } from '../src/shared/record_decision';
+import { buyerProfileOf, decideRecord, decideRefund, refundable } from '../src/shared/record_decision';
 import {
   DAILY_TOTALS,
   dailyTotalsId,
@@ -25,7 +31,11 @@ import {
   totalsOf,
   type Totals,
 } from '../src/shared/running_totals';
+import type { DocData } from '../src/shared/document_store';
 import { Timestamp } from '../src/shared/timestamp';
+import { intentViewOf, LEGACY_CUTOVER, PURCHASE_INTENTS } from '../src/shared/purchase_intent';
+import { PAYOUT_CASES, refundWritesOf } from '../src/shared/payout_case';
+import { noteStoreAnswered, noteStoreFailure } from './store_alerts';
 import type { ServerModule } from './app';
 import { timeZoneSetting } from './settings';
 import { ratesOf } from './currency_stand_in';
@@ -44,9 +54,32 @@ export interface RecordEnv {
   nowMs: number;
   /** Zone whose calendar names the monthly totals. */
   timeZone?: string;
+  /** The server's settings (VIRELO_LEGACY_ACCOUNT_IDS_UNTIL). */
+  env?: Record<string, string | undefined>;
 }
 
 const refused = (message: string): RecordPurchaseOutcome => ({ kind: 'refused', reason: 'not-verified', message });
+
+/** The store gave no verdict (its outage switch): the purchase is tried again, never refused for it. */
+export class StoreOutage extends Error {
+  constructor(readonly status: number) {
+    super(`The store did not answer (${status})`);
+  }
+}
+
+/**
+ * The instant before which a purchase may carry an earlier version's account id and no intent:
+ * VIRELO_LEGACY_ACCOUNT_IDS_UNTIL (ms) when set, else the stored one, else now (stored). Must run
+ * inside an engine transaction.
+ */
+export function legacyUntilMs(engine: DocumentEngine, env: Record<string, string | undefined>, nowMs: number): number {
+  const set = Number(env.VIRELO_LEGACY_ACCOUNT_IDS_UNTIL);
+  if (env.VIRELO_LEGACY_ACCOUNT_IDS_UNTIL && Number.isFinite(set)) return set;
+  const stored = engine.get(LEGACY_CUTOVER.collection, LEGACY_CUTOVER.id)?.[LEGACY_CUTOVER.key];
+  if (typeof stored === 'number') return stored;
+  engine.set(LEGACY_CUTOVER.collection, LEGACY_CUTOVER.id, { [LEGACY_CUTOVER.key]: nowMs });
+  return nowMs;
+}
 
 /** The request as sent, or a 400 naming the first bad field. */
 export function parseRecordRequest(body: unknown): RecordPurchaseRequest {
@@ -64,6 +97,7 @@ const millisOf = (v: unknown): number | null => (v instanceof Timestamp ? v.toMi
  */
 function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordPurchaseOutcome {
   const { engine, store, nowMs } = env;
+  if (store.outage !== null) throw new StoreOutage(store.outage);
   const docId = req.orderId;
   const purchase = store.byToken(req.purchaseToken);
   if (!purchase || purchase.email !== user.email) return refused('The store knows no such purchase');
@@ -87,6 +121,8 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
       productId: purchase.productId,
       purchaseToken: purchase.token,
       accountId: purchase.accountId ?? null,
+      profileId: purchase.profileId || null,
+      purchaseTimeMs: purchase.createdAt,
       price: product
         ? { text: product.price, amount: priceAmount(product.price), currency: product.currencyCode }
         : null,
@@ -99,6 +135,8 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
     },
     rates: env.rates,
     nowMs,
+    intent: purchase.profileId ? intentViewOf(engine.get(PURCHASE_INTENTS, purchase.profileId)) : null,
+    legacyUntilMs: legacyUntilMs(engine, env.env ?? {}, nowMs),
   });
   const w = decision.writes;
   if (!w) return decision.outcome;
@@ -115,9 +153,19 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
   return decision.outcome;
 }
 
-/** Records one purchase in one transaction; a refused purchase of the buyer's own is refunded at once. */
+/**
+ * Records one purchase in one transaction; a refused purchase of the buyer's own is refunded at
+ * once. Throws `StoreOutage` while the store is out, noting it for the operators.
+ */
 export function recordPurchase(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordPurchaseOutcome {
-  const outcome = env.engine.transaction(() => decide(env, user, req));
+  let outcome: RecordPurchaseOutcome;
+  try {
+    outcome = env.engine.transaction(() => decide(env, user, req));
+  } catch (err) {
+    if (err instanceof StoreOutage) noteStoreFailure(env.engine, err.status, env.nowMs);
+    throw err;
+  }
+  noteStoreAnswered(env.engine);
   if (outcome.kind === 'refused') refundRefused(env.store, user, req.purchaseToken);
   return outcome;
 }
@@ -141,7 +189,10 @@ function markRefunded(engine: DocumentEngine, purchase: Stored, timeZone?: strin
   if (!purchase.recorded || !purchase.orderId) return;
   const record = engine.get('p_tokens', purchase.orderId);
   if (!record || !refundable(record, purchase.token)) return;
-  engine.update('p_tokens', purchase.orderId, { ...REFUNDED_RECORD });
+  const refund = refundWritesOf(record, Timestamp.fromMillis(Date.now()));
+  engine.update('p_tokens', purchase.orderId, refund.token as DocData);
+  // Paid out already: the payout stays on the token, and the operators decide what follows.
+  if (refund.payoutCase) engine.set(PAYOUT_CASES, purchase.orderId, refund.payoutCase as DocData);
   const bought = millisOf(record.buy_time) ?? Date.now();
   const dailyId = dailyTotalsId(bought);
   const monthlyId = monthlyTotalsId(bought, timeZone);
@@ -181,11 +232,17 @@ export const purchaseRecordModule: ServerModule = (ctx) => {
       if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in to record a purchase');
       if (principal.kind !== 'user') throw new HttpError(403, 'permission-denied', 'Only the buyer records a purchase');
       const request = parseRecordRequest(await readJsonBody(req, 8192));
-      const outcome = recordPurchase(
-        { engine: docs.engine, store, rates, nowMs: Date.now(), timeZone },
-        principal,
-        request,
-      );
+      let outcome: RecordPurchaseOutcome;
+      try {
+        outcome = recordPurchase(
+          { engine: docs.engine, store, rates, nowMs: Date.now(), timeZone, env: ctx.env },
+          principal,
+          request,
+        );
+      } catch (err) {
+        if (err instanceof StoreOutage) throw new HttpError(503, 'unavailable', 'The store did not answer; try again');
+        throw err;
+      }
       sendJson(res, 200, { outcome });
     },
     { signedIn: true, bodyLimit: 8192 },

@@ -6,6 +6,11 @@
 // Settings: VIRELO_STORE_CURRENCY (INR, default, or USD), VIRELO_STORE_CATALOGUE (path of another
 // catalogue file), VIRELO_SANDBOX_SLOW_MS (delay of the slow cards, default 20000),
 // VIRELO_SANDBOX_REFUND_MS (an uncompleted purchase is refunded after this long, default 3 days).
+//
+// Like Play, it tells the seller of every purchase that completes, is cancelled or is voided: each
+// notification has the shape of a Real-time developer notification as Pub/Sub delivers it
+// (`onNotification`). Its outage switch (`setOutage`) makes it answer the backend as a store that
+// does not answer or refuses the backend's credentials, so that path can be tried locally.
 
 import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -54,6 +59,8 @@ export interface Stored {
   uid: string;
   /** The obfuscated account id the app passed when buying (empty when it passed none). */
   accountId: string;
+  /** The obfuscated profile id the app passed when buying: the backend's purchase intent (empty when none). */
+  profileId?: string;
   instrument: Instrument;
   state: State;
   /** When a slow card reaches its outcome, milliseconds since the epoch. */
@@ -72,6 +79,19 @@ export interface Stored {
    */
   openFor?: string;
 }
+
+/** A Real-time developer notification as Pub/Sub delivers it: `data` is the base64 of its JSON. */
+export interface StoreNotification {
+  messageId: string;
+  publishTime: string;
+  data: string;
+}
+
+/** What the store tells the seller about a one-time product: purchased, cancelled, voided. */
+export type StoreEvent = 'purchased' | 'canceled' | 'voided';
+
+/** An answer the store gives the backend instead of a verdict: its HTTP status (401, 403, 429, 503…). */
+export type StoreOutage = number | null;
 
 // The store's response codes with the texts the billing client gives them.
 const ERROR = { code: '6', message: 'BillingResponse.error' };
@@ -112,13 +132,81 @@ export class SandboxStore {
   private readonly engine: DocumentEngine;
   private readonly now: () => number;
   private readonly refundListeners: Array<(purchase: Stored) => void> = [];
+  private readonly notificationListeners: Array<(n: StoreNotification) => void> = [];
+  private readonly packageName: string;
+  private outageStatus: StoreOutage = null;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private closed = false;
 
   constructor(engine: DocumentEngine, env: Record<string, string | undefined>, now: () => number = Date.now) {
     this.engine = engine;
     this.catalogue = loadCatalogue(env);
     this.slowMs = msSetting(env, 'VIRELO_SANDBOX_SLOW_MS', 20_000);
     this.refundMs = msSetting(env, 'VIRELO_SANDBOX_REFUND_MS', 3 * 24 * 3_600_000);
+    this.packageName = env.VIRELO_PLAY_PACKAGE || 'app.virelo.rewards';
     this.now = now;
+  }
+
+  /** The status the store answers the backend with while it is out (null: it answers). */
+  get outage(): StoreOutage {
+    return this.outageStatus;
+  }
+
+  /** Switches the store's outage on (an HTTP status: 401, 403, 429, 5xx) or off (null). */
+  setOutage(status: StoreOutage): void {
+    this.outageStatus = status;
+  }
+
+  /** Hears every notification the store sends its seller, after the change it tells of is stored. */
+  onNotification(fn: (n: StoreNotification) => void): void {
+    this.notificationListeners.push(fn);
+  }
+
+  /** Sends the notification of one purchase event, as Play does through Pub/Sub. */
+  private notify(p: Stored, event: StoreEvent): void {
+    if (this.notificationListeners.length === 0) return;
+    const eventTimeMillis = String(this.now());
+    const body =
+      event === 'voided'
+        ? {
+            version: '1.0',
+            packageName: this.packageName,
+            eventTimeMillis,
+            voidedPurchaseNotification: {
+              purchaseToken: p.token,
+              orderId: p.orderId ?? '',
+              productType: 2,
+              refundType: 1,
+            },
+          }
+        : {
+            version: '1.0',
+            packageName: this.packageName,
+            eventTimeMillis,
+            oneTimeProductNotification: {
+              version: '1.0',
+              notificationType: event === 'purchased' ? 1 : 2,
+              purchaseToken: p.token,
+              sku: p.productId,
+            },
+          };
+    const n: StoreNotification = {
+      messageId: String(randomInt(1e9, 1e10)) + randomBytes(3).toString('hex'),
+      publishTime: new Date(this.now()).toISOString(),
+      data: Buffer.from(JSON.stringify(body)).toString('base64'),
+    };
+    // Delivered after the store's own write, as Pub/Sub delivers them: never inside it.
+    setImmediate(() => {
+      if (this.closed) return;
+      for (const fn of this.notificationListeners) fn(n);
+    });
+  }
+
+  /** The server stops: no timer or notification runs after. */
+  close(): void {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
   }
 
   product(id: string): CatalogueProduct | undefined {
@@ -141,6 +229,7 @@ export class SandboxStore {
     productId: string,
     instrument: Instrument,
     accountId = '',
+    profileId = '',
   ): WirePurchase {
     const product = this.product(productId);
     if (!product) throw new HttpError(404, 'not-found', `No product ${productId} in the store`);
@@ -157,6 +246,7 @@ export class SandboxStore {
         email: user.email,
         uid: user.uid,
         accountId,
+        profileId,
         instrument,
         state: slow ? 'pending' : 'purchased',
         outcomeAt: slow ? now + this.slowMs : now,
@@ -165,6 +255,17 @@ export class SandboxStore {
         recorded: false,
       };
       this.save(stored);
+      if (slow) {
+        // A slow card reaches its outcome whether or not anybody asks after it (the app may be closed).
+        const t = setTimeout(() => {
+          this.timers.delete(t);
+          if (!this.closed) this.load(stored.token);
+        }, this.slowMs + 1);
+        t.unref();
+        this.timers.add(t);
+      } else {
+        this.notify(stored, 'purchased');
+      }
       return this.wire(stored);
     });
   }
@@ -232,6 +333,7 @@ export class SandboxStore {
       const refunded: Stored = { ...p, state: 'refunded', voidedAt: this.now() };
       this.save(refunded);
       for (const fn of this.refundListeners) fn(refunded);
+      this.notify(refunded, 'voided');
       return true;
     });
   }
@@ -271,9 +373,11 @@ export class SandboxStore {
     let next = p;
     if (next.state === 'pending' && now >= next.outcomeAt) {
       next = { ...next, state: next.instrument === 'slow-decline' ? 'declined' : 'purchased' };
+      this.notify(next, next.state === 'purchased' ? 'purchased' : 'canceled');
     }
     if (next.state === 'purchased' && !next.acknowledged && now >= next.outcomeAt + this.refundMs) {
       next = { ...next, state: 'refunded', voidedAt: next.outcomeAt + this.refundMs };
+      this.notify(next, 'voided');
     }
     if (next !== p) this.save(next);
     return next;
@@ -366,8 +470,10 @@ const stores = new WeakMap<ServerContext, SandboxStore>();
 export function sandboxStoreOf(ctx: ServerContext): SandboxStore {
   let s = stores.get(ctx);
   if (!s) {
-    s = new SandboxStore(documentsOf(ctx).engine, ctx.env);
-    stores.set(ctx, s);
+    const store = new SandboxStore(documentsOf(ctx).engine, ctx.env);
+    ctx.onStop(() => store.close());
+    stores.set(ctx, store);
+    s = store;
   }
   return s;
 }
@@ -377,11 +483,12 @@ const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 /**
  * Routes (Bearer session token of a signed-in user):
  *   GET  /api/sandbox/products?ids=t2_100,t2_300     → {productDetails, notFoundIDs, slowCardMs}
- *   POST /api/sandbox/purchases {productId, instrument} → {purchase}
+ *   POST /api/sandbox/purchases {productId, instrument, accountId?, profileId?} → {purchase}
  *   GET  /api/sandbox/purchases/:token                → {purchase}
  *   POST /api/sandbox/purchases/:token/complete       → {responseCode, debugMessage}
  *   GET  /api/sandbox/pending                         → {purchases, inProgress}
  *   POST /api/sandbox/purchases/:token/refund         → {refunded}   (operator key: the store's refund)
+ *   POST /api/sandbox/outage {status: 503 | null}      → {outage}     (operator key: the store out or back)
  */
 export const sandboxStoreModule: ServerModule = (ctx) => {
   addressSetting(ctx.env, 'VIRELO_AUTH_EMULATOR_URL');
@@ -419,14 +526,31 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
     const productId = body?.productId;
     const instrument = body?.instrument;
     const accountId = body?.accountId ?? '';
+    const profileId = body?.profileId ?? '';
     if (typeof accountId !== 'string' || accountId.length > 64)
       throw new HttpError(400, 'invalid-argument', 'accountId must be text of at most 64 characters');
+    if (typeof profileId !== 'string' || profileId.length > 64)
+      throw new HttpError(400, 'invalid-argument', 'profileId must be text of at most 64 characters');
     if (typeof productId !== 'string' || productId.length > 64)
       throw new HttpError(400, 'invalid-argument', 'productId must be text');
     if (typeof instrument !== 'string' || !INSTRUMENTS.has(instrument)) {
       throw new HttpError(400, 'invalid-argument', `instrument must be one of ${[...INSTRUMENTS].join(', ')}`);
     }
-    sendJson(res, 200, { purchase: store.buy(user, productId, instrument as Instrument, accountId) });
+    sendJson(res, 200, { purchase: store.buy(user, productId, instrument as Instrument, accountId, profileId) });
+  });
+
+  // POST /api/sandbox/outage
+  ctx.addRoute('POST', '/api/sandbox/outage', async (req, res) => {
+    const p = await docs.principalOf(req);
+    if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in to use the store');
+    if (p.kind !== 'operator')
+      throw new HttpError(403, 'permission-denied', "Only the operators switch the store's outage");
+    const status = ((await readJsonBody(req, 256)) as Record<string, unknown> | null)?.status ?? null;
+    if (status !== null && (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599)) {
+      throw new HttpError(400, 'invalid-argument', 'status must be an HTTP error status or null');
+    }
+    store.setOutage(status);
+    sendJson(res, 200, { outage: store.outage });
   });
 
   // GET /api/sandbox/pending

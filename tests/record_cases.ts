@@ -2,9 +2,11 @@
 // local server runs it against its sandbox store (server/purchase_record.test.ts), the Cloud
 // Function's handler on the Firestore emulator against the Play Developer API stand-in
 // (firebase/functions/src/record_purchase.test.ts). Each case starts from a fresh backend holding the buyer's profile,
-// the limit settings and the running totals of `setup`; the buyer buys `purchase` from the store
-// (with the account id of their own profile unless told otherwise), the store may act on it, and
-// then the app reports it (`report` changes what is reported). `expect` is the backend's verdict.
+// the limit settings and the running totals of `setup`; the buyer stores a purchase intent with the
+// backend (UPI "asha@upi") and buys `purchase` from the store with its ids unless told otherwise, the
+// store may act on it, and then the app reports it (`report` changes what is reported). `expect` is
+// the backend's verdict. A purchase without an intent made before the cutover stands for one made
+// by an earlier version of the app (the account id is the hash of the profile's phone number).
 
 import type { DocData } from '../src/shared/document_store';
 import type { RecordRefusal } from '../src/shared/purchase_recorder';
@@ -37,13 +39,28 @@ export interface RecordCase {
     totals?: { dailyQty?: number; dailyAmount?: number; monthlyQty?: number; monthlyAmount?: number };
     /** The store's price list. */
     currency?: 'INR' | 'USD';
+    /** When earlier versions' purchases stopped counting: an hour before the purchase unless told otherwise. */
+    legacyCutover?: 'after-purchase';
+    /**
+     * The store answers the backend with this status when the purchase is first reported: no
+     * verdict, nothing refused or refunded; the report is tried again once the store answers.
+     */
+    storeOutage?: 401 | 403 | 429 | 503;
   };
   purchase: {
     productId: string;
     /** A promo redemption has no order identifier; a slow card stays pending. */
     instrument: 'approve' | 'slow-approve' | 'promo';
-    /** Bought with the account id of another profile's number. */
-    otherAccount?: boolean;
+    /**
+     * The intent the purchase carries: the buyer's own for this product unless told otherwise, none,
+     * another user's, or the buyer's own for another product.
+     */
+    intent?: 'none' | 'other-user' | 'other-product';
+    /**
+     * The account id it was made for: the one the buyer's intent answered unless told otherwise,
+     * another user's, or the hash of the buyer's (or another) phone number as earlier versions made it.
+     */
+    account?: 'other-user' | 'phone-number' | 'other-phone-number';
     /** What happens at the store before the app reports the purchase. */
     then?: 'consume' | 'refund';
   };
@@ -53,14 +70,17 @@ export interface RecordCase {
     forged?: boolean;
     /** Reported twice; the verdict expected is the second one's. */
     twice?: boolean;
-    /** Another payout mode code than UPI's. */
+    /** Other payout details than the intent's. */
     paytmWallet?: string;
+    upiNum?: string;
   };
   expect:
     | {
         kind: 'recorded';
         /** What the record holds: the store's own price, in rupees by the backend's rate table. */
         record: { token_id: string; t_price: string; currencyCode: string; tokenPriceINR: number };
+        /** The payout details recorded, "0" and "asha@upi" unless told otherwise. */
+        payout?: { paytm_wallet: string; upi_num: string };
       }
     | { kind: 'already-recorded' }
     | {
@@ -96,9 +116,54 @@ export const recordCases: RecordCase[] = [
   },
   {
     name: "a purchase made for another user's account id is refused",
-    purchase: { productId: 't2_100', instrument: 'approve', otherAccount: true },
+    purchase: { productId: 't2_100', instrument: 'approve', account: 'other-user' },
     expect: { kind: 'refused', reason: 'not-verified' },
   },
+  {
+    name: 'a purchase without an intent is refused',
+    purchase: { productId: 't2_100', instrument: 'approve', intent: 'none' },
+    expect: { kind: 'refused', reason: 'not-verified' },
+  },
+  {
+    name: "a purchase carrying another user's intent is refused",
+    purchase: { productId: 't2_100', instrument: 'approve', intent: 'other-user' },
+    expect: { kind: 'refused', reason: 'not-verified' },
+  },
+  {
+    name: 'a purchase carrying an intent for another product is refused',
+    purchase: { productId: 't2_100', instrument: 'approve', intent: 'other-product' },
+    expect: { kind: 'refused', reason: 'not-verified' },
+  },
+  {
+    name: "the intent's payout details are recorded, not the device's report",
+    purchase: { productId: 't2_100', instrument: 'approve' },
+    report: { paytmWallet: '1', upiNum: '12' },
+    expect: recorded100,
+  },
+  {
+    name: "an earlier version's purchase (phone-number id, no intent) made before the cutover is recorded as reported",
+    setup: { legacyCutover: 'after-purchase' },
+    purchase: { productId: 't2_100', instrument: 'approve', intent: 'none', account: 'phone-number' },
+    report: { paytmWallet: '1', upiNum: '9123456789' },
+    expect: { ...recorded100, payout: { paytm_wallet: '1', upi_num: '9123456789' } },
+  },
+  {
+    name: "an earlier version's purchase made after the cutover is refused",
+    purchase: { productId: 't2_100', instrument: 'approve', intent: 'none', account: 'phone-number' },
+    expect: { kind: 'refused', reason: 'not-verified' },
+  },
+  {
+    name: "an earlier version's purchase for another phone number is refused",
+    setup: { legacyCutover: 'after-purchase' },
+    purchase: { productId: 't2_100', instrument: 'approve', intent: 'none', account: 'other-phone-number' },
+    expect: { kind: 'refused', reason: 'not-verified' },
+  },
+  ...([401, 403, 429, 503] as const).map((status): RecordCase => ({
+    name: `a store answering ${status} refuses nothing: the purchase is recorded once it answers`,
+    setup: { storeOutage: status },
+    purchase: { productId: 't2_100', instrument: 'approve' },
+    expect: recorded100,
+  })),
   {
     name: 'a pending purchase is refused',
     purchase: { productId: 't2_100', instrument: 'slow-approve' },
@@ -144,8 +209,9 @@ export const recordCases: RecordCase[] = [
     expect: { kind: 'refused', reason: 'daily-limit', message: "Today's tokens are sold out." },
   },
   {
-    name: 'a payout mode code that names no mode is refused',
-    purchase: { productId: 't2_100', instrument: 'approve' },
+    name: "an earlier version's purchase reported with a payout mode code that names no mode is refused",
+    setup: { legacyCutover: 'after-purchase' },
+    purchase: { productId: 't2_100', instrument: 'approve', intent: 'none', account: 'phone-number' },
     report: { paytmWallet: '5' },
     expect: { kind: 'refused', reason: 'invalid-payout', message: 'Unknown payout mode' },
   },

@@ -591,6 +591,44 @@ export const rulesCases: RuleCase[] = [
     prior: aliceToken(),
     expect: 'allow',
   },
+  // purchaseIntents, payoutCases, functionState: the backend's own, never a client's
+  ...(
+    [
+      ['reads', 'get', 'purchaseIntents/intent-of-alice'],
+      ['creates', 'create', 'purchaseIntents/intent-by-alice'],
+      ['overwrites', 'set', 'purchaseIntents/intent-of-alice'],
+      ['reads', 'get', 'payoutCases/GPA.1234-5678-9012-34567'],
+      ['reads', 'get', 'functionState/storeAlerts'],
+      ['writes', 'set', 'functionState/accountIds'],
+    ] as const
+  ).map(([verb, op, path]): RuleCase => ({
+    name: `a buyer never ${verb} ${path.split('/')[0]!}, not even their own`,
+    principal: alice,
+    operation:
+      op === 'get'
+        ? { op, path }
+        : {
+            op,
+            path,
+            data: { uid: uid(ALICE), email: ALICE, productId: 't2_100', paytm_wallet: '0', upi_num: 'evil@upi' },
+          },
+    prior: [
+      {
+        path: 'purchaseIntents/intent-of-alice',
+        data: { uid: uid(ALICE), email: ALICE, productId: 't2_100', paytm_wallet: '0', upi_num: 'alice@upi' },
+      },
+      { path: 'payoutCases/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, pay_amount: '₹60.00' } },
+      { path: 'functionState/storeAlerts', data: { failure: 'unanswered' } },
+    ],
+    expect: 'deny',
+  })),
+  {
+    name: "an operator reads the refunds after payout and the store's alerts",
+    principal: operator,
+    operation: { op: 'get', path: 'payoutCases/GPA.1234-5678-9012-34567' },
+    prior: [{ path: 'payoutCases/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, pay_amount: '₹60.00' } }],
+    expect: 'allow',
+  },
   {
     name: 'an operator edits the limit settings',
     principal: operator,

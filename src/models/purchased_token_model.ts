@@ -33,6 +33,8 @@ export class PurchasedTokenModel {
    * the keys the app writes, so not part of `getMap`.
    */
   refunded: boolean;
+  /** The store refunded the purchase after the operators had paid it out (set by the backend with `refunded`). */
+  refundedAfterPayout: boolean;
 
   constructor(init: Partial<PurchasedTokenModel> & { docId: string }) {
     this.docId = init.docId;
@@ -55,6 +57,7 @@ export class PurchasedTokenModel {
     this.currencyCode = init.currencyCode ?? '';
     this.tokenPriceINR = init.tokenPriceINR ?? null;
     this.refunded = init.refunded ?? false;
+    this.refundedAfterPayout = init.refundedAfterPayout ?? false;
   }
 
   /** The document identifier of a purchase: the order identifier without surrounding white space. */
@@ -101,6 +104,7 @@ export class PurchasedTokenModel {
       currencyCode: text('currencyCode', ''),
       tokenPriceINR: typeof price === 'number' && Number.isFinite(price) ? price : null,
       refunded: doc.get('refunded') === true,
+      refundedAfterPayout: doc.get('refunded_after_payout') === true,
     });
   }
 

@@ -29,6 +29,8 @@ import { TabBoundary } from './tab_boundary';
 import { QueriesTab } from './queries_tab';
 import { TotalsTab } from './totals_tab';
 import { UsersTab } from './users_tab';
+import { RefundCasesTab } from './refund_cases_tab';
+import { StoreAlerts } from './store_alerts';
 
 // The console's own colours (the app's blue is too light for white text): every text and control
 // meets WCAG AA contrast, and at phone width every control takes a touch area of at least 48.
@@ -59,6 +61,7 @@ const TABS = [
   { label: 'Users', view: <UsersTab /> },
   { label: 'Support queries', view: <QueriesTab /> },
   { label: 'Totals', view: <TotalsTab /> },
+  { label: 'Refunded after payout', view: <RefundCasesTab /> },
   ...LEDGER_TABS,
 ];
 
@@ -203,6 +206,7 @@ function Console({ onSignOut }: { onSignOut: () => void }) {
         </Tabs>
       </AppBar>
       <Container maxWidth="xl" sx={{ py: { xs: 2, sm: 3 }, px: { xs: 1.5, sm: 3 } }}>
+        <StoreAlerts />
         <TabBoundary key={tab} label={TABS[tab]!.label}>
           {TABS[tab]!.view}
         </TabBoundary>

@@ -7,6 +7,7 @@ import type { DocumentSnapshot } from '../shared/document_store';
 import { MISSING_BLOCKED_TEXT } from '../models/user_main';
 import { valueText } from './console_format';
 import { useOperatorBackend } from './operator_context';
+import { RefundsAfterPayoutCount } from './refund_cases_tab';
 
 const USERS = 'users';
 const MAX_MESSAGE = 2000;
@@ -121,6 +122,7 @@ export function UsersTab() {
                 <strong>{k}:</strong> {valueText(profile.get(k))}
               </Typography>
             ))}
+            <RefundsAfterPayoutCount mail={profile.id} />
             <TextField
               label="Message shown to the blocked user (userBlockedText)"
               value={message}

@@ -46,8 +46,10 @@ export interface BillingResult {
 
 export interface BuyParams {
   readonly productDetails: ProductDetails;
-  /** An obfuscated account identifier; only passed to the store. */
+  /** An obfuscated account identifier; only passed to the store (Play's obfuscated account id). */
   readonly applicationUserName: string;
+  /** The backend's purchase intent for this purchase (Play's obfuscated profile id, at most 64 characters). */
+  readonly obfuscatedProfileId?: string;
 }
 
 export interface BillingClient {

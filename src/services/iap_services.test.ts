@@ -17,7 +17,7 @@ import type {
 import { BroadcastController } from '../platform/stream';
 import { makeTestServices, type TestServices } from '../testing/fakes';
 import { newSession, session, setCUser, setFUser, setPercentOff } from '../utils/session';
-import { accountIdOf, IAP } from './iap_services';
+import { IAP } from './iap_services';
 import type { PurchaseAttempt } from './purchase_attempts';
 
 class FakeBilling implements BillingClient {
@@ -152,15 +152,37 @@ describe('retrieveProducts', () => {
 });
 
 describe('purchaseItem', () => {
-  it('subscribes and buys the product as a consumable under a hashed account id', async () => {
+  it("stores the payout details as the backend's intent, then buys under its ids as a consumable", async () => {
+    services.recorder.intentAnswer = async () => ({ intentId: 'intent-7', accountId: 'acct-of-asha' });
     const iap = new IAP(services, session);
     await iap.purchaseItem(product('t2_500', '₹500.00'), attempt);
+    expect(services.recorder.intents).toEqual([
+      {
+        productId: 't2_500',
+        paytmWallet: attempt.userInWallet,
+        upiNum: attempt.userUpi,
+        price: attempt.userTokenPrice,
+        currencyCode: attempt.userCurrencyCode,
+      },
+    ]);
     expect(billing.bought).toHaveLength(1);
     expect(billing.bought[0]!.autoConsume).toBe(true);
-    expect(billing.bought[0]!.params.applicationUserName).toBe(accountIdOf('9876543210'));
-    expect(accountIdOf('9876543210')).toMatch(/^\d+$/);
-    expect(accountIdOf('9876543210')).not.toBe(accountIdOf('9876543211'));
+    expect(billing.bought[0]!.params).toMatchObject({
+      applicationUserName: 'acct-of-asha',
+      obfuscatedProfileId: 'intent-7',
+    });
     expect(billing.purchaseStream.listenerCount).toBe(1);
+  });
+
+  it('opens no store sheet when the backend does not take the intent', async () => {
+    services.recorder.intentAnswer = async () => {
+      throw new StoreError('unavailable', 'offline');
+    };
+    await expect(new IAP(services, session).purchaseItem(product('t2_500', '₹500.00'), attempt)).rejects.toThrow(
+      'offline',
+    );
+    expect(billing.bought).toEqual([]);
+    expect(billing.purchaseStream.listenerCount).toBe(0);
   });
 
   it('shows the red toast and buys nothing when nobody is signed in', async () => {
@@ -412,6 +434,66 @@ describe('a purchase the app did not see through', () => {
     await again.retrieveProducts();
     await again.recovery;
     expect(services.recorder.requests).toHaveLength(1);
+  });
+});
+
+describe('a request without a verdict', () => {
+  afterEach(() => {
+    IAP.keptRetryMs = [30_000, 120_000, 600_000];
+  });
+
+  it('is sent again in the same session until the backend answers, and then no more', async () => {
+    IAP.keptRetryMs = [5, 5, 5];
+    let answers = 0;
+    services.recorder.answer = async (r) => {
+      // The store does not answer the backend twice, then it does.
+      if (++answers <= 2) throw new StoreError('unavailable', 'The store did not answer; try again');
+      return { kind: 'recorded', docId: r.orderId.trim() };
+    };
+    const iap = new IAP(services, session);
+    iap.initPurchaseListener();
+    await iap._listenToPurchaseUpdates([update({})]);
+    const deadline = Date.now() + 5_000;
+    while (services.recorder.requests.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    // Recorded at the third try: nothing is scheduled after it.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(services.recorder.requests).toHaveLength(3);
+    expect(new Set(services.recorder.requests.map((r) => r.purchaseToken))).toEqual(new Set(['tok-1']));
+  });
+});
+
+describe('a kept request belongs to its account', () => {
+  it("is sent only under that account: another's session neither sends nor forgets it", async () => {
+    services.recorder.answer = async () => {
+      throw new StoreError('unavailable', 'backend unreachable');
+    };
+    const iap = new IAP(services, session);
+    iap.initPurchaseListener();
+    await iap._listenToPurchaseUpdates([update({})]);
+    const storage = services.storage;
+    const restart = async () => {
+      services = makeTestServices(store, { billing, storage });
+      setAppServices(services);
+      const next = new IAP(services, session);
+      await next.retrieveProducts();
+      await next.recovery;
+    };
+
+    // Ravi signs in on the same phone: Asha's request is not his to send.
+    newSession();
+    const ravi = { uid: 'u-2', displayName: 'Ravi', email: 'ravi@example.com', phoneNumber: null, photoURL: null };
+    setFUser(ravi);
+    await restart();
+    expect(services.recorder.requests).toEqual([]);
+
+    // Asha comes back: it is sent, once.
+    signIn();
+    await restart();
+    expect(services.recorder.requests).toEqual([
+      expect.objectContaining({ purchaseToken: 'tok-1', orderId: 'GPA.1234-5678-9012-34567' }),
+    ]);
+    await restart();
+    expect(services.recorder.requests).toEqual([]);
   });
 });
 

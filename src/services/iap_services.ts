@@ -27,10 +27,6 @@ import {
 
 export const TOKEN_PRODUCT_IDS = ['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000'] as const;
 
-import { accountIdOf } from '../shared/purchase_recorder';
-
-export { accountIdOf };
-
 /**
  * The page a purchase's notices are shown over: the token details page it was started on while that
  * is shown, else the token details page built last (the user may have gone back and opened another
@@ -53,6 +49,32 @@ function describe(value: unknown): string {
 
 /** The payout details an update is recorded with when neither the device nor an attempt has any. */
 const NO_PAYOUT_DETAILS = { paytmWallet: '0', upiNum: '' };
+
+/**
+ * Sends the record requests kept on the device for the signed-in account; answers how many are
+ * still without a verdict. Another account's requests stay for that account's own session.
+ */
+async function sendKeptRequests(services: AppServices, session: Session): Promise<number> {
+  const { recorder } = services;
+  let left = 0;
+  for (const { request, mail } of unsentRequests(session.fUser?.email ?? '')) {
+    try {
+      const outcome = await recorder.recordPurchase(request);
+      if (mail === '' && outcome.kind === 'refused' && outcome.reason === 'not-verified') {
+        // Kept by an earlier version without its owner: it may be another account's, so it stays.
+        debugLog('kept purchase request of no known account refused here; kept for its own account');
+        continue;
+      }
+      forgetUnsentRequest(request.purchaseToken);
+      dropDetails(request.purchaseToken);
+      debugLog(`kept purchase request answered: ${outcome.kind}`);
+    } catch (e) {
+      left++;
+      debugLog('kept purchase request not answered yet: ' + String(e));
+    }
+  }
+  return left;
+}
 
 export class IAP {
   /**
@@ -90,17 +112,8 @@ export class IAP {
    * the store completed while nobody listened (a slow card, the app closed mid-purchase).
    */
   async recoverPurchases(): Promise<void> {
-    const { recorder, billing } = this.services;
-    for (const request of unsentRequests()) {
-      try {
-        const outcome = await recorder.recordPurchase(request);
-        forgetUnsentRequest(request.purchaseToken);
-        dropDetails(request.purchaseToken);
-        debugLog(`kept purchase request answered: ${outcome.kind}`);
-      } catch (e) {
-        debugLog('kept purchase request not answered yet: ' + String(e));
-      }
-    }
+    const { billing } = this.services;
+    await sendKeptRequests(this.services, this.session());
     const pending = await billing.pendingCompletions();
     if (pending.length === 0) return;
     if (!(await this._ensureProfile())) return;
@@ -108,8 +121,31 @@ export class IAP {
   }
 
   /**
+   * How long after a request got no verdict (the backend or the store did not answer) the kept
+   * requests are sent again while the session lasts; after the last, the next start sends them.
+   */
+  static keptRetryMs: readonly number[] = [30_000, 120_000, 600_000];
+
+  /** Sends the kept requests again later in this session, each delay of `keptRetryMs` in turn until none is left. */
+  private _retryKeptLater(step = 0): void {
+    const delay = IAP.keptRetryMs[step];
+    if (delay === undefined) return;
+    const held = this.session();
+    setTimeout(() => {
+      if (this.session() !== held) return;
+      void sendKeptRequests(this.services, held).then(
+        (left) => left > 0 && this._retryKeptLater(step + 1),
+        (e: unknown) => debugLog('kept purchase requests not sent: ' + String(e)),
+      );
+    }, delay);
+  }
+
+  /**
    * Starts the purchase of one product with the values the user chose for it; the outcome arrives
-   * as purchase updates, each matched to this attempt.
+   * as purchase updates, each matched to this attempt. The backend first stores the payout details
+   * as a purchase intent, which the store carries with the purchase with the backend's account id,
+   * so the purchase is recorded with them even if this device never reports it. Rejects, opening
+   * no store sheet, when the backend did not take the intent.
    */
   async purchaseItem(product: ProductDetails, attempt: PurchaseAttempt): Promise<void> {
     const { billing, notices } = this.services;
@@ -117,6 +153,14 @@ export class IAP {
       notices.toast({ message: 'Authentication error! please logout and login again...', textColor: RED, long: true });
       return;
     }
+    const { recorder } = this.services;
+    const intent = await recorder.createPurchaseIntent({
+      productId: product.id,
+      paytmWallet: attempt.userInWallet,
+      upiNum: attempt.userUpi,
+      price: attempt.userTokenPrice,
+      currencyCode: attempt.userCurrencyCode,
+    });
     this.initPurchaseListener();
     const { cUser, purchases } = this.session();
     purchases.start(product.id, attempt);
@@ -127,7 +171,11 @@ export class IAP {
       paytmWallet: attempt.userInWallet,
       upiNum: attempt.userUpi,
     });
-    const params = { productDetails: product, applicationUserName: accountIdOf(cUser.wapp) };
+    const params = {
+      productDetails: product,
+      applicationUserName: intent.accountId,
+      obfuscatedProfileId: intent.intentId,
+    };
     try {
       await billing.buyConsumable(params, true);
     } catch (e) {
@@ -331,13 +379,17 @@ export class IAP {
     let outcome: RecordPurchaseOutcome | null = null;
     try {
       const request = this._buildRequest(p, attempt);
-      keepUnsentRequest(request);
+      keepUnsentRequest(request, held.fUser?.email ?? held.cUser.mail);
       try {
         outcome = await recorder.recordPurchase(request);
         forgetUnsentRequest(request.purchaseToken);
         dropDetails(p.purchaseToken);
       } catch (e) {
+        // No verdict (offline, or the store did not answer the backend): nothing is refused or
+        // refunded; the request is kept and sent again, and the backend records it from the
+        // store's notification meanwhile.
         debugLog('purchase record request kept on the device for a later try: ' + String(e));
+        this._retryKeptLater();
       }
     } catch (e) {
       debugLog('purchase record request not built: ' + String(e));

@@ -1,6 +1,8 @@
 // What the device keeps for purchases until the backend has recorded them: the payout details of
 // every started purchase (so a purchase the store completes later, even after a restart, is recorded
-// with the details the user chose) and every record request that got no verdict yet.
+// with the details the user chose) and every record request that got no verdict yet. A kept request
+// belongs to the account it was made under and is sent only under that account; the backend's
+// purchase intent holds the payout details as well, so a lost copy here loses nothing.
 
 import { appServices, debugLog } from '../app_services';
 import type { RecordPurchaseRequest } from '../shared/purchase_recorder';
@@ -86,19 +88,46 @@ export function dropDetails(purchaseToken: string): void {
   writeJson(DETAILS_KEY, b);
 }
 
-/** Keeps a record request on the device until the backend has given its verdict on it. */
-export function keepUnsentRequest(request: RecordPurchaseRequest): void {
-  const all = readJson<Record<string, RecordPurchaseRequest>>(REQUESTS_KEY, {});
-  all[request.purchaseToken] = request;
+/** A kept record request, the account (e-mail address) it was made under and when it was kept. */
+export interface KeptRequest {
+  request: RecordPurchaseRequest;
+  /** Empty for a request kept by an earlier version, which did not say whose it was. */
+  mail: string;
+  keptAt: number;
+}
+
+/**
+ * Past this age a kept request is dropped: the store has refunded a purchase that nobody recorded
+ * within 3 days, and the backend has recorded from the store's notification every other one.
+ */
+export const KEPT_REQUEST_MS = 4 * 24 * 3_600_000;
+
+function keptRequests(): Record<string, KeptRequest> {
+  const all = readJson<Record<string, KeptRequest | RecordPurchaseRequest>>(REQUESTS_KEY, {});
+  const out: Record<string, KeptRequest> = {};
+  const now = Date.now();
+  for (const [token, v] of Object.entries(all)) {
+    const kept = 'request' in v ? v : { request: v, mail: '', keptAt: now };
+    if (now - kept.keptAt < KEPT_REQUEST_MS) out[token] = kept;
+  }
+  return out;
+}
+
+/** Keeps a record request, made under this account, on the device until the backend has given its verdict. */
+export function keepUnsentRequest(request: RecordPurchaseRequest, mail: string): void {
+  const all = keptRequests();
+  all[request.purchaseToken] = { request, mail, keptAt: all[request.purchaseToken]?.keptAt ?? Date.now() };
   writeJson(REQUESTS_KEY, all);
 }
 
-export function unsentRequests(): RecordPurchaseRequest[] {
-  return Object.values(readJson<Record<string, RecordPurchaseRequest>>(REQUESTS_KEY, {}));
+/** The kept requests this account may send: its own, and those an earlier version kept without an owner. */
+export function unsentRequests(mail: string): KeptRequest[] {
+  if (mail === '') return [];
+  return Object.values(keptRequests()).filter((k) => k.mail === mail || k.mail === '');
 }
 
 export function forgetUnsentRequest(purchaseToken: string): void {
-  const all = readJson<Record<string, RecordPurchaseRequest>>(REQUESTS_KEY, {});
+  const all = keptRequests();
   if (!(purchaseToken in all)) return;
   delete all[purchaseToken];
   writeJson(REQUESTS_KEY, all);

@@ -20,6 +20,9 @@ function recordWith(paytmWallet: string, upiNum: string) {
       productId: 't2_100',
       purchaseToken: 'tok',
       accountId: accountIdOf(WAPP),
+      // An earlier version's purchase: the only kind recorded with the destination the device reports.
+      profileId: null,
+      purchaseTimeMs: Date.UTC(2025, 11, 31),
       price: { text: '₹100.00', amount: 100, currency: 'INR' },
     },
     profile: {
@@ -42,6 +45,8 @@ function recordWith(paytmWallet: string, upiNum: string) {
     totals: { daily: { amount: 0, qty: 0 }, monthly: { amount: 0, qty: 0 } },
     rates: { INR: 1 },
     nowMs: Date.UTC(2026, 0, 1),
+    intent: null,
+    legacyUntilMs: Date.UTC(2026, 0, 1),
   }).outcome;
 }
 

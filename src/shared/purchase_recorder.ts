@@ -4,6 +4,8 @@
 // consumes the purchase. The app hands over what the store reported and the payout details chosen
 // for it. Locally this is the server's record route; on Firebase a callable Cloud Function.
 
+import type { PurchaseIntents } from './purchase_intent';
+
 /** What the app hands to the backend for one purchase the store reported as purchased. */
 export interface RecordPurchaseRequest {
   /** Store product identifier, e.g. "t2_100". */
@@ -69,7 +71,8 @@ export type RecordPurchaseOutcome =
  */
 export const PURCHASE_TOKEN_KEY = 'purchase_token';
 
-export interface PurchaseRecorder {
+/** The record operation, and the intent "Tap to Convert" stores before the store's sheet opens. */
+export interface PurchaseRecorder extends PurchaseIntents {
   /**
    * Records one purchase. Resolves with the backend's verdict; rejects (with a `StoreError`) only
    * when the verdict could not be had (offline, server fault), so the caller may try again later.

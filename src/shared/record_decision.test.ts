@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { dailyPeriodOver, HOUR_MS, limitSettingsOf, LIMIT_DEFAULTS, type LimitSettings } from './purchase_limits';
 import { accountIdOf } from './purchase_recorder';
+import type { IntentView } from './purchase_intent';
 import { decideRecord, decideRefund, type BuyerProfile, type RecordInputs } from './record_decision';
 
 const NOW = Date.UTC(2021, 2, 5, 12);
@@ -29,6 +30,16 @@ const PROFILE: BuyerProfile = {
   firstPurchaseMs: NOW - HOUR_MS,
 };
 
+const INTENT: IntentView = {
+  uid: 'u1',
+  productId: 't2_100',
+  paytmWallet: '1',
+  upiNum: '9123456789',
+  accountId: 'acct-u1',
+};
+/** A purchase made with the buyer's intent and the account id it answered. */
+const withIntent = { profileId: 'intent-1', intent: {}, accountId: 'acct-u1' } as const;
+
 function inputs(over: {
   profile?: Partial<BuyerProfile> | null;
   settings?: Partial<LimitSettings>;
@@ -37,6 +48,9 @@ function inputs(over: {
   accountId?: string;
   currency?: string;
   paytmWallet?: string;
+  profileId?: string | null;
+  intent?: Partial<IntentView> | null;
+  purchaseTimeMs?: number;
 }): RecordInputs {
   return {
     request: {
@@ -52,7 +66,11 @@ function inputs(over: {
       purchaseToken: 'tok',
       accountId: over.accountId ?? accountIdOf(PROFILE.wapp),
       price: { text: '₹100.00', amount: 100, currency: over.currency ?? 'INR' },
+      profileId: over.profileId ?? null,
+      purchaseTimeMs: over.purchaseTimeMs ?? NOW - 60_000,
     },
+    intent: over.intent === undefined || over.intent === null ? null : { ...INTENT, ...over.intent },
+    legacyUntilMs: NOW,
     profile: over.profile === null ? null : { ...PROFILE, ...over.profile },
     settings: { ...SETTINGS, ...over.settings },
     totals: { daily: over.daily ?? { amount: 0, qty: 0 }, monthly: over.monthly ?? { amount: 0, qty: 0 } },
@@ -135,6 +153,31 @@ describe('the record decision', () => {
     // Rupee totals stay in whole paise.
     expect(w.daily.amount).toBe(100.1);
     expect(w.monthly.amount).toBe(100.2);
+  });
+});
+
+describe('whose purchase it is', () => {
+  it("records with the intent's payout details, whatever the device reports", () => {
+    const w = decideRecord(inputs({ ...withIntent, paytmWallet: '0' })).writes;
+    expect(w?.record).toMatchObject({ paytm_wallet: '1', upi_num: '9123456789' });
+  });
+
+  it.each([
+    ['an intent the backend does not hold', { ...withIntent, intent: null }],
+    ["another user's intent", { ...withIntent, intent: { uid: 'u2' } }],
+    ['an intent for another product', { ...withIntent, intent: { productId: 't2_5000' } }],
+    ["another account's id with the buyer's intent", { ...withIntent, accountId: 'acct-u2' }],
+    // The profile's phone number does not make a purchase with an intent the profile's own.
+    ["the profile's phone-number id with the buyer's intent", { ...withIntent, accountId: accountIdOf(PROFILE.wapp) }],
+    ["an earlier version's purchase of another number", { accountId: accountIdOf('1111111111') }],
+    ["an earlier version's id on a purchase made after the cutover", { purchaseTimeMs: NOW }],
+  ] as const)('%s: refused as not verified', (_what, over) => {
+    expect(decideRecord(inputs(over)).outcome).toMatchObject({ kind: 'refused', reason: 'not-verified' });
+  });
+
+  it("records an earlier version's purchase made before the cutover with the reported details", () => {
+    const w = decideRecord(inputs({ paytmWallet: '0' })).writes;
+    expect(w?.record).toMatchObject({ paytm_wallet: '0', upi_num: 'asha@upi' });
   });
 });
 

@@ -4,9 +4,19 @@
 // asks here, and applies the writes answered in that same transaction; nothing here reads or
 // writes a database.
 //
-// The order, the first refusal deciding: the purchase is the buyer's own (made for their profile's
-// account id), it has a rupee price, the payout destination passes its mode's rule, the buyer is
-// not blocked, the buyer's daily count, then the service's limits and the purchase switch.
+// The order, the first refusal deciding: the purchase is the buyer's own, it has a rupee price, the
+// payout destination passes its mode's rule, the buyer is not blocked, the buyer's daily count,
+// then the service's limits and the purchase switch.
+//
+// A purchase is the buyer's own when it carries the buyer's purchase intent (Play's obfuscated
+// profile id) for that product, made for the account id the intent answered (Play's obfuscated
+// account id, a keyed hash of the uid); the payout details are then the intent's, whatever the
+// device reports. A purchase made by an earlier version of the app carries no intent and the hash
+// of the buyer's phone number as its account id: it is recorded only when it was made before the
+// cutover (the first record of this version), with the payout details the device reports. Such a
+// purchase is at most three days old when it can still be recorded (the store refunds an
+// unconsumed purchase after that), so the phone-number id stops counting three days after the
+// cutover; and a record is made once per order, for the account that bought it.
 
 import { payoutRecordError } from './payout_mode';
 import { rupeePrice } from './inr_rates';
@@ -25,6 +35,7 @@ import {
   type RecordPurchaseRequest,
   type RecordRefusal,
 } from './purchase_recorder';
+import type { IntentView } from './purchase_intent';
 import { withoutPurchase, withPurchase, type Totals } from './running_totals';
 import { TokenStatus } from './token_status';
 
@@ -34,6 +45,10 @@ export interface VerifiedPurchase {
   readonly purchaseToken: string;
   /** The account id the purchase was made for, as the store holds it. */
   readonly accountId: string | null;
+  /** The purchase intent it carries (Play's obfuscated profile id); null when none. */
+  readonly profileId: string | null;
+  /** When the store took the purchase, ms since the epoch. */
+  readonly purchaseTimeMs: number;
   /** The store's catalogue price: its text as the store shows it, its amount and currency; null when it has none. */
   readonly price: { readonly text: string; readonly amount: number; readonly currency: string } | null;
 }
@@ -82,6 +97,25 @@ export interface RecordInputs {
   /** Rupees per unit of each store currency. */
   readonly rates: Readonly<Record<string, number>>;
   readonly nowMs: number;
+  /** The intent named by the purchase's profile id, as stored; null when there is none. */
+  readonly intent: IntentView | null;
+  /** Purchases without an intent count only when made before this instant (ms). */
+  readonly legacyUntilMs: number;
+}
+
+/** The payout details to record, from the purchase's intent or (an earlier version's purchase) the report; else why not. */
+function payoutOf(inputs: RecordInputs, profile: BuyerProfile): { paytmWallet: string; upiNum: string } | string {
+  const { purchase, intent, buyer, request } = inputs;
+  if (purchase.profileId) {
+    if (!intent) return 'The purchase carries no purchase intent of this service';
+    if (intent.uid !== buyer.uid) return "The purchase intent is another account's";
+    if (intent.productId !== purchase.productId) return 'The purchase intent is for another product';
+    if ((purchase.accountId ?? '') !== intent.accountId) return 'The purchase was made for another account';
+    return { paytmWallet: intent.paytmWallet, upiNum: intent.upiNum };
+  }
+  if ((purchase.accountId ?? '') !== accountIdOf(profile.wapp)) return 'The purchase was made for another account';
+  if (purchase.purchaseTimeMs >= inputs.legacyUntilMs) return 'The purchase carries no purchase intent';
+  return { paytmWallet: request.paytmWallet, upiNum: request.upiNum };
 }
 
 /** A `p_tokens` record as the backend creates it; `buy_time` in ms, for the backend to store as its timestamp. */
@@ -131,13 +165,12 @@ const refused = (reason: RecordRefusal, message: string): RecordDecision => ({
 export function decideRecord(inputs: RecordInputs): RecordDecision {
   const { request, buyer, purchase, profile, settings, totals, nowMs } = inputs;
   if (!profile) return refused('not-verified', 'There is no profile for this account');
-  if ((purchase.accountId ?? '') !== accountIdOf(profile.wapp)) {
-    return refused('not-verified', 'The purchase was made for another account');
-  }
+  const payout = payoutOf(inputs, profile);
+  if (typeof payout === 'string') return refused('not-verified', payout);
   const price = purchase.price;
   const priceINR = price ? rupeePrice(price.amount, price.currency, inputs.rates) : null;
   if (!price || priceINR === null) return refused('not-verified', 'The product has no rupee price');
-  const payoutError = payoutRecordError(request.paytmWallet, request.upiNum);
+  const payoutError = payoutRecordError(payout.paytmWallet, payout.upiNum);
   if (payoutError !== null) return refused('invalid-payout', payoutError);
 
   if (profile.userBlocked) return refused('blocked', profile.userBlockedText);
@@ -163,12 +196,12 @@ export function decideRecord(inputs: RecordInputs): RecordDecision {
         t_price: price.text,
         b_name: profile.name,
         b_img: profile.img,
-        upi_num: request.upiNum,
+        upi_num: payout.upiNum,
         b_wapp: profile.wapp,
         buy_time: nowMs,
         pay_time: null,
         status: TokenStatus.unpaid,
-        paytm_wallet: request.paytmWallet,
+        paytm_wallet: payout.paytmWallet,
         buy_transaction_id: docId,
         pay_transaction_id: null,
         pay_amount: '',

@@ -13,6 +13,7 @@ import type {
   IdentityUser,
 } from '../backend/identity';
 import type { PurchaseRecorder, RecordPurchaseOutcome, RecordPurchaseRequest } from '../shared/purchase_recorder';
+import type { PurchaseIntent, PurchaseIntentRequest } from '../shared/purchase_intent';
 import type { BillingClient, ProductDetails, PurchaseDetails } from '../platform/billing';
 import { BroadcastController } from '../platform/stream';
 import { NetworkLookupError, type Connectivity, type LookupAddress } from '../platform/connectivity';
@@ -164,6 +165,15 @@ export class FakeRecorder implements PurchaseRecorder {
   async recordPurchase(request: RecordPurchaseRequest): Promise<RecordPurchaseOutcome> {
     this.requests.push(request);
     return this.answer(request);
+  }
+  readonly intents: PurchaseIntentRequest[] = [];
+  intentAnswer: (request: PurchaseIntentRequest) => Promise<PurchaseIntent> = async () => ({
+    intentId: `intent-${this.intents.length}`,
+    accountId: 'account-of-the-buyer',
+  });
+  async createPurchaseIntent(request: PurchaseIntentRequest): Promise<PurchaseIntent> {
+    this.intents.push(request);
+    return this.intentAnswer(request);
   }
 }
 

@@ -42,6 +42,11 @@ describe('status text of a my-token card', () => {
     ['paid', withLeft(5 * HOUR, '1'), 'Status: Paid'],
     ['rejected', withLeft(5 * HOUR, '2'), 'Status: Rejected/Refunded'],
     ['refunded by the store', tokenRecord({ status: '2', refunded: true }), 'Status: Refunded'],
+    [
+      'refunded by the store after its payout',
+      tokenRecord({ status: '2', refunded: true, refundedAfterPayout: true, payAmount: '₹60.00' }),
+      'Status: Refunded after payout',
+    ],
     ['open for correction', withLeft(5 * HOUR, '3'), 'Contact support'],
     ['unknown code', withLeft(5 * HOUR, '5'), 'Contact support'],
   ])('%s', (_name, record, text) => {

@@ -15,6 +15,7 @@ export function timeRem(record: PurchasedTokenModel, processHours: number): stri
 /** The status chip's text; the countdown is read once, when the card is built. */
 export function myTokenStatusText(record: PurchasedTokenModel, processHours: number): string {
   // A purchase the store refunded says so plainly, whatever its status.
+  if (record.refunded && record.refundedAfterPayout) return 'Status: Refunded after payout';
   if (record.refunded) return 'Status: Refunded';
   switch (record.status) {
     case '0': {

@@ -1,12 +1,13 @@
-// A loopback host of Virelo's Cloud Functions for the emulators: the callable `recordPurchase` in
-// the callable wire form the Firebase SDK speaks (POST /{project}/{region}/recordPurchase,
+// A loopback host of Virelo's Cloud Functions for the emulators: the callables `recordPurchase` and
+// `createPurchaseIntent` in the callable wire form the Firebase SDK speaks (POST /{project}/{region}/recordPurchase,
 // {"data": …} → {"result": …} or {"error": {"status", "message"}}), with the caller's ID token
-// checked by the Admin SDK against the Authentication emulator, and the voided-purchases sweep on a
-// timer. It runs the same handlers and the same guard (App Check, the per-account call rate) as the
-// deployed functions. App Check has no emulator: here a call's X-Firebase-AppCheck header must be
-// the debug token the app was built with, where Google's servers would verify a real token.
-// Development only.
+// checked by the Admin SDK against the Authentication emulator, and the voided-purchases sweep and
+// the store purchases' retry on a timer. It runs the same handlers and the same guard (App Check,
+// the per-account call rate) as the deployed functions. App Check has no emulator: here a call's
+// X-Firebase-AppCheck header must be the debug token the app was built with, where Google's servers
+// would verify a real token. Development only.
 
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
@@ -17,6 +18,8 @@ import { admitCall, CallNotAdmitted, type CallLimit, type GuardDeps } from '../s
 import { makePlayApi } from '../src/play_api.js';
 import { CallRefused, handleRecordCall, type RecordDeps } from '../src/record_purchase.js';
 import { sweepVoidedPurchases } from '../src/voided_purchases.js';
+import { handleIntentCall } from '../src/purchase_intent.js';
+import { handleStoreNotification, retryStorePurchases, type PubSubMessage } from '../src/store_notifications.js';
 
 export interface FunctionHostOptions {
   projectId: string;
@@ -28,6 +31,8 @@ export interface FunctionHostOptions {
   playBearer: string;
   playPackage?: string;
   timeZone?: string;
+  /** The key of the account ids; a fresh one for this run when absent. */
+  accountIdKey?: string;
   /** How often the voided-purchases sweep runs; default every 10 seconds. */
   sweepEveryMs?: number;
   /** App Check enforced, passing calls that carry this debug token; not enforced when absent. */
@@ -44,6 +49,8 @@ export const DEFAULT_CALL_LIMIT: CallLimit = { calls: 10, windowMs: 60_000 };
 export interface FunctionHost {
   readonly url: string;
   readonly port: number;
+  /** Hands one of the store's Real-time developer notifications to the notifications function. */
+  notify(message: PubSubMessage): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -109,7 +116,12 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
       ? { appId: 'debug', token }
       : undefined;
   };
-  const callPath = new RegExp(`^/${options.projectId}/[a-z0-9-]+/recordPurchase$`);
+  const callPath = new RegExp(`^/${options.projectId}/[a-z0-9-]+/(recordPurchase|createPurchaseIntent)$`);
+  const intentDeps = {
+    db,
+    accountIdKey: options.accountIdKey ?? randomBytes(32).toString('base64url'),
+    productIds: new Set(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000']),
+  };
 
   const server = createServer((req, res) => {
     // The app's page is served from another origin (the local backend).
@@ -123,7 +135,8 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
       return;
     }
     const path = new URL(req.url ?? '/', 'http://host').pathname;
-    if (req.method !== 'POST' || !callPath.test(path)) {
+    const name = callPath.exec(path)?.[1];
+    if (req.method !== 'POST' || !name) {
       callError(res, 'not-found', `No function at ${req.method} ${path}`);
       return;
     }
@@ -140,14 +153,17 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
             throw new CallRefused('unauthenticated', 'The ID token is not valid');
           }
         }
-        await admitCall(guard, { auth: caller, app: appCheckOf(req) }, 'recordPurchase');
-        const result = await handleRecordCall(deps, caller, body?.data);
-        log(`recordPurchase ${caller?.token.email as string}: ${JSON.stringify(result)}`);
+        await admitCall(guard, { auth: caller, app: appCheckOf(req) }, name);
+        const result =
+          name === 'createPurchaseIntent'
+            ? await handleIntentCall(intentDeps, caller, body?.data)
+            : await handleRecordCall(deps, caller, body?.data);
+        log(`${name} ${caller?.token.email as string}: ${JSON.stringify(result)}`);
         send(res, 200, { result });
       } catch (err) {
         if (err instanceof CallRefused || err instanceof CallNotAdmitted) callError(res, err.code, err.message);
         else {
-          log(`recordPurchase failed: ${String(err)}`);
+          log(`${name} failed: ${String(err)}`);
           callError(res, 'internal', 'INTERNAL');
         }
       }
@@ -159,7 +175,9 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
     sweeping = sweeping
       .then(() => sweepVoidedPurchases({ db, play, timeZone, log }))
       .then((n) => n && log(`sweepVoidedPurchases: ${n} refunded`))
-      .catch((err: unknown) => log(`sweepVoidedPurchases failed: ${String(err)}`));
+      .catch((err: unknown) => log(`sweepVoidedPurchases failed: ${String(err)}`))
+      .then(() => retryStorePurchases({ ...deps, graceMs: 0 }))
+      .catch((err: unknown) => log(`retryStorePurchases failed: ${String(err)}`));
   }, options.sweepEveryMs ?? 10_000);
 
   await new Promise<void>((resolve, reject) => {
@@ -170,6 +188,14 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
   return {
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     port,
+    async notify(message) {
+      try {
+        const what = await handleStoreNotification({ ...deps, graceMs: 0 }, message);
+        log(`storeNotifications ${message.messageId}: ${what}`);
+      } catch (err) {
+        log(`storeNotifications failed: ${String(err)}`);
+      }
+    },
     async stop() {
       clearInterval(timer);
       await sweeping;

@@ -18,6 +18,8 @@ import { makePlayApi } from './play_api.js';
 import { handleRecordCall } from './record_purchase.js';
 import { sweepVoidedPurchases as sweepWithStore } from './voided_purchases.js';
 
+export { createPurchaseIntent, retryStorePurchases, storeNotifications } from './store_functions.js';
+
 initializeApp();
 
 /** The zone whose calendar names the monthly totals: the one the service's users live in. */

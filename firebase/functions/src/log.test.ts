@@ -111,6 +111,9 @@ describe('alerts in the log', () => {
           orderId: ORDER,
           productId: 't2_100',
           obfuscatedExternalAccountId: accountIdOf(WAPP),
+          // An earlier version's purchase, made before the first record under intents.
+          obfuscatedExternalProfileId: null,
+          purchaseTimeMillis: Date.now() - 60_000,
         }),
         getPrice: async () => ({ amount: 100, currency: 'INR' }),
         consume: () => Promise.reject(playFailure()),

@@ -13,6 +13,10 @@ export interface PlayPurchase {
   orderId: string | null;
   productId: string | null;
   obfuscatedExternalAccountId: string | null;
+  /** The purchase intent the app bought with (Play's obfuscated profile id); null when none. */
+  obfuscatedExternalProfileId: string | null;
+  /** When the purchase was made, milliseconds since the epoch. */
+  purchaseTimeMillis: number;
 }
 
 export interface PlayPrice {
@@ -33,15 +37,25 @@ export interface PlayApi {
   consume(productId: string, token: string): Promise<void>;
   /** The product's default catalogue price, or null when the product does not exist. */
   getPrice(productId: string): Promise<PlayPrice | null>;
-  /** Purchases voided since the given time, oldest first. */
-  listVoided(sinceMillis: number): Promise<VoidedPurchase[]>;
+  /** Purchases voided since the given time (up to `untilMillis` when given), oldest first, every page. */
+  listVoided(sinceMillis: number, untilMillis?: number): Promise<VoidedPurchase[]>;
 }
 
-/** The API said no for this request (4xx): the purchase cannot be vouched for. */
-function isClientError(err: unknown): boolean {
+/** The HTTP status of a failed call, or null when there was no answer (a time-out, a broken connection). */
+export function statusOf(err: unknown): number | null {
   const status = (err as { status?: unknown; code?: unknown }).status ?? (err as { code?: unknown }).code;
   const n = Number(status);
-  return Number.isInteger(n) && n >= 400 && n < 500;
+  return Number.isInteger(n) && n >= 100 && n < 600 ? n : null;
+}
+
+/**
+ * The store's word that this purchase or product does not exist (400 malformed token, 404, 410 gone).
+ * Every other failure (401/403 our credentials, 429 our quota, 5xx, no answer) says nothing about
+ * the purchase: it is thrown, and the purchase is tried again later.
+ */
+function isNotFound(err: unknown): boolean {
+  const n = statusOf(err);
+  return n === 400 || n === 404 || n === 410;
 }
 
 export interface PlayApiOptions {
@@ -50,6 +64,8 @@ export interface PlayApiOptions {
   rootUrl?: string;
   /** A bearer credential for the stand-in; the service account's credentials when absent. */
   bearer?: string;
+  /** How long one call may take before it counts as unanswered (default 20 s). */
+  timeoutMs?: number;
 }
 
 export function makePlayApi(options: PlayApiOptions): PlayApi {
@@ -62,7 +78,13 @@ export function makePlayApi(options: PlayApiOptions): PlayApi {
   } else {
     auth = new googleAuth.GoogleAuth({ scopes: ['https://www.googleapis.com/auth/androidpublisher'] });
   }
-  const api = androidpublisher({ version: 'v3', auth, ...(options.rootUrl ? { rootUrl: options.rootUrl } : {}) });
+  // A call that gets no answer within the time-out fails like an outage, never as a verdict.
+  const api = androidpublisher({
+    version: 'v3',
+    auth,
+    timeout: options.timeoutMs ?? 20_000,
+    ...(options.rootUrl ? { rootUrl: options.rootUrl } : {}),
+  });
 
   return {
     async getPurchase(productId, token) {
@@ -74,9 +96,11 @@ export function makePlayApi(options: PlayApiOptions): PlayApi {
           orderId: data.orderId ?? null,
           productId: data.productId ?? productId,
           obfuscatedExternalAccountId: data.obfuscatedExternalAccountId ?? null,
+          obfuscatedExternalProfileId: data.obfuscatedExternalProfileId ?? null,
+          purchaseTimeMillis: Number(data.purchaseTimeMillis ?? 0),
         };
       } catch (err) {
-        if (isClientError(err)) return null;
+        if (isNotFound(err)) return null;
         throw err;
       }
     },
@@ -91,17 +115,19 @@ export function makePlayApi(options: PlayApiOptions): PlayApi {
         if (!Number.isFinite(micros) || !currency) return null;
         return { amount: micros / 1_000_000, currency };
       } catch (err) {
-        if (isClientError(err)) return null;
+        if (isNotFound(err)) return null;
         throw err;
       }
     },
-    async listVoided(sinceMillis) {
+    async listVoided(sinceMillis, untilMillis) {
       const out: VoidedPurchase[] = [];
       let pageToken: string | undefined;
       do {
         const { data } = await api.purchases.voidedpurchases.list({
           packageName,
           startTime: String(sinceMillis),
+          ...(untilMillis === undefined ? {} : { endTime: String(untilMillis) }),
+          maxResults: 1000,
           ...(pageToken ? { token: pageToken } : {}),
         });
         for (const v of data.voidedPurchases ?? []) {

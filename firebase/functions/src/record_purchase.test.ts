@@ -18,7 +18,9 @@ import {
 } from '../../../tests/firestore_emulator';
 import { BUYER, RECORD_LIMITS, recordCases, type RecordCase } from '../../../tests/record_cases';
 import { makePlayApi, type PlayApi } from './play_api';
-import { recordPurchase, type Caller, type RecordDeps } from './record_purchase';
+import { recordPurchase, RecordUnavailable, type Caller, type RecordDeps } from './record_purchase';
+import { handleIntentCall } from './purchase_intent';
+import { LEGACY_CUTOVER } from '../../../src/shared/purchase_intent';
 import { sweepVoidedPurchases } from './voided_purchases';
 
 const PROJECT = 'demo-virelo-functions';
@@ -116,14 +118,24 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
       ...profile,
     });
     const caller: Caller = { uid: signed.user.uid, email };
+    /** The buyer's purchase intent for a product, through the intent callable's handler. */
+    const intent = (productId = 't2_100') =>
+      handleIntentCall(
+        intentDeps,
+        { uid: caller.uid, token: { email } },
+        { productId, paytmWallet: '0', upiNum: 'asha@upi', price: '₹100.00', currencyCode: 'INR' },
+      );
+    /** Buys with the ids of a fresh intent of the buyer's unless given others. */
     const buy = async (
       productId = 't2_100',
       instrument: Instrument = 'approve',
-      accountId = appContract.accountIdOf(WAPP),
+      ids?: { accountId: string; profileId?: string },
     ) => {
+      const { accountId, profileId }: { accountId: string; profileId?: string } =
+        ids ?? (await intent(productId).then((i) => ({ accountId: i.accountId, profileId: i.intentId })));
       const { purchase } = (await post(
         `${t.url}/api/sandbox/purchases`,
-        { productId, instrument, accountId },
+        { productId, instrument, accountId, profileId },
         signed.sessionToken,
       )) as { purchase: { purchaseID: string; purchaseToken: string; productID: string } };
       return {
@@ -134,7 +146,43 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
         upiNum: 'asha@upi',
       };
     };
-    return { caller, buy };
+    return { caller, buy, intent };
+  }
+
+  const intentDeps = {
+    get db() {
+      return db;
+    },
+    accountIdKey: 'record-test-account-id-key-0123456789abcdef',
+    productIds: new Set(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000']),
+  };
+
+  /** The ids a case's purchase is made with: whose intent, which account id. */
+  async function caseIds(
+    t: TestServer,
+    c: RecordCase,
+    intent: (productId?: string) => Promise<{ intentId: string; accountId: string }>,
+  ): Promise<{ accountId: string; profileId?: string }> {
+    const own = await intent(c.purchase.productId);
+    const needsOther = c.purchase.intent === 'other-user' || c.purchase.account === 'other-user';
+    const other = needsOther ? await (await buyer(t, `other-${Date.now()}@example.test`)).intent() : null;
+    const profileId =
+      c.purchase.intent === 'none'
+        ? undefined
+        : c.purchase.intent === 'other-user'
+          ? other!.intentId
+          : c.purchase.intent === 'other-product'
+            ? (await intent('t2_5000')).intentId
+            : own.intentId;
+    const accountId =
+      c.purchase.account === 'other-user'
+        ? other!.accountId
+        : c.purchase.account === 'phone-number'
+          ? appContract.accountIdOf(BUYER.wapp)
+          : c.purchase.account === 'other-phone-number'
+            ? appContract.accountIdOf('1111111111')
+            : own.accountId;
+    return { accountId, ...(profileId ? { profileId } : {}) };
   }
 
   async function totals() {
@@ -155,7 +203,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     await db.doc('limitingModel/limitingModel').set({ ...RECORD_LIMITS, ...c.setup?.limits });
     const { firstPurchaseHoursAgo, ...profile } = c.setup?.profile ?? {};
     const email = `${c.name.replace(/\W+/g, '-').slice(0, 40)}@example.test`;
-    const { caller, buy } = await buyer(t, email, {
+    const { caller, buy, intent } = await buyer(t, email, {
       name: BUYER.name,
       wapp: BUYER.wapp,
       firstPurchase: null,
@@ -173,11 +221,12 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
         .doc(`statisticalMonthlyData/${monthlyTotalsId(now, ZONE)}`)
         .set({ qty: tot.monthlyQty ?? 0, amount: tot.monthlyAmount ?? 0 });
     }
-    const bought = await buy(
-      c.purchase.productId,
-      c.purchase.instrument,
-      appContract.accountIdOf(c.purchase.otherAccount ? '1111111111' : BUYER.wapp),
-    );
+    // Earlier versions' purchases count when made before the cutover.
+    const nowMs = Date.now();
+    await db.doc(`${LEGACY_CUTOVER.collection}/${LEGACY_CUTOVER.id}`).set({
+      [LEGACY_CUTOVER.key]: c.setup?.legacyCutover === 'after-purchase' ? nowMs + 3_600_000 : nowMs - 3_600_000,
+    });
+    const bought = await buy(c.purchase.productId, c.purchase.instrument, await caseIds(t, c, intent));
     if (c.purchase.then === 'consume') await play(t).consume(bought.productId, bought.purchaseToken);
     if (c.purchase.then === 'refund') sandboxStoreOf(t.server.ctx).voidPurchase(bought.purchaseToken);
     const request: appContract.RecordPurchaseRequest = {
@@ -185,9 +234,25 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
       ...(c.report?.productId ? { productId: c.report.productId } : {}),
       ...(c.report?.forged ? { purchaseToken: 'forged-token-0001', orderId: 'GPA.0000-FORGED-1' } : {}),
       ...(c.report?.paytmWallet ? { paytmWallet: c.report.paytmWallet } : {}),
+      ...(c.report?.upiNum ? { upiNum: c.report.upiNum } : {}),
     };
     const wasConsumed = await consumed(t, bought.productId, bought.purchaseToken);
     const before = await totals();
+    if (c.setup?.storeOutage) {
+      const store = sandboxStoreOf(t.server.ctx);
+      store.setOutage(c.setup.storeOutage);
+      try {
+        // No verdict: the callable answers "unavailable", the app keeps the request; nothing refused or refunded.
+        await expect(recordPurchase(deps(t), caller, request)).rejects.toBeInstanceOf(RecordUnavailable);
+        expect((await db.doc(`p_tokens/${request.orderId.trim()}`).get()).exists).toBe(false);
+        expect((await db.doc('functionState/storeAlerts').get()).get('failure')).toBe(
+          c.setup.storeOutage === 401 || c.setup.storeOutage === 403 ? 'credentials' : 'unanswered',
+        );
+      } finally {
+        store.setOutage(null);
+      }
+      expect(store.byToken(bought.purchaseToken)?.state).toBe('purchased');
+    }
     let outcome = await recordPurchase(deps(t), caller, request);
     if (c.report?.twice) {
       expect(outcome.kind).toBe('recorded');
@@ -214,6 +279,9 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
       b_name: BUYER.name,
       b_wapp: BUYER.wapp,
       status: '0',
+      ...(c.expect.kind === 'recorded' && c.expect.payout
+        ? c.expect.payout
+        : { upi_num: 'asha@upi', paytm_wallet: '0' }),
     });
     const num = (v: unknown) => (typeof v === 'number' ? v : 0);
     expect(after.daily?.qty).toBe(num(before.daily?.qty) + 1);
@@ -319,7 +387,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     {
       name: "another user's account id",
       reason: 'not-verified',
-      request: (buy) => buy('t2_100', 'approve', appContract.accountIdOf('1111111111')),
+      request: (buy) => buy('t2_100', 'approve', { accountId: appContract.accountIdOf('1111111111') }),
     },
     { name: 'pending', reason: 'not-verified', request: (buy) => buy('t2_100', 'slow-approve') },
     {
@@ -374,12 +442,41 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
       before: { monthly: { amount: 999_950, qty: 900 } },
       request: (buy) => buy(),
     },
-    {
-      name: 'invalid payout destination',
-      reason: 'invalid-payout',
-      request: async (buy) => ({ ...(await buy()), paytmWallet: '1', upiNum: '12345' }),
-    },
   ];
+
+  it('the intent callable checks the caller and the destination before the store sheet opens', async () => {
+    const call = (auth: Parameters<typeof handleIntentCall>[1], over: Record<string, unknown> = {}) =>
+      handleIntentCall(intentDeps, auth, {
+        productId: 't2_100',
+        paytmWallet: '0',
+        upiNum: 'asha@upi',
+        price: '₹100.00',
+        currencyCode: 'INR',
+        ...over,
+      });
+    const asha = { uid: 'uid-asha', token: { email: 'asha@example.test' } };
+    await expect(call(undefined)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(call(asha, { paytmWallet: '1', upiNum: '12345' })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: 'Invalid Paytm Number',
+    });
+    await expect(call(asha, { productId: 't2_9' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    const a = await call(asha);
+    const b = await call(asha);
+    // A fresh intent each time, the same account id for the same uid, another for another uid.
+    expect(a.intentId).not.toBe(b.intentId);
+    expect(a.intentId.length).toBeLessThanOrEqual(64);
+    expect(a.accountId).toBe(b.accountId);
+    expect(a.accountId).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await call({ uid: 'uid-ravi', token: { email: 'ravi@example.test' } })).accountId).not.toBe(a.accountId);
+    expect((await db.doc(`purchaseIntents/${a.intentId}`).get()).data()).toMatchObject({
+      uid: 'uid-asha',
+      productId: 't2_100',
+      paytm_wallet: '0',
+      upi_num: 'asha@upi',
+      account_id: a.accountId,
+    });
+  });
 
   it.each(refusals)('$name: refused, nothing recorded or counted, not consumed', async (c) => {
     if (c.settings) await db.doc('limitingModel/limitingModel').set({ ...SETTINGS, ...c.settings });

@@ -3,6 +3,10 @@
 // reads the buyer's profile, the limit settings and the running totals, takes the decision both
 // backends share (src/shared/record_decision.ts), and creates the `p_tokens` record and counts it.
 // Only a recorded purchase is consumed: a refused one stays unconsumed, so the store refunds it.
+// The payout details come from the purchase intent the purchase carries (purchase_intent.ts), so
+// the store's notification records through this same operation. A store that does not answer or
+// refuses our credentials gives no verdict: `RecordUnavailable`, the operators' alert, a retry. A
+// consume that fails is kept for the scheduled retry (store_state.ts).
 
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { limitSettingsOf } from '../../../src/shared/purchase_limits';
@@ -21,7 +25,9 @@ import {
   totalsOf,
 } from '../../../src/shared/running_totals';
 import { errorSummary, log as functionsLog } from './log.js';
+import { intentViewOf, LEGACY_CUTOVER, PURCHASE_INTENTS } from '../../../src/shared/purchase_intent';
 import type { PlayApi } from './play_api.js';
+import { keepForConsume, noteStore } from './store_state.js';
 
 export interface RecordDeps {
   db: Firestore;
@@ -42,6 +48,24 @@ export interface Caller {
 
 /** The verdict could not be had (the store or the database did not answer); the app tries again later. */
 export class RecordUnavailable extends Error {}
+
+/**
+ * The instant before which a purchase may carry an earlier version's account id and no intent:
+ * the stored one, or now, stored at this version's first record.
+ */
+async function legacyUntilMs(db: Firestore, nowMs: number): Promise<number> {
+  const ref = db.doc(`${LEGACY_CUTOVER.collection}/${LEGACY_CUTOVER.id}`);
+  const stored = (await ref.get()).get(LEGACY_CUTOVER.key) as unknown;
+  if (typeof stored === 'number') return stored;
+  try {
+    await ref.create({ [LEGACY_CUTOVER.key]: nowMs });
+    return nowMs;
+  } catch {
+    // Another record wrote it first.
+    const again = (await ref.get()).get(LEGACY_CUTOVER.key) as unknown;
+    return typeof again === 'number' ? again : nowMs;
+  }
+}
 
 /** A call that is not answered with a verdict, with the callable error code it gets. */
 export class CallRefused extends Error {
@@ -98,6 +122,7 @@ export async function recordPurchase(
     return notVerified;
   }
 
+  const now = (deps.now ?? (() => new Date()))();
   let purchase;
   let price;
   try {
@@ -116,8 +141,10 @@ export async function recordPurchase(
         error: errorSummary(err, [request.purchaseToken]),
       },
     );
-    throw new RecordUnavailable('The store did not answer');
+    await noteStore(db, err, now).catch(() => {});
+    throw new RecordUnavailable('The store did not answer', { cause: err });
   }
+  await noteStore(db, null, now);
   if (!purchase || purchase.orderId?.trim() !== docId || purchase.productId !== request.productId) {
     return notVerified;
   }
@@ -125,7 +152,14 @@ export async function recordPurchase(
   const tokenRef = db.doc(`p_tokens/${docId}`);
   const userRef = db.doc(`users/${caller.email}`);
   const settingsRef = db.doc('limitingModel/limitingModel');
-  const now = (deps.now ?? (() => new Date()))();
+  const profileId = purchase.obfuscatedExternalProfileId;
+  // An intent is written once, before the purchase, and never changed: read outside the transaction.
+  const [intent, legacyUntil] = await Promise.all([
+    profileId && /^[A-Za-z0-9_-]{1,64}$/.test(profileId)
+      ? db.doc(`${PURCHASE_INTENTS}/${profileId}`).get()
+      : Promise.resolve(null),
+    legacyUntilMs(db, now.getTime()),
+  ]);
   const dailyRef = db.doc(`${DAILY_TOTALS}/${dailyTotalsId(now)}`);
   const monthlyRef = db.doc(`${MONTHLY_TOTALS}/${monthlyTotalsId(now, deps.timeZone)}`);
 
@@ -153,6 +187,8 @@ export async function recordPurchase(
           productId: request.productId,
           purchaseToken: request.purchaseToken,
           accountId: purchase.obfuscatedExternalAccountId,
+          profileId: profileId || null,
+          purchaseTimeMs: purchase.purchaseTimeMillis,
           price: price && { text: storePriceText(price.amount, price.currency), ...price },
         },
         profile: user.exists ? buyerProfileOf(user.data() ?? {}, millisOf) : null,
@@ -160,6 +196,8 @@ export async function recordPurchase(
         totals: { daily: totalsOf(daily.data()), monthly: totalsOf(monthly.data()) },
         rates: deps.rates,
         nowMs: now.getTime(),
+        intent: intent?.exists ? intentViewOf(intent.data()) : null,
+        legacyUntilMs: legacyUntil,
       });
       const w = decision.writes;
       if (!w) return decision.outcome;
@@ -188,6 +226,7 @@ export async function recordPurchase(
         productId: request.productId,
         error: errorSummary(err, [request.purchaseToken]),
       });
+      await keepForConsume(db, docId, request.productId, request.purchaseToken, now);
     }
   }
   return outcome;

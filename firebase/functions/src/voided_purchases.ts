@@ -1,10 +1,14 @@
 // Refunds: the store's voided purchases mark their tokens refunded (status "2", `refunded: true`),
 // and take them out of the running totals of the day and month they were counted in, and out of the
-// buyer's `todayTokens` when bought in the buyer's current period (src/shared/record_decision.ts). The sweep
-// remembers how far it has read, and marking a token twice changes nothing.
+// buyer's `todayTokens` when bought in the buyer's current period (src/shared/record_decision.ts). A
+// token already paid out keeps its payout and becomes an operators' case (src/shared/payout_case.ts).
+// The store's notification marks a voided purchase at once; this daily sweep is the backstop. It
+// asks only within the 30 days the API serves, remembers how far it has read (also when it found
+// nothing), and marking a token twice changes nothing.
 
-import type { Firestore } from 'firebase-admin/firestore';
-import { buyerProfileOf, decideRefund, REFUNDED_RECORD, refundable } from '../../../src/shared/record_decision';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { PAYOUT_CASES, refundWritesOf } from '../../../src/shared/payout_case';
+import { buyerProfileOf, decideRefund, refundable } from '../../../src/shared/record_decision';
 import {
   DAILY_TOTALS,
   dailyTotalsId,
@@ -23,27 +27,43 @@ export interface VoidedDeps {
 }
 
 const CURSOR = 'functionState/voidedPurchases';
-/** The store keeps voided purchases for 30 days; a first sweep reads them all. */
-const FIRST_LOOK_BACK_MS = 30 * 24 * 3_600_000;
+/** The API answers voided purchases of the last 30 days and refuses an older start time. */
+export const VOIDED_WINDOW_MS = 30 * 24 * 3_600_000;
+/** Kept off the window's edge, so a clock a little ahead of Google's never asks too far back. */
+const WINDOW_MARGIN_MS = 3_600_000;
+
+/** The start time a sweep at `nowMs` asks from: the cursor, never before the API's window. */
+export function voidedStartTime(cursorMillis: number | null, nowMs: number): number {
+  const earliest = nowMs - VOIDED_WINDOW_MS + WINDOW_MARGIN_MS;
+  return cursorMillis === null || !Number.isFinite(cursorMillis) ? earliest : Math.max(cursorMillis, earliest);
+}
 
 /** Marks every newly voided purchase's token refunded; answers how many tokens it marked. */
 export async function sweepVoidedPurchases(deps: VoidedDeps, now: Date = new Date()): Promise<number> {
   const { db } = deps;
   const cursorRef = db.doc(CURSOR);
   const cursor = await cursorRef.get();
-  const since = cursor.exists ? Number(cursor.get('sinceMillis')) : now.getTime() - FIRST_LOOK_BACK_MS;
-  const voided = await deps.play.listVoided(since);
+  const stored = cursor.exists ? Number(cursor.get('sinceMillis')) : null;
+  const since = voidedStartTime(stored, now.getTime());
+  const voided = await deps.play.listVoided(since, now.getTime());
   let marked = 0;
   let last = since;
   for (const v of voided) {
-    if (await markRefunded(deps, v.orderId, v.purchaseToken)) marked++;
+    if (await markRefunded(deps, v.orderId, v.purchaseToken, now)) marked++;
     last = Math.max(last, v.voidedTimeMillis);
   }
-  await cursorRef.set({ sinceMillis: last });
+  // Kept also when nothing was found: the next sweep goes on from here, within the window.
+  await cursorRef.set({ sinceMillis: last, sweptAt: Timestamp.fromDate(now) });
   return marked;
 }
 
-async function markRefunded(deps: VoidedDeps, orderId: string | null, token: string): Promise<boolean> {
+/** A voided purchase's token, found by order id or purchase token, marked refunded once; false when none. */
+export async function markRefunded(
+  deps: Pick<VoidedDeps, 'db' | 'timeZone' | 'log'>,
+  orderId: string | null,
+  token: string,
+  now: Date = new Date(),
+): Promise<boolean> {
   const { db } = deps;
   let ref = orderId ? db.doc(`p_tokens/${orderId.trim()}`) : null;
   if (!ref || !(await ref.get()).exists) {
@@ -76,7 +96,10 @@ async function markRefunded(deps: VoidedDeps, orderId: string | null, token: str
     if (writes.daily) tx.update(dailyRef, { ...writes.daily });
     if (writes.monthly) tx.update(monthlyRef, { ...writes.monthly });
     if (userRef && writes.todayTokens !== null) tx.update(userRef, { todayTokens: writes.todayTokens });
-    tx.update(tokenRef, { ...REFUNDED_RECORD });
+    const refund = refundWritesOf(data, Timestamp.fromDate(now));
+    tx.update(tokenRef, refund.token);
+    // Paid out already: the payout stays on the token, and the operators decide what follows.
+    if (refund.payoutCase) tx.set(db.doc(`${PAYOUT_CASES}/${tokenRef.id}`), refund.payoutCase);
     deps.log?.(`refunded ${tokenRef.id}`);
     return true;
   });

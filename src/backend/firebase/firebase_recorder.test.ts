@@ -1,6 +1,7 @@
 // The app's recorder on Firebase, end to end on the emulators: signed in on the Authentication
-// emulator, it calls the record function on the local function host, which verifies with the
-// sandbox's Play stand-in and writes through the Admin SDK; the host's sweep handles a refund.
+// emulator, it stores a purchase intent and calls the record function on the local function host,
+// which verifies with the sandbox's Play stand-in and writes through the Admin SDK; the host's
+// sweep handles a refund.
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -21,7 +22,6 @@ import {
 } from '../../../scripts/firebase_stack';
 import { sandboxStoreOf } from '../../../server/sandbox_store';
 import { StoreError } from '../../shared/document_store';
-import { accountIdOf } from '../../shared/purchase_recorder';
 import { startAppCheck } from './app_check';
 import { emulatorGoogleIdToken } from './emulator_account_pick';
 import { FirebasePurchaseRecorder } from './firebase_recorder';
@@ -50,17 +50,32 @@ afterAll(async () => {
   await stack?.stop();
 }, 60_000);
 
-/** Signs in on the emulator with a profile, and buys one product at the sandbox store with that session. */
+/**
+ * Signs in on the emulator with a profile, stores a purchase intent through the intent function and
+ * buys one product at the sandbox store with its ids, with that session.
+ */
 async function buyAs(mail: string, productId: string, profile: Record<string, unknown> = {}) {
   const user = (await signInWithCredential(auth, GoogleAuthProvider.credential(emulatorGoogleIdToken(mail, 'Asha'))))
     .user;
   await stack.db
     .doc(`users/${mail}`)
     .set({ mail, uid: user.uid, name: 'Asha', wapp: '9876543210', img: '', ...profile });
+  const intent = await recorder.createPurchaseIntent({
+    productId,
+    paytmWallet: '0',
+    upiNum: 'asha@upi',
+    price: '₹100.00',
+    currencyCode: 'INR',
+  });
   const res = await fetch(`${stack.appUrl}/api/sandbox/purchases`, {
     method: 'POST',
     headers: { authorization: `Bearer ${await user.getIdToken()}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ productId, instrument: 'approve', accountId: accountIdOf('9876543210') }),
+    body: JSON.stringify({
+      productId,
+      instrument: 'approve',
+      accountId: intent.accountId,
+      profileId: intent.intentId,
+    }),
   });
   expect(res.status).toBe(200);
   const { purchase } = (await res.json()) as { purchase: { purchaseID: string; purchaseToken: string } };
@@ -84,7 +99,21 @@ it.skipIf(!available)(
       b_mail: 'rec.asha@example.com',
       tokenPriceINR: 500,
       purchase_token: request.purchaseToken,
+      upi_num: 'asha@upi',
     });
+    // The intent function checks the destination before the store's sheet opens.
+    const invalid = await recorder
+      .createPurchaseIntent({
+        productId: 't2_100',
+        paytmWallet: '1',
+        upiNum: '123',
+        price: '₹100.00',
+        currencyCode: 'INR',
+      })
+      .catch((e: unknown) => e);
+    expect(invalid).toBeInstanceOf(StoreError);
+    expect((invalid as StoreError).code).toBe('invalid-argument');
+    expect((invalid as StoreError).message).toContain('Invalid Paytm Number');
     expect(sandboxStoreOf(stack.server.ctx).playPurchase(request.purchaseToken)?.consumed).toBe(true);
 
     const blocked = await buyAs('rec.blocked@example.com', 't2_100', {
@@ -115,4 +144,13 @@ it.skipIf(!available)("the host's sweep marks a voided purchase refunded", async
     .poll(async () => (await stack.db.doc(`p_tokens/${request.orderId}`).get()).get('refunded'), { timeout: 30_000 })
     .toBe(true);
   expect((await stack.db.doc(`p_tokens/${request.orderId}`).get()).get('status')).toBe('2');
+});
+
+it.skipIf(!available)("records from the store's notification a purchase the device never reports", async () => {
+  const request = await buyAs('rec.nodevice@example.com', 't2_1000');
+  // Nothing is reported: the store's notification and the host's retry record it from its intent.
+  await expect
+    .poll(async () => (await stack.db.doc(`p_tokens/${request.orderId}`).get()).get('upi_num'), { timeout: 15_000 })
+    .toBe('asha@upi');
+  expect(await recorder.recordPurchase(request)).toEqual({ kind: 'already-recorded', docId: request.orderId });
 });

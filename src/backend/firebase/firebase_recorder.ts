@@ -10,6 +10,7 @@ import type {
   RecordPurchaseRequest,
   RecordRefusal,
 } from '../../shared/purchase_recorder';
+import type { PurchaseIntent, PurchaseIntentRequest } from '../../shared/purchase_intent';
 import { toStoreError } from './firestore_store';
 
 const REFUSALS: ReadonlySet<string> = new Set<RecordRefusal>([
@@ -54,6 +55,27 @@ export class FirebasePurchaseRecorder implements PurchaseRecorder {
     if (options.emulator) connectFunctionsEmulator(this.functions, options.emulator.host, options.emulator.port);
   }
 
+  async createPurchaseIntent(request: PurchaseIntentRequest): Promise<PurchaseIntent> {
+    const call = httpsCallable<PurchaseIntentRequest, unknown>(this.functions, 'createPurchaseIntent');
+    let data: unknown;
+    try {
+      ({ data } = await call({
+        productId: request.productId,
+        paytmWallet: request.paytmWallet,
+        upiNum: request.upiNum,
+        price: request.price,
+        currencyCode: request.currencyCode,
+      }));
+    } catch (e) {
+      throw callError(e);
+    }
+    const v = data as Partial<PurchaseIntent> | null;
+    if (typeof v?.intentId !== 'string' || typeof v.accountId !== 'string') {
+      throw new StoreError('internal', 'The intent function gave no purchase intent');
+    }
+    return { intentId: v.intentId, accountId: v.accountId };
+  }
+
   async recordPurchase(request: RecordPurchaseRequest): Promise<RecordPurchaseOutcome> {
     const call = httpsCallable<RecordPurchaseRequest, unknown>(this.functions, 'recordPurchase');
     let data: unknown;
@@ -66,11 +88,15 @@ export class FirebasePurchaseRecorder implements PurchaseRecorder {
         upiNum: request.upiNum,
       }));
     } catch (e) {
-      // Callable failures name their code as "functions/<code>".
-      const code = (e as { code?: unknown }).code;
-      const bare = typeof code === 'string' ? code.replace(/^functions\//, '') : code;
-      throw toStoreError(Object.assign(new Error(e instanceof Error ? e.message : String(e)), { code: bare }));
+      throw callError(e);
     }
     return outcomeOf(data);
   }
+}
+
+/** A callable's failure as a store error; callable failures name their code as "functions/<code>". */
+function callError(e: unknown): StoreError {
+  const code = (e as { code?: unknown }).code;
+  const bare = typeof code === 'string' ? code.replace(/^functions\//, '') : code;
+  return toStoreError(Object.assign(new Error(e instanceof Error ? e.message : String(e)), { code: bare }));
 }

@@ -69,6 +69,22 @@ describe('status card texts', () => {
     expect(texts.detail).toContain('no payout will be made');
   });
 
+  it('says plainly that a purchase was refunded after it was paid, with the payout it keeps', () => {
+    const record = tokenRecord({
+      status: '2',
+      refunded: true,
+      refundedAfterPayout: true,
+      payTime: PAY_TIME,
+      payAmount: '₹60.00',
+      payTransactionId: 'T-77',
+    });
+    const texts = statusCardTexts(record, 'UPI', session().limitingModel.userTokenProcessDuration);
+    expect(texts.heading).toBe('Status: Refunded after payout');
+    expect(texts.detail).toMatch(
+      /^The store refunded this purchase after we had paid it out to you \(₹60\.00 on \d{2}-\d{2}-\d{4} \d{2}:\d{2} [AP]M, UPI Transaction ID: T-77\), so you got both the payout and the refund\.\nPlease contact us to settle it\.$/,
+    );
+  });
+
   it('leaves the time out of a payout recorded without one', () => {
     const record = tokenRecord({ status: '1', payTime: null, payAmount: '₹60.00', payTransactionId: 'U-1' });
     expect(statusCardTexts(record, 'UPI', session().limitingModel.userTokenProcessDuration).detail).toBe(

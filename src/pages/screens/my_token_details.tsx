@@ -84,6 +84,34 @@ export function statusCardTexts(
       };
     }
     case '2':
+      if (record.refunded && record.refundedAfterPayout) {
+        // The payout stays on the record: the buyer is told what was paid and that the store refunded it after.
+        const paid = record.payTime
+          ? (() => {
+              const h = DatetimeHelper.fromTimestamp(record.payTime);
+              return ' on ' + h.getDate() + ' ' + h.getTime();
+            })()
+          : '';
+        return {
+          heading: 'Status: Refunded after payout',
+          transaction,
+          detail:
+            'The store refunded this purchase after we had paid it out to you' +
+            (record.payAmount
+              ? ' (' +
+                record.payAmount +
+                paid +
+                ', ' +
+                payModeLabel +
+                ' Transaction ID: ' +
+                (record.payTransactionId ?? '') +
+                ')'
+              : '') +
+            ', so you got both the payout and the refund.' +
+            '\n' +
+            'Please contact us to settle it.',
+        };
+      }
       if (record.refunded) {
         return {
           heading: 'Status: Refunded',

@@ -166,7 +166,13 @@ export class PlayBillingClient implements BillingClient {
     await this.connect();
     const productID = params.productDetails.id;
     this.bridge
-      .buy({ productId: productID, additionalData: { accountId: params.applicationUserName } })
+      .buy({
+        productId: productID,
+        additionalData: {
+          accountId: params.applicationUserName,
+          ...(params.obfuscatedProfileId ? { profileId: params.obfuscatedProfileId } : {}),
+        },
+      })
       .catch((e: unknown) => {
         const error = billingErrorOf(e);
         this.log(`Play purchase of ${productID} ended: ${error.message}`);

@@ -88,13 +88,19 @@ export class SandboxBillingClient implements BillingClient {
   async buyConsumable(params: BuyParams, _autoConsume: boolean): Promise<boolean> {
     const product = params.productDetails;
     void this.sheet(product, this.slowCardMs).then(
-      (instrument) => this.afterSheet(product, instrument, params.applicationUserName),
+      (instrument) =>
+        this.afterSheet(product, instrument, params.applicationUserName, params.obfuscatedProfileId ?? ''),
       () => this.emit([failedUpdate(product.id, '6', 'BillingResponse.error')]),
     );
     return true;
   }
 
-  private async afterSheet(product: ProductDetails, instrument: SandboxInstrument | null, accountId: string) {
+  private async afterSheet(
+    product: ProductDetails,
+    instrument: SandboxInstrument | null,
+    accountId: string,
+    profileId: string,
+  ) {
     if (instrument === null) {
       this.emit([failedUpdate(product.id, '1', 'BillingResponse.userCanceled')]);
       return;
@@ -105,6 +111,7 @@ export class SandboxBillingClient implements BillingClient {
         productId: product.id,
         instrument,
         accountId,
+        profileId,
       })) as {
         purchase: PurchaseDetails;
       };

@@ -1,0 +1,75 @@
+// The purchase intent callable's work: "Tap to Convert" stores the payout details here before the
+// store's sheet opens. The answer's ids go to Play with the purchase (obfuscated profile id: the
+// intent; obfuscated account id: a keyed hash of the uid), so the purchase is recorded with these
+// details and for this account only, whether the device reports it or the store's notification.
+
+import { createHmac, randomBytes } from 'node:crypto';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { payoutRecordError } from '../../../src/shared/payout_mode';
+import { CallRefused } from './record_purchase.js';
+
+export const PURCHASE_INTENTS = 'purchaseIntents';
+
+export interface PurchaseIntentRequest {
+  readonly productId: string;
+  readonly paytmWallet: string;
+  readonly upiNum: string;
+  readonly price: string;
+  readonly currencyCode: string;
+}
+
+export interface IntentDeps {
+  db: Firestore;
+  /** The key of the account ids (a secret parameter, never in the source). */
+  accountIdKey: string;
+  /** The products on sale. */
+  productIds: ReadonlySet<string>;
+  now?: () => Date;
+}
+
+/** The account id of a uid: keyed SHA-256, base64url, 43 characters; nothing in a profile changes it. */
+export function accountIdFor(key: string, uid: string): string {
+  return createHmac('sha256', key).update(uid).digest('base64url');
+}
+
+function parseIntent(data: unknown): PurchaseIntentRequest | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const d = data as Record<string, unknown>;
+  const limits = { productId: 64, paytmWallet: 8, upiNum: 1000, price: 64, currencyCode: 8 } as const;
+  for (const [k, max] of Object.entries(limits)) {
+    if (typeof d[k] !== 'string' || (d[k] as string).length > max) return null;
+  }
+  return d as unknown as PurchaseIntentRequest;
+}
+
+export async function handleIntentCall(
+  deps: IntentDeps,
+  auth: { uid: string; token: { email?: unknown } } | undefined,
+  data: unknown,
+): Promise<{ intentId: string; accountId: string }> {
+  const email = auth?.token.email;
+  if (!auth || typeof email !== 'string' || email === '') {
+    throw new CallRefused('unauthenticated', 'Sign in to buy a token');
+  }
+  if (deps.accountIdKey.length < 32) throw new Error('ACCOUNT_ID_KEY is not set (at least 32 characters)');
+  const request = parseIntent(data);
+  if (!request || !deps.productIds.has(request.productId)) {
+    throw new CallRefused('invalid-argument', 'Not a purchase to start');
+  }
+  const error = payoutRecordError(request.paytmWallet, request.upiNum);
+  if (error) throw new CallRefused('invalid-argument', error);
+  const intentId = randomBytes(24).toString('base64url');
+  const accountId = accountIdFor(deps.accountIdKey, auth.uid);
+  await deps.db.doc(`${PURCHASE_INTENTS}/${intentId}`).create({
+    uid: auth.uid,
+    email,
+    productId: request.productId,
+    paytm_wallet: request.paytmWallet,
+    upi_num: request.upiNum,
+    shown_price: request.price,
+    shown_currency: request.currencyCode,
+    account_id: accountId,
+    created_at: Timestamp.fromDate((deps.now ?? (() => new Date()))()),
+  });
+  return { intentId, accountId };
+}

@@ -1,0 +1,113 @@
+// Purchase intents on the local backend: "Tap to Convert" stores the payout details here before the
+// store's sheet opens, and the store carries the intent's id and the buyer's account id with the
+// purchase. The record of that purchase, from the device's report or the store's notification,
+// takes its payout details from the intent.
+//
+// Settings: VIRELO_ACCOUNT_ID_KEY (the key of the account ids; without it an owner-only file
+// `account_id.secret` in the data folder, made at first start).
+
+import { createHmac, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { Timestamp } from '../src/shared/timestamp';
+import { payoutRecordError } from '../src/shared/payout_mode';
+import {
+  PURCHASE_INTENTS,
+  type PurchaseIntent,
+  type PurchaseIntentRequest,
+  type StoredIntent,
+} from '../src/shared/purchase_intent';
+import type { ServerContext, ServerModule } from './app';
+import { documentsOf, type Principal } from './documents_api';
+import { HttpError, readJsonBody, sendJson } from './http_util';
+import { ownerOnlySecret } from './local_identity';
+import { sandboxStoreOf } from './sandbox_store';
+
+type User = Extract<Principal, { kind: 'user' }>;
+
+/** The account id of a uid: keyed SHA-256, base64url, 43 characters; nothing in a profile changes it. */
+export function accountIdFor(key: string, uid: string): string {
+  return createHmac('sha256', key).update(uid).digest('base64url');
+}
+
+const keys = new WeakMap<ServerContext, string>();
+
+/** This server's key of account ids. */
+export function accountIdKeyOf(ctx: ServerContext): string {
+  let k = keys.get(ctx);
+  if (k === undefined) {
+    k = ctx.env.VIRELO_ACCOUNT_ID_KEY || ownerOnlySecret(join(ctx.dataDir, 'account_id.secret'));
+    keys.set(ctx, k);
+  }
+  return k;
+}
+
+/** The request as sent, or a 400 naming the first bad field or the destination rule's text. */
+export function parseIntentRequest(body: unknown, knownProduct: (id: string) => boolean): PurchaseIntentRequest {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
+  }
+  const b = body as Record<string, unknown>;
+  const text = (key: keyof PurchaseIntentRequest, max: number): string => {
+    const v = b[key];
+    if (typeof v !== 'string' || v.length > max) {
+      throw new HttpError(400, 'invalid-argument', `${key} must be text of at most ${max} characters`);
+    }
+    return v;
+  };
+  const request = {
+    productId: text('productId', 64),
+    paytmWallet: text('paytmWallet', 8),
+    upiNum: text('upiNum', 1000),
+    price: text('price', 64),
+    currencyCode: text('currencyCode', 8),
+  };
+  if (!knownProduct(request.productId)) throw new HttpError(400, 'invalid-argument', 'No such product in the store');
+  const error = payoutRecordError(request.paytmWallet, request.upiNum);
+  if (error !== null) throw new HttpError(400, 'invalid-argument', error);
+  return request;
+}
+
+/** Stores one intent for this buyer; its id is random, so nobody guesses another's. */
+export function createIntent(ctx: ServerContext, user: User, request: PurchaseIntentRequest): PurchaseIntent {
+  const { engine } = documentsOf(ctx);
+  const intentId = randomBytes(24).toString('base64url');
+  const accountId = accountIdFor(accountIdKeyOf(ctx), user.uid);
+  const stored: StoredIntent = {
+    uid: user.uid,
+    email: user.email,
+    productId: request.productId,
+    paytm_wallet: request.paytmWallet,
+    upi_num: request.upiNum,
+    shown_price: request.price,
+    shown_currency: request.currencyCode,
+    account_id: accountId,
+  };
+  engine.transaction(() =>
+    engine.create(PURCHASE_INTENTS, intentId, { ...stored, created_at: Timestamp.fromMillis(Date.now()) }),
+  );
+  return { intentId, accountId };
+}
+
+/**
+ * Route (Bearer session token of a signed-in user):
+ *   POST /api/purchases/intent  PurchaseIntentRequest → {intentId, accountId}
+ */
+export const purchaseIntentModule: ServerModule = (ctx) => {
+  const docs = documentsOf(ctx);
+  const store = sandboxStoreOf(ctx);
+  accountIdKeyOf(ctx);
+
+  // POST /api/purchases/intent
+  ctx.addRoute(
+    'POST',
+    '/api/purchases/intent',
+    async (req, res) => {
+      const principal = await docs.principalOf(req);
+      if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in to buy a token');
+      if (principal.kind !== 'user') throw new HttpError(403, 'permission-denied', 'Only a buyer buys a token');
+      const request = parseIntentRequest(await readJsonBody(req, 4096), (id) => store.product(id) !== undefined);
+      sendJson(res, 200, createIntent(ctx, principal, request));
+    },
+    { signedIn: true, bodyLimit: 4096 },
+  );
+};

@@ -1,0 +1,197 @@
+// The store's word on a purchase, not only the device's: the sandbox store notifies the backend of
+// every purchase that completes, is cancelled or is voided, as Play does through Real-time
+// developer notifications. A purchase still unrecorded a grace period after its notification is
+// recorded from the purchase intent it carries, through the same record operation as the device's
+// report: whichever comes first records, the other answers "already recorded". A notification
+// heard twice (the same `messageId`) changes nothing. While the store is out the purchase stays
+// waiting and is tried again; it is never refused for it.
+//
+// Settings: VIRELO_STORE_GRACE_MS (how long a notified purchase waits for the device's report,
+// default 60000), VIRELO_STORE_RETRY_MS (how often waiting purchases are tried again, default 30000).
+
+import { PURCHASE_INTENTS } from '../src/shared/purchase_intent';
+import { Timestamp } from '../src/shared/timestamp';
+import type { ServerContext, ServerModule } from './app';
+import { ratesOf } from './currency_stand_in';
+import { documentsOf } from './documents_api';
+import { recordPurchase, StoreOutage } from './purchase_record';
+import { sandboxStoreOf, type StoreNotification } from './sandbox_store';
+
+/** Notifications heard, by `messageId`. */
+export const STORE_NOTIFICATIONS = 'storeNotifications';
+/** Purchases the store told of, by purchase token, until recorded or settled otherwise. */
+export const STORE_PURCHASES = 'storePurchases';
+
+/** The parts of a Real-time developer notification the backend acts on; null when it is none of them. */
+export function readNotification(
+  n: StoreNotification,
+): { event: 'purchased' | 'canceled' | 'voided'; purchaseToken: string; productId: string | null } | null {
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(Buffer.from(n.data, 'base64').toString('utf8')) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  const oneTime = body.oneTimeProductNotification as Record<string, unknown> | undefined;
+  const voided = body.voidedPurchaseNotification as Record<string, unknown> | undefined;
+  if (oneTime && typeof oneTime.purchaseToken === 'string') {
+    const type = oneTime.notificationType;
+    if (type !== 1 && type !== 2) return null;
+    return {
+      event: type === 1 ? 'purchased' : 'canceled',
+      purchaseToken: oneTime.purchaseToken,
+      productId: typeof oneTime.sku === 'string' ? oneTime.sku : null,
+    };
+  }
+  if (voided && typeof voided.purchaseToken === 'string') {
+    return { event: 'voided', purchaseToken: voided.purchaseToken, productId: null };
+  }
+  return null;
+}
+
+export interface StoreListener {
+  /** Handles one notification; false when its `messageId` was heard before. */
+  handle(n: StoreNotification): boolean;
+  /** Tries every waiting purchase whose grace period is over; answers how many it recorded. */
+  processDue(nowMs?: number): number;
+}
+
+const listeners = new WeakMap<ServerContext, StoreListener>();
+
+export function storeListenerOf(ctx: ServerContext): StoreListener {
+  const l = listeners.get(ctx);
+  if (!l) throw new Error('The store notifications module is not set up');
+  return l;
+}
+
+function ms(env: Record<string, string | undefined>, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${key} must be a number of milliseconds`);
+  return n;
+}
+
+export const storeNotificationsModule: ServerModule = (ctx) => {
+  const docs = documentsOf(ctx);
+  const { engine } = docs;
+  // Operators may read them; no user reads or writes them.
+  docs.addCollection(STORE_PURCHASES);
+  docs.addCollection(STORE_NOTIFICATIONS);
+  const store = sandboxStoreOf(ctx);
+  const graceMs = ms(ctx.env, 'VIRELO_STORE_GRACE_MS', 60_000);
+  const retryMs = ms(ctx.env, 'VIRELO_STORE_RETRY_MS', 30_000);
+  const rates = ratesOf(ctx.env);
+  const timeZone = ctx.env.VIRELO_TIME_ZONE || ctx.env.TZ || undefined;
+  const timers = new Set<NodeJS.Timeout>();
+  let stopped = false;
+
+  const later = (fn: () => void, delay: number) => {
+    if (stopped) return;
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!stopped) fn();
+    }, delay);
+    t.unref();
+    timers.add(t);
+  };
+
+  /** Records one waiting purchase from its intent, or settles it; true when it recorded it now. */
+  function tryPurchase(token: string, nowMs: number): boolean {
+    const waiting = engine.get(STORE_PURCHASES, token);
+    if (!waiting || waiting.state !== 'waiting') return false;
+    const settle = (state: string) => engine.transaction(() => engine.update(STORE_PURCHASES, token, { state }));
+    const p = store.byToken(token);
+    if (!p) {
+      settle('unknown');
+      return false;
+    }
+    if (p.recorded) {
+      settle('recorded');
+      return false;
+    }
+    if (p.state !== 'purchased') {
+      settle(p.state);
+      return false;
+    }
+    const intent = p.profileId ? engine.get(PURCHASE_INTENTS, p.profileId) : undefined;
+    if (!intent || typeof intent.uid !== 'string' || typeof intent.email !== 'string') {
+      // Bought before intents (or without one): only the device knows its payout details.
+      settle('no-intent');
+      return false;
+    }
+    let outcome;
+    try {
+      // The record takes the payout details from the intent; the request's are the intent's too.
+      outcome = recordPurchase(
+        { engine, store, rates, nowMs, timeZone, env: ctx.env },
+        { kind: 'user', uid: intent.uid, email: intent.email, name: '' },
+        {
+          productId: p.productId,
+          purchaseToken: token,
+          orderId: p.orderId ?? '',
+          paytmWallet: typeof intent.paytm_wallet === 'string' ? intent.paytm_wallet : '0',
+          upiNum: typeof intent.upi_num === 'string' ? intent.upi_num : '',
+        },
+      );
+    } catch (err) {
+      // The store is out: the purchase stays waiting for the next try.
+      if (err instanceof StoreOutage) return false;
+      throw err;
+    }
+    settle(outcome.kind);
+    ctx.log(`Store notification: ${p.orderId ?? token} ${outcome.kind}`);
+    return outcome.kind === 'recorded';
+  }
+
+  const listener: StoreListener = {
+    handle(n) {
+      const read = readNotification(n);
+      const nowMs = Date.now();
+      const fresh = engine.transaction(() => {
+        if (engine.get(STORE_NOTIFICATIONS, n.messageId)) return false;
+        engine.create(STORE_NOTIFICATIONS, n.messageId, {
+          event: read?.event ?? 'other',
+          purchase_token: read?.purchaseToken ?? '',
+          received_at: Timestamp.fromMillis(nowMs),
+        });
+        if (read?.event === 'purchased' && !engine.get(STORE_PURCHASES, read.purchaseToken)) {
+          engine.create(STORE_PURCHASES, read.purchaseToken, {
+            product_id: read.productId ?? '',
+            state: 'waiting',
+            due_at: Timestamp.fromMillis(nowMs + graceMs),
+          });
+        }
+        return true;
+      });
+      if (fresh && read?.event === 'purchased') later(() => tryPurchase(read.purchaseToken, Date.now()), graceMs);
+      // A voided purchase's record is marked refunded by the store's refund itself, in its transaction.
+      return fresh;
+    },
+    processDue(nowMs = Date.now()) {
+      const due = engine
+        .query({ collection: STORE_PURCHASES, whereKey: 'state', equals: 'waiting', orderByDesc: 'due_at' })
+        .filter((d) => d.data.due_at instanceof Timestamp && d.data.due_at.toMillis() <= nowMs);
+      let recorded = 0;
+      for (const d of due) if (tryPurchase(d.id, nowMs)) recorded++;
+      return recorded;
+    },
+  };
+  listeners.set(ctx, listener);
+  store.onNotification((n) => listener.handle(n));
+
+  const tick = () => {
+    try {
+      listener.processDue();
+    } catch (e) {
+      ctx.log(`Store notifications: retry failed: ${String(e)}`);
+    }
+    later(tick, retryMs);
+  };
+  later(tick, retryMs);
+  ctx.onStop(() => {
+    stopped = true;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  });
+};

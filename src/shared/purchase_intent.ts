@@ -1,0 +1,84 @@
+// A purchase intent: the payout details of a purchase, held by the backend before the store's sheet
+// opens. The store carries the intent's id with the purchase (Play's obfuscated profile id) and an
+// account id the backend derives one-way from the buyer's account (Play's obfuscated account id), so
+// the backend records the purchase with these details and for this account only, whether the
+// device ever reports it or not. Locally `POST /api/purchases/intent`; on Firebase the callable
+// `createPurchaseIntent`.
+
+/** What "Tap to Convert" hands the backend before the store's sheet opens. */
+export interface PurchaseIntentRequest {
+  /** Store product identifier, e.g. "t2_100". */
+  readonly productId: string;
+  /** Payout mode code: "0" UPI, "1" Paytm wallet, "2" PayPal. */
+  readonly paytmWallet: string;
+  /** Payout destination as typed. */
+  readonly upiNum: string;
+  /** The price text the app showed, currency sign first. */
+  readonly price: string;
+  /** The currency code of that price. */
+  readonly currencyCode: string;
+}
+
+/** What the billing client passes to the store with the purchase. */
+export interface PurchaseIntent {
+  /** The intent's identifier (at most 64 characters): Play's obfuscated profile id. */
+  readonly intentId: string;
+  /** The account id derived from the buyer's account: Play's obfuscated account id. */
+  readonly accountId: string;
+}
+
+/** The collection the backends keep intents in; no client reads or writes it. */
+export const PURCHASE_INTENTS = 'purchaseIntents';
+
+/** An intent as the record reads it. */
+export interface IntentView {
+  readonly uid: string;
+  readonly productId: string;
+  readonly paytmWallet: string;
+  readonly upiNum: string;
+  /** The account id the intent answered: the one its purchase must carry. */
+  readonly accountId: string;
+}
+
+/** A stored intent as the record reads it; null when the document is none. */
+export function intentViewOf(data: Readonly<Record<string, unknown>> | undefined | null): IntentView | null {
+  if (!data) return null;
+  const t = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : null);
+  const [uid, productId, paytmWallet, upiNum, accountId] = [
+    t('uid'),
+    t('productId'),
+    t('paytm_wallet'),
+    t('upi_num'),
+    t('account_id'),
+  ];
+  if (uid === null || productId === null || paytmWallet === null || upiNum === null || accountId === null) return null;
+  return { uid, productId, paytmWallet, upiNum, accountId };
+}
+
+/**
+ * Where the backends keep the instant before which a purchase may still carry the account id of
+ * an earlier version (the hash of the profile's phone number) and no intent: written once, at the
+ * first record this version makes, unless set before.
+ */
+export const LEGACY_CUTOVER = { collection: 'functionState', id: 'accountIds', key: 'legacyUntilMs' } as const;
+
+/** The keys of a stored intent. */
+export interface StoredIntent {
+  uid: string;
+  email: string;
+  productId: string;
+  paytm_wallet: string;
+  upi_num: string;
+  shown_price: string;
+  shown_currency: string;
+  account_id: string;
+}
+
+export interface PurchaseIntents {
+  /**
+   * Stores the intent and answers the ids to buy with. Rejects with a `StoreError`
+   * ('invalid-argument' with the destination rule's text, or 'unavailable' when the backend did
+   * not answer), in which case the store's sheet is not opened.
+   */
+  createPurchaseIntent(request: PurchaseIntentRequest): Promise<PurchaseIntent>;
+}

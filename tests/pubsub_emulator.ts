@@ -1,0 +1,119 @@
+// Starts the Google Cloud CLI's Pub/Sub emulator on a free loopback port for one test file, and
+// speaks its REST API (topics, pull subscriptions, publish, pull, acknowledge). Where the emulator
+// is not installed, `pubsubEmulatorJar()` is null and the caller skips.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { freePort } from './firestore_emulator';
+
+const DEFAULT_JAR = '/usr/lib/google-cloud-sdk/platform/pubsub-emulator/lib/cloud-pubsub-emulator-0.8.20-all.jar';
+
+/** A message as a pull subscription delivers it. */
+export interface PulledMessage {
+  ackId: string;
+  message: { messageId: string; data?: string; publishTime: string; attributes?: Record<string, string> };
+}
+
+export interface PubSubEmulator {
+  readonly host: string;
+  readonly port: number;
+  createTopic(project: string, topic: string): Promise<void>;
+  createSubscription(project: string, subscription: string, topic: string): Promise<void>;
+  /** Publishes one message (its data given as text); answers its messageId. */
+  publish(project: string, topic: string, data: string): Promise<string>;
+  /** Pulls what is waiting, up to `max` messages, without acknowledging them. */
+  pull(project: string, subscription: string, max?: number): Promise<PulledMessage[]>;
+  acknowledge(project: string, subscription: string, ackIds: string[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The emulator's jar, or null when this machine has none (PUBSUB_EMULATOR_JAR overrides). */
+export function pubsubEmulatorJar(): string | null {
+  const jar = process.env.PUBSUB_EMULATOR_JAR || DEFAULT_JAR;
+  return existsSync(jar) ? jar : null;
+}
+
+export async function startPubSubEmulator(options: { timeoutMs?: number } = {}): Promise<PubSubEmulator> {
+  const jar = pubsubEmulatorJar();
+  if (!jar) throw new Error('The Pub/Sub emulator is not installed');
+  const host = '127.0.0.1';
+  const port = await freePort();
+  // Java is started directly (not through the launcher script) so that stopping it ends the emulator.
+  const child: ChildProcess = spawn(process.env.JAVA || 'java', ['-jar', jar, `--host=${host}`, `--port=${port}`], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  let exited = false;
+  const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  const stop = async () => {
+    if (exited) return;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exit;
+    clearTimeout(killer);
+  };
+
+  const base = `http://${host}:${port}/v1`;
+  async function call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+    const res = await fetch(`${base}/${path}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`Pub/Sub emulator ${method} ${path}: ${res.status} ${text}`);
+    return text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
+  }
+
+  const deadline = Date.now() + (options.timeoutMs ?? 60_000);
+  for (;;) {
+    try {
+      const res = await fetch(`${base}/projects/probe/topics`, { signal: AbortSignal.timeout(1000) });
+      await res.arrayBuffer();
+      if (res.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (exited || Date.now() > deadline) {
+      await stop();
+      throw new Error(`The Pub/Sub emulator did not start on port ${port}:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
+  return {
+    host,
+    port,
+    async createTopic(project, topic) {
+      await call('PUT', `projects/${project}/topics/${topic}`, {});
+    },
+    async createSubscription(project, subscription, topic) {
+      await call('PUT', `projects/${project}/subscriptions/${subscription}`, {
+        topic: `projects/${project}/topics/${topic}`,
+        ackDeadlineSeconds: 60,
+      });
+    },
+    async publish(project, topic, data) {
+      const answer = await call('POST', `projects/${project}/topics/${topic}:publish`, {
+        messages: [{ data: Buffer.from(data).toString('base64') }],
+      });
+      return (answer.messageIds as string[])[0]!;
+    },
+    async pull(project, subscription, max = 10) {
+      const answer = await call('POST', `projects/${project}/subscriptions/${subscription}:pull`, {
+        maxMessages: max,
+        returnImmediately: true,
+      });
+      return (answer.receivedMessages as PulledMessage[] | undefined) ?? [];
+    },
+    async acknowledge(project, subscription, ackIds) {
+      await call('POST', `projects/${project}/subscriptions/${subscription}:acknowledge`, { ackIds });
+    },
+    stop,
+  };
+}
