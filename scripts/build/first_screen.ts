@@ -176,7 +176,10 @@ export function firstScreenBudget(page: string, budget: FirstScreenBudget): Plug
 
 /** The first-screen budget of the app's page, kept here so the build and its test share it. */
 export const LOGIN_BUDGET: FirstScreenBudget = {
-  maxGzipBytes: 170_000,
+  // 170 kB held React, MUI's text field and the login screen; 172 kB also holds what keyboard and
+  // screen-reader users need on it (page titles, the announcer, focus), the tap kept before the app
+  // takes over, and the refusal of hidden characters in names.
+  maxGzipBytes: 172_000,
   forbidden: [
     { pattern: /[\\/]src[\\/]pages[\\/]drawer_screen[\\/]navigation\.tsx$/, why: 'the main shell loads after sign-in' },
     { pattern: /[\\/]src[\\/]pages[\\/]screens[\\/]/, why: 'the main screens load with the shell' },
