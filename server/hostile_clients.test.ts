@@ -18,7 +18,6 @@ import { createVireloServer } from './app';
 import { CLOSE_NOT_SIGNED_IN, CLOSE_TOO_MANY, documentsOf } from './documents_api';
 import { identityOf, uidForEmail } from './local_identity';
 import { sandboxStoreOf } from './sandbox_store';
-import { accountIdOf } from '../src/shared/purchase_recorder';
 import { serverModules } from './modules';
 import { INDEXED_QUERIES, indexName } from './engine/document_engine';
 import { StartupError } from './startup_error';
@@ -792,30 +791,40 @@ const cases: Case[] = [
       ).toBe(200);
       expect(engine.get('p_tokens', 'GPA.1')?.upi_num).toBe('asha@upi');
 
-      // A purchase reported with such a destination is refused, and with a padded order id is
-      // recorded under the trimmed one, in its name and its buy_transaction_id alike.
+      // A purchase intent with such a destination is refused, and a purchase reported with a padded
+      // order id is recorded under the trimmed one, in its name and its buy_transaction_id alike.
       const user = { kind: 'user' as const, uid: uidForEmail(mail), email: mail, name: 'alice' };
       const store = sandboxStoreOf(t.server.ctx);
-      const report = async (upiNum: string, pad: string) => {
-        const p = store.buy(user, 't2_100', 'approve', accountIdOf('9876543210'));
-        const body = {
+      const intent = (upiNum: string) =>
+        send(t, '/api/purchases/intent', {
+          body: JSON.stringify({
+            productId: 't2_100',
+            paytmWallet: '0',
+            upiNum,
+            price: '₹100.00',
+            currencyCode: 'INR',
+          }),
+          token,
+        });
+      expect((await intent('\u202eipu@lived')).status).toBe(400);
+      const taken = await intent('asha@upi');
+      expect(taken.status).toBe(200);
+      const ids = JSON.parse(taken.text) as { intentId: string; accountId: string };
+      const p = store.buy(user, 't2_100', 'approve', ids.accountId, ids.intentId);
+      const reported = await send(t, '/api/purchases/record', {
+        body: JSON.stringify({
           productId: 't2_100',
           purchaseToken: p.purchaseToken,
-          orderId: `${pad}${p.purchaseID}${pad}`,
+          orderId: `  ${p.purchaseID}  `,
           paytmWallet: '0',
-          upiNum,
-        };
-        const a = await send(t, '/api/purchases/record', { body: JSON.stringify(body), token });
-        return {
-          orderId: p.purchaseID!,
-          outcome: (JSON.parse(a.text) as { outcome: Record<string, unknown> }).outcome,
-        };
-      };
-      expect((await report('\u202eipu@lived', '')).outcome).toMatchObject({
-        kind: 'refused',
-        reason: 'invalid-payout',
+          upiNum: 'asha@upi',
+        }),
+        token,
       });
-      const padded = await report('asha@upi', '  ');
+      const padded = {
+        orderId: p.purchaseID!,
+        outcome: (JSON.parse(reported.text) as { outcome: Record<string, unknown> }).outcome,
+      };
       expect(padded.outcome).toEqual({ kind: 'recorded', docId: padded.orderId });
       expect(engine.get('p_tokens', padded.orderId)?.buy_transaction_id).toBe(padded.orderId);
     },

@@ -378,8 +378,8 @@ describe('recording a purchase on the local server', () => {
         'operator',
         x.purchaseID,
         BUYER.email,
-        { status: '0', refunded: null },
-        { status: '2', refunded: true },
+        { status: '0', refunded: null, refunded_at: null },
+        { status: '2', refunded: true, refunded_at: expect.objectContaining({ $timestamp: expect.any(Object) }) },
       ]),
     );
   });

@@ -334,6 +334,8 @@ it('signs in, buys a token and opens it in My Tokens by keyboard alone, the focu
   await page.keyboard.type('Kay Board');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('input[placeholder="Email"]').inputValue()).toBe(mail);
+  // The picker's sheet is gone, its fading cover too, before the page's controls are looked at.
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
   // The picker gave the focus back to the field that opened it.
   expect(await activeLabel(page)).toBe(`Email ${mail}`);
   await page.keyboard.press('Tab');
@@ -361,6 +363,9 @@ it('signs in, buys a token and opens it in My Tokens by keyboard alone, the focu
   await page.keyboard.press('Enter');
   const done = page.getByRole('alert').filter({ hasText: 'Data uploaded successfully' });
   await done.waitFor({ timeout: 20_000 });
+  // The "Initiating Transaction" toast has had its time and gone: a toast on its way out is still
+  // a Tab stop for the moment it takes to leave.
+  await page.getByText('Initiating Transaction').waitFor({ state: 'detached', timeout: 20_000 });
   // The notice closes from the keyboard too.
   await tabTo(page, (l) => l === 'Dismiss', 40);
   await page.keyboard.press('Enter');
