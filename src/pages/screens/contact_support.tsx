@@ -132,7 +132,7 @@ const FIELDS: FieldSpec[] = [
   },
 ];
 
-export interface ContactSupportProps {
+interface ContactSupportProps {
   /** Shown as a screen of the main shell (true) or as a page over a token's details (false). */
   fromDrawer: boolean;
   /** The transaction ID filled in; empty from the drawer. */
