@@ -5,6 +5,7 @@ import { useServices } from '../app_context';
 import { backendStarted, hasBackendStarted } from '../start_up';
 import { usePageRoutes } from '../pages/page_routes';
 import { removeLoginShell } from './login_shell';
+import { waitingPageStyle } from './root_screen_style';
 import { newSession, session } from '../utils/session';
 
 type RootState = 'waiting' | 'signedOut' | 'signedIn';
@@ -54,6 +55,6 @@ export function RootScreen() {
   }, [state]);
 
   if (state === 'waiting' || (state === 'signedIn' && !backendUp))
-    return <div data-testid="root-waiting" style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
+    return <div data-testid="root-waiting" style={waitingPageStyle} />;
   return state === 'signedIn' ? routes.mainShell() : routes.login();
 }
