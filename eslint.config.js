@@ -74,6 +74,8 @@ export default tseslint.config(
                 'src/my_app.tsx',
                 'src/app_routes.tsx',
               ],
+              // A screen's own look sits beside it.
+              except: ['./about_app_style.ts', './contact_support_style.ts'],
               message:
                 'A screen opens another page through useScreenRoutes() or usePageRoutes(), never by importing it.',
             },

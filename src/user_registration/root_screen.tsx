@@ -6,6 +6,7 @@ import { backendStarted, hasBackendStarted } from '../start_up';
 import { usePageRoutes } from '../pages/page_routes';
 import { preloadNavigation } from '../pages/drawer_screen/navigation_page';
 import { removeLoginShell } from './login_shell';
+import { waitingPageStyle } from './root_screen_style';
 import { newSession, session } from '../utils/session';
 
 type RootState = 'waiting' | 'signedOut' | 'signedIn';
@@ -57,6 +58,6 @@ export function RootScreen() {
   }, [state]);
 
   if (state === 'waiting' || (state === 'signedIn' && !backendUp))
-    return <div data-testid="root-waiting" style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />;
+    return <div data-testid="root-waiting" style={waitingPageStyle} />;
   return state === 'signedIn' ? routes.mainShell() : routes.login();
 }

@@ -1,4 +1,4 @@
-import { argbToCss, hexToColor, primaryColor, subtitle, title } from './style_guide';
+import { argbToCss, hexToColor, primaryColor, subtitle, title, withOpacity } from './style_guide';
 
 describe('hexToColor', () => {
   it.each([
@@ -44,4 +44,13 @@ describe('argbToCss', () => {
     [0xbf000000, 'rgba(0, 0, 0, 0.749)'],
     [0x00ffffff, 'rgba(255, 255, 255, 0)'],
   ])('%s', (argb, css) => expect(argbToCss(argb)).toBe(css));
+});
+
+describe('withOpacity', () => {
+  // Fractions a byte cannot hold (0.7 of 255) stay as written.
+  it.each([
+    [0xff000000, 0.7, 'rgba(0, 0, 0, 0.7)'],
+    [0xff2196f3, 0.2, 'rgba(33, 150, 243, 0.2)'],
+    [0x00edf0f2, 0.5, 'rgba(237, 240, 242, 0.5)'],
+  ])('%s at %s', (argb, opacity, css) => expect(withOpacity(argb, opacity)).toBe(css));
 });

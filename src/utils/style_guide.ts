@@ -35,6 +35,19 @@ export const primaryColor: ColorSwatch = Object.freeze({
 });
 
 export const notWhite = 0xffedf0f2;
+export const white = 0xffffffff;
+export const black = 0xff000000;
+/** The action buttons' deep purple and the darker shade they take under the pointer. */
+export const deepPurple = 0xff673ab7;
+export const deepPurpleDark = 0xff5e35b1;
+/** A failure's red: the error sign, the drawer's sign-out. */
+export const errorRed = 0xfff44336;
+
+/** A colour at an opacity given as a fraction, kept exactly as written (no rounding to a byte). */
+export function withOpacity(argb: number, opacity: number): string {
+  const v = argb >>> 0;
+  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${opacity})`;
+}
 
 export interface LinearGradientStyle {
   readonly colors: readonly number[];
@@ -58,6 +71,19 @@ function linearGradient(direction: string, colors: number[], stops: number[]): L
 /** Bottom-left to top-right, lime to yellow: the payment screenshot card. */
 export const greenSexyGradient = linearGradient('to top right', [0xff92d000, 0xffe1eb01], [0, 1]);
 
+/** The font families the app names; each is registered under exactly this name (src/fonts.css). */
+export const fontFamilies = Object.freeze({
+  quicksand: 'Quicksand',
+  quickSandLabel: 'QuickSand',
+  robotoMedium: 'RobotoMedium',
+  robotoRegular: 'RobotoRegular',
+  poppinsBold: 'Poppins-Bold',
+  horizon: 'Horizon',
+  montserrat: 'Montserrat',
+  /** The material theme's own text face. */
+  roboto: 'Roboto',
+});
+
 /** A text style usable directly as a React `style`; no colour means the surrounding text colour. */
 export interface TextStyle {
   readonly color?: string;
@@ -71,27 +97,25 @@ function textStyle(s: TextStyle): TextStyle {
   return Object.freeze({ ...s });
 }
 
-const QUICKSAND = 'Quicksand';
-
 export const title = textStyle({
-  color: '#ffffff',
+  color: argbToCss(white),
   fontSize: 24,
   fontWeight: 700,
   letterSpacing: '0.27px',
-  fontFamily: QUICKSAND,
+  fontFamily: fontFamilies.quicksand,
 });
-export const subtitleWhite = textStyle({ color: '#ffffff', fontSize: 18, fontWeight: 700, fontFamily: QUICKSAND });
-export const subtitle = textStyle({ fontSize: 18, fontWeight: 700, fontFamily: QUICKSAND });
-export const description = textStyle({ color: '#000000', fontSize: 16, fontWeight: 400, fontFamily: QUICKSAND });
-
-/** The font families the app names; each is registered under exactly this name (src/fonts.css). */
-export const fontFamilies = Object.freeze({
-  quicksand: 'Quicksand',
-  quickSandLabel: 'QuickSand',
-  robotoMedium: 'RobotoMedium',
-  robotoRegular: 'RobotoRegular',
-  poppinsBold: 'Poppins-Bold',
-  horizon: 'Horizon',
+export const subtitleWhite = textStyle({
+  color: argbToCss(white),
+  fontSize: 18,
+  fontWeight: 700,
+  fontFamily: fontFamilies.quicksand,
+});
+export const subtitle = textStyle({ fontSize: 18, fontWeight: 700, fontFamily: fontFamilies.quicksand });
+export const description = textStyle({
+  color: argbToCss(black),
+  fontSize: 16,
+  fontWeight: 400,
+  fontFamily: fontFamilies.quicksand,
 });
 
 /**

@@ -2,19 +2,9 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../pages/page_focus';
+import { coverStyle } from './background_style';
 
-export const BACKGROUND_PICTURE = '/assets/galaxy_comp.gif';
-/** The night sky's own colour, shown until (or instead of, offline) the picture. */
-export const BACKGROUND_FALLBACK = '#0b1026';
-
-const coverStyle = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  pointerEvents: 'none',
-  backgroundColor: BACKGROUND_FALLBACK,
-} as const;
+const BACKGROUND_PICTURE = '/assets/galaxy_comp.gif';
 
 /**
  * Under the system's "reduce motion" the field stands still: its first picture drawn once, scaled

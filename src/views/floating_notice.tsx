@@ -9,29 +9,30 @@ import { Toaster, toast as sonnerToast } from 'sonner';
 import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
 import { argbToCss } from '../utils/style_guide';
 import { coverSnapshot, subscribeCover, useBottomCover } from './bottom_cover';
+import {
+  floatingLook,
+  noticeText,
+  plainLook,
+  TOAST_BACKGROUND,
+  TOAST_TEXT,
+  toastBoxStyle,
+} from './floating_notice_style';
 import { NOTICE_LAYER_Z } from './notice_layers';
 
-export { NOTICE_LAYER_Z, PLATFORM_SHEET_Z } from './notice_layers';
-export { useBottomCover } from './bottom_cover';
-
 /** How long a floating notice stays, counted from the start of its slide-in. */
-export const FLOATING_NOTICE_MS = 9000;
-export const FLOATING_SLIDE_IN_MS = 1000;
-export const FLOATING_SLIDE_OUT_MS = 1000;
+const FLOATING_NOTICE_MS = 9000;
+const FLOATING_SLIDE_IN_MS = 1000;
+const FLOATING_SLIDE_OUT_MS = 1000;
 /** The plain notice's own motion (the component's default look). */
-export const PLAIN_SLIDE_MS = 400;
-export const TOAST_SHORT_MS = 2000;
-export const TOAST_LONG_MS = 3500;
+const PLAIN_SLIDE_MS = 400;
+const TOAST_SHORT_MS = 2000;
+const TOAST_LONG_MS = 3500;
 /** A sideways drag this far (in pixels) dismisses a notice. */
-export const SWIPE_DISMISS_PX = 60;
+const SWIPE_DISMISS_PX = 60;
 /** How often a bar looks whether the page it was shown over is still there. */
 const PAGE_CHECK_MS = 250;
 
-const TOAST_TEXT = 0xffffffff;
-const TOAST_BACKGROUND = 0xbf000000;
-const PLAIN_BACKGROUND = 0xff303030;
-
-export interface NoticeEntry {
+interface NoticeEntry {
   readonly id: number;
   readonly kind: 'floating' | 'plain';
   readonly title?: string;
@@ -54,21 +55,7 @@ export class NoticeCenter implements Notices {
     const background = argbToCss(o.background ?? TOAST_BACKGROUND);
     sonnerToast.custom(
       () => (
-        <div
-          role="status"
-          style={{
-            color,
-            background,
-            fontSize: 16,
-            padding: '8px 16px',
-            borderRadius: 20,
-            textAlign: 'center',
-            margin: '0 auto',
-            width: 'fit-content',
-            maxWidth: '100%',
-            whiteSpace: 'pre-wrap',
-          }}
-        >
+        <div role="status" style={{ color, background, ...toastBoxStyle }}>
           {o.message}
         </div>
       ),
@@ -120,7 +107,7 @@ export function createNoticeCenter(): NoticeCenter {
 }
 
 /** Distance of a toast from the screen's bottom edge when nothing else stands there. */
-export const TOAST_OFFSET = 48;
+const TOAST_OFFSET = 48;
 /** Space between a toast and a notice bar or sheet beneath it. */
 const TOAST_CLEARANCE = 16;
 
@@ -190,13 +177,7 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
     ? `${slideOut} ${outMs}ms ${floating ? FLOATING_OUT_CURVE : PLAIN_CURVE} forwards`
     : `${slideIn} ${floating ? FLOATING_SLIDE_IN_MS : PLAIN_SLIDE_MS}ms ${floating ? FLOATING_IN_CURVE : PLAIN_CURVE} both`;
 
-  const look = floating
-    ? {
-        background: 'linear-gradient(to right, #2e7d32 0%, #2e7d32 60%, #00c853 100%)',
-        boxShadow: `3px 3px 3px 0 ${argbToCss(0x73000000)}`,
-        borderRadius: 8,
-      }
-    : { background: argbToCss(PLAIN_BACKGROUND) };
+  const look = floating ? floatingLook : plainLook;
 
   return (
     <Box
@@ -214,7 +195,7 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
         style={{
           ...look,
           padding: 16,
-          color: '#ffffff',
+          color: noticeText,
           transform: dx === 0 ? undefined : `translateX(${dx}px)`,
           opacity: dx === 0 ? undefined : Math.max(0.2, 1 - Math.abs(dx) / 300),
           userSelect: 'none',
@@ -247,7 +228,7 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
             border: 0,
             borderRadius: '50%',
             background: 'transparent',
-            color: '#ffffff',
+            color: noticeText,
             cursor: 'pointer',
             display: 'flex',
             alignItems: 'center',
@@ -265,7 +246,7 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
           style={{
             fontSize: 14,
             whiteSpace: 'pre-wrap',
-            ...(entry.whiteCentred ? { color: '#ffffff', textAlign: 'center' as const } : {}),
+            ...(entry.whiteCentred ? { color: noticeText, textAlign: 'center' as const } : {}),
           }}
         >
           {entry.message}

@@ -15,6 +15,16 @@ import { PAYOUT_MODE_NAMES, payoutDestinationError, payoutModeCode, payoutModeOf
 import { P_TOKENS, type PurchasedTokenModel } from '../models/purchased_token_model';
 import { subtitle } from '../utils/style_guide';
 import { DetailsCard } from './details_card';
+import {
+  cancelGradient,
+  editGradient,
+  gradientButtonShadow,
+  gradientButtonText,
+  gradientLabelStyle,
+  modeLabelStyle,
+  payoutFieldSx,
+  type Gradient,
+} from './modify_payout_card_style';
 import { useScreenHandle } from '../pages/page_stack';
 
 export const SAVED_NOTICE = 'Updated PayOut details successfully';
@@ -27,10 +37,7 @@ export const PROCESSED_MEANWHILE_NOTICE =
 /** A length in a 750 × 1334 design, scaled to the screen height. */
 const scaledHeight = (designPx: number) => `${(designPx / 1334) * 100}vh`;
 
-/** The same destination rules as the purchase page: the toast that refuses, or null. */
-export const payoutRefusal = payoutDestinationError;
-
-export interface PayoutFieldLook {
+interface PayoutFieldLook {
   hint: string;
   icon: 'phone' | 'mail';
   inputMode: 'email' | 'tel';
@@ -47,8 +54,7 @@ export function payoutFieldLook(payMode: string): PayoutFieldLook {
 function GradientButton({
   label,
   icon,
-  from,
-  to,
+  gradient,
   maxWidth,
   radius,
   padding,
@@ -57,8 +63,7 @@ function GradientButton({
 }: {
   label: string;
   icon: ReactNode;
-  from: string;
-  to: string;
+  gradient: Gradient;
   maxWidth: string;
   radius: number;
   padding: string;
@@ -83,12 +88,12 @@ function GradientButton({
         alignItems: 'center',
         p: padding,
         borderRadius: `${radius}px`,
-        background: `linear-gradient(to right, ${from}, ${to})`,
-        boxShadow: '0 1px 2px rgba(0, 0, 0, 0.3)',
-        color: '#fff',
+        background: `linear-gradient(to right, ${gradient.from}, ${gradient.to})`,
+        boxShadow: gradientButtonShadow,
+        color: gradientButtonText,
       }}
     >
-      <span style={{ fontFamily: 'Montserrat', fontWeight: 700, fontSize: 13, color: '#fff' }}>{label}</span>
+      <span style={gradientLabelStyle}>{label}</span>
       {icon}
     </ButtonBase>
   );
@@ -169,7 +174,7 @@ function CrossFade({
   );
 }
 
-export interface ModifyPayOutCardProps {
+interface ModifyPayOutCardProps {
   record: PurchasedTokenModel;
   payMode: string;
   onPayMode: (mode: string) => void;
@@ -205,8 +210,7 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
       <GradientButton
         label="Cancel"
         icon={<CancelIcon />}
-        from="#00BCD4"
-        to="#FF5252"
+        gradient={cancelGradient}
         maxWidth="33vw"
         radius={10}
         padding="2vh 0.5vw"
@@ -217,8 +221,7 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
       <GradientButton
         label="Modify PayOut details"
         icon={<EditIcon />}
-        from="#5B86E5"
-        to="#36D1DC"
+        gradient={editGradient}
         maxWidth="63vw"
         radius={10}
         padding="2vh 0.5vw"
@@ -228,7 +231,7 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
     );
 
   const save = () => {
-    const refusal = payoutRefusal(payMode, payoutField);
+    const refusal = payoutDestinationError(payMode, payoutField);
     setFieldError(refusal);
     if (refusal !== null) {
       services.notices.toast({ message: refusal });
@@ -297,18 +300,14 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
               ),
             },
           }}
-          sx={{
-            '& .MuiOutlinedInput-root': { borderRadius: '15px', bgcolor: 'rgba(0, 0, 0, 0.04)' },
-            '& input::placeholder': { color: '#9E9E9E', fontSize: 12, opacity: 1 },
-          }}
+          sx={payoutFieldSx}
         />
       </Box>
       <div style={{ height: scaledHeight(35) }} />
       <GradientButton
         label="Save Details"
         icon={<SaveIcon />}
-        from="#5B86E5"
-        to="#36D1DC"
+        gradient={editGradient}
         maxWidth="45vw"
         radius={40}
         padding="13px"
@@ -328,7 +327,7 @@ export function ModifyPayOutCard(props: ModifyPayOutCardProps) {
 }
 
 /** The two payout mode choices; in PayPal mode ("2") neither is selected. */
-export function _buildPayModeRadios(payMode: string, onChoose: (mode: string) => void) {
+function _buildPayModeRadios(payMode: string, onChoose: (mode: string) => void) {
   const choice = (label: string, value: string) => (
     <label style={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
       <Radio
@@ -338,7 +337,7 @@ export function _buildPayModeRadios(payMode: string, onChoose: (mode: string) =>
         color="primary"
         slotProps={{ input: { 'aria-label': label } }}
       />
-      <span style={{ color: '#000', fontSize: 13, fontFamily: 'QuickSand' }}>{label}</span>
+      <span style={modeLabelStyle}>{label}</span>
     </label>
   );
   return (

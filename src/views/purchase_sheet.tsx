@@ -18,9 +18,10 @@ import { useState, type ReactNode } from 'react';
 import type { ProductDetails } from '../platform/billing';
 import { registerPurchaseSheet, type SandboxInstrument } from '../platform/ui_bridges';
 import { PlatformSheet, useSheetRequests } from './platform_sheet';
+import { buyButtonSx, sheetFont, sheetHeaderColor } from './purchase_sheet_style';
 
 /** The sandbox store's delay of its slow cards unless it says otherwise. */
-export const DEFAULT_SLOW_CARD_MS = 20_000;
+const DEFAULT_SLOW_CARD_MS = 20_000;
 
 /** A delay as the slow cards' labels say it: "20 seconds", "2.5 seconds", "3 minutes". */
 export function delayText(ms: number): string {
@@ -89,9 +90,9 @@ function SheetContent({
 }) {
   const [instrument, setInstrument] = useState<SandboxInstrument>('approve');
   return (
-    <Box role="dialog" aria-label="Purchase" sx={{ fontFamily: 'Roboto, sans-serif', pb: 2 }}>
+    <Box role="dialog" aria-label="Purchase" sx={{ fontFamily: sheetFont, pb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>
-        <Typography sx={{ flex: 1, fontSize: 14, color: '#5f6368' }}>Sandbox store</Typography>
+        <Typography sx={{ flex: 1, fontSize: 14, color: sheetHeaderColor }}>Sandbox store</Typography>
         <IconButton aria-label="Close" onClick={onClose} size="small">
           <CloseIcon />
         </IconButton>
@@ -124,18 +125,7 @@ function SheetContent({
         ))}
       </RadioGroup>
       <Box sx={{ px: 2 }}>
-        <Button
-          fullWidth
-          variant="contained"
-          onClick={() => onBuy(instrument)}
-          sx={{
-            backgroundColor: '#01875f',
-            textTransform: 'none',
-            fontSize: 15,
-            borderRadius: 1,
-            '&:hover': { backgroundColor: '#056449' },
-          }}
-        >
+        <Button fullWidth variant="contained" onClick={() => onBuy(instrument)} sx={buyButtonSx}>
           Buy
         </Button>
       </Box>

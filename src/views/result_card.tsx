@@ -3,6 +3,7 @@
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import type { ReactNode } from 'react';
+import { goBackButtonSx, resultCardBackground } from './result_card_style';
 
 export function ResultCard({
   icon,
@@ -17,7 +18,7 @@ export function ResultCard({
 }) {
   return (
     // Kept clear of the screen's sides, also when the text wraps.
-    <Card raised sx={{ borderRadius: 2, background: '#ffffff', p: 3, mx: 2 }}>
+    <Card raised sx={{ borderRadius: 2, background: resultCardBackground, p: 3, mx: 2 }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {icon}
         {/* Takes the focus when the card replaces a form, so a screen reader says what happened. */}
@@ -35,20 +36,7 @@ export function ResultCard({
         >
           {text}
         </div>
-        <Button
-          variant="contained"
-          onClick={onGoBack}
-          sx={{
-            mt: 4,
-            borderRadius: '30px',
-            background: '#673ab7',
-            color: '#ffffff',
-            fontWeight: 700,
-            fontSize: 20,
-            textTransform: 'none',
-            '&:hover': { background: '#5e35b1' },
-          }}
-        >
+        <Button variant="contained" onClick={onGoBack} sx={goBackButtonSx}>
           Go Back
         </Button>
       </div>

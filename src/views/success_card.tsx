@@ -5,13 +5,14 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { usePageRoutes } from '../pages/page_routes';
 import { usePageStack } from '../pages/page_stack';
 import { ResultCard } from './result_card';
+import { successSignColor } from './result_card_style';
 
 export function SuccessCard({ message, fromDrawer }: { message: string; fromDrawer: boolean }) {
   const stack = usePageStack();
   const routes = usePageRoutes();
   return (
     <ResultCard
-      icon={<CheckCircleIcon sx={{ fontSize: 80, color: '#4caf50' }} />}
+      icon={<CheckCircleIcon sx={{ fontSize: 80, color: successSignColor }} />}
       text={' ' + message + ' '}
       fontSize={20}
       onGoBack={() => (fromDrawer ? stack.replaceAll(routes.mainShell()) : stack.pop())}

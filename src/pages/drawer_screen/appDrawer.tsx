@@ -16,6 +16,17 @@ import type { IdentityUser } from '../../backend/identity';
 import { signOutGoogle } from '../../services/google_sign_in';
 import { usePageRoutes } from '../page_routes';
 import { usePageStack } from '../page_stack';
+import {
+  drawerPanel,
+  drawerShade,
+  drawerTextDark,
+  entryBand,
+  entryColor,
+  entryHighlighted,
+  entryRipple,
+  signOutIcon,
+  signOutText,
+} from './appDrawer_style';
 import { useDisplaySize } from './display_size';
 import { fastOutSlowIn } from './drawer_motion';
 
@@ -29,7 +40,7 @@ export const DrawerIndex = {
 } as const;
 export type DrawerIndex = (typeof DrawerIndex)[keyof typeof DrawerIndex];
 
-export class DrawerList {
+class DrawerList {
   readonly label: string;
   readonly icon: (color: string) => ReactNode;
   readonly index: DrawerIndex;
@@ -39,11 +50,6 @@ export class DrawerList {
     this.index = index;
   }
 }
-
-const SHADE = 'rgba(58, 81, 96, 0.6)';
-const TEXT_DARK = '#3A5160';
-const PRIMARY_BLUE = '#2196F3';
-const ENTRY_COLOR = '#213333';
 
 const fa = (icon: typeof faCode) => (color: string) => (
   <FontAwesomeIcon icon={icon} style={{ width: 24, height: 24, color }} />
@@ -62,7 +68,7 @@ export function setdDrawerListArray(): DrawerList[] {
 }
 
 /** The identity read once when the menu is made; the header needs an e-mail address to show. */
-export function _fetchUser(services: AppServices): { identity: IdentityUser | null; userLoaded: boolean } {
+function _fetchUser(services: AppServices): { identity: IdentityUser | null; userLoaded: boolean } {
   try {
     const identity = services.identity.currentUser();
     if (identity === null) throw new Error('no signed-in user');
@@ -73,7 +79,7 @@ export function _fetchUser(services: AppServices): { identity: IdentityUser | nu
   }
 }
 
-export interface MyDrawerProps {
+interface MyDrawerProps {
   screenIndex: DrawerIndex;
   /** The shell's icon progress: 0 with the drawer open, 1 with it closed. */
   iconAnimationController: number;
@@ -81,7 +87,7 @@ export interface MyDrawerProps {
 }
 
 /** Scale and turn of the header picture at drawer progress p (0 open, 1 closed). */
-export function headerPictureTransform(p: number): { scale: number; degrees: number } {
+function headerPictureTransform(p: number): { scale: number; degrees: number } {
   return { scale: 1 - 0.2 * p, degrees: 24 * fastOutSlowIn(p) };
 }
 
@@ -107,7 +113,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
 
   const inkwell = (entry: DrawerList) => {
     const highlighted = entry.index === screenIndex;
-    const color = highlighted ? PRIMARY_BLUE : ENTRY_COLOR;
+    const color = highlighted ? entryHighlighted : entryColor;
     return (
       <ButtonBase
         key={entry.index}
@@ -119,7 +125,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
           width: '100%',
           textAlign: 'left',
           position: 'relative',
-          '& .MuiTouchRipple-child': { backgroundColor: 'rgba(158, 158, 158, 0.34)' },
+          '& .MuiTouchRipple-child': { backgroundColor: entryRipple },
         }}
       >
         <div style={{ position: 'relative', padding: '8px 0' }}>
@@ -132,7 +138,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
                 left: 0,
                 width: bandWidth,
                 height: 46,
-                background: 'rgba(33, 150, 243, 0.2)',
+                background: entryBand,
                 borderRadius: '0 28px 28px 0',
                 transform: `translateX(${-p * bandWidth}px)`,
               }}
@@ -143,7 +149,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
               style={{
                 width: 6,
                 height: 46,
-                background: highlighted ? PRIMARY_BLUE : 'transparent',
+                background: highlighted ? entryHighlighted : 'transparent',
                 borderRadius: '0 16px 16px 0',
               }}
             />
@@ -157,7 +163,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
     );
   };
 
-  const divider = <div style={{ height: 1, background: SHADE, flex: 'none' }} />;
+  const divider = <div style={{ height: 1, background: drawerShade, flex: 'none' }} />;
   const bottomInset = <div style={{ height: 'env(safe-area-inset-bottom, 0px)', flex: 'none' }} />;
 
   return (
@@ -166,7 +172,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        background: 'rgba(237, 240, 242, 0.5)',
+        background: drawerPanel,
       }}
     >
       <div style={{ padding: 'calc(40px + env(safe-area-inset-top, 0px)) 16px 0 16px', flex: 'none' }}>
@@ -176,7 +182,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
             height: 100,
             borderRadius: '50%',
             overflow: 'hidden',
-            boxShadow: `2px 4px 8px 0 ${SHADE}`,
+            boxShadow: `2px 4px 8px 0 ${drawerShade}`,
             transform: `scale(${scale}) rotate(${degrees}deg)`,
           }}
           data-testid="drawer-picture"
@@ -184,7 +190,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
           <img src={picture} alt="" width={100} height={100} style={{ objectFit: 'cover', display: 'block' }} />
         </div>
         {/* A long name or address wraps inside the panel rather than running past it. */}
-        <div style={{ paddingTop: 8, fontSize: 18, fontWeight: 600, color: TEXT_DARK, overflowWrap: 'anywhere' }}>
+        <div style={{ paddingTop: 8, fontSize: 18, fontWeight: 600, color: drawerTextDark, overflowWrap: 'anywhere' }}>
           {name}
         </div>
         <div
@@ -193,7 +199,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
             paddingBottom: 16,
             fontSize: 12,
             fontWeight: 600,
-            color: TEXT_DARK,
+            color: drawerTextDark,
             overflowWrap: 'anywhere',
           }}
         >
@@ -217,8 +223,8 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
         data-focus-inset=""
         sx={{ display: 'flex', justifyContent: 'space-between', padding: '8px 16px', flex: 'none', minHeight: 48 }}
       >
-        <span style={{ color: '#253840', fontSize: 16, fontWeight: 700, textAlign: 'left' }}>Sign Out</span>
-        <PowerSettingsNewIcon sx={{ color: '#F44336' }} />
+        <span style={{ color: signOutText, fontSize: 16, fontWeight: 700, textAlign: 'left' }}>Sign Out</span>
+        <PowerSettingsNewIcon sx={{ color: signOutIcon }} />
       </ButtonBase>
       {bottomInset}
     </div>

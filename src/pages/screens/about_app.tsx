@@ -3,16 +3,17 @@
 
 import { useRef, useState } from 'react';
 import { aboutUs } from '../../data/data';
-import { argbToCss, hexToColor, subtitleWhite, title } from '../../utils/style_guide';
+import { subtitleWhite, title } from '../../utils/style_guide';
 import { applyParallax, ParalaxWidget } from '../../views/paralax_widget';
 import { useDisplaySize } from '../drawer_screen/display_size';
 import { pageHeadingProps, prefersReducedMotion, usePageFocus } from '../page_focus';
+import { aboutHeadingColor, aboutPanel, aboutPanelRule, aboutSky, aboutSunTint } from './about_app_style';
 
 /** The six layer values in order: sunTop, sunWidth, hill1Top, hill2Top, hill3Top, placeTop. */
-export const LAYER_START = [125, 60, 150, 150, 210, 210] as const;
-export const LAYER_DIVISORS = [5, 8, 4, 3, 2.8, 1] as const;
+const LAYER_START = [125, 60, 150, 150, 210, 210] as const;
+const LAYER_DIVISORS = [5, 8, 4, 3, 2.8, 1] as const;
 
-export interface AboutLayers {
+interface AboutLayers {
   sunTop: number;
   sunWidth: number;
   hill1Top: number;
@@ -22,7 +23,7 @@ export interface AboutLayers {
 }
 
 /** Where the layers are drawn for the current values: the sun uses the values' absolute size. */
-export function drawnLayers(values: readonly number[]): AboutLayers {
+function drawnLayers(values: readonly number[]): AboutLayers {
   const [sunTop, sunWidth, hill1Top, hill2Top, hill3Top, placeTop] = values as [
     number,
     number,
@@ -47,10 +48,6 @@ export function AboutVirelo() {
   const [still] = useState(prefersReducedMotion);
   const layers = drawnLayers(values);
 
-  const sky = `linear-gradient(to right, ${argbToCss(hexToColor('#EC9F05'))}, ${argbToCss(hexToColor('#FF4E00'))})`;
-  const sunTint = argbToCss(hexToColor('#f9e6bf'));
-  const panel = argbToCss(hexToColor('#64147e'));
-
   const hill = (name: string) => (
     <img
       src={`/assets/svgs/${name}.svg`}
@@ -63,7 +60,7 @@ export function AboutVirelo() {
   );
 
   return (
-    <div style={{ position: 'absolute', inset: 0, background: sky, overflow: 'hidden' }}>
+    <div style={{ position: 'absolute', inset: 0, background: aboutSky, overflow: 'hidden' }}>
       <div
         style={{
           position: 'absolute',
@@ -79,7 +76,11 @@ export function AboutVirelo() {
           boxSizing: 'border-box',
         }}
       >
-        <h1 ref={heading} {...pageHeadingProps} style={{ margin: 0, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
+        <h1
+          ref={heading}
+          {...pageHeadingProps}
+          style={{ margin: 0, fontSize: 20, fontWeight: 700, color: aboutHeadingColor }}
+        >
           About Virelo
         </h1>
       </div>
@@ -103,7 +104,7 @@ export function AboutVirelo() {
                 style={{
                   width: layers.sunWidth,
                   height: layers.sunWidth,
-                  background: sunTint,
+                  background: aboutSunTint,
                   maskImage: 'url(/assets/svgs/sun.svg)',
                   maskSize: '100% 100%',
                   WebkitMaskImage: 'url(/assets/svgs/sun.svg)',
@@ -135,9 +136,9 @@ export function AboutVirelo() {
           <div
             data-testid="about-panel"
             // The terms end with room below them, above the system's gesture area.
-            style={{ background: panel, padding: '30px 20px calc(30px + env(safe-area-inset-bottom, 0px)) 20px' }}
+            style={{ background: aboutPanel, padding: '30px 20px calc(30px + env(safe-area-inset-bottom, 0px)) 20px' }}
           >
-            <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.6)' }} />
+            <div style={{ height: 1, background: aboutPanelRule }} />
             <div style={{ padding: '0 5px 5px 5px' }}>
               <h2 style={{ ...title, margin: '8px 0' }}>About Virelo</h2>
               <div style={{ ...subtitleWhite, textAlign: 'left', whiteSpace: 'pre-wrap' }}>{aboutUs}</div>

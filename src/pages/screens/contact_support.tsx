@@ -21,18 +21,24 @@ import {
   type SupportErrors,
   type SupportFields,
 } from '../../services/support_query';
-import { argbToCss, description, notWhite } from '../../utils/style_guide';
+import { description } from '../../utils/style_guide';
 import { FailureCard } from '../../views/failure_card';
 import { Loading } from '../../views/loading';
 import { SuccessCard } from '../../views/success_card';
 import { usePageRoutes } from '../page_routes';
 import { useScreenHandle, usePageStack } from '../page_stack';
 import { pageHeadingProps, usePageFocus } from '../page_focus';
+import {
+  submitButtonSx,
+  supportDivider,
+  supportGlow,
+  supportLogoBackground,
+  supportPage,
+} from './contact_support_style';
 
 const SUCCESS_MESSAGE =
   'Complaint submitted successfully ,you will receive an automated acknowledgement response on the provided email address and support response will be provided within 24 hours';
 
-const DEEP_ORANGE = '#FF5722';
 const PULSE_MS = 2000;
 const PULSE_GAP_MS = 15;
 const PULSE_END = `${((PULSE_MS / (PULSE_MS + PULSE_GAP_MS)) * 100).toFixed(2)}%`;
@@ -55,7 +61,7 @@ function GlowingLogo() {
         position: 'absolute',
         inset: 0,
         borderRadius: '50%',
-        background: DEEP_ORANGE,
+        background: supportGlow,
         opacity: 0,
         animation: `${animation} ${PULSE_MS + PULSE_GAP_MS}ms cubic-bezier(0.4, 0, 0.2, 1) 1000ms infinite`,
       }}
@@ -74,7 +80,7 @@ function GlowingLogo() {
           width: 100,
           height: 100,
           borderRadius: '50%',
-          background: '#F5F5F5',
+          background: supportLogoBackground,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -126,7 +132,7 @@ const FIELDS: FieldSpec[] = [
   },
 ];
 
-export interface ContactSupportProps {
+interface ContactSupportProps {
   /** Shown as a screen of the main shell (true) or as a page over a token's details (false). */
   fromDrawer: boolean;
   /** The transaction ID filled in; empty from the drawer. */
@@ -222,22 +228,9 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
         ))}
       </div>
       <div style={{ height: 40 }} />
-      <div style={{ width: '100%', height: 1.5, background: 'rgba(0, 0, 0, 0.12)' }} />
+      <div style={{ width: '100%', height: 1.5, background: supportDivider }} />
       <div style={{ height: 5 }} />
-      <Button
-        variant="contained"
-        onClick={() => void _registerQuery()}
-        sx={{
-          background: '#673AB7',
-          boxShadow: 24,
-          borderRadius: '13px',
-          padding: '15px 60px',
-          color: '#FFFFFF',
-          fontWeight: 700,
-          textTransform: 'none',
-          '&:hover': { background: '#5E35B1', boxShadow: 24 },
-        }}
-      >
+      <Button variant="contained" onClick={() => void _registerQuery()} sx={submitButtonSx}>
         Submit Complaint
       </Button>
       <div style={{ height: 20 }} />
@@ -286,7 +279,7 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
         position: 'absolute',
         inset: 0,
         overflowY: 'auto',
-        background: argbToCss(notWhite),
+        background: supportPage,
         // Clear of the status bar and the gesture area, and of the notices at the bottom edge.
         paddingTop: 'env(safe-area-inset-top, 0px)',
         paddingBottom: 'max(var(--virelo-bottom-cover, 0px), env(safe-area-inset-bottom, 0px))',
