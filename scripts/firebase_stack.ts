@@ -41,6 +41,8 @@ export interface StackOptions {
   build?: boolean;
   /** How often the function host sweeps the voided purchases (default every 10 seconds). */
   sweepEveryMs?: number;
+  /** How long a purchase the store notified waits for the device's report before the host records it. */
+  storeGraceMs?: number;
   /** Extra settings of the local backend (slow-card delay, catalogue currency). */
   serverEnv?: Record<string, string>;
   log?: (line: string) => void;
@@ -206,6 +208,7 @@ export async function startFirebaseStack(options: StackOptions = {}): Promise<Fi
       port: ports.functions,
       appCheckDebugToken,
       sweepEveryMs: options.sweepEveryMs,
+      storeGraceMs: options.storeGraceMs,
       log,
     });
     stops.push(() => functions.stop());

@@ -35,6 +35,8 @@ export interface FunctionHostOptions {
   accountIdKey?: string;
   /** How often the voided-purchases sweep runs; default every 10 seconds. */
   sweepEveryMs?: number;
+  /** How long a purchase the store notified waits for the device's report; none by default. */
+  storeGraceMs?: number;
   /** App Check enforced, passing calls that carry this debug token; not enforced when absent. */
   appCheckDebugToken?: string;
   /** Calls one account may make in a window; the deployed default (10 a minute) when absent. */
@@ -176,7 +178,7 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
       .then(() => sweepVoidedPurchases({ db, play, timeZone, log }))
       .then((n) => n && log(`sweepVoidedPurchases: ${n} refunded`))
       .catch((err: unknown) => log(`sweepVoidedPurchases failed: ${String(err)}`))
-      .then(() => retryStorePurchases({ ...deps, graceMs: 0 }))
+      .then(() => retryStorePurchases({ ...deps, graceMs: options.storeGraceMs ?? 0 }))
       .catch((err: unknown) => log(`retryStorePurchases failed: ${String(err)}`));
   }, options.sweepEveryMs ?? 10_000);
 
@@ -190,7 +192,7 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
     port,
     async notify(message) {
       try {
-        const what = await handleStoreNotification({ ...deps, graceMs: 0 }, message);
+        const what = await handleStoreNotification({ ...deps, graceMs: options.storeGraceMs ?? 0 }, message);
         log(`storeNotifications ${message.messageId}: ${what}`);
       } catch (err) {
         log(`storeNotifications failed: ${String(err)}`);

@@ -36,7 +36,15 @@ let recorder: FirebasePurchaseRecorder;
 
 beforeAll(async () => {
   if (!available) return;
-  stack = await startFirebaseStack({ ports: 'free', build: false, sweepEveryMs: 500, log: () => {} });
+  // A purchase the store notified waits 5 s for the device's report, as a deployed one waits its
+  // grace period: the cases that report at once are recorded by their report.
+  stack = await startFirebaseStack({
+    ports: 'free',
+    build: false,
+    sweepEveryMs: 500,
+    storeGraceMs: 5_000,
+    log: () => {},
+  });
   app = initializeApp({ apiKey: 'demo-api-key', projectId: DEMO_PROJECT, appId: '1:0:web:0' }, 'recorder-test');
   // The function host enforces App Check, as the deployed callables do.
   await startAppCheck(app, { kind: 'debug', token: stack.appCheckDebugToken });
@@ -150,7 +158,7 @@ it.skipIf(!available)("records from the store's notification a purchase the devi
   const request = await buyAs('rec.nodevice@example.com', 't2_1000');
   // Nothing is reported: the store's notification and the host's retry record it from its intent.
   await expect
-    .poll(async () => (await stack.db.doc(`p_tokens/${request.orderId}`).get()).get('upi_num'), { timeout: 15_000 })
+    .poll(async () => (await stack.db.doc(`p_tokens/${request.orderId}`).get()).get('upi_num'), { timeout: 60_000 })
     .toBe('asha@upi');
   expect(await recorder.recordPurchase(request)).toEqual({ kind: 'already-recorded', docId: request.orderId });
 });
