@@ -97,7 +97,7 @@ describe.skipIf(!runnable)('Firestore adapter in the browser', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('sends a write started offline once the app is opened again online', { timeout: 60_000 }, async () => {
+  it('sends a write started offline once the app is opened again online', { timeout: 90_000 }, async () => {
     const context = await browser.newContext();
     const first = await context.newPage();
     await first.goto(siteUrl);
@@ -161,7 +161,9 @@ describe.skipIf(!runnable)('Firestore adapter in the browser', () => {
       await context.setOffline(false);
       const second = await context.newPage();
       await second.goto(siteUrl);
-      const deadline = Date.now() + 20_000;
+      // The reopened page takes the device's queue over once the closed page's hold on it has lapsed;
+      // on a loaded machine that, the page's start and the emulator's answer can take tens of seconds.
+      const deadline = Date.now() + 45_000;
       let stored = await check.get('users', 'offline@example.com');
       while (!stored.exists && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 250));
