@@ -61,31 +61,15 @@ export async function startFirestoreEmulator(
   );
   if (options.rulesFile) args.push(`--rules=${options.rulesFile}`);
 
-  // Java is started directly (not through the launcher script) so that stopping it ends the emulator.
-  const child: ChildProcess = spawn(process.env.JAVA || 'java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  let exited = false;
-  const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
-
-  const stop = async () => {
-    if (exited) return;
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exit;
-    clearTimeout(killer);
-  };
+  const java = startJava(args);
+  const { stop } = java;
 
   const base = `http://${host}:${port}/`;
   const deadline = Date.now() + (options.timeoutMs ?? 60_000);
   while (!(await answers(base))) {
-    if (exited || Date.now() > deadline) {
+    if (java.exited() || Date.now() > deadline) {
       await stop();
-      throw new Error(`The Firestore emulator did not start on port ${port}:\n${output}`);
+      throw new Error(`The Firestore emulator did not start on port ${port}:\n${java.output()}`);
     }
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -101,5 +85,36 @@ export async function startFirestoreEmulator(
       if (!res.ok) throw new Error(`Clearing the emulator failed with ${res.status}`);
     },
     stop,
+  };
+}
+
+/** An emulator's Java process: the last of what it printed, whether it has ended, and a stop. */
+export interface JavaProcess {
+  output(): string;
+  exited(): boolean;
+  stop(): Promise<void>;
+}
+
+/** Starts `java args…` directly (not through a launcher script), so that stopping it ends the emulator. */
+export function startJava(args: string[]): JavaProcess {
+  const child: ChildProcess = spawn(process.env.JAVA || 'java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  let exited = false;
+  const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  return {
+    output: () => output,
+    exited: () => exited,
+    async stop() {
+      if (exited) return;
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exit;
+      clearTimeout(killer);
+    },
   };
 }

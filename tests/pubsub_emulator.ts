@@ -2,9 +2,8 @@
 // speaks its REST API (topics, pull subscriptions, publish, pull, acknowledge). Where the emulator
 // is not installed, `pubsubEmulatorJar()` is null and the caller skips.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { freePort } from './firestore_emulator';
+import { freePort, startJava } from './firestore_emulator';
 
 const DEFAULT_JAR = '/usr/lib/google-cloud-sdk/platform/pubsub-emulator/lib/cloud-pubsub-emulator-0.8.20-all.jar';
 
@@ -38,25 +37,8 @@ export async function startPubSubEmulator(options: { timeoutMs?: number } = {}):
   if (!jar) throw new Error('The Pub/Sub emulator is not installed');
   const host = '127.0.0.1';
   const port = await freePort();
-  // Java is started directly (not through the launcher script) so that stopping it ends the emulator.
-  const child: ChildProcess = spawn(process.env.JAVA || 'java', ['-jar', jar, `--host=${host}`, `--port=${port}`], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  let exited = false;
-  const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
-  const stop = async () => {
-    if (exited) return;
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exit;
-    clearTimeout(killer);
-  };
+  const java = startJava(['-jar', jar, `--host=${host}`, `--port=${port}`]);
+  const { stop } = java;
 
   const base = `http://${host}:${port}/v1`;
   async function call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -79,9 +61,9 @@ export async function startPubSubEmulator(options: { timeoutMs?: number } = {}):
     } catch {
       // not up yet
     }
-    if (exited || Date.now() > deadline) {
+    if (java.exited() || Date.now() > deadline) {
       await stop();
-      throw new Error(`The Pub/Sub emulator did not start on port ${port}:\n${output}`);
+      throw new Error(`The Pub/Sub emulator did not start on port ${port}:\n${java.output()}`);
     }
     await new Promise((r) => setTimeout(r, 200));
   }
