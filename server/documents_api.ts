@@ -79,6 +79,8 @@ export const LIVE_QUERIES: ReadonlyArray<Omit<LiveQuery, 'equals'>> = [
   { collection: 'p_tokens', whereKey: 'b_mail', orderByDesc: 'buy_time' },
   { collection: 'p_tokens', whereKey: 'status', orderByDesc: 'buy_time' },
   { collection: 'p_tokens', whereKey: 'upi_num', orderByDesc: 'buy_time' },
+  // The console's count of a buyer's refunds after payout.
+  { collection: 'payoutCases', whereKey: 'b_mail', orderByDesc: 'buy_time' },
 ];
 /** Fields a user's request may hold: well above any document the access rules let a user write. */
 const USER_MAX_FIELDS = 200;

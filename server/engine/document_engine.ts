@@ -106,7 +106,7 @@ export interface IndexedQuery {
 
 /**
  * The queries with an index: a buyer's tokens, the tokens by status and by payout destination (the
- * app and the console),
+ * app and the console), a buyer's refunds after payout (the console's count),
  * and the sandbox store's purchases by buyer, order id and state. Each index holds the matched
  * value, then the order key's value in the database's order and the identifier, so a page of any
  * of them is read straight from the index at any size of the collection. Other queries scan their
@@ -116,6 +116,7 @@ export const INDEXED_QUERIES: readonly IndexedQuery[] = [
   { collection: 'p_tokens', whereKey: 'b_mail', orderByDesc: 'buy_time' },
   { collection: 'p_tokens', whereKey: 'status', orderByDesc: 'buy_time' },
   { collection: 'p_tokens', whereKey: 'upi_num', orderByDesc: 'buy_time' },
+  { collection: 'payoutCases', whereKey: 'b_mail', orderByDesc: 'buy_time' },
   { collection: 'sandbox_purchases', whereKey: 'email', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'orderId', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'openFor', orderByDesc: 'createdAt' },

@@ -1,7 +1,7 @@
 // "Refunded after payout": tokens the store refunded after the operators had paid them out, so the
 // buyer has both the payout and the refund. Each case shows the amounts, the buyer and the dates,
 // and takes the operator's decision (block the buyer with a message, or a note), which is recorded
-// on the token and on the case. The Users tab counts a buyer's cases (`RefundsAfterPayoutCount`).
+// on the token and on the case. The Users tab counts a buyer's cases (`RefundsAfterPayoutCount`, from the database's count).
 
 import { Alert, Box, Button, Card, CardContent, Chip, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
@@ -9,7 +9,7 @@ import type { DocumentSnapshot } from '../shared/document_store';
 import { PAYOUT_CASES, type PayoutCaseDecision } from '../shared/payout_case';
 import { Timestamp } from '../shared/timestamp';
 import { instantText, valueText } from './console_format';
-import type { OperatorBackend, OperatorDirectory } from './operator_backend';
+import type { OperatorBackend } from './operator_backend';
 import { useOperatorBackend } from './operator_context';
 
 const PAGE = 50;
@@ -35,32 +35,21 @@ export async function decideCase(
   await store.update(PAYOUT_CASES, c.id, keys);
 }
 
-/** How many refunds after payout a buyer has had: the cases are few, so their whole list is read. */
-export async function refundsAfterPayoutOf(directory: OperatorDirectory, mail: string): Promise<number> {
-  let count = 0;
-  let beforeId: string | undefined;
-  for (;;) {
-    const page = await directory.listNewestFirst(PAYOUT_CASES, { limit: 200, beforeId });
-    count += page.docs.filter((d) => d.get('b_mail') === mail).length;
-    if (!page.more || page.docs.length === 0) return count;
-    beforeId = page.docs[page.docs.length - 1]!.id;
-  }
-}
-
 export function RefundsAfterPayoutCount({ mail }: { mail: string }) {
-  const { directory } = useOperatorBackend();
+  const { store } = useOperatorBackend();
   const [count, setCount] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
     setCount(null);
-    refundsAfterPayoutOf(directory, mail).then(
+    // Counted by the database from its index, however many cases there are.
+    store.count({ collection: PAYOUT_CASES, whereKey: 'b_mail', equals: mail }).then(
       (n) => live && setCount(n),
       () => live && setCount(null),
     );
     return () => {
       live = false;
     };
-  }, [directory, mail]);
+  }, [store, mail]);
   return (
     <Typography variant="body2">
       <strong>Refunded after payout:</strong> {count === null ? '—' : count}
