@@ -1,12 +1,13 @@
 // The app's notices before their views have arrived: the notice bars and the toast layer are not
 // needed to draw the first screen, so they load after it and take over what was shown meanwhile.
 
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
+import { loadedLazy } from './loaded_lazy';
 
 const loadViews = () => import('./floating_notice');
 
-const LazyNoticeHost = lazy(() => loadViews().then((m) => ({ default: m.NoticeHost })));
+const { Component: LazyNoticeHost, preload: preloadHost } = loadedLazy(() => loadViews().then((m) => m.NoticeHost));
 
 /** Holds the notices asked for until the notice views are loaded, then hands each one on in order. */
 export class DeferredNotices implements Notices {
@@ -53,8 +54,9 @@ export function NoticeLayerHost({ notices }: { notices: Notices }) {
   useEffect(() => {
     if (!(notices instanceof DeferredNotices)) return;
     let live = true;
-    notices.ready().then(
-      (n) => live && setLoaded(n),
+    // Shown once its code is there too, so it draws in the same render.
+    Promise.all([notices.ready(), preloadHost()]).then(
+      ([n]) => live && setLoaded(n),
       () => {},
     );
     return () => {

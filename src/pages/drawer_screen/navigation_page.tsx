@@ -1,15 +1,14 @@
 // The main shell as a page, fetched the first time it is needed: the login screen's first paint
 // carries none of the shell's screens, and a returning user waits only for the shell itself.
 
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { loadedLazy } from '../../views/loaded_lazy';
 
-const loadNavigation = () => import('./navigation');
-
-const LazyNavigation = lazy(() => loadNavigation().then((m) => ({ default: m.Navigation })));
+const { Component: LazyNavigation, preload } = loadedLazy(() => import('./navigation').then((m) => m.Navigation));
 
 /** Starts fetching the shell without showing it, so a sign-in finds it already loaded. */
 export function preloadNavigation(): void {
-  loadNavigation().catch(() => {
+  preload().catch(() => {
     // A failed early fetch is tried again when the shell is shown.
   });
 }
