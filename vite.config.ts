@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { parseSettings } from './src/settings';
 import {
+  backendHealthFor,
   firstScreenBudget,
   LOGIN_BUDGET,
+  loginPreloadsFor,
   loginShellFor,
   precompress,
-  preloadFirstScreenFonts,
   shellChunksFor,
 } from './scripts/build/first_screen';
 
@@ -41,15 +42,21 @@ export default defineConfig({
     checkSettings(),
     react(),
     loginShellFor('index.html'),
-    // The faces of the login screen: its heading, its button and the fields' hint texts.
-    preloadFirstScreenFonts('index.html', [
-      /orbitron-latin-700-normal-[^/]*\.woff2$/,
-      /poppins-latin-700-normal-[^/]*\.woff2$/,
-      /roboto-latin-400-normal-[^/]*\.woff2$/,
-    ]),
+    // The login screen's logo (its largest paint) and faces: its heading, its button and the
+    // fields' hint texts.
+    loginPreloadsFor('index.html', {
+      images: ['/assets/virelo_bl.png'],
+      fonts: [
+        /orbitron-latin-700-normal-[^/]*\.woff2$/,
+        /poppins-latin-700-normal-[^/]*\.woff2$/,
+        /roboto-latin-400-normal-[^/]*\.woff2$/,
+      ],
+    }),
     firstScreenBudget('index.html', LOGIN_BUDGET),
     // A device that remembers a sign-in fetches the main shell's code beside the entry's.
     shellChunksFor('index.html', 'app', /(^|\/)navigation-[^/]*\.js$/),
+    // ... and the local backend's health answer, which start-up waits for before the shell.
+    backendHealthFor('index.html'),
     precompress(),
   ],
   build: {

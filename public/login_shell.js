@@ -1,7 +1,9 @@
-// The login screen drawn by the page itself, before the app's scripts have arrived: this starts
-// its entrance, keeps a tap on its e-mail field for the app (the same delays, fade and rise as the app's) and the app's login screen takes it
-// over from the same start. It runs before the page is drawn, so a device that remembers a
-// sign-in never sees it: that device opens on the white page and then the main shell.
+// The login screen drawn by the page itself, before the app's scripts have arrived: this preloads
+// its logo and faces, starts its entrance (the same delays, fade and rise as the app's) and keeps
+// a tap on its e-mail field for the app, and the app's login screen takes it over from the same
+// start. It runs before the page is drawn, so a device that remembers a sign-in never sees it:
+// that device opens on the white page and then the main shell, and fetches the shell's code and
+// the backend's health answer from here instead.
 (function () {
   try {
     // The local identity's remembered session (src/backend/local/local_identity.ts).
@@ -9,20 +11,49 @@
   } catch {
     // Without device storage nobody is remembered.
   }
-  if (document.documentElement.classList.contains('signed-in-before')) {
-    // The device opens on the main shell: its code is fetched now, beside the app's entry.
-    var named = document.querySelector('meta[name="virelo-shell-chunks"]');
+  // Preload links for the files the build names in the page's `<meta name=...>`.
+  function preload(meta, link) {
+    var named = document.querySelector('meta[name="' + meta + '"]');
     var files = named ? named.getAttribute('content').split(' ') : [];
-    for (var f = 0; f < files.length; f++) {
-      if (!files[f]) continue;
+    for (var f = 0; f < files.length; f++) if (files[f]) document.head.appendChild(link(files[f]));
+  }
+  if (document.documentElement.classList.contains('signed-in-before')) {
+    // The device opens on the main shell: its code is fetched now, beside the app's entry, and
+    // nothing of the login screen is.
+    preload('virelo-shell-chunks', function (file) {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = '';
-      link.href = files[f];
-      document.head.appendChild(link);
-    }
+      link.href = file;
+      return link;
+    });
+    // The local backend's health answer, which start-up waits for before it shows the shell, is
+    // asked for now rather than once the scripts have arrived and run.
+    preload('virelo-backend-health', function (file) {
+      var link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'fetch';
+      link.crossOrigin = 'anonymous';
+      link.href = file;
+      return link;
+    });
     return;
   }
+  // The login screen's logo and faces, beside the app's scripts.
+  preload('virelo-login-preloads', function (file) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.href = file;
+    if (/\.woff2$/.test(file)) {
+      link.as = 'font';
+      link.type = 'font/woff2';
+      link.crossOrigin = '';
+    } else {
+      link.as = 'image';
+      link.setAttribute('fetchpriority', 'high');
+    }
+    return link;
+  });
   var ENTRANCE_MS = 800;
   // Under the system's "reduce motion" the parts stand in place at once.
   var still = !!(window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches);

@@ -1,6 +1,6 @@
 // Build steps for the first screen's speed: precompressed copies of every text file (brotli and
-// gzip, served by the local backend without compressing per request), preload links for the login
-// screen's fonts, and a size budget on what the login page loads before its first paint, which
+// gzip, served by the local backend without compressing per request), the login screen's pictures
+// and fonts and the main shell's code named for the page's first script to preload, and a size budget on what the login page loads before its first paint, which
 // fails the build naming the module that broke it.
 
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -58,27 +58,33 @@ export function precompress(): Plugin {
 }
 
 /**
- * Preload links in the app's page for the font files its first screen draws with, so they load
- * beside the scripts instead of after them. `fonts` match the built file names.
+ * What the login screen draws first, named in the app's page (`<meta name="virelo-login-preloads">`)
+ * for `login_shell.js` to preload on a device that shows the login screen: its `images` (as they
+ * are served) and the font files of its faces (`fonts` match the built file names). A device that
+ * remembers a sign-in opens on the main shell and fetches none of them, so they do not share its
+ * bandwidth with the shell's code.
  */
-export function preloadFirstScreenFonts(page: string, fonts: RegExp[]): Plugin {
+export function loginPreloadsFor(page: string, preloads: { images: string[]; fonts: RegExp[] }): Plugin {
   return {
-    name: 'virelo-preload-fonts',
+    name: 'virelo-login-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle || !ctx.filename.endsWith(page)) return;
         const files = Object.keys(ctx.bundle);
-        return fonts.map((pattern) => {
+        const fonts = preloads.fonts.map((pattern) => {
           const file = files.find((f) => pattern.test(f));
           if (!file) throw new Error(`No built font file matches ${pattern}`);
-          return {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${file}`, crossorigin: '' },
-            injectTo: 'head' as const,
-          };
+          return `/${file}`;
         });
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'virelo-login-preloads', content: [...preloads.images, ...fonts].join(' ') },
+            injectTo: 'head-prepend' as const,
+          },
+        ];
       },
     },
   };
@@ -209,6 +215,32 @@ export function loginShellFor(page: string): Plugin {
       handler(html, ctx) {
         if (backend !== 'firebase' || !ctx.filename.endsWith(page)) return html;
         return html.replace(/<!-- login-shell -->[\s\S]*?<!-- \/login-shell -->/, '');
+      },
+    },
+  };
+}
+
+/**
+ * The local backend's health address, named in the page (`<meta name="virelo-backend-health">`):
+ * start-up waits for its answer before it shows the main shell, so `login_shell.js` asks for it at
+ * once on a device that remembers a sign-in. A Firebase build names none.
+ */
+export function backendHealthFor(page: string): Plugin {
+  let health: string | null = null;
+  return {
+    name: 'virelo-backend-health',
+    apply: 'build',
+    configResolved(config) {
+      const local = String(config.env.VITE_BACKEND ?? 'local') !== 'firebase';
+      health = local ? `${String(config.env.VITE_LOCAL_BACKEND_URL ?? '').replace(/\/+$/, '')}/healthz` : null;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (health === null || !ctx.filename.endsWith(page)) return;
+        return [
+          { tag: 'meta', attrs: { name: 'virelo-backend-health', content: health }, injectTo: 'head-prepend' as const },
+        ];
       },
     },
   };

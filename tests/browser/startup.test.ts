@@ -111,12 +111,31 @@ describe('start-up', () => {
     await page.getByText('Use another account').waitFor({ timeout: 20_000 });
   });
 
-  it('a device that remembers a sign-in never shows the drawing of the login screen', async () => {
-    const { page } = await h.newDevice();
-    await page.addInitScript(() => localStorage.setItem('virelo.local.session', '{}'));
-    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
-    await page.goto(h.url);
-    expect(await page.locator('#login-shell').evaluate((el) => getComputedStyle(el).display)).toBe('none');
+  it('a device that remembers a sign-in never shows the drawing of the login screen, nor fetches its pictures and faces', async () => {
+    const asked = async (remembered: boolean) => {
+      const { page } = await h.newDevice();
+      if (remembered) await page.addInitScript(() => localStorage.setItem('virelo.local.session', '{}'));
+      const paths: string[] = [];
+      page.on('request', (r) => paths.push(new URL(r.url()).pathname));
+      // The app's own scripts never run: what is fetched is the page's and its first script's doing.
+      await page.route(/\/assets\/(?!navigation-).*\.js$/, (route) => route.abort());
+      await page.goto(h.url);
+      await page.waitForLoadState('networkidle');
+      const display = await page.locator('#login-shell').evaluate((el) => getComputedStyle(el).display);
+      return { display, paths };
+    };
+    const login = /\/assets\/(virelo_bl\.png|galaxy_comp\.gif|[a-z]+-latin-[0-9]+-normal-[^/]*\.woff2)$/;
+
+    const remembered = await asked(true);
+    expect(remembered.display).toBe('none');
+    expect(remembered.paths.filter((p) => login.test(p))).toEqual([]);
+    // Instead the main shell's code and the backend's health answer are on their way.
+    expect(remembered.paths).toEqual(expect.arrayContaining(['/healthz', expect.stringMatching(/\/navigation-/)]));
+
+    const signedOut = await asked(false);
+    expect(signedOut.display).not.toBe('none');
+    expect(new Set(signedOut.paths.filter((p) => login.test(p))).size).toBe(5);
+    expect(signedOut.paths.some((p) => /\/navigation-/.test(p))).toBe(false);
   });
 
   it('a backend that does not start ends start-up with the error on the console and an empty page', async () => {
