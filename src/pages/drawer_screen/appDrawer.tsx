@@ -4,7 +4,7 @@
 import { faConnectdevelop } from '@fortawesome/free-brands-svg-icons/faConnectdevelop';
 import { faCode } from '@fortawesome/free-solid-svg-icons/faCode';
 import { faTabletButton } from '@fortawesome/free-solid-svg-icons/faTabletButton';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { FontAwesomeIcon } from '../../views/fa_icon';
 import PersonPinIcon from '@mui/icons-material/PersonPin';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import ShareIcon from '@mui/icons-material/Share';
