@@ -54,6 +54,18 @@
     }
     return link;
   });
+  // A tap on the drawn e-mail field before the app has arrived is kept for the app's screen, from
+  // the moment the field can be hit: it is laid out, and takes taps, before its first frame.
+  document.addEventListener(
+    'click',
+    function (e) {
+      var shell = document.getElementById('login-shell');
+      var target = e.target;
+      if (shell && !shell.dataset.takenOver && target && target.closest && target.closest('#login-shell .field.email'))
+        shell.dataset.tapped = 'email';
+    },
+    true,
+  );
   var ENTRANCE_MS = 800;
   // Under the system's "reduce motion" the parts stand in place at once.
   var still = !!(window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches);
@@ -69,12 +81,6 @@
     if (start === 0) {
       start = now;
       shell.dataset.start = String(start);
-      // A tap on the drawn e-mail field before the app has arrived is kept for the app's screen.
-      var email = shell.querySelector('.field.email');
-      if (email)
-        email.addEventListener('click', function () {
-          shell.dataset.tapped = 'email';
-        });
     }
     var parts = shell.querySelectorAll('[data-delay]');
     var running = false;

@@ -111,6 +111,28 @@ describe('start-up', () => {
     await page.getByText('Use another account').waitFor({ timeout: 20_000 });
   });
 
+  it('a tap on the drawn e-mail field is kept from the moment it can be hit, before the drawing is first painted', async () => {
+    const { page } = await h.newDevice();
+    // The style sheet holds the first paint (and the entrance's first frame) back; the drawing is
+    // parsed and laid out meanwhile, and a tap can land on it.
+    let release!: () => void;
+    const styled = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/.*\.css$/, async (route) => {
+      await styled;
+      await route.continue();
+    });
+    await page.goto(h.url, { waitUntil: 'commit' });
+    const field = page.locator('#login-shell .field.email');
+    await field.waitFor({ state: 'attached', timeout: 20_000 });
+    const at = await field.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    await page.mouse.click(at.x, at.y);
+    release();
+    await page.getByText('Use another account').waitFor({ timeout: 20_000 });
+  });
+
   it('a device that remembers a sign-in never shows the drawing of the login screen, nor fetches its pictures and faces', async () => {
     const asked = async (remembered: boolean) => {
       const { page } = await h.newDevice();
