@@ -2,7 +2,8 @@
 // the same run by the same server code: a bare React + MUI page (one Button, one TextField) built by
 // the same Vite, and a static HTML page of the login layout. Each page is loaded in a fresh browser
 // context (empty cache) unthrottled and throttled (4× CPU, 150 ms RTT, 1.6 Mbps down), several
-// times; the main shell is timed after a sign-in and for a returning user. Prints a table and JSON.
+// times; the login screen's first working tap is timed beside its largest paint, and the main shell
+// after a sign-in and for a returning user (its shell, then its token list). Prints tables and JSON.
 // BENCH_BEFORE_DIST=path adds an earlier build's dist folder to the comparison.
 
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -42,12 +43,15 @@ interface Load {
   jsBeforeFcp: number;
 }
 
-/** Instruments a page from its first byte on: paints, the largest paint and when `probe` appears. */
-async function instrument(page: Page, probe: string): Promise<void> {
+/**
+ * Instruments a page from its first byte on: paints, the largest paint and when `probe` appears
+ * (`ready`), and `then` after it (`then`).
+ */
+async function instrument(page: Page, probe: string, then = probe): Promise<void> {
   // Plain text, so the runner's transforms of this file do not reach into the page.
   await page.addInitScript({
     content: `(() => {
-      const b = (window.__bench = { fcp: 0, lcp: 0, lcpOf: '', ready: 0 });
+      const b = (window.__bench = { fcp: 0, lcp: 0, lcpOf: '', ready: 0, then: 0 });
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
       }).observe({ type: 'paint', buffered: true });
@@ -60,6 +64,7 @@ async function instrument(page: Page, probe: string): Promise<void> {
       }).observe({ type: 'largest-contentful-paint', buffered: true });
       const check = () => {
         if (b.ready === 0 && document.querySelector(${JSON.stringify(probe)})) b.ready = performance.now();
+        if (b.then === 0 && document.querySelector(${JSON.stringify(then)})) b.then = performance.now();
       };
       new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
     })();`,
@@ -104,7 +109,88 @@ async function condition(page: Page, context: BrowserContext, t: Throttle) {
 }
 
 const readBench = (page: Page) =>
-  page.evaluate('window.__bench') as Promise<{ fcp: number; lcp: number; lcpOf: string; ready: number }>;
+  page.evaluate('window.__bench') as Promise<{ fcp: number; lcp: number; lcpOf: string; ready: number; then: number }>;
+
+/** The login screen's e-mail field, which opens the account picker. */
+const EMAIL = '[role="button"][aria-label="Email"]';
+const PICKER = '[role="dialog"][aria-label="Choose an account"]';
+
+interface Tap {
+  /** The earliest tap that opened the account picker. */
+  tap: number;
+  /** What it landed on: the page's drawing or the app's screen. */
+  on: string;
+  /** Taps before it, which did nothing (on the empty page, beside the field, or lost). */
+  missed: number;
+  /** Of those, taps on the field that did not open the account picker. */
+  lost: number;
+  /** When the account picker opened. */
+  picker: number;
+  /** When the e-mail field began to appear (the drawing's or the app's; its card's entrance). */
+  shown: number;
+}
+
+/**
+ * Taps the place of the e-mail field every 50 ms from the navigation on, as an impatient user
+ * would, until a tap lands on the field; then waits for the account picker that it opens. No
+ * tap follows the one on the field, so the picker is its doing. Times are the page's own clock.
+ */
+async function firstWorkingTap(page: Page, url: string, at: { x: number; y: number }): Promise<Tap> {
+  await page.addInitScript({
+    content: `(() => {
+      const s = (window.__taps = { taps: [], picker: 0, shown: 0 });
+      addEventListener('click', (e) => {
+        const t = e.target instanceof Element ? e.target : null;
+        const on = t?.closest('#login-shell .field.email') ? 'drawing' : t?.closest(${JSON.stringify(EMAIL)}) ? 'app' : '';
+        s.taps.push([e.timeStamp, on]);
+      }, true);
+      // Drawn: styled (the drawing's own rule has placed it) and no part of it transparent.
+      const seen = (el) => {
+        const shell = document.getElementById('login-shell');
+        if (shell && shell.contains(el) && getComputedStyle(shell).position !== 'fixed') return false;
+        for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity === '0') return false;
+        return true;
+      };
+      new MutationObserver(() => {
+        if (s.picker === 0 && document.querySelector(${JSON.stringify(PICKER)})) s.picker = performance.now();
+        const field = document.querySelector('#login-shell .field.email') ?? document.querySelector(${JSON.stringify(EMAIL)});
+        if (s.shown === 0 && field && seen(field)) s.shown = performance.now();
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    })();`,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const read = () =>
+    page.evaluate('window.__taps') as Promise<{ taps: Array<[number, string]>; picker: number; shown: number }>;
+  const deadline = Date.now() + 60_000;
+  let hits = 0;
+  for (;;) {
+    if (Date.now() > deadline) throw new Error('No tap opened the account picker');
+    await page.mouse.click(at.x, at.y);
+    const s = await read();
+    const onField = s.taps.filter(([, on]) => on !== '');
+    if (onField.length > hits) {
+      hits = onField.length;
+      const opened = await page
+        .waitForFunction('window.__taps.picker > 0', null, { timeout: 20_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (opened) {
+        // The last tap on the field is the one that worked: the taps before it came to nothing.
+        const done = await read();
+        const worked = done.taps.findLastIndex(([, on]) => on !== '');
+        return {
+          tap: done.taps[worked]![0],
+          on: done.taps[worked]![1],
+          missed: worked,
+          lost: done.taps.filter(([, on]) => on !== '').length - 1,
+          picker: done.picker,
+          shown: done.shown,
+        };
+      }
+    }
+    await page.waitForTimeout(50);
+  }
+}
 
 /** Waits until the largest paint can no longer change: entrances over, network quiet. */
 async function settle(page: Page): Promise<void> {
@@ -169,7 +255,7 @@ async function main() {
   seedTokens(join(work, 'data-0'), FULL, true);
   const appUrl = await serve(join(root, 'dist'), true);
   const pages = [
-    { name: 'login (app)', url: appUrl, probe: 'input[aria-label="Email"]' },
+    { name: 'login (app)', url: appUrl, probe: EMAIL },
     { name: 'bare React + MUI', url: await serve(bareOut, false), probe: 'input' },
     { name: 'static login page', url: await serve(staticOut, false), probe: 'input' },
   ];
@@ -179,7 +265,8 @@ async function main() {
     pages.push({
       name: 'login (earlier build)',
       url: await serve(resolve(before), true),
-      probe: 'input[aria-label="Email"]',
+      // An input field in builds before the field became a button that opens the account picker.
+      probe: '[aria-label="Email"]',
     });
 
   const browser = await chromium.launch({
@@ -192,6 +279,9 @@ async function main() {
     browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, storageState, bypassCSP: true });
 
   const results: Record<string, Record<string, Load[]>> = {};
+  // The login screen's first working tap, each load right after a load of the login page that
+  // gives its largest paint: a tap ends the largest paint's reporting, so it has a load of its own.
+  const taps: Record<string, Array<Tap & { lcp: number }>> = {};
   try {
     for (const t of [FAST, SLOW])
       for (let run = 0; run < RUNS; run++)
@@ -210,18 +300,30 @@ async function main() {
             bytes: net.bytes(),
             jsBeforeFcp: net.scriptBytesBefore(b.fcp),
           });
+          const field = p.url === appUrl ? await page.locator(EMAIL).boundingBox() : null;
           await context.close();
+          if (!field) continue;
+
+          const tapping = await newContext();
+          const tapPage = await tapping.newPage();
+          await condition(tapPage, tapping, t);
+          const tap = await firstWorkingTap(tapPage, appUrl, {
+            x: field.x + field.width / 2,
+            y: field.y + field.height / 2,
+          });
+          (taps[t.name] ??= []).push({ ...tap, lcp: b.lcp });
+          await tapping.close();
         }
 
     // The main shell: a sign-in on the drawn login screen, then a returning user's cold start.
-    const shell: Record<string, { afterSignIn: number[]; returning: number[] }> = {};
+    const shell: Record<string, { afterSignIn: number[]; returning: number[]; tokenList: number[] }> = {};
     for (const t of [FAST, SLOW])
       for (let run = 0; run < RUNS; run++) {
         const context = await newContext();
         const page = await context.newPage();
-        await instrument(page, 'input[aria-label="Email"]');
+        await instrument(page, EMAIL);
         await page.goto(appUrl);
-        await page.getByRole('textbox', { name: 'Email' }).click();
+        await page.locator(EMAIL).click();
         await page.getByText('Use another account').click();
         await page.getByLabel('Account e-mail').fill(`bench${run}-${t.name}@example.com`);
         await page.getByLabel('Account name').fill('Bench');
@@ -243,21 +345,17 @@ async function main() {
 
         const again = await newContext(state);
         const second = await again.newPage();
-        await instrument(second, '[aria-label="menu"]');
+        // The shell is there (its menu button) and then shown, on the token list with its cards.
+        await instrument(second, '[aria-label="menu"]', '[data-shell-visible="true"] [data-token-id]');
         await condition(second, again, t);
         await second.goto(appUrl);
-        await second.waitForFunction(
-          () => (window as unknown as { __bench: { ready: number } }).__bench.ready > 0,
-          null,
-          {
-            timeout: 60_000,
-          },
-        );
-        const returning = (await readBench(second)).ready;
+        await second.waitForFunction('window.__bench.then > 0', null, { timeout: 60_000 });
+        const { ready: returning, then: tokenList } = await readBench(second);
         await again.close();
-        const row = (shell[t.name] ??= { afterSignIn: [], returning: [] });
+        const row = (shell[t.name] ??= { afterSignIn: [], returning: [], tokenList: [] });
         row.afterSignIn.push(afterSignIn);
         row.returning.push(returning);
+        row.tokenList.push(tokenList);
       }
 
     // My Tokens of a returning user owning 0 to 10,000 tokens: from the tap on "My Tokens" to its
@@ -269,7 +367,7 @@ async function main() {
           const context = await newContext();
           const page = await context.newPage();
           await page.goto(appUrl);
-          await page.getByRole('textbox', { name: 'Email' }).click();
+          await page.locator(EMAIL).click();
           await page.getByText('Use another account').click();
           await page.getByLabel('Account e-mail').fill(owner(n));
           await page.getByLabel('Account name').fill('Bench');
@@ -325,10 +423,23 @@ async function main() {
             `${kB(bytes('Font'))} | ${kB(bytes('Image'))} | ${kB(all)} |`,
         );
       }
-    console.log('\n| Main shell | Conditions | After "Sign in" | Returning user, cold cache |');
-    console.log('|---|---|---|---|');
+    console.log('\n| Main shell | Conditions | After "Sign in" | Returning user, cold cache: shell | token list |');
+    console.log('|---|---|---|---|---|');
     for (const [tn, r] of Object.entries(shell))
-      console.log(`| app | ${tn} | ${ms(median(r.afterSignIn))} | ${ms(median(r.returning))} |`);
+      console.log(
+        `| app | ${tn} | ${ms(median(r.afterSignIn))} | ${ms(median(r.returning))} | ${ms(median(r.tokenList))} |`,
+      );
+    console.log(
+      '\n| Login, first working tap | Conditions | Tap | on | Taps before it | LCP (load before) | Tap / LCP | Field appears | Picker opens |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|');
+    for (const [tn, r] of Object.entries(taps))
+      console.log(
+        `| app | ${tn} | ${ms(median(r.map((x) => x.tap)))} | ${r.map((x) => x.on).join(', ')} | ` +
+          `${r.map((x) => x.missed + (x.lost > 0 ? ` (${x.lost} lost)` : '')).join(', ')} | ` +
+          `${ms(median(r.map((x) => x.lcp)))} | ${median(r.map((x) => x.tap / x.lcp)).toFixed(2)} | ` +
+          `${ms(median(r.map((x) => x.shown)))} | ${ms(median(r.map((x) => x.picker)))} |`,
+      );
     console.log(
       `\n| My Tokens (${FULL.toLocaleString('en-US')} tokens in the database) | Conditions | Tokens owned | First card | Elements |`,
     );
@@ -346,7 +457,7 @@ async function main() {
         `\n${tn}: app LCP / static page LCP = ${(lcp('login (app)', tn) / lcp('static login page', tn)).toFixed(2)}, ` +
           `app LCP / bare React + MUI LCP = ${(lcp('login (app)', tn) / lcp('bare React + MUI', tn)).toFixed(2)}`,
       );
-    console.log('\n' + JSON.stringify({ runs: RUNS, results, shell, mine }));
+    console.log('\n' + JSON.stringify({ runs: RUNS, results, shell, taps, mine }));
   } finally {
     await browser.close();
     for (const s of servers) await s.stop();
