@@ -9,7 +9,7 @@ import { TokenCardLayers } from './token_card';
 import { myTokenCardSx } from './my_token_card_style';
 
 /** The countdown to the payout deadline of the card's record: the same deadline as on its page. */
-export function timeRem(record: PurchasedTokenModel, processHours: number): string {
+function timeRem(record: PurchasedTokenModel, processHours: number): string {
   return deadlineTimeRem(record, processHours);
 }
 

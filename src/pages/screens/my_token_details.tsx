@@ -147,7 +147,7 @@ export function statusCardTexts(
 }
 
 /** The processing time text, read from the record at every build. */
-export function timingText(record: PurchasedTokenModel, processHours: number): string {
+function timingText(record: PurchasedTokenModel, processHours: number): string {
   return (
     'The money will be transferred via ' +
     transferModeName(record.paytmWallet) +
@@ -159,7 +159,7 @@ export function timingText(record: PurchasedTokenModel, processHours: number): s
 }
 
 /** The address of the app's store listing page. */
-export function storeListingUrl(host: string, applicationId: string): string {
+function storeListingUrl(host: string, applicationId: string): string {
   return `${host}/store/apps/details?${new URLSearchParams({ id: applicationId }).toString()}`;
 }
 
