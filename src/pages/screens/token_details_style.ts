@@ -12,7 +12,7 @@ export const detailsCardStyle = {
   backgroundColor: withOpacity(white, 0.9),
 } as const;
 
-/** Under the coin picture while it loads, and beside it when the bar is wider than the picture. */
+/** Under the coin picture while it loads. */
 export const headerBase = argbToCss(black);
 
 export const backButtonSx = {
