@@ -257,6 +257,11 @@ export default tseslint.config(
               group: ['firebase', 'firebase/*', '@capacitor/*', '@capacitor-firebase/*', 'capacitor-plugin-*'],
               message: 'Logic modules get their collaborators through AppServices.',
             },
+            {
+              group: ['**/app_services'],
+              importNames: ['appServices'],
+              message: 'Logic modules take their services as arguments; the composition root hands them in.',
+            },
           ],
         },
       ],

@@ -99,20 +99,22 @@ describe('import rules', () => {
     ],
     ['a view reading the global services', 'src/views/probe.tsx', "import { appServices } from '../app_services';"],
     ['the app shell reading the global services', 'src/my_app.tsx', "import { appServices } from './app_services';"],
+    ['logic reading the global services', 'src/services/probe.ts', "import { appServices } from '../app_services';"],
   ])('fail on %s', async (_name, filePath, line) => {
     expect(await ruleIds(filePath, line + '\nexport const probe = [' + line.match(/{ (\w+) }/)![1] + '];\n')).toContain(
       'no-restricted-imports',
     );
   });
 
-  it('let a screen import a view, logic and the debug line, logic the services, the server and the functions the shared code, and an adapter the console contract', async () => {
+  it("let a screen import a view, logic and the debug line, logic the services' type, the server and the functions the shared code, and an adapter the console contract", async () => {
     const screen =
       "import { Loading } from '../../views/loading';\nimport { cUser } from '../../utils/session';\nimport { useScreenRoutes } from '../page_routes';\nexport const probe = [Loading, cUser, useScreenRoutes];\n";
     expect(await ruleIds('src/pages/screens/probe.tsx', screen)).toEqual([]);
-    // The debug line is not the services; logic keeps the global locator.
+    // The debug line is not the services; logic takes the services' type for its arguments.
     const shownLine = "import { debugLog } from '../../app_services';\nexport const probe = debugLog;\n";
     expect(await ruleIds('src/pages/screens/probe.tsx', shownLine)).toEqual([]);
-    const logic = "import { appServices } from '../app_services';\nexport const probe = appServices;\n";
+    const logic =
+      "import { debugLog, type AppServices } from '../app_services';\nexport const probe = (s: AppServices) => debugLog(s.settings.shareLinkHost);\n";
     expect(await ruleIds('src/services/probe.ts', logic)).toEqual([]);
     const server = "import { StoreError } from '../src/shared/document_store';\nexport const probe = StoreError;\n";
     expect(await ruleIds('server/probe.ts', server)).toEqual([]);

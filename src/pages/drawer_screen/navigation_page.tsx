@@ -2,6 +2,7 @@
 // carries none of the shell's screens, and a returning user waits only for the shell itself.
 
 import { lazy, Suspense } from 'react';
+import { shellWaitingPage } from './navigation_style';
 
 const loadNavigation = () => import('./navigation');
 
@@ -17,7 +18,7 @@ export function preloadNavigation(): void {
 /** The main shell `Navigation`; a white page while its code arrives, as at start-up. */
 export function NavigationPage() {
   return (
-    <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />}>
+    <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: shellWaitingPage }} />}>
       <LazyNavigation />
     </Suspense>
   );
