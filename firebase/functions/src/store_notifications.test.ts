@@ -20,7 +20,12 @@ import { pubsubEmulatorJar, startPubSubEmulator, type PubSubEmulator } from '../
 import { makePlayApi, type PlayApi, type VoidedPurchase } from './play_api';
 import { handleIntentCall } from './purchase_intent';
 import { recordPurchase } from './record_purchase';
-import { handleStoreNotification, retryStorePurchases, type StoreDeps } from './store_notifications';
+import {
+  handleStoreNotification,
+  retryStorePurchases,
+  UNCONSUMED_ALERT_MS,
+  type StoreDeps,
+} from './store_notifications';
 import { keepForConsume, STORE_ALERTS } from './store_state';
 import { sweepVoidedPurchases, VOIDED_WINDOW_MS } from './voided_purchases';
 
@@ -296,7 +301,10 @@ describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore 
     expect(await recordPurchase({ ...deps(), play: failing }, caller, report)).toMatchObject({ kind: 'recorded' });
     expect((await play.getPurchase('t2_500', report.purchaseToken))?.consumptionState).toBe(0);
 
-    const twoDays = 48 * 3_600_000;
+    const twoDays = UNCONSUMED_ALERT_MS;
+    // Younger than that it is tried again without troubling the operators.
+    expect((await retryStorePurchases({ ...deps(), play: failing }, later(twoDays - 600_000))).unconsumed).toEqual([]);
+    expect((await db.doc(STORE_ALERTS).get()).get('unconsumed')).toBe('');
     expect((await retryStorePurchases({ ...deps(), play: failing }, later(twoDays))).unconsumed).toEqual([orderId]);
     expect((await db.doc(STORE_ALERTS).get()).get('unconsumed')).toBe(orderId);
     expect((await retryStorePurchases(deps(), later(twoDays + 600_000))).consumed).toBe(1);
