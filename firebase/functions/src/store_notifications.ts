@@ -9,7 +9,7 @@
 // consumed 48 hours after their record (Play refunds them after 3 days).
 
 import { Timestamp } from 'firebase-admin/firestore';
-import { PURCHASE_INTENTS } from './purchase_intent.js';
+import { PURCHASE_INTENTS } from '../../../src/shared/purchase_intent';
 import { statusOf } from './play_api.js';
 import { noteStore, STORE_ALERTS, STORE_PURCHASES, tokenDoc } from './store_state.js';
 import { recordPurchase, RecordUnavailable, type RecordDeps } from './record_purchase.js';
