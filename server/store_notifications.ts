@@ -10,17 +10,13 @@
 // default 60000), VIRELO_STORE_RETRY_MS (how often waiting purchases are tried again, default 30000).
 
 import { PURCHASE_INTENTS } from '../src/shared/purchase_intent';
+import { STORE_NOTIFICATIONS, STORE_PURCHASES } from '../src/shared/store_records';
 import { Timestamp } from '../src/shared/timestamp';
 import type { ServerContext, ServerModule } from './app';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf } from './documents_api';
 import { recordPurchase, StoreOutage } from './purchase_record';
 import { sandboxStoreOf, type StoreNotification } from './sandbox_store';
-
-/** Notifications heard, by `messageId`. */
-export const STORE_NOTIFICATIONS = 'storeNotifications';
-/** Purchases the store told of, by purchase token, until recorded or settled otherwise. */
-export const STORE_PURCHASES = 'storePurchases';
 
 /** The parts of a Real-time developer notification the backend acts on; null when it is none of them. */
 export function readNotification(

@@ -11,11 +11,11 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { PURCHASE_INTENTS } from '../../../src/shared/purchase_intent';
 import { statusOf } from './play_api.js';
-import { noteStore, STORE_ALERTS, STORE_PURCHASES, tokenDoc } from './store_state.js';
+import { STORE_NOTIFICATIONS, STORE_PURCHASES } from '../../../src/shared/store_records';
+import { noteStore, STORE_ALERTS_PATH, tokenDoc } from './store_state.js';
 import { recordPurchase, RecordUnavailable, type RecordDeps } from './record_purchase.js';
 import { markRefunded } from './voided_purchases.js';
 
-export const STORE_NOTIFICATIONS = 'storeNotifications';
 /** A recorded purchase still unconsumed this long after its record is shown to the operators. */
 export const UNCONSUMED_ALERT_MS = 48 * 3_600_000;
 
@@ -175,7 +175,7 @@ export async function retryStorePurchases(
       if (statusOf(err) !== 400) await noteStore(db, err, now);
     }
   }
-  await db.doc(STORE_ALERTS).set(
+  await db.doc(STORE_ALERTS_PATH).set(
     // Comma-separated: the console reads this document from either backend, and neither keeps lists there.
     { unconsumed: result.unconsumed.slice(0, 50).join(','), checkedAt: Timestamp.fromDate(now) },
     {
