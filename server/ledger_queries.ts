@@ -9,6 +9,7 @@ import { payoutShareFor } from '../src/shared/payout_share';
 import { CSV_HEADER, csvLine, rupeesOf, type ExportKind } from '../src/shared/ledger_csv';
 import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../src/shared/purchase_limits';
 import { DAILY_TOTALS, dailyTotalsId } from '../src/shared/running_totals';
+import { TokenStatus } from '../src/shared/token_status';
 
 const DAY_MS = 86_400_000;
 const seconds = (key: string) => `json_extract(data, '$.${key}."$timestamp".seconds')`;
@@ -18,7 +19,7 @@ const STATUS = `json_extract(data, '$.status')`;
 const REFUNDED = `coalesce(json_extract(data, '$.refunded'), 0) = 1`;
 const INR = `coalesce(json_extract(data, '$.tokenPriceINR'), 0)`;
 const SHARE = `${INR} * payout_share(coalesce(json_extract(data, '$.currencyCode'), ''))`;
-const UNPAID = `${STATUS} IN ('0', '3') AND NOT ${REFUNDED}`;
+const UNPAID = `${STATUS} IN ('${TokenStatus.unpaid}', '${TokenStatus.openForCorrection}') AND NOT ${REFUNDED}`;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
@@ -158,7 +159,7 @@ export function dayStatement(db: Database.Database, day: string): DayStatement {
   const bought = `${BUY_S} >= ? AND ${BUY_S} < ?`;
   const recorded = q(bought, INR);
   const refunded = q(`${bought} AND ${REFUNDED}`, INR);
-  const paidOut = q(`${PAY_S} >= ? AND ${PAY_S} < ? AND ${STATUS} = '1' AND NOT ${REFUNDED}`, SHARE);
+  const paidOut = q(`${PAY_S} >= ? AND ${PAY_S} < ? AND ${STATUS} = '${TokenStatus.paid}' AND NOT ${REFUNDED}`, SHARE);
   const owed = q(`${bought} AND ${UNPAID}`, SHARE);
   const row = db
     .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
@@ -193,7 +194,7 @@ export async function exportCsv(
   const to = dayStartMs(toDay) / 1000 + DAY_MS / 1000;
   if (to <= from) throw new RangeError('The range ends before it starts');
   const key = kind === 'payouts' ? PAY_S : BUY_S;
-  const where = kind === 'payouts' ? `AND ${STATUS} = '1'` : '';
+  const where = kind === 'payouts' ? `AND ${STATUS} = '${TokenStatus.paid}'` : '';
   const stmt = db.prepare(
     `SELECT id, data FROM documents WHERE collection = 'p_tokens' AND ${key} >= ? AND ${key} < ? ${where} ORDER BY ${key}, id`,
   );

@@ -35,6 +35,7 @@ import { CSV_HEADER, csvLine, type ExportKind } from '../../shared/ledger_csv';
 import { INR_PAYOUT_SHARE, OTHER_PAYOUT_SHARE } from '../../shared/payout_share';
 import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../../shared/purchase_limits';
 import { DAILY_TOTALS, dailyTotalsId } from '../../shared/running_totals';
+import { TokenStatus } from '../../shared/token_status';
 import {
   historyEntryOf,
   type CountSum,
@@ -49,7 +50,7 @@ import {
 import { fromFirestoreData, toStoreError } from './firestore_store';
 
 const DAY_MS = 86_400_000;
-const UNPAID = where('status', 'in', ['0', '3']);
+const UNPAID = where('status', 'in', [TokenStatus.unpaid, TokenStatus.openForCorrection]);
 const EXPORT_PAGE = 500;
 const round2 = (n: number) => Math.round(n * 100) / 100;
 const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
@@ -169,7 +170,10 @@ export class FirestoreOperatorLedger implements OperatorLedger {
       const [recorded, refunded, paidOut, owed, totalsSnap] = await Promise.all([
         this.countSum(bought, 'price'),
         this.countSum([...bought, where('refunded', '==', true)], 'price'),
-        this.countSum([where('status', '==', '1'), where('pay_time', '>=', from), where('pay_time', '<', to)], 'share'),
+        this.countSum(
+          [where('status', '==', TokenStatus.paid), where('pay_time', '>=', from), where('pay_time', '<', to)],
+          'share',
+        ),
         this.countSum([...bought, UNPAID], 'share'),
         getDoc(doc(this.db, DAILY_TOTALS, dailyTotalsId(start))),
       ]);
@@ -206,7 +210,7 @@ export class FirestoreOperatorLedger implements OperatorLedger {
       let after: [FsTimestamp, string] | null = null;
       for (;;) {
         const constraints: QueryConstraint[] = [
-          ...(kind === 'payouts' ? [where('status', '==', '1')] : []),
+          ...(kind === 'payouts' ? [where('status', '==', TokenStatus.paid)] : []),
           where(key, '>=', from),
           where(key, '<', to),
           orderBy(new FieldPath(key)),
