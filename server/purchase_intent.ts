@@ -11,10 +11,11 @@ import { join } from 'node:path';
 import { Timestamp } from '../src/shared/timestamp';
 import { payoutRecordError } from '../src/shared/payout_mode';
 import {
+  INTENT_REQUEST_LIMITS,
   PURCHASE_INTENTS,
+  storedIntentOf,
   type PurchaseIntent,
   type PurchaseIntentRequest,
-  type StoredIntent,
 } from '../src/shared/purchase_intent';
 import type { ServerContext, ServerModule } from './app';
 import { documentsOf, type Principal } from './documents_api';
@@ -47,19 +48,20 @@ export function parseIntentRequest(body: unknown, knownProduct: (id: string) => 
     throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
   }
   const b = body as Record<string, unknown>;
-  const text = (key: keyof PurchaseIntentRequest, max: number): string => {
+  const text = (key: keyof PurchaseIntentRequest): string => {
     const v = b[key];
+    const max = INTENT_REQUEST_LIMITS[key];
     if (typeof v !== 'string' || v.length > max) {
       throw new HttpError(400, 'invalid-argument', `${key} must be text of at most ${max} characters`);
     }
     return v;
   };
   const request = {
-    productId: text('productId', 64),
-    paytmWallet: text('paytmWallet', 8),
-    upiNum: text('upiNum', 1000),
-    price: text('price', 64),
-    currencyCode: text('currencyCode', 8),
+    productId: text('productId'),
+    paytmWallet: text('paytmWallet'),
+    upiNum: text('upiNum'),
+    price: text('price'),
+    currencyCode: text('currencyCode'),
   };
   if (!knownProduct(request.productId)) throw new HttpError(400, 'invalid-argument', 'No such product in the store');
   const error = payoutRecordError(request.paytmWallet, request.upiNum);
@@ -72,16 +74,7 @@ export function createIntent(ctx: ServerContext, user: User, request: PurchaseIn
   const { engine } = documentsOf(ctx);
   const intentId = randomBytes(24).toString('base64url');
   const accountId = accountIdFor(accountIdKeyOf(ctx), user.uid);
-  const stored: StoredIntent = {
-    uid: user.uid,
-    email: user.email,
-    productId: request.productId,
-    paytm_wallet: request.paytmWallet,
-    upi_num: request.upiNum,
-    shown_price: request.price,
-    shown_currency: request.currencyCode,
-    account_id: accountId,
-  };
+  const stored = storedIntentOf(request, user, accountId);
   engine.transaction(() =>
     engine.create(PURCHASE_INTENTS, intentId, { ...stored, created_at: Timestamp.fromMillis(Date.now()) }),
   );

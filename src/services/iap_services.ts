@@ -7,7 +7,7 @@ import { debugLog, type AppServices } from '../app_services';
 import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../shared/purchase_recorder';
 import type { BillingError, ProductDetails, PurchaseDetails } from '../platform/billing';
 import { RED, type ScreenHandle } from '../platform/notices';
-import type { BroadcastStream, StreamSubscription } from '../platform/stream';
+import type { StreamSubscription } from '../platform/stream';
 import { fetchUser } from '../utils/fetch_user';
 import { setPercentOff, type Session } from '../utils/session';
 import { updateTodayTokens } from '../utils/token_purchase_limit';
@@ -86,7 +86,6 @@ export class IAP {
     private readonly session: () => Session,
   ) {}
 
-  private _stream: BroadcastStream<PurchaseDetails[]> | null = null;
   private _subscription: StreamSubscription | null = null;
   /** The catch-up of purchases left over from earlier runs, started by the catalogue read. */
   recovery: Promise<void> = Promise.resolve();
@@ -203,7 +202,6 @@ export class IAP {
   initPurchaseListener(): void {
     const purchases = this.session().purchases;
     const stream = this.services.billing.purchaseStream;
-    this._stream = stream;
     const subscription: StreamSubscription = stream.listen({
       onData: (list) => {
         // A sign-out ends the session this listener was started in, and with it the attempts it

@@ -19,6 +19,15 @@ export interface PurchaseIntentRequest {
   readonly currencyCode: string;
 }
 
+/** The longest text each key of a request may hold; a longer one is no request. */
+export const INTENT_REQUEST_LIMITS = {
+  productId: 64,
+  paytmWallet: 8,
+  upiNum: 1000,
+  price: 64,
+  currencyCode: 8,
+} as const satisfies Record<keyof PurchaseIntentRequest, number>;
+
 /** What the billing client passes to the store with the purchase. */
 export interface PurchaseIntent {
   /** The intent's identifier (at most 64 characters): Play's obfuscated profile id. */
@@ -72,6 +81,24 @@ export interface StoredIntent {
   shown_price: string;
   shown_currency: string;
   account_id: string;
+}
+
+/** The intent a backend stores for a buyer's request, with the account id its purchase must carry. */
+export function storedIntentOf(
+  request: PurchaseIntentRequest,
+  buyer: { readonly uid: string; readonly email: string },
+  accountId: string,
+): StoredIntent {
+  return {
+    uid: buyer.uid,
+    email: buyer.email,
+    productId: request.productId,
+    paytm_wallet: request.paytmWallet,
+    upi_num: request.upiNum,
+    shown_price: request.price,
+    shown_currency: request.currencyCode,
+    account_id: accountId,
+  };
 }
 
 export interface PurchaseIntents {

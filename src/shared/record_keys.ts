@@ -1,10 +1,10 @@
 // The keys of the documents the app, the console and the server's rules agree on. The Firestore
 // rules file is written by hand; a test checks that it names no key outside these lists.
 
-/** The 18 keys of a purchased token (`p_tokens`), as the backend records them. */
 /** The collection of purchased tokens, one document per order. */
 export const P_TOKENS = 'p_tokens';
 
+/** The 18 keys of a purchased token (`p_tokens`), as the backend records them. */
 export const TOKEN_RECORD_KEYS = [
   'token_id',
   'b_uid',

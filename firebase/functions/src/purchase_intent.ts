@@ -6,17 +6,13 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { payoutRecordError } from '../../../src/shared/payout_mode';
+import {
+  INTENT_REQUEST_LIMITS,
+  PURCHASE_INTENTS,
+  storedIntentOf,
+  type PurchaseIntentRequest,
+} from '../../../src/shared/purchase_intent';
 import { CallRefused } from './record_purchase.js';
-
-export const PURCHASE_INTENTS = 'purchaseIntents';
-
-export interface PurchaseIntentRequest {
-  readonly productId: string;
-  readonly paytmWallet: string;
-  readonly upiNum: string;
-  readonly price: string;
-  readonly currencyCode: string;
-}
 
 export interface IntentDeps {
   db: Firestore;
@@ -35,8 +31,7 @@ export function accountIdFor(key: string, uid: string): string {
 function parseIntent(data: unknown): PurchaseIntentRequest | null {
   if (typeof data !== 'object' || data === null) return null;
   const d = data as Record<string, unknown>;
-  const limits = { productId: 64, paytmWallet: 8, upiNum: 1000, price: 64, currencyCode: 8 } as const;
-  for (const [k, max] of Object.entries(limits)) {
+  for (const [k, max] of Object.entries(INTENT_REQUEST_LIMITS)) {
     if (typeof d[k] !== 'string' || (d[k] as string).length > max) return null;
   }
   return d as unknown as PurchaseIntentRequest;
@@ -61,14 +56,7 @@ export async function handleIntentCall(
   const intentId = randomBytes(24).toString('base64url');
   const accountId = accountIdFor(deps.accountIdKey, auth.uid);
   await deps.db.doc(`${PURCHASE_INTENTS}/${intentId}`).create({
-    uid: auth.uid,
-    email,
-    productId: request.productId,
-    paytm_wallet: request.paytmWallet,
-    upi_num: request.upiNum,
-    shown_price: request.price,
-    shown_currency: request.currencyCode,
-    account_id: accountId,
+    ...storedIntentOf(request, { uid: auth.uid, email }, accountId),
     created_at: Timestamp.fromDate((deps.now ?? (() => new Date()))()),
   });
   return { intentId, accountId };

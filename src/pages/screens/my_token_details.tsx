@@ -12,6 +12,7 @@ import { payoutShareFor } from '../../shared/payout_share';
 import { rewardText } from '../../shared/price_text';
 import { DatetimeHelper } from '../../utils/date_time_helper';
 import { processingDeadlineMillis, timeRem } from '../../utils/payout_deadline';
+import { storeListingUrl } from '../../utils/store_listing';
 import { description, subtitle } from '../../utils/style_guide';
 import { Background } from '../../views/background';
 import { DetailsCard } from '../../views/details_card';
@@ -156,11 +157,6 @@ function timingText(record: PurchasedTokenModel, processHours: number): string {
     ') by Date: ' +
     new DatetimeHelper(processingDeadlineMillis(record, processHours)).getDate()
   );
-}
-
-/** The address of the app's store listing page. */
-function storeListingUrl(host: string, applicationId: string): string {
-  return `${host}/store/apps/details?${new URLSearchParams({ id: applicationId }).toString()}`;
 }
 
 // A long destination or transaction ID wraps inside its card.
@@ -355,10 +351,9 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
   usePageFocus('Token ' + record.tokenPrice.trim(), heading);
 
   const openListing = () => {
-    const { storeListingHost, applicationId } = services.settings;
     // A store that did not open leaves the page as it is, with the reason on the debug console.
     services.links
-      .open(storeListingUrl(storeListingHost, applicationId))
+      .open(storeListingUrl(services.settings))
       .catch((e: unknown) => services.log('store listing not opened: ' + String(e)));
   };
 

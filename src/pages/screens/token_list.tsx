@@ -12,6 +12,7 @@ import type { ProductDetails } from '../../platform/billing';
 import type { ScreenHandle } from '../../platform/notices';
 import { checkConn } from '../../services/connectivity_probe';
 import { IAP } from '../../services/iap_services';
+import { storeListingUrl } from '../../utils/store_listing';
 import { description, subtitle } from '../../utils/style_guide';
 import { AndroidAppCard } from '../../views/android_app_card';
 import { Background } from '../../views/background';
@@ -107,9 +108,7 @@ export function TokenList() {
         </AppBar>
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {noStore ? (
-            <AndroidAppCard
-              listingUrl={`${settings.storeListingHost}/store/apps/details?${new URLSearchParams({ id: settings.applicationId }).toString()}`}
-            />
+            <AndroidAppCard listingUrl={storeListingUrl(settings)} />
           ) : (
             _streamTokens(products, (token) => stack.push(routes.tokenDetails(token)))
           )}
