@@ -11,9 +11,11 @@ import { join } from 'node:path';
 import { Timestamp } from '../src/shared/timestamp';
 import { payoutRecordError } from '../src/shared/payout_mode';
 import {
+  accountIdFor,
   INTENT_REQUEST_LIMITS,
   PURCHASE_INTENTS,
   storedIntentOf,
+  type HmacSha256,
   type PurchaseIntent,
   type PurchaseIntentRequest,
 } from '../src/shared/purchase_intent';
@@ -25,10 +27,7 @@ import { sandboxStoreOf } from './sandbox_store';
 
 type User = Extract<Principal, { kind: 'user' }>;
 
-/** The account id of a uid: keyed SHA-256, base64url, 43 characters; nothing in a profile changes it. */
-export function accountIdFor(key: string, uid: string): string {
-  return createHmac('sha256', key).update(uid).digest('base64url');
-}
+const hmacSha256: HmacSha256 = (key, text) => createHmac('sha256', key).update(text).digest();
 
 const keys = new WeakMap<ServerContext, string>();
 
@@ -73,7 +72,7 @@ export function parseIntentRequest(body: unknown, knownProduct: (id: string) => 
 export function createIntent(ctx: ServerContext, user: User, request: PurchaseIntentRequest): PurchaseIntent {
   const { engine } = documentsOf(ctx);
   const intentId = randomBytes(24).toString('base64url');
-  const accountId = accountIdFor(accountIdKeyOf(ctx), user.uid);
+  const accountId = accountIdFor(hmacSha256, accountIdKeyOf(ctx), user.uid);
   const stored = storedIntentOf(request, user, accountId);
   engine.transaction(() =>
     engine.create(PURCHASE_INTENTS, intentId, { ...stored, created_at: Timestamp.fromMillis(Date.now()) }),

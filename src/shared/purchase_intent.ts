@@ -36,6 +36,31 @@ export interface PurchaseIntent {
   readonly accountId: string;
 }
 
+/** Keyed SHA-256 of a text (key and text as UTF-8): the backend's own implementation. */
+export type HmacSha256 = (key: string, text: string) => Uint8Array;
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Bytes in base64url, without padding. */
+function base64url(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    // One byte gives two characters, two give three, three give four.
+    const chars = Math.min(3, bytes.length - i) + 1;
+    for (let j = 0; j < chars; j++) out += BASE64URL[(n >> (18 - 6 * j)) & 63];
+  }
+  return out;
+}
+
+/**
+ * The account id of a uid, as both backends hand it to the store: keyed SHA-256, base64url, 43
+ * characters; nothing in a profile changes it. Stored intents hold it, so it must never change.
+ */
+export function accountIdFor(hmacSha256: HmacSha256, key: string, uid: string): string {
+  return base64url(hmacSha256(key, uid));
+}
+
 /** The collection the backends keep intents in; no client reads or writes it. */
 export const PURCHASE_INTENTS = 'purchaseIntents';
 

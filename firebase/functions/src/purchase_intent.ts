@@ -7,9 +7,11 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { payoutRecordError } from '../../../src/shared/payout_mode';
 import {
+  accountIdFor,
   INTENT_REQUEST_LIMITS,
   PURCHASE_INTENTS,
   storedIntentOf,
+  type HmacSha256,
   type PurchaseIntentRequest,
 } from '../../../src/shared/purchase_intent';
 import { CallRefused } from './record_purchase.js';
@@ -23,10 +25,7 @@ export interface IntentDeps {
   now?: () => Date;
 }
 
-/** The account id of a uid: keyed SHA-256, base64url, 43 characters; nothing in a profile changes it. */
-export function accountIdFor(key: string, uid: string): string {
-  return createHmac('sha256', key).update(uid).digest('base64url');
-}
+const hmacSha256: HmacSha256 = (key, text) => createHmac('sha256', key).update(text).digest();
 
 function parseIntent(data: unknown): PurchaseIntentRequest | null {
   if (typeof data !== 'object' || data === null) return null;
@@ -54,7 +53,7 @@ export async function handleIntentCall(
   const error = payoutRecordError(request.paytmWallet, request.upiNum);
   if (error) throw new CallRefused('invalid-argument', error);
   const intentId = randomBytes(24).toString('base64url');
-  const accountId = accountIdFor(deps.accountIdKey, auth.uid);
+  const accountId = accountIdFor(hmacSha256, deps.accountIdKey, auth.uid);
   await deps.db.doc(`${PURCHASE_INTENTS}/${intentId}`).create({
     ...storedIntentOf(request, { uid: auth.uid, email }, accountId),
     created_at: Timestamp.fromDate((deps.now ?? (() => new Date()))()),
