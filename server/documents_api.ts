@@ -21,8 +21,15 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { AUDIT } from '../src/shared/audit_entry';
 import { StoreError, type DocData } from '../src/shared/document_store';
 import { decodeData, encodeData } from '../src/shared/document_wire';
+import { PAYOUT_CASES } from '../src/shared/payout_case';
+import { PURCHASE_INTENTS } from '../src/shared/purchase_intent';
+import { LIMITING_MODEL } from '../src/shared/purchase_limits';
+import { P_TOKENS, QUERIES, USERS } from '../src/shared/record_keys';
+import { DAILY_TOTALS, MONTHLY_TOTALS } from '../src/shared/running_totals';
+import { FUNCTION_STATE } from '../src/shared/store_records';
 import type { ServerContext, ServerModule } from './app';
 import {
   asHttpError,
@@ -66,17 +73,17 @@ export interface Documents {
 }
 
 export const KNOWN_COLLECTIONS = [
-  'users',
-  'p_tokens',
-  'limitingModel',
-  'statisticalDailyData',
-  'statisticalMonthlyData',
-  'queries',
-  'audit',
+  USERS,
+  P_TOKENS,
+  LIMITING_MODEL,
+  DAILY_TOTALS,
+  MONTHLY_TOTALS,
+  QUERIES,
+  AUDIT,
   // Written by the backend only; operators read them, no user reads or writes them.
-  'purchaseIntents',
-  'payoutCases',
-  'functionState',
+  PURCHASE_INTENTS,
+  PAYOUT_CASES,
+  FUNCTION_STATE,
 ];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
 const READ_OPS = new Set(['get', 'count']);
@@ -179,7 +186,7 @@ function write(
     }
     const next = partial ? { ...before, ...data } : data;
     // The operators' history is kept by the server alone: no one, operators included, writes it.
-    if (principal?.kind !== 'operator' || collection === 'audit')
+    if (principal?.kind !== 'operator' || collection === AUDIT)
       denyUnless(principal, { op: 'write', collection, id, before, after: next }, engine);
     checkStorable(collection, next);
     if (Object.keys(next).length > MAX_FIELDS)

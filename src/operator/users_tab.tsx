@@ -5,11 +5,11 @@ import { Alert, Box, Button, Card, CardContent, Chip, Snackbar, Stack, TextField
 import { useState } from 'react';
 import type { DocumentSnapshot } from '../shared/document_store';
 import { BLOCKED_TEXT } from '../shared/purchase_limits';
+import { USERS } from '../shared/record_keys';
 import { valueText } from './console_format';
 import { useOperatorBackend } from './operator_context';
 import { RefundsAfterPayoutCount } from './refund_cases_tab';
 
-const USERS = 'users';
 const MAX_MESSAGE = 2000;
 
 export function UsersTab() {

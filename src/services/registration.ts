@@ -7,11 +7,10 @@ import type { GoogleAccount, GoogleSignInClient } from '../backend/identity';
 import type { UserModel } from '../models/user_main';
 import { regUser, type SignInServices } from './google_sign_in';
 import { withoutRefusedCharacters } from '../shared/text_rules';
+import { USERS } from '../shared/record_keys';
 
 /** Shown when the profile read or the sign-in fails, or no account is chosen any more. */
 export const SIGN_IN_FAILED_TEXT = 'Sign-in failed. Please try again.';
-
-const USERS = 'users';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

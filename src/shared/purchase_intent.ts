@@ -5,6 +5,8 @@
 // device ever reports it or not. Locally `POST /api/purchases/intent`; on Firebase the callable
 // `createPurchaseIntent`.
 
+import { FUNCTION_STATE } from './store_records';
+
 /** What "Tap to Convert" hands the backend before the store's sheet opens. */
 export interface PurchaseIntentRequest {
   /** Store product identifier, e.g. "t2_100". */
@@ -94,7 +96,7 @@ export function intentViewOf(data: Readonly<Record<string, unknown>> | undefined
  * an earlier version (the hash of the profile's phone number) and no intent: written once, at the
  * first record this version makes, unless set before.
  */
-export const LEGACY_CUTOVER = { collection: 'functionState', id: 'accountIds', key: 'legacyUntilMs' } as const;
+export const LEGACY_CUTOVER = { collection: FUNCTION_STATE, id: 'accountIds', key: 'legacyUntilMs' } as const;
 
 /** The keys of a stored intent. */
 export interface StoredIntent {

@@ -3,6 +3,10 @@
 
 /** The collection of purchased tokens, one document per order. */
 export const P_TOKENS = 'p_tokens';
+/** The collection of profiles, one document per e-mail address. */
+export const USERS = 'users';
+/** The collection of support queries. */
+export const QUERIES = 'queries';
 
 /** The 18 keys of a purchased token (`p_tokens`), as the backend records them. */
 export const TOKEN_RECORD_KEYS = [

@@ -2,12 +2,14 @@
 // them): each Real-time developer notification heard, each purchase it told of until it is
 // recorded, settled otherwise or consumed, and the operators' alerts about the store.
 
+/** The backends' own state (the store alerts, the account ids' cutover), by what it is about. */
+export const FUNCTION_STATE = 'functionState';
 /** Notifications heard, by `messageId`. */
 export const STORE_NOTIFICATIONS = 'storeNotifications';
 /** Purchases the store told of, by purchase token. */
 export const STORE_PURCHASES = 'storePurchases';
 /** Since when the store has not answered or refused the backend's credentials, and purchases it has not consumed. */
-export const STORE_ALERTS = { collection: 'functionState', id: 'storeAlerts' } as const;
+export const STORE_ALERTS = { collection: FUNCTION_STATE, id: 'storeAlerts' } as const;
 
 /** What a Real-time developer notification says about a one-time product. */
 export type StoreNotice =
