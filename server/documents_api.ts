@@ -16,6 +16,8 @@
 //       runs inside the same SQLite transaction as every client write (the history of operators'
 //       writes, server/audit_log.ts); a throw undoes the whole write.
 //   await docs.principalOf(req)                 the request's Principal (user or operator) or null.
+//   docs.liveConnections()                      live-query connections that still hold their place
+//                                               (a closed one gives it back once its close is done).
 // Operators' writes pass the checks and hooks too, so totals stay right whoever records a purchase.
 
 import { chmodSync, closeSync, openSync } from 'node:fs';
@@ -70,6 +72,7 @@ export interface Documents {
   addAfterCreate(collection: string, hook: AfterCreate): void;
   addAfterWrite(hook: AfterWrite): void;
   principalOf(req: IncomingMessage): Promise<Principal | null>;
+  liveConnections(): number;
 }
 
 export const KNOWN_COLLECTIONS = [
@@ -98,6 +101,7 @@ interface State extends Documents {
   checks: Map<string, CreateCheck[]>;
   after: Map<string, AfterCreate[]>;
   afterWrite: AfterWrite[];
+  sockets: LiveQuerySockets | null;
 }
 
 const states = new WeakMap<ServerContext, State>();
@@ -134,6 +138,8 @@ function stateOf(ctx: ServerContext): State {
     checks,
     after,
     afterWrite,
+    sockets: null,
+    liveConnections: () => s!.sockets?.held() ?? 0,
     addAfterWrite: (fn) => void afterWrite.push(fn),
     addCollection: (name) => void collections.add(checkId(name, 'Collection name')),
     addCreateCheck: (c, fn) => void checks.set(c, [...(checks.get(c) ?? []), fn]),
@@ -314,5 +320,6 @@ export const documentsApiModule: ServerModule = (ctx) => {
     },
     limits,
   );
+  s.sockets = sockets;
   ctx.onStop(() => sockets.close());
 };

@@ -104,16 +104,21 @@ function shut(ws: WebSocket, code: number, reason: string): void {
 /** A count per key that forgets a key when it comes back to zero. */
 class Counts {
   private readonly byKey = new Map<string, number>();
+  /** The sum over all keys. */
+  total = 0;
   of(key: string): number {
     return this.byKey.get(key) ?? 0;
   }
   add(key: string): void {
     this.byKey.set(key, this.of(key) + 1);
+    this.total += 1;
   }
   remove(key: string): void {
-    const n = (this.byKey.get(key) ?? 1) - 1;
-    if (n <= 0) this.byKey.delete(key);
-    else this.byKey.set(key, n);
+    const had = this.of(key);
+    if (had === 0) return;
+    if (had === 1) this.byKey.delete(key);
+    else this.byKey.set(key, had - 1);
+    this.total -= 1;
   }
 }
 
@@ -158,6 +163,11 @@ export class LiveQuerySockets {
       }
     }, limits.pingMs);
     this.pinger.unref();
+  }
+
+  /** Connections that still hold their place: each gives it back once its close is done. */
+  held(): number {
+    return this.perAddress.total;
   }
 
   /** Drops every connection and stops taking new ones. */
