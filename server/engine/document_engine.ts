@@ -107,7 +107,8 @@ export interface IndexedQuery {
 /**
  * The queries with an index: a buyer's tokens, the tokens by status and by payout destination (the
  * app and the console), a buyer's refunds after payout (the console's count),
- * and the sandbox store's purchases by buyer, order id and state. Each index holds the matched
+ * and the sandbox store's purchases by order id, by state and a buyer's open ones (nothing reads all
+ * of a buyer's purchases, so no index by buyer is kept for every write of one). Each index holds the matched
  * value, then the order key's value in the database's order and the identifier, so a page of any
  * of them is read straight from the index at any size of the collection. Other queries scan their
  * collection: an index is kept for every write forever, so none is made for a key a client names.
@@ -117,7 +118,6 @@ export const INDEXED_QUERIES: readonly IndexedQuery[] = [
   { collection: 'p_tokens', whereKey: 'status', orderByDesc: 'buy_time' },
   { collection: 'p_tokens', whereKey: 'upi_num', orderByDesc: 'buy_time' },
   { collection: 'payoutCases', whereKey: 'b_mail', orderByDesc: 'buy_time' },
-  { collection: 'sandbox_purchases', whereKey: 'email', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'orderId', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'openFor', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'state', orderByDesc: 'createdAt' },
@@ -164,7 +164,11 @@ function indexSql(q: IndexedQuery): string {
   return `CREATE INDEX IF NOT EXISTS "${indexName(q)}" ON documents (${cols.join(', ')}) WHERE collection = ${sqlText(q.collection)}`;
 }
 
-/** The SELECT of one page of an indexed query, named to its index: the planner has no other choice. */
+/**
+ * The SELECT of one page of an indexed query, named to its index: the planner has no other choice.
+ * The limit is bound as an expression (`+?`): a bare `LIMIT ?` has SQLite plan the statement again
+ * on every run, which cost twenty times the reading of an empty page.
+ */
 function pageSql(q: IndexedQuery, withCursor: boolean, columns: string): string {
   const [rank, value, nanos] = orderColumns(q.orderByDesc);
   const where = [
@@ -174,7 +178,7 @@ function pageSql(q: IndexedQuery, withCursor: boolean, columns: string): string 
     `json_type(data, ${jsonPath(q.orderByDesc)}) IS NOT NULL`,
   ];
   if (withCursor) where.push(`(${rank}, ${value}, ${nanos}, id) < (?, ?, ?, ?)`);
-  return `SELECT ${columns} FROM documents INDEXED BY "${indexName(q)}" WHERE ${where.join(' AND ')} ORDER BY ${rank} DESC, ${value} DESC, ${nanos} DESC, id DESC LIMIT ?`;
+  return `SELECT ${columns} FROM documents INDEXED BY "${indexName(q)}" WHERE ${where.join(' AND ')} ORDER BY ${rank} DESC, ${value} DESC, ${nanos} DESC, id DESC LIMIT +?`;
 }
 
 /**
@@ -302,6 +306,9 @@ export class DocumentEngine {
     // SQLite still syncs around checkpoints, so the database file never gets ahead of the WAL.
     this.db.pragma(this.inMemory ? 'synchronous = FULL' : 'synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // A year's purchases make indexes far larger than SQLite's default 2 MB cache: every write of a
+    // purchase lands on other pages of them, and would read those pages back from the file.
+    this.db.pragma('cache_size = -65536');
     this.db.exec(`CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
