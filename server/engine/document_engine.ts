@@ -106,11 +106,11 @@ export interface IndexedQuery {
 
 /**
  * The queries with an index: a buyer's tokens, the tokens by status and by payout destination (the
- * app and the console), a buyer's refunds after payout (the console's count),
- * and the sandbox store's purchases by order id, by state and a buyer's open ones (nothing reads all
- * of a buyer's purchases, so no index by buyer is kept for every write of one). Each index holds the matched
- * value, then the order key's value in the database's order and the identifier, so a page of any
- * of them is read straight from the index at any size of the collection. Other queries scan their
+ * app and the console), a buyer's refunds after payout (the console's count), and the sandbox
+ * store's purchases by order id, by state and a buyer's open ones (nothing reads all of a buyer's
+ * purchases, so no index of them is kept up on every write). Each index holds the matched value,
+ * then the order key's value in the database's order and the identifier, so a page of any of them
+ * is read straight from the index at any size of the collection. Other queries scan their
  * collection: an index is kept for every write forever, so none is made for a key a client names.
  */
 export const INDEXED_QUERIES: readonly IndexedQuery[] = [
@@ -292,6 +292,8 @@ export class DocumentEngine {
   private unannounced: CommittedChange[] = [];
   private readonly pageStatements = new Map<string, Database.Statement>();
 
+  /** Runs a function in one SQLite transaction; made once, since making one costs more than a write. */
+  private readonly atomically: (fn: () => unknown) => unknown;
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
   private readonly stmtPut: Database.Statement<[string, string, string]>;
 
@@ -317,6 +319,7 @@ export class DocumentEngine {
     ) WITHOUT ROWID`);
     this.dropStrayIndexes();
     for (const q of INDEXED_QUERIES) this.db.exec(indexSql(q));
+    this.atomically = this.db.transaction((fn: () => unknown) => fn());
     this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.stmtPut = this.db.prepare(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
@@ -374,7 +377,7 @@ export class DocumentEngine {
     this.pending = [];
     let changes: CommittedChange[] = [];
     try {
-      const result = this.db.transaction(fn)();
+      const result = this.atomically(fn) as T;
       changes = this.pending;
       return result;
     } finally {
