@@ -366,7 +366,10 @@ async function floorRate(floor: Child, round: number, count = PURCHASES): Promis
   });
 }
 
-/** Purchases made before, as the sandbox store and the record leave them: bought, recorded, consumed. */
+/**
+ * Purchases made before, as the sandbox store, its notification and the record leave them: bought,
+ * told of, recorded, consumed.
+ */
 function seedHistory(file: string, people: Buyer[]): void {
   const db = new Database(file);
   const put = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
@@ -394,6 +397,20 @@ function seedHistory(file: string, people: Buyer[]): void {
           recorded: true,
           consumed: true,
         }),
+      );
+      put.run(
+        'storeNotifications',
+        `hist-message-${i}`,
+        JSON.stringify(
+          encodeData({ event: 'purchased', purchase_token: token, received_at: Timestamp.fromMillis(now + i) }),
+        ),
+      );
+      put.run(
+        'storePurchases',
+        token,
+        JSON.stringify(
+          encodeData({ product_id: 't2_100', state: 'recorded', due_at: Timestamp.fromMillis(now + i + 60_000) }),
+        ),
       );
       put.run(
         'p_tokens',
