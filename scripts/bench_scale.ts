@@ -34,7 +34,7 @@ const OPENS = 30;
 const CONSOLE_OPENS = 10;
 const HISTORY = 20_000;
 const PURCHASES = 400;
-const WARM_UP = 100;
+const WARM_UP = 1_000;
 const IN_FLIGHT = 4;
 const BUYERS = 50;
 const STATUSES = ['0', '3', '1', '2'];
@@ -60,8 +60,11 @@ async function serve(): Promise<void> {
       env: {
         VIRELO_OPERATOR_KEY: process.env.BENCH_OPERATOR_KEY,
         VIRELO_MAX_CONNECTIONS_PER_ACCOUNT: '1000',
-        // The benchmark signs in its buyers from one address, all at once.
+        // The benchmark's buyers all sign in and buy from one address, all at once; the server still
+        // checks every request against these shares.
         VIRELO_SIGN_INS_PER_MINUTE: '1000',
+        VIRELO_ACCOUNT_BUDGET_PER_SECOND: '100000',
+        VIRELO_ADDRESS_BUDGET_PER_SECOND: '1000000',
       },
     },
     serverModules,
