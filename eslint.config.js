@@ -75,7 +75,15 @@ export default tseslint.config(
                 'src/app_routes.tsx',
               ],
               // A screen's own look sits beside it.
-              except: ['./about_app_style.ts', './contact_support_style.ts'],
+              except: [
+                './about_app_style.ts',
+                './contact_support_style.ts',
+                './display_sc_style.ts',
+                './my_token_details_style.ts',
+                './my_token_list_style.ts',
+                './token_details_style.ts',
+                './token_list_style.ts',
+              ],
               message:
                 'A screen opens another page through useScreenRoutes() or usePageRoutes(), never by importing it.',
             },
@@ -248,6 +256,11 @@ export default tseslint.config(
             {
               group: ['firebase', 'firebase/*', '@capacitor/*', '@capacitor-firebase/*', 'capacitor-plugin-*'],
               message: 'Logic modules get their collaborators through AppServices.',
+            },
+            {
+              group: ['**/app_services'],
+              importNames: ['appServices'],
+              message: 'Logic modules take their services as arguments; the composition root hands them in.',
             },
           ],
         },

@@ -7,11 +7,12 @@
 //     page of every status list and every count, the largest message, the server's CPU per open;
 //   - record-purchase operations (store buy + record) per second with 0 and 20,000 purchases made
 //     before, beside a bare node:http + SQLite server answering the same two requests.
-// Each figure is a median over rounds taken in the same run.
+// Each figure is a median over rounds taken in the same run. BENCH_ONLY=record runs only the last part.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,10 +34,12 @@ const OPENS = 30;
 const CONSOLE_OPENS = 10;
 const HISTORY = 20_000;
 const PURCHASES = 400;
+const WARM_UP = 1_000;
 const IN_FLIGHT = 4;
 const BUYERS = 50;
 const STATUSES = ['0', '3', '1', '2'];
 const WAPP = '9876543210';
+const ONLY_RECORD = process.env.BENCH_ONLY === 'record';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -47,20 +50,48 @@ const say = (line: string) => console.log(line);
 async function serve(): Promise<void> {
   const { createVireloServer } = await import('../server/app');
   const { serverModules } = await import('../server/modules');
+  const { documentsOf } = await import('../server/documents_api');
   const server = await createVireloServer(
     {
       port: 0,
       host: '127.0.0.1',
       dataDir: process.env.BENCH_DATA_DIR!,
       quiet: true,
-      env: { VIRELO_OPERATOR_KEY: process.env.BENCH_OPERATOR_KEY, VIRELO_MAX_CONNECTIONS_PER_ACCOUNT: '1000' },
+      env: {
+        VIRELO_OPERATOR_KEY: process.env.BENCH_OPERATOR_KEY,
+        VIRELO_MAX_CONNECTIONS_PER_ACCOUNT: '1000',
+        // The benchmark's buyers all sign in and buy from one address, all at once; the server still
+        // checks every request against these shares.
+        VIRELO_SIGN_INS_PER_MINUTE: '1000',
+        VIRELO_ACCOUNT_BUDGET_PER_SECOND: '100000',
+        VIRELO_ADDRESS_BUDGET_PER_SECOND: '1000000',
+      },
     },
     serverModules,
   );
+  // BENCH_CPU_PROF=dir: the server's CPU profile over its whole run, written there when it stops.
+  const profileDir = process.env.BENCH_CPU_PROF;
+  const profiler = profileDir ? new Session() : null;
+  if (profiler) {
+    profiler.connect();
+    await new Promise<void>((done) => profiler.post('Profiler.enable', () => done()));
+    await new Promise<void>((done) => profiler.post('Profiler.start', () => done()));
+  }
+  const { engine } = documentsOf(server.ctx);
   process.send?.({ url: await server.start() });
   process.on('message', (m) => {
-    if (m === 'cpu') process.send?.({ cpu: process.cpuUsage() });
-    else void server.stop().then(() => process.exit(0));
+    if (m === 'cpu') process.send?.({ cpu: process.cpuUsage(), syncs: engine.syncCount });
+    else
+      void (async () => {
+        if (profiler) {
+          const profile = await new Promise<unknown>((done) =>
+            profiler.post('Profiler.stop', (_e, r) => done((r as { profile: unknown }).profile)),
+          );
+          writeFileSync(join(profileDir!, `server-${process.pid}.cpuprofile`), JSON.stringify(profile));
+        }
+        await server.stop();
+        process.exit(0);
+      })();
   });
 }
 
@@ -96,18 +127,20 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The server process's CPU time so far, in milliseconds. */
-function cpuMs(child: ChildProcess): Promise<number> {
+/** The server process's CPU time so far, in milliseconds, and the syncs of its database. */
+function serverStats(child: ChildProcess): Promise<{ cpu: number; syncs: number }> {
   return new Promise((done) => {
-    const on = (m: { cpu?: NodeJS.CpuUsage }) => {
+    const on = (m: { cpu?: NodeJS.CpuUsage; syncs?: number }) => {
       if (!m.cpu) return;
       child.off('message', on);
-      done((m.cpu.user + m.cpu.system) / 1000);
+      done({ cpu: (m.cpu.user + m.cpu.system) / 1000, syncs: m.syncs ?? 0 });
     };
     child.on('message', on);
     child.send('cpu');
   });
 }
+
+const cpuMs = async (child: ChildProcess) => (await serverStats(child)).cpu;
 
 // ---- data ----------------------------------------------------------------------------------------
 
@@ -237,6 +270,9 @@ async function post(url: string, body: unknown, token: string): Promise<unknown>
 interface Buyer {
   email: string;
   token: string;
+  /** The buyer's purchase intent ("Tap to Convert"), made once; every purchase carries it. */
+  intentId: string;
+  accountId: string;
 }
 
 async function buyers(server: Child, key: string): Promise<Buyer[]> {
@@ -267,7 +303,12 @@ async function buyers(server: Child, key: string): Promise<Buyer[]> {
       userBlocked: false,
       userBlockedText: '',
     });
-    out.push({ email, token: signed.sessionToken });
+    const intent = (await post(
+      `${server.url}/api/purchases/intent`,
+      { productId: 't2_100', paytmWallet: '0', upiNum: 'asha@upi', price: '₹100.00', currencyCode: 'INR' },
+      signed.sessionToken,
+    )) as { intentId: string; accountId: string };
+    out.push({ email, token: signed.sessionToken, ...intent });
   }
   return out;
 }
@@ -283,12 +324,20 @@ async function inFlight(count: number, n: number, op: (i: number) => Promise<unk
   return count / ((performance.now() - t0) / 1000);
 }
 
-async function purchaseRate(server: Child, people: Buyer[], round: number): Promise<number> {
-  return inFlight(PURCHASES, IN_FLIGHT, async (i) => {
+interface PurchaseRound {
+  rate: number;
+  /** The server's CPU and its database's syncs per purchase. */
+  cpu: number;
+  syncs: number;
+}
+
+async function purchaseRate(server: Child, people: Buyer[], round: number, count = PURCHASES): Promise<PurchaseRound> {
+  const before = await serverStats(server.child);
+  const rate = await inFlight(count, IN_FLIGHT, async (i) => {
     const b = people[(i + round) % people.length]!;
     const { purchase } = (await post(
       `${server.url}/api/sandbox/purchases`,
-      { productId: 't2_100', instrument: 'approve', accountId: accountIdOf(WAPP) },
+      { productId: 't2_100', instrument: 'approve', accountId: b.accountId, profileId: b.intentId },
       b.token,
     )) as { purchase: { productID: string; purchaseToken: string; purchaseID: string } };
     const { outcome } = (await post(
@@ -304,10 +353,12 @@ async function purchaseRate(server: Child, people: Buyer[], round: number): Prom
     )) as { outcome: { kind: string; message?: string } };
     if (outcome.kind !== 'recorded') throw new Error(`purchase not recorded: ${outcome.kind} ${outcome.message ?? ''}`);
   });
+  const after = await serverStats(server.child);
+  return { rate, cpu: (after.cpu - before.cpu) / count, syncs: (after.syncs - before.syncs) / count };
 }
 
-async function floorRate(floor: Child, round: number): Promise<number> {
-  return inFlight(PURCHASES, IN_FLIGHT, async (i) => {
+async function floorRate(floor: Child, round: number, count = PURCHASES): Promise<number> {
+  return inFlight(count, IN_FLIGHT, async (i) => {
     const id = `r${round}-${i}`;
     await post(
       `${floor.url}/api/docs/set`,
@@ -318,9 +369,12 @@ async function floorRate(floor: Child, round: number): Promise<number> {
   });
 }
 
-/** Purchases made before, as the sandbox store and the record leave them: bought, recorded, consumed. */
-function seedHistory(dir: string, people: Buyer[]): void {
-  const db = new Database(join(dir, 'virelo.db'));
+/**
+ * Purchases made before, as the sandbox store, its notification and the record leave them: bought,
+ * told of, recorded, consumed.
+ */
+function seedHistory(file: string, people: Buyer[]): void {
+  const db = new Database(file);
   const put = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
   const now = Date.now() - 86_400_000;
   db.transaction(() => {
@@ -348,6 +402,20 @@ function seedHistory(dir: string, people: Buyer[]): void {
         }),
       );
       put.run(
+        'storeNotifications',
+        `hist-message-${i}`,
+        JSON.stringify(
+          encodeData({ event: 'purchased', purchase_token: token, received_at: Timestamp.fromMillis(now + i) }),
+        ),
+      );
+      put.run(
+        'storePurchases',
+        token,
+        JSON.stringify(
+          encodeData({ product_id: 't2_100', state: 'recorded', due_at: Timestamp.fromMillis(now + i + 60_000) }),
+        ),
+      );
+      put.run(
         'p_tokens',
         orderId,
         JSON.stringify(
@@ -373,7 +441,7 @@ async function main(): Promise<void> {
   say(`Scale${QUICK ? ' (quick mode)' : ''}: ${FULL.toLocaleString('en-US')} tokens in the largest database`);
   try {
     const consoleFigures: Array<{ size: number; open: number; cpu: number; biggest: number }> = [];
-    for (const size of CONSOLE_SIZES) {
+    for (const size of ONLY_RECORD ? [] : CONSOLE_SIZES) {
       const d = dir();
       const t0 = performance.now();
       seedTokens(d, size, size === FULL);
@@ -388,9 +456,10 @@ async function main(): Promise<void> {
       }
       rmSync(d, { recursive: true, force: true });
     }
-    say(
-      `Console open: first page (${CONSOLE_PAGE}) of all four status lists and all four counts, ${CONSOLE_OPENS} opens each:`,
-    );
+    if (!ONLY_RECORD)
+      say(
+        `Console open: first page (${CONSOLE_PAGE}) of all four status lists and all four counts, ${CONSOLE_OPENS} opens each:`,
+      );
     for (const f of consoleFigures) {
       say(
         `  ${f.size.toLocaleString('en-US').padStart(9)} tokens: ${ms(f.open)} (${(f.open / consoleFigures[0]!.open).toFixed(2)}× the 1k figure), server CPU per open ${ms(f.cpu)}, largest message ${(f.biggest / 1024).toFixed(1)} kB`,
@@ -406,32 +475,44 @@ async function main(): Promise<void> {
     try {
       const people = await buyers(server, key);
       const rounds = {
-        before: [] as number[],
+        before: [] as PurchaseRound[],
         floor: [] as number[],
-        after: [] as number[],
+        after: [] as PurchaseRound[],
         floorAfter: [] as number[],
       };
+      // Each side's first purchases after a start warm its code and its database's cache; not counted.
+      const warm = async (round: number) => {
+        await purchaseRate(server, people, round, WARM_UP);
+        await floorRate(floor, round, WARM_UP);
+      };
+      await warm(100);
       for (let r = 0; r < 3; r++) {
         rounds.before.push(await purchaseRate(server, people, r));
         rounds.floor.push(await floorRate(floor, r));
       }
       await stop(server.child);
-      seedHistory(d, people);
+      // Both databases get the same history: the floor's rows are the same documents.
+      seedHistory(join(d, 'virelo.db'), people);
+      seedHistory(join(floorDir, 'bare.db'), people);
       server = await serveOn(d);
+      await warm(101);
       for (let r = 3; r < 6; r++) {
         rounds.after.push(await purchaseRate(server, people, r));
         rounds.floorAfter.push(await floorRate(floor, r));
       }
       say(
-        `Record purchase (store buy + record), ${PURCHASES} per round, ${IN_FLIGHT} in flight, ${BUYERS} buyers; floor = bare node:http + SQLite, the same two requests:`,
+        `Record purchase (store buy + record), ${PURCHASES} per round after ${WARM_UP} not counted, ${IN_FLIGHT} in flight, ${BUYERS} buyers; floor = bare node:http + SQLite, the same two requests, the same history:`,
       );
-      say(
-        `  after 0 purchases:      ${median(rounds.before).toFixed(0)}/s, floor ${median(rounds.floor).toFixed(0)}/s, ratio ${(median(rounds.before) / median(rounds.floor)).toFixed(2)}`,
-      );
-      say(
-        `  after ${HISTORY.toLocaleString('en-US')} purchases: ${median(rounds.after).toFixed(0)}/s, floor ${median(rounds.floorAfter).toFixed(0)}/s, ratio ${(median(rounds.after) / median(rounds.floorAfter)).toFixed(2)}`,
-      );
-      say(`  after against before: ${(median(rounds.after) / median(rounds.before)).toFixed(2)}`);
+      const line = (label: string, mine: PurchaseRound[], floorRates: number[]) => {
+        const rate = median(mine.map((m) => m.rate));
+        say(
+          `  ${label} ${rate.toFixed(0)}/s, floor ${median(floorRates).toFixed(0)}/s, ratio ${(rate / median(floorRates)).toFixed(2)}; server CPU ${ms(median(mine.map((m) => m.cpu)))} and ${median(mine.map((m) => m.syncs)).toFixed(2)} syncs per purchase`,
+        );
+        return rate;
+      };
+      const before = line('after 0 purchases:     ', rounds.before, rounds.floor);
+      const after = line(`after ${HISTORY.toLocaleString('en-US')} purchases:`, rounds.after, rounds.floorAfter);
+      say(`  after against before: ${(after / before).toFixed(2)}`);
     } finally {
       await stop(server.child);
       await stop(floor.child);

@@ -8,6 +8,8 @@ import { QUERY_RECORD_KEYS, TOKEN_RECORD_KEYS, USER_RECORD_KEYS } from '../src/s
 import { PAYOUT_MODE_CODES, payoutDestinationError } from '../src/shared/payout_mode';
 import { CORRECTABLE_STATUSES } from '../src/shared/token_status';
 import { hasRefusedCharacter, hasRefusedCharacterInLines } from '../src/shared/text_rules';
+import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../src/shared/purchase_limits';
+import { DAILY_TOTALS, MONTHLY_TOTALS } from '../src/shared/running_totals';
 
 export type AccessRequest =
   | { op: 'get'; collection: string; id: string; stored: DocData | undefined }
@@ -40,7 +42,7 @@ const QUERY_MAX: Record<string, number> = {
   gpa: 1000,
   account_mail: 1000,
 };
-const READ_ONLY_FOR_USERS = new Set(['limitingModel', 'statisticalDailyData', 'statisticalMonthlyData']);
+const READ_ONLY_FOR_USERS = new Set([LIMITING_MODEL, DAILY_TOTALS, MONTHLY_TOTALS]);
 const PAYOUT_MODES = new Set(PAYOUT_MODE_CODES);
 /** How far a new period's start may be from the server's clock. */
 const CLOCK_SLACK_MS = 10 * 60 * 1000;
@@ -118,11 +120,14 @@ function usersRule(user: User, req: AccessRequest, env: AccessEnv): Decision {
   if (!(start instanceof Timestamp) || Math.abs(start.toMillis() - env.nowMs) > CLOCK_SLACK_MS) {
     return deny('A new period starts now');
   }
-  const settings = env.read('limitingModel', 'limitingModel');
-  const hours = typeof settings?.userDailyTokenResetDuration === 'number' ? settings.userDailyTokenResetDuration : 24;
+  const settings = env.read(LIMITING_MODEL, LIMITING_MODEL);
+  const hours =
+    typeof settings?.userDailyTokenResetDuration === 'number'
+      ? settings.userDailyTokenResetDuration
+      : LIMIT_DEFAULTS.userDailyTokenResetDuration;
   const last = before.firstPurchase;
   // The device's clock decides when the app restarts the period; allow it the same slack.
-  if (last instanceof Timestamp && last.toMillis() + hours * 3_600_000 > env.nowMs + CLOCK_SLACK_MS) {
+  if (last instanceof Timestamp && last.toMillis() + hours * HOUR_MS > env.nowMs + CLOCK_SLACK_MS) {
     return deny('The current daily period is not over yet');
   }
   return ALLOW;

@@ -1,7 +1,7 @@
 // Bad input against a running server: every malformed, oversized, unauthorised or flooding request
 // gets a clear refusal, changes nothing, and the server keeps serving everyone else.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { documentsOf } from './documents_api';
 import { identityOf } from './local_identity';
@@ -139,7 +139,7 @@ interface Client {
   ws: WebSocket;
   messages: Array<Record<string, unknown>>;
   send: (m: unknown) => void;
-  /** Closes and waits until the server has let go of the connection. */
+  /** Closes and waits for the close to be done on this side. */
   close: () => Promise<void>;
 }
 
@@ -159,8 +159,6 @@ async function client(): Promise<Client> {
     close: async () => {
       ws.close();
       await closed;
-      // The server forgets the connection once its own close handshake is done.
-      await new Promise((r) => setTimeout(r, 20));
     },
   };
 }
@@ -173,6 +171,12 @@ const listenMsg = (id: string, mail = 'alice@example.com', token: string | null 
 });
 
 describe('documents API: WebSocket', () => {
+  // Each test starts with every earlier connection given back: the server lets go of one once its
+  // own side of the close is done, which may come after the client's.
+  afterEach(async () => {
+    await expect.poll(() => documentsOf(t.server.ctx).liveConnections(), { timeout: 10_000 }).toBe(0);
+  });
+
   it('answers malformed and refused messages with errors and keeps the connection', async () => {
     const c = await client();
     c.send('not json');
@@ -228,6 +232,7 @@ describe('documents API: WebSocket', () => {
       ws.on('error', () => {});
     });
     expect(refused).toBe(429);
+    expect(documentsOf(t.server.ctx).liveConnections()).toBe(4);
     open[0]!.send(listenMsg('x'));
     await expect.poll(() => open[0]!.messages.find((m) => m.id === 'x')?.type).toBe('result');
     await Promise.all(open.map((c) => c.close()));

@@ -7,7 +7,9 @@ import type Database from 'better-sqlite3';
 import { decodeData } from '../src/shared/document_wire';
 import { payoutShareFor } from '../src/shared/payout_share';
 import { CSV_HEADER, csvLine, rupeesOf, type ExportKind } from '../src/shared/ledger_csv';
-import { dailyTotalsId } from '../src/shared/running_totals';
+import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../src/shared/purchase_limits';
+import { DAILY_TOTALS, dailyTotalsId } from '../src/shared/running_totals';
+import { TokenStatus } from '../src/shared/token_status';
 
 const DAY_MS = 86_400_000;
 const seconds = (key: string) => `json_extract(data, '$.${key}."$timestamp".seconds')`;
@@ -17,10 +19,7 @@ const STATUS = `json_extract(data, '$.status')`;
 const REFUNDED = `coalesce(json_extract(data, '$.refunded'), 0) = 1`;
 const INR = `coalesce(json_extract(data, '$.tokenPriceINR'), 0)`;
 const SHARE = `${INR} * payout_share(coalesce(json_extract(data, '$.currencyCode'), ''))`;
-const UNPAID = `${STATUS} IN ('0', '3') AND NOT ${REFUNDED}`;
-
-/** The processing time the buyer was promised, in hours, as the app reads the settings. */
-export const DEFAULT_PROCESS_HOURS = 72;
+const UNPAID = `${STATUS} IN ('${TokenStatus.unpaid}', '${TokenStatus.openForCorrection}') AND NOT ${REFUNDED}`;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
@@ -36,10 +35,10 @@ export function prepareLedger(db: Database.Database, { writable }: { writable: b
 
 export function processHours(db: Database.Database): number {
   const row = db
-    .prepare("SELECT data FROM documents WHERE collection = 'limitingModel' AND id = 'limitingModel'")
-    .get() as { data: string } | undefined;
+    .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
+    .get(LIMITING_MODEL, LIMITING_MODEL) as { data: string } | undefined;
   const v = row ? (JSON.parse(row.data) as Record<string, unknown>).userTokenProcessDuration : undefined;
-  return typeof v === 'number' && Number.isInteger(v) ? v : DEFAULT_PROCESS_HOURS;
+  return typeof v === 'number' && Number.isInteger(v) ? v : LIMIT_DEFAULTS.userTokenProcessDuration;
 }
 
 export interface CountSum {
@@ -117,7 +116,7 @@ export function overduePage(
     tokens: rows.slice(0, limit).map((r) => {
       const data = decodeData(JSON.parse(r.data) as unknown);
       const bought = data.buy_time as { toMillis(): number };
-      return { id: r.id, data: JSON.parse(r.data) as unknown, deadlineMs: bought.toMillis() + hours * 3_600_000 };
+      return { id: r.id, data: JSON.parse(r.data) as unknown, deadlineMs: bought.toMillis() + hours * HOUR_MS };
     }),
     more: rows.length > limit,
   };
@@ -160,11 +159,11 @@ export function dayStatement(db: Database.Database, day: string): DayStatement {
   const bought = `${BUY_S} >= ? AND ${BUY_S} < ?`;
   const recorded = q(bought, INR);
   const refunded = q(`${bought} AND ${REFUNDED}`, INR);
-  const paidOut = q(`${PAY_S} >= ? AND ${PAY_S} < ? AND ${STATUS} = '1' AND NOT ${REFUNDED}`, SHARE);
+  const paidOut = q(`${PAY_S} >= ? AND ${PAY_S} < ? AND ${STATUS} = '${TokenStatus.paid}' AND NOT ${REFUNDED}`, SHARE);
   const owed = q(`${bought} AND ${UNPAID}`, SHARE);
   const row = db
-    .prepare("SELECT data FROM documents WHERE collection = 'statisticalDailyData' AND id = ?")
-    .get(dailyTotalsId(from * 1000)) as { data: string } | undefined;
+    .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
+    .get(DAILY_TOTALS, dailyTotalsId(from * 1000)) as { data: string } | undefined;
   const t = row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
   const totals = t
     ? { count: typeof t.qty === 'number' ? t.qty : 0, rupees: round2(typeof t.amount === 'number' ? t.amount : 0) }
@@ -195,7 +194,7 @@ export async function exportCsv(
   const to = dayStartMs(toDay) / 1000 + DAY_MS / 1000;
   if (to <= from) throw new RangeError('The range ends before it starts');
   const key = kind === 'payouts' ? PAY_S : BUY_S;
-  const where = kind === 'payouts' ? `AND ${STATUS} = '1'` : '';
+  const where = kind === 'payouts' ? `AND ${STATUS} = '${TokenStatus.paid}'` : '';
   const stmt = db.prepare(
     `SELECT id, data FROM documents WHERE collection = 'p_tokens' AND ${key} >= ? AND ${key} < ? ${where} ORDER BY ${key}, id`,
   );

@@ -11,10 +11,13 @@ import { join } from 'node:path';
 import { Timestamp } from '../src/shared/timestamp';
 import { payoutRecordError } from '../src/shared/payout_mode';
 import {
+  accountIdFor,
+  INTENT_REQUEST_LIMITS,
   PURCHASE_INTENTS,
+  storedIntentOf,
+  type HmacSha256,
   type PurchaseIntent,
   type PurchaseIntentRequest,
-  type StoredIntent,
 } from '../src/shared/purchase_intent';
 import type { ServerContext, ServerModule } from './app';
 import { documentsOf, type Principal } from './documents_api';
@@ -24,10 +27,7 @@ import { sandboxStoreOf } from './sandbox_store';
 
 type User = Extract<Principal, { kind: 'user' }>;
 
-/** The account id of a uid: keyed SHA-256, base64url, 43 characters; nothing in a profile changes it. */
-export function accountIdFor(key: string, uid: string): string {
-  return createHmac('sha256', key).update(uid).digest('base64url');
-}
+const hmacSha256: HmacSha256 = (key, text) => createHmac('sha256', key).update(text).digest();
 
 const keys = new WeakMap<ServerContext, string>();
 
@@ -47,19 +47,20 @@ export function parseIntentRequest(body: unknown, knownProduct: (id: string) => 
     throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
   }
   const b = body as Record<string, unknown>;
-  const text = (key: keyof PurchaseIntentRequest, max: number): string => {
+  const text = (key: keyof PurchaseIntentRequest): string => {
     const v = b[key];
+    const max = INTENT_REQUEST_LIMITS[key];
     if (typeof v !== 'string' || v.length > max) {
       throw new HttpError(400, 'invalid-argument', `${key} must be text of at most ${max} characters`);
     }
     return v;
   };
   const request = {
-    productId: text('productId', 64),
-    paytmWallet: text('paytmWallet', 8),
-    upiNum: text('upiNum', 1000),
-    price: text('price', 64),
-    currencyCode: text('currencyCode', 8),
+    productId: text('productId'),
+    paytmWallet: text('paytmWallet'),
+    upiNum: text('upiNum'),
+    price: text('price'),
+    currencyCode: text('currencyCode'),
   };
   if (!knownProduct(request.productId)) throw new HttpError(400, 'invalid-argument', 'No such product in the store');
   const error = payoutRecordError(request.paytmWallet, request.upiNum);
@@ -71,17 +72,8 @@ export function parseIntentRequest(body: unknown, knownProduct: (id: string) => 
 export function createIntent(ctx: ServerContext, user: User, request: PurchaseIntentRequest): PurchaseIntent {
   const { engine } = documentsOf(ctx);
   const intentId = randomBytes(24).toString('base64url');
-  const accountId = accountIdFor(accountIdKeyOf(ctx), user.uid);
-  const stored: StoredIntent = {
-    uid: user.uid,
-    email: user.email,
-    productId: request.productId,
-    paytm_wallet: request.paytmWallet,
-    upi_num: request.upiNum,
-    shown_price: request.price,
-    shown_currency: request.currencyCode,
-    account_id: accountId,
-  };
+  const accountId = accountIdFor(hmacSha256, accountIdKeyOf(ctx), user.uid);
+  const stored = storedIntentOf(request, user, accountId);
   engine.transaction(() =>
     engine.create(PURCHASE_INTENTS, intentId, { ...stored, created_at: Timestamp.fromMillis(Date.now()) }),
   );

@@ -114,6 +114,8 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
   const dailyId = dailyTotalsId(nowMs);
   const monthlyId = monthlyTotalsId(nowMs, env.timeZone);
   const profile = engine.get('users', user.email);
+  const daily = engine.get(DAILY_TOTALS, dailyId);
+  const monthly = engine.get(MONTHLY_TOTALS, monthlyId);
   const decision = decideRecord({
     request: req,
     buyer: user,
@@ -129,10 +131,7 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
     },
     profile: profile ? buyerProfileOf(profile, millisOf) : null,
     settings: limitSettingsOf(engine.get(LIMITING_MODEL, LIMITING_MODEL)),
-    totals: {
-      daily: totalsOf(engine.get(DAILY_TOTALS, dailyId)),
-      monthly: totalsOf(engine.get(MONTHLY_TOTALS, monthlyId)),
-    },
+    totals: { daily: totalsOf(daily), monthly: totalsOf(monthly) },
     rates: env.rates,
     nowMs,
     intent: purchase.profileId ? intentViewOf(engine.get(PURCHASE_INTENTS, purchase.profileId)) : null,
@@ -141,15 +140,15 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
   const w = decision.writes;
   if (!w) return decision.outcome;
   engine.create('p_tokens', w.docId, { ...w.record, buy_time: Timestamp.fromMillis(w.record.buy_time) });
-  setTotals(engine, DAILY_TOTALS, dailyId, w.daily);
-  setTotals(engine, MONTHLY_TOTALS, monthlyId, w.monthly);
+  setTotals(engine, DAILY_TOTALS, dailyId, w.daily, daily);
+  setTotals(engine, MONTHLY_TOTALS, monthlyId, w.monthly, monthly);
   engine.update('users', user.email, {
     todayTokens: w.profile.todayTokens,
     ...(w.profile.firstPurchaseMs === undefined
       ? {}
       : { firstPurchase: Timestamp.fromMillis(w.profile.firstPurchaseMs) }),
   });
-  store.consume(purchase.token);
+  store.consume(purchase);
   return decision.outcome;
 }
 
@@ -176,9 +175,15 @@ function refundRefused(store: SandboxStore, user: User, token: string): void {
   if (p && p.email === user.email && p.state === 'purchased' && !p.acknowledged && !p.recorded) store.refund(token);
 }
 
-/** Writes a totals document, keeping any other keys it holds. */
-export function setTotals(engine: DocumentEngine, collection: string, id: string, totals: Totals): void {
-  engine.set(collection, id, { ...engine.get(collection, id), amount: totals.amount, qty: totals.qty });
+/** Writes a totals document, keeping any other keys it holds (`before`: as read in this transaction). */
+export function setTotals(
+  engine: DocumentEngine,
+  collection: string,
+  id: string,
+  totals: Totals,
+  before: DocData | undefined = engine.get(collection, id),
+): void {
+  engine.set(collection, id, { ...before, amount: totals.amount, qty: totals.qty });
 }
 
 /**
@@ -207,8 +212,8 @@ function markRefunded(engine: DocumentEngine, purchase: Stored, timeZone?: strin
     monthly: monthly ? totalsOf(monthly) : null,
     profile: profile ? buyerProfileOf(profile, millisOf) : null,
   });
-  if (writes.daily) setTotals(engine, DAILY_TOTALS, dailyId, writes.daily);
-  if (writes.monthly) setTotals(engine, MONTHLY_TOTALS, monthlyId, writes.monthly);
+  if (writes.daily) setTotals(engine, DAILY_TOTALS, dailyId, writes.daily, daily);
+  if (writes.monthly) setTotals(engine, MONTHLY_TOTALS, monthlyId, writes.monthly, monthly);
   if (writes.todayTokens !== null) engine.update('users', mail, { todayTokens: writes.todayTokens });
 }
 

@@ -1,12 +1,15 @@
 // What happens when an operator records a token by hand (a store order settled outside the app): it
-// is added to the running totals and the buyer's count in the same transaction as the write. Purchases the app reports are recorded by purchase_record.ts;
-// users cannot create `p_tokens` documents. On first start it also seeds limit settings that let a
-// demo buy.
+// is added to the running totals and the buyer's count in the same transaction as the write, the
+// count as a reported purchase's is (a daily period that is over starts again with this token).
+// Purchases the app reports are recorded by purchase_record.ts; users cannot create `p_tokens`
+// documents. On first start it also seeds limit settings that let a demo buy.
 //
 // Settings: VIRELO_TIME_ZONE (or TZ), the zone whose calendar names the monthly totals.
 
 import type { DocData } from '../src/shared/document_store';
-import { LIMITING_MODEL } from '../src/shared/purchase_limits';
+import { limitSettingsOf, LIMITING_MODEL } from '../src/shared/purchase_limits';
+import { buyerProfileOf, countedToken } from '../src/shared/record_decision';
+import { P_TOKENS, USERS } from '../src/shared/record_keys';
 import {
   DAILY_TOTALS,
   dailyTotalsId,
@@ -15,6 +18,7 @@ import {
   totalsOf,
   withPurchase,
 } from '../src/shared/running_totals';
+import { Timestamp } from '../src/shared/timestamp';
 import type { ServerModule } from './app';
 import { timeZoneSetting } from './settings';
 import { documentsOf } from './documents_api';
@@ -36,7 +40,7 @@ export const DEMO_LIMITS: DocData = {
   userTokenProcessDuration: 72,
 };
 
-/** Adds a recorded purchase to the day's and month's totals and to its buyer's count. */
+/** Adds a recorded purchase to the day's and month's totals and to its buyer's count in their daily period. */
 export function countPurchase(engine: DocumentEngine, data: DocData, nowMs: number, timeZone?: string): void {
   const amount = typeof data.tokenPriceINR === 'number' ? data.tokenPriceINR : 0;
   const dailyId = dailyTotalsId(nowMs);
@@ -44,11 +48,14 @@ export function countPurchase(engine: DocumentEngine, data: DocData, nowMs: numb
   setTotals(engine, DAILY_TOTALS, dailyId, withPurchase(totalsOf(engine.get(DAILY_TOTALS, dailyId)), amount));
   setTotals(engine, MONTHLY_TOTALS, monthlyId, withPurchase(totalsOf(engine.get(MONTHLY_TOTALS, monthlyId)), amount));
   const mail = typeof data.b_mail === 'string' ? data.b_mail : '';
-  const user = mail === '' ? undefined : engine.get('users', mail);
-  if (user) {
-    const count = typeof user.todayTokens === 'number' ? user.todayTokens : 0;
-    engine.update('users', mail, { todayTokens: count + 1 });
-  }
+  const user = mail === '' ? undefined : engine.get(USERS, mail);
+  if (!user) return;
+  const profile = buyerProfileOf(user, (v) => (v instanceof Timestamp ? v.toMillis() : null));
+  const counted = countedToken(profile, nowMs, limitSettingsOf(engine.get(LIMITING_MODEL, LIMITING_MODEL)));
+  engine.update(USERS, mail, {
+    todayTokens: counted.todayTokens,
+    ...(counted.firstPurchaseMs === undefined ? {} : { firstPurchase: Timestamp.fromMillis(counted.firstPurchaseMs) }),
+  });
 }
 
 export const purchaseTriggersModule: ServerModule = (ctx) => {
@@ -60,7 +67,7 @@ export const purchaseTriggersModule: ServerModule = (ctx) => {
     ctx.log('Seeded limitingModel/limitingModel with demo limits');
   }
 
-  docs.addAfterCreate('p_tokens', (_id, data, _principal, engine) => {
+  docs.addAfterCreate(P_TOKENS, (_id, data, _principal, engine) => {
     countPurchase(engine, data, Date.now(), timeZone);
   });
 };

@@ -315,10 +315,12 @@ export class SandboxStore {
     return this.load(token);
   }
 
-  /** Recorded by the backend and used up: the product may be bought again. */
-  consume(token: string): void {
-    const p = this.load(token);
-    if (p) this.save({ ...p, acknowledged: true, recorded: true, consumed: true });
+  /**
+   * Recorded by the backend and used up: the product may be bought again. `p` is the purchase as
+   * read (`byToken`) in the same transaction.
+   */
+  consume(p: Stored): void {
+    this.save({ ...p, acknowledged: true, recorded: true, consumed: true });
   }
 
   /**

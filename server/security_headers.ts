@@ -1,5 +1,5 @@
 // The headers every page, file and answer carries, wherever the app is served: by the local
-// backend (server/app.ts) and by Firebase Hosting (firebase/firebase.json, held to this table by
+// backend (server/app.ts, server/static_serving.ts) and by Firebase Hosting (firebase/firebase.json, held to this table by
 // its test). One table, so a Firebase build behaves the same under both.
 
 /**

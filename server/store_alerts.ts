@@ -3,10 +3,9 @@
 // `functionState/storeAlerts`, written by the backend only and read by the console; the Cloud
 // Functions keep the same document.
 
+import { STORE_ALERTS } from '../src/shared/store_records';
 import { Timestamp } from '../src/shared/timestamp';
 import type { DocumentEngine } from './engine/document_engine';
-
-export const STORE_ALERTS = { collection: 'functionState', id: 'storeAlerts' } as const;
 
 /** 401 and 403: the store refused our credentials; anything else (429, 5xx, no answer): it did not answer. */
 export function failureOf(status: number | null): 'credentials' | 'unanswered' {

@@ -8,7 +8,8 @@ import type { PurchaseDetails } from '../src/platform/billing';
 import type { PurchaseIntent } from '../src/shared/purchase_intent';
 import type { RecordPurchaseOutcome } from '../src/shared/purchase_recorder';
 import { sandboxStoreOf, type StoreNotification } from './sandbox_store';
-import { STORE_PURCHASES, storeListenerOf } from './store_notifications';
+import { STORE_PURCHASES } from '../src/shared/store_records';
+import { storeListenerOf } from './store_notifications';
 import { startTestServer, type TestServer } from './testing_server';
 
 const cleanups: Array<() => Promise<void>> = [];

@@ -10,6 +10,7 @@
 // default 60000), VIRELO_STORE_RETRY_MS (how often waiting purchases are tried again, default 30000).
 
 import { PURCHASE_INTENTS } from '../src/shared/purchase_intent';
+import { readStoreNotice, STORE_NOTIFICATIONS, STORE_PURCHASES, type StoreNotice } from '../src/shared/store_records';
 import { Timestamp } from '../src/shared/timestamp';
 import type { ServerContext, ServerModule } from './app';
 import { ratesOf } from './currency_stand_in';
@@ -17,36 +18,15 @@ import { documentsOf } from './documents_api';
 import { recordPurchase, StoreOutage } from './purchase_record';
 import { sandboxStoreOf, type StoreNotification } from './sandbox_store';
 
-/** Notifications heard, by `messageId`. */
-export const STORE_NOTIFICATIONS = 'storeNotifications';
-/** Purchases the store told of, by purchase token, until recorded or settled otherwise. */
-export const STORE_PURCHASES = 'storePurchases';
-
-/** The parts of a Real-time developer notification the backend acts on; null when it is none of them. */
-export function readNotification(
-  n: StoreNotification,
-): { event: 'purchased' | 'canceled' | 'voided'; purchaseToken: string; productId: string | null } | null {
-  let body: Record<string, unknown>;
+/** What a notification says, read as both backends read it. */
+function readNotification(n: StoreNotification): StoreNotice {
+  let body: unknown;
   try {
-    body = JSON.parse(Buffer.from(n.data, 'base64').toString('utf8')) as Record<string, unknown>;
+    body = JSON.parse(Buffer.from(n.data, 'base64').toString('utf8'));
   } catch {
-    return null;
+    return { event: 'other' };
   }
-  const oneTime = body.oneTimeProductNotification as Record<string, unknown> | undefined;
-  const voided = body.voidedPurchaseNotification as Record<string, unknown> | undefined;
-  if (oneTime && typeof oneTime.purchaseToken === 'string') {
-    const type = oneTime.notificationType;
-    if (type !== 1 && type !== 2) return null;
-    return {
-      event: type === 1 ? 'purchased' : 'canceled',
-      purchaseToken: oneTime.purchaseToken,
-      productId: typeof oneTime.sku === 'string' ? oneTime.sku : null,
-    };
-  }
-  if (voided && typeof voided.purchaseToken === 'string') {
-    return { event: 'voided', purchaseToken: voided.purchaseToken, productId: null };
-  }
-  return null;
+  return readStoreNotice(body);
 }
 
 export interface StoreListener {
@@ -151,20 +131,20 @@ export const storeNotificationsModule: ServerModule = (ctx) => {
       const fresh = engine.transaction(() => {
         if (engine.get(STORE_NOTIFICATIONS, n.messageId)) return false;
         engine.create(STORE_NOTIFICATIONS, n.messageId, {
-          event: read?.event ?? 'other',
-          purchase_token: read?.purchaseToken ?? '',
+          event: read.event,
+          purchase_token: read.event === 'other' ? '' : read.purchaseToken,
           received_at: Timestamp.fromMillis(nowMs),
         });
-        if (read?.event === 'purchased' && !engine.get(STORE_PURCHASES, read.purchaseToken)) {
+        if (read.event === 'purchased' && !engine.get(STORE_PURCHASES, read.purchaseToken)) {
           engine.create(STORE_PURCHASES, read.purchaseToken, {
-            product_id: read.productId ?? '',
+            product_id: read.productId,
             state: 'waiting',
             due_at: Timestamp.fromMillis(nowMs + graceMs),
           });
         }
         return true;
       });
-      if (fresh && read?.event === 'purchased') later(() => tryPurchase(read.purchaseToken, Date.now()), graceMs);
+      if (fresh && read.event === 'purchased') later(() => tryPurchase(read.purchaseToken, Date.now()), graceMs);
       // A voided purchase's record is marked refunded by the store's refund itself, in its transaction.
       return fresh;
     },

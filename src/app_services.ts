@@ -1,6 +1,6 @@
 // The collaborators of the app's logic, made once at start-up from the settings (or from test
-// doubles of the platform in tests). Logic modules read them here; screens get the same object
-// from the React context.
+// doubles of the platform in tests). Screens get them from the React context and hand them to the
+// logic they call; only the debug console line reads them here.
 
 import type { DocumentStore } from './shared/document_store';
 import type { GoogleSignInFactory, Identity } from './backend/identity';

@@ -11,7 +11,7 @@ import { LocalIdentity } from './backend/local/local_identity';
 import { LocalDocumentStore } from './backend/local/local_store';
 import { isNativeApp } from './platform/capacitor/native_app';
 import { SandboxBillingClient } from './platform/sandbox/sandbox_billing';
-import { getPurchaseSheet } from './platform/ui_bridges';
+import { getAccountPicker, getPurchaseSheet } from './platform/ui_bridges';
 import type { BillingClient } from './platform/billing';
 import type { Analytics } from './platform/platform_misc';
 import { BroadcastController } from './platform/stream';
@@ -52,7 +52,9 @@ function localBackend(settings: Settings): BackendParts {
     (product, slowCardMs) => getPurchaseSheet()(product, slowCardMs),
   );
   const recorder = new LocalPurchaseRecorder(settings.localBackendUrl, () => identity.token());
-  return { store, identity, googleSignIn: localGoogleSignIn(settings.localBackendUrl, storage), billing, recorder };
+  // The account picker is drawn by the login screen once it mounts: asked for at the tap, not now.
+  const googleSignIn = localGoogleSignIn(settings.localBackendUrl, storage, (known) => getAccountPicker()(known));
+  return { store, identity, googleSignIn, billing, recorder };
 }
 
 // Firebase: loaded only when the settings choose it, so the local build carries none of the SDK.

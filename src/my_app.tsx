@@ -14,7 +14,7 @@ import { PageRoutesProvider } from './pages/page_routes';
 import { PageStackHost, type NavigationObserver } from './pages/page_stack';
 import { RootScreen } from './user_registration/root_screen';
 import { NoticeLayerHost } from './views/notice_loader';
-import { MIN_TOUCH } from './utils/style_guide';
+import { MIN_TOUCH, argbToCss, black } from './utils/style_guide';
 
 export const APP_TITLE = 'Virelo';
 
@@ -53,7 +53,7 @@ function useDocumentSettings() {
       meta.name = 'theme-color';
       document.head.appendChild(meta);
     }
-    meta.content = '#000000';
+    meta.content = argbToCss(black);
   }, []);
 }
 

@@ -9,6 +9,7 @@
 // by an earlier version of the app (the account id is the hash of the profile's phone number).
 
 import type { DocData } from '../src/shared/document_store';
+import { USER_LIMIT_TEXT } from '../src/shared/purchase_limits';
 import type { RecordRefusal } from '../src/shared/purchase_recorder';
 
 export const BUYER = { email: 'asha@example.com', name: 'Asha', wapp: '9876543210' };
@@ -86,7 +87,7 @@ export interface RecordCase {
     | {
         kind: 'refused';
         reason: RecordRefusal;
-        /** The message shown, when it comes from the stored settings or profile. */
+        /** The message shown: the stored settings' or profile's, or the backends' shared one. */
         message?: string;
       };
 }
@@ -219,7 +220,7 @@ export const recordCases: RecordCase[] = [
     name: 'a user at their daily limit is refused within the period',
     setup: { limits: { userDailyLimit: 2 }, profile: { todayTokens: 2, firstPurchaseHoursAgo: 1 } },
     purchase: { productId: 't2_100', instrument: 'approve' },
-    expect: { kind: 'refused', reason: 'user-limit' },
+    expect: { kind: 'refused', reason: 'user-limit', message: USER_LIMIT_TEXT },
   },
   {
     name: 'a user whose period is over may buy again',

@@ -56,10 +56,16 @@ describe('import rules', () => {
     ['an adapter importing logic', 'src/backend/local/probe.ts', "import { fetchUser } from '../../utils/fetch_user';"],
     ['an adapter importing a view', 'src/platform/sandbox/probe.ts', "import { Loading } from '../../views/loading';"],
     [
+      "an adapter importing the console's screens",
+      'src/backend/firebase/probe.ts',
+      "import { OperatorApp } from '../../operator/operator_app';",
+    ],
+    [
       'the console importing a screen',
       'src/operator/probe.tsx',
       "import { TokenList } from '../pages/screens/token_list';",
     ],
+    ['the console importing a view', 'src/operator/probe.tsx', "import { Loading } from '../views/loading';"],
     [
       'a screen importing the console',
       'src/pages/screens/probe.tsx',
@@ -99,20 +105,25 @@ describe('import rules', () => {
     ],
     ['a view reading the global services', 'src/views/probe.tsx', "import { appServices } from '../app_services';"],
     ['the app shell reading the global services', 'src/my_app.tsx', "import { appServices } from './app_services';"],
+    ['logic reading the global services', 'src/services/probe.ts', "import { appServices } from '../app_services';"],
   ])('fail on %s', async (_name, filePath, line) => {
     expect(await ruleIds(filePath, line + '\nexport const probe = [' + line.match(/{ (\w+) }/)![1] + '];\n')).toContain(
       'no-restricted-imports',
     );
   });
 
-  it('let a screen import a view, logic and the debug line, logic the services, the server and the functions the shared code, and an adapter the console contract', async () => {
+  it("let a screen import a view, logic, its own look and the debug line, the console the paged list, logic the services' type, the server and the functions the shared code, and an adapter the console contract", async () => {
     const screen =
-      "import { Loading } from '../../views/loading';\nimport { cUser } from '../../utils/session';\nimport { useScreenRoutes } from '../page_routes';\nexport const probe = [Loading, cUser, useScreenRoutes];\n";
+      "import { Loading } from '../../views/loading';\nimport { cUser } from '../../utils/session';\nimport { useScreenRoutes } from '../page_routes';\nimport { tokenListTitleSx } from './token_list_style';\nexport const probe = [Loading, cUser, useScreenRoutes, tokenListTitleSx];\n";
     expect(await ruleIds('src/pages/screens/probe.tsx', screen)).toEqual([]);
-    // The debug line is not the services; logic keeps the global locator.
+    const consoleList =
+      "import { usePagedLiveQuery } from '../views/use_paged_live_query';\nexport const probe = usePagedLiveQuery;\n";
+    expect(await ruleIds('src/operator/probe.tsx', consoleList)).toEqual([]);
+    // The debug line is not the services; logic takes the services' type for its arguments.
     const shownLine = "import { debugLog } from '../../app_services';\nexport const probe = debugLog;\n";
     expect(await ruleIds('src/pages/screens/probe.tsx', shownLine)).toEqual([]);
-    const logic = "import { appServices } from '../app_services';\nexport const probe = appServices;\n";
+    const logic =
+      "import { debugLog, type AppServices } from '../app_services';\nexport const probe = (s: AppServices) => debugLog(s.settings.shareLinkHost);\n";
     expect(await ruleIds('src/services/probe.ts', logic)).toEqual([]);
     const server = "import { StoreError } from '../src/shared/document_store';\nexport const probe = StoreError;\n";
     expect(await ruleIds('server/probe.ts', server)).toEqual([]);

@@ -106,10 +106,12 @@ export interface IndexedQuery {
 
 /**
  * The queries with an index: a buyer's tokens, the tokens by status and by payout destination (the
- * app and the console), a buyer's refunds after payout (the console's count),
- * and the sandbox store's purchases by buyer, order id and state. Each index holds the matched
- * value, then the order key's value in the database's order and the identifier, so a page of any
- * of them is read straight from the index at any size of the collection. Other queries scan their
+ * app and the console), a buyer's refunds after payout (the console's count), and the sandbox
+ * store's purchases by order id, by state and a buyer's open ones (nothing reads all of a buyer's
+ * purchases, so no index of them is kept up on every write), and the purchases the store told of
+ * that still wait for their record, tried every half minute. Each index holds the matched value,
+ * then the order key's value in the database's order and the identifier, so a page of any of them
+ * is read straight from the index at any size of the collection. Other queries scan their
  * collection: an index is kept for every write forever, so none is made for a key a client names.
  */
 export const INDEXED_QUERIES: readonly IndexedQuery[] = [
@@ -117,10 +119,10 @@ export const INDEXED_QUERIES: readonly IndexedQuery[] = [
   { collection: 'p_tokens', whereKey: 'status', orderByDesc: 'buy_time' },
   { collection: 'p_tokens', whereKey: 'upi_num', orderByDesc: 'buy_time' },
   { collection: 'payoutCases', whereKey: 'b_mail', orderByDesc: 'buy_time' },
-  { collection: 'sandbox_purchases', whereKey: 'email', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'orderId', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'openFor', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'state', orderByDesc: 'createdAt' },
+  { collection: 'storePurchases', whereKey: 'state', orderByDesc: 'due_at' },
 ];
 
 export function indexName(q: IndexedQuery): string {
@@ -164,7 +166,11 @@ function indexSql(q: IndexedQuery): string {
   return `CREATE INDEX IF NOT EXISTS "${indexName(q)}" ON documents (${cols.join(', ')}) WHERE collection = ${sqlText(q.collection)}`;
 }
 
-/** The SELECT of one page of an indexed query, named to its index: the planner has no other choice. */
+/**
+ * The SELECT of one page of an indexed query, named to its index: the planner has no other choice.
+ * The limit is bound as an expression (`+?`): a bare `LIMIT ?` has SQLite plan the statement again
+ * on every run, which cost twenty times the reading of an empty page.
+ */
 function pageSql(q: IndexedQuery, withCursor: boolean, columns: string): string {
   const [rank, value, nanos] = orderColumns(q.orderByDesc);
   const where = [
@@ -174,7 +180,7 @@ function pageSql(q: IndexedQuery, withCursor: boolean, columns: string): string 
     `json_type(data, ${jsonPath(q.orderByDesc)}) IS NOT NULL`,
   ];
   if (withCursor) where.push(`(${rank}, ${value}, ${nanos}, id) < (?, ?, ?, ?)`);
-  return `SELECT ${columns} FROM documents INDEXED BY "${indexName(q)}" WHERE ${where.join(' AND ')} ORDER BY ${rank} DESC, ${value} DESC, ${nanos} DESC, id DESC LIMIT ?`;
+  return `SELECT ${columns} FROM documents INDEXED BY "${indexName(q)}" WHERE ${where.join(' AND ')} ORDER BY ${rank} DESC, ${value} DESC, ${nanos} DESC, id DESC LIMIT +?`;
 }
 
 /**
@@ -288,6 +294,8 @@ export class DocumentEngine {
   private unannounced: CommittedChange[] = [];
   private readonly pageStatements = new Map<string, Database.Statement>();
 
+  /** Runs a function in one SQLite transaction; made once, since making one costs more than a write. */
+  private readonly atomically: (fn: () => unknown) => unknown;
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
   private readonly stmtPut: Database.Statement<[string, string, string]>;
 
@@ -302,6 +310,9 @@ export class DocumentEngine {
     // SQLite still syncs around checkpoints, so the database file never gets ahead of the WAL.
     this.db.pragma(this.inMemory ? 'synchronous = FULL' : 'synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // A year's purchases make indexes far larger than SQLite's default 2 MB cache: every write of a
+    // purchase lands on other pages of them, and would read those pages back from the file.
+    this.db.pragma('cache_size = -65536');
     this.db.exec(`CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -310,6 +321,7 @@ export class DocumentEngine {
     ) WITHOUT ROWID`);
     this.dropStrayIndexes();
     for (const q of INDEXED_QUERIES) this.db.exec(indexSql(q));
+    this.atomically = this.db.transaction((fn: () => unknown) => fn());
     this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.stmtPut = this.db.prepare(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
@@ -367,7 +379,7 @@ export class DocumentEngine {
     this.pending = [];
     let changes: CommittedChange[] = [];
     try {
-      const result = this.db.transaction(fn)();
+      const result = this.atomically(fn) as T;
       changes = this.pending;
       return result;
     } finally {

@@ -3,13 +3,11 @@
 import type { DocData, DocumentSnapshot, DocValue } from '../shared/document_store';
 import type { IdentityUser } from '../backend/identity';
 import { Timestamp } from '../shared/timestamp';
+import { BLOCKED_TEXT } from '../shared/purchase_limits';
 
 /** Shown to a blocked user when the profile was made in the app (registration, placeholder). */
 export const PLACEHOLDER_BLOCKED_TEXT =
   'Suspicious activity detected from your account.\nPlease contact support for clarification.';
-/** Shown to a blocked user whose stored document has no text of its own. */
-export const MISSING_BLOCKED_TEXT =
-  'Suspicious activity detected with your account.\nPlease contact support for clarification.';
 
 /** 7 January 2000, 00:00 local time: a period start far enough back that a new period begins. */
 export function farPastFirstPurchase(): Timestamp {
@@ -77,7 +75,7 @@ export class UserModel {
       todayTokens: (todayTokens as number | null | undefined) ?? 0,
       firstPurchase: (firstPurchase as Timestamp | null | undefined) ?? farPastFirstPurchase(),
       userBlocked: (blocked as boolean | null | undefined) ?? false,
-      userBlockedText: optionalText('userBlockedText', MISSING_BLOCKED_TEXT),
+      userBlockedText: optionalText('userBlockedText', BLOCKED_TEXT),
     });
   }
 

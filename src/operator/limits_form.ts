@@ -2,6 +2,7 @@
 // `limitingModel/limitingModel`, read with the app's own defaults and written back with each key's type.
 
 import type { DocData, DocValue } from '../shared/document_store';
+import { LIMIT_DEFAULTS } from '../shared/purchase_limits';
 
 export type LimitKind = 'boolean' | 'integer' | 'real' | 'text';
 
@@ -16,43 +17,61 @@ export interface LimitField {
 }
 
 export const LIMIT_FIELDS: readonly LimitField[] = [
-  { key: 'purchaseDisabled', kind: 'boolean', label: 'Purchases stopped', appDefault: true },
-  { key: 'userDailyLimit', kind: 'integer', label: 'Tokens per user per period', appDefault: 0, min: 0 },
-  { key: 'dailyTokenLimit', kind: 'integer', label: 'Tokens per day, all users', appDefault: 0, min: 0 },
+  { key: 'purchaseDisabled', kind: 'boolean', label: 'Purchases stopped', appDefault: LIMIT_DEFAULTS.purchaseDisabled },
+  {
+    key: 'userDailyLimit',
+    kind: 'integer',
+    label: 'Tokens per user per period',
+    appDefault: LIMIT_DEFAULTS.userDailyLimit,
+    min: 0,
+  },
+  {
+    key: 'dailyTokenLimit',
+    kind: 'integer',
+    label: 'Tokens per day, all users',
+    appDefault: LIMIT_DEFAULTS.dailyTokenLimit,
+    min: 0,
+  },
   { key: 'dailyPurchaseLimit', kind: 'real', label: 'Rupees per day, all users', appDefault: undefined, min: 0 },
   { key: 'monthlyPurchaseLimit', kind: 'real', label: 'Rupees per month, all users', appDefault: undefined, min: 0 },
   {
     key: 'purchaseDisabledText',
     kind: 'text',
     label: 'Message when purchases are stopped',
-    appDefault: 'Device Offline',
+    appDefault: LIMIT_DEFAULTS.purchaseDisabledText,
   },
   {
     key: 'dailyTokenLimitText',
     kind: 'text',
     label: "Message when today's tokens are sold out",
-    appDefault: 'Device Offline',
+    appDefault: LIMIT_DEFAULTS.dailyTokenLimitText,
   },
   {
     key: 'dailyPurchaseLimitText',
     kind: 'text',
     label: "Message when today's rupee limit would be passed",
-    appDefault: 'Device Offline',
+    appDefault: LIMIT_DEFAULTS.dailyPurchaseLimitText,
   },
   {
     key: 'monthlyPurchaseLimitText',
     kind: 'text',
     label: "Message when this month's rupee limit would be passed",
-    appDefault: 'Device Offline',
+    appDefault: LIMIT_DEFAULTS.monthlyPurchaseLimitText,
   },
   {
     key: 'userDailyTokenResetDuration',
     kind: 'integer',
     label: "Length of a user's period (hours)",
-    appDefault: 24,
+    appDefault: LIMIT_DEFAULTS.userDailyTokenResetDuration,
     min: 1,
   },
-  { key: 'userTokenProcessDuration', kind: 'integer', label: 'Payout processing time (hours)', appDefault: 72, min: 1 },
+  {
+    key: 'userTokenProcessDuration',
+    kind: 'integer',
+    label: 'Payout processing time (hours)',
+    appDefault: LIMIT_DEFAULTS.userTokenProcessDuration,
+    min: 1,
+  },
 ];
 
 /** Numbers and texts as typed; switches as booleans. */

@@ -6,6 +6,7 @@
 import { Alert, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { DocData } from '../shared/document_store';
+import { STORE_ALERTS } from '../shared/store_records';
 import { Timestamp } from '../shared/timestamp';
 import { instantText } from './console_format';
 import { useOperatorBackend } from './operator_context';
@@ -36,7 +37,7 @@ export function StoreAlerts() {
   useEffect(() => {
     let live = true;
     const read = () =>
-      store.get('functionState', 'storeAlerts').then(
+      store.get(STORE_ALERTS.collection, STORE_ALERTS.id).then(
         (snap) => live && setTexts(storeAlertTexts(snap.data())),
         // Unreadable alerts say nothing rather than a false alarm; the next read tries again.
         () => {},

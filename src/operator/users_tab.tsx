@@ -4,12 +4,12 @@
 import { Alert, Box, Button, Card, CardContent, Chip, Snackbar, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { DocumentSnapshot } from '../shared/document_store';
-import { MISSING_BLOCKED_TEXT } from '../models/user_main';
+import { BLOCKED_TEXT } from '../shared/purchase_limits';
+import { USERS } from '../shared/record_keys';
 import { valueText } from './console_format';
 import { useOperatorBackend } from './operator_context';
 import { RefundsAfterPayoutCount } from './refund_cases_tab';
 
-const USERS = 'users';
 const MAX_MESSAGE = 2000;
 
 export function UsersTab() {
@@ -58,7 +58,7 @@ export function UsersTab() {
   function show(snap: DocumentSnapshot) {
     setProfile(snap);
     const text = snap.get('userBlockedText');
-    setMessage(typeof text === 'string' ? text : MISSING_BLOCKED_TEXT);
+    setMessage(typeof text === 'string' ? text : BLOCKED_TEXT);
     setMessageError(null);
   }
 

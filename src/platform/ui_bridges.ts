@@ -1,7 +1,7 @@
 // Platform pieces whose local stand-ins need the app's own UI: the account picker of the local
 // Google sign-in and the purchase sheet of the sandbox store. The views register them at start-up;
-// the composition root hands the purchase sheet to the sandbox billing client, and the sign-in
-// adapters call the account picker.
+// the composition root hands the account picker to the sign-in adapters and the purchase sheet to
+// the sandbox billing client, so no adapter reaches for them itself.
 
 import type { ProductDetails } from './billing';
 

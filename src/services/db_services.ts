@@ -1,12 +1,12 @@
 // The app's access to purchased-token documents: the live query of one user's tokens.
 
-import { appServices, type AppServices } from '../app_services';
+import type { AppServices } from '../app_services';
 import type { DocumentStore, LiveQuery, Unsubscribe } from '../shared/document_store';
 import { P_TOKENS, PurchasedTokenModel } from '../models/purchased_token_model';
 
 export class DatabaseService {
-  /** The services whose document database this reads: the run's, unless a root gives its own. */
-  constructor(private readonly services: Pick<AppServices, 'store'> = appServices()) {}
+  /** The services whose document database this reads, handed in by the root that holds it. */
+  constructor(private readonly services: Pick<AppServices, 'store'>) {}
 
   /**
    * The one handle to the document database, looked up at first use. Every instance made on the

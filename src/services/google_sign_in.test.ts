@@ -24,11 +24,11 @@ beforeEach(() => {
 
 describe('regUser', () => {
   it('signs the account in with its tokens and yields the current user, logging no token', async () => {
-    googleSignIn();
+    googleSignIn(services);
     services.googleClients[0]!.tokens.set('g-1', { idToken: 'ID-SECRET', accessToken: 'AT-SECRET' });
     services.identity.accounts.set('ID-SECRET', user);
 
-    await expect(regUser(account)).resolves.toBe(user);
+    await expect(regUser(services, account)).resolves.toBe(user);
     expect(services.identity.currentUser()).toBe(user);
     expect(services.googleClients.map((c) => c.options.scopes)).toEqual([[]]);
     expect(services.lines.join('\n')).not.toMatch(/SECRET/);
@@ -44,7 +44,7 @@ describe('regUser', () => {
       signInCalls++;
       return real(c);
     };
-    await expect(regUser(chosen)).rejects.toThrow();
+    await expect(regUser(services, chosen)).rejects.toThrow();
     expect(signInCalls).toBe(0);
     expect(services.identity.currentUser()).toBeNull();
   });
@@ -52,17 +52,16 @@ describe('regUser', () => {
 
 describe('googleSignIn', () => {
   it('is one client for the run, and services made anew come with their own', () => {
-    const first = googleSignIn();
-    expect(googleSignIn()).toBe(first);
-    setAppServices(makeTestServices(createInProcessStore()));
-    expect(googleSignIn()).not.toBe(first);
+    const first = googleSignIn(services);
+    expect(googleSignIn(services)).toBe(first);
+    expect(googleSignIn(makeTestServices(createInProcessStore()))).not.toBe(first);
   });
 });
 
 describe('signOutGoogle', () => {
   it('forgets the Google account, signs out of the identity service, then logs', async () => {
     services.identity.user = user;
-    await signOutGoogle();
+    await signOutGoogle(services);
     expect(services.googleClients).toHaveLength(1);
     expect(services.googleClients[0]!.signOuts).toBe(1);
     expect(services.identity.currentUser()).toBeNull();
@@ -71,8 +70,8 @@ describe('signOutGoogle', () => {
 
   it('stays signed in to the identity service when the Google sign-out fails', async () => {
     services.identity.user = user;
-    googleSignIn().signOut = () => Promise.reject(new Error('device sign-out failed'));
-    await expect(signOutGoogle()).rejects.toThrow('device sign-out failed');
+    googleSignIn(services).signOut = () => Promise.reject(new Error('device sign-out failed'));
+    await expect(signOutGoogle(services)).rejects.toThrow('device sign-out failed');
     expect(services.identity.currentUser()).toBe(user);
     expect(services.lines).toEqual([]);
   });

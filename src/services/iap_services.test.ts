@@ -1,7 +1,7 @@
 // The purchase service against the real document engine, with the store's billing faked at its
 // interface: catalogue order, the handling of every kind of purchase update, and the record.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppServices } from '../app_services';
 import { StoreError, type DocumentStore } from '../shared/document_store';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
@@ -443,22 +443,28 @@ describe('a request without a verdict', () => {
   });
 
   it('is sent again in the same session until the backend answers, and then no more', async () => {
-    IAP.keptRetryMs = [5, 5, 5];
-    let answers = 0;
-    services.recorder.answer = async (r) => {
-      // The store does not answer the backend twice, then it does.
-      if (++answers <= 2) throw new StoreError('unavailable', 'The store did not answer; try again');
-      return { kind: 'recorded', docId: r.orderId.trim() };
-    };
-    const iap = new IAP(services, session);
-    iap.initPurchaseListener();
-    await iap._listenToPurchaseUpdates([update({})]);
-    const deadline = Date.now() + 5_000;
-    while (services.recorder.requests.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-    // Recorded at the third try: nothing is scheduled after it.
-    await new Promise((r) => setTimeout(r, 30));
-    expect(services.recorder.requests).toHaveLength(3);
-    expect(new Set(services.recorder.requests.map((r) => r.purchaseToken))).toEqual(new Set(['tok-1']));
+    // The session's clock is the test's: every retry the schedule still holds is run to its end.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Two retries more than the purchase needs.
+      IAP.keptRetryMs = [30_000, 120_000, 600_000, 600_000];
+      let answers = 0;
+      services.recorder.answer = async (r) => {
+        // The store does not answer the backend twice, then it does.
+        if (++answers <= 2) throw new StoreError('unavailable', 'The store did not answer; try again');
+        return { kind: 'recorded', docId: r.orderId.trim() };
+      };
+      const iap = new IAP(services, session);
+      iap.initPurchaseListener();
+      await iap._listenToPurchaseUpdates([update({})]);
+      expect(services.recorder.requests).toHaveLength(1);
+      await vi.runAllTimersAsync();
+      // Recorded at the third try: nothing was sent after it.
+      expect(services.recorder.requests).toHaveLength(3);
+      expect(new Set(services.recorder.requests.map((r) => r.purchaseToken))).toEqual(new Set(['tok-1']));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

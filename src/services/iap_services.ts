@@ -7,7 +7,7 @@ import { debugLog, type AppServices } from '../app_services';
 import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../shared/purchase_recorder';
 import type { BillingError, ProductDetails, PurchaseDetails } from '../platform/billing';
 import { RED, type ScreenHandle } from '../platform/notices';
-import type { BroadcastStream, StreamSubscription } from '../platform/stream';
+import type { StreamSubscription } from '../platform/stream';
 import { fetchUser } from '../utils/fetch_user';
 import { setPercentOff, type Session } from '../utils/session';
 import { updateTodayTokens } from '../utils/token_purchase_limit';
@@ -57,7 +57,7 @@ const NO_PAYOUT_DETAILS = { paytmWallet: '0', upiNum: '' };
 async function sendKeptRequests(services: AppServices, session: Session): Promise<number> {
   const { recorder } = services;
   let left = 0;
-  for (const { request, mail } of unsentRequests(session.fUser?.email ?? '')) {
+  for (const { request, mail } of unsentRequests(services, session.fUser?.email ?? '')) {
     try {
       const outcome = await recorder.recordPurchase(request);
       if (mail === '' && outcome.kind === 'refused' && outcome.reason === 'not-verified') {
@@ -65,8 +65,8 @@ async function sendKeptRequests(services: AppServices, session: Session): Promis
         debugLog('kept purchase request of no known account refused here; kept for its own account');
         continue;
       }
-      forgetUnsentRequest(request.purchaseToken);
-      dropDetails(request.purchaseToken);
+      forgetUnsentRequest(services, request.purchaseToken);
+      dropDetails(services, request.purchaseToken);
       debugLog(`kept purchase request answered: ${outcome.kind}`);
     } catch (e) {
       left++;
@@ -86,7 +86,6 @@ export class IAP {
     private readonly session: () => Session,
   ) {}
 
-  private _stream: BroadcastStream<PurchaseDetails[]> | null = null;
   private _subscription: StreamSubscription | null = null;
   /** The catch-up of purchases left over from earlier runs, started by the catalogue read. */
   recovery: Promise<void> = Promise.resolve();
@@ -164,7 +163,7 @@ export class IAP {
     this.initPurchaseListener();
     const { cUser, purchases } = this.session();
     purchases.start(product.id, attempt);
-    keepStartedDetails(cUser.mail, product.id, {
+    keepStartedDetails(this.services, cUser.mail, product.id, {
       tokenPrice: attempt.userTokenPrice,
       currencyCode: attempt.userCurrencyCode,
       tokenPriceINR: attempt.userTokenPriceINR,
@@ -180,7 +179,7 @@ export class IAP {
       await billing.buyConsumable(params, true);
     } catch (e) {
       purchases.dropStarted(product.id);
-      dropStartedDetails(cUser.mail, product.id);
+      dropStartedDetails(this.services, cUser.mail, product.id);
       throw e;
     }
   }
@@ -203,7 +202,6 @@ export class IAP {
   initPurchaseListener(): void {
     const purchases = this.session().purchases;
     const stream = this.services.billing.purchaseStream;
-    this._stream = stream;
     const subscription: StreamSubscription = stream.listen({
       onData: (list) => {
         // A sign-out ends the session this listener was started in, and with it the attempts it
@@ -246,7 +244,7 @@ export class IAP {
   /** Matches the store's report to the attempt it belongs to, on the device and in the session. */
   private _assign(purchases: PurchaseAttempts, p: PurchaseDetails): void {
     purchases.assign(p.productID, p.purchaseToken);
-    assignDetails(this.session().cUser.mail, p.productID, p.purchaseToken);
+    assignDetails(this.services, this.session().cUser.mail, p.productID, p.purchaseToken);
   }
 
   private async _handleUpdate(p: PurchaseDetails, purchases: PurchaseAttempts): Promise<void> {
@@ -259,7 +257,7 @@ export class IAP {
       const screen = noticePage(this.session(), purchases.attemptFor(p));
       if (!p.pendingCompletePurchase) {
         purchases.dropStarted(p.productID);
-        dropStartedDetails(this.session().cUser.mail, p.productID);
+        dropStartedDetails(this.services, this.session().cUser.mail, p.productID);
       }
       this.handleError(p.error ?? { code: '', message: '' }, screen);
     } else {
@@ -268,7 +266,7 @@ export class IAP {
         if (!(await this._verifyPurchase(p))) {
           const attempt = purchases.attemptFor(p);
           purchases.drop(p.purchaseToken);
-          dropDetails(p.purchaseToken);
+          dropDetails(this.services, p.purchaseToken);
           this._handleInvalidPurchase(p, noticePage(this.session(), attempt));
           this._reportUnpayable(p, attempt);
           return;
@@ -346,7 +344,7 @@ export class IAP {
   /** The payout details kept on the device for this purchase, else those of its attempt. */
   private _payoutDetails(p: PurchaseDetails, attempt?: PurchaseAttempt): { paytmWallet: string; upiNum: string } {
     return (
-      detailsFor(p.purchaseToken) ??
+      detailsFor(this.services, p.purchaseToken) ??
       (attempt ? { paytmWallet: attempt.userInWallet, upiNum: attempt.userUpi } : NO_PAYOUT_DETAILS)
     );
   }
@@ -379,11 +377,11 @@ export class IAP {
     let outcome: RecordPurchaseOutcome | null = null;
     try {
       const request = this._buildRequest(p, attempt);
-      keepUnsentRequest(request, held.fUser?.email ?? held.cUser.mail);
+      keepUnsentRequest(this.services, request, held.fUser?.email ?? held.cUser.mail);
       try {
         outcome = await recorder.recordPurchase(request);
-        forgetUnsentRequest(request.purchaseToken);
-        dropDetails(p.purchaseToken);
+        forgetUnsentRequest(this.services, request.purchaseToken);
+        dropDetails(this.services, p.purchaseToken);
       } catch (e) {
         // No verdict (offline, or the store did not answer the backend): nothing is refused or
         // refunded; the request is kept and sent again, and the backend records it from the

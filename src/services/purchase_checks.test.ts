@@ -2,7 +2,7 @@
 // process: each refusal and what the user is told, in the order the checks run.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appServices, setAppServices } from '../app_services';
+import { setAppServices, type AppServices } from '../app_services';
 import type { DocumentStore } from '../shared/document_store';
 import { Timestamp } from '../shared/timestamp';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
@@ -27,17 +27,17 @@ const attempt: PurchaseAttempt = {
 
 let store: InProcessStore;
 let totalsReads: number;
+let services: AppServices;
 
 function useStore(s: DocumentStore) {
-  setAppServices(
-    makeTestServices({
-      ...s,
-      getWithTimeout: (...a) => {
-        totalsReads++;
-        return s.getWithTimeout(...a);
-      },
-    }),
-  );
+  services = makeTestServices({
+    ...s,
+    getWithTimeout: (...a) => {
+      totalsReads++;
+      return s.getWithTimeout(...a);
+    },
+  });
+  setAppServices(services);
 }
 
 beforeEach(() => {
@@ -127,7 +127,7 @@ describe('checkBeforeBuying', () => {
       }),
     );
     arrange();
-    const check = await checkBeforeBuying(appServices(), session(), attempt);
+    const check = await checkBeforeBuying(services, session(), attempt);
     expect(said(check)).toEqual(told === 'go-ahead' ? attempt : told);
     expect(totalsReads).toBe(reads);
   });
@@ -137,7 +137,7 @@ describe('priceAttempt', () => {
   it('makes the attempt to buy from the token, the payout chosen and the page', async () => {
     const page = { mounted: true };
     const check = await priceAttempt(
-      appServices(),
+      services,
       { id: 't2_1000', title: 't2_1000', price: '₹1,000.00', currencyCode: 'INR' },
       { userInWallet: '1', userUpi: '9123456789' },
       page,

@@ -4,7 +4,7 @@
 // belongs to the account it was made under and is sent only under that account; the backend's
 // purchase intent holds the payout details as well, so a lost copy here loses nothing.
 
-import { appServices, debugLog } from '../app_services';
+import { debugLog, type AppServices } from '../app_services';
 import type { RecordPurchaseRequest } from '../shared/purchase_recorder';
 
 export interface PayoutDetails {
@@ -22,12 +22,15 @@ interface DetailsBook {
   byToken: Record<string, PayoutDetails>;
 }
 
+/** The device's storage, where everything here is kept. */
+export type KeepingServices = Pick<AppServices, 'storage'>;
+
 const DETAILS_KEY = 'virelo.purchasePayoutDetails';
 const REQUESTS_KEY = 'virelo.unsentPurchaseRecords';
 
-function readJson<T>(key: string, empty: T): T {
+function readJson<T>(services: KeepingServices, key: string, empty: T): T {
   try {
-    const text = appServices().storage.getItem(key);
+    const text = services.storage.getItem(key);
     return text === null ? empty : (JSON.parse(text) as T);
   } catch (e) {
     // Kept data that no longer reads counts as none kept: a purchase it held still comes back
@@ -37,55 +40,60 @@ function readJson<T>(key: string, empty: T): T {
   }
 }
 
-function writeJson(key: string, value: unknown): void {
-  appServices().storage.setItem(key, JSON.stringify(value));
+function writeJson(services: KeepingServices, key: string, value: unknown): void {
+  services.storage.setItem(key, JSON.stringify(value));
 }
 
-function book(): DetailsBook {
-  const b = readJson<Partial<DetailsBook>>(DETAILS_KEY, {});
+function book(services: KeepingServices): DetailsBook {
+  const b = readJson<Partial<DetailsBook>>(services, DETAILS_KEY, {});
   return { started: b.started ?? {}, byToken: b.byToken ?? {} };
 }
 
 const startedKey = (mail: string, productId: string) => `${mail}|${productId}`;
 
 /** Keeps the details of a purchase about to be started. */
-export function keepStartedDetails(mail: string, productId: string, details: PayoutDetails): void {
-  const b = book();
+export function keepStartedDetails(
+  services: KeepingServices,
+  mail: string,
+  productId: string,
+  details: PayoutDetails,
+): void {
+  const b = book(services);
   b.started[startedKey(mail, productId)] = details;
-  writeJson(DETAILS_KEY, b);
+  writeJson(services, DETAILS_KEY, b);
 }
 
 /** The store has refused or cancelled the started purchase of this product. */
-export function dropStartedDetails(mail: string, productId: string): void {
-  const b = book();
+export function dropStartedDetails(services: KeepingServices, mail: string, productId: string): void {
+  const b = book(services);
   if (!(startedKey(mail, productId) in b.started)) return;
   delete b.started[startedKey(mail, productId)];
-  writeJson(DETAILS_KEY, b);
+  writeJson(services, DETAILS_KEY, b);
 }
 
 /**
  * The store has reported a purchase: the details started for its product now belong to its token.
  * A token seen before keeps the details it already has.
  */
-export function assignDetails(mail: string, productId: string, purchaseToken: string): void {
+export function assignDetails(services: KeepingServices, mail: string, productId: string, purchaseToken: string): void {
   if (purchaseToken === '') return;
-  const b = book();
+  const b = book(services);
   const k = startedKey(mail, productId);
   if (b.byToken[purchaseToken] !== undefined || b.started[k] === undefined) return;
   b.byToken[purchaseToken] = b.started[k];
   delete b.started[k];
-  writeJson(DETAILS_KEY, b);
+  writeJson(services, DETAILS_KEY, b);
 }
 
-export function detailsFor(purchaseToken: string): PayoutDetails | undefined {
-  return book().byToken[purchaseToken];
+export function detailsFor(services: KeepingServices, purchaseToken: string): PayoutDetails | undefined {
+  return book(services).byToken[purchaseToken];
 }
 
-export function dropDetails(purchaseToken: string): void {
-  const b = book();
+export function dropDetails(services: KeepingServices, purchaseToken: string): void {
+  const b = book(services);
   if (!(purchaseToken in b.byToken)) return;
   delete b.byToken[purchaseToken];
-  writeJson(DETAILS_KEY, b);
+  writeJson(services, DETAILS_KEY, b);
 }
 
 /** A kept record request, the account (e-mail address) it was made under and when it was kept. */
@@ -102,8 +110,8 @@ export interface KeptRequest {
  */
 export const KEPT_REQUEST_MS = 4 * 24 * 3_600_000;
 
-function keptRequests(): Record<string, KeptRequest> {
-  const all = readJson<Record<string, KeptRequest | RecordPurchaseRequest>>(REQUESTS_KEY, {});
+function keptRequests(services: KeepingServices): Record<string, KeptRequest> {
+  const all = readJson<Record<string, KeptRequest | RecordPurchaseRequest>>(services, REQUESTS_KEY, {});
   const out: Record<string, KeptRequest> = {};
   const now = Date.now();
   for (const [token, v] of Object.entries(all)) {
@@ -114,21 +122,21 @@ function keptRequests(): Record<string, KeptRequest> {
 }
 
 /** Keeps a record request, made under this account, on the device until the backend has given its verdict. */
-export function keepUnsentRequest(request: RecordPurchaseRequest, mail: string): void {
-  const all = keptRequests();
+export function keepUnsentRequest(services: KeepingServices, request: RecordPurchaseRequest, mail: string): void {
+  const all = keptRequests(services);
   all[request.purchaseToken] = { request, mail, keptAt: all[request.purchaseToken]?.keptAt ?? Date.now() };
-  writeJson(REQUESTS_KEY, all);
+  writeJson(services, REQUESTS_KEY, all);
 }
 
 /** The kept requests this account may send: its own, and those an earlier version kept without an owner. */
-export function unsentRequests(mail: string): KeptRequest[] {
+export function unsentRequests(services: KeepingServices, mail: string): KeptRequest[] {
   if (mail === '') return [];
-  return Object.values(keptRequests()).filter((k) => k.mail === mail || k.mail === '');
+  return Object.values(keptRequests(services)).filter((k) => k.mail === mail || k.mail === '');
 }
 
-export function forgetUnsentRequest(purchaseToken: string): void {
-  const all = keptRequests();
+export function forgetUnsentRequest(services: KeepingServices, purchaseToken: string): void {
+  const all = keptRequests(services);
   if (!(purchaseToken in all)) return;
   delete all[purchaseToken];
-  writeJson(REQUESTS_KEY, all);
+  writeJson(services, REQUESTS_KEY, all);
 }

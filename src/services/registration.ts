@@ -5,13 +5,12 @@
 import { debugLog, type AppServices } from '../app_services';
 import type { GoogleAccount, GoogleSignInClient } from '../backend/identity';
 import type { UserModel } from '../models/user_main';
-import { _auth, regUser } from './google_sign_in';
+import { regUser, type SignInServices } from './google_sign_in';
 import { withoutRefusedCharacters } from '../shared/text_rules';
+import { USERS } from '../shared/record_keys';
 
 /** Shown when the profile read or the sign-in fails, or no account is chosen any more. */
 export const SIGN_IN_FAILED_TEXT = 'Sign-in failed. Please try again.';
-
-const USERS = 'users';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -69,13 +68,13 @@ export type Registration = { kind: 'registered' } | { kind: 'failed'; notice: st
  * contact keys change. The write is waited for, so the profile load after the sign-in finds it.
  */
 export async function registerUser(
-  services: Pick<AppServices, 'store'>,
+  services: Pick<AppServices, 'store'> & SignInServices,
   profile: UserModel,
   account: GoogleAccount,
 ): Promise<Registration> {
   let signedIn = false;
   try {
-    const user = await regUser(account);
+    const user = await regUser(services, account);
     signedIn = true;
     debugLog('firebase user=' + user.uid);
     profile.uid = user.uid;
@@ -89,9 +88,7 @@ export async function registerUser(
     debugLog(`Registration failed: ${errorText(e)}`);
     // Signed in without a stored profile nothing works, so the sign-in is undone as well.
     if (signedIn)
-      await _auth()
-        .signOut()
-        .catch((err: unknown) => debugLog(`Sign-out failed: ${errorText(err)}`));
+      await services.identity.signOut().catch((err: unknown) => debugLog(`Sign-out failed: ${errorText(err)}`));
     return { kind: 'failed', notice: SIGN_IN_FAILED_TEXT };
   }
 }

@@ -7,7 +7,9 @@
 
 import type { DocData, DocValue } from './document_store';
 import { encodeData } from './document_wire';
+import { P_TOKENS } from './record_keys';
 import { Timestamp } from './timestamp';
+import { TokenStatus } from './token_status';
 
 export const AUDIT = 'audit';
 /** On Firestore, the key of a document an operator changed that names the history entry of the change. */
@@ -37,23 +39,23 @@ export function auditId(nowMs: number): string {
 
 /** What an operator's change of a document amounts to, in the console's words. */
 export function actionOf(collection: string, before: DocData | undefined, after: DocData): string {
-  if (collection === 'p_tokens') {
+  if (collection === P_TOKENS) {
     if (!before) return 'record token';
     if (after.refunded === true && before.refunded !== true) return 'refund';
     if (after.status !== before.status) {
       switch (after.status) {
-        case '1':
+        case TokenStatus.paid:
           return 'pay out';
-        case '2':
+        case TokenStatus.rejected:
           return 'reject';
-        case '3':
+        case TokenStatus.openForCorrection:
           return 'reopen';
-        case '0':
+        case TokenStatus.unpaid:
           return 'mark unpaid';
       }
       return `status "${String(after.status)}"`;
     }
-    return after.status === '1' ? 'edit payout' : 'edit token';
+    return after.status === TokenStatus.paid ? 'edit payout' : 'edit token';
   }
   if (collection === 'users') {
     if (before && after.userBlocked !== before.userBlocked) return after.userBlocked === true ? 'block' : 'unblock';

@@ -12,9 +12,6 @@ export const PAYOUT_CASES = 'payoutCases';
 /** The key a token refunded after its payout carries (true). */
 export const REFUNDED_AFTER_PAYOUT_KEY = 'refunded_after_payout';
 
-/** The keys of the operator's decision, recorded on the token and on its case. */
-export const PAYOUT_CASE_DECISION_KEYS = ['case_decision', 'case_note', 'case_decided_at'] as const;
-
 /** What an operator decided about a refund after payout. */
 export type PayoutCaseDecision = 'blocked' | 'note';
 

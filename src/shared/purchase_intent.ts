@@ -5,6 +5,8 @@
 // device ever reports it or not. Locally `POST /api/purchases/intent`; on Firebase the callable
 // `createPurchaseIntent`.
 
+import { FUNCTION_STATE } from './store_records';
+
 /** What "Tap to Convert" hands the backend before the store's sheet opens. */
 export interface PurchaseIntentRequest {
   /** Store product identifier, e.g. "t2_100". */
@@ -19,12 +21,46 @@ export interface PurchaseIntentRequest {
   readonly currencyCode: string;
 }
 
+/** The longest text each key of a request may hold; a longer one is no request. */
+export const INTENT_REQUEST_LIMITS = {
+  productId: 64,
+  paytmWallet: 8,
+  upiNum: 1000,
+  price: 64,
+  currencyCode: 8,
+} as const satisfies Record<keyof PurchaseIntentRequest, number>;
+
 /** What the billing client passes to the store with the purchase. */
 export interface PurchaseIntent {
   /** The intent's identifier (at most 64 characters): Play's obfuscated profile id. */
   readonly intentId: string;
   /** The account id derived from the buyer's account: Play's obfuscated account id. */
   readonly accountId: string;
+}
+
+/** Keyed SHA-256 of a text (key and text as UTF-8): the backend's own implementation. */
+export type HmacSha256 = (key: string, text: string) => Uint8Array;
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Bytes in base64url, without padding. */
+function base64url(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    // One byte gives two characters, two give three, three give four.
+    const chars = Math.min(3, bytes.length - i) + 1;
+    for (let j = 0; j < chars; j++) out += BASE64URL[(n >> (18 - 6 * j)) & 63];
+  }
+  return out;
+}
+
+/**
+ * The account id of a uid, as both backends hand it to the store: keyed SHA-256, base64url, 43
+ * characters; nothing in a profile changes it. Stored intents hold it, so it must never change.
+ */
+export function accountIdFor(hmacSha256: HmacSha256, key: string, uid: string): string {
+  return base64url(hmacSha256(key, uid));
 }
 
 /** The collection the backends keep intents in; no client reads or writes it. */
@@ -60,7 +96,7 @@ export function intentViewOf(data: Readonly<Record<string, unknown>> | undefined
  * an earlier version (the hash of the profile's phone number) and no intent: written once, at the
  * first record this version makes, unless set before.
  */
-export const LEGACY_CUTOVER = { collection: 'functionState', id: 'accountIds', key: 'legacyUntilMs' } as const;
+export const LEGACY_CUTOVER = { collection: FUNCTION_STATE, id: 'accountIds', key: 'legacyUntilMs' } as const;
 
 /** The keys of a stored intent. */
 export interface StoredIntent {
@@ -72,6 +108,24 @@ export interface StoredIntent {
   shown_price: string;
   shown_currency: string;
   account_id: string;
+}
+
+/** The intent a backend stores for a buyer's request, with the account id its purchase must carry. */
+export function storedIntentOf(
+  request: PurchaseIntentRequest,
+  buyer: { readonly uid: string; readonly email: string },
+  accountId: string,
+): StoredIntent {
+  return {
+    uid: buyer.uid,
+    email: buyer.email,
+    productId: request.productId,
+    paytm_wallet: request.paytmWallet,
+    upi_num: request.upiNum,
+    shown_price: request.price,
+    shown_currency: request.currencyCode,
+    account_id: accountId,
+  };
 }
 
 export interface PurchaseIntents {

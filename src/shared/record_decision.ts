@@ -149,7 +149,29 @@ export interface RecordWrites {
   readonly daily: Totals;
   readonly monthly: Totals;
   /** The keys of the buyer's profile to update: the count, and a new period's start when one began. */
-  readonly profile: { readonly todayTokens: number; readonly firstPurchaseMs?: number };
+  readonly profile: CountedToken;
+}
+
+/** The buyer's count with one more token: the count, and a new period's start when one began. */
+export interface CountedToken {
+  readonly todayTokens: number;
+  readonly firstPurchaseMs?: number;
+}
+
+/**
+ * The buyer's count with one more token at `nowMs`, whoever records it: one more in the current
+ * daily period, or, when that period is over (or never began), a new period that starts now with
+ * this token. The app starts the next period from this `firstPurchase`, and a refund takes out of
+ * the count only a token bought since it.
+ */
+export function countedToken(
+  profile: Pick<BuyerProfile, 'todayTokens' | 'firstPurchaseMs'>,
+  nowMs: number,
+  settings: Pick<LimitSettings, 'userDailyTokenResetDuration'>,
+): CountedToken {
+  return dailyPeriodOver(profile.firstPurchaseMs, nowMs, settings.userDailyTokenResetDuration)
+    ? { todayTokens: 1, firstPurchaseMs: nowMs }
+    : { todayTokens: profile.todayTokens + 1 };
 }
 
 export type RecordDecision =
@@ -174,9 +196,9 @@ export function decideRecord(inputs: RecordInputs): RecordDecision {
   if (payoutError !== null) return refused('invalid-payout', payoutError);
 
   if (profile.userBlocked) return refused('blocked', profile.userBlockedText);
-  const periodOver = dailyPeriodOver(profile.firstPurchaseMs, nowMs, settings.userDailyTokenResetDuration);
-  const todayTokens = periodOver ? 0 : profile.todayTokens;
-  if (!withinUserDailyLimit(todayTokens, settings)) return refused('user-limit', USER_LIMIT_TEXT);
+  const counted = countedToken(profile, nowMs, settings);
+  // The tokens already in the period this one would count in.
+  if (!withinUserDailyLimit(counted.todayTokens - 1, settings)) return refused('user-limit', USER_LIMIT_TEXT);
   const over = serviceRefusal(
     settings,
     { dailyQty: totals.daily.qty, dailyAmount: totals.daily.amount, monthlyAmount: totals.monthly.amount },
@@ -212,7 +234,7 @@ export function decideRecord(inputs: RecordInputs): RecordDecision {
       },
       daily: withPurchase(totals.daily, priceINR),
       monthly: withPurchase(totals.monthly, priceINR),
-      profile: periodOver ? { todayTokens: todayTokens + 1, firstPurchaseMs: nowMs } : { todayTokens: todayTokens + 1 },
+      profile: counted,
     },
   };
 }

@@ -1,10 +1,14 @@
 // The keys of the documents the app, the console and the server's rules agree on. The Firestore
 // rules file is written by hand; a test checks that it names no key outside these lists.
 
-/** The 18 keys of a purchased token (`p_tokens`), as the backend records them. */
 /** The collection of purchased tokens, one document per order. */
 export const P_TOKENS = 'p_tokens';
+/** The collection of profiles, one document per e-mail address. */
+export const USERS = 'users';
+/** The collection of support queries. */
+export const QUERIES = 'queries';
 
+/** The 18 keys of a purchased token (`p_tokens`), as the backend records them. */
 export const TOKEN_RECORD_KEYS = [
   'token_id',
   'b_uid',

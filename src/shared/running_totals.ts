@@ -18,12 +18,21 @@ export function dailyTotalsId(at: Date | number): string {
  * local one in the app, when none is given), e.g. 3-2021. Throws for a zone that does not exist.
  */
 export function monthlyTotalsId(at: Date | number, timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(
-    dateOf(at),
-  );
+  const d = dateOf(at);
+  // The process's own calendar is the Date's local one; a named zone's formatter is made once, since
+  // making one costs more than the rest of recording a purchase.
+  if (timeZone === undefined) return `${d.getMonth() + 1}-${d.getFullYear()}`;
+  let format = monthFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' });
+    monthFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(d);
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return `${part('month')}-${part('year')}`;
 }
+
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
 
 export interface Totals {
   readonly amount: number;

@@ -46,8 +46,6 @@ class ResultLog {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function failureOf(p: Promise<unknown>): Promise<StoreError> {
   try {
     await p;
@@ -294,8 +292,17 @@ export function runDocumentStoreContract(name: string, makeStore: () => Promise<
 
         stop();
         const count = log.lists.length;
-        await store.set('p_tokens', uid('late'), { b_mail: mail, buy_time: new Timestamp(30, 0) });
-        await sleep(300);
+        const late = uid('late');
+        await store.set('p_tokens', late, { b_mail: mail, buy_time: new Timestamp(30, 0) });
+        // A listener started after the write gets a list with the late document, which reaches it
+        // after anything the write would have sent the stopped listener.
+        const witness = new ResultLog();
+        const stopWitness = store.listen(query(mail), witness.push);
+        try {
+          await witness.until((l) => l.includes(late), 'the late document');
+        } finally {
+          stopWitness();
+        }
         expect(log.lists.length).toBe(count);
       });
 

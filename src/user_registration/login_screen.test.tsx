@@ -49,7 +49,7 @@ beforeEach(() => {
     },
   });
   setAppServices(services);
-  const moduleClient = googleSignIn() as FakeGoogleSignIn;
+  const moduleClient = googleSignIn(services) as FakeGoogleSignIn;
   moduleClient.tokens.set(ada.id, { idToken: 'ID-TOKEN-ada', accessToken: 'ACCESS-TOKEN-ada' });
   services.identity.accounts.set('ID-TOKEN-ada', adaUser);
 });

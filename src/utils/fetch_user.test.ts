@@ -5,7 +5,8 @@ import { createInProcessStore, type InProcessStore } from '../../server/engine/i
 import { setAppServices } from '../app_services';
 import type { IdentityUser } from '../backend/identity';
 import { Timestamp } from '../shared/timestamp';
-import { MISSING_BLOCKED_TEXT, UserModel } from '../models/user_main';
+import { UserModel } from '../models/user_main';
+import { BLOCKED_TEXT } from '../shared/purchase_limits';
 import { RED } from '../platform/notices';
 import { makeTestServices, type TestServices } from '../testing/fakes';
 import { fetchUser } from './fetch_user';
@@ -49,7 +50,7 @@ describe('fetchUser', () => {
     expect(session().cUser.todayTokens).toBe(0);
     expect(session().cUser.firstPurchase?.toDate()).toEqual(new Date(2000, 0, 7, 0, 0, 0, 0));
     expect(session().cUser.userBlocked).toBe(false);
-    expect(session().cUser.userBlockedText).toBe(MISSING_BLOCKED_TEXT);
+    expect(session().cUser.userBlockedText).toBe(BLOCKED_TEXT);
     const line = services.lines.find((l) => l.startsWith('firestore:\n'));
     expect(line).toContain('name: Ada');
     expect(line).toContain('todayTokens: 0');

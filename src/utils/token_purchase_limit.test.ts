@@ -1,7 +1,7 @@
 // The operators' limit settings and the per-user daily period, against the real document engine.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appServices, setAppServices } from '../app_services';
+import { setAppServices } from '../app_services';
 import { Timestamp } from '../shared/timestamp';
 import { createInProcessStore, type InProcessStore } from '../../server/engine/in_process_store';
 import { UserModel } from '../models/user_main';
@@ -49,7 +49,7 @@ function signedIn(firstPurchaseAgoMs: number, todayTokens = 2) {
 describe('fetchLimitingModel', () => {
   it('takes the defaults for missing keys, so a bare document refuses every user', async () => {
     settings({ dailyPurchaseLimit: 500 });
-    await fetchLimitingModel(appServices());
+    await fetchLimitingModel(services);
     expect(session().limitingModel.dailyPurchaseLimit).toBe(500);
     expect(session().limitingModel.userDailyLimit).toBe(0);
     expect(session().limitingModel.purchaseDisabled).toBe(true);
@@ -66,7 +66,7 @@ describe('fetchLimitingModel', () => {
     const previous = Object.assign(new LimitingModel(), { userDailyLimit: 7, purchaseDisabled: false });
     setLimitingModel(previous);
     if (data !== null) settings(data);
-    await expect(fetchLimitingModel(appServices())).rejects.toThrow();
+    await expect(fetchLimitingModel(services)).rejects.toThrow();
     expect(session().limitingModel).toBe(previous);
   });
 });
@@ -79,7 +79,7 @@ describe('initTokenPurchaseLimit', () => {
   ])('a period begun %s', async (_name, ago, restarts) => {
     settings({ userDailyTokenResetDuration: 24 });
     const before = signedIn(ago).firstPurchase!;
-    await initTokenPurchaseLimit(appServices());
+    await initTokenPurchaseLimit(services);
     // The reset's write is started, not waited for; the store answers in order, so it has landed
     // once a later read has answered.
     await store.get('users', 'asha@example.com');
@@ -100,7 +100,7 @@ describe('initTokenPurchaseLimit', () => {
 
   it('starts no period when the settings cannot be read', async () => {
     signedIn(48 * HOUR);
-    await expect(initTokenPurchaseLimit(appServices())).rejects.toThrow();
+    await expect(initTokenPurchaseLimit(services)).rejects.toThrow();
     expect(session().cUser.todayTokens).toBe(2);
   });
 });
@@ -108,7 +108,7 @@ describe('initTokenPurchaseLimit', () => {
 describe('the per-user count', () => {
   it('lets a user under the limit buy and counts in the profile only', async () => {
     settings({ userDailyLimit: 3 });
-    await fetchLimitingModel(appServices());
+    await fetchLimitingModel(services);
     signedIn(HOUR, 2);
     expect(verifyUserDailyTokenLimit(session())).toBe(true);
     updateTodayTokens();
@@ -121,7 +121,7 @@ describe('the per-user count', () => {
 
   it('counts down to the end of the period, "0" once it is over', async () => {
     settings({ userDailyTokenResetDuration: 24 });
-    await fetchLimitingModel(appServices());
+    await fetchLimitingModel(services);
     signedIn(HOUR + 1000);
     expect(tokenPurchaseLimitTimeRem(session())).toBe('22 Hours');
     signedIn(25 * HOUR);

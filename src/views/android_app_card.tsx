@@ -3,21 +3,11 @@
 
 import Button from '@mui/material/Button';
 import { description, subtitle } from '../utils/style_guide';
+import { androidAppCardStyle } from './android_app_card_style';
 
 export function AndroidAppCard({ listingUrl }: { listingUrl: string }) {
   return (
-    <div
-      role="region"
-      aria-label="Buy tokens in the Android app"
-      style={{
-        margin: '16px 12px',
-        padding: 16,
-        borderRadius: 10,
-        background: 'rgba(255, 255, 255, 0.9)',
-        boxShadow: '0 8px 10px -5px rgba(0,0,0,0.2), 0 15px 22px 2px rgba(0,0,0,0.14), 0 6px 28px 5px rgba(0,0,0,0.12)',
-        textAlign: 'center',
-      }}
-    >
+    <div role="region" aria-label="Buy tokens in the Android app" style={androidAppCardStyle}>
       <div style={{ ...subtitle, marginBottom: 8 }}>Tokens are sold in the Android app</div>
       <div style={{ ...description, marginBottom: 16 }}>
         Tokens are bought through Google Play, in the Virelo app for Android. Install it to buy a token; the tokens you

@@ -2,6 +2,7 @@
 
 import { Paper } from '@mui/material';
 import type { ReactNode } from 'react';
+import { detailsCardFill } from './details_card_style';
 
 /** The frame every card of the page shares. */
 export function DetailsCard({ children, padding, testId }: { children: ReactNode; padding?: string; testId?: string }) {
@@ -11,7 +12,7 @@ export function DetailsCard({ children, padding, testId }: { children: ReactNode
       data-testid={testId}
       data-surface="light"
       sx={{
-        bgcolor: 'rgba(255, 255, 255, 0.9)',
+        bgcolor: detailsCardFill,
         borderRadius: '10px',
         mx: '12px',
         my: '5px',

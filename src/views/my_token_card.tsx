@@ -6,9 +6,10 @@ import { useSession } from '../app_context';
 import type { PurchasedTokenModel } from '../models/purchased_token_model';
 import { timeRem as deadlineTimeRem } from '../utils/payout_deadline';
 import { TokenCardLayers } from './token_card';
+import { myTokenCardSx } from './my_token_card_style';
 
 /** The countdown to the payout deadline of the card's record: the same deadline as on its page. */
-export function timeRem(record: PurchasedTokenModel, processHours: number): string {
+function timeRem(record: PurchasedTokenModel, processHours: number): string {
   return deadlineTimeRem(record, processHours);
 }
 
@@ -41,19 +42,7 @@ export function MyTokenCard({ record, onOpen }: { record: PurchasedTokenModel; o
       data-testid="my-token-card"
       aria-label={`Token ${record.tokenPrice.trim()}, ${statusText.trim()}`}
       onClick={onOpen}
-      sx={{
-        display: 'block',
-        position: 'relative',
-        minHeight: '30vh',
-        width: 'calc(100% - 20px)',
-        mt: '15px',
-        mx: '10px',
-        mb: 0,
-        borderRadius: '10px',
-        overflow: 'hidden',
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
-        backgroundColor: '#000',
-      }}
+      sx={myTokenCardSx}
     >
       <TokenCardLayers centreText={record.tokenPrice} cornerText={statusText} cornerInset={0} />
     </ButtonBase>

@@ -4,12 +4,13 @@
 import type { ProductDetails } from '../platform/billing';
 import { useSession } from '../app_context';
 import { payoutText } from '../services/price_conversion';
+import { cardShade, tokenCardStyle } from './token_card_style';
 import { TransparentChip } from './transparent_chip';
 
 export const TOKEN_PICTURE = '/assets/token.png';
 
 /** The picture layer of a card: the coin, centred. */
-export function background() {
+function background() {
   return (
     <img
       src={TOKEN_PICTURE}
@@ -44,14 +45,7 @@ export function TokenCardLayers({
   return (
     <>
       {background()}
-      <div
-        aria-hidden
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'linear-gradient(to top, rgba(0, 0, 0, 0.54), rgba(0, 0, 0, 0))',
-        }}
-      />
+      <div aria-hidden style={{ position: 'absolute', inset: 0, background: cardShade }} />
       {/* The price in the middle and the corner label below it share one grid, so with large text the
           two stand one above the other instead of over each other, and the card grows to hold them. */}
       <div
@@ -100,16 +94,7 @@ export function TokenCard({ token, onOpen }: { token: ProductDetails; onOpen: ()
           onOpen();
         }
       }}
-      style={{
-        position: 'relative',
-        minHeight: '30vh',
-        margin: '16px 12px 0',
-        borderRadius: 10,
-        overflow: 'hidden',
-        background: '#000000',
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
-        cursor: 'pointer',
-      }}
+      style={tokenCardStyle}
     >
       <TokenCardLayers centreText={token.price} cornerText={payout} cornerInset={8} />
     </div>

@@ -448,19 +448,36 @@ it('under reduced motion the entrances, the drawer, notices and the star field s
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByRole('button', { name: 'Contact Support' }).click();
   await page.getByTestId('support-logo').waitFor();
-  await page.waitForTimeout(1200);
-  const rings = await page
-    .getByTestId('support-logo')
-    .evaluate((logo) => [...logo.querySelectorAll('[aria-hidden="true"]')].map((r) => getComputedStyle(r).opacity));
-  expect(rings).toEqual(['0', '0']);
+  // Each ring's pulse has run its one short turn and ended, transparent; a pulse that repeats never ends.
+  await expect
+    .poll(() =>
+      page.getByTestId('support-logo').evaluate((logo) =>
+        [...logo.querySelectorAll('[aria-hidden="true"]')].map((r) => ({
+          ended: r.getAnimations().every((a) => a.playState === 'finished'),
+          opacity: getComputedStyle(r).opacity,
+        })),
+      ),
+    )
+    .toEqual([
+      { ended: true, opacity: '0' },
+      { ended: true, opacity: '0' },
+    ]);
 
   // About: the landscape does not move as the terms scroll.
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByRole('button', { name: 'About App' }).click();
   const sunTop = () => page.getByTestId('layer-sun').evaluate((e) => e.getBoundingClientRect().top);
   const before = await sunTop();
-  await page.getByTestId('about-scroll').evaluate((e) => e.scrollTo(0, 200));
-  await page.waitForTimeout(100);
+  // Looked at once the page has had the scroll event and drawn two frames after it.
+  await page.getByTestId('about-scroll').evaluate(
+    (e) =>
+      new Promise<void>((done) => {
+        e.addEventListener('scroll', () => requestAnimationFrame(() => requestAnimationFrame(() => done())), {
+          once: true,
+        });
+        e.scrollTo(0, 200);
+      }),
+  );
   expect(await sunTop()).toBe(before);
   await context.close();
 });

@@ -6,17 +6,15 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { payoutRecordError } from '../../../src/shared/payout_mode';
+import {
+  accountIdFor,
+  INTENT_REQUEST_LIMITS,
+  PURCHASE_INTENTS,
+  storedIntentOf,
+  type HmacSha256,
+  type PurchaseIntentRequest,
+} from '../../../src/shared/purchase_intent';
 import { CallRefused } from './record_purchase.js';
-
-export const PURCHASE_INTENTS = 'purchaseIntents';
-
-export interface PurchaseIntentRequest {
-  readonly productId: string;
-  readonly paytmWallet: string;
-  readonly upiNum: string;
-  readonly price: string;
-  readonly currencyCode: string;
-}
 
 export interface IntentDeps {
   db: Firestore;
@@ -27,16 +25,12 @@ export interface IntentDeps {
   now?: () => Date;
 }
 
-/** The account id of a uid: keyed SHA-256, base64url, 43 characters; nothing in a profile changes it. */
-export function accountIdFor(key: string, uid: string): string {
-  return createHmac('sha256', key).update(uid).digest('base64url');
-}
+const hmacSha256: HmacSha256 = (key, text) => createHmac('sha256', key).update(text).digest();
 
 function parseIntent(data: unknown): PurchaseIntentRequest | null {
   if (typeof data !== 'object' || data === null) return null;
   const d = data as Record<string, unknown>;
-  const limits = { productId: 64, paytmWallet: 8, upiNum: 1000, price: 64, currencyCode: 8 } as const;
-  for (const [k, max] of Object.entries(limits)) {
+  for (const [k, max] of Object.entries(INTENT_REQUEST_LIMITS)) {
     if (typeof d[k] !== 'string' || (d[k] as string).length > max) return null;
   }
   return d as unknown as PurchaseIntentRequest;
@@ -59,16 +53,9 @@ export async function handleIntentCall(
   const error = payoutRecordError(request.paytmWallet, request.upiNum);
   if (error) throw new CallRefused('invalid-argument', error);
   const intentId = randomBytes(24).toString('base64url');
-  const accountId = accountIdFor(deps.accountIdKey, auth.uid);
+  const accountId = accountIdFor(hmacSha256, deps.accountIdKey, auth.uid);
   await deps.db.doc(`${PURCHASE_INTENTS}/${intentId}`).create({
-    uid: auth.uid,
-    email,
-    productId: request.productId,
-    paytm_wallet: request.paytmWallet,
-    upi_num: request.upiNum,
-    shown_price: request.price,
-    shown_currency: request.currencyCode,
-    account_id: accountId,
+    ...storedIntentOf(request, { uid: auth.uid, email }, accountId),
     created_at: Timestamp.fromDate((deps.now ?? (() => new Date()))()),
   });
   return { intentId, accountId };

@@ -9,7 +9,7 @@
 // consume that fails is kept for the scheduled retry (store_state.ts).
 
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { limitSettingsOf } from '../../../src/shared/purchase_limits';
+import { limitSettingsOf, LIMITING_MODEL } from '../../../src/shared/purchase_limits';
 import {
   parseRecordRequest,
   type RecordPurchaseOutcome,
@@ -151,7 +151,7 @@ export async function recordPurchase(
 
   const tokenRef = db.doc(`p_tokens/${docId}`);
   const userRef = db.doc(`users/${caller.email}`);
-  const settingsRef = db.doc('limitingModel/limitingModel');
+  const settingsRef = db.doc(`${LIMITING_MODEL}/${LIMITING_MODEL}`);
   const profileId = purchase.obfuscatedExternalProfileId;
   // An intent is written once, before the purchase, and never changed: read outside the transaction.
   const [intent, legacyUntil] = await Promise.all([

@@ -20,8 +20,13 @@ import { pubsubEmulatorJar, startPubSubEmulator, type PubSubEmulator } from '../
 import { makePlayApi, type PlayApi, type VoidedPurchase } from './play_api';
 import { handleIntentCall } from './purchase_intent';
 import { recordPurchase } from './record_purchase';
-import { handleStoreNotification, retryStorePurchases, type StoreDeps } from './store_notifications';
-import { keepForConsume, STORE_ALERTS } from './store_state';
+import {
+  handleStoreNotification,
+  retryStorePurchases,
+  UNCONSUMED_ALERT_MS,
+  type StoreDeps,
+} from './store_notifications';
+import { keepForConsume, STORE_ALERTS_PATH } from './store_state';
 import { sweepVoidedPurchases, VOIDED_WINDOW_MS } from './voided_purchases';
 
 const PROJECT = 'demo-virelo-notifications';
@@ -276,12 +281,12 @@ describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore 
       store.setOutage(null);
     }
     expect((await db.doc(`p_tokens/${orderId}`).get()).exists).toBe(false);
-    expect((await db.doc(STORE_ALERTS).get()).data()).toMatchObject({
+    expect((await db.doc(STORE_ALERTS_PATH).get()).data()).toMatchObject({
       failure: 'credentials',
       failingSince: expect.any(Timestamp),
     });
     expect((await retryStorePurchases(deps(), later(GRACE_MS + 60_000))).recorded).toBe(1);
-    expect((await db.doc(STORE_ALERTS).get()).get('failure')).toBeNull();
+    expect((await db.doc(STORE_ALERTS_PATH).get()).get('failure')).toBeNull();
   });
 
   it('retries a consume that failed and shows operators one still unconsumed after 48 hours', async () => {
@@ -296,12 +301,15 @@ describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore 
     expect(await recordPurchase({ ...deps(), play: failing }, caller, report)).toMatchObject({ kind: 'recorded' });
     expect((await play.getPurchase('t2_500', report.purchaseToken))?.consumptionState).toBe(0);
 
-    const twoDays = 48 * 3_600_000;
+    const twoDays = UNCONSUMED_ALERT_MS;
+    // Younger than that it is tried again without troubling the operators.
+    expect((await retryStorePurchases({ ...deps(), play: failing }, later(twoDays - 600_000))).unconsumed).toEqual([]);
+    expect((await db.doc(STORE_ALERTS_PATH).get()).get('unconsumed')).toBe('');
     expect((await retryStorePurchases({ ...deps(), play: failing }, later(twoDays))).unconsumed).toEqual([orderId]);
-    expect((await db.doc(STORE_ALERTS).get()).get('unconsumed')).toBe(orderId);
+    expect((await db.doc(STORE_ALERTS_PATH).get()).get('unconsumed')).toBe(orderId);
     expect((await retryStorePurchases(deps(), later(twoDays + 600_000))).consumed).toBe(1);
     expect((await play.getPurchase('t2_500', report.purchaseToken))?.consumptionState).toBe(1);
-    expect((await db.doc(STORE_ALERTS).get()).get('unconsumed')).toBe('');
+    expect((await db.doc(STORE_ALERTS_PATH).get()).get('unconsumed')).toBe('');
     // Kept once more by a late duplicate, it is consumed already and changes nothing.
     await keepForConsume(db, orderId, 't2_500', report.purchaseToken, new Date());
     expect((await retryStorePurchases(deps(), later(twoDays + 1_200_000))).consumed).toBe(0);

@@ -9,13 +9,18 @@
 // consumed 48 hours after their record (Play refunds them after 3 days).
 
 import { Timestamp } from 'firebase-admin/firestore';
-import { PURCHASE_INTENTS } from './purchase_intent.js';
+import { PURCHASE_INTENTS } from '../../../src/shared/purchase_intent';
 import { statusOf } from './play_api.js';
-import { noteStore, STORE_ALERTS, STORE_PURCHASES, tokenDoc } from './store_state.js';
+import {
+  readStoreNotice,
+  STORE_NOTIFICATIONS,
+  STORE_PURCHASES,
+  type StoreNotice,
+} from '../../../src/shared/store_records';
+import { noteStore, STORE_ALERTS_PATH, tokenDoc } from './store_state.js';
 import { recordPurchase, RecordUnavailable, type RecordDeps } from './record_purchase.js';
 import { markRefunded } from './voided_purchases.js';
 
-export const STORE_NOTIFICATIONS = 'storeNotifications';
 /** A recorded purchase still unconsumed this long after its record is shown to the operators. */
 export const UNCONSUMED_ALERT_MS = 48 * 3_600_000;
 
@@ -31,41 +36,15 @@ export interface PubSubMessage {
   publishTime?: string;
 }
 
-type Read =
-  | { event: 'purchased' | 'canceled'; purchaseToken: string; productId: string }
-  | { event: 'voided'; purchaseToken: string; orderId: string | null }
-  | { event: 'other' };
-
-/** What a Real-time developer notification says about a one-time product. */
-export function readNotification(data: string | undefined): Read {
-  let body: Record<string, unknown>;
+/** What a notification says; a message without JSON says nothing. */
+function readNotification(data: string | undefined): StoreNotice {
+  let body: unknown;
   try {
-    body = JSON.parse(Buffer.from(data ?? '', 'base64').toString('utf8')) as Record<string, unknown>;
+    body = JSON.parse(Buffer.from(data ?? '', 'base64').toString('utf8'));
   } catch {
     return { event: 'other' };
   }
-  const oneTime = body.oneTimeProductNotification as Record<string, unknown> | undefined;
-  if (oneTime && typeof oneTime.purchaseToken === 'string' && typeof oneTime.sku === 'string') {
-    if (oneTime.notificationType === 1 || oneTime.notificationType === 2) {
-      return {
-        event: oneTime.notificationType === 1 ? 'purchased' : 'canceled',
-        purchaseToken: oneTime.purchaseToken,
-        productId: oneTime.sku,
-      };
-    }
-  }
-  const voided = body.voidedPurchaseNotification as Record<string, unknown> | undefined;
-  if (voided && typeof voided.purchaseToken === 'string') {
-    // productType 2: a one-time product; subscriptions (1) are not sold here.
-    if (voided.productType === undefined || voided.productType === 2) {
-      return {
-        event: 'voided',
-        purchaseToken: voided.purchaseToken,
-        orderId: typeof voided.orderId === 'string' && voided.orderId !== '' ? voided.orderId : null,
-      };
-    }
-  }
-  return { event: 'other' };
+  return readStoreNotice(body);
 }
 
 /** Handles one notification; answers what it did. Throws (so Pub/Sub delivers it again) only on a database fault. */
@@ -73,7 +52,7 @@ export async function handleStoreNotification(
   deps: StoreDeps,
   message: PubSubMessage,
   now: Date = new Date(),
-): Promise<'duplicate' | Read['event']> {
+): Promise<'duplicate' | StoreNotice['event']> {
   const { db } = deps;
   if (!/^[0-9A-Za-z_-]{1,200}$/.test(message.messageId)) return 'other';
   const seenRef = db.doc(`${STORE_NOTIFICATIONS}/${message.messageId}`);
@@ -175,7 +154,7 @@ export async function retryStorePurchases(
       if (statusOf(err) !== 400) await noteStore(db, err, now);
     }
   }
-  await db.doc(STORE_ALERTS).set(
+  await db.doc(STORE_ALERTS_PATH).set(
     // Comma-separated: the console reads this document from either backend, and neither keeps lists there.
     { unconsumed: result.unconsumed.slice(0, 50).join(','), checkedAt: Timestamp.fromDate(now) },
     {

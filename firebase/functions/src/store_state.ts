@@ -4,16 +4,16 @@
 // and recorded purchases still unconsumed 48 hours on). Written by the functions only.
 
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { STORE_ALERTS, STORE_PURCHASES } from '../../../src/shared/store_records';
 import { statusOf } from './play_api.js';
 
-export const STORE_PURCHASES = 'storePurchases';
-export const STORE_ALERTS = 'functionState/storeAlerts';
+export const STORE_ALERTS_PATH = `${STORE_ALERTS.collection}/${STORE_ALERTS.id}`;
 
 export const tokenDoc = (db: Firestore, token: string) => db.collection(STORE_PURCHASES).doc(encodeURIComponent(token));
 
 /** The store failed us (or answered again: null); kept for the operators' alert. */
 export async function noteStore(db: Firestore, failure: unknown | null, now: Date): Promise<void> {
-  const ref = db.doc(STORE_ALERTS);
+  const ref = db.doc(STORE_ALERTS_PATH);
   if (failure === null) {
     // Every answer passes here: a plain read, and a write only when an alert ends.
     if ((await ref.get()).get('failure')) await ref.set({ failure: null, failingSince: null }, { merge: true });

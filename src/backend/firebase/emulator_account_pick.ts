@@ -1,11 +1,11 @@
 // Google account pick on the Authentication emulator: the app's own account picker (the accounts
-// used on this device, or a typed one) stands in for Google's popup, and the pick signs in with a
+// used on this device, or a typed one; the platform's sheet, handed in) stands in for Google's popup, and the pick signs in with a
 // Google credential whose ID token is the account's claims unsigned, as the emulator accepts. So the
 // app runs against the emulators with no network and never loads Google's sign-in script.
 
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import type { DeviceStorage } from '../../platform/platform_misc';
-import { getAccountPicker, type PickedAccount } from '../../platform/ui_bridges';
+import type { AccountPicker, PickedAccount } from '../../platform/ui_bridges';
 import type { PopupSignIn } from './google_sign_in_web';
 
 const ACCOUNTS_KEY = 'virelo.emulator.accounts';
@@ -24,10 +24,10 @@ export function emulatorGoogleIdToken(email: string, name: string): string {
   return JSON.stringify({ sub: `google-${email}`, email, email_verified: true, name });
 }
 
-export function emulatorAccountPick(storage: DeviceStorage): PopupSignIn {
+export function emulatorAccountPick(storage: DeviceStorage, picker: AccountPicker): PopupSignIn {
   return async (auth) => {
     const accounts = known(storage);
-    const picked = await getAccountPicker()(accounts);
+    const picked = await picker(accounts);
     // A closed picker is a cancelled pick, as a closed popup is.
     if (!picked)
       throw Object.assign(new Error('The account pick was cancelled'), { code: 'auth/popup-closed-by-user' });

@@ -44,6 +44,7 @@ import {
   unmetExpectations,
 } from '../../shared/document_store';
 import { Timestamp } from '../../shared/timestamp';
+import { LIMITING_MODEL } from '../../shared/purchase_limits';
 
 export interface FirestoreEmulatorOptions {
   host: string;
@@ -137,7 +138,7 @@ class FirestoreStore implements DocumentStore {
     // The client starts on its first use. A read from the cache starts it here, so writes kept from
     // an earlier run (queued offline, then the page closed) are sent at once; it touches no network
     // state (enabling the network here would race the client's own start of its write stream).
-    await getDocFromCache(doc(this.db, 'limitingModel', 'limitingModel')).catch(() => undefined);
+    await getDocFromCache(doc(this.db, LIMITING_MODEL, LIMITING_MODEL)).catch(() => undefined);
   }
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {

@@ -9,7 +9,7 @@ import type { GoogleSignInFactory, Identity } from '../identity';
 import type { OperatorAccess } from '../../operator/operator_backend';
 import type { BillingClient } from '../../platform/billing';
 import type { DeviceStorage } from '../../platform/platform_misc';
-import { getPurchaseSheet } from '../../platform/ui_bridges';
+import { getAccountPicker, getPurchaseSheet } from '../../platform/ui_bridges';
 import type { PurchaseRecorder } from '../../shared/purchase_recorder';
 
 export interface FirebaseBackend {
@@ -123,7 +123,7 @@ export async function loadFirebaseBackend(
     googleSignIn: makeWebGoogleSignIn({
       app,
       authEmulatorUrl: overrides.authEmulatorUrl,
-      popup: emulatorAccountPick(device.storage),
+      popup: emulatorAccountPick(device.storage, (known) => getAccountPicker()(known)),
     }),
     analytics: makeFirebaseAnalytics(app),
     recorder,

@@ -33,7 +33,9 @@ import { encodeData } from '../../shared/document_wire';
 import { AUDIT } from '../../shared/audit_entry';
 import { CSV_HEADER, csvLine, type ExportKind } from '../../shared/ledger_csv';
 import { INR_PAYOUT_SHARE, OTHER_PAYOUT_SHARE } from '../../shared/payout_share';
-import { LIMITING_MODEL } from '../../shared/purchase_limits';
+import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../../shared/purchase_limits';
+import { DAILY_TOTALS, dailyTotalsId } from '../../shared/running_totals';
+import { TokenStatus } from '../../shared/token_status';
 import {
   historyEntryOf,
   type CountSum,
@@ -48,10 +50,8 @@ import {
 import { fromFirestoreData, toStoreError } from './firestore_store';
 
 const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
-const UNPAID = where('status', 'in', ['0', '3']);
+const UNPAID = where('status', 'in', [TokenStatus.unpaid, TokenStatus.openForCorrection]);
 const EXPORT_PAGE = 500;
-const DEFAULT_PROCESS_HOURS = 72;
 const round2 = (n: number) => Math.round(n * 100) / 100;
 const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
@@ -61,12 +61,6 @@ function dayStart(day: string): number {
     throw new RangeError(`A day is written yyyy-mm-dd (UTC), not "${day}"`);
   return ms;
 }
-
-/** The UTC day as the running totals name it: d-m-yyyy. */
-const totalsId = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getUTCDate()}-${d.getUTCMonth() + 1}-${d.getUTCFullYear()}`;
-};
 
 export class FirestoreOperatorLedger implements OperatorLedger {
   constructor(private readonly db: Firestore) {}
@@ -94,7 +88,7 @@ export class FirestoreOperatorLedger implements OperatorLedger {
   private async processHours(): Promise<number> {
     const snap = await getDoc(doc(this.db, LIMITING_MODEL, LIMITING_MODEL));
     const v: unknown = snap.exists() ? snap.get('userTokenProcessDuration') : undefined;
-    return typeof v === 'number' && Number.isInteger(v) ? v : DEFAULT_PROCESS_HOURS;
+    return typeof v === 'number' && Number.isInteger(v) ? v : LIMIT_DEFAULTS.userTokenProcessDuration;
   }
 
   async history(filter: HistoryFilter, limit: number, from?: string): Promise<Page<HistoryEntry>> {
@@ -176,9 +170,12 @@ export class FirestoreOperatorLedger implements OperatorLedger {
       const [recorded, refunded, paidOut, owed, totalsSnap] = await Promise.all([
         this.countSum(bought, 'price'),
         this.countSum([...bought, where('refunded', '==', true)], 'price'),
-        this.countSum([where('status', '==', '1'), where('pay_time', '>=', from), where('pay_time', '<', to)], 'share'),
+        this.countSum(
+          [where('status', '==', TokenStatus.paid), where('pay_time', '>=', from), where('pay_time', '<', to)],
+          'share',
+        ),
         this.countSum([...bought, UNPAID], 'share'),
-        getDoc(doc(this.db, 'statisticalDailyData', totalsId(start))),
+        getDoc(doc(this.db, DAILY_TOTALS, dailyTotalsId(start))),
       ]);
       const t = totalsSnap.exists() ? (totalsSnap.data() as Record<string, unknown>) : null;
       const totals = t
@@ -213,7 +210,7 @@ export class FirestoreOperatorLedger implements OperatorLedger {
       let after: [FsTimestamp, string] | null = null;
       for (;;) {
         const constraints: QueryConstraint[] = [
-          ...(kind === 'payouts' ? [where('status', '==', '1')] : []),
+          ...(kind === 'payouts' ? [where('status', '==', TokenStatus.paid)] : []),
           where(key, '>=', from),
           where(key, '<', to),
           orderBy(new FieldPath(key)),

@@ -1,9 +1,10 @@
-// The local stand-in for the device's Google Sign-In: the app's account picker offers the accounts
-// used on this device, and the local backend issues the account's ID and access tokens.
+// The local stand-in for the device's Google Sign-In: the account picker (the platform's sheet,
+// handed in by the composition root) offers the accounts used on this device, and the local backend
+// issues the account's ID and access tokens.
 
 import type { GoogleAccount, GoogleCredential, GoogleSignInClient, GoogleSignInFactory } from '../identity';
 import type { DeviceStorage } from '../../platform/platform_misc';
-import { getAccountPicker, type PickedAccount } from '../../platform/ui_bridges';
+import type { AccountPicker, PickedAccount } from '../../platform/ui_bridges';
 
 const ACCOUNTS_KEY = 'virelo.local.accounts';
 const CHOSEN_KEY = 'virelo.local.chosenAccount';
@@ -22,7 +23,7 @@ const toAccount = (p: PickedAccount): GoogleAccount => {
   return { id: email, email, displayName: p.name.trim() || null, photoUrl: null };
 };
 
-export function localGoogleSignIn(baseUrl: string, storage: DeviceStorage): GoogleSignInFactory {
+export function localGoogleSignIn(baseUrl: string, storage: DeviceStorage, picker: AccountPicker): GoogleSignInFactory {
   const base = baseUrl.replace(/\/+$/, '');
   // Scopes mean nothing to the stand-in: every account gives its e-mail address.
   return (): GoogleSignInClient => ({
@@ -31,7 +32,7 @@ export function localGoogleSignIn(baseUrl: string, storage: DeviceStorage): Goog
       const chosen = readJson<GoogleAccount | null>(storage, CHOSEN_KEY, null);
       if (chosen?.email) return chosen;
       const known = readJson<PickedAccount[]>(storage, ACCOUNTS_KEY, []).filter((a) => typeof a?.email === 'string');
-      const picked = await getAccountPicker()(known);
+      const picked = await picker(known);
       if (!picked) return null;
       const account = toAccount(picked);
       const rest = known.filter((a) => a.email.trim().toLowerCase() !== account.email);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityOf, uidForEmail } from '../../../server/local_identity';
 import { startTestServer, type TestServer } from '../../../server/testing_server';
 import { memoryStorage, type DeviceStorage } from '../../platform/platform_misc';
-import { registerAccountPicker, type PickedAccount } from '../../platform/ui_bridges';
+import type { AccountPicker, PickedAccount } from '../../platform/ui_bridges';
 import type { IdentityUser } from '../identity';
 import { localGoogleSignIn } from './local_google_sign_in';
 import { LocalIdentity } from './local_identity';
@@ -17,14 +17,14 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** The picker the sign-in sheet registers, answering as a user would; records what it was offered. */
-function pickerAnswering(answers: Array<PickedAccount | null>): PickedAccount[][] {
+/** An account picker answering as a user would; records what it was offered. */
+function pickerAnswering(answers: Array<PickedAccount | null>): { picker: AccountPicker; offered: PickedAccount[][] } {
   const offered: PickedAccount[][] = [];
-  registerAccountPicker(async (known) => {
+  const picker: AccountPicker = async (known) => {
     offered.push([...known]);
     return answers.shift() ?? null;
-  });
-  return offered;
+  };
+  return { picker, offered };
 }
 
 const firstState = (identity: LocalIdentity) =>
@@ -38,8 +38,8 @@ const firstState = (identity: LocalIdentity) =>
 describe('local sign-in', () => {
   it('signs in a picked account, lets it reach its own data only, remembers it, and forgets it at sign-out', async () => {
     const storage: DeviceStorage = memoryStorage();
-    const offered = pickerAnswering([{ email: ' Alice@Example.com ', name: 'Alice' }]);
-    const google = localGoogleSignIn(t.url, storage)({ scopes: ['email'] });
+    const { picker, offered } = pickerAnswering([{ email: ' Alice@Example.com ', name: 'Alice' }]);
+    const google = localGoogleSignIn(t.url, storage, picker)({ scopes: ['email'] });
     const account = await google.signIn();
     expect(account).toEqual({
       id: 'alice@example.com',
@@ -81,8 +81,12 @@ describe('local sign-in', () => {
 
   it('opens the picker again only after the Google sign-out, offering the accounts used before', async () => {
     const storage = memoryStorage();
-    const offered = pickerAnswering([{ email: 'a@x.com', name: 'A' }, { email: 'b@x.com', name: 'B' }, null]);
-    const google = localGoogleSignIn(t.url, storage)({ scopes: [] });
+    const { picker, offered } = pickerAnswering([
+      { email: 'a@x.com', name: 'A' },
+      { email: 'b@x.com', name: 'B' },
+      null,
+    ]);
+    const google = localGoogleSignIn(t.url, storage, picker)({ scopes: [] });
     expect((await google.signIn())?.email).toBe('a@x.com');
     // Still chosen: no picker.
     expect((await google.signIn())?.email).toBe('a@x.com');

@@ -215,7 +215,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
       <ButtonBase
         onClick={() => {
           // The login screen shows at once; the sign-out finishes behind it.
-          signOutGoogle().catch((e: unknown) =>
+          signOutGoogle(services).catch((e: unknown) =>
             debugLog(`sign out failed: ${e instanceof Error ? e.message : String(e)}`),
           );
           stack.replaceAll(routes.login());

@@ -18,6 +18,7 @@ import { TokenList } from '../screens/token_list';
 import { DrawerIndex } from './appDrawer';
 import { useDisplaySize } from './display_size';
 import { DrawerUserController } from './drawerUserController';
+import { answerStyle, shellBackdrop } from './navigation_style';
 import { screenRoutes } from './screen_routes';
 import { ScreenRoutesProvider } from '../page_routes';
 import { noteUserNavigation } from '../page_focus';
@@ -60,16 +61,6 @@ export function shareApp(s: AppServices): void {
     .share({ text: 'https://' + s.settings.shareLinkHost + '/virelo', subject: 'Virelo' })
     .catch((e: unknown) => debugLog('share failed: ' + String(e)));
 }
-
-// The answers draw as plain blue words; each takes a touch area of at least 48 × 48.
-const ANSWER_STYLE = {
-  color: '#2196F3',
-  fontWeight: 700,
-  fontSize: 16,
-  padding: '4px 0',
-  minWidth: 48,
-  minHeight: 48,
-} as const;
 
 export function Navigation() {
   const { width } = useDisplaySize();
@@ -136,7 +127,7 @@ export function Navigation() {
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#FEFEFE',
+        background: shellBackdrop,
         paddingLeft: 'env(safe-area-inset-left, 0px)',
         paddingRight: 'env(safe-area-inset-right, 0px)',
       }}
@@ -161,10 +152,10 @@ export function Navigation() {
           </div>
         </DialogContent>
         <DialogActions disableSpacing sx={{ gap: '25px', justifyContent: 'flex-end' }}>
-          <ButtonBase onClick={() => exitAnswer?.(false)} sx={ANSWER_STYLE}>
+          <ButtonBase onClick={() => exitAnswer?.(false)} sx={answerStyle}>
             No
           </ButtonBase>
-          <ButtonBase onClick={() => exitAnswer?.(true)} sx={ANSWER_STYLE}>
+          <ButtonBase onClick={() => exitAnswer?.(true)} sx={answerStyle}>
             Yes
           </ButtonBase>
         </DialogActions>

@@ -3,6 +3,7 @@
 
 import { Suspense } from 'react';
 import { loadedLazy } from '../../views/loaded_lazy';
+import { shellWaitingPage } from './navigation_style';
 
 const { Component: LazyNavigation, preload } = loadedLazy(() => import('./navigation').then((m) => m.Navigation));
 
@@ -16,7 +17,7 @@ export function preloadNavigation(): void {
 /** The main shell `Navigation`; a white page while its code arrives, as at start-up. */
 export function NavigationPage() {
   return (
-    <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#ffffff' }} />}>
+    <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: shellWaitingPage }} />}>
       <LazyNavigation />
     </Suspense>
   );

@@ -180,9 +180,9 @@ describe('switching accounts', () => {
     await screen.findByText('login screen', {}, LOADED);
     await waitFor(() => expect(services.identity.user).toBeNull(), LOADED);
 
-    (googleSignIn() as FakeGoogleSignIn).tokens.set(bob.id, { idToken: 'ID-bob', accessToken: 'AC-bob' });
+    (googleSignIn(services) as FakeGoogleSignIn).tokens.set(bob.id, { idToken: 'ID-bob', accessToken: 'AC-bob' });
     services.identity.accounts.set('ID-bob', bobUser);
-    await regUser(bob);
+    await regUser(services, bob);
 
     // Before Bob's profile has loaded, the form holds the empty session's values, none of Ana's.
     act(() => stack!.replaceAll(<ContactSupport fromDrawer={true} txnId="" />));

@@ -10,6 +10,7 @@ import { Loading } from '../../views/loading';
 import { NetworkPicture } from '../../views/network_picture';
 import { pageHeadingProps, useEscapeKey, usePageFocus } from '../page_focus';
 import { usePageStack } from '../page_stack';
+import { backButtonFill, backButtonHoverFill, pictureMarkColor } from './display_sc_style';
 
 const visuallyHidden = {
   position: 'absolute',
@@ -36,7 +37,7 @@ export function DisplayScreenshotScreen({ screenshotUrl }: { screenshotUrl: stri
         <NetworkPicture
           url={screenshotUrl}
           loading={<Loading />}
-          error={<ErrorIcon data-testid="picture-error" sx={{ color: '#fff' }} />}
+          error={<ErrorIcon data-testid="picture-error" sx={{ color: pictureMarkColor }} />}
           style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
         />
       </Box>
@@ -48,9 +49,9 @@ export function DisplayScreenshotScreen({ screenshotUrl }: { screenshotUrl: stri
           position: 'absolute',
           left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
           top: 'calc(env(safe-area-inset-top, 0px) + 4px)',
-          color: '#fff',
-          background: 'rgba(0, 0, 0, 0.45)',
-          '&:hover': { background: 'rgba(0, 0, 0, 0.6)' },
+          color: pictureMarkColor,
+          background: backButtonFill,
+          '&:hover': { background: backButtonHoverFill },
         }}
       >
         <ArrowBackIcon />

@@ -4,7 +4,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Button, ButtonBase, IconButton, Paper } from '@mui/material';
-import { useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useReducer, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useServices, useSession } from '../../app_context';
 import type { PurchasedTokenModel } from '../../models/purchased_token_model';
 import { PAYOUT_MODE_NAMES, payoutModeOf } from '../../shared/payout_mode';
@@ -12,7 +12,8 @@ import { payoutShareFor } from '../../shared/payout_share';
 import { rewardText } from '../../shared/price_text';
 import { DatetimeHelper } from '../../utils/date_time_helper';
 import { processingDeadlineMillis, timeRem } from '../../utils/payout_deadline';
-import { description, greenSexyGradient, subtitle } from '../../utils/style_guide';
+import { storeListingUrl } from '../../utils/store_listing';
+import { description, subtitle } from '../../utils/style_guide';
 import { Background } from '../../views/background';
 import { DetailsCard } from '../../views/details_card';
 import { Loading } from '../../views/loading';
@@ -22,14 +23,24 @@ import { NetworkPicture } from '../../views/network_picture';
 import { ModifyPayOutCard } from '../../views/modify_payout_card';
 import { CORRECTABLE_STATUSES, TokenStatus } from '../../shared/token_status';
 import { pageHeadingProps, usePageFocus } from '../page_focus';
+import {
+  backButtonSx,
+  collapsedHeaderShadow,
+  detailsButtonSx,
+  headerBase,
+  headerTitleStyle,
+  screenshotBoxSx,
+  screenshotPanelSx,
+  titleBoxSx,
+} from './my_token_details_style';
 
 /** The payout share of the record's own currency, not the session's. */
-export function payoutShareOf(record: PurchasedTokenModel): number {
+function payoutShareOf(record: PurchasedTokenModel): number {
   return payoutShareFor(record.currencyCode);
 }
 
 /** The payout mode's name in the paid text. */
-export function payModeLabelOf(paytmWallet: string): string {
+function payModeLabelOf(paytmWallet: string): string {
   return PAYOUT_MODE_NAMES[payoutModeOf(paytmWallet) ?? 'paypal'].short;
 }
 
@@ -137,7 +148,7 @@ export function statusCardTexts(
 }
 
 /** The processing time text, read from the record at every build. */
-export function timingText(record: PurchasedTokenModel, processHours: number): string {
+function timingText(record: PurchasedTokenModel, processHours: number): string {
   return (
     'The money will be transferred via ' +
     transferModeName(record.paytmWallet) +
@@ -146,11 +157,6 @@ export function timingText(record: PurchasedTokenModel, processHours: number): s
     ') by Date: ' +
     new DatetimeHelper(processingDeadlineMillis(record, processHours)).getDate()
   );
-}
-
-/** The address of the app's store listing page. */
-export function storeListingUrl(host: string, applicationId: string): string {
-  return `${host}/store/apps/details?${new URLSearchParams({ id: applicationId }).toString()}`;
 }
 
 // A long destination or transaction ID wraps inside its card.
@@ -165,39 +171,35 @@ function Heading({ text }: { text: string }) {
   return <h2 style={{ ...subtitle, textAlign: 'left', margin: 0, ...keepBlanks }}>{text}</h2>;
 }
 
-const buttonSx = {
-  display: 'flex',
-  mx: '40px',
-  my: '10px',
-  px: '10px',
-  py: '15px',
-  width: 'calc(100% - 80px)',
-  borderRadius: '10px',
-  bgcolor: '#1565C0',
-  color: '#fff',
-  fontSize: 16,
-  fontFamily: 'RobotoMedium',
-  textTransform: 'none',
-  '&:hover': { bgcolor: '#1565C0' },
-} as const;
-
-export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
-  const services = useServices();
-  const processHours = useSession().limitingModel.userTokenProcessDuration;
-  const stack = usePageStack();
-  const routes = useScreenRoutes();
+/**
+ * The page's state, set up once when it opens; from then on only the payout correction changes it.
+ * The record is shared with the list card and changed in place by a save: `rebuild` shows the change.
+ */
+function useDetailsState(record: PurchasedTokenModel) {
   const [payoutShare] = useState(() => payoutShareOf(record));
   const [payModeLabel] = useState(() => payModeLabelOf(record.paytmWallet));
   const [payMode, setPayMode] = useState(record.paytmWallet);
   const [payoutField, setPayoutField] = useState(record.upiNum);
   const [isEditing, setIsEditing] = useState(false);
-  // The record is shared with the list card and changed in place by a save; this rebuilds the page.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [scrolled, setScrolled] = useState(0);
-  const heading = useRef<HTMLSpanElement>(null);
-  usePageFocus('Token ' + record.tokenPrice.trim(), heading);
+  const toggleEditing = () => setIsEditing((e) => !e);
+  return {
+    payoutShare,
+    payModeLabel,
+    payMode,
+    setPayMode,
+    payoutField,
+    setPayoutField,
+    isEditing,
+    toggleEditing,
+    rebuild,
+  };
+}
 
-  const descriptionCard = () => (
+type DetailsState = ReturnType<typeof useDetailsState>;
+
+function descriptionCard(record: PurchasedTokenModel) {
+  return (
     <DetailsCard testId="description-card">
       <Heading text="Description :" />
       <div style={{ ...description, textAlign: 'left', ...keepBlanks }}>
@@ -205,8 +207,10 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
       </div>
     </DetailsCard>
   );
+}
 
-  const rewardCard = () => (
+function rewardCard(record: PurchasedTokenModel, payoutShare: number) {
+  return (
     <DetailsCard testId="reward-card">
       <Heading text=" Conversion Details :" />
       <div style={{ ...description, marginTop: 10, marginLeft: 20, ...keepBlanks }}>
@@ -217,94 +221,142 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
       </div>
     </DetailsCard>
   );
+}
 
-  const timingCard = () => (
+function timingCard(record: PurchasedTokenModel, processHours: number) {
+  return (
     <DetailsCard testId="timing-card">
       <Heading text=" Processing Time :" />
       <div style={{ ...description, textAlign: 'center', ...keepBlanks }}>{timingText(record, processHours)}</div>
     </DetailsCard>
   );
+}
 
-  const modifyPayOutCard = () =>
-    (CORRECTABLE_STATUSES as readonly string[]).includes(record.status) ? (
-      <ModifyPayOutCard
-        record={record}
-        payMode={payMode}
-        onPayMode={setPayMode}
-        payoutField={payoutField}
-        onPayoutField={setPayoutField}
-        isEditing={isEditing}
-        onToggle={() => setIsEditing((e) => !e)}
-        onSaved={rebuild}
-      />
-    ) : null;
+/** The payout correction, offered while the token waits for its payout. */
+function modifyPayOutCard(record: PurchasedTokenModel, state: DetailsState) {
+  return (CORRECTABLE_STATUSES as readonly string[]).includes(record.status) ? (
+    <ModifyPayOutCard
+      record={record}
+      payMode={state.payMode}
+      onPayMode={state.setPayMode}
+      payoutField={state.payoutField}
+      onPayoutField={state.setPayoutField}
+      isEditing={state.isEditing}
+      onToggle={state.toggleEditing}
+      onSaved={state.rebuild}
+    />
+  ) : null;
+}
 
-  const statusCard = () => {
-    const t = statusCardTexts(record, payModeLabel, processHours);
-    return (
-      <DetailsCard testId="status-card">
-        <Heading text={t.heading} />
-        <Box style={{ ...description, textAlign: 'center', ...keepBlanks }} sx={showTrailingBreak}>
-          {t.transaction}
-        </Box>
-        <div style={{ ...description, textAlign: 'center', ...keepBlanks }} data-testid="status-detail">
-          {t.detail}
-        </div>
-      </DetailsCard>
-    );
+function statusCard(record: PurchasedTokenModel, payModeLabel: string, processHours: number) {
+  const t = statusCardTexts(record, payModeLabel, processHours);
+  return (
+    <DetailsCard testId="status-card">
+      <Heading text={t.heading} />
+      <Box style={{ ...description, textAlign: 'center', ...keepBlanks }} sx={showTrailingBreak}>
+        {t.transaction}
+      </Box>
+      <div style={{ ...description, textAlign: 'center', ...keepBlanks }} data-testid="status-detail">
+        {t.detail}
+      </div>
+    </DetailsCard>
+  );
+}
+
+function screenshotCard(record: PurchasedTokenModel, openPicture: () => void) {
+  return record.payScreenshotImg === '' ? null : (
+    <DetailsCard testId="screenshot-card">
+      <Heading text=" Payment Screenshot :" />
+      <Paper elevation={15} sx={screenshotPanelSx}>
+        <ButtonBase aria-label="Payment screenshot" onClick={openPicture} sx={screenshotBoxSx}>
+          <NetworkPicture
+            url={record.payScreenshotImg}
+            loading={<Loading />}
+            error={<ErrorIcon data-testid="picture-error" />}
+            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          />
+        </ButtonBase>
+        <div style={{ height: 8 }} />
+      </Paper>
+    </DetailsCard>
+  );
+}
+
+function reviewButton(record: PurchasedTokenModel, openListing: () => void) {
+  return record.status === TokenStatus.paid ? (
+    <Button variant="contained" sx={detailsButtonSx} onClick={openListing}>
+      Review us
+    </Button>
+  ) : null;
+}
+
+/** The title bar: 200 tall at the top of the page, down to 56 as it scrolls, pinned over the cards. */
+function DetailsHeader({
+  title,
+  headerHeight,
+  headingRef,
+  onBack,
+}: {
+  title: string;
+  headerHeight: number;
+  headingRef: RefObject<HTMLSpanElement | null>;
+  onBack: () => void;
+}) {
+  const collapsed = headerHeight === 56;
+  return (
+    <Box
+      component="header"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        // The bar reaches under the status bar, its content below it; at least as tall as the
+        // collapse gives, taller when large text or zoom needs room for the title.
+        minHeight: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+        pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+        pb: collapsed ? '12px' : '16px',
+        bgcolor: headerBase,
+        backgroundImage: 'url(/assets/token.png)',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        boxShadow: collapsed ? collapsedHeaderShadow : 'none',
+        zIndex: 1,
+      }}
+    >
+      <IconButton aria-label="Back" onClick={onBack} sx={backButtonSx}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Box sx={titleBoxSx}>
+        <span ref={headingRef} {...pageHeadingProps} role="heading" aria-level={1} style={headerTitleStyle}>
+          {title}
+        </span>
+      </Box>
+    </Box>
+  );
+}
+
+export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
+  const services = useServices();
+  const processHours = useSession().limitingModel.userTokenProcessDuration;
+  const stack = usePageStack();
+  const routes = useScreenRoutes();
+  const state = useDetailsState(record);
+  const [scrolled, setScrolled] = useState(0);
+  const heading = useRef<HTMLSpanElement>(null);
+  usePageFocus('Token ' + record.tokenPrice.trim(), heading);
+
+  const openListing = () => {
+    // A store that did not open leaves the page as it is, with the reason on the debug console.
+    services.links
+      .open(storeListingUrl(services.settings))
+      .catch((e: unknown) => services.log('store listing not opened: ' + String(e)));
   };
 
-  const screenshotCard = () =>
-    record.payScreenshotImg === '' ? null : (
-      <DetailsCard testId="screenshot-card">
-        <Heading text=" Payment Screenshot :" />
-        <Paper
-          elevation={15}
-          sx={{ bgcolor: 'rgba(255, 255, 255, 0.9)', borderRadius: '10px', mx: '12px', my: '8px', p: '15px 10px' }}
-        >
-          <ButtonBase
-            aria-label="Payment screenshot"
-            onClick={() => stack.push(routes.paymentPicture(record.payScreenshotImg))}
-            sx={{
-              display: 'flex',
-              mx: 'auto',
-              borderRadius: '20px',
-              overflow: 'hidden',
-              height: '44vh',
-              width: '70vw',
-              background: greenSexyGradient.css,
-            }}
-          >
-            <NetworkPicture
-              url={record.payScreenshotImg}
-              loading={<Loading />}
-              error={<ErrorIcon data-testid="picture-error" />}
-              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-            />
-          </ButtonBase>
-          <div style={{ height: 8 }} />
-        </Paper>
-      </DetailsCard>
-    );
-
-  const reviewButton = () =>
-    record.status === TokenStatus.paid ? (
-      <Button
-        variant="contained"
-        sx={buttonSx}
-        onClick={() => {
-          const { storeListingHost, applicationId } = services.settings;
-          // A store that did not open leaves the page as it is, with the reason on the debug console.
-          services.links
-            .open(storeListingUrl(storeListingHost, applicationId))
-            .catch((e: unknown) => services.log('store listing not opened: ' + String(e)));
-        }}
-      >
-        Review us
-      </Button>
-    ) : null;
-
-  const headerHeight = Math.max(56, 200 - scrolled);
   return (
     <Box data-surface="dark" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Background />
@@ -320,90 +372,28 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
           pb: 'max(var(--virelo-bottom-cover, 0px), env(safe-area-inset-bottom, 0px))',
         }}
       >
-        {descriptionCard()}
-        {rewardCard()}
-        {timingCard()}
-        {modifyPayOutCard()}
-        {statusCard()}
-        {screenshotCard()}
+        {descriptionCard(record)}
+        {rewardCard(record, state.payoutShare)}
+        {timingCard(record, processHours)}
+        {modifyPayOutCard(record, state)}
+        {statusCard(record, state.payModeLabel, processHours)}
+        {screenshotCard(record, () => stack.push(routes.paymentPicture(record.payScreenshotImg)))}
         <div style={{ height: 15 }} />
-        {reviewButton()}
+        {reviewButton(record, openListing)}
         <Button
           variant="contained"
-          sx={buttonSx}
+          sx={detailsButtonSx}
           onClick={() => stack.push(routes.contactSupportFor(record.buyTransactionId))}
         >
           {'Contact support '}
         </Button>
       </Box>
-      <Box
-        component="header"
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          // The bar reaches under the status bar, its content below it; at least as tall as the
-          // collapse gives, taller when large text or zoom needs room for the title.
-          minHeight: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'flex-end',
-          justifyContent: 'center',
-          pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-          pb: headerHeight === 56 ? '12px' : '16px',
-          bgcolor: '#000',
-          backgroundImage: 'url(/assets/token.png)',
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-          boxShadow: headerHeight === 56 ? '0 2px 4px rgba(0, 0, 0, 0.3)' : 'none',
-          zIndex: 1,
-        }}
-      >
-        <IconButton
-          aria-label="Back"
-          onClick={() => stack.pop()}
-          sx={{
-            position: 'absolute',
-            left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
-            top: 'calc(env(safe-area-inset-top, 0px) + 4px)',
-            zIndex: 1,
-            color: '#fff',
-          }}
-        >
-          <ArrowBackIcon />
-        </IconButton>
-        {/* Clear of Back on both sides: with large text the title wraps instead of covering it. */}
-        <Box
-          sx={{
-            maxWidth: 'calc(100% - 2 * (env(safe-area-inset-left, 0px) + 60px))',
-            width: 'max-content',
-            boxSizing: 'border-box',
-            textAlign: 'center',
-            overflowWrap: 'anywhere',
-            bgcolor: 'rgba(0, 0, 0, 0.45)',
-            borderRadius: '10px',
-            boxShadow: '0 2px 8px rgba(0, 0, 0, 0.3)',
-            px: '8px',
-            py: '4px',
-          }}
-        >
-          <span
-            ref={heading}
-            {...pageHeadingProps}
-            role="heading"
-            aria-level={1}
-            style={{
-              color: '#fff',
-              fontSize: 16.4,
-              fontFamily: 'RobotoRegular',
-              textShadow: '1px 1px 3px rgba(0, 0, 0, 0.8)',
-            }}
-          >
-            {'Token ' + record.tokenPrice + '(Virelo)'}
-          </span>
-        </Box>
-      </Box>
+      <DetailsHeader
+        title={'Token ' + record.tokenPrice + '(Virelo)'}
+        headerHeight={Math.max(56, 200 - scrolled)}
+        headingRef={heading}
+        onBack={() => stack.pop()}
+      />
     </Box>
   );
 }

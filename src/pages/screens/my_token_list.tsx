@@ -18,6 +18,7 @@ import { usePageStack, useScreenHandle } from '../page_stack';
 import { useScreenRoutes } from '../page_routes';
 import { checkConn } from '../../services/connectivity_probe';
 import { pageHeadingProps, usePageFocus } from '../page_focus';
+import { myTokensTitleSx } from './my_token_list_style';
 
 /** Tokens read per page: a few screens of cards. */
 export const MY_TOKENS_PAGE = 25;
@@ -67,13 +68,7 @@ export function MyTokenList() {
       <Background />
       <AppBar position="relative" elevation={0} sx={{ zIndex: 1, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ justifyContent: 'center', minHeight: 56, px: '56px' }}>
-          <Typography
-            component="h1"
-            variant="h6"
-            ref={heading}
-            {...pageHeadingProps}
-            sx={{ color: '#fff', textAlign: 'center' }}
-          >
+          <Typography component="h1" variant="h6" ref={heading} {...pageHeadingProps} sx={myTokensTitleSx}>
             My Tokens
           </Typography>
         </Toolbar>

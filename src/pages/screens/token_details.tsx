@@ -12,7 +12,15 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useServices, useSession } from '../../app_context';
 import type { AppServices } from '../../app_services';
 import type { ProductDetails } from '../../platform/billing';
@@ -28,7 +36,7 @@ import { payoutText } from '../../services/price_conversion';
 import { checkDestination, type PurchaseNotice } from '../../services/purchase_checks';
 import { startPurchase } from '../../services/start_purchase';
 import { DatetimeHelper } from '../../utils/date_time_helper';
-import { argbToCss, description, primaryColor, subtitle } from '../../utils/style_guide';
+import { description, subtitle } from '../../utils/style_guide';
 import { Background } from '../../views/background';
 import { PurchaseSheetHost } from '../../views/purchase_sheet';
 import { TOKEN_PICTURE } from '../../views/token_card';
@@ -36,8 +44,18 @@ import { usePageStack, useScreenHandle } from '../page_stack';
 import { session, setUserInWallet } from '../../utils/session';
 import { coverSnapshot, subscribeCover } from '../../views/bottom_cover';
 import { pageHeadingProps, usePageFocus } from '../page_focus';
+import {
+  backButtonSx,
+  convertButtonSx,
+  destinationFieldSx,
+  detailsCardStyle,
+  fieldErrorStyle,
+  headerBase,
+  headerTitleStyle,
+  modeLabelStyle,
+} from './token_details_style';
 
-export interface PayoutModeChoice {
+interface PayoutModeChoice {
   code: string;
   /** The radio button's label; null for PayPal, which is not offered here. */
   label: string | null;
@@ -58,19 +76,12 @@ function choiceOf(mode: PayoutModeVocabulary): PayoutModeChoice {
 }
 
 /** The payout modes by code; only "0" and "1" are offered here, "2" comes from stored tokens. */
-export const PAYOUT_MODES: Readonly<Record<string, PayoutModeChoice>> = Object.fromEntries(
+const PAYOUT_MODES: Readonly<Record<string, PayoutModeChoice>> = Object.fromEntries(
   PAYOUT_MODE_LIST.map((m) => [payoutModeCode(m), choiceOf(m)]),
 );
 
 const HEADER_MAX = 200;
 const HEADER_MIN = 56;
-
-const cardStyle = {
-  margin: '12px 12px 0',
-  padding: '15px 10px',
-  borderRadius: '10px',
-  backgroundColor: 'rgba(255, 255, 255, 0.9)',
-} as const;
 
 function DetailsCard({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -79,7 +90,7 @@ function DetailsCard({ label, children }: { label: string; children: ReactNode }
       aria-label={label}
       data-surface="light"
       elevation={15}
-      sx={cardStyle}
+      sx={detailsCardStyle}
       style={{ whiteSpace: 'pre-wrap' }}
     >
       {children}
@@ -102,6 +113,177 @@ function show(services: AppServices, screen: ScreenHandle, notices: readonly Pur
   }
 }
 
+/**
+ * Notices stand at the bottom edge: while one does, the page scrolls `button` up until it stands
+ * above it, with room to spare under it.
+ */
+function useKeepAboveNotices(
+  scroller: RefObject<HTMLDivElement | null>,
+  button: RefObject<HTMLButtonElement | null>,
+): void {
+  const cover = useSyncExternalStore(subscribeCover, coverSnapshot, coverSnapshot);
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    const shown = button.current;
+    if (!box || !shown || cover === 0) return;
+    const hidden = shown.getBoundingClientRect().bottom - (box.getBoundingClientRect().bottom - cover - 8);
+    if (hidden > 0) box.scrollTop += hidden;
+  }, [cover, scroller, button]);
+}
+
+/** The collapsing title bar over the coin picture, pinned at the top of the scrolling page. */
+function TokenDetailsHeader({
+  title,
+  headerHeight,
+  headingRef,
+  onBack,
+}: {
+  title: string;
+  headerHeight: number;
+  headingRef: RefObject<HTMLHeadingElement | null>;
+  onBack: () => void;
+}) {
+  return (
+    <header
+      style={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 2,
+        // The bar reaches under the status bar, its content below it.
+        // At least as tall as the collapse gives; taller when large text or zoom needs it.
+        minHeight: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        boxSizing: 'border-box',
+        backgroundImage: `url(${TOKEN_PICTURE})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        backgroundColor: headerBase,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <IconButton aria-label="Back" onClick={onBack} sx={backButtonSx}>
+        <ArrowBackIcon />
+      </IconButton>
+      <h1 ref={headingRef} {...pageHeadingProps} style={headerTitleStyle}>
+        {title}
+      </h1>
+    </header>
+  );
+}
+
+function descriptionCard(price: string) {
+  return (
+    <DetailsCard label="Description">
+      <CardHeading text="Description :" />
+      <div style={description}>{price.replaceAll('\\n', '\n').trim()}</div>
+      <div style={{ ...description, textAlign: 'center', marginTop: 8 }}>
+        Note: Choose Play balance while buying token, if play balance is not shown then login in play store with the
+        same account which contains play credits and then re-install the app.
+      </div>
+    </DetailsCard>
+  );
+}
+
+function rewardCard(price: string, percentOff: number) {
+  return (
+    <DetailsCard label="Conversion Details">
+      <CardHeading text=" Conversion Details :" />
+      <div style={description}>{'Token Price: ' + price}</div>
+      <div style={description}>
+        {'You will get ' + Math.trunc(percentOff * 100) + '% : ' + payoutText(price, percentOff)}
+      </div>
+    </DetailsCard>
+  );
+}
+
+/** The date the payout is promised by, counted from the moment the card is built. */
+function timingCard(processHours: number) {
+  const dueDate = new DatetimeHelper(Date.now() + processHours * 3_600_000).getDate();
+  return (
+    <DetailsCard label="Processing Time">
+      <CardHeading text=" Processing Time :" />
+      <div style={{ ...description, textAlign: 'center' }}>
+        {'The money will be transferred via selected mode of payment by Date: ' + dueDate}
+      </div>
+    </DetailsCard>
+  );
+}
+
+/** The two payout modes offered here, "0" and "1", each a radio button with its label. */
+function _buildPayModeRadios(mode: string, chooseMode: (code: string) => void) {
+  return (
+    <div
+      role="radiogroup"
+      aria-label="Payment mode"
+      style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' }}
+    >
+      {(['0', '1'] as const).map((code) => (
+        <label key={code} style={{ display: 'flex', alignItems: 'center', marginRight: 8 }}>
+          <Radio
+            checked={mode === code}
+            onChange={() => chooseMode(code)}
+            value={code}
+            color="primary"
+            slotProps={{ input: { 'aria-label': PAYOUT_MODES[code]!.label ?? code } }}
+          />
+          <span style={modeLabelStyle}>{PAYOUT_MODES[code]!.label}</span>
+        </label>
+      ))}
+    </div>
+  );
+}
+
+interface PayoutFieldProps {
+  mode: string;
+  chooseMode: (code: string) => void;
+  field: RefObject<HTMLInputElement | null>;
+  destination: string;
+  /** The destination as edited; an edit clears the refusal shown under the field. */
+  onDestination: (text: string) => void;
+  fieldError: string | null;
+}
+
+/** The payout mode choice and the destination field with the current mode's hint, keyboard and icon. */
+function upiNumCard({ mode, chooseMode, field, destination, onDestination, fieldError }: PayoutFieldProps) {
+  const current = PAYOUT_MODES[mode] ?? PAYOUT_MODES['0']!;
+  return (
+    <DetailsCard label="Payment mode">
+      <CardHeading text=" Payment mode :" />
+      {_buildPayModeRadios(mode, chooseMode)}
+      <OutlinedInput
+        fullWidth
+        inputRef={field}
+        value={destination}
+        onChange={(e) => onDestination(e.target.value)}
+        error={fieldError !== null}
+        placeholder={current.hint}
+        startAdornment={
+          <InputAdornment position="start">
+            {current.icon === 'phone' ? <PhoneIcon /> : <FontAwesomeIcon icon={faEnvelopesBulk} />}
+          </InputAdornment>
+        }
+        inputProps={{
+          inputMode: current.inputMode,
+          // A text field, not an e-mail one: browsers trim what is typed into e-mail fields, and the
+          // destination is counted as typed, blanks included.
+          type: current.inputMode === 'email' ? 'text' : 'tel',
+          'aria-label': current.hint,
+          'aria-describedby': fieldError === null ? undefined : FIELD_ERROR_ID,
+          autoComplete: 'off',
+        }}
+        sx={destinationFieldSx}
+      />
+      {fieldError !== null && (
+        <div id={FIELD_ERROR_ID} style={fieldErrorStyle}>
+          {fieldError}
+        </div>
+      )}
+    </DetailsCard>
+  );
+}
+
 export function TokenDetails({ token }: { token: ProductDetails }) {
   const held = useSession();
   const services = useServices();
@@ -118,31 +300,23 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
   const [fieldError, setFieldError] = useState<string | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const convertButton = useRef<HTMLButtonElement>(null);
-  // Notices stand at the bottom edge: the page makes room under its button and keeps it above them.
-  const cover = useSyncExternalStore(subscribeCover, coverSnapshot, coverSnapshot);
-  useLayoutEffect(() => {
-    const box = scroller.current;
-    const button = convertButton.current;
-    if (!box || !button || cover === 0) return;
-    const hidden = button.getBoundingClientRect().bottom - (box.getBoundingClientRect().bottom - cover - 8);
-    if (hidden > 0) box.scrollTop += hidden;
-  }, [cover]);
+  useKeepAboveNotices(scroller, convertButton);
 
   // Every build makes this page the one a purchase whose own page has gone shows its notices over.
   useEffect(() => {
     session().iapContext = screen;
   });
 
-  const current = PAYOUT_MODES[mode] ?? PAYOUT_MODES['0']!;
   const chooseMode = (code: string) => {
     setUserInWallet(code);
     setMode(code);
     setFieldError(null);
     field.current?.blur();
   };
-  const dueDate = new DatetimeHelper(Date.now() + held.limitingModel.userTokenProcessDuration * 3_600_000).getDate();
-  const percentage = Math.trunc(held.percentOff * 100);
-  const descriptionText = token.price.replaceAll('\\n', '\n').trim();
+  const onDestination = (text: string) => {
+    setDestination(text);
+    setFieldError(null);
+  };
 
   return (
     <div data-surface="dark" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
@@ -153,60 +327,12 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
         onScroll={(e) => setHeaderHeight(Math.max(HEADER_MIN, HEADER_MAX - e.currentTarget.scrollTop))}
         style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
       >
-        <header
-          style={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 2,
-            // The bar reaches under the status bar, its content below it.
-            // At least as tall as the collapse gives; taller when large text or zoom needs it.
-            minHeight: `calc(${headerHeight}px + env(safe-area-inset-top, 0px))`,
-            paddingTop: 'env(safe-area-inset-top, 0px)',
-            boxSizing: 'border-box',
-            backgroundImage: `url(${TOKEN_PICTURE})`,
-            backgroundSize: 'cover',
-            backgroundPosition: 'center',
-            backgroundColor: '#000000',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <IconButton
-            aria-label="Back"
-            onClick={() => stack.pop()}
-            sx={{
-              position: 'absolute',
-              left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
-              top: 'calc(env(safe-area-inset-top, 0px) + 4px)',
-              zIndex: 1,
-              color: '#ffffff',
-            }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          {/* Clear of Back on both sides, so large text wraps instead of running under it. */}
-          <h1
-            ref={heading}
-            {...pageHeadingProps}
-            style={{
-              maxWidth: 'calc(100% - 2 * (env(safe-area-inset-left, 0px) + 56px))',
-              overflowWrap: 'anywhere',
-              textAlign: 'center',
-              margin: 0,
-              padding: '4px 10px',
-              borderRadius: 10,
-              background: 'rgba(0, 0, 0, 0.35)',
-              color: '#ffffff',
-              fontSize: 16.4,
-              fontWeight: 400,
-              fontFamily: 'RobotoRegular, Roboto, sans-serif',
-              textShadow: '0 1px 4px rgba(0, 0, 0, 0.6)',
-            }}
-          >
-            {'Token ' + token.price + '(Virelo)'}
-          </h1>
-        </header>
+        <TokenDetailsHeader
+          title={'Token ' + token.price + '(Virelo)'}
+          headerHeight={headerHeight}
+          headingRef={heading}
+          onBack={() => stack.pop()}
+        />
         {/* The bar gives up height as the page scrolls; this takes it up, so the cards keep their place
             and the browser never moves the page back to make up for the shrinking bar. */}
         <div aria-hidden style={{ height: HEADER_MAX - headerHeight }} />
@@ -220,86 +346,10 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
             zIndex: 1,
           }}
         >
-          <DetailsCard label="Description">
-            <CardHeading text="Description :" />
-            <div style={description}>{descriptionText}</div>
-            <div style={{ ...description, textAlign: 'center', marginTop: 8 }}>
-              Note: Choose Play balance while buying token, if play balance is not shown then login in play store with
-              the same account which contains play credits and then re-install the app.
-            </div>
-          </DetailsCard>
-          <DetailsCard label="Conversion Details">
-            <CardHeading text=" Conversion Details :" />
-            <div style={description}>{'Token Price: ' + token.price}</div>
-            <div style={description}>
-              {'You will get ' + percentage + '% : ' + payoutText(token.price, held.percentOff)}
-            </div>
-          </DetailsCard>
-          <DetailsCard label="Processing Time">
-            <CardHeading text=" Processing Time :" />
-            <div style={{ ...description, textAlign: 'center' }}>
-              {'The money will be transferred via selected mode of payment by Date: ' + dueDate}
-            </div>
-          </DetailsCard>
-          <DetailsCard label="Payment mode">
-            <CardHeading text=" Payment mode :" />
-            <div
-              role="radiogroup"
-              aria-label="Payment mode"
-              style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' }}
-            >
-              {(['0', '1'] as const).map((code) => (
-                <label key={code} style={{ display: 'flex', alignItems: 'center', marginRight: 8 }}>
-                  <Radio
-                    checked={mode === code}
-                    onChange={() => chooseMode(code)}
-                    value={code}
-                    color="primary"
-                    slotProps={{ input: { 'aria-label': PAYOUT_MODES[code]!.label ?? code } }}
-                  />
-                  <span style={{ color: '#000000', fontSize: 13, fontFamily: 'QuickSand, Quicksand, sans-serif' }}>
-                    {PAYOUT_MODES[code]!.label}
-                  </span>
-                </label>
-              ))}
-            </div>
-            <OutlinedInput
-              fullWidth
-              inputRef={field}
-              value={destination}
-              onChange={(e) => {
-                setDestination(e.target.value);
-                setFieldError(null);
-              }}
-              error={fieldError !== null}
-              placeholder={current.hint}
-              startAdornment={
-                <InputAdornment position="start">
-                  {current.icon === 'phone' ? <PhoneIcon /> : <FontAwesomeIcon icon={faEnvelopesBulk} />}
-                </InputAdornment>
-              }
-              inputProps={{
-                inputMode: current.inputMode,
-                // A text field, not an e-mail one: browsers trim what is typed into e-mail fields, and the
-                // destination is counted as typed, blanks included.
-                type: current.inputMode === 'email' ? 'text' : 'tel',
-                'aria-label': current.hint,
-                'aria-describedby': fieldError === null ? undefined : FIELD_ERROR_ID,
-                autoComplete: 'off',
-              }}
-              sx={{
-                mt: 1,
-                borderRadius: '30px',
-                backgroundColor: '#ffffff',
-                '& input::placeholder': { color: 'grey', fontSize: 12, opacity: 1 },
-              }}
-            />
-            {fieldError !== null && (
-              <div id={FIELD_ERROR_ID} style={{ color: '#C62828', fontSize: 12, margin: '4px 14px 0' }}>
-                {fieldError}
-              </div>
-            )}
-          </DetailsCard>
+          {descriptionCard(token.price)}
+          {rewardCard(token.price, held.percentOff)}
+          {timingCard(held.limitingModel.userTokenProcessDuration)}
+          {upiNumCard({ mode, chooseMode, field, destination, onDestination, fieldError })}
           <div style={{ height: 15 }} />
           <Button
             ref={convertButton}
@@ -311,16 +361,7 @@ export function TokenDetails({ token }: { token: ProductDetails }) {
                 show(services, screen, n),
               );
             }}
-            sx={{
-              mx: '12px',
-              borderRadius: '10px',
-              backgroundColor: argbToCss(primaryColor.shades[700]),
-              color: '#ffffff',
-              fontSize: 16,
-              fontFamily: 'RobotoMedium, Roboto, sans-serif',
-              fontWeight: 500,
-              textTransform: 'none',
-            }}
+            sx={convertButtonSx}
           >
             {'Tap to Convert ' + token.price + ' '}
           </Button>

@@ -12,6 +12,7 @@ import type { ProductDetails } from '../../platform/billing';
 import type { ScreenHandle } from '../../platform/notices';
 import { checkConn } from '../../services/connectivity_probe';
 import { IAP } from '../../services/iap_services';
+import { storeListingUrl } from '../../utils/store_listing';
 import { description, subtitle } from '../../utils/style_guide';
 import { AndroidAppCard } from '../../views/android_app_card';
 import { Background } from '../../views/background';
@@ -20,6 +21,7 @@ import { TokenCard } from '../../views/token_card';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { useScreenRoutes } from '../page_routes';
 import { pageHeadingProps, usePageFocus } from '../page_focus';
+import { tokenListTitleSx, unavailableCardStyle } from './token_list_style';
 
 /** What the screen shows while the store has answered nothing, nothing sellable, or its products. */
 function _streamTokens(products: ProductDetails[] | null, open: (token: ProductDetails) => void) {
@@ -36,18 +38,7 @@ function _streamTokens(products: ProductDetails[] | null, open: (token: ProductD
 
 function ServiceUnavailableCard() {
   return (
-    <div
-      role="status"
-      style={{
-        margin: '16px 12px 45vh',
-        padding: 16,
-        borderRadius: 10,
-        background: 'rgba(255, 255, 255, 0.9)',
-        boxShadow: '0 8px 10px -5px rgba(0,0,0,0.2), 0 15px 22px 2px rgba(0,0,0,0.14), 0 6px 28px 5px rgba(0,0,0,0.12)',
-        textAlign: 'center',
-        whiteSpace: 'pre-wrap',
-      }}
-    >
+    <div role="status" style={unavailableCardStyle}>
       {/* Both texts end with a line break, which leaves an empty line under each; a browser drops an
           empty last line, so a break element keeps it. */}
       <div style={subtitle}>
@@ -110,21 +101,14 @@ export function TokenList() {
           sx={{ background: 'transparent', boxShadow: 'none', pt: 'env(safe-area-inset-top, 0px)' }}
         >
           <Toolbar sx={{ justifyContent: 'center', pl: 7, pr: 7 }}>
-            <Typography
-              component="h1"
-              ref={heading}
-              {...pageHeadingProps}
-              sx={{ color: '#ffffff', fontSize: 20, fontWeight: 500, textAlign: 'center' }}
-            >
+            <Typography component="h1" ref={heading} {...pageHeadingProps} sx={tokenListTitleSx}>
               Tokens
             </Typography>
           </Toolbar>
         </AppBar>
         <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {noStore ? (
-            <AndroidAppCard
-              listingUrl={`${settings.storeListingHost}/store/apps/details?${new URLSearchParams({ id: settings.applicationId }).toString()}`}
-            />
+            <AndroidAppCard listingUrl={storeListingUrl(settings)} />
           ) : (
             _streamTokens(products, (token) => stack.push(routes.tokenDetails(token)))
           )}

@@ -1,0 +1,145 @@
+// The backend's routes and how a request reaches one: the first matching route answers, once the
+// request has shown who sent it, declared a body it may send and paid its account's share.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RequestBudget } from './http_protection';
+import { BYTES_PER_UNIT, declareBody, DEFAULT_BODY_LIMIT, HttpError, sendError } from './http_util';
+
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  params: Record<string, string>,
+  url: URL,
+) => void | Promise<void>;
+
+export interface RouteOptions {
+  /** Largest body accepted, in bytes; `readJsonBody` uses it by default. Defaults to DEFAULT_BODY_LIMIT. */
+  bodyLimit?: number;
+  /** Only requests with a valid credential reach the handler. */
+  signedIn?: boolean;
+  /** Headers every answer of the route carries, refusals by the table included (e.g. CORS). */
+  headers?: Record<string, string>;
+}
+
+interface Route {
+  method: string;
+  path: string | RegExp;
+  handler: RouteHandler;
+  options: RouteOptions;
+}
+
+/** The account a request is charged to: a signed-in user's; null for the operator and nobody. */
+function accountOf(principal: unknown): string | null {
+  const p = principal as { kind?: unknown; uid?: unknown } | null;
+  return p?.kind === 'user' && typeof p.uid === 'string' ? `user:${p.uid}` : null;
+}
+
+export class RouteTable {
+  private readonly routes: Route[] = [];
+  private authenticate: (req: IncomingMessage) => unknown = () => null;
+
+  /** `fallback` answers a GET or HEAD outside /api/ that no route takes (the built app's files). */
+  constructor(
+    private readonly budget: RequestBudget,
+    private readonly fallback: (pathname: string, req: IncomingMessage, res: ServerResponse) => void,
+  ) {}
+
+  add(method: string, path: string | RegExp, handler: RouteHandler, options: RouteOptions = {}): void {
+    this.routes.push({ method, path, handler, options });
+  }
+
+  setAuthenticator(fn: (req: IncomingMessage) => unknown): void {
+    this.authenticate = fn;
+  }
+
+  /** Answers a request: by its route, else 404 under /api/, 405 for other methods, else the fallback. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', 'http://local');
+      const method = req.method ?? 'GET';
+      const found = this.match(method, url.pathname);
+      if (found) {
+        // Refused at once, in the same turn as the request, before Node parses more of its body;
+        // only an account over its share is answered later.
+        const overShare = this.admit(req, res, found.route);
+        if (overShare) await overShare;
+        await found.route.handler(req, res, found.params, url);
+        return;
+      }
+      if (url.pathname.startsWith('/api/'))
+        throw new HttpError(404, 'not-found', `No such endpoint: ${method} ${url.pathname}`);
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', 'Method not allowed');
+      this.fallback(url.pathname, req, res);
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      // A body left unread is not drained: the connection closes after the answer.
+      if (!req.complete) res.setHeader('connection', 'close');
+      sendError(res, err);
+    }
+  }
+
+  /** The first route for the method (GET routes answer HEAD too) and path, with the path's groups. */
+  private match(method: string, pathname: string): { route: Route; params: Record<string, string> } | null {
+    for (const route of this.routes) {
+      if (route.method !== method && !(route.method === 'GET' && method === 'HEAD')) continue;
+      if (typeof route.path === 'string') {
+        if (route.path === pathname) return { route, params: {} };
+      } else {
+        const m = route.path.exec(pathname);
+        if (m) return { route, params: { ...(m.groups ?? {}) } };
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Lets the request on to its route's handler, or throws its refusal: no valid credential (401) or
+   * a declared body over the limit (413); or returns the refusal of an account over its share (429,
+   * after a wait) — all before a byte of the body is read. An admitted body is then read under the
+   * memory caps and paid for as it comes.
+   */
+  private admit(req: IncomingMessage, res: ServerResponse, route: Route): Promise<never> | null {
+    for (const [k, v] of Object.entries(route.options.headers ?? {})) res.setHeader(k, v);
+    const principal = route.options.signedIn ? this.authenticate(req) : null;
+    if (route.options.signedIn && !principal) {
+      throw new HttpError(
+        401,
+        'unauthenticated',
+        req.headers.authorization ? 'The credential is not valid or has expired' : 'Sign in first',
+      );
+    }
+    const limit = route.options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+    if (Number(req.headers['content-length'] ?? 0) > limit)
+      throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
+    const account = accountOf(principal);
+    // A declared body is paid for before a byte of it is read; a body sent in chunks as it comes.
+    const declared = Number(req.headers['content-length'] ?? 0) || 0;
+    const cost = 1 + Math.floor(declared / BYTES_PER_UNIT);
+    const address = req.socket.remoteAddress ?? '';
+    if (account !== null && !this.budget.pay(account, address, cost))
+      return this.overShare(res, account, address, cost);
+    declareBody(req, {
+      limit,
+      held: this.budget.held,
+      prepaidBytes: declared,
+      charge: account === null ? undefined : (units) => this.budget.pay(account, address, units),
+    });
+    return null;
+  }
+
+  /**
+   * The refusal of an account that cannot pay: answered once the account could pay (at most a
+   * second later, its body unread), so a client that waits for its answers slows to its share
+   * instead of reconnecting at once.
+   */
+  private async overShare(res: ServerResponse, account: string, address: string, cost: number): Promise<never> {
+    const waitMs = this.budget.waitMs(account, address, cost);
+    await new Promise((r) => setTimeout(r, Math.min(waitMs, 1000)));
+    const wait = Math.max(1, Math.ceil((waitMs - Math.min(waitMs, 1000)) / 1000));
+    res.setHeader('retry-after', String(wait));
+    throw new HttpError(429, 'resource-exhausted', `This account is over its share of the server: retry in ${wait} s`);
+  }
+}

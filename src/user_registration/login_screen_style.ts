@@ -1,0 +1,53 @@
+// The login screen's look: a white card with a soft shadow, the "LOGIN" heading in Horizon, pale
+// grey pill-shaped fields, the failure's dark red under a field, and the "Sign in" pill in a
+// turquoise-to-blue gradient with white Poppins lettering. The page's own drawing of this screen
+// (src/login_shell.css) repeats these values, so the app takes it over without a jump.
+
+import { argbToCss, black, fontFamilies, white, withOpacity } from '../utils/style_guide';
+
+const TURQUOISE = 0xff17ead9;
+const PERIWINKLE = 0xff6078ea;
+
+export const loginCardSx = {
+  bgcolor: argbToCss(white),
+  borderRadius: '15px',
+  boxShadow: `0 4px 16px ${withOpacity(black, 0.18)}`,
+  p: 2.5,
+} as const;
+
+export const loginHeadingSx = {
+  fontFamily: `${fontFamilies.horizon}, sans-serif`,
+  letterSpacing: '1.2px',
+  textAlign: 'center',
+  fontSize: 24,
+  mb: 2,
+} as const;
+
+export const fieldSx = {
+  borderRadius: '30px',
+  bgcolor: argbToCss(0xfff2f2f2),
+  '& input::placeholder': { color: argbToCss(0xff9e9e9e), opacity: 1, fontSize: 12 },
+} as const;
+
+export const fieldErrorStyle = { color: argbToCss(0xffc62828), fontSize: 12, margin: '4px 14px 0' } as const;
+
+export const signInButtonSx = {
+  mt: 4,
+  width: '100%',
+  height: 50,
+  borderRadius: '25px',
+  background: `linear-gradient(to right, ${argbToCss(TURQUOISE)}, ${argbToCss(PERIWINKLE)})`,
+  boxShadow: `0 6px 16px ${withOpacity(PERIWINKLE, 0.35)}`,
+} as const;
+
+export const signInLabelSx = {
+  color: argbToCss(white),
+  // An installed Poppins stands in while the bundled bold face loads.
+  fontFamily: `"${fontFamilies.poppinsBold}", Poppins, sans-serif`,
+  fontWeight: 700,
+  fontSize: 18,
+  letterSpacing: '1px',
+} as const;
+
+/** The progress circle's dialog while the account picker opens: no paper of its own. */
+export const pickerProgressPaperSx = { background: 'transparent', boxShadow: 'none', overflow: 'visible' } as const;
