@@ -346,6 +346,8 @@ it('signs in, buys a token and opens it in My Tokens by keyboard alone, the focu
   await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
   await expect.poll(() => page.title()).toBe('Tokens – Virelo');
   await expect.poll(() => activeLabel(page)).toBe('Tokens');
+  // The shell shows nothing for its first 400 ms; the stops are looked at once it is shown.
+  await page.locator('[data-testid="drawer-shell"][data-shell-visible="true"]').waitFor({ timeout: 20_000 });
   // The closed drawer is not in the way: from the heading the next stop is the first card.
   const first = await tabTo(page, (l) => l.startsWith('Token ₹100.00'));
   expect(first).toHaveLength(1);
