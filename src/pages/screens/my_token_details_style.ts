@@ -48,18 +48,9 @@ export const screenshotBoxSx = {
   background: greenSexyGradient.css,
 } as const;
 
-/** Under the coin picture while it loads. */
-export const headerBase = argbToCss(black);
+export { backButtonSx, headerBase } from '../../views/coin_header_style';
 /** The bar's shadow once it has collapsed. */
 export const collapsedHeaderShadow = `0 2px 4px ${withOpacity(black, 0.3)}`;
-
-export const backButtonSx = {
-  position: 'absolute',
-  left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
-  top: 'calc(env(safe-area-inset-top, 0px) + 4px)',
-  zIndex: 1,
-  color: argbToCss(white),
-} as const;
 
 export const titleBoxSx = {
   // Clear of Back on both sides: with large text the title wraps instead of covering it.

@@ -12,16 +12,7 @@ export const detailsCardStyle = {
   backgroundColor: withOpacity(white, 0.9),
 } as const;
 
-/** Under the coin picture while it loads. */
-export const headerBase = argbToCss(black);
-
-export const backButtonSx = {
-  position: 'absolute',
-  left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
-  top: 'calc(env(safe-area-inset-top, 0px) + 4px)',
-  zIndex: 1,
-  color: argbToCss(white),
-} as const;
+export { backButtonSx, headerBase } from '../../views/coin_header_style';
 
 export const headerTitleStyle = {
   // Clear of Back on both sides, so large text wraps instead of running under it.
