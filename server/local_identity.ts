@@ -58,6 +58,12 @@ export interface LocalIdentityService {
    * session tokens are looked at, anything else is refused with 429 until the address may try again.
    */
   principalOfBearer(credential: string | null, address?: string): Principal | null;
+  /**
+   * The principal of an HTTP request's bearer credential, looked at once per request: the route
+   * table's sign-in check and the route's own ask share the answer (a throttled address's refusal
+   * is thrown again, never kept).
+   */
+  principalOfRequest(req: IncomingMessage): Principal | null;
   readonly operatorKeyFile: string | null;
 }
 
@@ -171,7 +177,8 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     return p as TokenPayload;
   }
 
-  return {
+  const ofRequest = new WeakMap<IncomingMessage, Principal | null>();
+  const service: LocalIdentityService = {
     operatorKeyFile,
     issue(typ, email, name, nowSeconds = now()) {
       const payload: TokenPayload = {
@@ -207,7 +214,14 @@ function makeService(ctx: ServerContext): LocalIdentityService {
       if (address !== undefined && guess) throttle.failed(address);
       return null;
     },
+    principalOfRequest(req) {
+      if (ofRequest.has(req)) return ofRequest.get(req)!;
+      const p = service.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? '');
+      ofRequest.set(req, p);
+      return p;
+    },
   };
+  return service;
 }
 
 /** The bearer credential of a request's Authorization header, or null. */
@@ -238,7 +252,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
     );
   }
   const svc = identityOf(ctx);
-  ctx.setAuthenticator((req) => svc.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? ''));
+  ctx.setAuthenticator((req) => svc.principalOfRequest(req));
   if (isLoopbackHost(ctx.host))
     ctx.log('Local sign-in is for development and demos only: anyone can sign in as any e-mail address.');
   else
