@@ -154,8 +154,16 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
+  // A signed-in client sends its session token with every request: one whose form and signature
+  // were found good is kept (a bounded number of them, oldest dropped first), so its later requests
+  // check only its type and expiry. Only this service's own signature puts a token here.
+  const goodSessions = new Map<string, TokenPayload>();
+  const GOOD_SESSIONS_KEPT = 10_000;
+
   function verify(token: string, typ: TokenType, nowSeconds = now()): TokenPayload | null {
     if (typeof token !== 'string' || token.length > 4096) return null;
+    const known = goodSessions.get(token);
+    if (known) return known.typ === typ && known.exp > nowSeconds ? known : null;
     const dot = token.indexOf('.');
     if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
     const body = token.slice(0, dot);
@@ -174,6 +182,10 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     if (p.typ !== typ || typeof p.sub !== 'string' || typeof p.email !== 'string' || typeof p.name !== 'string')
       return null;
     if (typeof p.exp !== 'number' || typeof p.iat !== 'number' || p.exp <= nowSeconds) return null;
+    if (typ === 'session') {
+      if (goodSessions.size >= GOOD_SESSIONS_KEPT) goodSessions.delete(goodSessions.keys().next().value!);
+      goodSessions.set(token, Object.freeze(p as TokenPayload));
+    }
     return p as TokenPayload;
   }
 

@@ -304,11 +304,20 @@ describe('recording a purchase on the local server', () => {
     expect((await post(`${t.url}/api/purchases/intent`, {})).status).toBe(401);
   });
 
-  it("checks the buyer's session token once per request, the route table and the route alike", async () => {
+  it("checks the buyer's session token once per request, the route table and the route alike, and its expiry always", async () => {
+    let identity: ReturnType<typeof identityOf> | undefined;
     let checks: ReturnType<typeof vi.spyOn> | undefined;
     const t = await startTestServer(
       { VIRELO_SANDBOX_SLOW_MS: '3600000' },
-      { modules: [...serverModules, (ctx) => void (checks = vi.spyOn(identityOf(ctx), 'principalOfBearer'))] },
+      {
+        modules: [
+          ...serverModules,
+          (ctx) => {
+            identity = identityOf(ctx);
+            checks = vi.spyOn(identity, 'principalOfBearer');
+          },
+        ],
+      },
     );
     cleanups.push(() => t.close());
     const b = await addBuyer(t, BUYER.email);
@@ -318,6 +327,11 @@ describe('recording a purchase on the local server', () => {
     expect(checks).toHaveBeenCalledTimes(1);
     expect((await record(t, b, reportOf(p))).kind).toBe('recorded');
     expect(checks).toHaveBeenCalledTimes(2);
+    // A token found good before is still held to its type and its expiry.
+    const payload = identity!.verify(b.token, 'session')!;
+    expect(payload.email).toBe(BUYER.email);
+    expect(identity!.verify(b.token, 'session', payload.exp)).toBeNull();
+    expect(identity!.verify(b.token, 'google-id')).toBeNull();
   });
 
   it('never passes the service-wide daily token limit when many buyers report at once', async () => {
