@@ -347,7 +347,12 @@ describe("the sandbox store's voided purchases", () => {
     };
     expect(store.voidedPurchases().map((p) => p.token)).toEqual([voided]);
     now += 1000;
-    expect(store.voidedPurchases().map((p) => p.token).sort()).toEqual([forgotten, voided].sort());
+    expect(
+      store
+        .voidedPurchases()
+        .map((p) => p.token)
+        .sort(),
+    ).toEqual([forgotten, voided].sort());
     // Each listing read the one purchase awaiting acknowledgement and the refunded ones: never the
     // purchases used up before.
     expect(read).toEqual([1, 1, 1, 2]);
