@@ -394,6 +394,7 @@ function seedHistory(file: string, people: Buyer[]): void {
           accountId: accountIdOf(WAPP),
           instrument: 'approve',
           state: 'purchased',
+          phase: 'purchased',
           outcomeAt: now,
           createdAt: now + i,
           acknowledged: true,

@@ -47,7 +47,7 @@ import { LiveQuerySockets, socketLimits } from './documents_connection';
 import { assertExpected, DocumentEngine } from './engine/document_engine';
 import { checkId, MAX_DOC_BYTES } from './engine/values';
 import { HttpError, MAX_FIELDS, readJsonBody, sendError, sendJson } from './http_util';
-import { bearerOf, identityOf, type Principal } from './local_identity';
+import { identityOf, type Principal } from './local_identity';
 
 export type { Principal } from './local_identity';
 export { LIVE_QUERIES } from './documents_checks';
@@ -144,7 +144,7 @@ function stateOf(ctx: ServerContext): State {
     addCollection: (name) => void collections.add(checkId(name, 'Collection name')),
     addCreateCheck: (c, fn) => void checks.set(c, [...(checks.get(c) ?? []), fn]),
     addAfterCreate: (c, fn) => void after.set(c, [...(after.get(c) ?? []), fn]),
-    principalOf: async (req) => identity.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? ''),
+    principalOf: async (req) => identity.principalOfRequest(req),
   };
   states.set(ctx, s);
   return s;

@@ -58,6 +58,12 @@ export interface LocalIdentityService {
    * session tokens are looked at, anything else is refused with 429 until the address may try again.
    */
   principalOfBearer(credential: string | null, address?: string): Principal | null;
+  /**
+   * The principal of an HTTP request's bearer credential, looked at once per request: the route
+   * table's sign-in check and the route's own ask share the answer (a throttled address's refusal
+   * is thrown again, never kept).
+   */
+  principalOfRequest(req: IncomingMessage): Principal | null;
   readonly operatorKeyFile: string | null;
 }
 
@@ -148,8 +154,16 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
+  // A signed-in client sends its session token with every request: one whose form and signature
+  // were found good is kept (a bounded number of them, oldest dropped first), so its later requests
+  // check only its type and expiry. Only this service's own signature puts a token here.
+  const goodSessions = new Map<string, TokenPayload>();
+  const GOOD_SESSIONS_KEPT = 10_000;
+
   function verify(token: string, typ: TokenType, nowSeconds = now()): TokenPayload | null {
     if (typeof token !== 'string' || token.length > 4096) return null;
+    const known = goodSessions.get(token);
+    if (known) return known.typ === typ && known.exp > nowSeconds ? known : null;
     const dot = token.indexOf('.');
     if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
     const body = token.slice(0, dot);
@@ -168,10 +182,15 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     if (p.typ !== typ || typeof p.sub !== 'string' || typeof p.email !== 'string' || typeof p.name !== 'string')
       return null;
     if (typeof p.exp !== 'number' || typeof p.iat !== 'number' || p.exp <= nowSeconds) return null;
+    if (typ === 'session') {
+      if (goodSessions.size >= GOOD_SESSIONS_KEPT) goodSessions.delete(goodSessions.keys().next().value!);
+      goodSessions.set(token, Object.freeze(p as TokenPayload));
+    }
     return p as TokenPayload;
   }
 
-  return {
+  const ofRequest = new WeakMap<IncomingMessage, Principal | null>();
+  const service: LocalIdentityService = {
     operatorKeyFile,
     issue(typ, email, name, nowSeconds = now()) {
       const payload: TokenPayload = {
@@ -207,7 +226,14 @@ function makeService(ctx: ServerContext): LocalIdentityService {
       if (address !== undefined && guess) throttle.failed(address);
       return null;
     },
+    principalOfRequest(req) {
+      if (ofRequest.has(req)) return ofRequest.get(req)!;
+      const p = service.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? '');
+      ofRequest.set(req, p);
+      return p;
+    },
   };
+  return service;
 }
 
 /** The bearer credential of a request's Authorization header, or null. */
@@ -238,7 +264,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
     );
   }
   const svc = identityOf(ctx);
-  ctx.setAuthenticator((req) => svc.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? ''));
+  ctx.setAuthenticator((req) => svc.principalOfRequest(req));
   if (isLoopbackHost(ctx.host))
     ctx.log('Local sign-in is for development and demos only: anyone can sign in as any e-mail address.');
   else

@@ -39,11 +39,13 @@ export const operatorApiModule: ServerModule = (ctx) => {
   // The engine made the database file when it was first asked for, just above.
   const db = new Database(join(ctx.dataDir, 'virelo.db'), { readonly: true, fileMustExist: true });
   ctx.onStop(() => void db.close());
+  // The limit is bound as an expression (`+?`): with a bare `LIMIT ?` SQLite plans the statement
+  // again on every run, since a bound limit may steer its plan. The plan is the same: the primary key.
   const firstPage = db.prepare<[string, number], { id: string; data: string }>(
-    'SELECT id, data FROM documents WHERE collection = ? ORDER BY id DESC LIMIT ?',
+    'SELECT id, data FROM documents WHERE collection = ? ORDER BY id DESC LIMIT +?',
   );
   const nextPage = db.prepare<[string, string, number], { id: string; data: string }>(
-    'SELECT id, data FROM documents WHERE collection = ? AND id < ? ORDER BY id DESC LIMIT ?',
+    'SELECT id, data FROM documents WHERE collection = ? AND id < ? ORDER BY id DESC LIMIT +?',
   );
 
   // GET /api/operator/list?collection=queries&limit=100&before=<id>

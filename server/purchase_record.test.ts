@@ -1,7 +1,7 @@
 // The server's record of a purchase on a real server on loopback: the shared table of cases, bad
 // input, many buyers racing at a service-wide limit, and a refund taking a token out of the totals.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../src/shared/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
 import { accountIdOf, type RecordPurchaseOutcome, type RecordPurchaseRequest } from '../src/shared/purchase_recorder';
@@ -13,6 +13,8 @@ import { PurchasedTokenModel } from '../src/models/purchased_token_model';
 import { applyTokenChange, checkPayout, type TokenChangedError } from '../src/operator/payout_actions';
 import { dailyTotalsId, monthlyTotalsId } from '../src/shared/running_totals';
 import { startTestServer, type TestServer } from './testing_server';
+import { identityOf } from './local_identity';
+import { serverModules } from './modules';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -300,6 +302,36 @@ describe('recording a purchase on the local server', () => {
       expect(((await res.json()) as { error: { message: string } }).error.message).toBe(message);
     }
     expect((await post(`${t.url}/api/purchases/intent`, {})).status).toBe(401);
+  });
+
+  it("checks the buyer's session token once per request, the route table and the route alike, and its expiry always", async () => {
+    let identity: ReturnType<typeof identityOf> | undefined;
+    let checks: ReturnType<typeof vi.spyOn> | undefined;
+    const t = await startTestServer(
+      { VIRELO_SANDBOX_SLOW_MS: '3600000' },
+      {
+        modules: [
+          ...serverModules,
+          (ctx) => {
+            identity = identityOf(ctx);
+            checks = vi.spyOn(identity, 'principalOfBearer');
+          },
+        ],
+      },
+    );
+    cleanups.push(() => t.close());
+    const b = await addBuyer(t, BUYER.email);
+    const intent = await intentFor(t, b, 't2_100');
+    checks!.mockClear();
+    const p = await buy(t, b, 't2_100', 'approve', { accountId: intent.accountId, profileId: intent.intentId });
+    expect(checks).toHaveBeenCalledTimes(1);
+    expect((await record(t, b, reportOf(p))).kind).toBe('recorded');
+    expect(checks).toHaveBeenCalledTimes(2);
+    // A token found good before is still held to its type and its expiry.
+    const payload = identity!.verify(b.token, 'session')!;
+    expect(payload.email).toBe(BUYER.email);
+    expect(identity!.verify(b.token, 'session', payload.exp)).toBeNull();
+    expect(identity!.verify(b.token, 'google-id')).toBeNull();
   });
 
   it('never passes the service-wide daily token limit when many buyers report at once', async () => {

@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appServices, setAppServices } from '../src/app_services';
-import { StoreError } from '../src/shared/document_store';
+import { StoreError, type LiveQuery } from '../src/shared/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
 import { LocalPurchaseRecorder } from '../src/backend/local/local_recorder';
 import { accountIdOf } from '../src/shared/purchase_recorder';
@@ -22,6 +22,8 @@ import { parseSettings } from '../src/settings';
 import { newSession, session, setCUser, setFUser } from '../src/utils/session';
 import { dailyTotalsId, monthlyTotalsId } from '../src/shared/running_totals';
 import { startTestServer, type TestServer } from './testing_server';
+import { DocumentEngine } from './engine/document_engine';
+import { SandboxStore } from './sandbox_store';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -314,6 +316,46 @@ describe('the sandbox store with the purchase service', () => {
     const docs = await back.operator.get('statisticalMonthlyData', monthlyTotalsId(Date.now()));
     expect(docs.data()).toEqual({ amount: 500, qty: 1 });
     expect(back.services.notices.messages()).toEqual([STORED]);
+  });
+});
+
+describe("the sandbox store's voided purchases", () => {
+  it('reads only the purchases awaiting acknowledgement and the refunded ones, refunding the forgotten', () => {
+    const engine = new DocumentEngine(':memory:');
+    cleanups.push(() => engine.close());
+    let now = 1_000_000;
+    const store = new SandboxStore(engine, { VIRELO_SANDBOX_REFUND_MS: '1000' }, () => now);
+    const buyer = (i: number) => ({ kind: 'user' as const, uid: `u${i}`, email: `b${i}@x.com`, name: 'B' });
+    // A history of purchases used up long ago, which no listing of refunds needs to read.
+    for (let i = 0; i < 40; i++) {
+      now++;
+      store.consumeForPlay(store.buy(buyer(i), 't2_100', 'approve').purchaseToken);
+    }
+    const forgotten = store.buy(buyer(100), 't2_100', 'approve').purchaseToken;
+    const voided = store.buy(buyer(101), 't2_100', 'approve').purchaseToken;
+    store.consumeForPlay(voided);
+    expect(store.voidPurchase(voided)).toBe(true);
+    const completed = store.buy(buyer(102), 't2_100', 'approve').purchaseToken;
+    store.complete('b102@x.com', completed);
+
+    const read: number[] = [];
+    const query = engine.query.bind(engine);
+    engine.query = (q: LiveQuery) => {
+      const docs = query(q);
+      read.push(docs.length);
+      return docs;
+    };
+    expect(store.voidedPurchases().map((p) => p.token)).toEqual([voided]);
+    now += 1000;
+    expect(
+      store
+        .voidedPurchases()
+        .map((p) => p.token)
+        .sort(),
+    ).toEqual([forgotten, voided].sort());
+    // Each listing read the one purchase awaiting acknowledgement and the refunded ones: never the
+    // purchases used up before.
+    expect(read).toEqual([1, 1, 1, 2]);
   });
 });
 

@@ -78,7 +78,16 @@ export interface Stored {
    * so a purchase costs the same however many the buyer and the store have made before.
    */
   openFor?: string;
+  /**
+   * What the store's own listings find the purchase by, from an index: `awaiting` while it is
+   * purchased and not yet acknowledged (it is refunded if it stays so), otherwise its state. The
+   * voided purchases' listing reads only the awaiting and the refunded ones this way, never the
+   * purchases used up long ago.
+   */
+  phase?: Phase;
 }
+
+type Phase = State | 'awaiting';
 
 /** A Real-time developer notification as Pub/Sub delivers it: `data` is the base64 of its JSON. */
 export interface StoreNotification {
@@ -387,7 +396,8 @@ export class SandboxStore {
 
   private save(p: Stored): void {
     const { openFor: _was, ...rest } = p;
-    const stored: Stored = this.blocksBuying(p) ? { ...rest, openFor: p.email } : rest;
+    const phase: Phase = p.state === 'purchased' && !p.acknowledged ? 'awaiting' : p.state;
+    const stored: Stored = this.blocksBuying(p) ? { ...rest, openFor: p.email, phase } : { ...rest, phase };
     this.engine.set(SANDBOX_PURCHASES, p.token, stored as unknown as DocData);
   }
 
@@ -445,12 +455,12 @@ export class SandboxStore {
 
   /** Every refunded purchase, settling first those whose refund time has come. */
   voidedPurchases(): Stored[] {
-    const byState = (state: State) =>
+    const byPhase = (phase: Phase) =>
       this.engine
-        .query({ collection: SANDBOX_PURCHASES, whereKey: 'state', equals: state, orderByDesc: 'createdAt' })
+        .query({ collection: SANDBOX_PURCHASES, whereKey: 'phase', equals: phase, orderByDesc: 'createdAt' })
         .map((d) => this.settle(d.data as unknown as Stored));
-    byState('purchased');
-    return byState('refunded');
+    byPhase('awaiting');
+    return byPhase('refunded');
   }
 }
 

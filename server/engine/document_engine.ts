@@ -107,8 +107,9 @@ export interface IndexedQuery {
 /**
  * The queries with an index: a buyer's tokens, the tokens by status and by payout destination (the
  * app and the console), a buyer's refunds after payout (the console's count), and the sandbox
- * store's purchases by order id, by state and a buyer's open ones (nothing reads all of a buyer's
- * purchases, so no index of them is kept up on every write), and the purchases the store told of
+ * store's purchases by order id, by phase (those awaiting acknowledgement, the refunded) and a
+ * buyer's open ones (nothing reads all of a buyer's purchases, so no index of them is kept up on
+ * every write), and the purchases the store told of
  * that still wait for their record, tried every half minute. Each index holds the matched value,
  * then the order key's value in the database's order and the identifier, so a page of any of them
  * is read straight from the index at any size of the collection. Other queries scan their
@@ -121,7 +122,7 @@ export const INDEXED_QUERIES: readonly IndexedQuery[] = [
   { collection: 'payoutCases', whereKey: 'b_mail', orderByDesc: 'buy_time' },
   { collection: 'sandbox_purchases', whereKey: 'orderId', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'openFor', orderByDesc: 'createdAt' },
-  { collection: 'sandbox_purchases', whereKey: 'state', orderByDesc: 'createdAt' },
+  { collection: 'sandbox_purchases', whereKey: 'phase', orderByDesc: 'createdAt' },
   { collection: 'storePurchases', whereKey: 'state', orderByDesc: 'due_at' },
 ];
 
