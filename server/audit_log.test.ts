@@ -2,6 +2,8 @@
 // same transaction as the change; named operator accounts sign in with their own credential until
 // revoked; a write that fails leaves no entry.
 
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalDocumentStore, type SocketLike } from '../src/backend/local/local_store';
@@ -10,6 +12,7 @@ import { Timestamp } from '../src/shared/timestamp';
 import { serverModules } from './modules';
 import { documentsOf } from './documents_api';
 import { createOperator } from './operator_accounts';
+import { historyPageSql } from './audit_log';
 import { startTestServer, type TestServer } from './testing_server';
 
 const nodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
@@ -30,6 +33,8 @@ const storeAs = (t: TestServer, credential: string) => {
   stores.push(s);
   return s;
 };
+
+type FilterKeyList = Parameters<typeof historyPageSql>[0];
 
 interface Entry {
   id: string;
@@ -184,5 +189,33 @@ describe('operator history', () => {
       'revoke operator',
       'add operator',
     ]);
+  });
+
+  it('reads a filtered page from its filter index, in key order, whatever the history holds', async () => {
+    const t = await server();
+    const db = new Database(join(t.dataDir, 'virelo.db'), { readonly: true });
+    try {
+      const cases: Array<[FilterKeyList, boolean, string]> = [
+        [['token'], false, 'audit_token'],
+        [['buyer'], true, 'audit_buyer'],
+        [['operator'], false, 'audit_operator'],
+        [['token', 'buyer', 'operator'], true, 'audit_token'],
+      ];
+      for (const [filters, before, index] of cases) {
+        const params = { token: 'GPA.1', buyer: 'a@example.com', operator: 'ravi', before: 'z', limit: 51 };
+        const used = Object.fromEntries(
+          Object.entries(params).filter(
+            ([k]) => k === 'limit' || (k === 'before' ? before : filters.includes(k as never)),
+          ),
+        );
+        const plan = (
+          db.prepare(`EXPLAIN QUERY PLAN ${historyPageSql(filters, before)}`).all(used) as Array<{ detail: string }>
+        ).map((r) => r.detail);
+        expect(plan.join(' | '), filters.join('+')).toContain(`USING INDEX ${index}`);
+        expect(plan.join(' | '), filters.join('+')).not.toContain('TEMP B-TREE');
+      }
+    } finally {
+      db.close();
+    }
   });
 });

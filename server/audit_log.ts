@@ -56,6 +56,23 @@ function ensureIndexes(file: string): void {
   }
 }
 
+type FilterKey = (typeof FILTERS)[number];
+
+/**
+ * One page of the history, newest first. A filtered page names its first filter's index: with a
+ * year of entries the planner otherwise walks the whole history by its key to find a rare buyer or
+ * token. The limit is bound as an expression so the statement is planned once, not on every page.
+ */
+export function historyPageSql(filters: readonly FilterKey[], before: boolean): string {
+  const where = [
+    "collection = 'audit'",
+    ...filters.map((f) => `json_extract(data, '$.${f}') = @${f}`),
+    ...(before ? ['id < @before'] : []),
+  ];
+  const from = filters.length > 0 ? `documents INDEXED BY audit_${filters[0]}` : 'documents';
+  return `SELECT id, data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT +@limit`;
+}
+
 /**
  * Route (operators only):
  *   GET /api/operator/history?token=&buyer=&operator=&limit=50&before=<id>
@@ -82,16 +99,11 @@ export const auditLogModule: ServerModule = (ctx) => {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   ctx.onStop(() => void db.close());
   const pages = new Map<string, Database.Statement>();
-  const pageFor = (filters: string[], before: boolean) => {
+  const pageFor = (filters: FilterKey[], before: boolean) => {
     const key = `${filters.join(',')}|${before}`;
     let stmt = pages.get(key);
     if (!stmt) {
-      const where = [
-        "collection = 'audit'",
-        ...filters.map((f) => `json_extract(data, '$.${f}') = @${f}`),
-        ...(before ? ['id < @before'] : []),
-      ];
-      stmt = db.prepare(`SELECT id, data FROM documents WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT @limit`);
+      stmt = db.prepare(historyPageSql(filters, before));
       pages.set(key, stmt);
     }
     return stmt;
@@ -104,7 +116,7 @@ export const auditLogModule: ServerModule = (ctx) => {
     if (!Number.isInteger(limit) || limit < 1 || limit > HISTORY_MAX)
       throw new HttpError(400, 'invalid-argument', `limit must be a whole number from 1 to ${HISTORY_MAX}`);
     const args: Record<string, string | number> = { limit: limit + 1 };
-    const filters: string[] = [];
+    const filters: FilterKey[] = [];
     for (const f of FILTERS) {
       const v = q.get(f)?.trim();
       if (v) {
