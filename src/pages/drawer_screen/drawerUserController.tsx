@@ -5,7 +5,7 @@
 
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { debugLog } from '../../app_services';
 import { DrawerIndex, MyDrawer } from './appDrawer';
 import { useDisplaySize } from './display_size';
@@ -48,11 +48,13 @@ const PANEL_ID = 'drawer-panel';
 
 /**
  * Start-up: nothing shows for the first 400 ms, then the shell appears with the drawer closed.
- * Answers whether the shell shows yet.
+ * Answers whether the shell shows yet. The waits count from the shell's first commit (a layout
+ * effect), not from whenever the browser gets round to passive effects: on a slow phone those
+ * come after the first paint, which would add that frame to the 400 ms.
  */
 function useShellReveal(strip: StripControls, stripEl: RefObject<HTMLDivElement | null>): boolean {
   const [shellVisible, setShellVisible] = useState(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     let shown = true;
     const timers: Array<ReturnType<typeof setTimeout>> = [];
     const wait = (ms: number) => new Promise<void>((r) => timers.push(setTimeout(r, ms)));
