@@ -498,7 +498,18 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     await db.doc('limitingModel/limitingModel').set({ ...SETTINGS, dailyTokenLimit: 10 });
     const buyers = await Promise.all(Array.from({ length: 24 }, (_, i) => buyer(inr, `racer-${i}@example.test`)));
     const requests = await Promise.all(buyers.map((b) => b.buy()));
-    const outcomes = await Promise.allSettled(requests.map((r, i) => recordPurchase(deps(inr), buyers[i]!.caller, r)));
+    // A buyer whose store check did not answer (a loaded machine's loopback stand-in) is told to ask
+    // again, as the app does: that is no outcome yet, so those ask again until each has one.
+    const record = (i: number) => recordPurchase(deps(inr), buyers[i]!.caller, requests[i]!);
+    const outcomes = await Promise.allSettled(requests.map((_, i) => record(i)));
+    for (let round = 0; round < 5; round++) {
+      const again = outcomes.flatMap((o, i) =>
+        o.status === 'rejected' && o.reason instanceof RecordUnavailable ? [i] : [],
+      );
+      if (again.length === 0) break;
+      const retried = await Promise.allSettled(again.map(record));
+      again.forEach((i, k) => (outcomes[i] = retried[k]!));
+    }
     const recorded = outcomes.filter((o) => o.status === 'fulfilled' && o.value.kind === 'recorded').length;
     const refused = outcomes.filter(
       (o) => o.status === 'fulfilled' && o.value.kind === 'refused' && o.value.reason === 'daily-limit',
@@ -507,7 +518,17 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     expect(daily?.qty).toBe(recorded);
     expect(recorded).toBeLessThanOrEqual(10);
     expect((await db.collection('p_tokens').get()).size).toBe(recorded);
-    expect(recorded + refused).toBe(24);
+    const others = outcomes.filter(
+      (o) =>
+        !(
+          o.status === 'fulfilled' &&
+          (o.value.kind === 'recorded' || (o.value.kind === 'refused' && o.value.reason === 'daily-limit'))
+        ),
+    );
+    expect(
+      recorded + refused,
+      JSON.stringify(others.map((o) => (o.status === 'rejected' ? String(o.reason) : o.value))),
+    ).toBe(24);
     expect(recorded).toBe(10);
   }, 120_000);
 
