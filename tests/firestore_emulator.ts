@@ -48,6 +48,23 @@ async function answers(base: string): Promise<boolean> {
 export async function startFirestoreEmulator(
   options: { rulesFile?: string; timeoutMs?: number; port?: number } = {},
 ): Promise<FirestoreEmulator> {
+  // A picked port that another suite took in the meantime makes Java exit at once: pick again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (err) {
+      if (options.port !== undefined || attempt === 3 || !(err instanceof EmulatorExited)) throw err;
+    }
+  }
+}
+
+class EmulatorExited extends Error {}
+
+async function startOnce(options: {
+  rulesFile?: string;
+  timeoutMs?: number;
+  port?: number;
+}): Promise<FirestoreEmulator> {
   const launcher = firestoreEmulatorPath();
   if (!launcher) throw new Error('The Cloud Firestore emulator is not installed');
   const host = '127.0.0.1';
@@ -66,10 +83,14 @@ export async function startFirestoreEmulator(
 
   const base = `http://${host}:${port}/`;
   const deadline = Date.now() + (options.timeoutMs ?? 60_000);
-  while (!(await answers(base))) {
+  // The port was free when it was picked, but another suite's emulator may have bound it since: only
+  // our own process saying it runs on it (and still running) shows that what answers is ours.
+  while (!(java.output().includes(`${port}`) && !java.exited() && (await answers(base)))) {
     if (java.exited() || Date.now() > deadline) {
+      const exited = java.exited();
       await stop();
-      throw new Error(`The Firestore emulator did not start on port ${port}:\n${java.output()}`);
+      const message = `The Firestore emulator did not start on port ${port}:\n${java.output()}`;
+      throw exited ? new EmulatorExited(message) : new Error(message);
     }
     await new Promise((r) => setTimeout(r, 200));
   }
