@@ -11,7 +11,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -80,7 +80,7 @@ async function serve(): Promise<void> {
   const { engine } = documentsOf(server.ctx);
   process.send?.({ url: await server.start() });
   process.on('message', (m) => {
-    if (m === 'cpu') process.send?.({ cpu: process.cpuUsage(), syncs: engine.syncCount });
+    if (m === 'cpu') process.send?.({ cpu: process.cpuUsage(), syncs: engine.syncCount, written: bytesWritten() });
     else
       void (async () => {
         if (profiler) {
@@ -127,13 +127,13 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The server process's CPU time so far, in milliseconds, and the syncs of its database. */
-function serverStats(child: ChildProcess): Promise<{ cpu: number; syncs: number }> {
+/** The server process's CPU time so far, in milliseconds, the syncs of its database and the bytes it wrote. */
+function serverStats(child: ChildProcess): Promise<{ cpu: number; syncs: number; written: number }> {
   return new Promise((done) => {
-    const on = (m: { cpu?: NodeJS.CpuUsage; syncs?: number }) => {
+    const on = (m: { cpu?: NodeJS.CpuUsage; syncs?: number; written?: number }) => {
       if (!m.cpu) return;
       child.off('message', on);
-      done({ cpu: (m.cpu.user + m.cpu.system) / 1000, syncs: m.syncs ?? 0 });
+      done({ cpu: (m.cpu.user + m.cpu.system) / 1000, syncs: m.syncs ?? 0, written: m.written ?? 0 });
     };
     child.on('message', on);
     child.send('cpu');
@@ -324,15 +324,28 @@ async function inFlight(count: number, n: number, op: (i: number) => Promise<unk
   return count / ((performance.now() - t0) / 1000);
 }
 
+/** Bytes this process has handed the kernel to write (the WAL's pages, mostly), where Linux tells. */
+function bytesWritten(): number {
+  try {
+    return Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 interface PurchaseRound {
   rate: number;
-  /** The server's CPU and its database's syncs per purchase. */
+  /** This benchmark's own CPU per purchase: its requests and the reading of their answers. */
+  client: number;
+  /** The server's CPU, its database's syncs and the kilobytes it wrote, per purchase. */
   cpu: number;
   syncs: number;
+  kb: number;
 }
 
 async function purchaseRate(server: Child, people: Buyer[], round: number, count = PURCHASES): Promise<PurchaseRound> {
   const before = await serverStats(server.child);
+  const client = process.cpuUsage();
   const rate = await inFlight(count, IN_FLIGHT, async (i) => {
     const b = people[(i + round) % people.length]!;
     const { purchase } = (await post(
@@ -353,12 +366,20 @@ async function purchaseRate(server: Child, people: Buyer[], round: number, count
     )) as { outcome: { kind: string; message?: string } };
     if (outcome.kind !== 'recorded') throw new Error(`purchase not recorded: ${outcome.kind} ${outcome.message ?? ''}`);
   });
+  const used = process.cpuUsage(client);
   const after = await serverStats(server.child);
-  return { rate, cpu: (after.cpu - before.cpu) / count, syncs: (after.syncs - before.syncs) / count };
+  return {
+    rate,
+    client: (used.user + used.system) / 1000 / count,
+    cpu: (after.cpu - before.cpu) / count,
+    syncs: (after.syncs - before.syncs) / count,
+    kb: (after.written - before.written) / count / 1024,
+  };
 }
 
-async function floorRate(floor: Child, round: number, count = PURCHASES): Promise<number> {
-  return inFlight(count, IN_FLIGHT, async (i) => {
+async function floorRate(floor: Child, round: number, count = PURCHASES): Promise<FloorRound> {
+  const client = process.cpuUsage();
+  const rate = await inFlight(count, IN_FLIGHT, async (i) => {
     const id = `r${round}-${i}`;
     await post(
       `${floor.url}/api/docs/set`,
@@ -367,6 +388,13 @@ async function floorRate(floor: Child, round: number, count = PURCHASES): Promis
     );
     await post(`${floor.url}/api/docs/set`, { collection: 'p_tokens', id, data: { status: '0', n: i } }, 'x');
   });
+  const used = process.cpuUsage(client);
+  return { rate, client: (used.user + used.system) / 1000 / count };
+}
+
+interface FloorRound {
+  rate: number;
+  client: number;
 }
 
 /**
@@ -477,9 +505,9 @@ async function main(): Promise<void> {
       const people = await buyers(server, key);
       const rounds = {
         before: [] as PurchaseRound[],
-        floor: [] as number[],
+        floor: [] as FloorRound[],
         after: [] as PurchaseRound[],
-        floorAfter: [] as number[],
+        floorAfter: [] as FloorRound[],
       };
       // Each side's first purchases after a start warm its code and its database's cache; not counted.
       const warm = async (round: number) => {
@@ -504,10 +532,11 @@ async function main(): Promise<void> {
       say(
         `Record purchase (store buy + record), ${PURCHASES} per round after ${WARM_UP} not counted, ${IN_FLIGHT} in flight, ${BUYERS} buyers; floor = bare node:http + SQLite, the same two requests, the same history:`,
       );
-      const line = (label: string, mine: PurchaseRound[], floorRates: number[]) => {
+      const line = (label: string, mine: PurchaseRound[], floors: FloorRound[]) => {
         const rate = median(mine.map((m) => m.rate));
+        const floorRate = median(floors.map((f) => f.rate));
         say(
-          `  ${label} ${rate.toFixed(0)}/s, floor ${median(floorRates).toFixed(0)}/s, ratio ${(rate / median(floorRates)).toFixed(2)}; server CPU ${ms(median(mine.map((m) => m.cpu)))} and ${median(mine.map((m) => m.syncs)).toFixed(2)} syncs per purchase`,
+          `  ${label} ${rate.toFixed(0)}/s, floor ${floorRate.toFixed(0)}/s, ratio ${(rate / floorRate).toFixed(2)}; server CPU ${ms(median(mine.map((m) => m.cpu)))}, ${median(mine.map((m) => m.syncs)).toFixed(2)} syncs and ${median(mine.map((m) => m.kb)).toFixed(0)} kB written per purchase; this client's CPU per purchase ${ms(median(mine.map((m) => m.client)))} (floor ${ms(median(floors.map((f) => f.client)))})`,
         );
         return rate;
       };
