@@ -27,6 +27,8 @@ export interface DrawerUserControllerProps {
    * round backing, so it can be seen.
    */
   menuOnLight?: boolean;
+  /** Called once, when the shell appears after its start-up waits. */
+  onShown?: () => void;
 }
 
 // Strip offsets are drawn on whole device pixels: a panel three quarters of an odd display width
@@ -52,8 +54,14 @@ const PANEL_ID = 'drawer-panel';
  * effect), not from whenever the browser gets round to passive effects: on a slow phone those
  * come after the first paint, which would add that frame to the 400 ms.
  */
-function useShellReveal(strip: StripControls, stripEl: RefObject<HTMLDivElement | null>): boolean {
+function useShellReveal(
+  strip: StripControls,
+  stripEl: RefObject<HTMLDivElement | null>,
+  onShown: (() => void) | undefined,
+): boolean {
   const [shellVisible, setShellVisible] = useState(false);
+  const shownCall = useRef(onShown);
+  shownCall.current = onShown;
   useLayoutEffect(() => {
     let shown = true;
     const timers: Array<ReturnType<typeof setTimeout>> = [];
@@ -67,7 +75,10 @@ function useShellReveal(strip: StripControls, stripEl: RefObject<HTMLDivElement 
           strip.set(strip.panelWidth());
         }
       });
-      if (shown) setShellVisible(true);
+      if (shown) {
+        setShellVisible(true);
+        shownCall.current?.();
+      }
       return true;
     };
     void getInitState();
@@ -85,12 +96,13 @@ export function DrawerUserController({
   currentScreen,
   currentIndex,
   menuOnLight = false,
+  onShown,
 }: DrawerUserControllerProps) {
   const { width: displayWidth } = useDisplaySize();
   const P = drawerPanelWidth;
   const [stripPosition, strip] = useStrip(P);
   const stripRef = useRef<HTMLDivElement | null>(null);
-  const shellVisible = useShellReveal(strip, stripRef);
+  const shellVisible = useShellReveal(strip, stripRef, onShown);
 
   const onDrawerClick = useCallback(() => {
     if (strip.position() === 0) strip.animateTo(strip.panelWidth(), DRAWER_ANIMATION_MS, fastOutSlowIn);

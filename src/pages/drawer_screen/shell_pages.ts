@@ -1,0 +1,48 @@
+// The main shell's screens and pages other than the token list, each loaded on demand: a returning
+// user's start fetches and runs only the code of the first screen, and the rest is fetched once the
+// shell is shown and the browser is idle, so that a tap on a card or a drawer entry rarely waits.
+
+import type { ComponentProps } from 'react';
+import { onDemandPage } from '../../views/on_demand_page';
+import type { ContactSupport } from '../screens/contact_support';
+import type { DisplayScreenshotScreen } from '../screens/display_sc';
+import type { MyTokenDetails } from '../screens/my_token_details';
+import type { TokenDetails } from '../screens/token_details';
+
+export const tokenDetailsPage = onDemandPage<ComponentProps<typeof TokenDetails>>(() =>
+  import('../screens/token_details').then((m) => m.TokenDetails),
+);
+export const myTokensPage = onDemandPage<object>(() => import('../screens/my_token_list').then((m) => m.MyTokenList));
+export const myTokenDetailsPage = onDemandPage<ComponentProps<typeof MyTokenDetails>>(() =>
+  import('../screens/my_token_details').then((m) => m.MyTokenDetails),
+);
+export const contactSupportPage = onDemandPage<ComponentProps<typeof ContactSupport>>(() =>
+  import('../screens/contact_support').then((m) => m.ContactSupport),
+);
+export const paymentPicturePage = onDemandPage<ComponentProps<typeof DisplayScreenshotScreen>>(() =>
+  import('../screens/display_sc').then((m) => m.DisplayScreenshotScreen),
+);
+export const aboutPage = onDemandPage<object>(() => import('../screens/about_app').then((m) => m.AboutVirelo));
+
+const ALL = [tokenDetailsPage, myTokensPage, myTokenDetailsPage, contactSupportPage, paymentPicturePage, aboutPage];
+
+/** Fetches the code of every page the shell opens; a page that opens still fetches what failed. */
+export function preloadShellPages(): void {
+  for (const page of ALL)
+    page.preload().catch(() => {
+      // Offline: the page fetches its code when it is opened.
+    });
+}
+
+/**
+ * Calls `preloadShellPages` when the browser is next idle, at the latest after `maxWaitMs`; answers
+ * how to call it off.
+ */
+export function preloadShellPagesWhenIdle(maxWaitMs = 1000): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(preloadShellPages, { timeout: maxWaitMs });
+    return () => window.cancelIdleCallback(id);
+  }
+  const timer = setTimeout(preloadShellPages, 200);
+  return () => clearTimeout(timer);
+}
