@@ -4,8 +4,9 @@
 // in and out of the drawer in use_drawer_focus.ts.
 
 import GlobalStyles from '@mui/material/GlobalStyles';
+import { flushSync } from 'react-dom';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { debugLog } from '../../app_services';
 import { DrawerIndex, MyDrawer } from './appDrawer';
 import { useDisplaySize } from './display_size';
@@ -48,11 +49,16 @@ const snapToDevicePixel = (v: number) => {
 const STRIP_TOUCH_STYLES = { ':where([data-drawer-strip] *)': { touchAction: 'pan-y pinch-zoom' } };
 const PANEL_ID = 'drawer-panel';
 
+/** The menu, drawn again only when what it shows changes (not when the shell is revealed). */
+const Menu = memo(MyDrawer);
+
 /**
  * Start-up: nothing shows for the first 400 ms, then the shell appears with the drawer closed.
  * Answers whether the shell shows yet. The waits count from the shell's first commit (a layout
  * effect), not from whenever the browser gets round to passive effects: on a slow phone those
- * come after the first paint, which would add that frame to the 400 ms.
+ * come after the first paint, which would add that frame to the 400 ms. The reveal is committed
+ * when the waits end (`flushSync`), not queued as an ordinary update behind whatever else the
+ * screen is drawing then (its cards, the profile), which put up to 0.2 s on it.
  */
 function useShellReveal(
   strip: StripControls,
@@ -76,7 +82,7 @@ function useShellReveal(
         }
       });
       if (shown) {
-        setShellVisible(true);
+        flushSync(() => setShellVisible(true));
         shownCall.current?.();
       }
       return true;
@@ -103,6 +109,11 @@ export function DrawerUserController({
   const [stripPosition, strip] = useStrip(P);
   const stripRef = useRef<HTMLDivElement | null>(null);
   const shellVisible = useShellReveal(strip, stripRef, onShown);
+  // The menu is hidden until the user opens the drawer, so it is drawn just after the shell's
+  // first commit, while the start-up waits run: that commit, from which the waits count, carries
+  // only what shows when they end, and the menu is there long before anyone can open it.
+  const [menuDrawn, setMenuDrawn] = useState(false);
+  useEffect(() => setMenuDrawn(true), []);
 
   const onDrawerClick = useCallback(() => {
     if (strip.position() === 0) strip.animateTo(strip.panelWidth(), DRAWER_ANIMATION_MS, fastOutSlowIn);
@@ -173,11 +184,13 @@ export function DrawerUserController({
             transform: `translateX(${shift}px)`,
           }}
         >
-          <MyDrawer
-            screenIndex={currentIndex ?? DrawerIndex.HOME}
-            iconAnimationController={p}
-            callBackIndex={callBackIndex}
-          />
+          {menuDrawn && (
+            <Menu
+              screenIndex={currentIndex ?? DrawerIndex.HOME}
+              iconAnimationController={p}
+              callBackIndex={callBackIndex}
+            />
+          )}
         </div>
         <div
           data-testid="drawer-screen"

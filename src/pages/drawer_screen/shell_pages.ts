@@ -3,6 +3,7 @@
 // shell is shown and the browser is idle, so that a tap on a card or a drawer entry rarely waits.
 
 import type { ComponentProps } from 'react';
+import { whenIdle } from '../../utils/when_idle';
 import { onDemandPage } from '../../views/on_demand_page';
 import type { ContactSupport } from '../screens/contact_support';
 import type { DisplayScreenshotScreen } from '../screens/display_sc';
@@ -34,15 +35,7 @@ export function preloadShellPages(): void {
     });
 }
 
-/**
- * Calls `preloadShellPages` when the browser is next idle, at the latest after `maxWaitMs`; answers
- * how to call it off.
- */
+/** Calls `preloadShellPages` when the browser is next idle; answers how to call it off. */
 export function preloadShellPagesWhenIdle(maxWaitMs = 1000): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const id = window.requestIdleCallback(preloadShellPages, { timeout: maxWaitMs });
-    return () => window.cancelIdleCallback(id);
-  }
-  const timer = setTimeout(preloadShellPages, 200);
-  return () => clearTimeout(timer);
+  return whenIdle(preloadShellPages, maxWaitMs);
 }
