@@ -30,6 +30,8 @@ export interface DrawerUserControllerProps {
   menuOnLight?: boolean;
   /** Called once, when the shell appears after its start-up waits. */
   onShown?: () => void;
+  /** Called when the drawer starts to open (by the button or a drag). */
+  onOpening?: () => void;
 }
 
 // Strip offsets are drawn on whole device pixels: a panel three quarters of an odd display width
@@ -103,6 +105,7 @@ export function DrawerUserController({
   currentIndex,
   menuOnLight = false,
   onShown,
+  onOpening,
 }: DrawerUserControllerProps) {
   const { width: displayWidth } = useDisplaySize();
   const P = drawerPanelWidth;
@@ -122,6 +125,11 @@ export function DrawerUserController({
   const close = useCallback(() => strip.animateTo(strip.panelWidth(), DRAWER_ANIMATION_MS, fastOutSlowIn), [strip]);
 
   const closed = stripPosition >= P;
+  const opening = useRef(onOpening);
+  opening.current = onOpening;
+  useEffect(() => {
+    if (!closed) opening.current?.();
+  }, [closed]);
   const focus = useDrawerFocus(closed, close);
   const dragHandlers = useDrawerDrag(strip, displayWidth);
 

@@ -17,7 +17,13 @@ import { useDisplaySize } from './display_size';
 import { DrawerUserController } from './drawerUserController';
 import { answerStyle, shellBackdrop } from './navigation_style';
 import { screenRoutes } from './screen_routes';
-import { aboutPage, contactSupportPage, myTokensPage, preloadShellPagesWhenIdle } from './shell_pages';
+import {
+  aboutPage,
+  contactSupportPage,
+  myTokensPage,
+  preloadShellPages,
+  preloadShellPagesWhenIdle,
+} from './shell_pages';
 import { ScreenRoutesProvider } from '../page_routes';
 import { noteUserNavigation } from '../page_focus';
 
@@ -82,7 +88,8 @@ export function Navigation() {
     );
   }, [services]);
 
-  // The other screens' and pages' code, once the first screen is up and the browser is idle.
+  // The other screens' and pages' code, once the first screen is up and the browser is idle, or
+  // at once when the drawer starts to open, as its entries are then about to be chosen.
   const [shellShown, setShellShown] = useState(false);
   const onShown = useCallback(() => setShellShown(true), []);
   useEffect(() => (shellShown ? preloadShellPagesWhenIdle() : undefined), [shellShown]);
@@ -142,6 +149,7 @@ export function Navigation() {
         currentIndex={shown.index}
         menuOnLight={shown.index === DrawerIndex.Contact || shown.index === DrawerIndex.About}
         onShown={onShown}
+        onOpening={preloadShellPages}
       />
       <Dialog
         open={exitAnswer !== null}
