@@ -4,7 +4,10 @@
 // context (empty cache) unthrottled and throttled (4× CPU, 150 ms RTT, 1.6 Mbps down), several
 // times; the login screen's first working tap is timed beside its largest paint, and the main shell
 // after a sign-in and for a returning user (its shell, then its token list). Prints tables and JSON.
-// BENCH_BEFORE_DIST=path adds an earlier build's dist folder to the comparison.
+// BENCH_BEFORE_DIST=path adds an earlier build's dist folder to the comparison (its login page and
+// its main shell's starts, each beside the app's). BENCH_ONLY=returning times only the main shell's
+// starts; BENCH_TRACE=1 prints each throttled returning start's timeline (requests, long tasks, when
+// the shell commits, is shown and has its cards).
 
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -279,7 +282,7 @@ async function mainShell(
   // request served from a preload or the memory cache, a 304, the socket's messages.
   const requests = new Map<
     string,
-    { url: string; kind: string; start: number; firstByte?: number; end?: number; bytes?: number; status?: number }
+    { url: string; kind: string; start: number; end?: number; bytes?: number; status?: number }
   >();
   const socket: Array<{ at: number; line: string }> = [];
   let documentAt = 0;
@@ -290,7 +293,7 @@ async function mainShell(
     });
     net.cdp.on('Network.responseReceived', (e) => {
       const r = requests.get(e.requestId);
-      if (r) Object.assign(r, { firstByte: e.timestamp, status: e.response.status });
+      if (r) r.status = e.response.status;
     });
     net.cdp.on('Network.loadingFinished', (e) => {
       const r = requests.get(e.requestId);
@@ -326,7 +329,7 @@ async function mainShell(
       rows.push({
         at: start,
         line:
-          `${ms(start).padStart(5)}–${t(r.end)} (first byte ${t(r.firstByte).trim()}) ` +
+          `${ms(start).padStart(5)}–${t(r.end)} ` +
           `${((r.bytes ?? 0) / 1000).toFixed(1).padStart(5)} kB ${r.status ?? '-'} ${r.kind} ${r.url.replace(origin, '')}`,
       });
     }
