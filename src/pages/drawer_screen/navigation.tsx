@@ -21,7 +21,7 @@ import {
   aboutPage,
   contactSupportPage,
   myTokensPage,
-  preloadShellPages,
+  preloadDrawerScreens,
   preloadShellPagesWhenIdle,
 } from './shell_pages';
 import { ScreenRoutesProvider } from '../page_routes';
@@ -88,8 +88,8 @@ export function Navigation() {
     );
   }, [services]);
 
-  // The other screens' and pages' code, once the first screen is up and the browser is idle, or
-  // at once when the drawer starts to open, as its entries are then about to be chosen.
+  // The other screens' and pages' code, once the first screen is up and the browser is idle; the
+  // drawer's screens at once when the drawer starts to open, as one of them is about to be chosen.
   const [shellShown, setShellShown] = useState(false);
   const onShown = useCallback(() => setShellShown(true), []);
   useEffect(() => (shellShown ? preloadShellPagesWhenIdle() : undefined), [shellShown]);
@@ -149,7 +149,7 @@ export function Navigation() {
         currentIndex={shown.index}
         menuOnLight={shown.index === DrawerIndex.Contact || shown.index === DrawerIndex.About}
         onShown={onShown}
-        onOpening={preloadShellPages}
+        onOpening={preloadDrawerScreens}
       />
       <Dialog
         open={exitAnswer !== null}

@@ -25,14 +25,28 @@ export const paymentPicturePage = onDemandPage<ComponentProps<typeof DisplayScre
 );
 export const aboutPage = onDemandPage<object>(() => import('../screens/about_app').then((m) => m.AboutVirelo));
 
-const ALL = [tokenDetailsPage, myTokensPage, myTokenDetailsPage, contactSupportPage, paymentPicturePage, aboutPage];
+/** The drawer's own screens, and the pages the screens open over themselves. */
+const DRAWER_SCREENS = [myTokensPage, contactSupportPage, aboutPage];
+const ALL = [tokenDetailsPage, ...DRAWER_SCREENS, myTokenDetailsPage, paymentPicturePage];
 
-/** Fetches the code of every page the shell opens; a page that opens still fetches what failed. */
-export function preloadShellPages(): void {
-  for (const page of ALL)
+const fetchAll = (pages: ReadonlyArray<{ preload(): Promise<unknown> }>) => {
+  for (const page of pages)
     page.preload().catch(() => {
       // Offline: the page fetches its code when it is opened.
     });
+};
+
+/** Fetches the code of every page the shell opens; a page that opens still fetches what failed. */
+export function preloadShellPages(): void {
+  fetchAll(ALL);
+}
+
+/**
+ * Fetches the code of the drawer's screens alone, when the drawer starts to open: on a slow link
+ * they then do not share it with pages that cannot be opened from there.
+ */
+export function preloadDrawerScreens(): void {
+  fetchAll(DRAWER_SCREENS);
 }
 
 /** Calls `preloadShellPages` when the browser is next idle; answers how to call it off. */
