@@ -4,10 +4,13 @@
 // context (empty cache) unthrottled and throttled (4× CPU, 150 ms RTT, 1.6 Mbps down), several
 // times; the login screen's first working tap is timed beside its largest paint, and the main shell
 // after a sign-in and for a returning user (its shell, then its token list). Prints tables and JSON.
-// BENCH_BEFORE_DIST=path adds an earlier build's dist folder to the comparison.
+// BENCH_BEFORE_DIST=path adds an earlier build's dist folder to the comparison (its login page and
+// its main shell's starts, each beside the app's). BENCH_ONLY=returning times only the main shell's
+// starts; BENCH_TRACE=1 prints each throttled returning start's timeline (requests, long tasks, when
+// the shell commits, is shown and has its cards).
 
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -21,6 +24,10 @@ import { FULL, OWNED, owner, seedTokens } from './bench_seed';
 import { buildIfStale } from './build_if_stale.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** `BENCH_ONLY=returning`: only the main shell after a sign-in and a returning user's start. */
+const ONLY_RETURNING = process.env.BENCH_ONLY === 'returning';
+/** `BENCH_TRACE=1`: prints the timeline of each throttled returning start. */
+const TRACE = process.env.BENCH_TRACE === '1';
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'virelo-bench-web-'));
 
@@ -201,6 +208,150 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(2600);
 }
 
+/** The machine's load averages, beside timed figures that depend on them. */
+const uptimeLoad = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ')}`;
+
+/** What a returning start's trace marks in the page, by the first moment it is there. */
+const TRACE_MARKS = {
+  'shell committed (menu button)': '[aria-label="menu"]',
+  'shell shown (start-up waits over)': '[data-shell-visible="true"]',
+  'first card in the page': '[data-token-id]',
+  'token list shown': '[data-shell-visible="true"] [data-token-id]',
+};
+
+/**
+ * A sign-in on the drawn login screen (timed from the tap on "Sign in"), then a cold start (empty
+ * cache) of the same device, which remembers the sign-in: to the shell's menu button and to the
+ * token list shown with its cards. With `trace`, also the start's timeline: every request with its
+ * start, end and bytes, the socket's messages, the page's long tasks and the marks above.
+ */
+async function mainShell(
+  newContext: (state?: Awaited<ReturnType<BrowserContext['storageState']>>) => Promise<BrowserContext>,
+  url: string,
+  t: Throttle,
+  mail: string,
+  trace: boolean,
+): Promise<{ afterSignIn: number; returning: number; tokenList: number; trace?: string }> {
+  const context = await newContext();
+  const page = await context.newPage();
+  await instrument(page, EMAIL);
+  await page.goto(url);
+  await page.locator(EMAIL).click();
+  await page.getByText('Use another account').click();
+  await page.getByLabel('Account e-mail').fill(mail);
+  await page.getByLabel('Account name').fill('Bench');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
+  // The shell's code, fetched while the login screen idles, has arrived.
+  await page.waitForFunction(
+    "performance.getEntriesByType('resource').some((e) => /\\/navigation-[^/]*\\.js$/.test(e.name) && e.responseEnd > 0)",
+    null,
+    { timeout: 60_000 },
+  );
+  await condition(page, context, t);
+  const clicked = Date.now();
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('[aria-label="menu"]').waitFor({ timeout: 60_000 });
+  const afterSignIn = Date.now() - clicked;
+  const state = await context.storageState();
+  await context.close();
+
+  const again = await newContext(state);
+  const second = await again.newPage();
+  // The shell is there (its menu button) and then shown, on the token list with its cards.
+  await instrument(second, '[aria-label="menu"]', '[data-shell-visible="true"] [data-token-id]');
+  if (trace)
+    await second.addInitScript({
+      content: `(() => {
+        const tr = (window.__trace = { marks: {}, tasks: [] });
+        const marks = ${JSON.stringify(TRACE_MARKS)};
+        new MutationObserver(() => {
+          for (const [name, sel] of Object.entries(marks))
+            if (!(name in tr.marks) && document.querySelector(sel)) tr.marks[name] = performance.now();
+        }).observe(document, { childList: true, subtree: true, attributes: true });
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) tr.tasks.push([e.startTime, e.duration]);
+        }).observe({ type: 'longtask', buffered: true });
+      })();`,
+    });
+  const net = await condition(second, again, t);
+  // The network as the browser saw it (CDP), also what the page's resource timing leaves out: a
+  // request served from a preload or the memory cache, a 304, the socket's messages.
+  const requests = new Map<
+    string,
+    { url: string; kind: string; start: number; end?: number; bytes?: number; status?: number }
+  >();
+  const socket: Array<{ at: number; line: string }> = [];
+  let documentAt = 0;
+  if (trace) {
+    net.cdp.on('Network.requestWillBeSent', (e) => {
+      if (documentAt === 0 && e.type === 'Document') documentAt = e.timestamp;
+      requests.set(e.requestId, { url: e.request.url, kind: e.type ?? 'Other', start: e.timestamp });
+    });
+    net.cdp.on('Network.responseReceived', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.status = e.response.status;
+    });
+    net.cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength });
+    });
+    const frame = (way: string) => (e: { timestamp: number; response: { payloadData: string } }) =>
+      socket.push({
+        at: e.timestamp,
+        line: `${way} ${e.response.payloadData.length} B ${e.response.payloadData.slice(0, 90)}`,
+      });
+    net.cdp.on('Network.webSocketFrameSent', frame('socket →'));
+    net.cdp.on('Network.webSocketFrameReceived', frame('socket ←'));
+  }
+  await second.goto(url);
+  await second.waitForFunction('window.__bench.then > 0', null, { timeout: 60_000 });
+  const { ready: returning, then: tokenList } = await readBench(second);
+  let timeline: string | undefined;
+  if (trace) {
+    // What comes after the cards is shown too: it should not have been before them.
+    await second.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => {});
+    await second.waitForTimeout(1000);
+    const seen = (await second.evaluate(`(() => ({
+      trace: window.__trace,
+      fetchStart: performance.getEntriesByType('navigation')[0].fetchStart,
+    }))()`)) as { trace: { marks: Record<string, number>; tasks: Array<[number, number]> }; fetchStart: number };
+    // CDP's clock (seconds) on the page's: the page's document request started at its fetchStart.
+    const onPage = (at: number) => (at - documentAt) * 1000 + seen.fetchStart;
+    const origin = new URL(url).origin;
+    const rows: Array<{ at: number; line: string }> = [];
+    for (const r of requests.values()) {
+      const start = onPage(r.start);
+      const t = (at: number | undefined) => (at === undefined ? '    ?' : ms(onPage(at)).padStart(5));
+      rows.push({
+        at: start,
+        line:
+          `${ms(start).padStart(5)}–${t(r.end)} ` +
+          `${((r.bytes ?? 0) / 1000).toFixed(1).padStart(5)} kB ${r.status ?? '-'} ${r.kind} ${r.url.replace(origin, '')}`,
+      });
+    }
+    for (const f of socket) {
+      const at = onPage(f.at);
+      rows.push({ at, line: `${ms(at).padStart(5)}        ${f.line}` });
+    }
+    for (const [start, duration] of seen.trace.tasks)
+      rows.push({ at: start, line: `${ms(start).padStart(5)}–${ms(start + duration).padStart(5)} long task` });
+    for (const [name, at] of Object.entries(seen.trace.marks))
+      rows.push({ at, line: `${ms(at).padStart(5)}        ** ${name}` });
+    timeline = rows
+      .sort((a, b) => a.at - b.at)
+      .map((r) => '  ' + r.line)
+      .join('\n');
+  }
+  await again.close();
+  return { afterSignIn, returning, tokenList, trace: timeline };
+}
+
+const ms = (n: number) => Math.round(n).toString();
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]!;
@@ -261,10 +412,11 @@ async function main() {
   ];
   // An earlier build of the app to compare with, served the same way (its own files as they are).
   const before = process.env.BENCH_BEFORE_DIST;
-  if (before)
+  const beforeUrl = before ? await serve(resolve(before), true) : undefined;
+  if (beforeUrl)
     pages.push({
       name: 'login (earlier build)',
-      url: await serve(resolve(before), true),
+      url: beforeUrl,
       // An input field in builds before the field became a button that opens the account picker.
       probe: '[aria-label="Email"]',
     });
@@ -283,7 +435,7 @@ async function main() {
   // gives its largest paint: a tap ends the largest paint's reporting, so it has a load of its own.
   const taps: Record<string, Array<Tap & { lcp: number }>> = {};
   try {
-    for (const t of [FAST, SLOW])
+    for (const t of ONLY_RETURNING ? [] : [FAST, SLOW])
       for (let run = 0; run < RUNS; run++)
         // Interleaved, so a busy moment of the machine falls on every page alike.
         for (const p of pages) {
@@ -315,53 +467,28 @@ async function main() {
           await tapping.close();
         }
 
-    // The main shell: a sign-in on the drawn login screen, then a returning user's cold start.
-    const shell: Record<string, { afterSignIn: number[]; returning: number[]; tokenList: number[] }> = {};
+    // The main shell: a sign-in on the drawn login screen, then a returning user's cold start; with
+    // an earlier build, its start beside this one's, turn by turn.
+    const shell: Record<
+      string,
+      Record<string, { afterSignIn: number[]; returning: number[]; tokenList: number[] }>
+    > = {};
+    const builds = [{ name: 'app', url: appUrl }, ...(beforeUrl ? [{ name: 'earlier build', url: beforeUrl }] : [])];
     for (const t of [FAST, SLOW])
-      for (let run = 0; run < RUNS; run++) {
-        const context = await newContext();
-        const page = await context.newPage();
-        await instrument(page, EMAIL);
-        await page.goto(appUrl);
-        await page.locator(EMAIL).click();
-        await page.getByText('Use another account').click();
-        await page.getByLabel('Account e-mail').fill(`bench${run}-${t.name}@example.com`);
-        await page.getByLabel('Account name').fill('Bench');
-        await page.getByRole('button', { name: 'Continue' }).click();
-        await page.getByRole('textbox', { name: 'WhatsApp/Phone Number' }).fill('9876543210');
-        // The shell's code, fetched while the login screen idles, has arrived.
-        await page.waitForFunction(
-          "performance.getEntriesByType('resource').some((e) => /\\/navigation-[^/]*\\.js$/.test(e.name) && e.responseEnd > 0)",
-          null,
-          { timeout: 60_000 },
-        );
-        await condition(page, context, t);
-        const clicked = Date.now();
-        await page.getByRole('button', { name: 'Sign in' }).click();
-        await page.locator('[aria-label="menu"]').waitFor({ timeout: 60_000 });
-        const afterSignIn = Date.now() - clicked;
-        const state = await context.storageState();
-        await context.close();
-
-        const again = await newContext(state);
-        const second = await again.newPage();
-        // The shell is there (its menu button) and then shown, on the token list with its cards.
-        await instrument(second, '[aria-label="menu"]', '[data-shell-visible="true"] [data-token-id]');
-        await condition(second, again, t);
-        await second.goto(appUrl);
-        await second.waitForFunction('window.__bench.then > 0', null, { timeout: 60_000 });
-        const { ready: returning, then: tokenList } = await readBench(second);
-        await again.close();
-        const row = (shell[t.name] ??= { afterSignIn: [], returning: [], tokenList: [] });
-        row.afterSignIn.push(afterSignIn);
-        row.returning.push(returning);
-        row.tokenList.push(tokenList);
-      }
+      for (let run = 0; run < RUNS; run++)
+        for (const b of builds) {
+          const start = await mainShell(newContext, b.url, t, `bench${run}-${t.name}@example.com`, TRACE && t === SLOW);
+          const row = ((shell[b.name] ??= {})[t.name] ??= { afterSignIn: [], returning: [], tokenList: [] });
+          row.afterSignIn.push(start.afterSignIn);
+          row.returning.push(start.returning);
+          row.tokenList.push(start.tokenList);
+          if (start.trace) console.log(`\n${b.name}, ${t.name}, load ${run + 1} (${uptimeLoad()}):\n${start.trace}`);
+        }
 
     // My Tokens of a returning user owning 0 to 10,000 tokens: from the tap on "My Tokens" to its
     // first card (the empty card for none), and the page's element count once the list has drawn.
     const mine: Record<string, Record<number, { first: number[]; nodes: number[] }>> = {};
-    for (const t of [FAST, SLOW])
+    for (const t of ONLY_RETURNING ? [] : [FAST, SLOW])
       for (let run = 0; run < RUNS; run++)
         for (const n of OWNED) {
           const context = await newContext();
@@ -408,7 +535,6 @@ async function main() {
         }
 
     const kB = (n: number) => (n / 1000).toFixed(1);
-    const ms = (n: number) => Math.round(n).toString();
     console.log(`\nWeb first screens, median of ${RUNS} runs (ms; bytes as transferred, kB)\n`);
     console.log('| Page | Conditions | FCP | LCP | Interactive | JS before FCP | JS | CSS | Fonts | Images | All |');
     console.log('|---|---|---|---|---|---|---|---|---|---|---|');
@@ -423,12 +549,16 @@ async function main() {
             `${kB(bytes('Font'))} | ${kB(bytes('Image'))} | ${kB(all)} |`,
         );
       }
-    console.log('\n| Main shell | Conditions | After "Sign in" | Returning user, cold cache: shell | token list |');
-    console.log('|---|---|---|---|---|');
-    for (const [tn, r] of Object.entries(shell))
-      console.log(
-        `| app | ${tn} | ${ms(median(r.afterSignIn))} | ${ms(median(r.returning))} | ${ms(median(r.tokenList))} |`,
-      );
+    console.log(
+      '\n| Main shell | Conditions | After "Sign in" | Returning user, cold cache: shell | token list | token list, each load |',
+    );
+    console.log('|---|---|---|---|---|---|');
+    for (const [name, byT] of Object.entries(shell))
+      for (const [tn, r] of Object.entries(byT))
+        console.log(
+          `| ${name} | ${tn} | ${ms(median(r.afterSignIn))} | ${ms(median(r.returning))} | ` +
+            `${ms(median(r.tokenList))} | ${r.tokenList.map(ms).join(' / ')} |`,
+        );
     console.log(
       '\n| Login, first working tap | Conditions | Tap | on | Taps before it | LCP (load before) | Tap / LCP | Field appears | Picker opens |',
     );
@@ -448,11 +578,12 @@ async function main() {
       for (const [n, r] of Object.entries(byN))
         console.log(`| app | ${tn} | ${n} | ${ms(median(r.first))} | ${median(r.nodes)} |`);
     for (const [tn, byN] of Object.entries(mine))
-      console.log(
-        `${tn}: My Tokens at 10,000 tokens / at 50 = ${(median(byN[10_000]!.first) / median(byN[50]!.first)).toFixed(2)} (target ≤ 1.5)`,
-      );
+      if (byN[10_000] && byN[50])
+        console.log(
+          `${tn}: My Tokens at 10,000 tokens / at 50 = ${(median(byN[10_000]!.first) / median(byN[50]!.first)).toFixed(2)} (target ≤ 1.5)`,
+        );
     const lcp = (name: string, tn: string) => median(results[name]![tn]!.map((l) => l.lcp));
-    for (const tn of [FAST.name, SLOW.name])
+    for (const tn of ONLY_RETURNING ? [] : [FAST.name, SLOW.name])
       console.log(
         `\n${tn}: app LCP / static page LCP = ${(lcp('login (app)', tn) / lcp('static login page', tn)).toFixed(2)}, ` +
           `app LCP / bare React + MUI LCP = ${(lcp('login (app)', tn) / lcp('bare React + MUI', tn)).toFixed(2)}`,

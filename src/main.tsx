@@ -19,7 +19,7 @@ function documentReady(): Promise<void> {
 // The main shell's code: at once on a device that remembers a sign-in (it opens on the shell, so
 // its code is fetched beside the start-up's own requests), else once the login screen has loaded
 // and the page is idle, so that signing in does not wait for it.
-if (document.documentElement.classList.contains('signed-in-before')) preloadNavigation();
+const shellCode = document.documentElement.classList.contains('signed-in-before') ? preloadNavigation() : undefined;
 window.addEventListener(
   'load',
   () => {
@@ -32,6 +32,7 @@ window.addEventListener(
 startUp({
   ready: documentReady,
   makeServices: () => createAppServices(settings()),
+  mainShellReady: () => shellCode ?? preloadNavigation(),
   render: (services) => {
     const root = createRoot(document.getElementById('root')!);
     root.render(<MyApp services={services} />);

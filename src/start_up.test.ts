@@ -49,6 +49,26 @@ describe('startUp', () => {
     expect(hasBackendStarted()).toBe(true);
   });
 
+  it("hands the root over only once the backend has started and the shell's code is there where the identity already knows the user", async () => {
+    const steps: string[] = [];
+    const services = recordingServices(steps);
+    vi.spyOn(services.identity, 'currentUser').mockReturnValue({
+      uid: 'u1',
+      displayName: 'Ana',
+      email: 'ana@example.com',
+      phoneNumber: null,
+      photoURL: null,
+    });
+    await startUp({
+      ready: async () => {},
+      makeServices: async () => services,
+      // The shell's code comes after the backend's answer here.
+      mainShellReady: () => new Promise((res) => setTimeout(res, 30)).then(() => steps.push('shell code')),
+      render: () => void steps.push(`render:${hasBackendStarted()}`),
+    });
+    expect(steps).toEqual(['pending purchases', 'store starting', 'store started', 'shell code', 'render:true']);
+  });
+
   it('a backend that fails to start ends start-up with its error and takes the root away', async () => {
     const steps: string[] = [];
     const removed = vi.fn();

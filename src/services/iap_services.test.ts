@@ -149,6 +149,22 @@ describe('retrieveProducts', () => {
     expect(await new IAP(services, session).retrieveProducts()).toBeNull();
     expect(services.lines).toContain('IAP not available');
   });
+
+  it('asks for the catalogue while the availability check is on its way, and drops a failed one when unavailable', async () => {
+    billing.products = [product('t2_100', '₹100.00')];
+    let answer: (available: boolean) => void = () => {};
+    vi.spyOn(billing, 'isAvailable').mockImplementation(() => new Promise((r) => (answer = r)));
+    const query = vi.spyOn(billing, 'queryProductDetails');
+    const first = new IAP(services, session).retrieveProducts();
+    expect(query).toHaveBeenCalledTimes(1);
+    answer(true);
+    expect((await first)!.map((p) => p.id)).toEqual(['t2_100']);
+
+    query.mockRejectedValueOnce(new Error('not connected'));
+    const second = new IAP(services, session).retrieveProducts();
+    answer(false);
+    expect(await second).toBeNull();
+  });
 });
 
 describe('purchaseItem', () => {

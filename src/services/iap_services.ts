@@ -93,12 +93,16 @@ export class IAP {
   /** The products sorted cheapest first, or null when the store cannot be used. */
   async retrieveProducts(): Promise<ProductDetails[] | null> {
     const { billing } = this.services;
+    // The catalogue is asked for beside the availability check, so that a slow link waits for one
+    // round trip before the cards, not two; an unavailable store's answer is dropped.
+    const query = billing.queryProductDetails(new Set(TOKEN_PRODUCT_IDS));
+    query.catch(() => {});
     if (!(await billing.isAvailable())) {
       debugLog('IAP not available');
       return null;
     }
     this.recovery = this.recoverPurchases().catch((e: unknown) => debugLog('recovery: ' + String(e)));
-    const result = await billing.queryProductDetails(new Set(TOKEN_PRODUCT_IDS));
+    const result = await query;
     if (result.notFoundIDs.length > 0) debugLog('not found= [' + result.notFoundIDs.join(', ') + ']');
     const products = result.productDetails;
     if (products.length === 0) return [];

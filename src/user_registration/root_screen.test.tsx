@@ -98,6 +98,14 @@ describe('RootScreen', () => {
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
   });
 
+  it('opens on the main shell, with no white waiting page, for a user the identity knows when the root first draws', async () => {
+    identity.user = ana;
+    render(<MyApp services={services} useBrowserHistory={false} />);
+    expect(screen.queryByTestId('root-waiting')).toBeNull();
+    expect(await screen.findByRole('heading', { name: 'Tokens' }, LOADED)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+  });
+
   it('draws the login screen while the backend starts, but holds a remembered sign-in until it has started', async () => {
     let started!: () => void;
     const holding = new Promise<void>((res) => (started = res));

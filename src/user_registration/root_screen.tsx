@@ -13,7 +13,9 @@ type RootState = 'waiting' | 'signedOut' | 'signedIn';
 
 export function RootScreen() {
   const { identity } = useServices();
-  const [state, setState] = useState<RootState>('waiting');
+  // A user the identity already knows (a remembered sign-in) is signed in from the first render,
+  // so the main shell draws at once; the stream then confirms it.
+  const [state, setState] = useState<RootState>(() => (identity.currentUser() !== null ? 'signedIn' : 'waiting'));
   const routes = usePageRoutes();
   // The main shell works on the backend, so a signed-in user stays on the white page until it has
   // started; the login screen needs nothing of it and is shown at once.

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { Timestamp } from '../shared/timestamp';
-import { countdownText, DatetimeHelper } from './date_time_helper';
+import { countdownText } from './countdown';
+import { DatetimeHelper } from './date_time_helper';
 
 const H = 3_600_000;
 const M = 60_000;

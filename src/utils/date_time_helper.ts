@@ -1,5 +1,5 @@
-// Date and time texts of the token screens, and the one countdown rule behind every "time left"
-// text (payout due, daily purchase-limit reset).
+// Date and time texts of the token screens. The countdown rule behind every "time left" text lives
+// in countdown.ts, without date-fns, so the main shell's start does not carry date-fns for it.
 
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -32,29 +32,4 @@ export class DatetimeHelper {
   getTime(): string {
     return format(new Date(this.epochMillis), 'hh:mm a', { locale: enUS });
   }
-}
-
-const MICROS_PER_HOUR = 3_600_000_000;
-const MICROS_PER_MINUTE = 60_000_000;
-const MICROS_PER_SECOND = 1_000_000;
-
-/** Milliseconds since the epoch; may carry a fraction. */
-export type Clock = () => number;
-
-/**
- * Time left until `start` + `hours` whole hours (exact hours, so daylight saving plays no part):
- * the largest unit with at least one whole unit left, as "5 Hours", "12 Minutes", "40 Seconds",
- * or "0" once less than a second is left. The clock is read once for each of the three units, in
- * that order, before the text is chosen.
- */
-export function countdownText(start: Timestamp, hours: number, now: Clock = Date.now): string {
-  const deadline = start.toMicros() + hours * MICROS_PER_HOUR;
-  const left = () => deadline - Math.trunc(now() * 1000);
-  const h = Math.trunc(left() / MICROS_PER_HOUR);
-  const m = Math.trunc(left() / MICROS_PER_MINUTE);
-  const t = Math.trunc(left() / MICROS_PER_SECOND);
-  if (h >= 1) return `${h} Hours`;
-  if (m >= 1) return `${m} Minutes`;
-  if (t >= 1) return `${t} Seconds`;
-  return '0';
 }

@@ -3,7 +3,7 @@
 
 import { Timestamp } from '../shared/timestamp';
 import type { PurchasedTokenModel } from '../models/purchased_token_model';
-import { countdownText } from './date_time_helper';
+import { countdownText } from './countdown';
 
 /** The countdown to the payout deadline: purchase time plus the current processing hours. */
 export function timeRem(record: PurchasedTokenModel, processHours: number): string {

@@ -5,7 +5,7 @@ import { debugLog, type AppServices } from '../app_services';
 import { Timestamp } from '../shared/timestamp';
 import { LimitingModel } from '../models/limiting_model';
 import { dailyPeriodOver, LIMITING_MODEL, withinUserDailyLimit } from '../shared/purchase_limits';
-import { countdownText } from './date_time_helper';
+import { countdownText } from './countdown';
 import { session, setLimitingModel, updateDailyCount, type Session } from './session';
 
 /** Reads the settings document into `limitingModel`; on failure the previous settings stay. */

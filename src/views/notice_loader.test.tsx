@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { RecordingNotices } from '../testing/fakes';
 import { DeferredNotices, NoticeLayerHost } from './notice_loader';
 
@@ -27,5 +27,17 @@ describe('DeferredNotices', () => {
       'Verifying your transaction',
     );
     await act(() => notices.ready());
+  });
+
+  it('loads the notice views once the browser is idle when nothing has been asked for', async () => {
+    const target = new RecordingNotices();
+    const load = vi.fn(async () => target);
+    const notices = new DeferredNotices(load);
+    render(<NoticeLayerHost notices={notices} />);
+    expect(load).not.toHaveBeenCalled();
+    await waitFor(() => expect(load).toHaveBeenCalledOnce());
+    await act(() => notices.ready());
+    notices.toast({ message: 'Invalid phone / whatsApp number' });
+    expect(target.shown.map((n) => n.message)).toEqual(['Invalid phone / whatsApp number']);
   });
 });

@@ -4,8 +4,9 @@
 // in and out of the drawer in use_drawer_focus.ts.
 
 import GlobalStyles from '@mui/material/GlobalStyles';
+import { flushSync } from 'react-dom';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { debugLog } from '../../app_services';
 import { DrawerIndex, MyDrawer } from './appDrawer';
 import { useDisplaySize } from './display_size';
@@ -27,6 +28,10 @@ export interface DrawerUserControllerProps {
    * round backing, so it can be seen.
    */
   menuOnLight?: boolean;
+  /** Called once, when the shell appears after its start-up waits. */
+  onShown?: () => void;
+  /** Called when the drawer starts to open (by the button or a drag). */
+  onOpening?: () => void;
 }
 
 // Strip offsets are drawn on whole device pixels: a panel three quarters of an odd display width
@@ -46,14 +51,25 @@ const snapToDevicePixel = (v: number) => {
 const STRIP_TOUCH_STYLES = { ':where([data-drawer-strip] *)': { touchAction: 'pan-y pinch-zoom' } };
 const PANEL_ID = 'drawer-panel';
 
+/** The menu, drawn again only when what it shows changes (not when the shell is revealed). */
+const Menu = memo(MyDrawer);
+
 /**
  * Start-up: nothing shows for the first 400 ms, then the shell appears with the drawer closed.
  * Answers whether the shell shows yet. The waits count from the shell's first commit (a layout
  * effect), not from whenever the browser gets round to passive effects: on a slow phone those
- * come after the first paint, which would add that frame to the 400 ms.
+ * come after the first paint, which would add that frame to the 400 ms. The reveal is committed
+ * when the waits end (`flushSync`), not queued as an ordinary update behind whatever else the
+ * screen is drawing then (its cards, the profile), which put up to 0.2 s on it.
  */
-function useShellReveal(strip: StripControls, stripEl: RefObject<HTMLDivElement | null>): boolean {
+function useShellReveal(
+  strip: StripControls,
+  stripEl: RefObject<HTMLDivElement | null>,
+  onShown: (() => void) | undefined,
+): boolean {
   const [shellVisible, setShellVisible] = useState(false);
+  const shownCall = useRef(onShown);
+  shownCall.current = onShown;
   useLayoutEffect(() => {
     let shown = true;
     const timers: Array<ReturnType<typeof setTimeout>> = [];
@@ -67,7 +83,10 @@ function useShellReveal(strip: StripControls, stripEl: RefObject<HTMLDivElement 
           strip.set(strip.panelWidth());
         }
       });
-      if (shown) setShellVisible(true);
+      if (shown) {
+        flushSync(() => setShellVisible(true));
+        shownCall.current?.();
+      }
       return true;
     };
     void getInitState();
@@ -85,12 +104,19 @@ export function DrawerUserController({
   currentScreen,
   currentIndex,
   menuOnLight = false,
+  onShown,
+  onOpening,
 }: DrawerUserControllerProps) {
   const { width: displayWidth } = useDisplaySize();
   const P = drawerPanelWidth;
   const [stripPosition, strip] = useStrip(P);
   const stripRef = useRef<HTMLDivElement | null>(null);
-  const shellVisible = useShellReveal(strip, stripRef);
+  const shellVisible = useShellReveal(strip, stripRef, onShown);
+  // The menu is hidden until the user opens the drawer, so it is drawn just after the shell's
+  // first commit, while the start-up waits run: that commit, from which the waits count, carries
+  // only what shows when they end, and the menu is there long before anyone can open it.
+  const [menuDrawn, setMenuDrawn] = useState(false);
+  useEffect(() => setMenuDrawn(true), []);
 
   const onDrawerClick = useCallback(() => {
     if (strip.position() === 0) strip.animateTo(strip.panelWidth(), DRAWER_ANIMATION_MS, fastOutSlowIn);
@@ -99,6 +125,11 @@ export function DrawerUserController({
   const close = useCallback(() => strip.animateTo(strip.panelWidth(), DRAWER_ANIMATION_MS, fastOutSlowIn), [strip]);
 
   const closed = stripPosition >= P;
+  const opening = useRef(onOpening);
+  opening.current = onOpening;
+  useEffect(() => {
+    if (!closed) opening.current?.();
+  }, [closed]);
   const focus = useDrawerFocus(closed, close);
   const dragHandlers = useDrawerDrag(strip, displayWidth);
 
@@ -161,11 +192,13 @@ export function DrawerUserController({
             transform: `translateX(${shift}px)`,
           }}
         >
-          <MyDrawer
-            screenIndex={currentIndex ?? DrawerIndex.HOME}
-            iconAnimationController={p}
-            callBackIndex={callBackIndex}
-          />
+          {menuDrawn && (
+            <Menu
+              screenIndex={currentIndex ?? DrawerIndex.HOME}
+              iconAnimationController={p}
+              callBackIndex={callBackIndex}
+            />
+          )}
         </div>
         <div
           data-testid="drawer-screen"

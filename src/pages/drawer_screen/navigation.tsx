@@ -11,15 +11,19 @@ import { useServices } from '../../app_context';
 import { debugLog, type AppServices } from '../../app_services';
 import { fetchUser } from '../../utils/fetch_user';
 import { useBackHandler, usePageStack } from '../page_stack';
-import { AboutVirelo } from '../screens/about_app';
-import { ContactSupport } from '../screens/contact_support';
-import { MyTokenList } from '../screens/my_token_list';
 import { TokenList } from '../screens/token_list';
 import { DrawerIndex } from './appDrawer';
 import { useDisplaySize } from './display_size';
 import { DrawerUserController } from './drawerUserController';
 import { answerStyle, shellBackdrop } from './navigation_style';
 import { screenRoutes } from './screen_routes';
+import {
+  aboutPage,
+  contactSupportPage,
+  myTokensPage,
+  preloadDrawerScreens,
+  preloadShellPagesWhenIdle,
+} from './shell_pages';
 import { ScreenRoutesProvider } from '../page_routes';
 import { noteUserNavigation } from '../page_focus';
 
@@ -44,11 +48,11 @@ function screenFor(index: DrawerIndex, key: number): ReactElement | null {
     case DrawerIndex.HOME:
       return <TokenList key={key} />;
     case DrawerIndex.MyTokens:
-      return <MyTokenList key={key} />;
+      return <myTokensPage.Page key={key} />;
     case DrawerIndex.Contact:
-      return <ContactSupport key={key} fromDrawer={true} txnId="" />;
+      return <contactSupportPage.Page key={key} fromDrawer={true} txnId="" />;
     case DrawerIndex.About:
-      return <AboutVirelo key={key} />;
+      return <aboutPage.Page key={key} />;
     default:
       return null;
   }
@@ -83,6 +87,12 @@ export function Navigation() {
       debugLog(`profile load failed: ${e instanceof Error ? e.message : String(e)}`),
     );
   }, [services]);
+
+  // The other screens' and pages' code, once the first screen is up and the browser is idle; the
+  // drawer's screens at once when the drawer starts to open, as one of them is about to be chosen.
+  const [shellShown, setShellShown] = useState(false);
+  const onShown = useCallback(() => setShellShown(true), []);
+  useEffect(() => (shellShown ? preloadShellPagesWhenIdle() : undefined), [shellShown]);
 
   const onEntrySelected = useCallback(
     (chosen: DrawerIndex) => {
@@ -138,6 +148,8 @@ export function Navigation() {
         currentScreen={<ScreenRoutesProvider routes={screenRoutes}>{shown.screen}</ScreenRoutesProvider>}
         currentIndex={shown.index}
         menuOnLight={shown.index === DrawerIndex.Contact || shown.index === DrawerIndex.About}
+        onShown={onShown}
+        onOpening={preloadDrawerScreens}
       />
       <Dialog
         open={exitAnswer !== null}

@@ -7,11 +7,17 @@ import { shellWaitingPage } from './navigation_style';
 
 const { Component: LazyNavigation, preload } = loadedLazy(() => import('./navigation').then((m) => m.Navigation));
 
-/** Starts fetching the shell without showing it, so a sign-in finds it already loaded. */
-export function preloadNavigation(): void {
-  preload().catch(() => {
-    // A failed early fetch is tried again when the shell is shown.
-  });
+/**
+ * Starts fetching the shell without showing it, so a sign-in finds it already loaded; settles once
+ * the code is there or its fetch failed.
+ */
+export function preloadNavigation(): Promise<void> {
+  return preload().then(
+    () => {},
+    () => {
+      // A failed early fetch is tried again when the shell is shown.
+    },
+  );
 }
 
 /** The main shell `Navigation`; a white page while its code arrives, as at start-up. */

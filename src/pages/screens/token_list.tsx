@@ -4,7 +4,7 @@
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import { debugLog } from '../../app_services';
 import { session } from '../../utils/session';
@@ -82,7 +82,10 @@ export function TokenList() {
     void checkConn(services, screen).catch((e: unknown) => debugLog('connectivity probe: ' + String(e)));
   }, [iap, screen, services]);
 
-  useEffect(() => {
+  // Asked for at the screen's commit rather than after the browser's next paint: on a slow phone
+  // that paint comes a frame or more later, and the main shell's start-up waits, which run from
+  // the same commit, should find the cards already drawn when they end.
+  useLayoutEffect(() => {
     shown.current = true;
     if (noStore) return;
     getTokens().catch((e: unknown) => debugLog('catalogue not read: ' + String(e)));
