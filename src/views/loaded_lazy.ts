@@ -13,9 +13,10 @@ export interface LoadedLazy<P> {
   preload(): Promise<ComponentType<P>>;
 }
 
-export function loadedLazy<P>(load: () => Promise<ComponentType<P>>): LoadedLazy<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
+/** Code fetched once and kept; a failed fetch is tried again by the next `preload()`. */
+export function fetchedOnce<T>(load: () => Promise<T>): { preload(): Promise<T>; loaded(): T | undefined } {
+  let loaded: T | undefined;
+  let loading: Promise<T> | undefined;
   const preload = () =>
     (loading ??= load().then(
       (c) => (loaded = c),
@@ -24,7 +25,14 @@ export function loadedLazy<P>(load: () => Promise<ComponentType<P>>): LoadedLazy
         throw e;
       },
     ));
+  return { preload, loaded: () => loaded };
+}
+
+export function loadedLazy<P>(load: () => Promise<ComponentType<P>>): LoadedLazy<P> {
+  const code = fetchedOnce(load);
+  const preload = code.preload;
   const Component = lazy(() => {
+    const loaded = code.loaded();
     // A thenable that answers inside `then` lets React take the module in the same render.
     if (loaded !== undefined) {
       const module = { default: loaded };

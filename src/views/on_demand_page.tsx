@@ -6,6 +6,7 @@
 
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { argbToCss, white } from '../utils/style_guide';
+import { fetchedOnce } from './loaded_lazy';
 import { Loading } from './loading';
 
 /** How long the white page stands alone before the loading indicator joins it. */
@@ -39,22 +40,14 @@ export function WaitingPage() {
 }
 
 export function onDemandPage<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandPage<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const preload = () =>
-    (loading ??= load().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        loading = undefined;
-        throw e;
-      },
-    ));
+  const { preload, loaded } = fetchedOnce(load);
 
   function Page(props: P) {
     // A function in state is called as an updater: the component is kept wrapped.
-    const [code, setCode] = useState<{ of: ComponentType<P> } | undefined>(() =>
-      loaded === undefined ? undefined : { of: loaded },
-    );
+    const [code, setCode] = useState<{ of: ComponentType<P> } | undefined>(() => {
+      const now = loaded();
+      return now === undefined ? undefined : { of: now };
+    });
     useEffect(() => {
       if (code !== undefined) return;
       let live = true;
