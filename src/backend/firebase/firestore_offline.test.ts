@@ -18,6 +18,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../../tests/firestore_emulator';
+import { StoreError } from '../../shared/document_store';
 import { makeFirestoreStore } from './firestore_store';
 
 const PROJECT = 'demo-virelo-offline';
@@ -163,13 +164,23 @@ describe.skipIf(!runnable)('Firestore adapter in the browser', () => {
       await second.goto(siteUrl);
       // The reopened page takes the device's queue over once the closed page's hold on it has lapsed;
       // on a loaded machine that, the page's start and the emulator's answer can take tens of seconds.
+      // The checking client's own connection may drop meanwhile (the emulator's stream broke once on
+      // a loaded machine): it then answers "offline" until it has reconnected, which is not an answer.
+      const read = () =>
+        check.get('users', 'offline@example.com').then(
+          (doc) => (doc.exists ? doc.data() : undefined),
+          (err: unknown) => {
+            if (err instanceof StoreError && err.code === 'unavailable') return undefined;
+            throw err;
+          },
+        );
       const deadline = Date.now() + 45_000;
-      let stored = await check.get('users', 'offline@example.com');
-      while (!stored.exists && Date.now() < deadline) {
+      let stored = await read();
+      while (stored === undefined && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 250));
-        stored = await check.get('users', 'offline@example.com');
+        stored = await read();
       }
-      expect(stored.data()).toEqual({ wapp: '9876543210' });
+      expect(stored).toEqual({ wapp: '9876543210' });
     } finally {
       await check.close();
       await deleteApp(app);
