@@ -21,6 +21,7 @@ import { usePageStack } from '../page_stack';
 import { useScreenRoutes } from '../page_routes';
 import { NetworkPicture } from '../../views/network_picture';
 import { ModifyPayOutCard } from '../../views/modify_payout_card';
+import { TOKEN_PICTURE } from '../../views/token_card';
 import { CORRECTABLE_STATUSES, TokenStatus } from '../../shared/token_status';
 import { pageHeadingProps, usePageFocus } from '../page_focus';
 import {
@@ -321,7 +322,7 @@ function DetailsHeader({
         pt: 'calc(env(safe-area-inset-top, 0px) + 8px)',
         pb: collapsed ? '12px' : '16px',
         bgcolor: headerBase,
-        backgroundImage: 'url(/assets/token.png)',
+        backgroundImage: `url(${TOKEN_PICTURE})`,
         backgroundSize: 'cover',
         backgroundPosition: 'center',
         boxShadow: collapsed ? collapsedHeaderShadow : 'none',
