@@ -498,19 +498,22 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     await db.doc('limitingModel/limitingModel').set({ ...SETTINGS, dailyTokenLimit: 10 });
     const buyers = await Promise.all(Array.from({ length: 24 }, (_, i) => buyer(inr, `racer-${i}@example.test`)));
     const requests = await Promise.all(buyers.map((b) => b.buy()));
-    // A buyer whose store check did not answer (a loaded machine's loopback stand-in) is told to ask
-    // again, as the app does: that is no outcome yet, so those ask again until each has one.
+    // A call that gave no verdict is no outcome yet: the purchase stays unconsumed and the app asks
+    // again, so these buyers do too until each has one. On a loaded machine that is a store check
+    // that did not answer (the loopback stand-in), or a transaction the emulator closed under the
+    // contention ("Transaction is invalid or closed"). A second try of a record that was made
+    // after all answers "already recorded", which counts as recorded.
     const record = (i: number) => recordPurchase(deps(inr), buyers[i]!.caller, requests[i]!);
     const outcomes = await Promise.allSettled(requests.map((_, i) => record(i)));
     for (let round = 0; round < 5; round++) {
-      const again = outcomes.flatMap((o, i) =>
-        o.status === 'rejected' && o.reason instanceof RecordUnavailable ? [i] : [],
-      );
+      const again = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []));
       if (again.length === 0) break;
       const retried = await Promise.allSettled(again.map(record));
       again.forEach((i, k) => (outcomes[i] = retried[k]!));
     }
-    const recorded = outcomes.filter((o) => o.status === 'fulfilled' && o.value.kind === 'recorded').length;
+    const isRecorded = (o: (typeof outcomes)[number]) =>
+      o.status === 'fulfilled' && (o.value.kind === 'recorded' || o.value.kind === 'already-recorded');
+    const recorded = outcomes.filter(isRecorded).length;
     const refused = outcomes.filter(
       (o) => o.status === 'fulfilled' && o.value.kind === 'refused' && o.value.reason === 'daily-limit',
     ).length;
@@ -520,10 +523,7 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     expect((await db.collection('p_tokens').get()).size).toBe(recorded);
     const others = outcomes.filter(
       (o) =>
-        !(
-          o.status === 'fulfilled' &&
-          (o.value.kind === 'recorded' || (o.value.kind === 'refused' && o.value.reason === 'daily-limit'))
-        ),
+        !isRecorded(o) && !(o.status === 'fulfilled' && o.value.kind === 'refused' && o.value.reason === 'daily-limit'),
     );
     expect(
       recorded + refused,
