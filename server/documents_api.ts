@@ -120,6 +120,7 @@ function stateOf(ctx: ServerContext): State {
   chmodSync(file, 0o600);
   const engine = new DocumentEngine(file, {
     onSyncError: (err) => ctx.log(`Writes not acknowledged: syncing the database failed (${err.message})`),
+    onCheckpointError: (err) => ctx.log(`Copying the database's log into its file failed (${err.message})`),
   });
   // Every API answer waits until what it may show is durable, the Play API stand-in's included
   // (its consume is a write the record function relies on).

@@ -11,6 +11,7 @@
 import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { Checkpointer } from './checkpointer';
 import {
   MAX_PAGE,
   StoreError,
@@ -74,6 +75,10 @@ export type QueryListener = (update: QueryUpdate) => void;
 export interface EngineOptions {
   /** Told when a sync fails; the writes of that group were never acknowledged. */
   onSyncError?: (err: Error) => void;
+  /** Told when a checkpoint off the event loop failed; nothing was lost, the WAL keeps the pages. */
+  onCheckpointError?: (err: Error) => void;
+  /** WAL pages after which the engine finishes a checkpoint itself (tests make it small). */
+  walRestartFrames?: number;
 }
 
 /** One committed change of one document; `before`/`after` are undefined when it did not exist. */
@@ -248,6 +253,12 @@ interface SyncGroup {
   reject(err: Error): void;
 }
 
+/**
+ * WAL pages (4 kB) after which the engine finishes a checkpoint itself: 32 MB, a second or two of
+ * the busiest purchase traffic, so its own syncs come rarely.
+ */
+const WAL_RESTART_FRAMES = 8192;
+
 /** Listeners served per query before the next query's turn. */
 const FANOUT_BATCH = 128;
 /** The longest the fan-out holds the event loop before it lets other work in. */
@@ -264,7 +275,11 @@ export class DocumentEngine {
   private readonly inMemory: boolean;
   private readonly walPath: string;
   private walFd: number | null = null;
+  /** Copies the WAL into the database file off the event loop; null in memory or once it failed. */
+  private checkpointer: Checkpointer | null = null;
   private readonly onSyncError: ((err: Error) => void) | undefined;
+  private readonly onCheckpointError: ((err: Error) => void) | undefined;
+  private readonly walRestartFrames: number;
   /** Commits since the running sync started; they go to disk with the next one. */
   private nextSync: SyncGroup | null = null;
   private syncing: SyncGroup | null = null;
@@ -305,6 +320,8 @@ export class DocumentEngine {
     this.inMemory = path === ':memory:' || path === '';
     this.walPath = `${path}-wal`;
     this.onSyncError = options.onSyncError;
+    this.onCheckpointError = options.onCheckpointError;
+    this.walRestartFrames = options.walRestartFrames ?? WAL_RESTART_FRAMES;
     if (!this.inMemory) this.db.pragma('journal_mode = WAL');
     // NORMAL writes each commit to the WAL without waiting for the disk; the engine syncs the WAL
     // itself, once per group of commits, before anyone is told of them: together as durable as FULL.
@@ -314,6 +331,7 @@ export class DocumentEngine {
     // A year's purchases make indexes far larger than SQLite's default 2 MB cache: every write of a
     // purchase lands on other pages of them, and would read those pages back from the file.
     this.db.pragma('cache_size = -65536');
+    if (!this.inMemory) this.startCheckpointer(path);
     this.db.exec(`CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -556,7 +574,10 @@ export class DocumentEngine {
     this.whereKeys.clear();
     this.waitingGroups.clear();
     this.fanQueue.length = 0;
-    // Closing checkpoints the WAL into the database with SQLite's own syncs: what waited is durable.
+    // The worker lets go of the database first, so the engine's close, the last, ends the WAL:
+    // it checkpoints the WAL into the database with SQLite's own syncs, and what waited is durable.
+    this.checkpointer?.close();
+    this.checkpointer = null;
     this.db.close();
     const waiting = this.nextSync;
     this.nextSync = null;
@@ -648,6 +669,47 @@ export class DocumentEngine {
     const upTo = group.changes.at(-1)!.seq;
     setImmediate(() => this.announce(group.changes, upTo));
     this.startSync();
+    if (!err) this.checkpointSoon();
+  }
+
+  // ---- checkpoints -------------------------------------------------------------------------------
+
+  private startCheckpointer(path: string): void {
+    // SQLite's own checkpoints would run inside commits, on the event loop.
+    this.db.pragma('wal_autocheckpoint = 0');
+    try {
+      this.checkpointer = new Checkpointer(path, (err) => this.checkpointerFailed(err));
+    } catch (err) {
+      this.checkpointerFailed(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  /** Without the worker, SQLite checkpoints in the commits again, as it does by default. */
+  private checkpointerFailed(err: Error): void {
+    this.checkpointer = null;
+    if (this.closed) return;
+    this.db.pragma('wal_autocheckpoint = 1000');
+    this.onCheckpointError?.(err);
+  }
+
+  /**
+   * After a sync: the worker copies the new pages. The WAL starts over only at a write that finds
+   * every page of it copied, which the worker rarely sees while writes keep coming; once it has grown
+   * long, the engine copies the few pages left itself, so the next write starts it over.
+   */
+  private checkpointSoon(): void {
+    const c = this.checkpointer;
+    if (!c) return;
+    if (c.walFrames >= this.walRestartFrames) {
+      c.restarted();
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (err) {
+        // Nothing is lost: the pages stay in the WAL, and the worker or a later turn copies them.
+        this.onCheckpointError?.(err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+    c.request();
   }
 
   /** Syncs on the event loop; false when that failed, and the sync off the loop is to try again and report. */

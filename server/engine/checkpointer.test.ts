@@ -1,0 +1,83 @@
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DocumentEngine } from './document_engine';
+
+const dirs: string[] = [];
+const engines: DocumentEngine[] = [];
+afterEach(() => {
+  for (const e of engines.splice(0)) e.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function open(walRestartFrames?: number): { engine: DocumentEngine; path: string; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'virelo-ckpt-'));
+  dirs.push(dir);
+  const path = join(dir, 'virelo.db');
+  const engine = new DocumentEngine(path, { walRestartFrames });
+  engines.push(engine);
+  return { engine, path, dir };
+}
+
+async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The documents the database file holds by itself, without its WAL. */
+function inDatabaseFile(dir: string, path: string): number {
+  const copy = join(dir, `copy-${Math.random().toString(36).slice(2)}.db`);
+  copyFileSync(path, copy);
+  const db = new Database(copy, { readonly: true });
+  try {
+    // Until the first checkpoint even the table is only in the WAL.
+    const table = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'documents'").get();
+    if (!table) return 0;
+    return (db.prepare("SELECT count(*) AS n FROM documents WHERE collection = 'users'").get() as { n: number }).n;
+  } finally {
+    db.close();
+    rmSync(copy, { force: true });
+  }
+}
+
+async function writeUsers(engine: DocumentEngine, from: number, n: number): Promise<void> {
+  for (let i = from; i < from + n; i++) {
+    engine.set('users', `u${i}`, { email: `u${i}@example.com`, name: 'x'.repeat(600), n: i });
+    await engine.whenDurable();
+  }
+}
+
+describe('checkpoints off the event loop', () => {
+  it("copies a few commits into the database file long before SQLite's own threshold", async () => {
+    const { engine, path, dir } = open();
+    await writeUsers(engine, 0, 20); // a few dozen WAL pages, far below SQLite's 1,000
+    await until('the database file holds all twenty', () => inDatabaseFile(dir, path) === 20);
+  });
+
+  it('starts the WAL over once it has grown long, so it stays bounded under steady writes', async () => {
+    const { engine, path } = open(64);
+    let largest = 0;
+    for (let round = 0; round < 40; round++) {
+      await writeUsers(engine, round * 25, 25);
+      largest = Math.max(largest, statSync(`${path}-wal`).size);
+    }
+    // 1,000 documents of ~1 kB: several times the 64 pages after which the WAL starts over.
+    expect(engine.get('users', 'u999')?.n).toBe(999);
+    expect(largest).toBeLessThan(400 * 4120);
+  });
+
+  it('lets go of the database on close, so the WAL is folded in and removed, every write kept', async () => {
+    const { engine, path } = open();
+    await writeUsers(engine, 0, 30);
+    engine.close();
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const db = new Database(path, { readonly: true });
+    expect((db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n).toBe(30);
+    db.close();
+  });
+});
