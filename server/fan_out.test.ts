@@ -47,14 +47,15 @@ type Syncing = { syncWal: () => Promise<void>; syncNow: () => boolean };
  * Holds the server's syncs of its database until the test releases each one. The disk is slow, so
  * every sync runs off the event loop, as a group's does (a lone commit is otherwise synced at once).
  */
-async function holdSyncs(engine: DocumentEngine): Promise<Array<() => void>> {
+/** Syncs wait for the test's release, which returns once the real sync is done. */
+async function holdSyncs(engine: DocumentEngine): Promise<Array<() => Promise<void>>> {
   await engine.whenDurable(); // the server's own start-up writes
-  const held: Array<() => void> = [];
+  const held: Array<() => Promise<void>> = [];
   const target = engine as unknown as Syncing;
   const real = target.syncWal.bind(engine);
   vi.spyOn(target, 'syncNow').mockReturnValue(false);
   vi.spyOn(target, 'syncWal').mockImplementation(
-    () => new Promise<void>((resolve, reject) => held.push(() => void real().then(resolve, reject))),
+    () => new Promise<void>((resolve, reject) => held.push(() => real().then(resolve, reject))),
   );
   return held;
 }
@@ -145,7 +146,7 @@ describe('group commit', () => {
     }
   });
 
-  it('commits writes that arrive during a sync together: 16 writes, two syncs, each answered after its own', async () => {
+  it('commits writes that arrive during syncs together: 16 writes, two syncs on their way at most, answered in order', async () => {
     const engine = documentsOf(t.server.ctx).engine;
     const held = await holdSyncs(engine);
     const before = engine.syncCount;
@@ -157,18 +158,26 @@ describe('group commit', () => {
         return res.status;
       }),
     );
-    // All 16 committed while the first sync is held: it took the first write, the rest wait for the next.
+    // All 16 committed while the syncs are held: the first took the first writes, the second the
+    // next ones, and any later ones wait for a place.
     await vi.waitFor(() => expect(ids.filter((id) => engine.get('users', id)).length).toBe(16), { timeout: 10_000 });
-    expect(held).toHaveLength(1);
+    expect(held).toHaveLength(2);
     expect(answered.size).toBe(0);
 
-    held[0]!();
-    await vi.waitFor(() => expect(held).toHaveLength(2));
+    // The second sync ends first: its writes are not answered before the first's.
+    await held[1]!();
+    await new Promise((r) => setImmediate(r));
+    expect(answered.size).toBe(0);
+
+    await held[0]!();
     await vi.waitFor(() => expect(answered.size).toBeGreaterThan(0));
-    expect(answered.size).toBeLessThan(16);
-    held[1]!();
+    expect(held.length).toBeLessThanOrEqual(3);
+    if (held.length === 3) {
+      expect(answered.size).toBeLessThan(16);
+      await held[2]!();
+    }
     expect(await Promise.all(answers)).toEqual(ids.map(() => 200));
-    expect(engine.syncCount - before).toBe(2);
+    expect(engine.syncCount - before).toBe(held.length);
   });
 
   it('syncs a lone write at once, still before its answer and its listeners', async () => {

@@ -1,8 +1,8 @@
 // The local document database: collections of typed documents in SQLite (WAL), with live queries.
 //
-// Durability by group commit: a transaction commits to the WAL at once, and every commit made while
-// the previous sync is on its way joins the next one, so one fdatasync (off the event loop) makes a
-// whole group durable. `whenDurable()` tells the server when it may answer; live queries hear about a
+// Durability by group commit: a transaction commits to the WAL at once, and the commits made while
+// syncs are on their way (two at most) join the next one, so one fdatasync (off the event loop)
+// makes a whole group durable. `whenDurable()` tells the server when it may answer; live queries hear about a
 // group only after that, so nobody sees a write before it is on disk.
 //
 // Live queries are shared: the listeners of one query form a group that recomputes once per write it
@@ -248,6 +248,8 @@ interface LiveGroup {
 interface SyncGroup {
   readonly changes: CommittedChange[];
   commits: number;
+  /** Set when its sync is over: synced, or the error that kept its commits from being durable. */
+  outcome?: 'synced' | Error;
   readonly done: Promise<void>;
   resolve(): void;
   reject(err: Error): void;
@@ -258,6 +260,12 @@ interface SyncGroup {
  * the busiest purchase traffic, so its own syncs come rarely.
  */
 const WAL_RESTART_FRAMES = 8192;
+
+/**
+ * Syncs on their way at once. A commit made while one sync runs need not wait for it to end before
+ * its own starts; the disk takes the second while the first finishes. More did not go faster.
+ */
+const SYNCS_AT_ONCE = 2;
 
 /** Listeners served per query before the next query's turn. */
 const FANOUT_BATCH = 128;
@@ -282,7 +290,8 @@ export class DocumentEngine {
   private readonly walRestartFrames: number;
   /** Commits since the running sync started; they go to disk with the next one. */
   private nextSync: SyncGroup | null = null;
-  private syncing: SyncGroup | null = null;
+  /** Groups whose sync is on its way, oldest first; they are settled in this order. */
+  private readonly syncing: SyncGroup[] = [];
   private syncStartQueued = false;
   private syncs = 0;
   /** Commits per sync, averaged over the last few: above one while writers come in together. */
@@ -412,7 +421,7 @@ export class DocumentEngine {
    * answers a request only then, so an answered write survives a crash of the machine, too.
    */
   whenDurable(): Promise<void> | null {
-    return (this.nextSync ?? this.syncing)?.done ?? null;
+    return (this.nextSync ?? this.syncing.at(-1))?.done ?? null;
   }
 
   /** Syncs so far, for tests and benchmarks. */
@@ -582,7 +591,7 @@ export class DocumentEngine {
     const waiting = this.nextSync;
     this.nextSync = null;
     waiting?.resolve();
-    if (!this.syncing) this.closeWal();
+    if (this.syncing.length === 0) this.closeWal();
   }
 
   private write(collection: string, id: string, next: (before: DocData | undefined) => DocData): void {
@@ -635,40 +644,57 @@ export class DocumentEngine {
   }
 
   private startSync(): void {
-    if (this.syncing || !this.nextSync || this.closed) return;
+    if (this.syncing.length >= SYNCS_AT_ONCE || !this.nextSync || this.closed) return;
     const group = this.nextSync;
     this.nextSync = null;
     // A lone writer has nobody to share the wait with: synced right here, it is answered soonest.
     // Groups, and every commit while writes come in together, are synced off the event loop,
     // which meanwhile takes in the next group's requests.
-    const lone = group.commits === 1 && this.groupSize < 1.25;
+    const lone = this.syncing.length === 0 && group.commits === 1 && this.groupSize < 1.25;
     this.groupSize += (group.commits - this.groupSize) / 8;
+    this.syncing.push(group);
     if (lone && this.syncNow()) {
-      this.synced(group, null);
+      group.outcome = 'synced';
+      this.settle();
       return;
     }
-    this.syncing = group;
     this.syncs++;
     this.syncWal().then(
-      () => this.synced(group, null),
-      (err: unknown) => this.synced(group, err instanceof Error ? err : new Error(String(err))),
+      () => {
+        group.outcome ??= 'synced';
+        this.settle();
+      },
+      (err: unknown) => {
+        const failure = err instanceof Error ? err : new Error(String(err));
+        // The WAL is one chain: the commits after a failed sync's are not durable either.
+        for (const g of this.syncing.slice(this.syncing.indexOf(group))) g.outcome = failure;
+        this.settle();
+      },
     );
   }
 
+  /** Answers and announces the groups whose syncs are done, in commit order, then starts the next. */
+  private settle(): void {
+    while (this.syncing.length > 0 && this.syncing[0]!.outcome !== undefined) {
+      const group = this.syncing.shift()!;
+      this.synced(group, group.outcome === 'synced' ? null : (group.outcome as Error));
+    }
+    if (this.closed) {
+      if (this.syncing.length === 0) this.closeWal();
+      return;
+    }
+    this.startSync();
+  }
+
   private synced(group: SyncGroup, err: Error | null): void {
-    if (this.syncing === group) this.syncing = null;
     if (err) {
       this.onSyncError?.(err);
       group.reject(err);
     } else group.resolve();
-    if (this.closed) {
-      this.closeWal();
-      return;
-    }
+    if (this.closed) return;
     // The answers of this group go out first (they wait on `done`), the announcement after them.
     const upTo = group.changes.at(-1)!.seq;
     setImmediate(() => this.announce(group.changes, upTo));
-    this.startSync();
     if (!err) this.checkpointSoon();
   }
 

@@ -164,18 +164,25 @@ describe('DocumentEngine', () => {
     engine.close();
   });
 
-  it('syncs commits made during a sync together, and tells no one of a write before its sync', async () => {
+  it('syncs commits made during syncs together, two syncs at most, and tells no one of a write before its sync', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'virelo-engine-'));
     const errors: Error[] = [];
     const engine = new DocumentEngine(join(dir, 'virelo.db'), { onSyncError: (e) => errors.push(e) });
     try {
-      // The disk answers when the test says so: each sync waits for its own release.
-      const held: Array<(err?: Error) => void> = [];
+      // The disk answers when the test says so: each sync waits for its own release, which returns
+      // once the real sync is done.
+      const held: Array<(err?: Error) => Promise<void>> = [];
       const realSync = (engine as unknown as { syncWal: () => Promise<void> }).syncWal.bind(engine);
       vi.spyOn(engine as unknown as { syncWal: () => Promise<void> }, 'syncWal').mockImplementation(
         () =>
-          new Promise<void>((resolve, reject) => held.push((err) => (err ? reject(err) : realSync().then(resolve)))),
+          new Promise<void>((resolve, reject) =>
+            held.push(async (err) => {
+              if (err) reject(err);
+              else await realSync().then(resolve);
+            }),
+          ),
       );
+      const turn = () => new Promise((r) => setImmediate(r));
       const lists: string[][] = [];
       engine.subscribe(q, (u) => lists.push(u.docs.map((d) => d.id)));
       expect(lists).toEqual([[]]);
@@ -185,44 +192,61 @@ describe('DocumentEngine', () => {
       engine.set('p_tokens', 't1', { b_mail: 'a@x.com', buy_time: 1 });
       const first = engine.whenDurable()!;
       await vi.waitFor(() => expect(held).toHaveLength(1));
+      // The next group's sync starts beside the first one.
       engine.set('p_tokens', 't2', { b_mail: 'a@x.com', buy_time: 2 });
       engine.transaction(() => engine.set('p_tokens', 't3', { b_mail: 'a@x.com', buy_time: 3 }));
       const second = engine.whenDurable()!;
       expect(second).not.toBe(first);
-      // A new query's first list would show t1 to t3 before they are durable: it waits.
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      // With two on their way, a third group waits for a place.
+      engine.set('p_tokens', 't4', { b_mail: 'a@x.com', buy_time: 4 });
+      const third = engine.whenDurable()!;
+      expect(third).not.toBe(second);
+      // A new query's first list would show t1 to t4 before they are durable: it waits.
       const early: string[][] = [];
       engine.subscribe({ ...q, orderByDesc: 'b_mail' }, (u) => early.push(u.docs.map((d) => d.id)));
       engine.subscribe({ ...q, equals: 'b@x.com' }, (u) => early.push(u.docs.map((d) => d.id)));
-      await new Promise((r) => setImmediate(r));
-      expect([lists, early, held.length]).toEqual([[[]], [], 1]);
+      await turn();
+      expect([lists, early, held.length]).toEqual([[[]], [], 2]);
 
-      held[0]!();
-      await first;
-      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['t1']));
-      expect(held).toHaveLength(2); // t2 and t3 share the next sync
-      expect(early).toEqual([]);
+      // The second sync ends first: its writes still wait for the first's, in the order of commits.
+      let secondDone = false;
+      void second.then(() => (secondDone = true));
+      await held[1]!();
+      await turn();
+      expect([secondDone, lists, early, held.length]).toEqual([false, [[]], [], 2]);
 
-      held[1]!();
-      await second;
-      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['t3', 't2', 't1']));
-      await vi.waitFor(() => expect(early).toEqual([['t3', 't2', 't1'], []]));
-      expect(engine.syncCount).toBe(2);
+      await held[0]!();
+      await Promise.all([first, second]);
+      // Left alone once both are done, t4's commit is synced on the spot; each group is told of in turn.
+      await third;
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['t4', 't3', 't2', 't1']));
+      expect(lists).toEqual([[], ['t1'], ['t3', 't2', 't1'], ['t4', 't3', 't2', 't1']]);
+      await vi.waitFor(() => expect(early).toEqual([['t4', 't3', 't2', 't1'], []]));
+      expect([engine.syncCount, held.length]).toEqual([3, 2]);
       expect(engine.whenDurable()).toBeNull();
 
       // A lone commit is synced at once, on the event loop; its listeners hear of it after that turn.
-      engine.set('p_tokens', 't4', { b_mail: 'a@x.com', buy_time: 4 });
-      await engine.whenDurable();
-      expect([engine.syncCount, held.length]).toEqual([3, 2]);
-      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['t4', 't3', 't2', 't1']));
-
-      // A failed sync fails the wait of its writes and is reported.
       engine.set('p_tokens', 't5', { b_mail: 'a@x.com', buy_time: 5 });
+      await engine.whenDurable();
+      expect([engine.syncCount, held.length]).toEqual([4, 2]);
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['t5', 't4', 't3', 't2', 't1']));
+
+      // A failed sync fails the wait of its writes and of those synced after them (the WAL is one
+      // chain), and is reported.
       engine.set('p_tokens', 't6', { b_mail: 'a@x.com', buy_time: 6 });
+      engine.set('p_tokens', 't7', { b_mail: 'a@x.com', buy_time: 7 });
       const failed = engine.whenDurable()!;
       await vi.waitFor(() => expect(held).toHaveLength(3));
-      held[2]!(new Error('EIO'));
+      engine.set('p_tokens', 't8', { b_mail: 'a@x.com', buy_time: 8 });
+      const after = engine.whenDurable()!;
+      await vi.waitFor(() => expect(held).toHaveLength(4));
+      await held[3]!(); // its own sync succeeds, yet its commits follow the failed ones
+      await held[2]!(new Error('EIO'));
       await expect(failed).rejects.toThrow('EIO');
-      expect(errors.map((e) => e.message)).toEqual(['EIO']);
+      await expect(after).rejects.toThrow('EIO');
+      expect(errors.map((e) => e.message)).toEqual(['EIO', 'EIO']);
+      expect(lists.at(-1)).toEqual(['t5', 't4', 't3', 't2', 't1']);
     } finally {
       engine.close();
       rmSync(dir, { recursive: true, force: true });
