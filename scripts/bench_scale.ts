@@ -498,9 +498,9 @@ async function main(): Promise<void> {
     const d = dir();
     const floorDir = dir();
     let server = await serveOn(d);
-    const floor = await start(join(ROOT, 'scripts', 'bench_backend.ts'), '--serve-bare-sqlite', {
-      BENCH_DATA_DIR: floorDir,
-    });
+    const serveFloor = () =>
+      start(join(ROOT, 'scripts', 'bench_backend.ts'), '--serve-bare-sqlite', { BENCH_DATA_DIR: floorDir });
+    let floor = await serveFloor();
     try {
       const people = await buyers(server, key);
       const rounds = {
@@ -520,10 +520,13 @@ async function main(): Promise<void> {
         rounds.floor.push(await floorRate(floor, r));
       }
       await stop(server.child);
-      // Both databases get the same history: the floor's rows are the same documents.
+      await stop(floor.child);
+      // Both databases get the same history: the floor's rows are the same documents. Both sides
+      // start again on it, with cold caches, and are warmed alike.
       seedHistory(join(d, 'virelo.db'), people);
       seedHistory(join(floorDir, 'bare.db'), people);
       server = await serveOn(d);
+      floor = await serveFloor();
       await warm(101);
       for (let r = 3; r < 6; r++) {
         rounds.after.push(await purchaseRate(server, people, r));
