@@ -34,6 +34,8 @@ const OPENS = 30;
 const CONSOLE_OPENS = 10;
 const HISTORY = 20_000;
 const PURCHASES = 400;
+/** Rounds of each side, alternating, before and after the history: the floor's rate is this client's and moves between rounds. */
+const RECORD_ROUNDS = 5;
 const WARM_UP = 1_000;
 const IN_FLIGHT = 4;
 const BUYERS = 50;
@@ -515,7 +517,7 @@ async function main(): Promise<void> {
         await floorRate(floor, round, WARM_UP);
       };
       await warm(100);
-      for (let r = 0; r < 3; r++) {
+      for (let r = 0; r < RECORD_ROUNDS; r++) {
         rounds.before.push(await purchaseRate(server, people, r));
         rounds.floor.push(await floorRate(floor, r));
       }
@@ -528,7 +530,7 @@ async function main(): Promise<void> {
       server = await serveOn(d);
       floor = await serveFloor();
       await warm(101);
-      for (let r = 3; r < 6; r++) {
+      for (let r = RECORD_ROUNDS; r < 2 * RECORD_ROUNDS; r++) {
         rounds.after.push(await purchaseRate(server, people, r));
         rounds.floorAfter.push(await floorRate(floor, r));
       }
@@ -539,7 +541,7 @@ async function main(): Promise<void> {
         const rate = median(mine.map((m) => m.rate));
         const floorRate = median(floors.map((f) => f.rate));
         say(
-          `  ${label} ${rate.toFixed(0)}/s, floor ${floorRate.toFixed(0)}/s, ratio ${(rate / floorRate).toFixed(2)}; server CPU ${ms(median(mine.map((m) => m.cpu)))}, ${median(mine.map((m) => m.syncs)).toFixed(2)} syncs and ${median(mine.map((m) => m.kb)).toFixed(0)} kB written per purchase; this client's CPU per purchase ${ms(median(mine.map((m) => m.client)))} (floor ${ms(median(floors.map((f) => f.client)))})`,
+          `  ${label} ${rate.toFixed(0)}/s, floor ${floorRate.toFixed(0)}/s, ratio ${(rate / floorRate).toFixed(2)} (rounds: ${mine.map((m) => m.rate.toFixed(0)).join(', ')} | ${floors.map((f) => f.rate.toFixed(0)).join(', ')}); server CPU ${ms(median(mine.map((m) => m.cpu)))}, ${median(mine.map((m) => m.syncs)).toFixed(2)} syncs and ${median(mine.map((m) => m.kb)).toFixed(0)} kB written per purchase; this client's CPU per purchase ${ms(median(mine.map((m) => m.client)))} (floor ${ms(median(floors.map((f) => f.client)))})`,
         );
         return rate;
       };

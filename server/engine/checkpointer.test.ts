@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocumentEngine } from './document_engine';
+import { DocumentEngine, type CheckpointOptions } from './document_engine';
 
 const dirs: string[] = [];
 const engines: DocumentEngine[] = [];
@@ -12,11 +12,11 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function open(walRestartFrames?: number): { engine: DocumentEngine; path: string; dir: string } {
+function open(checkpoints: CheckpointOptions = {}): { engine: DocumentEngine; path: string; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'virelo-ckpt-'));
   dirs.push(dir);
   const path = join(dir, 'virelo.db');
-  const engine = new DocumentEngine(path, { walRestartFrames });
+  const engine = new DocumentEngine(path, { checkpoints: { afterSyncs: 1, ...checkpoints } });
   engines.push(engine);
   return { engine, path, dir };
 }
@@ -60,7 +60,7 @@ describe('checkpoints off the event loop', () => {
   });
 
   it('starts the WAL over once it has grown long, so it stays bounded under steady writes', async () => {
-    const { engine, path } = open(64);
+    const { engine, path } = open({ restartFrames: 64 });
     let largest = 0;
     for (let round = 0; round < 40; round++) {
       await writeUsers(engine, round * 25, 25);
@@ -69,6 +69,20 @@ describe('checkpoints off the event loop', () => {
     // 1,000 documents of ~1 kB: several times the 64 pages after which the WAL starts over.
     expect(engine.get('users', 'u999')?.n).toBe(999);
     expect(largest).toBeLessThan(400 * 4120);
+  });
+
+  it('leaves a quiet database to SQLite and takes over again once writes keep coming', async () => {
+    const { engine, path, dir } = open({ afterSyncs: 5, quietMs: 100 });
+    await writeUsers(engine, 0, 3);
+    expect(engine.checkpointsOffLoop).toBe(false);
+    await writeUsers(engine, 3, 5);
+    expect(engine.checkpointsOffLoop).toBe(true);
+    await until('the worker is let go', () => !engine.checkpointsOffLoop);
+    await writeUsers(engine, 8, 2);
+    expect(engine.checkpointsOffLoop).toBe(false);
+    await writeUsers(engine, 10, 5);
+    expect(engine.checkpointsOffLoop).toBe(true);
+    await until('the database file holds all fifteen', () => inDatabaseFile(dir, path) === 15);
   });
 
   it('lets go of the database on close, so the WAL is folded in and removed, every write kept', async () => {

@@ -77,8 +77,17 @@ export interface EngineOptions {
   onSyncError?: (err: Error) => void;
   /** Told when a checkpoint off the event loop failed; nothing was lost, the WAL keeps the pages. */
   onCheckpointError?: (err: Error) => void;
-  /** WAL pages after which the engine finishes a checkpoint itself (tests make it small). */
-  walRestartFrames?: number;
+  /** When the worker takes over checkpoints and lets them go (tests make these small). */
+  checkpoints?: CheckpointOptions;
+}
+
+export interface CheckpointOptions {
+  /** Syncs after which the worker takes over. */
+  afterSyncs?: number;
+  /** Without a sync for this long, the worker is let go. */
+  quietMs?: number;
+  /** WAL pages (4 kB) after which the engine finishes a checkpoint itself, so the WAL starts over. */
+  restartFrames?: number;
 }
 
 /** One committed change of one document; `before`/`after` are undefined when it did not exist. */
@@ -256,10 +265,12 @@ interface SyncGroup {
 }
 
 /**
- * WAL pages (4 kB) after which the engine finishes a checkpoint itself: 32 MB, a second or two of
- * the busiest purchase traffic, so its own syncs come rarely.
+ * The worker takes over after 200 syncs (a few hundred writes), which a quiet server's day may never
+ * see, and is let go after a minute without one, so an idle server keeps no thread and no memory for
+ * it. It finishes a checkpoint at 32 MB of WAL, a second or two of the busiest purchase traffic, so
+ * the engine's own syncs for that come rarely.
  */
-const WAL_RESTART_FRAMES = 8192;
+const CHECKPOINTING: Required<CheckpointOptions> = { afterSyncs: 200, quietMs: 60_000, restartFrames: 8192 };
 
 /**
  * Syncs on their way at once. A commit made while one sync runs need not wait for it to end before
@@ -283,11 +294,16 @@ export class DocumentEngine {
   private readonly inMemory: boolean;
   private readonly walPath: string;
   private walFd: number | null = null;
-  /** Copies the WAL into the database file off the event loop; null in memory or once it failed. */
+  /** Copies the WAL into the database file off the event loop, while writes keep coming. */
   private checkpointer: Checkpointer | null = null;
+  private checkpointerBroken = false;
+  private syncsWithoutCheckpointer = 0;
+  private lastSyncAt = 0;
+  private quietCheck: ReturnType<typeof setInterval> | null = null;
+  private readonly checkpointing: Required<CheckpointOptions>;
+  private readonly path: string;
   private readonly onSyncError: ((err: Error) => void) | undefined;
   private readonly onCheckpointError: ((err: Error) => void) | undefined;
-  private readonly walRestartFrames: number;
   /** Commits since the running sync started; they go to disk with the next one. */
   private nextSync: SyncGroup | null = null;
   /** Groups whose sync is on its way, oldest first; they are settled in this order. */
@@ -330,7 +346,8 @@ export class DocumentEngine {
     this.walPath = `${path}-wal`;
     this.onSyncError = options.onSyncError;
     this.onCheckpointError = options.onCheckpointError;
-    this.walRestartFrames = options.walRestartFrames ?? WAL_RESTART_FRAMES;
+    this.path = path;
+    this.checkpointing = { ...CHECKPOINTING, ...options.checkpoints };
     if (!this.inMemory) this.db.pragma('journal_mode = WAL');
     // NORMAL writes each commit to the WAL without waiting for the disk; the engine syncs the WAL
     // itself, once per group of commits, before anyone is told of them: together as durable as FULL.
@@ -340,7 +357,6 @@ export class DocumentEngine {
     // A year's purchases make indexes far larger than SQLite's default 2 MB cache: every write of a
     // purchase lands on other pages of them, and would read those pages back from the file.
     this.db.pragma('cache_size = -65536');
-    if (!this.inMemory) this.startCheckpointer(path);
     this.db.exec(`CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -585,8 +601,7 @@ export class DocumentEngine {
     this.fanQueue.length = 0;
     // The worker lets go of the database first, so the engine's close, the last, ends the WAL:
     // it checkpoints the WAL into the database with SQLite's own syncs, and what waited is durable.
-    this.checkpointer?.close();
-    this.checkpointer = null;
+    this.stopCheckpointer();
     this.db.close();
     const waiting = this.nextSync;
     this.nextSync = null;
@@ -700,33 +715,19 @@ export class DocumentEngine {
 
   // ---- checkpoints -------------------------------------------------------------------------------
 
-  private startCheckpointer(path: string): void {
-    // SQLite's own checkpoints would run inside commits, on the event loop.
-    this.db.pragma('wal_autocheckpoint = 0');
-    try {
-      this.checkpointer = new Checkpointer(path, (err) => this.checkpointerFailed(err));
-    } catch (err) {
-      this.checkpointerFailed(err instanceof Error ? err : new Error(String(err)));
-    }
-  }
-
-  /** Without the worker, SQLite checkpoints in the commits again, as it does by default. */
-  private checkpointerFailed(err: Error): void {
-    this.checkpointer = null;
-    if (this.closed) return;
-    this.db.pragma('wal_autocheckpoint = 1000');
-    this.onCheckpointError?.(err);
-  }
-
   /**
-   * After a sync: the worker copies the new pages. The WAL starts over only at a write that finds
-   * every page of it copied, which the worker rarely sees while writes keep coming; once it has grown
-   * long, the engine copies the few pages left itself, so the next write starts it over.
+   * After a sync. A quiet server leaves checkpoints to SQLite (its few commits cross the threshold
+   * rarely) and spends no thread on them; once writes keep coming, the worker takes them over, and
+   * it is let go again after a quiet spell.
    */
   private checkpointSoon(): void {
-    const c = this.checkpointer;
+    const c = this.checkpointer ?? this.startCheckpointer();
     if (!c) return;
-    if (c.walFrames >= this.walRestartFrames) {
+    this.lastSyncAt = Date.now();
+    // The WAL starts over only at a write that finds every page of it copied, which the worker rarely
+    // sees while writes keep coming; once it has grown long, the engine copies the few pages left
+    // itself, so the next write starts it over.
+    if (c.walFrames >= this.checkpointing.restartFrames) {
       c.restarted();
       try {
         this.db.pragma('wal_checkpoint(PASSIVE)');
@@ -736,6 +737,50 @@ export class DocumentEngine {
       }
     }
     c.request();
+  }
+
+  private startCheckpointer(): Checkpointer | null {
+    if (this.checkpointerBroken || ++this.syncsWithoutCheckpointer < this.checkpointing.afterSyncs) return null;
+    this.syncsWithoutCheckpointer = 0;
+    try {
+      const c = new Checkpointer(this.path, (err) => this.checkpointerFailed(err));
+      // SQLite's own checkpoints would run inside commits, on the event loop.
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = c;
+      this.lastSyncAt = Date.now();
+      this.quietCheck = setInterval(
+        () => {
+          if (Date.now() - this.lastSyncAt >= this.checkpointing.quietMs) this.stopCheckpointer();
+        },
+        Math.max(10, this.checkpointing.quietMs / 4),
+      );
+      this.quietCheck.unref();
+      return c;
+    } catch (err) {
+      this.checkpointerFailed(err instanceof Error ? err : new Error(String(err)));
+      return null;
+    }
+  }
+
+  /** Whether the worker is copying the WAL now (for tests and benchmarks). */
+  get checkpointsOffLoop(): boolean {
+    return this.checkpointer !== null;
+  }
+
+  /** SQLite checkpoints in the commits again, as it does by default. */
+  private stopCheckpointer(): void {
+    if (this.quietCheck) clearInterval(this.quietCheck);
+    this.quietCheck = null;
+    this.checkpointer?.close();
+    this.checkpointer = null;
+    if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+  }
+
+  /** A worker that failed is not started again; SQLite's own checkpoints carry on. */
+  private checkpointerFailed(err: Error): void {
+    this.checkpointerBroken = true;
+    this.stopCheckpointer();
+    if (!this.closed) this.onCheckpointError?.(err);
   }
 
   /** Syncs on the event loop; false when that failed, and the sync off the loop is to try again and report. */
