@@ -42,7 +42,7 @@ import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
-import { sandboxStoreOf, type SandboxStore, type Stored } from './sandbox_store';
+import { sandboxStoreOf, type CatalogueProduct, type SandboxStore, type Stored } from './sandbox_store';
 
 type User = Extract<Principal, { kind: 'user' }>;
 
@@ -88,6 +88,18 @@ export function parseRecordRequest(body: unknown): RecordPurchaseRequest {
   return parsed;
 }
 
+/** The catalogue's products are fixed at start: each price text is read once. */
+const catalogueAmounts = new WeakMap<CatalogueProduct, number>();
+
+function catalogueAmount(product: CatalogueProduct): number {
+  let amount = catalogueAmounts.get(product);
+  if (amount === undefined) {
+    amount = priceAmount(product.price);
+    catalogueAmounts.set(product, amount);
+  }
+  return amount;
+}
+
 /** A stored timestamp in ms, null for anything else. */
 const millisOf = (v: unknown): number | null => (v instanceof Timestamp ? v.toMillis() : null);
 
@@ -125,9 +137,7 @@ function decide(env: RecordEnv, user: User, req: RecordPurchaseRequest): RecordP
       accountId: purchase.accountId ?? null,
       profileId: purchase.profileId || null,
       purchaseTimeMs: purchase.createdAt,
-      price: product
-        ? { text: product.price, amount: priceAmount(product.price), currency: product.currencyCode }
-        : null,
+      price: product ? { text: product.price, amount: catalogueAmount(product), currency: product.currencyCode } : null,
     },
     profile: profile ? buyerProfileOf(profile, millisOf) : null,
     settings: limitSettingsOf(engine.get(LIMITING_MODEL, LIMITING_MODEL)),

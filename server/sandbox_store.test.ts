@@ -2,7 +2,7 @@
 // driven by the app's own purchase service over the sandbox billing client and the local store.
 
 import { rmSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appServices, setAppServices } from '../src/app_services';
 import { StoreError, type LiveQuery } from '../src/shared/document_store';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
@@ -356,6 +356,30 @@ describe("the sandbox store's voided purchases", () => {
     // Each listing read the one purchase awaiting acknowledgement and the refunded ones: never the
     // purchases used up before.
     expect(read).toEqual([1, 1, 1, 2]);
+  });
+});
+
+describe("the sandbox store's identifiers", () => {
+  it("are unique and of the store's form even when issued in the same millisecond", () => {
+    const engine = new DocumentEngine(':memory:');
+    cleanups.push(() => engine.close());
+    const store = new SandboxStore(engine, {}, () => 1_766_300_000_123);
+    const buyer = (i: number) => ({ kind: 'user' as const, uid: `u${i}`, email: `b${i}@x.com`, name: 'B' });
+    const heard: string[] = [];
+    store.onNotification((n) => heard.push(n.messageId));
+    const bought = Array.from({ length: 600 }, (_, i) => store.buy(buyer(i), 't2_100', 'approve'));
+    const tokens = bought.map((p) => p.purchaseToken);
+    const orders = bought.map((p) => p.purchaseID!);
+    expect(new Set(tokens).size).toBe(600);
+    expect(new Set(orders).size).toBe(600);
+    for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    for (const o of orders) expect(o).toMatch(/^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
+    // The random part differs between tokens of the same moment, not only their last characters.
+    expect(new Set(tokens.map((t) => t.slice(8, 20))).size).toBe(600);
+    return vi.waitFor(() => {
+      expect(heard).toHaveLength(600);
+      expect(new Set(heard).size).toBe(600);
+    });
   });
 });
 

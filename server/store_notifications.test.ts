@@ -104,6 +104,10 @@ describe("the sandbox store's notifications to the local backend", () => {
     const listener = storeListenerOf(t.server.ctx);
     await waitFor(async () => heard.length > 0);
     expect(listener.handle(heard[0]!)).toBe(false);
+    // The same purchase told of again under another message: heard, and its purchase left as it is.
+    const waiting = (await admin.get(STORE_PURCHASES, report.purchaseToken)).data();
+    expect(listener.handle({ ...heard[0]!, messageId: `${heard[0]!.messageId}0` })).toBe(true);
+    expect((await admin.get(STORE_PURCHASES, report.purchaseToken)).data()).toEqual(waiting);
     expect(listener.processDue(Date.now() + 3_600_000)).toBe(0);
     expect((await admin.get('p_tokens', orderId)).data()).toEqual(before);
   });

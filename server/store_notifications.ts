@@ -9,12 +9,14 @@
 // Settings: VIRELO_STORE_GRACE_MS (how long a notified purchase waits for the device's report,
 // default 60000), VIRELO_STORE_RETRY_MS (how often waiting purchases are tried again, default 30000).
 
+import { StoreError, type DocData } from '../src/shared/document_store';
 import { PURCHASE_INTENTS } from '../src/shared/purchase_intent';
 import { readStoreNotice, STORE_NOTIFICATIONS, STORE_PURCHASES, type StoreNotice } from '../src/shared/store_records';
 import { Timestamp } from '../src/shared/timestamp';
 import type { ServerContext, ServerModule } from './app';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf } from './documents_api';
+import type { DocumentEngine } from './engine/document_engine';
 import { recordPurchase, StoreOutage } from './purchase_record';
 import { sandboxStoreOf, type StoreNotification } from './sandbox_store';
 
@@ -27,6 +29,17 @@ function readNotification(n: StoreNotification): StoreNotice {
     return { event: 'other' };
   }
   return readStoreNotice(body);
+}
+
+/** Creates the document unless one of that name exists; false when it did. The engine reads it once, for the create. */
+function createIfAbsent(engine: DocumentEngine, collection: string, id: string, data: DocData): boolean {
+  try {
+    engine.create(collection, id, data);
+    return true;
+  } catch (err) {
+    if (err instanceof StoreError && err.code === 'already-exists') return false;
+    throw err;
+  }
 }
 
 export interface StoreListener {
@@ -129,14 +142,15 @@ export const storeNotificationsModule: ServerModule = (ctx) => {
       const read = readNotification(n);
       const nowMs = Date.now();
       const fresh = engine.transaction(() => {
-        if (engine.get(STORE_NOTIFICATIONS, n.messageId)) return false;
-        engine.create(STORE_NOTIFICATIONS, n.messageId, {
+        const heard = {
           event: read.event,
           purchase_token: read.event === 'other' ? '' : read.purchaseToken,
           received_at: Timestamp.fromMillis(nowMs),
-        });
-        if (read.event === 'purchased' && !engine.get(STORE_PURCHASES, read.purchaseToken)) {
-          engine.create(STORE_PURCHASES, read.purchaseToken, {
+        };
+        if (!createIfAbsent(engine, STORE_NOTIFICATIONS, n.messageId, heard)) return false;
+        if (read.event === 'purchased') {
+          // A purchase told of before (under another message) keeps its first due time.
+          createIfAbsent(engine, STORE_PURCHASES, read.purchaseToken, {
             product_id: read.productId,
             state: 'waiting',
             due_at: Timestamp.fromMillis(nowMs + graceMs),
