@@ -265,12 +265,12 @@ interface SyncGroup {
 }
 
 /**
- * The worker takes over after 200 syncs (a few hundred writes), which a quiet server's day may never
- * see, and is let go after a minute without one, so an idle server keeps no thread and no memory for
- * it. It finishes a checkpoint at 32 MB of WAL, a second or two of the busiest purchase traffic, so
- * the engine's own syncs for that come rarely.
+ * The worker takes over after 50 syncs, which a quiet server's start and its first few users never
+ * reach, and is let go after a minute without one, so an idle server keeps no thread and no memory
+ * for it. It finishes a checkpoint at 32 MB of WAL, a second or two of the busiest purchase traffic,
+ * so the engine's own syncs for that come rarely.
  */
-const CHECKPOINTING: Required<CheckpointOptions> = { afterSyncs: 200, quietMs: 60_000, restartFrames: 8192 };
+const CHECKPOINTING: Required<CheckpointOptions> = { afterSyncs: 50, quietMs: 60_000, restartFrames: 8192 };
 
 /**
  * Syncs on their way at once. A commit made while one sync runs need not wait for it to end before
