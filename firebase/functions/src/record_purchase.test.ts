@@ -355,6 +355,35 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     expect(await recordPurchase(deps(inr), other.caller, request)).toMatchObject({ reason: 'not-verified' });
   });
 
+  it('a transaction the database gave up on is no verdict: unavailable, nothing recorded, and asked again it records', async () => {
+    const { caller, buy } = await buyer(inr, 'contended@example.test');
+    const request = await buy();
+    for (const code of [10, 4, 14]) {
+      // Firestore at its interface: this one transaction fails as the client library reports it.
+      const givingUp = new Proxy(db, {
+        get: (target, prop) =>
+          prop === 'runTransaction'
+            ? () => Promise.reject(Object.assign(new Error(`${code} gave up`), { code }))
+            : (Reflect.get(target, prop, target) as unknown),
+      });
+      const refused = recordPurchase({ ...deps(inr), db: givingUp }, caller, request);
+      await expect(refused).rejects.toBeInstanceOf(RecordUnavailable);
+    }
+    expect((await db.doc(`p_tokens/${request.orderId}`).get()).exists).toBe(false);
+    expect(await consumed(inr, request.productId, request.purchaseToken)).toBe(0);
+    // Any other failure stays a fault of the function, reported as one.
+    const broken = new Proxy(db, {
+      get: (target, prop) =>
+        prop === 'runTransaction'
+          ? () => Promise.reject(Object.assign(new Error('3 INVALID_ARGUMENT: bad'), { code: 3 }))
+          : (Reflect.get(target, prop, target) as unknown),
+    });
+    await expect(recordPurchase({ ...deps(inr), db: broken }, caller, request)).rejects.not.toBeInstanceOf(
+      RecordUnavailable,
+    );
+    expect(await recordPurchase(deps(inr), caller, request)).toMatchObject({ kind: 'recorded' });
+  });
+
   type Case = {
     name: string;
     reason: appContract.RecordRefusal;

@@ -67,6 +67,25 @@ async function legacyUntilMs(db: Firestore, nowMs: number): Promise<number> {
   }
 }
 
+/**
+ * Firestore's answers that say nothing about the purchase, only that the database gave up for now:
+ * the transaction lost to contention once too often (ABORTED), ran out of time (DEADLINE_EXCEEDED)
+ * or could not reach the database (UNAVAILABLE). They are no verdict: the app keeps the purchase
+ * unconsumed and asks again, as after a store that did not answer.
+ */
+const TRANSIENT_FIRESTORE_CODES = new Set([10, 4, 14, 'aborted', 'deadline-exceeded', 'unavailable']);
+
+async function giveUpAsUnavailable<T>(docId: string, log: (line: string) => void, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (!TRANSIENT_FIRESTORE_CODES.has(code as never)) throw err;
+    log(`recordPurchase: the database gave up on ${docId} for now (${String(code)}); the app asks again`);
+    throw new RecordUnavailable('The database did not answer', { cause: err });
+  }
+}
+
 /** A call that is not answered with a verdict, with the callable error code it gets. */
 export class CallRefused extends Error {
   constructor(
@@ -163,56 +182,58 @@ export async function recordPurchase(
   const dailyRef = db.doc(`${DAILY_TOTALS}/${dailyTotalsId(now)}`);
   const monthlyRef = db.doc(`${MONTHLY_TOTALS}/${monthlyTotalsId(now, deps.timeZone)}`);
 
-  const outcome = await db.runTransaction(
-    async (tx): Promise<RecordPurchaseOutcome> => {
-      const [existing, user, settings, daily, monthly] = await Promise.all([
-        tx.get(tokenRef),
-        tx.get(userRef),
-        tx.get(settingsRef),
-        tx.get(dailyRef),
-        tx.get(monthlyRef),
-      ]);
-      if (existing.exists) {
-        return existing.get('purchase_token') === request.purchaseToken && existing.get('b_mail') === caller.email
-          ? { kind: 'already-recorded', docId }
-          : notVerified;
-      }
-      // Checked here rather than before: a purchase recorded and consumed earlier answers "already recorded".
-      if (purchase.purchaseState !== 0 || purchase.consumptionState !== 0) return notVerified;
+  const outcome = await giveUpAsUnavailable(docId, log, () =>
+    db.runTransaction(
+      async (tx): Promise<RecordPurchaseOutcome> => {
+        const [existing, user, settings, daily, monthly] = await Promise.all([
+          tx.get(tokenRef),
+          tx.get(userRef),
+          tx.get(settingsRef),
+          tx.get(dailyRef),
+          tx.get(monthlyRef),
+        ]);
+        if (existing.exists) {
+          return existing.get('purchase_token') === request.purchaseToken && existing.get('b_mail') === caller.email
+            ? { kind: 'already-recorded', docId }
+            : notVerified;
+        }
+        // Checked here rather than before: a purchase recorded and consumed earlier answers "already recorded".
+        if (purchase.purchaseState !== 0 || purchase.consumptionState !== 0) return notVerified;
 
-      const decision = decideRecord({
-        request,
-        buyer: caller,
-        purchase: {
-          productId: request.productId,
-          purchaseToken: request.purchaseToken,
-          accountId: purchase.obfuscatedExternalAccountId,
-          profileId: profileId || null,
-          purchaseTimeMs: purchase.purchaseTimeMillis,
-          price: price && { text: storePriceText(price.amount, price.currency), ...price },
-        },
-        profile: user.exists ? buyerProfileOf(user.data() ?? {}, millisOf) : null,
-        settings: limitSettingsOf(settings.data()),
-        totals: { daily: totalsOf(daily.data()), monthly: totalsOf(monthly.data()) },
-        rates: deps.rates,
-        nowMs: now.getTime(),
-        intent: intent?.exists ? intentViewOf(intent.data()) : null,
-        legacyUntilMs: legacyUntil,
-      });
-      const w = decision.writes;
-      if (!w) return decision.outcome;
-      tx.create(tokenRef, { ...w.record, buy_time: Timestamp.fromMillis(w.record.buy_time) });
-      tx.set(dailyRef, w.daily, { merge: true });
-      tx.set(monthlyRef, w.monthly, { merge: true });
-      tx.update(userRef, {
-        todayTokens: w.profile.todayTokens,
-        ...(w.profile.firstPurchaseMs === undefined
-          ? {}
-          : { firstPurchase: Timestamp.fromMillis(w.profile.firstPurchaseMs) }),
-      });
-      return decision.outcome;
-    },
-    { maxAttempts: 50 },
+        const decision = decideRecord({
+          request,
+          buyer: caller,
+          purchase: {
+            productId: request.productId,
+            purchaseToken: request.purchaseToken,
+            accountId: purchase.obfuscatedExternalAccountId,
+            profileId: profileId || null,
+            purchaseTimeMs: purchase.purchaseTimeMillis,
+            price: price && { text: storePriceText(price.amount, price.currency), ...price },
+          },
+          profile: user.exists ? buyerProfileOf(user.data() ?? {}, millisOf) : null,
+          settings: limitSettingsOf(settings.data()),
+          totals: { daily: totalsOf(daily.data()), monthly: totalsOf(monthly.data()) },
+          rates: deps.rates,
+          nowMs: now.getTime(),
+          intent: intent?.exists ? intentViewOf(intent.data()) : null,
+          legacyUntilMs: legacyUntil,
+        });
+        const w = decision.writes;
+        if (!w) return decision.outcome;
+        tx.create(tokenRef, { ...w.record, buy_time: Timestamp.fromMillis(w.record.buy_time) });
+        tx.set(dailyRef, w.daily, { merge: true });
+        tx.set(monthlyRef, w.monthly, { merge: true });
+        tx.update(userRef, {
+          todayTokens: w.profile.todayTokens,
+          ...(w.profile.firstPurchaseMs === undefined
+            ? {}
+            : { firstPurchase: Timestamp.fromMillis(w.profile.firstPurchaseMs) }),
+        });
+        return decision.outcome;
+      },
+      { maxAttempts: 50 },
+    ),
   );
 
   // Consumed only once recorded; a retry of a recorded purchase whose consumption failed consumes it now.
