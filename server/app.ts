@@ -173,10 +173,12 @@ export async function createVireloServer(
   );
   const reportFault = faultReporter(dataDir, log);
   const securityHeaders = securityHeadersOf(env);
+  const headerNames = Object.keys(securityHeaders);
+  const headerValues = Object.values(securityHeaders);
   const httpServer = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
-    for (const [k, v] of Object.entries(securityHeaders)) res.setHeader(k, v);
+    for (let i = 0; i < headerNames.length; i++) res.setHeader(headerNames[i]!, headerValues[i]!);
     res.on('finish', () => reportFault(res));
-    void routes.handle(req, res);
+    routes.handle(req, res);
   });
   protectHttpServer(httpServer, limits, securityHeaders);
 
