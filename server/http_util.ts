@@ -126,6 +126,9 @@ export const FIELDS_PER_UNIT = 200;
  * Keys are counted at every depth, and list elements with them; the two keys inside a timestamp's
  * {"$timestamp": {"seconds", "nanoseconds"}} wrapper belong to its one field.
  */
+/** The key of a timestamp's wrapper, byte by byte. */
+const TIMESTAMP_KEY = [...Buffer.from('$timestamp')];
+
 export class JsonShape {
   private fields = 0;
   private inString = false;
@@ -136,7 +139,10 @@ export class JsonShape {
   private escaped = false;
   /** Each open container: whether it is an object, its keys so far, what it is reading next. */
   private readonly stack: Array<{ object: boolean; keys: number; expectKey: boolean; free: number }> = [];
-  private key: number[] | null = null;
+  /** Bytes of the key being read so far; -1 while no key is read. */
+  private keyLength = -1;
+  /** Whether those bytes are the start of `$timestamp`. */
+  private keyOfTimestamp = false;
   constructor(
     private readonly maxFields: number,
     /** The refusal past `maxFields`; by default a document's limit. */
@@ -145,24 +151,35 @@ export class JsonShape {
   ) {}
 
   feed(chunk: Buffer): void {
-    for (let i = 0; i < chunk.length; i++) {
-      const b = chunk[i]!;
+    const n = chunk.length;
+    let i = 0;
+    while (i < n) {
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (b === 0x5c) this.escaped = true;
-        else if (b === 0x22) this.endString();
-        else if (this.key && this.key.length < 12) this.key.push(b);
+        i = this.stringPart(chunk, i, n);
         continue;
       }
-      const top = this.stack[this.stack.length - 1];
+      const b = chunk[i++]!;
       switch (b) {
-        case 0x22: // "
-          this.inString = true;
-          if (top?.object && top.expectKey) this.key = [];
-          else this.element(top);
+        case 0x20:
+        case 0x0a:
+        case 0x0d:
+        case 0x09:
+        case 0x3a: // :
           break;
+        case 0x22: {
+          // "
+          const top = this.stack[this.stack.length - 1];
+          this.inString = true;
+          if (top?.object && top.expectKey) {
+            this.keyLength = 0;
+            this.keyOfTimestamp = true;
+          } else this.element(top);
+          break;
+        }
         case 0x7b: // {
-        case 0x5b: // [
+        case 0x5b: {
+          // [
+          const top = this.stack[this.stack.length - 1];
           this.element(top);
           // Inside a timestamp's wrapper, the inner map's two keys are part of the one field.
           this.stack.push({
@@ -174,23 +191,44 @@ export class JsonShape {
           if (this.stack.length > MAX_DEPTH)
             throw new HttpError(400, 'invalid-argument', `A value is nested deeper than ${MAX_DEPTH} levels`);
           break;
+        }
         case 0x7d: // }
         case 0x5d: // ]
           this.stack.pop();
           break;
-        case 0x2c: // ,
+        case 0x2c: {
+          // ,
+          const top = this.stack[this.stack.length - 1];
           if (top) top.expectKey = true;
           break;
-        case 0x20:
-        case 0x0a:
-        case 0x0d:
-        case 0x09:
-        case 0x3a: // :
-          break;
+        }
         default:
-          this.element(top);
+          this.element(this.stack[this.stack.length - 1]);
       }
     }
+  }
+
+  /**
+   * Follows a string from `i` to its closing quote or the piece's end, keeping a key's first bytes;
+   * the index after what it read.
+   */
+  private stringPart(chunk: Buffer, i: number, n: number): number {
+    let escaped = this.escaped;
+    while (i < n) {
+      const b = chunk[i++]!;
+      if (escaped) escaped = false;
+      else if (b === 0x5c) escaped = true;
+      else if (b === 0x22) {
+        this.escaped = false;
+        this.endString();
+        return i;
+      } else if (this.keyLength >= 0) {
+        if (b !== TIMESTAMP_KEY[this.keyLength]) this.keyOfTimestamp = false;
+        this.keyLength += 1;
+      }
+    }
+    this.escaped = escaped;
+    return i;
   }
 
   /** A value starts: in a list it is one more element (counted once, at its first byte). */
@@ -203,15 +241,13 @@ export class JsonShape {
   private endString(): void {
     this.inString = false;
     const top = this.stack[this.stack.length - 1];
-    if (!this.key || !top) {
-      this.key = null;
-      return;
-    }
-    const name = String.fromCharCode(...this.key);
-    this.key = null;
+    const timestamp = this.keyOfTimestamp && this.keyLength === TIMESTAMP_KEY.length;
+    const key = this.keyLength >= 0;
+    this.keyLength = -1;
+    if (!key || !top) return;
     top.expectKey = false;
     top.keys += 1;
-    if (top.keys === 1 && name === '$timestamp') {
+    if (top.keys === 1 && timestamp) {
       top.free = -1;
       return;
     }
