@@ -34,7 +34,8 @@ export interface ServerContext {
   readonly host: string;
   readonly log: (line: string) => void;
   /**
-   * Adds a route; the first matching route answers. `params` holds a RegExp's groups. Before the
+   * Adds a route; the first matching route answers. `params` holds a RegExp's groups; the parsed
+   * address (`url`, for the query) is handed to a handler that declares it. Before the
    * handler runs, the table refuses a declared body over `bodyLimit` (413) and, for a `signedIn`
    * route, a request without a valid credential (401) — both before a byte of the body is read.
    */

@@ -223,7 +223,8 @@ export class JsonShape {
         this.endString();
         return i;
       } else if (this.keyLength >= 0) {
-        if (b !== TIMESTAMP_KEY[this.keyLength]) this.keyOfTimestamp = false;
+        if (this.keyOfTimestamp && (this.keyLength >= TIMESTAMP_KEY.length || b !== TIMESTAMP_KEY[this.keyLength]))
+          this.keyOfTimestamp = false;
         this.keyLength += 1;
       }
     }
