@@ -34,7 +34,8 @@ export interface ServerContext {
   readonly host: string;
   readonly log: (line: string) => void;
   /**
-   * Adds a route; the first matching route answers. `params` holds a RegExp's groups. Before the
+   * Adds a route; the first matching route answers. `params` holds a RegExp's groups; the parsed
+   * address (`url`, for the query) is handed to a handler that declares it. Before the
    * handler runs, the table refuses a declared body over `bodyLimit` (413) and, for a `signedIn`
    * route, a request without a valid credential (401) — both before a byte of the body is read.
    */
@@ -173,10 +174,12 @@ export async function createVireloServer(
   );
   const reportFault = faultReporter(dataDir, log);
   const securityHeaders = securityHeadersOf(env);
+  const headerNames = Object.keys(securityHeaders);
+  const headerValues = Object.values(securityHeaders);
   const httpServer = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
-    for (const [k, v] of Object.entries(securityHeaders)) res.setHeader(k, v);
+    for (let i = 0; i < headerNames.length; i++) res.setHeader(headerNames[i]!, headerValues[i]!);
     res.on('finish', () => reportFault(res));
-    void routes.handle(req, res);
+    routes.handle(req, res);
   });
   protectHttpServer(httpServer, limits, securityHeaders);
 

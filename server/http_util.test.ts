@@ -27,6 +27,12 @@ describe('a body read against the limits of one document', () => {
     ['text holding braces, quotes and commas is one field', fields(10, () => '"{\\"a\\":[1,2],\\"b\\":{}}"'), null],
     ['20,009 fields', fields(MAX_FIELDS + 9, () => '1'), 413],
     [
+      "maps whose key is one letter off a timestamp's count their keys",
+      fields(MAX_FIELDS, () => ts.replace('$timestamp', '$timestam')),
+      413,
+    ],
+    ['…or one letter more', fields(MAX_FIELDS, () => ts.replace('$timestamp', '$timestampX')), 413],
+    [
       'a map posing as a timestamp to hide its keys',
       fields(1, () => `{"$timestamp":1,${fields(MAX_FIELDS + 2, () => '1').slice(1)}`),
       413,

@@ -77,6 +77,10 @@ export class HeldBytes {
     this.total += n;
     return true;
   }
+  /** Whether `n` bytes more for `address` stay within both caps (nothing taken). */
+  fits(address: string, n: number): boolean {
+    return (this.byAddress.get(address) ?? 0) + n <= this.perAddress && this.total + n <= this.overall;
+  }
   give(address: string, n: number): void {
     if (n <= 0) return;
     const left = (this.byAddress.get(address) ?? n) - n;
@@ -100,11 +104,14 @@ export interface BodyRules {
   prepaidBytes?: number;
 }
 
-const declared = new WeakMap<IncomingMessage, BodyRules>();
+// Kept on the request itself: a property is cheaper to set and to find on every request than an
+// entry in a map of requests, and goes with the request.
+const RULES = Symbol('body rules');
+type DeclaredRequest = IncomingMessage & { [RULES]?: BodyRules };
 
 /** The body rules the route table declared for this request; `readJsonBody` uses them by default. */
 export function declareBody(req: IncomingMessage, rules: BodyRules): void {
-  declared.set(req, rules);
+  (req as DeclaredRequest)[RULES] = rules;
 }
 
 /** Bytes of body that cost one unit of an account's budget… */
@@ -119,6 +126,9 @@ export const FIELDS_PER_UNIT = 200;
  * Keys are counted at every depth, and list elements with them; the two keys inside a timestamp's
  * {"$timestamp": {"seconds", "nanoseconds"}} wrapper belong to its one field.
  */
+/** The key of a timestamp's wrapper, byte by byte. */
+const TIMESTAMP_KEY = [...Buffer.from('$timestamp')];
+
 export class JsonShape {
   private fields = 0;
   private inString = false;
@@ -129,7 +139,10 @@ export class JsonShape {
   private escaped = false;
   /** Each open container: whether it is an object, its keys so far, what it is reading next. */
   private readonly stack: Array<{ object: boolean; keys: number; expectKey: boolean; free: number }> = [];
-  private key: number[] | null = null;
+  /** Bytes of the key being read so far; -1 while no key is read. */
+  private keyLength = -1;
+  /** Whether those bytes are the start of `$timestamp`. */
+  private keyOfTimestamp = false;
   constructor(
     private readonly maxFields: number,
     /** The refusal past `maxFields`; by default a document's limit. */
@@ -138,24 +151,35 @@ export class JsonShape {
   ) {}
 
   feed(chunk: Buffer): void {
-    for (let i = 0; i < chunk.length; i++) {
-      const b = chunk[i]!;
+    const n = chunk.length;
+    let i = 0;
+    while (i < n) {
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (b === 0x5c) this.escaped = true;
-        else if (b === 0x22) this.endString();
-        else if (this.key && this.key.length < 12) this.key.push(b);
+        i = this.stringPart(chunk, i, n);
         continue;
       }
-      const top = this.stack[this.stack.length - 1];
+      const b = chunk[i++]!;
       switch (b) {
-        case 0x22: // "
-          this.inString = true;
-          if (top?.object && top.expectKey) this.key = [];
-          else this.element(top);
+        case 0x20:
+        case 0x0a:
+        case 0x0d:
+        case 0x09:
+        case 0x3a: // :
           break;
+        case 0x22: {
+          // "
+          const top = this.stack[this.stack.length - 1];
+          this.inString = true;
+          if (top?.object && top.expectKey) {
+            this.keyLength = 0;
+            this.keyOfTimestamp = true;
+          } else this.element(top);
+          break;
+        }
         case 0x7b: // {
-        case 0x5b: // [
+        case 0x5b: {
+          // [
+          const top = this.stack[this.stack.length - 1];
           this.element(top);
           // Inside a timestamp's wrapper, the inner map's two keys are part of the one field.
           this.stack.push({
@@ -167,23 +191,45 @@ export class JsonShape {
           if (this.stack.length > MAX_DEPTH)
             throw new HttpError(400, 'invalid-argument', `A value is nested deeper than ${MAX_DEPTH} levels`);
           break;
+        }
         case 0x7d: // }
         case 0x5d: // ]
           this.stack.pop();
           break;
-        case 0x2c: // ,
+        case 0x2c: {
+          // ,
+          const top = this.stack[this.stack.length - 1];
           if (top) top.expectKey = true;
           break;
-        case 0x20:
-        case 0x0a:
-        case 0x0d:
-        case 0x09:
-        case 0x3a: // :
-          break;
+        }
         default:
-          this.element(top);
+          this.element(this.stack[this.stack.length - 1]);
       }
     }
+  }
+
+  /**
+   * Follows a string from `i` to its closing quote or the piece's end, keeping a key's first bytes;
+   * the index after what it read.
+   */
+  private stringPart(chunk: Buffer, i: number, n: number): number {
+    let escaped = this.escaped;
+    while (i < n) {
+      const b = chunk[i++]!;
+      if (escaped) escaped = false;
+      else if (b === 0x5c) escaped = true;
+      else if (b === 0x22) {
+        this.escaped = false;
+        this.endString();
+        return i;
+      } else if (this.keyLength >= 0) {
+        if (this.keyOfTimestamp && (this.keyLength >= TIMESTAMP_KEY.length || b !== TIMESTAMP_KEY[this.keyLength]))
+          this.keyOfTimestamp = false;
+        this.keyLength += 1;
+      }
+    }
+    this.escaped = escaped;
+    return i;
   }
 
   /** A value starts: in a list it is one more element (counted once, at its first byte). */
@@ -196,15 +242,13 @@ export class JsonShape {
   private endString(): void {
     this.inString = false;
     const top = this.stack[this.stack.length - 1];
-    if (!this.key || !top) {
-      this.key = null;
-      return;
-    }
-    const name = String.fromCharCode(...this.key);
-    this.key = null;
+    const timestamp = this.keyOfTimestamp && this.keyLength === TIMESTAMP_KEY.length;
+    const key = this.keyLength >= 0;
+    this.keyLength = -1;
+    if (!key || !top) return;
     top.expectKey = false;
     top.keys += 1;
-    if (top.keys === 1 && name === '$timestamp') {
+    if (top.keys === 1 && timestamp) {
       top.free = -1;
       return;
     }
@@ -254,45 +298,146 @@ export async function readJsonBody(
   limit?: number,
   fields?: { max: number; refusal: () => HttpError },
 ): Promise<unknown> {
-  const rules = declared.get(req);
+  const rules = (req as DeclaredRequest)[RULES];
   limit ??= rules?.limit ?? DEFAULT_BODY_LIMIT;
   if (Number(req.headers['content-length'] ?? 0) > limit)
     throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
-  const address = req.socket.remoteAddress ?? '';
-  const shape = fields ? new JsonShape(fields.max, fields.refusal) : new JsonShape(MAX_FIELDS + 8);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let held = 0;
-  let charged = Math.floor((rules?.prepaidBytes ?? 0) / BYTES_PER_UNIT);
-  try {
-    for await (const chunk of req) {
-      const c = chunk as Buffer;
-      size += c.length;
-      if (size > limit) throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
-      if (rules?.held) {
-        if (!rules.held.take(address, c.length))
-          throw new HttpError(429, 'resource-exhausted', 'Too many request bodies in flight from this address');
-        held += c.length;
-      }
-      shape.feed(c);
-      const units =
-        Math.max(Math.floor(size / BYTES_PER_UNIT), Math.floor(shape.fieldCount / FIELDS_PER_UNIT)) - charged;
-      if (units > 0 && rules?.charge) {
-        if (!rules.charge(units))
-          throw new HttpError(429, 'resource-exhausted', 'This account is over its share of the server; retry soon');
-        charged += units;
-      }
-      chunks.push(c);
-    }
-  } finally {
-    rules?.held?.give(address, held);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  chunks.length = 0;
+  const reading = new BodyReading(
+    limit,
+    rules,
+    req.socket.remoteAddress ?? '',
+    fields ? new JsonShape(fields.max, fields.refusal) : new JsonShape(MAX_FIELDS + 8),
+  );
+  if (req.complete && !req.destroyed) {
+    // The whole body has come (a small body mostly has): it is read at once, as one piece, and
+    // checked as any piece is; its memory is held only while it is checked.
+    const whole = req.read() as Buffer | null;
+    if (whole !== null) reading.add(whole, false);
+  } else await new BodyWait(req, reading).done;
+  const text = reading.text();
   if (text.trim() === '') throw new HttpError(400, 'invalid-argument', 'Request body is empty');
   try {
     return JSON.parse(text);
   } catch {
     throw new HttpError(400, 'invalid-argument', 'Request body is not valid JSON');
+  }
+}
+
+/**
+ * The rest of a body, read as it arrives, each piece checked as it comes (what is buffered when
+ * the stream says so, as one piece); a refused body is read no further.
+ */
+class BodyWait {
+  readonly done: Promise<void>;
+  private resolve!: () => void;
+  private reject!: (err: unknown) => void;
+  // Listeners made once per body, as plain members: the server's runtime names every closure it
+  // makes under a name of its own, which costs each request its share.
+  private readonly onReadable: () => void;
+  private readonly onEnd: () => void;
+  private readonly onError: (err: unknown) => void;
+  private readonly onClose: () => void;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly reading: BodyReading,
+  ) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.onReadable = () => this.read();
+    this.onEnd = () => this.finish(undefined);
+    this.onError = (err) => this.finish(err);
+    // The client went away, or the request was ended, before its body was all there.
+    this.onClose = () =>
+      this.finish(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+    if (req.destroyed) {
+      if (req.readableEnded) this.onEnd();
+      else this.onClose();
+      return;
+    }
+    req.on('readable', this.onReadable);
+    req.on('end', this.onEnd);
+    req.on('error', this.onError);
+    req.on('close', this.onClose);
+    this.read();
+  }
+
+  private read(): void {
+    const { req } = this;
+    try {
+      for (let c = req.read() as Buffer | null; c !== null; c = req.read() as Buffer | null) this.reading.add(c, true);
+    } catch (err) {
+      this.finish(err);
+      return;
+    }
+    // All of it has come and been read: done without waiting for the stream's end to be told.
+    if (req.complete) this.finish(undefined);
+  }
+
+  private finish(err: unknown): void {
+    const { req } = this;
+    req.off('readable', this.onReadable);
+    req.off('end', this.onEnd);
+    req.off('error', this.onError);
+    req.off('close', this.onClose);
+    this.reading.release();
+    if (err === undefined) this.resolve();
+    else this.reject(err);
+  }
+}
+
+/** One body as its pieces arrive: its size against the limit, its memory, its shape, its charge. */
+class BodyReading {
+  private size = 0;
+  private held = 0;
+  private pieces: Buffer[] = [];
+  private charged: number;
+  constructor(
+    private readonly limit: number,
+    private readonly rules: BodyRules | undefined,
+    private readonly address: string,
+    private readonly shape: JsonShape,
+  ) {
+    this.charged = Math.floor((rules?.prepaidBytes ?? 0) / BYTES_PER_UNIT);
+  }
+
+  /**
+   * Takes the next piece or throws the body's refusal. A piece read while more is awaited holds its
+   * memory (`keep`) until `release`; the last piece of a body read at once needs only the room.
+   */
+  add(c: Buffer, keep: boolean): void {
+    this.size += c.length;
+    if (this.size > this.limit) throw new HttpError(413, 'payload-too-large', `Request body over ${this.limit} bytes`);
+    const held = this.rules?.held;
+    if (held) {
+      if (!(keep ? held.take(this.address, c.length) : held.fits(this.address, c.length)))
+        throw new HttpError(429, 'resource-exhausted', 'Too many request bodies in flight from this address');
+      if (keep) this.held += c.length;
+    }
+    this.shape.feed(c);
+    const units =
+      Math.max(Math.floor(this.size / BYTES_PER_UNIT), Math.floor(this.shape.fieldCount / FIELDS_PER_UNIT)) -
+      this.charged;
+    if (units > 0 && this.rules?.charge) {
+      if (!this.rules.charge(units))
+        throw new HttpError(429, 'resource-exhausted', 'This account is over its share of the server; retry soon');
+      this.charged += units;
+    }
+    this.pieces.push(c);
+  }
+
+  /** Gives back the memory the pieces held, however the reading ended. */
+  release(): void {
+    this.rules?.held?.give(this.address, this.held);
+    this.held = 0;
+  }
+
+  /** The body's text; its pieces are let go before it is parsed. */
+  text(): string {
+    const { pieces } = this;
+    this.pieces = [];
+    return pieces.length === 1 ? pieces[0]!.toString('utf8') : Buffer.concat(pieces).toString('utf8');
   }
 }

@@ -189,7 +189,9 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     return p as TokenPayload;
   }
 
-  const ofRequest = new WeakMap<IncomingMessage, Principal | null>();
+  // Kept on the request itself (a property is cheaper to set and find than a map entry per request).
+  const PRINCIPAL = Symbol('principal');
+  type AskedRequest = IncomingMessage & { [PRINCIPAL]?: Principal | null };
   const service: LocalIdentityService = {
     operatorKeyFile,
     issue(typ, email, name, nowSeconds = now()) {
@@ -227,9 +229,10 @@ function makeService(ctx: ServerContext): LocalIdentityService {
       return null;
     },
     principalOfRequest(req) {
-      if (ofRequest.has(req)) return ofRequest.get(req)!;
+      const known = (req as AskedRequest)[PRINCIPAL];
+      if (known !== undefined) return known;
       const p = service.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? '');
-      ofRequest.set(req, p);
+      (req as AskedRequest)[PRINCIPAL] = p;
       return p;
     },
   };

@@ -5,6 +5,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestBudget } from './http_protection';
 import { BYTES_PER_UNIT, declareBody, DEFAULT_BODY_LIMIT, HttpError, sendError } from './http_util';
 
+/**
+ * Answers a request its route matched. `url` is the request's address, parsed for a handler that
+ * names it (declares a fourth parameter): most routes read only the path the table matched, and
+ * parsing every address costs each request its share of the server's time.
+ */
 export type RouteHandler = (
   req: IncomingMessage,
   res: ServerResponse,
@@ -25,8 +30,21 @@ interface Route {
   method: string;
   path: string | RegExp;
   handler: RouteHandler;
-  options: RouteOptions;
+  /** Its place in the table: of the routes that match, the first added answers. */
+  order: number;
+  signedIn: boolean;
+  limit: number;
+  headers: Array<[string, string]>;
+  /** Whether the handler takes the parsed address (a fourth parameter). */
+  wantsUrl: boolean;
 }
+
+/**
+ * A path the address parser would hand back as it is: no query, no dot segments, no characters it
+ * encodes or turns (a backslash, a space), no second slash at the start (which names a host).
+ */
+const PLAIN_PATH = /^\/(?!\/)[\w\-~/]*$/;
+const BASE = 'http://local';
 
 /** The account a request is charged to: a signed-in user's; null for the operator and nobody. */
 function accountOf(principal: unknown): string | null {
@@ -35,7 +53,11 @@ function accountOf(principal: unknown): string | null {
 }
 
 export class RouteTable {
-  private readonly routes: Route[] = [];
+  /** Routes of a fixed path, by path, in the order they were added. */
+  private readonly exact = new Map<string, Route[]>();
+  /** Routes of a pattern, in the order they were added. */
+  private readonly patterns: Route[] = [];
+  private count = 0;
   private authenticate: (req: IncomingMessage) => unknown = () => null;
 
   /** `fallback` answers a GET or HEAD outside /api/ that no route takes (the built app's files). */
@@ -45,7 +67,22 @@ export class RouteTable {
   ) {}
 
   add(method: string, path: string | RegExp, handler: RouteHandler, options: RouteOptions = {}): void {
-    this.routes.push({ method, path, handler, options });
+    const route: Route = {
+      method,
+      path,
+      handler,
+      order: this.count++,
+      signedIn: options.signedIn === true,
+      limit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      headers: Object.entries(options.headers ?? {}),
+      wantsUrl: handler.length >= 4,
+    };
+    if (typeof path !== 'string') this.patterns.push(route);
+    else {
+      const same = this.exact.get(path);
+      if (same) same.push(route);
+      else this.exact.set(path, [route]);
+    }
   }
 
   setAuthenticator(fn: (req: IncomingMessage) => unknown): void {
@@ -53,46 +90,63 @@ export class RouteTable {
   }
 
   /** Answers a request: by its route, else 404 under /api/, 405 for other methods, else the fallback. */
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  handle(req: IncomingMessage, res: ServerResponse): void {
     try {
-      const url = new URL(req.url ?? '/', 'http://local');
+      const raw = req.url ?? '/';
+      let url = PLAIN_PATH.test(raw) ? null : new URL(raw, BASE);
+      const pathname = url ? url.pathname : raw;
       const method = req.method ?? 'GET';
-      const found = this.match(method, url.pathname);
+      const found = this.match(method, pathname);
       if (found) {
         // Refused at once, in the same turn as the request, before Node parses more of its body;
         // only an account over its share is answered later.
         const overShare = this.admit(req, res, found.route);
-        if (overShare) await overShare;
-        await found.route.handler(req, res, found.params, url);
+        if (overShare) {
+          overShare.catch((err: unknown) => this.refuse(req, res, err));
+          return;
+        }
+        if (found.route.wantsUrl) url ??= new URL(raw, BASE);
+        const answered = found.route.handler(req, res, found.params, url as URL);
+        if (answered) answered.catch((err: unknown) => this.refuse(req, res, err));
         return;
       }
-      if (url.pathname.startsWith('/api/'))
-        throw new HttpError(404, 'not-found', `No such endpoint: ${method} ${url.pathname}`);
+      if (pathname.startsWith('/api/'))
+        throw new HttpError(404, 'not-found', `No such endpoint: ${method} ${pathname}`);
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', 'Method not allowed');
-      this.fallback(url.pathname, req, res);
+      this.fallback(pathname, req, res);
     } catch (err) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      // A body left unread is not drained: the connection closes after the answer.
-      if (!req.complete) res.setHeader('connection', 'close');
-      sendError(res, err);
+      this.refuse(req, res, err);
     }
+  }
+
+  /** Answers a failed request with its refusal, or ends an answer that had begun. */
+  private refuse(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // A body left unread is not drained: the connection closes after the answer.
+    if (!req.complete) res.setHeader('connection', 'close');
+    sendError(res, err);
   }
 
   /** The first route for the method (GET routes answer HEAD too) and path, with the path's groups. */
   private match(method: string, pathname: string): { route: Route; params: Record<string, string> } | null {
-    for (const route of this.routes) {
-      if (route.method !== method && !(route.method === 'GET' && method === 'HEAD')) continue;
-      if (typeof route.path === 'string') {
-        if (route.path === pathname) return { route, params: {} };
-      } else {
-        const m = route.path.exec(pathname);
-        if (m) return { route, params: { ...(m.groups ?? {}) } };
+    let first: Route | undefined;
+    for (const route of this.exact.get(pathname) ?? []) {
+      if (route.method === method || (route.method === 'GET' && method === 'HEAD')) {
+        first = route;
+        break;
       }
     }
-    return null;
+    // A pattern added before that route still comes first.
+    for (const route of this.patterns) {
+      if (first && route.order > first.order) break;
+      if (route.method !== method && !(route.method === 'GET' && method === 'HEAD')) continue;
+      const m = (route.path as RegExp).exec(pathname);
+      if (m) return { route, params: { ...(m.groups ?? {}) } };
+    }
+    return first ? { route: first, params: {} } : null;
   }
 
   /**
@@ -102,21 +156,21 @@ export class RouteTable {
    * memory caps and paid for as it comes.
    */
   private admit(req: IncomingMessage, res: ServerResponse, route: Route): Promise<never> | null {
-    for (const [k, v] of Object.entries(route.options.headers ?? {})) res.setHeader(k, v);
-    const principal = route.options.signedIn ? this.authenticate(req) : null;
-    if (route.options.signedIn && !principal) {
+    for (const [k, v] of route.headers) res.setHeader(k, v);
+    const principal = route.signedIn ? this.authenticate(req) : null;
+    if (route.signedIn && !principal) {
       throw new HttpError(
         401,
         'unauthenticated',
         req.headers.authorization ? 'The credential is not valid or has expired' : 'Sign in first',
       );
     }
-    const limit = route.options.bodyLimit ?? DEFAULT_BODY_LIMIT;
-    if (Number(req.headers['content-length'] ?? 0) > limit)
-      throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
+    const { limit } = route;
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (length > limit) throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
     const account = accountOf(principal);
     // A declared body is paid for before a byte of it is read; a body sent in chunks as it comes.
-    const declared = Number(req.headers['content-length'] ?? 0) || 0;
+    const declared = length || 0;
     const cost = 1 + Math.floor(declared / BYTES_PER_UNIT);
     const address = req.socket.remoteAddress ?? '';
     if (account !== null && !this.budget.pay(account, address, cost))
