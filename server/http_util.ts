@@ -331,8 +331,8 @@ class BodyWait {
   readonly done: Promise<void>;
   private resolve!: () => void;
   private reject!: (err: unknown) => void;
-  // Listeners made once per body, as plain members: the server's runtime names every closure it
-  // makes under a name of its own, which costs each request its share.
+  // Listeners made once per body, as plain members, so they can be taken off again by name once the
+  // body is read or refused.
   private readonly onReadable: () => void;
   private readonly onEnd: () => void;
   private readonly onError: (err: unknown) => void;
