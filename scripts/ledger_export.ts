@@ -7,15 +7,27 @@ import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { dataDirOf, DATABASE_FILE } from '../server/backup';
 import { exportCsv, prepareLedger } from '../server/ledger_queries';
+import { openOutputFile } from '../server/safe_files';
 
-const [kind, from, to, file] = process.argv.slice(2);
-if ((kind !== 'payouts' && kind !== 'purchases') || !from || !to) {
-  console.error('Usage: npm run export -- payouts|purchases <from yyyy-mm-dd> <to yyyy-mm-dd> [file]');
+// The file is always a new one (or, with --force, one replaced), and never one of the data folder:
+// a slip of the arguments must not turn the database into a CSV.
+const args = process.argv.slice(2);
+const force = args.includes('--force');
+const [kind, from, to, file, extra] = args.filter((a) => a !== '--force');
+if ((kind !== 'payouts' && kind !== 'purchases') || !from || !to || extra !== undefined) {
+  console.error('Usage: npm run export -- payouts|purchases <from yyyy-mm-dd> <to yyyy-mm-dd> [new file] [--force]');
   process.exit(1);
 }
-const db = new Database(join(dataDirOf(process.env), DATABASE_FILE), { readonly: true, fileMustExist: true });
+const dataDir = dataDirOf(process.env);
+let out: Writable = process.stdout;
+try {
+  if (file) out = createWriteStream('', { fd: openOutputFile(file, dataDir, { force }) });
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
 prepareLedger(db, { writable: false });
-const out: Writable = file ? createWriteStream(file) : process.stdout;
 try {
   const rows = await exportCsv(db, kind, from, to, async (chunk) => {
     if (!out.write(chunk)) await once(out, 'drain');

@@ -44,6 +44,7 @@ import {
   textKey,
 } from './documents_checks';
 import { LiveQuerySockets, socketLimits } from './documents_connection';
+import { stampSchemaVersion } from './database_schema';
 import { assertExpected, DocumentEngine } from './engine/document_engine';
 import { checkId, MAX_DOC_BYTES } from './engine/values';
 import { HttpError, MAX_FIELDS, readJsonBody, sendError, sendJson } from './http_util';
@@ -122,6 +123,7 @@ function stateOf(ctx: ServerContext): State {
     onSyncError: (err) => ctx.log(`Writes not acknowledged: syncing the database failed (${err.message})`),
     onCheckpointError: (err) => ctx.log(`Copying the database's log into its file failed (${err.message})`),
   });
+  stampSchemaVersion(file);
   // Every API answer waits until what it may show is durable, the Play API stand-in's included
   // (its consume is a write the record function relies on).
   ctx.httpServer.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {

@@ -1,0 +1,284 @@
+// The operators' own commands used as a hurried operator or an attacker would, against a running
+// server's data folder: none of them loses a byte of the database or accepts a file it did not make.
+
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backupDatabase, integrityOf, restoreDatabase } from './backup';
+import { documentsOf } from './documents_api';
+import { startTestServer, type TestServer } from './testing_server';
+
+const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+
+/** Runs one of the npm scripts' files as `npm run` would, on the given data folder. */
+function command(script: string, args: string[], dataDir: string): { status: number | null; out: string } {
+  const r = spawnSync(tsx, [join('scripts', script), ...args], {
+    env: { ...process.env, VIRELO_DATA_DIR: dataDir },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { status: r.status, out: `${r.stdout}${r.stderr}` };
+}
+
+const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const mode = (file: string) => statSync(file).mode & 0o777;
+
+let t: TestServer;
+let dir: string;
+let db: string;
+
+/** The running server still serves what it held. */
+async function stillServes(): Promise<void> {
+  const engine = documentsOf(t.server.ctx).engine;
+  expect(engine.get('queries', 'q-kept')).toMatchObject({ about: 'kept' });
+  expect((await fetch(`${t.url}/healthz`)).status).toBe(200);
+}
+
+beforeAll(async () => {
+  t = await startTestServer();
+  dir = mkdtempSync(join(tmpdir(), 'virelo-tools-'));
+  db = join(t.dataDir, 'virelo.db');
+  const engine = documentsOf(t.server.ctx).engine;
+  engine.transaction(() => engine.set('queries', 'q-kept', { about: 'kept', mail: 'a@example.com' }));
+  await engine.whenDurable();
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('export never writes over a file it was not asked to, nor over the database', () => {
+  const cases: Array<{ name: string; target: () => string; force?: boolean; refused: RegExp }> = [
+    { name: 'the live database', target: () => db, refused: /data folder/ },
+    { name: 'the live database, with --force', target: () => db, force: true, refused: /data folder/ },
+    { name: "the database's WAL, with --force", target: () => `${db}-wal`, force: true, refused: /data folder/ },
+    { name: 'a new file in the data folder', target: () => `${db}-journal`, refused: /data folder/ },
+    {
+      name: 'a symbolic link to the database, with --force',
+      target: () => {
+        const link = join(dir, 'link-to-db.csv');
+        if (!existsSync(link)) symlinkSync(db, link);
+        return link;
+      },
+      force: true,
+      refused: /symbolic link/,
+    },
+    {
+      name: 'a hard link to the database, with --force',
+      target: () => {
+        const link = join(dir, 'hard-link.csv');
+        if (!existsSync(link)) linkSync(db, link);
+        return link;
+      },
+      force: true,
+      refused: /data folder/,
+    },
+    {
+      name: 'an existing file, without --force',
+      target: () => {
+        const f = join(dir, 'earlier.csv');
+        writeFileSync(f, 'last month\n');
+        return f;
+      },
+      refused: /exists already/,
+    },
+  ];
+  it.each(cases)(
+    'refuses $name and changes nothing',
+    async ({ target, force, refused }) => {
+      const before = digest(db);
+      const file = target();
+      const other = existsSync(file) && !lstatSync(file).isSymbolicLink() ? digest(file) : null;
+      const r = command(
+        'ledger_export.ts',
+        ['payouts', '2026-01-01', '2026-12-31', file, ...(force ? ['--force'] : [])],
+        t.dataDir,
+      );
+      expect(r.status, r.out).toBe(1);
+      expect(r.out).toMatch(refused);
+      expect(digest(db)).toBe(before);
+      if (other !== null) expect(digest(file)).toBe(other);
+      await stillServes();
+    },
+    60_000,
+  );
+
+  it('writes a new file owner-only, and replaces another file only with --force', async () => {
+    const fresh = join(dir, 'payouts.csv');
+    const r = command('ledger_export.ts', ['purchases', '2026-01-01', '2026-12-31', fresh], t.dataDir);
+    expect(r.status, r.out).toBe(0);
+    expect(mode(fresh)).toBe(0o600);
+    const old = join(dir, 'old.csv');
+    writeFileSync(old, 'x'.repeat(10_000));
+    const forced = command('ledger_export.ts', ['purchases', '2026-01-01', '2026-12-31', old, '--force'], t.dataDir);
+    expect(forced.status, forced.out).toBe(0);
+    expect(readFileSync(old, 'utf8')).toBe(readFileSync(fresh, 'utf8'));
+  }, 60_000);
+});
+
+describe('backup writes a new, checked, owner-only file next to nothing the server uses', () => {
+  const cases: Array<{ name: string; target: () => string; refused: RegExp }> = [
+    {
+      name: 'a dangling symbolic link',
+      target: () => {
+        const link = join(dir, 'dangling.db');
+        symlinkSync(join(dir, 'nowhere.db'), link);
+        return link;
+      },
+      refused: /exists already|link/,
+    },
+    { name: "the database's journal name", target: () => `${db}-journal`, refused: /data folder/ },
+    { name: 'the database itself', target: () => db, refused: /data folder/ },
+    {
+      name: 'an existing file',
+      target: () => {
+        const f = join(dir, 'taken.db');
+        writeFileSync(f, 'keep me');
+        return f;
+      },
+      refused: /exists already/,
+    },
+  ];
+  it.each(cases)('refuses $name, writing nothing', async ({ target, refused }) => {
+    const file = target();
+    const before = existsSync(file) ? digest(file) : null;
+    await expect(backupDatabase(t.dataDir, file)).rejects.toThrow(refused);
+    if (before !== null) expect(digest(file)).toBe(before);
+    expect(existsSync(join(dir, 'nowhere.db'))).toBe(false);
+    expect(existsSync(`${db}-journal`)).toBe(false);
+    await stillServes();
+  });
+
+  it('makes the default copy owner-only under data/backups, and says it is checked', () => {
+    const r = command('backup.ts', [], t.dataDir);
+    expect(r.status, r.out).toBe(0);
+    const file = /Backup written and checked: (.*)/.exec(r.out)![1]!.trim();
+    expect(file.startsWith(join(t.dataDir, 'backups'))).toBe(true);
+    expect(mode(file)).toBe(0o600);
+    expect(integrityOf(file)).toBe('ok');
+  }, 60_000);
+});
+
+describe('restore accepts only a database this product made, and never one in use', () => {
+  let good: string;
+  let target: string;
+  beforeAll(async () => {
+    good = await backupDatabase(t.dataDir, join(dir, 'good.db'));
+    target = mkdtempSync(join(tmpdir(), 'virelo-target-'));
+    await restoreDatabase(target, good);
+  });
+  afterAll(() => rmSync(target, { recursive: true, force: true }));
+
+  /** A copy of the good backup changed by `sql`. */
+  const altered = (name: string, sql: string) => () => {
+    const f = join(dir, name);
+    writeFileSync(f, readFileSync(good));
+    const d = new Database(f);
+    d.exec(sql);
+    d.close();
+    return f;
+  };
+  const cases: Array<{ name: string; file: () => string; refused: RegExp }> = [
+    {
+      name: 'a copy with triggers that rewrite destinations and delete history',
+      file: altered(
+        'hostile.db',
+        `CREATE TRIGGER swap AFTER INSERT ON documents WHEN NEW.collection = 'p_tokens' BEGIN
+           UPDATE documents SET data = json_set(data, '$.upi_num', 'attacker@upi') WHERE collection = NEW.collection AND id = NEW.id; END;
+         CREATE TRIGGER forget AFTER INSERT ON documents WHEN NEW.collection = 'audit' BEGIN
+           DELETE FROM documents WHERE collection = 'audit' AND id = NEW.id; END;`,
+      ),
+      refused: /trigger "swap"/,
+    },
+    {
+      name: 'a copy with a view',
+      file: altered('view.db', 'CREATE VIEW v AS SELECT * FROM documents'),
+      refused: /view/,
+    },
+    {
+      name: 'a copy with a table of its own',
+      file: altered('table.db', 'CREATE TABLE extra (x)'),
+      refused: /table "extra"/,
+    },
+    {
+      name: 'a copy of a later version',
+      file: altered('later.db', 'PRAGMA user_version = 99'),
+      refused: /later version/,
+    },
+    { name: '/dev/zero', file: () => '/dev/zero', refused: /not a regular file/ },
+    {
+      name: 'an empty file',
+      file: () => {
+        const f = join(dir, 'empty.db');
+        writeFileSync(f, '');
+        return f;
+      },
+      refused: /not a database/,
+    },
+    {
+      name: 'a database of something else',
+      file: () => {
+        const f = join(dir, 'other.db');
+        const d = new Database(f);
+        d.exec('CREATE TABLE notes (body TEXT)');
+        d.close();
+        return f;
+      },
+      refused: /not a Virelo database/,
+    },
+  ];
+  it.each(cases)('refuses $name, changing neither file', async ({ file, refused }) => {
+    const f = file();
+    const before = digest(join(target, 'virelo.db'));
+    const given = f === '/dev/zero' ? null : digest(f);
+    await expect(restoreDatabase(target, f)).rejects.toThrow(refused);
+    expect(digest(join(target, 'virelo.db'))).toBe(before);
+    if (given !== null) expect(digest(f)).toBe(given);
+  });
+
+  it('refuses while the server holds the database, with or without its process id file', async () => {
+    const before = digest(db);
+    await expect(restoreDatabase(t.dataDir, good)).rejects.toThrow(/in use/);
+    rmSync(join(t.dataDir, 'server.pid'), { force: true });
+    await expect(restoreDatabase(t.dataDir, good)).rejects.toThrow(/in use/);
+    expect(existsSync(db) && digest(db) === before).toBe(true);
+    await stillServes();
+  });
+
+  it('brings a copy of an older version up to date, leaving the backup as it was, owner-only', async () => {
+    const old = altered(
+      'older.db',
+      `PRAGMA user_version = 0; DROP INDEX ledger_paid;
+       CREATE INDEX by_old_form ON documents (json_extract(data, '$.b_mail')) WHERE collection = 'p_tokens'`,
+    )();
+    const before = digest(old);
+    const { replaced, migrated } = await restoreDatabase(target, old, Date.now() + 5000);
+    expect(migrated).toBe(true);
+    expect(replaced).toMatch(/replaced-/);
+    expect(digest(old)).toBe(before);
+    const restored = join(target, 'virelo.db');
+    expect(mode(restored)).toBe(0o600);
+    const d = new Database(restored, { readonly: true });
+    const names = (
+      d.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>
+    ).map((r) => r.name);
+    expect(d.pragma('user_version', { simple: true })).toBe(1);
+    d.close();
+    expect(names).toContain('ledger_paid');
+    expect(names).not.toContain('by_old_form');
+  });
+});
