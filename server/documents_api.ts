@@ -18,6 +18,7 @@
 //   await docs.principalOf(req)                 the request's Principal (user or operator) or null.
 //   docs.liveConnections()                      live-query connections that still hold their place
 //                                               (a closed one gives it back once its close is done).
+//   docs.closeOperatorSockets(name)             ends the connections an operator made listens on.
 // Operators' writes pass the checks and hooks too, so totals stay right whoever records a purchase.
 
 import { chmodSync, closeSync, openSync } from 'node:fs';
@@ -52,7 +53,7 @@ import { identityOf, type Principal } from './local_identity';
 
 export type { Principal } from './local_identity';
 export { LIVE_QUERIES } from './documents_checks';
-export { CLOSE_NOT_SIGNED_IN, CLOSE_TOO_MANY } from './documents_connection';
+export { CLOSE_NOT_SIGNED_IN, CLOSE_REVOKED, CLOSE_TOO_MANY } from './documents_connection';
 
 export type CreateCheck = (id: string, data: DocData, principal: Principal) => void;
 export type AfterCreate = (id: string, data: DocData, principal: Principal, engine: DocumentEngine) => void;
@@ -74,6 +75,8 @@ export interface Documents {
   addAfterWrite(hook: AfterWrite): void;
   principalOf(req: IncomingMessage): Promise<Principal | null>;
   liveConnections(): number;
+  /** Ends the live-query connections an operator's credential made listens on; how many. */
+  closeOperatorSockets(name: string): number;
 }
 
 export const KNOWN_COLLECTIONS = [
@@ -143,6 +146,7 @@ function stateOf(ctx: ServerContext): State {
     afterWrite,
     sockets: null,
     liveConnections: () => s!.sockets?.held() ?? 0,
+    closeOperatorSockets: (name) => s!.sockets?.closeOperator(name) ?? 0,
     addAfterWrite: (fn) => void afterWrite.push(fn),
     addCollection: (name) => void collections.add(checkId(name, 'Collection name')),
     addCreateCheck: (c, fn) => void checks.set(c, [...(checks.get(c) ?? []), fn]),

@@ -26,6 +26,8 @@ import { wholeNumberSetting } from './settings';
 /** Close codes of the live-query socket, beside the standard 1008 (too slow) and 1009 (too large). */
 export const CLOSE_NOT_SIGNED_IN = 4401;
 export const CLOSE_TOO_MANY = 4429;
+/** The operator account the connection's listens were made with was revoked. */
+export const CLOSE_REVOKED = 4403;
 
 /** Limits of the live-query connections; each is a setting of the server. */
 export interface SocketLimits {
@@ -140,6 +142,8 @@ export class LiveQuerySockets {
   readonly perAddress = new Counts();
   /** Connections signed in as an account (not the operator): they leave the reserve free. */
   userSockets = 0;
+  /** Connections per operator name that made a listen on them, so a revocation finds them. */
+  readonly operators = new Map<string, Set<DocumentsConnection>>();
   /** Connections that answered since the last ping. */
   readonly alive = new WeakSet<WebSocket>();
   private readonly pinger: NodeJS.Timeout;
@@ -176,6 +180,13 @@ export class LiveQuerySockets {
     this.httpServer.off('upgrade', this.onUpgrade);
     for (const ws of this.wss.clients) ws.terminate();
     await new Promise<void>((r) => this.wss.close(() => r()));
+  }
+
+  /** Ends at once every connection on which the operator made a listen; how many there were. */
+  closeOperator(name: string): number {
+    const held = [...(this.operators.get(name) ?? [])];
+    for (const c of held) c.revoke();
+    return held.length;
   }
 
   /** The account's use, new if it holds nothing yet (kept once it takes a listen). */
@@ -230,6 +241,8 @@ interface Listen {
  */
 export class DocumentsConnection {
   private readonly listens = new Map<string, Listen>();
+  /** The operators whose credentials made listens here. */
+  private readonly operatorNames = new Set<string>();
   /** The account the connection signed in as ('operator' for the operator); null until it has. */
   private account: string | null = null;
   private readonly signInTimer: NodeJS.Timeout;
@@ -319,6 +332,7 @@ export class DocumentsConnection {
     // The operator is trusted with any number; an account (anyone may sign in) is capped.
     const key = principal!.kind === 'operator' ? null : `user:${principal!.uid}`;
     const use = key === null ? undefined : this.admitAccount(key);
+    if (principal!.kind === 'operator') this.heldBy(principal!.name ?? 'operator');
     // The first list whole, then only what changed: the client applies the changes to its list.
     const stop = docs.engine.subscribe(query, (u) => this.sendText(updateMessage(u, id)));
     this.listens.set(id, { account: key, stop });
@@ -345,6 +359,20 @@ export class DocumentsConnection {
     if (use.listens >= limits.listensPerAccount)
       throw new HttpError(429, 'resource-exhausted', `At most ${limits.listensPerAccount} live queries per account`);
     return use;
+  }
+
+  private heldBy(operator: string): void {
+    if (this.operatorNames.has(operator)) return;
+    this.operatorNames.add(operator);
+    const all = this.sockets.operators.get(operator) ?? new Set<DocumentsConnection>();
+    all.add(this);
+    this.sockets.operators.set(operator, all);
+  }
+
+  /** Stops every listen now, so nothing more is sent, and closes the connection. */
+  revoke(): void {
+    for (const id of [...this.listens.keys()]) this.stopListen(id);
+    shut(this.ws, CLOSE_REVOKED, 'Access revoked');
   }
 
   /** The first accepted listen signs the connection in, as that account's (no key: the operator's). */
@@ -375,6 +403,11 @@ export class DocumentsConnection {
     sockets.perAddress.remove(this.address);
     if (account !== null && account !== 'operator') sockets.userSockets -= 1;
     for (const id of [...this.listens.keys()]) this.stopListen(id);
+    for (const name of this.operatorNames) {
+      const all = sockets.operators.get(name);
+      all?.delete(this);
+      if (all?.size === 0) sockets.operators.delete(name);
+    }
     if (account !== null) {
       sockets.accounts.get(account)?.sockets.delete(this.ws);
       sockets.forgetIfIdle(account);

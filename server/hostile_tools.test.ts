@@ -18,6 +18,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Timestamp } from '../src/shared/timestamp';
 import { backupDatabase, integrityOf, restoreDatabase } from './backup';
 import { documentsOf } from './documents_api';
 import { startTestServer, type TestServer } from './testing_server';
@@ -281,4 +283,96 @@ describe('restore accepts only a database this product made, and never one in us
     expect(names).toContain('ledger_paid');
     expect(names).not.toContain('by_old_form');
   });
+});
+
+/** An operator's live list of unpaid tokens over the socket, with every message and the close code kept. */
+async function operatorSocket(credential: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(`${t.url.replace('http', 'ws')}/api/ws`, { headers });
+  const messages: Array<Record<string, unknown>> = [];
+  ws.on('message', (raw) => messages.push(JSON.parse(String(raw)) as Record<string, unknown>));
+  const closed = new Promise<{ code: number; at: number }>((r) =>
+    ws.once('close', (code) => r({ code, at: performance.now() })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('unexpected-response', (_q, res) => reject(new Error(`refused with ${res.statusCode}`)));
+  });
+  const query = { collection: 'p_tokens', whereKey: 'status', equals: '0', orderByDesc: 'buy_time', limit: 50 };
+  ws.send(JSON.stringify({ type: 'listen', id: 'q1', token: credential, query }));
+  await expect.poll(() => messages.some((m) => m.type === 'result')).toBe(true);
+  return { ws, messages, closed };
+}
+
+async function asOperator(credential: string, path: string, body?: unknown) {
+  const res = await fetch(`${t.url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${credential}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const unpaid = (buyer: string) => ({
+  b_mail: buyer,
+  upi_num: 'honest@upi',
+  status: '0',
+  buy_time: Timestamp.fromMillis(Date.now()),
+});
+
+describe('access that ends: only owners make operators, and a revocation ends their connections', () => {
+  it('an operator who is no owner can neither make nor revoke accounts; History says which owner did', async () => {
+    const asha = (await asOperator(t.operatorKey, '/api/operator/accounts', { name: 'asha', owner: true })).body
+      .credential as string;
+    const ravi = (await asOperator(asha, '/api/operator/accounts', { name: 'ravi' })).body.credential as string;
+    const table: Array<[string, string, unknown, number]> = [
+      ['ravi makes an account', '/api/operator/accounts', { name: 'mallory' }, 403],
+      ['ravi revokes the owner', '/api/operator/accounts/asha/revoke', {}, 403],
+      ['ravi makes an owner', '/api/operator/accounts', { name: 'mallory', owner: true }, 403],
+    ];
+    for (const [what, path, body, status] of table)
+      expect((await asOperator(ravi, path, body)).status, what).toBe(status);
+    const accounts = (await asOperator(ravi, '/api/operator/accounts')).body.accounts as Array<Record<string, unknown>>;
+    expect(accounts.map((a) => [a.name, a.createdBy, a.owner])).toEqual([
+      ['ravi', 'asha', false],
+      ['asha', 'operator', true],
+    ]);
+    // A revoked owner is no owner any more.
+    expect((await asOperator(t.operatorKey, '/api/operator/accounts/asha/revoke', {})).status).toBe(200);
+    expect((await asOperator(asha, '/api/operator/accounts', { name: 'mallory' })).status).toBe(401);
+    const history = (await asOperator(t.operatorKey, '/api/operator/history?operator=asha')).body;
+    expect(JSON.stringify(history)).toContain('add operator');
+  });
+
+  it.each([
+    ['from the console', 'console'],
+    ['from the command line, in another process', 'command line'],
+  ])(
+    'a revoked operator’s socket is closed %s and gets nothing more',
+    async (_what, how) => {
+      const name = how === 'console' ? 'sunil' : 'meera';
+      const credential = (await asOperator(t.operatorKey, '/api/operator/accounts', { name })).body
+        .credential as string;
+      const s = await operatorSocket(credential);
+      const engine = documentsOf(t.server.ctx).engine;
+      let revokedAt = 0;
+      if (how === 'console') {
+        expect((await asOperator(t.operatorKey, `/api/operator/accounts/${name}/revoke`, {})).status).toBe(200);
+        revokedAt = performance.now();
+      } else {
+        const r = command('operators.ts', ['revoke', name], t.dataDir);
+        expect(r.status, r.out).toBe(0);
+        revokedAt = performance.now();
+      }
+      engine.transaction(() => engine.set('p_tokens', `GPA.after-${name}`, unpaid(`new-buyer-${name}@example.com`)));
+      // Bounded well past the second a revocation may take, so a socket left open fails, not hangs.
+      const { code, at } = await Promise.race([
+        s.closed,
+        new Promise<{ code: number; at: number }>((r) => setTimeout(() => r({ code: -1, at: 0 }), 10_000)),
+      ]);
+      expect(code).toBe(4403);
+      if (how === 'console') expect(at - revokedAt).toBeLessThan(1000);
+      expect(JSON.stringify(s.messages)).not.toContain(`new-buyer-${name}@example.com`);
+    },
+    60_000,
+  );
 });
