@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { protectHttpServer, readHttpLimits, RequestBudget } from './http_protection';
-import { faultOf, sendJson } from './http_util';
+import { faultOf, HttpError, sendError, sendJson } from './http_util';
+import { allowedOriginsOf, originOf } from './origins';
 import { RouteTable, type RouteHandler, type RouteOptions } from './route_table';
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from './security_headers';
 import { wholeNumberSetting } from './settings';
@@ -176,9 +177,27 @@ export async function createVireloServer(
   const securityHeaders = securityHeadersOf(env);
   const headerNames = Object.keys(securityHeaders);
   const headerValues = Object.values(securityHeaders);
+  const origins = allowedOriginsOf(env);
   const httpServer = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     for (let i = 0; i < headerNames.length; i++) res.setHeader(headerNames[i]!, headerValues[i]!);
     res.on('finish', () => reportFault(res));
+    // The API answers the app's own pages and the allowed origins; another site's page is refused
+    // before its credential is looked at (or counted as a wrong one).
+    if (
+      req.headers.origin !== undefined &&
+      (req.url?.startsWith('/api/') || req.url?.startsWith('/androidpublisher/'))
+    ) {
+      const verdict = originOf(req, origins);
+      if (verdict === 'foreign') {
+        res.setHeader('connection', 'close');
+        sendError(res, new HttpError(403, 'permission-denied', 'Requests from this origin are not accepted'));
+        return;
+      }
+      if (verdict === 'allowed') {
+        res.setHeader('access-control-allow-origin', req.headers.origin);
+        res.setHeader('vary', 'Origin');
+      }
+    }
     routes.handle(req, res);
   });
   protectHttpServer(httpServer, limits, securityHeaders);

@@ -45,6 +45,7 @@ import {
   textKey,
 } from './documents_checks';
 import { LiveQuerySockets, socketLimits } from './documents_connection';
+import { allowedOriginsOf } from './origins';
 import { stampSchemaVersion } from './database_schema';
 import { assertExpected, DocumentEngine } from './engine/document_engine';
 import { checkId, MAX_DOC_BYTES } from './engine/values';
@@ -221,9 +222,6 @@ function checkStorable(collection: string, data: DocData): void {
   }
 }
 
-// Bearer tokens, no cookies: another origin (the Android shell) gains nothing it could not send itself.
-const CORS = { 'access-control-allow-origin': '*' };
-
 /**
  * A request's body as an object. The access rules allow a user no document of more than a few dozen
  * keys (a profile has nine), so a user's larger body is refused as it arrives, before it costs a parse.
@@ -289,8 +287,8 @@ export const documentsApiModule: ServerModule = (ctx) => {
   const limits = socketLimits(ctx.env);
 
   ctx.addRoute('OPTIONS', /^\/api\/docs\/[^/]+$/, (_req, res) => {
+    // The allowed origins (the Android shell) are told so with every answer (server/origins.ts).
     res.writeHead(204, {
-      ...CORS,
       'access-control-allow-methods': 'POST',
       'access-control-allow-headers': 'authorization, content-type',
       'access-control-max-age': '600',
@@ -313,7 +311,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
         refuseDocs(req, res, err);
       }
     },
-    { signedIn: true, bodyLimit: BODY_LIMIT, headers: CORS },
+    { signedIn: true, bodyLimit: BODY_LIMIT },
   );
 
   // Live queries: one WebSocket per client at /api/ws, each served by its own DocumentsConnection.
@@ -326,6 +324,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
       principalOfBearer: (token, address) => identity.principalOfBearer(token, address),
     },
     limits,
+    allowedOriginsOf(ctx.env),
   );
   s.sockets = sockets;
   ctx.onStop(() => sockets.close());

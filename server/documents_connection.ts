@@ -20,6 +20,7 @@ import {
 import type { DocumentEngine, QueryUpdate } from './engine/document_engine';
 import { HttpError } from './http_util';
 import type { Principal } from './local_identity';
+import { originOf } from './origins';
 import { SECURITY_HEADERS } from './security_headers';
 import { wholeNumberSetting } from './settings';
 
@@ -152,6 +153,7 @@ export class LiveQuerySockets {
     private readonly httpServer: Server,
     readonly docs: LiveDocuments,
     readonly limits: SocketLimits,
+    private readonly origins: ReadonlySet<string> = new Set(),
   ) {
     httpServer.on('upgrade', this.onUpgrade);
     // Dead connections (no answer to the last ping) are dropped; live clients answer by themselves.
@@ -204,6 +206,12 @@ export class LiveQuerySockets {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     if (path !== '/api/ws') {
       refuse(socket, 404, 'Not Found', 'not-found', `No WebSocket at ${path}`);
+      return;
+    }
+    // Another site's page in the operator's browser must not listen, nor spend the address's
+    // allowance of wrong credentials.
+    if (originOf(req, this.origins) === 'foreign') {
+      refuse(socket, 403, 'Forbidden', 'permission-denied', 'Connections from this origin are not accepted');
       return;
     }
     const address = req.socket.remoteAddress ?? '';

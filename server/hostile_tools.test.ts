@@ -376,3 +376,66 @@ describe('access that ends: only owners make operators, and a revocation ends th
     60_000,
   );
 });
+
+describe("origins: another site's page can neither use nor throttle the API", () => {
+  let o: TestServer;
+  beforeAll(async () => {
+    o = await startTestServer({ VIRELO_ALLOWED_ORIGINS: 'https://console.example.com' });
+  });
+  afterAll(() => o.close());
+
+  /** The upgrade's status with that Origin (none: no header). */
+  const upgrade = (origin: string | null) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${o.url.replace('http', 'ws')}/api/ws`, { headers: origin ? { origin } : {} });
+      ws.once('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.once('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(0));
+    });
+  const docsGet = (credential: string, origin: string | null) =>
+    fetch(`${o.url}/api/docs/get`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${credential}`,
+        'content-type': 'application/json',
+        ...(origin ? { origin } : {}),
+      },
+      body: JSON.stringify({ collection: 'limitingModel', id: 'limitingModel' }),
+    });
+
+  it('lets in the app’s own pages, the allowed origins and clients without one; refuses the rest', async () => {
+    const own = o.url;
+    const table: Array<[string | null, number]> = [
+      [null, 101],
+      [own, 101],
+      ['https://console.example.com', 101],
+      ['https://evil.example', 403],
+      ['null', 403],
+      [`${own}.evil.example`, 403],
+    ];
+    for (const [origin, status] of table) {
+      expect(await upgrade(origin), `socket from ${origin}`).toBe(status);
+      expect((await docsGet(o.operatorKey, origin)).status, `docs from ${origin}`).toBe(status === 101 ? 200 : 403);
+    }
+    const pre = (origin: string) =>
+      fetch(`${o.url}/api/docs/get`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    expect((await pre('https://console.example.com')).headers.get('access-control-allow-origin')).toBe(
+      'https://console.example.com',
+    );
+    const foreign = await pre('https://evil.example');
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('bad tokens from a foreign page over the socket and the documents API do not lock out the operator key', async () => {
+    for (let i = 0; i < 12; i++) expect((await docsGet(`guess-${i}`, 'https://evil.example')).status).toBe(403);
+    expect(await upgrade('https://evil.example')).toBe(403);
+    expect((await docsGet(o.operatorKey, null)).status).toBe(200);
+  });
+});
