@@ -759,7 +759,7 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'control and bidirectional characters are refused in destinations, names and support text',
+    name: 'only letters, marks, numbers, punctuation, symbols and spaces in NFC pass in destinations, names and support text',
     async run() {
       const t = await server();
       const mail = 'alice@example.com';
@@ -780,6 +780,18 @@ const cases: Case[] = [
         ['update', 'users', { id: mail, data: { name: 'Eve\u2066l' } }],
         ['create', 'queries', { id: '1700000000001', data: { ...query, name: 'A\u0007' } }],
         ['create', 'queries', { id: '1700000000002', data: { ...query, about: 'see \u202egnp.exe' } }],
+        // Invisible or format characters that no deny list named: soft hyphen, function application,
+        // a tag character, the Hangul filler, line and paragraph separators, a lone surrogate.
+        ['update', 'p_tokens', { id: 'GPA.1', data: { upi_num: 'asha\u00ad@upi' } }],
+        ['update', 'p_tokens', { id: 'GPA.1', data: { upi_num: 'asha\u2061@upi' } }],
+        ['update', 'users', { id: mail, data: { name: 'Eve\u{E0041}' } }],
+        ['update', 'users', { id: mail, data: { name: '\u3164' } }],
+        ['create', 'queries', { id: '1700000000004', data: { ...query, about: 'one\u2028two' } }],
+        ['create', 'queries', { id: '1700000000005', data: { ...query, name: 'A\u2029' } }],
+        ['update', 'users', { id: mail, data: { name: 'Eve\ud800' } }],
+        // Full-width letters look like the destination they are not; a decomposed name is not NFC.
+        ['update', 'p_tokens', { id: 'GPA.1', data: { upi_num: '\uff41\uff53\uff48\uff41@upi' } }],
+        ['update', 'users', { id: mail, data: { name: 'Jose\u0301' } }],
       ];
       for (const [op, collection, rest] of refused) {
         const a = await docOp(t, op, { collection, ...(rest as object) }, token);
@@ -790,6 +802,11 @@ const cases: Case[] = [
         (await docOp(t, 'create', { collection: 'queries', id: '1700000000003', data: query }, token)).status,
       ).toBe(200);
       expect(engine.get('p_tokens', 'GPA.1')?.upi_num).toBe('asha@upi');
+      // Scripts, joiners, emoji and full-width letters in a name are what people type.
+      for (const name of ['क्\u200dष', '👩\u200d💻 Ada ❤\ufe0f', 'José', '\uff21\uff53\uff48\uff41'])
+        expect((await docOp(t, 'update', { collection: 'users', id: mail, data: { name } }, token)).status, name).toBe(
+          200,
+        );
 
       // A purchase intent with such a destination is refused, and a purchase reported with a padded
       // order id is recorded under the trimmed one, in its name and its buy_transaction_id alike.
@@ -807,6 +824,7 @@ const cases: Case[] = [
           token,
         });
       expect((await intent('\u202eipu@lived')).status).toBe(400);
+      expect((await intent('\uff41\uff53\uff48\uff41@upi')).status).toBe(400);
       const taken = await intent('asha@upi');
       expect(taken.status).toBe(200);
       const ids = JSON.parse(taken.text) as { intentId: string; accountId: string };

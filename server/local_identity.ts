@@ -324,7 +324,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
         throw new HttpError(
           400,
           'invalid-argument',
-          'email and name must not hold control or bidirectional characters',
+          'email and name must hold only letters, marks, numbers, punctuation, symbols and spaces, in NFC',
         );
       // Google accounts ignore letter case in the address; the identity keeps one spelling.
       const mail = email.trim().toLowerCase();
