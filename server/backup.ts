@@ -20,7 +20,6 @@ import {
   fsyncSync,
   linkSync,
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   openSync,
   readSync,
@@ -36,7 +35,7 @@ import { ensureAuditIndexes } from './audit_log';
 import { DATABASE_FILE, SCHEMA_VERSION, stampSchemaVersion } from './database_schema';
 import { DocumentEngine } from './engine/document_engine';
 import { prepareLedger } from './ledger_queries';
-import { isInside, JOURNALS, realFolder, realTargetOf } from './safe_files';
+import { isInside, JOURNALS, makeFolder, realFolder, realTargetOf } from './safe_files';
 
 export { DATABASE_FILE } from './database_schema';
 
@@ -155,7 +154,7 @@ export async function backupDatabase(dataDir: string, dest?: string, nowMs = Dat
   const source = join(dataDir, DATABASE_FILE);
   if (!existsSync(source)) throw new Error(`There is no database at ${source}`);
   const data = realFolder(dataDir);
-  if (dest === undefined) mkdirSync(join(data, 'backups'), { recursive: true, mode: 0o700 });
+  if (dest === undefined) makeFolder(join(data, 'backups'));
   const target = realTargetOf(dest ?? join(data, 'backups', `virelo-${stamp(nowMs)}.db`));
   if (isInside(target, data) && !isInside(dirname(target), join(data, 'backups')))
     throw new Error(
@@ -282,7 +281,7 @@ export async function restoreDatabase(
   nowMs = Date.now(),
 ): Promise<{ replaced: string | null; migrated: boolean }> {
   const from = resolve(backup);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makeFolder(dataDir);
   const data = realFolder(dataDir);
   const target = join(data, DATABASE_FILE);
   if (existsSync(from) && existsSync(target) && statSync(from).ino === statSync(target).ino)

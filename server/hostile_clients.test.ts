@@ -3,7 +3,7 @@
 
 import Database from 'better-sqlite3';
 import { execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -324,6 +324,8 @@ describe('hostile clients', () => {
       const file = join(dir, 'a-file');
       writeFileSync(file, '');
       const folders = [join(file, 'data')];
+      // /proc refuses new entries with ENOENT, on which Node's own recursive mkdir retries for ever.
+      if (existsSync('/proc/self')) folders.push('/proc/virelo-data', '/proc/virelo-data/deeper');
       if (canMount) {
         const ro = join(dir, 'ro');
         mkdirSync(ro);
@@ -890,6 +892,26 @@ const cases: Case[] = [
           /^HOST no-such-host.invalid is not an address of this machine/,
         ],
         [{ HOST: '0.0.0.0', VIRELO_OPEN_SIGN_IN: 'yes' }, /^VIRELO_OPEN_SIGN_IN="yes" is not valid/],
+        // Read whatever the host: a loopback server does not silently take it as off.
+        [{ VIRELO_OPEN_SIGN_IN: 'yes' }, /^VIRELO_OPEN_SIGN_IN="yes" is not valid/],
+        [{ VIRELO_STORE_GRACE_MS: 'abc' }, /^VIRELO_STORE_GRACE_MS="abc" is not valid/],
+        [{ VIRELO_STORE_RETRY_MS: '0' }, /^VIRELO_STORE_RETRY_MS="0" is not valid: .* from 100 /],
+        [{ VIRELO_LEGACY_ACCOUNT_IDS_UNTIL: 'abc' }, /^VIRELO_LEGACY_ACCOUNT_IDS_UNTIL="abc" is not valid/],
+        [{ VIRELO_LEGACY_ACCOUNT_IDS_UNTIL: '99999999999999' }, /^VIRELO_LEGACY_ACCOUNT_IDS_UNTIL=.*not after now/],
+        [
+          { VIRELO_CSP_CONNECT_SRC: "http://127.0.0.1:9180 'unsafe-eval'" },
+          /^VIRELO_CSP_CONNECT_SRC holds "'unsafe-eval'"/,
+        ],
+        [
+          { VIRELO_ALLOWED_ORIGINS: 'evil.example' },
+          /^VIRELO_ALLOWED_ORIGINS holds "evil.example", which is not an origin/,
+        ],
+        [
+          { VIRELO_OPERATOR_KEY: ' '.repeat(36) },
+          /^VIRELO_OPERATOR_KEY has 0 characters; at least 32 .*not counting blanks/,
+        ],
+        [{ VIRELO_ACCOUNT_ID_KEY: ' '.repeat(40) }, /^VIRELO_ACCOUNT_ID_KEY has 0 characters/],
+        [{ VIRELO_PLAY_API_KEY: 'stand-in-key', VIRELO_PLAY_VOIDED_PAGE: 'lots' }, /^VIRELO_PLAY_VOIDED_PAGE="lots"/],
         [
           {},
           /operator\.key holds a key of 5 characters; at least 32 are needed/,

@@ -24,6 +24,7 @@ import { documentsOf, type Principal } from './documents_api';
 import { HttpError, readJsonBody, sendJson } from './http_util';
 import { ownerOnlySecret } from './local_identity';
 import { sandboxStoreOf } from './sandbox_store';
+import { secretSetting } from './settings';
 
 type User = Extract<Principal, { kind: 'user' }>;
 
@@ -35,7 +36,7 @@ const keys = new WeakMap<ServerContext, string>();
 export function accountIdKeyOf(ctx: ServerContext): string {
   let k = keys.get(ctx);
   if (k === undefined) {
-    k = ctx.env.VIRELO_ACCOUNT_ID_KEY || ownerOnlySecret(join(ctx.dataDir, 'account_id.secret'));
+    k = secretSetting(ctx.env, 'VIRELO_ACCOUNT_ID_KEY', 32) ?? ownerOnlySecret(join(ctx.dataDir, 'account_id.secret'));
     keys.set(ctx, k);
   }
   return k;

@@ -8,9 +8,11 @@ import {
   fstatSync,
   ftruncateSync,
   lstatSync,
+  mkdirSync,
   openSync,
   readdirSync,
   realpathSync,
+  statSync,
   constants,
 } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -98,4 +100,24 @@ export function openOutputFile(file: string, dataDir: string, { force = false } 
     closeSync(fd);
     throw err;
   }
+}
+
+/**
+ * Makes a folder and the folders above it, owner-only, one step at a time. Node's own recursive
+ * mkdir retries for ever under a folder that refuses new entries without saying why (/proc), and
+ * a step-by-step walk ends at its first failure, naming it.
+ */
+export function makeFolder(dir: string): void {
+  const path = resolve(dir);
+  const parts = path.split(sep).filter((p) => p !== '');
+  let at: string = sep;
+  for (const part of parts) {
+    at = join(at, part);
+    try {
+      mkdirSync(at, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  if (!statSync(path).isDirectory()) throw Object.assign(new Error(`${path} is not a folder`), { code: 'ENOTDIR' });
 }
