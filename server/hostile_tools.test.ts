@@ -439,3 +439,16 @@ describe("origins: another site's page can neither use nor throttle the API", ()
     expect((await docsGet(o.operatorKey, null)).status).toBe(200);
   });
 });
+
+it("switching the sandbox store's outage on and off leaves a history entry each time, naming who", async () => {
+  for (const status of [503, null])
+    expect((await asOperator(t.operatorKey, '/api/sandbox/outage', { status })).status).toBe(200);
+  const history = (await asOperator(t.operatorKey, '/api/operator/history?operator=operator')).body as {
+    entries: Array<{ data: Record<string, unknown> }>;
+  };
+  const switches = history.entries.filter((e) => e.data.action === 'store outage');
+  expect(switches.map((e) => [e.data.operator, JSON.parse(e.data.after as string)])).toEqual([
+    ['operator', { outage: null }],
+    ['operator', { outage: 503 }],
+  ]);
+});

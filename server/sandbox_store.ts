@@ -20,7 +20,7 @@ import { authEmulatorUserOf } from './auth_emulator_users';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
-import { operatorName } from './audit_log';
+import { appendAudit, operatorName } from './audit_log';
 import { refundAsOperator } from './operator_refund';
 import { addressSetting, wholeNumberSetting } from './settings';
 import { StartupError } from './startup_error';
@@ -606,6 +606,18 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
     if (status !== null && (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599)) {
       throw new HttpError(400, 'invalid-argument', 'status must be an HTTP error status or null');
     }
+    // Switching the store out or back changes what every buyer's purchase meets: the history says who.
+    const before = store.outage;
+    docs.engine.transaction(() =>
+      appendAudit(docs.engine, {
+        operator: operatorName(p),
+        action: 'store outage',
+        collection: 'sandboxStore',
+        doc: 'outage',
+        before: { outage: before },
+        after: { outage: status },
+      }),
+    );
     store.setOutage(status);
     sendJson(res, 200, { outage: store.outage });
   });
