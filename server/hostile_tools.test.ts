@@ -15,6 +15,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,7 @@ import { WebSocket } from 'ws';
 import { Timestamp } from '../src/shared/timestamp';
 import { backupDatabase, integrityOf, restoreDatabase } from './backup';
 import { documentsOf } from './documents_api';
+import { identityOf } from './local_identity';
 import { startTestServer, type TestServer } from './testing_server';
 
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
@@ -451,4 +453,39 @@ it("switching the sandbox store's outage on and off leaves a history entry each 
     ['operator', { outage: null }],
     ['operator', { outage: 503 }],
   ]);
+});
+
+describe('every route has a budget', () => {
+  it('the sandbox store’s routes and anonymous requests draw on the account’s and the address’s share', async () => {
+    const b = await startTestServer({ VIRELO_ACCOUNT_BUDGET_PER_SECOND: '1', VIRELO_ADDRESS_BUDGET_PER_SECOND: '4' });
+    try {
+      const session = (mail: string) => identityOf(b.server.ctx).issue('session', mail, 'x');
+      const get = (path: string, token?: string, localAddress = '127.0.0.1') =>
+        new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            `${b.url}${path}`,
+            { localAddress, agent: false, headers: token ? { authorization: `Bearer ${token}` } : {} },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      const table: Array<[string, string, string | undefined, string]> = [
+        ['one account on the store’s pending list', '/api/sandbox/pending', session('loud@example.com'), '127.0.0.2'],
+        ['one account on the products', '/api/sandbox/products?ids=t2_100', session('loud2@example.com'), '127.0.0.3'],
+        ['nobody signed in, from one address', '/api/sandbox/products?ids=t2_100', undefined, '127.0.0.4'],
+      ];
+      for (const [what, path, token, address] of table) {
+        const statuses = await Promise.all(Array.from({ length: 30 }, () => get(path, token, address)));
+        expect(statuses.filter((s) => s === 429).length, what).toBeGreaterThanOrEqual(5);
+      }
+      // A quiet account on another address is served all along.
+      expect(await get('/api/sandbox/pending', session('quiet@example.com'), '127.0.0.5')).toBe(200);
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
 });

@@ -365,7 +365,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
   );
 
   ctx.addRoute('GET', '/api/auth/me', (req, res) => {
-    const p = svc.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? '');
+    const p = svc.principalOfRequest(req);
     if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in first');
     sendJson(res, 200, {
       user:
