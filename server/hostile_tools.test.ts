@@ -23,7 +23,12 @@ import { WebSocket } from 'ws';
 import { Timestamp } from '../src/shared/timestamp';
 import { backupDatabase, integrityOf, restoreDatabase } from './backup';
 import { documentsOf } from './documents_api';
-import { identityOf } from './local_identity';
+import { identityOf, uidForEmail } from './local_identity';
+import { createIntent, INTENT_KEPT_MS, MAX_OPEN_INTENTS, sweepIntents } from './purchase_intent';
+import { ratesOf } from './currency_stand_in';
+import { recordPurchase } from './purchase_record';
+import { sandboxStoreOf } from './sandbox_store';
+import { PURCHASE_INTENTS } from '../src/shared/purchase_intent';
 import { startTestServer, type TestServer } from './testing_server';
 
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
@@ -486,6 +491,75 @@ describe('every route has a budget', () => {
       expect(await get('/api/sandbox/pending', session('quiet@example.com'), '127.0.0.5')).toBe(200);
     } finally {
       await b.close();
+    }
+  }, 60_000);
+});
+
+describe('purchase intents are bounded per account and purged once used or old', () => {
+  it('a flood of intents keeps a few open; used ones go; old ones go unless an open purchase carries them', async () => {
+    const p = await startTestServer({ VIRELO_SANDBOX_SLOW_MS: '3600000' });
+    try {
+      const mail = 'flood@example.com';
+      const user = { kind: 'user' as const, uid: uidForEmail(mail), email: mail, name: 'flood' };
+      const engine = documentsOf(p.server.ctx).engine;
+      engine.set('users', mail, {
+        uid: user.uid,
+        name: 'flood',
+        mail,
+        wapp: '9876543210',
+        img: '',
+        todayTokens: 0,
+        firstPurchase: null,
+        userBlocked: false,
+        userBlockedText: '',
+      });
+      const request = {
+        productId: 't2_100',
+        paytmWallet: '0',
+        upiNum: 'flood@upi',
+        price: '₹100.00',
+        currencyCode: 'INR',
+      };
+      const live = () =>
+        engine
+          .query({ collection: PURCHASE_INTENTS, whereKey: 'uid', equals: user.uid, orderByDesc: 'created_at' })
+          .map((d) => d.id);
+      const store = sandboxStoreOf(p.server.ctx);
+      const start = Date.now();
+
+      // The first intent is carried by a purchase still pending (a slow card): it is never replaced.
+      const carried = createIntent(p.server.ctx, user, request, start);
+      store.buy(user, 't2_100', 'slow-approve', carried.accountId, carried.intentId);
+      const made = [carried.intentId];
+      for (let i = 1; i <= 40; i++) made.push(createIntent(p.server.ctx, user, request, start + i).intentId);
+      const open = live();
+      expect(open.length).toBe(MAX_OPEN_INTENTS);
+      expect(open).toContain(carried.intentId);
+      expect(open).toContain(made.at(-1));
+      sweepIntents(p.server.ctx, start + 100);
+      expect(
+        engine.query({ collection: PURCHASE_INTENTS, whereKey: 'uid', equals: user.uid, orderByDesc: 'created_at' })
+          .length,
+      ).toBe(MAX_OPEN_INTENTS);
+
+      // A purchase recorded from its intent leaves it no more use.
+      const bought = createIntent(p.server.ctx, user, { ...request, productId: 't2_300' }, start + 200);
+      const purchase = store.buy(user, 't2_300', 'approve', bought.accountId, bought.intentId);
+      const outcome = recordPurchase({ engine, store, nowMs: Date.now(), rates: ratesOf({}), env: {} }, user, {
+        productId: 't2_300',
+        purchaseToken: purchase.purchaseToken,
+        orderId: purchase.purchaseID!,
+        paytmWallet: '0',
+        upiNum: 'flood@upi',
+      });
+      expect(outcome, JSON.stringify(outcome)).toMatchObject({ kind: 'recorded' });
+      expect(live()).not.toContain(bought.intentId);
+
+      // Four days on, only the intent the pending purchase still needs is kept.
+      sweepIntents(p.server.ctx, start + INTENT_KEPT_MS + 1000);
+      expect(live()).toEqual([carried.intentId]);
+    } finally {
+      await p.close();
     }
   }, 60_000);
 });

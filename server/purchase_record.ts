@@ -42,7 +42,8 @@ import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
-import { sandboxStoreOf, type CatalogueProduct, type SandboxStore, type Stored } from './sandbox_store';
+import { retireIntent } from './purchase_intent';
+import { isOpen, sandboxStoreOf, type CatalogueProduct, type SandboxStore, type Stored } from './sandbox_store';
 
 type User = Extract<Principal, { kind: 'user' }>;
 
@@ -194,6 +195,10 @@ export function recordPurchase(env: RecordEnv, user: User, req: RecordPurchaseRe
   }
   noteStoreAnswered(env.engine);
   if (outcome.kind === 'refused') refundRefused(env.store, user, req.purchaseToken);
+  // A purchase recorded, or refused and refunded, needs its intent no more.
+  const p = env.store.byToken(req.purchaseToken);
+  if (p?.profileId && p.email === user.email && !isOpen(p))
+    env.engine.transaction(() => retireIntent(env.engine, p.profileId!, env.nowMs));
   return outcome;
 }
 

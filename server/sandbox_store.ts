@@ -27,6 +27,10 @@ import { StartupError } from './startup_error';
 
 export const SANDBOX_PURCHASES = 'sandbox_purchases';
 
+/** Whether a purchase may still be recorded: pending, or purchased and not yet used up. */
+export const isOpen = (p: Stored): boolean =>
+  p.state === 'pending' || (p.state === 'purchased' && !p.acknowledged && !p.recorded);
+
 export interface CatalogueProduct {
   id: string;
   title: string;
@@ -363,6 +367,19 @@ export class SandboxStore {
       const id = orderIdAt(nowMs);
       if (!this.byOrderId(id)) return id;
     }
+  }
+
+  /**
+   * The purchase intents that purchases still open carry (the buyer's, or everyone's): pending, or
+   * purchased and not yet used up, such a purchase may still be recorded from its intent.
+   */
+  intentsInUse(email?: string): Set<string> {
+    const byPhase = (phase: Phase) =>
+      this.engine
+        .query({ collection: SANDBOX_PURCHASES, whereKey: 'phase', equals: phase, orderByDesc: 'createdAt' })
+        .map((d) => this.settle(d.data as unknown as Stored));
+    const open = email === undefined ? [...byPhase('pending'), ...byPhase('awaiting')] : this.openPurchasesOf(email);
+    return new Set(open.filter((p) => isOpen(p) && p.profileId).map((p) => p.profileId!));
   }
 
   /** The buyer's open purchases (the only ones that can block a buy or await completion), settled. */
