@@ -6,7 +6,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { LiveQuery } from '../src/shared/document_store';
+import { MAX_PAGE, type LiveQuery } from '../src/shared/document_store';
 import {
   asHttpError,
   denyUnless,
@@ -23,6 +23,14 @@ import type { Principal } from './local_identity';
 import { originOf } from './origins';
 import { SECURITY_HEADERS } from './security_headers';
 import { wholeNumberSetting } from './settings';
+
+/**
+ * The most documents a listen without a limit is answered with. A longer list is asked for a page
+ * at a time (query.limit); one list of tens of thousands is a single message of many megabytes.
+ */
+export const MAX_UNPAGED = MAX_PAGE;
+/** Bytes a connection may have waiting to be sent: past them, a client that does not read is let go. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 /** Close codes of the live-query socket, beside the standard 1008 (too slow) and 1009 (too large). */
 export const CLOSE_NOT_SIGNED_IN = 4401;
@@ -293,12 +301,13 @@ export class DocumentsConnection {
   private sendText(text: string | Buffer): void {
     const { ws } = this;
     if (ws.readyState !== ws.OPEN) return;
-    // A client that does not read its results is cut off before it fills the server's memory.
-    if (ws.bufferedAmount > 16 * 1024 * 1024) {
-      ws.close(1008, 'Client too slow');
-      return;
-    }
     ws.send(text, { binary: false });
+    // A client that does not read its results is let go once what waits for it passes the bound,
+    // its listens stopped at once (the close itself waits behind the unread bytes, then is forced).
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      for (const id of [...this.listens.keys()]) this.stopListen(id);
+      shut(ws, 1008, 'Client too slow');
+    }
   }
 
   private received(raw: RawData, isBinary: boolean): void {
@@ -341,8 +350,18 @@ export class DocumentsConnection {
     const key = principal!.kind === 'operator' ? null : `user:${principal!.uid}`;
     const use = key === null ? undefined : this.admitAccount(key);
     if (principal!.kind === 'operator') this.heldBy(principal!.name ?? 'operator');
+    if (query.limit === undefined && docs.engine.count(query) > MAX_UNPAGED) throw tooLong();
     // The first list whole, then only what changed: the client applies the changes to its list.
-    const stop = docs.engine.subscribe(query, (u) => this.sendText(updateMessage(u, id)));
+    const stop = docs.engine.subscribe(query, (u) => {
+      if (query.limit === undefined && u.docs.length > MAX_UNPAGED) {
+        // The list grew past what is sent unpaged: the listen ends with the reason.
+        queueMicrotask(() => this.stopListen(id));
+        const e = tooLong();
+        this.sendText(JSON.stringify({ type: 'error', id, error: { code: e.code, message: e.message } }));
+        return;
+      }
+      this.sendText(updateMessage(u, id));
+    });
     this.listens.set(id, { account: key, stop });
     if (this.account === null) this.signIn(key, use);
     if (use) {
@@ -422,6 +441,13 @@ export class DocumentsConnection {
     }
   }
 }
+
+const tooLong = () =>
+  new HttpError(
+    413,
+    'resource-exhausted',
+    `The list holds more than ${MAX_UNPAGED} documents: ask for it a page at a time (query.limit, then query.after)`,
+  );
 
 /** A client's message: JSON text of an object with an id of 1 to 64 characters. */
 function messageOf(raw: RawData, isBinary: boolean): Record<string, unknown> & { id: string } {

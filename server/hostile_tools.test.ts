@@ -22,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Timestamp } from '../src/shared/timestamp';
 import { backupDatabase, integrityOf, restoreDatabase } from './backup';
+import { MAX_UNPAGED } from './documents_connection';
 import { documentsOf } from './documents_api';
 import { identityOf, uidForEmail } from './local_identity';
 import { createIntent, INTENT_KEPT_MS, MAX_OPEN_INTENTS, sweepIntents } from './purchase_intent';
@@ -560,6 +561,80 @@ describe('purchase intents are bounded per account and purged once used or old',
       expect(live()).toEqual([carried.intentId]);
     } finally {
       await p.close();
+    }
+  }, 60_000);
+});
+
+describe('bounded answers', () => {
+  const byStatus = (status: string, extra: Record<string, unknown> = {}) => ({
+    collection: 'p_tokens',
+    whereKey: 'status',
+    equals: status,
+    orderByDesc: 'buy_time',
+    ...extra,
+  });
+  /** An operator's socket that keeps what it is sent. */
+  async function reader(server: TestServer) {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/ws`);
+    const messages: Array<Record<string, unknown>> = [];
+    ws.on('message', (raw) => messages.push(JSON.parse(String(raw)) as Record<string, unknown>));
+    await new Promise((r) => ws.once('open', r));
+    const listen = (id: string, query: Record<string, unknown>) =>
+      ws.send(JSON.stringify({ type: 'listen', id, token: server.operatorKey, query }));
+    return { ws, messages, listen };
+  }
+  const many = (engine: ReturnType<typeof documentsOf>['engine'], status: string, n: number, bytes = 0) =>
+    engine.transaction(() => {
+      for (let i = 0; i < n; i++)
+        engine.set('p_tokens', `GPA.${status}-${i}`, {
+          ...unpaid(`b${i % 20}@example.com`),
+          status,
+          note: 'x'.repeat(bytes),
+        });
+    });
+
+  it('a list longer than a page is refused unpaged, also once it grows so; a page of it is answered', async () => {
+    const engine = documentsOf(t.server.ctx).engine;
+    many(engine, 'long', MAX_UNPAGED + 100);
+    many(engine, 'grows', MAX_UNPAGED - 1);
+    const r = await reader(t);
+    r.listen('whole', byStatus('long'));
+    r.listen('page', byStatus('long', { limit: 50 }));
+    r.listen('grows', byStatus('grows'));
+    await expect.poll(() => r.messages.length).toBe(3);
+    expect(r.messages.find((m) => m.id === 'whole')).toMatchObject({
+      type: 'error',
+      error: { code: 'resource-exhausted', message: expect.stringMatching(/a page at a time/) },
+    });
+    expect((r.messages.find((m) => m.id === 'page')!.docs as unknown[]).length).toBe(50);
+    expect((r.messages.find((m) => m.id === 'grows')!.docs as unknown[]).length).toBe(MAX_UNPAGED - 1);
+    engine.transaction(() => {
+      engine.set('p_tokens', 'GPA.grows-a', { ...unpaid('a@example.com'), status: 'grows' });
+      engine.set('p_tokens', 'GPA.grows-b', { ...unpaid('b@example.com'), status: 'grows' });
+    });
+    await expect.poll(() => r.messages.filter((m) => m.id === 'grows').at(-1)).toMatchObject({ type: 'error' });
+    r.ws.close();
+  });
+
+  it('a reader that stops reading is closed once what waits for it passes the bound', async () => {
+    const b = await startTestServer();
+    try {
+      const engine = documentsOf(b.server.ctx).engine;
+      // 20 lists of about 2 MB each: 40 MB for a reader that takes none of it.
+      many(engine, 'big', 400, 100_000);
+      const r = await reader(b);
+      (r.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      for (let i = 0; i < 20; i++)
+        r.listen(`l${i}`, {
+          collection: 'p_tokens',
+          whereKey: 'b_mail',
+          equals: `b${i}@example.com`,
+          orderByDesc: 'buy_time',
+        });
+      await expect.poll(() => documentsOf(b.server.ctx).liveConnections(), { timeout: 15_000 }).toBe(0);
+      r.ws.terminate();
+    } finally {
+      await b.close();
     }
   }, 60_000);
 });
