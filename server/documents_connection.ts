@@ -151,6 +151,8 @@ export class LiveQuerySockets {
   readonly perAddress = new Counts();
   /** Connections signed in as an account (not the operator): they leave the reserve free. */
   userSockets = 0;
+  /** Each address's connections, so a full server can take one back from the address holding most. */
+  readonly byAddress = new Map<string, Set<DocumentsConnection>>();
   /** Connections per operator name that made a listen on them, so a revocation finds them. */
   readonly operators = new Map<string, Set<DocumentsConnection>>();
   /** Connections that answered since the last ping. */
@@ -199,6 +201,34 @@ export class LiveQuerySockets {
     return held.length;
   }
 
+  /**
+   * Makes room on a full server for a connection of `address`: the address holding the most
+   * connections (only those signed in as accounts, with `usersOnly`) gives one back, when it holds
+   * more than one above `address`. Operators' connections are never taken. False: no room made.
+   */
+  takeBackFor(address: string, usersOnly: boolean): boolean {
+    const takeable = (c: DocumentsConnection) => !c.isOperator() && (!usersOnly || c.isUser());
+    const countOf = (set: Set<DocumentsConnection> | undefined) => {
+      let n = 0;
+      for (const c of set ?? []) if (takeable(c)) n++;
+      return n;
+    };
+    const own = countOf(this.byAddress.get(address));
+    let fullest: Set<DocumentsConnection> | undefined;
+    let most = own + 1;
+    for (const [a, set] of this.byAddress) {
+      const n = a === address ? 0 : countOf(set);
+      if (n > most) {
+        most = n;
+        fullest = set;
+      }
+    }
+    const victim = fullest && [...fullest].find(takeable);
+    if (!victim) return false;
+    victim.takeBack();
+    return true;
+  }
+
   /** The account's use, new if it holds nothing yet (kept once it takes a listen). */
   useOf(account: string): AccountUse {
     return this.accounts.get(account) ?? { sockets: new Set<WebSocket>(), listens: 0 };
@@ -223,10 +253,12 @@ export class LiveQuerySockets {
       return;
     }
     const address = req.socket.remoteAddress ?? '';
+    // An address may open its share and the operators' reserve beyond it (an operator behind an
+    // address its users fill still gets in); its accounts sign in only within its share.
     if (
-      this.wss.clients.size >= this.limits.connections ||
       this.unsigned.of(address) >= MAX_UNSIGNED_PER_ADDRESS ||
-      this.perAddress.of(address) >= this.limits.connectionsPerAddress
+      this.perAddress.of(address) >= this.limits.connectionsPerAddress + this.limits.operatorReserve ||
+      (this.perAddress.total >= this.limits.connections && !this.takeBackFor(address, false))
     ) {
       refuse(socket, 429, 'Too Many Requests', 'resource-exhausted', 'Too many connections');
       return;
@@ -257,6 +289,8 @@ interface Listen {
  */
 export class DocumentsConnection {
   private readonly listens = new Map<string, Listen>();
+  /** Whether the connection's place has been given back (it is closing, or closed). */
+  private released = false;
   /** The operators whose credentials made listens here. */
   private readonly operatorNames = new Set<string>();
   /** The account the connection signed in as ('operator' for the operator); null until it has. */
@@ -277,6 +311,9 @@ export class DocumentsConnection {
     ws.on('pong', () => sockets.alive.add(ws));
     sockets.unsigned.add(address);
     sockets.perAddress.add(address);
+    const mine = sockets.byAddress.get(address) ?? new Set<DocumentsConnection>();
+    mine.add(this);
+    sockets.byAddress.set(address, mine);
     this.signInTimer = setTimeout(() => shut(ws, CLOSE_NOT_SIGNED_IN, 'Sign in first'), limits.signInMs);
     this.signInTimer.unref();
     this.burst = limits.listensPerConnection * 2 + 10;
@@ -311,6 +348,8 @@ export class DocumentsConnection {
   }
 
   private received(raw: RawData, isBinary: boolean): void {
+    // A connection whose place was given back takes nothing more while its close is under way.
+    if (this.released) return;
     this.sockets.alive.add(this.ws);
     if (!this.withinRate()) {
       shut(this.ws, CLOSE_TOO_MANY, 'Too many messages');
@@ -378,8 +417,18 @@ export class DocumentsConnection {
       shut(this.ws, CLOSE_TOO_MANY, `At most ${limits.connectionsPerAccount} connections per account`);
       throw new HttpError(429, 'resource-exhausted', `At most ${limits.connectionsPerAccount} connections per account`);
     }
-    // The last few connections are the operator's, whoever holds the others.
-    if (this.account === null && userSockets >= limits.connections - limits.operatorReserve) {
+    // An address's accounts sign in within its share; the operators' reserve beyond it stays free.
+    if (this.account === null && this.usersOfAddress() >= limits.connectionsPerAddress) {
+      shut(this.ws, CLOSE_TOO_MANY, `At most ${limits.connectionsPerAddress} connections per address`);
+      throw new HttpError(429, 'resource-exhausted', `At most ${limits.connectionsPerAddress} connections per address`);
+    }
+    // The last few connections are the operator's, whoever holds the others; when the accounts
+    // hold all the rest, the address holding most gives one back to a newcomer.
+    if (
+      this.account === null &&
+      userSockets >= limits.connections - limits.operatorReserve &&
+      !this.sockets.takeBackFor(this.address, true)
+    ) {
       shut(this.ws, CLOSE_TOO_MANY, 'Too many connections');
       throw new HttpError(429, 'resource-exhausted', 'Too many connections');
     }
@@ -394,6 +443,26 @@ export class DocumentsConnection {
     const all = this.sockets.operators.get(operator) ?? new Set<DocumentsConnection>();
     all.add(this);
     this.sockets.operators.set(operator, all);
+  }
+
+  isOperator(): boolean {
+    return this.account === 'operator';
+  }
+
+  isUser(): boolean {
+    return this.account !== null && this.account !== 'operator';
+  }
+
+  private usersOfAddress(): number {
+    let n = 0;
+    for (const c of this.sockets.byAddress.get(this.address) ?? []) if (c.isUser()) n++;
+    return n;
+  }
+
+  /** Gives the connection's place back now, for a newcomer on a full server, and closes it. */
+  takeBack(): void {
+    this.closed();
+    shut(this.ws, CLOSE_TOO_MANY, 'Too many connections: the server is full');
   }
 
   /** Stops every listen now, so nothing more is sent, and closes the connection. */
@@ -424,8 +493,13 @@ export class DocumentsConnection {
 
   /** Gives back all the connection held: its sign-in slot, its address's count, its listens. */
   private closed(): void {
+    if (this.released) return;
+    this.released = true;
     const { sockets, account } = this;
     clearTimeout(this.signInTimer);
+    const mine = sockets.byAddress.get(this.address);
+    mine?.delete(this);
+    if (mine?.size === 0) sockets.byAddress.delete(this.address);
     if (account === null) sockets.unsigned.remove(this.address);
     sockets.perAddress.remove(this.address);
     if (account !== null && account !== 'operator') sockets.userSockets -= 1;

@@ -638,3 +638,69 @@ describe('bounded answers', () => {
     }
   }, 60_000);
 });
+
+describe('fair sockets under a full server', () => {
+  it('a new address still gets a socket, taken from the address holding most; operators keep their reserve per address', async () => {
+    const f = await startTestServer({
+      VIRELO_MAX_CONNECTIONS: '12',
+      VIRELO_WS_OPERATOR_RESERVE: '2',
+      VIRELO_MAX_WS_PER_ADDRESS: '4',
+    });
+    const sockets: WebSocket[] = [];
+    try {
+      /** A socket from `address` signed in with `credential`: what it was answered, and how it closed. */
+      const signIn = async (address: string, credential: string, query: Record<string, unknown>) => {
+        const ws = new WebSocket(`${f.url.replace('http', 'ws')}/api/ws`, { localAddress: address });
+        sockets.push(ws);
+        const state = { answer: '', closed: 0 };
+        ws.on('message', (raw) => (state.answer ||= String((JSON.parse(String(raw)) as { type: string }).type)));
+        ws.on('close', (code) => (state.closed = code));
+        await new Promise<void>((resolve, reject) => {
+          ws.once('open', () => resolve());
+          ws.once('unexpected-response', (_q, res) => reject(new Error(`upgrade refused with ${res.statusCode}`)));
+        });
+        ws.send(JSON.stringify({ type: 'listen', id: 'q', token: credential, query: { ...query, limit: 5 } }));
+        await expect.poll(() => state.answer || state.closed).toBeTruthy();
+        return state;
+      };
+      let n = 0;
+      const user = (address: string) => {
+        const mail = `u${n++}@example.com`;
+        return signIn(address, identityOf(f.server.ctx).issue('session', mail, 'u'), {
+          collection: 'p_tokens',
+          whereKey: 'b_mail',
+          equals: mail,
+          orderByDesc: 'buy_time',
+        });
+      };
+      const operator = (address: string) =>
+        signIn(address, f.operatorKey, {
+          collection: 'p_tokens',
+          whereKey: 'status',
+          equals: '0',
+          orderByDesc: 'buy_time',
+        });
+
+      // Two addresses take 4 user sockets each, a third 2: all 10 the accounts may hold.
+      const held = [];
+      for (const [address, count] of [
+        ['127.0.0.2', 4],
+        ['127.0.0.3', 4],
+        ['127.0.0.4', 2],
+      ] as const)
+        for (let i = 0; i < count; i++) held.push(await user(address));
+      expect(held.map((s) => s.answer)).toEqual(Array(10).fill('result'));
+      // Its own share is all an address's accounts get.
+      expect((await user('127.0.0.2')).closed).toBe(4429);
+      // An operator behind that full address still gets in, from the reserve.
+      expect((await operator('127.0.0.2')).answer).toBe('result');
+      // A user on a new address gets a socket: one of a fullest address's is given back.
+      expect((await user('127.0.0.5')).answer).toBe('result');
+      await expect.poll(() => held.filter((s) => s.closed === 4429).length).toBe(1);
+      expect(held.slice(0, 8).some((s) => s.closed === 4429)).toBe(true);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await f.close();
+    }
+  }, 60_000);
+});
