@@ -8,7 +8,14 @@ import * as logger from 'firebase-functions/logger';
 import type { LogEntry } from 'firebase-functions/logger';
 
 /** What pages someone; each name is one log-based alert. */
-export type AlertName = 'consume-failed' | 'play-unavailable' | 'record-failed' | 'sweep-failed';
+export type AlertName =
+  | 'consume-failed'
+  | 'notification-parked'
+  | 'play-credentials'
+  | 'play-unavailable'
+  | 'purchase-unconsumed'
+  | 'record-failed'
+  | 'sweep-failed';
 
 export type LogFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
 

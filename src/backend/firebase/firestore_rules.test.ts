@@ -22,7 +22,7 @@ import {
   type FirestoreEmulator,
 } from '../../../tests/firestore_emulator';
 import { resolveCase, rulesCases, type RulePrincipal } from '../../../tests/rules_cases';
-import { StoreError, type DocumentStore } from '../../shared/document_store';
+import { StoreError, type DocData, type DocumentStore } from '../../shared/document_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
 import { makeAuditedStore } from './audited_store';
 
@@ -151,7 +151,7 @@ describe.skipIf(!installed)('Firestore security rules', () => {
 
   describe('an operator without the history entry', () => {
     const asOperator = tokenFor({ kind: 'operator' });
-    const PRIOR: Array<[string, Record<string, unknown>]> = [
+    const PRIOR: Array<[string, DocData]> = [
       ['purchaseIntents/intent-of-alice', { uid: 'fb-alice', upi_num: 'alice@upi' }],
       ['functionState/accountIds', { legacyUntilMs: 1 }],
       ['functionState/storeAlerts', { failure: 'credentials' }],
