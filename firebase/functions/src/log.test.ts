@@ -6,7 +6,6 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accountIdOf } from '../../../src/shared/purchase_recorder';
 import {
   firestoreEmulatorPath,
   startFirestoreEmulator,
@@ -104,15 +103,22 @@ describe('alerts in the log', () => {
         monthlyPurchaseLimit: 1_000_000,
         userDailyTokenResetDuration: 24,
       });
+      await db.doc('purchaseIntents/intent-of-asha').set({
+        uid: caller.uid,
+        email: caller.email,
+        productId: 't2_100',
+        paytm_wallet: '0',
+        upi_num: 'asha@upi',
+        account_id: 'account-of-asha',
+      });
       const play: PlayApi = {
         getPurchase: async () => ({
           purchaseState: 0,
           consumptionState: 0,
           orderId: ORDER,
           productId: 't2_100',
-          obfuscatedExternalAccountId: accountIdOf(WAPP),
-          // An earlier version's purchase, made before the first record under intents.
-          obfuscatedExternalProfileId: null,
+          obfuscatedExternalAccountId: 'account-of-asha',
+          obfuscatedExternalProfileId: 'intent-of-asha',
           purchaseTimeMillis: Date.now() - 60_000,
         }),
         getPrice: async () => ({ amount: 100, currency: 'INR' }),

@@ -172,7 +172,10 @@ async function decideAndRecord(
     ]);
   } catch (err) {
     log(`recordPurchase: the Play Developer API did not answer for ${docId}`);
-    alertStoreFailure(`recordPurchase (${docId})`, err, [request.purchaseToken]);
+    alertStoreFailure('recordPurchase', err, [request.purchaseToken], {
+      orderId: docId,
+      productId: request.productId,
+    });
     await noteStore(db, err, now).catch(() => {});
     throw new RecordUnavailable('The store did not answer', { cause: err });
   }

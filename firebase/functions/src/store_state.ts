@@ -6,7 +6,7 @@
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { EXPIRE_AT } from './retention.js';
 import { STORE_ALERTS, STORE_PURCHASES } from '../../../src/shared/store_records';
-import { errorSummary, log } from './log.js';
+import { errorSummary, log, type LogFields } from './log.js';
 import { statusOf } from './play_api.js';
 
 export const STORE_ALERTS_PATH = `${STORE_ALERTS.collection}/${STORE_ALERTS.id}`;
@@ -24,7 +24,12 @@ export function isPurchaseTokenForm(token: unknown): token is string {
  * "play-credentials" — a service account newly invited in Play Console can be refused for hours
  * before its rights take effect; anything else (no answer, 429, 5xx) is "play-unavailable".
  */
-export function alertStoreFailure(where: string, err: unknown, secrets: readonly string[] = []): void {
+export function alertStoreFailure(
+  where: string,
+  err: unknown,
+  secrets: readonly string[] = [],
+  fields: LogFields = {},
+): void {
   const status = statusOf(err);
   const credentials = status === 401 || status === 403;
   log.alert(
@@ -32,7 +37,7 @@ export function alertStoreFailure(where: string, err: unknown, secrets: readonly
     credentials
       ? `${where}: the Play Developer API refused our credentials; the purchase waits`
       : `${where}: the Play Developer API did not answer; the purchase waits`,
-    { error: errorSummary(err, secrets) },
+    { ...fields, error: errorSummary(err, secrets) },
   );
 }
 
