@@ -11,7 +11,10 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../../tests/firestore_emulator';
-import { errorSummary, logSink } from './log';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ALERT_NAMES, errorSummary, logSink } from './log';
 import type { PlayApi } from './play_api';
 import { recordPurchase, RecordUnavailable } from './record_purchase';
 
@@ -72,6 +75,38 @@ describe('alerts in the log', () => {
     );
     expect(text).not.toContain(TOKEN);
     expect(text).not.toContain(KEY);
+  });
+
+  it('have an alert policy for every alert name, and each policy watches a metric the deploy creates', () => {
+    const folder = fileURLToPath(new URL('../../monitoring/', import.meta.url));
+    const filters = readdirSync(folder)
+      .filter((f) => f.startsWith('policy-') && f.endsWith('.json'))
+      .flatMap((f) =>
+        (
+          JSON.parse(readFileSync(join(folder, f), 'utf8')) as {
+            conditions: Array<{ conditionThreshold: { filter: string } }>;
+          }
+        ).conditions.map((c) => c.conditionThreshold.filter),
+      );
+    const watched = new Set(
+      filters.flatMap(
+        (f) =>
+          /metric\.label\.alert=(?:"([^"]+)"|monitoring\.regex\.full_match\("([^"]+)"\))/
+            .exec(f)
+            ?.slice(1)
+            .join('')
+            .split('|') ?? [],
+      ),
+    );
+    expect([...ALERT_NAMES].filter((name) => !watched.has(name))).toEqual([]);
+    // Each log-based metric is one file, named as the metric.
+    const metrics = readdirSync(folder)
+      .filter((f) => f.endsWith('.metric.yaml'))
+      .map((f) => f.replace(/\.metric\.yaml$/, ''));
+    for (const f of filters) {
+      const logMetric = /logging\.googleapis\.com\/user\/([a-z-]+)/.exec(f)?.[1];
+      if (logMetric) expect(metrics).toContain(logMetric);
+    }
   });
 
   const emulatorPath = firestoreEmulatorPath();
