@@ -22,6 +22,7 @@ import { recordPurchase, RecordUnavailable, type Caller, type RecordDeps } from 
 import { handleIntentCall } from './purchase_intent';
 import { LEGACY_CUTOVER } from '../../../src/shared/purchase_intent';
 import { sweepVoidedPurchases } from './voided_purchases';
+import { seedLimitingModel } from '../dev/admin_tasks';
 
 const PROJECT = 'demo-virelo-functions';
 const PLAY_KEY = 'play-stand-in-test-key';
@@ -329,6 +330,24 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     expect(((await intentRef.get()).get('expireAt') as Timestamp).isEqual(kept)).toBe(true);
     expect(await recordPurchase(deps(inr), asha.caller, bought)).toMatchObject({ kind: 'recorded' });
     expect(((await intentRef.get()).get('expireAt') as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('seeds the limits from the command line with their history entry, and keeps limits that exist', async () => {
+    await emulator.clear(PROJECT);
+    expect(
+      await seedLimitingModel(db, { purchaseDisabled: false, userDailyLimit: 5 }, false, 'command line (ops)'),
+    ).toBe(true);
+    const seeded = (await db.doc('limitingModel/limitingModel').get()).data()!;
+    const entry = (await db.doc(`audit/${String(seeded.audit_ref)}`).get()).data();
+    expect(entry).toMatchObject({
+      operator: 'command line (ops)',
+      collection: 'limitingModel',
+      doc: 'limitingModel',
+      after: '{"purchaseDisabled":false,"userDailyLimit":5}',
+    });
+    expect(await seedLimitingModel(db, { purchaseDisabled: true })).toBe(false);
+    expect((await db.doc('limitingModel/limitingModel').get()).get('purchaseDisabled')).toBe(false);
+    expect((await db.collection('audit').get()).size).toBe(1);
   });
 
   it('valid: records the verified purchase at the catalogue price, counts it, then consumes it', async () => {
