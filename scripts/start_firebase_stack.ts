@@ -3,9 +3,8 @@
 // VIRELO_FUNCTIONS_PORT (9200); VIRELO_DATA_DIR: the sandbox store's data (default ./data/firebase).
 // A port that is taken (a second `npm run start:firebase`) or a bad value ends it with one line.
 
-import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
-import { firestoreEmulatorPath } from '../tests/firestore_emulator';
+import { missingNeeds } from '../tests/requirements';
 import { DEFAULT_PORTS, startFirebaseStack, type StackPorts } from './firebase_stack';
 
 const SETTINGS: Array<[keyof StackPorts, string, string]> = [
@@ -48,28 +47,8 @@ function isFree(port: number): Promise<boolean> {
   });
 }
 
-/**
- * What the emulators need from the machine, one line for each piece that is missing: the Cloud
- * Firestore emulator (a Google Cloud CLI component) and the Java that runs it.
- */
-export function missingPrerequisites(env: NodeJS.ProcessEnv): string[] {
-  const missing: string[] = [];
-  if (firestoreEmulatorPath() === null) {
-    missing.push(
-      `The Cloud Firestore emulator: apt-get install google-cloud-cli-firestore-emulator (Debian, from Google Cloud's apt repository), or gcloud components install cloud-firestore-emulator, or set FIRESTORE_EMULATOR_PATH to its cloud_firestore_emulator.`,
-    );
-  }
-  const java = spawnSync(env.JAVA || 'java', ['-version'], { encoding: 'utf8' });
-  const major = /version "(?:1\.)?(\d+)/.exec(`${java.stderr ?? ''}${java.stdout ?? ''}`)?.[1];
-  if (java.error || java.status !== 0 || major === undefined || Number(major) < 17) {
-    missing.push(
-      `Java 17 or newer, which runs the emulator: apt-get install openjdk-17-jre-headless (Debian), or set JAVA to a java of version 17 or newer.`,
-    );
-  }
-  return missing;
-}
-
-const missing = missingPrerequisites(process.env);
+// The Cloud Firestore emulator and the Java that runs it: a line for each that is missing, with its package.
+const missing = missingNeeds(['firestore-emulator']);
 if (missing.length > 0)
   fail(`Firebase mode needs what this machine lacks:\n${missing.map((m) => `  ${m}`).join('\n')}`);
 
