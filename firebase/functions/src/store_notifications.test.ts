@@ -25,6 +25,7 @@ import {
 import { keepForConsume, STORE_ALERTS_PATH } from './store_state';
 import { logSink } from './log';
 import { pubsubRest, replayParked } from '../dev/replay_notifications';
+import { importBuiltBundle } from '../dev/built_bundle';
 import { sweepVoidedPurchases, VOIDED_WINDOW_MS } from './voided_purchases';
 import { machineHas } from '../../../tests/requirements';
 
@@ -333,6 +334,44 @@ describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore 
     expect(again.alerts).toEqual([]);
     expect((await db.collection('storeNotifications').get()).size).toBe(poison.length);
   });
+
+  it('the deployed function, given messages as Pub/Sub pushes them, parks the poison ones and answers', async () => {
+    const built = await importBuiltBundle({
+      GCLOUD_PROJECT: PROJECT,
+      PLAY_PACKAGE_NAME: PACKAGE,
+      STORE_GRACE_MINUTES: '5',
+      TOTALS_TIME_ZONE: ZONE,
+      RTDN_TOPIC: TOPIC,
+    });
+    try {
+      const deliver = built.exports.storeNotifications as (event: unknown) => Promise<unknown>;
+      const event = (messageId: string, data: string) => ({
+        specversion: '1.0',
+        id: messageId,
+        type: 'google.cloud.pubsub.topic.v1.messagePublished',
+        source: `//pubsub.googleapis.com/projects/${PROJECT}/topics/${TOPIC}`,
+        time: new Date().toISOString(),
+        data: {
+          message: { messageId, data: Buffer.from(data).toString('base64'), publishTime: new Date().toISOString() },
+          subscription: `projects/${PROJECT}/subscriptions/${SUBSCRIPTION}`,
+        },
+      });
+      // Each resolves, so Pub/Sub takes it as acknowledged.
+      await alertsOf(async () => {
+        await deliver(event('9001', oneTime('__reserved__')));
+        await deliver(event('9002', oneTime(GOOD_TOKEN, { packageName: 'com.example.other' })));
+        await deliver(event('9003', oneTime(GOOD_TOKEN)));
+      });
+      const parked = await db.collection('storeNotifications').where('state', '==', 'parked').get();
+      expect(parked.docs.map((d) => [d.id, d.get('reason')]).sort()).toEqual([
+        ['9001', 'bad-token'],
+        ['9002', 'another-package'],
+      ]);
+      expect((await db.doc(`storePurchases/${GOOD_TOKEN}`).get()).get('state')).toBe('waiting');
+    } finally {
+      built.remove();
+    }
+  }, 180_000);
 
   it("logs Play's test notification and keeps it as handled, with its expiry", async () => {
     const logged: string[] = [];
