@@ -682,7 +682,7 @@ describe('fair sockets under a full server', () => {
         });
 
       // Two addresses take 4 user sockets each, a third 2: all 10 the accounts may hold.
-      const held = [];
+      const held: Array<{ answer: string; closed: number }> = [];
       for (const [address, count] of [
         ['127.0.0.2', 4],
         ['127.0.0.3', 4],
