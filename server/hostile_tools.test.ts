@@ -152,6 +152,7 @@ describe('backup writes a new, checked, owner-only file next to nothing the serv
       refused: /exists already|link/,
     },
     { name: "the database's journal name", target: () => `${db}-journal`, refused: /data folder/ },
+    { name: "the database's WAL", target: () => `${db}-wal`, refused: /data folder/ },
     { name: 'the database itself', target: () => db, refused: /data folder/ },
     {
       name: 'an existing file',
@@ -231,6 +232,15 @@ describe('restore accepts only a database this product made, and never one in us
     },
     { name: '/dev/zero', file: () => '/dev/zero', refused: /not a regular file/ },
     {
+      name: 'a symbolic link to /dev/zero',
+      file: () => {
+        const link = join(dir, 'zero.db');
+        if (!existsSync(link)) symlinkSync('/dev/zero', link);
+        return link;
+      },
+      refused: /not a regular file/,
+    },
+    {
       name: 'an empty file',
       file: () => {
         const f = join(dir, 'empty.db');
@@ -254,7 +264,7 @@ describe('restore accepts only a database this product made, and never one in us
   it.each(cases)('refuses $name, changing neither file', async ({ file, refused }) => {
     const f = file();
     const before = digest(join(target, 'virelo.db'));
-    const given = f === '/dev/zero' ? null : digest(f);
+    const given = statSync(f).isFile() ? digest(f) : null;
     await expect(restoreDatabase(target, f)).rejects.toThrow(refused);
     expect(digest(join(target, 'virelo.db'))).toBe(before);
     if (given !== null) expect(digest(f)).toBe(given);
