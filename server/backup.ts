@@ -172,7 +172,7 @@ export async function backupDatabase(dataDir: string, dest?: string, nowMs = Dat
   const work = mkdtempSync(join(dirname(target), '.virelo-backup-'));
   const copy = join(work, DATABASE_FILE);
   try {
-    const db = new Database(source, { fileMustExist: true, readonly: true });
+    const db = new Database(source, { fileMustExist: true });
     try {
       db.pragma('busy_timeout = 5000');
       // All pages in one step: a step that a write comes between would have to start again, and
@@ -193,8 +193,9 @@ export async function backupDatabase(dataDir: string, dest?: string, nowMs = Dat
     } finally {
       closeSync(fd);
     }
-    const why = await notOurs(copy, false);
-    if (why) throw new Error(`The copy is not whole: ${why}; nothing was kept`);
+    // An earlier version's layout is a good backup too (a restore brings a copy of it up to date).
+    const why = await notOurs(copy, true);
+    if (why) throw new Error(`The copy cannot be trusted: ${why}; nothing was kept`);
     try {
       // A link never replaces what is there: a file or link put there meanwhile is left alone.
       linkSync(copy, target);
