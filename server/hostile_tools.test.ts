@@ -190,7 +190,8 @@ describe('restore accepts only a database this product made, and never one in us
   beforeAll(async () => {
     good = await backupDatabase(t.dataDir, join(dir, 'good.db'));
     target = mkdtempSync(join(tmpdir(), 'virelo-target-'));
-    await restoreDatabase(target, good);
+    // A running server's database is of this version's layout exactly: nothing to migrate.
+    expect((await restoreDatabase(target, good)).migrated).toBe(false);
   });
   afterAll(() => rmSync(target, { recursive: true, force: true }));
 
