@@ -1,14 +1,23 @@
 // The functions' log: Cloud Logging entries with a severity, through firebase-functions' logger.
 // `alert` is for what someone must look at — a purchase recorded but not consumed, Play not
 // answering — logged at ERROR with the purchase's order id and an `alert` name that a log-based
-// alert policy matches (README.md). No entry holds a purchase token, an ID token or a key: an
+// alert policy matches (docs/deploy.md). No entry holds a purchase token, an ID token or a key: an
 // error's text is cut down to its status and its message with every such value blanked.
 
 import * as logger from 'firebase-functions/logger';
 import type { LogEntry } from 'firebase-functions/logger';
 
-/** What pages someone; each name is one log-based alert. */
-export type AlertName = 'consume-failed' | 'play-unavailable' | 'record-failed' | 'sweep-failed';
+/** What pages someone; each name is matched by an alert policy (firebase/monitoring/policy-*.json). */
+export const ALERT_NAMES = [
+  'consume-failed',
+  'notification-parked',
+  'play-credentials',
+  'play-unavailable',
+  'purchase-unconsumed',
+  'record-failed',
+  'sweep-failed',
+] as const;
+export type AlertName = (typeof ALERT_NAMES)[number];
 
 export type LogFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
