@@ -70,6 +70,7 @@ function update(over: Partial<PurchaseDetails>): PurchaseDetails {
   };
 }
 
+const STORED = 'Data uploaded successfully|You can view your purchase token in \n"My Tokens" section';
 let store: InProcessStore;
 let services: TestServices;
 let billing: FakeBilling;
@@ -222,7 +223,6 @@ describe('purchase updates', () => {
   const OWNED =
     'Token Purchase Failed |Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.';
   const FAILED = 'Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.';
-  const STORED = 'Data uploaded successfully|You can view your purchase token in \n"My Tokens" section';
   const INVALID = 'Invalid Transaction|Token purchase failed!!!';
   const err = (message: string) => ({ code: 'x', message });
 
@@ -452,13 +452,14 @@ describe('a purchase the app did not see through', () => {
     const storage = services.storage;
     services = makeTestServices(store, { billing, storage });
     setAppServices(services);
+    const counted = session().cUser.todayTokens;
     const later = new IAP(services, session);
     await later.retrieveProducts();
     await later.recovery;
     expect(services.recorder.requests.map((r) => r.orderId)).toEqual(['GPA.1234-5678-9012-34567']);
     // Recorded now: the buyer hears of it with the success notice, and it is counted.
     expect(services.notices.messages()).toEqual([STORED]);
-    expect(session().cUser.todayTokens).toBe(1);
+    expect(session().cUser.todayTokens).toBe(counted + 1);
     // Answered once: a further start has nothing left to send.
     const again = new IAP(services, session);
     await again.retrieveProducts();
