@@ -6,7 +6,8 @@
 import { debugLog, type AppServices } from '../app_services';
 import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../shared/purchase_recorder';
 import type { BillingError, ProductDetails, PurchaseDetails } from '../platform/billing';
-import { RED, type ScreenHandle } from '../platform/notices';
+import type { ScreenHandle } from '../platform/notices';
+import { noticeColours } from '../utils/style_guide';
 import type { StreamSubscription } from '../platform/stream';
 import { fetchUser } from '../utils/fetch_user';
 import { setPercentOff, type Session } from '../utils/session';
@@ -134,7 +135,11 @@ export class IAP {
   async purchaseItem(product: ProductDetails, attempt: PurchaseAttempt): Promise<void> {
     const { billing, notices } = this.services;
     if (!(await this._ensureProfile())) {
-      notices.toast({ message: 'Authentication error! please logout and login again...', textColor: RED, long: true });
+      notices.toast({
+        message: 'Authentication error! please logout and login again...',
+        textColor: noticeColours.authenticationToastRed,
+        long: true,
+      });
       return;
     }
     const { recorder } = this.services;

@@ -18,6 +18,7 @@ import { argbToCss } from '../utils/style_guide';
 import { coverSnapshot, subscribeCover, useBottomCover } from './bottom_cover';
 import {
   floatingLook,
+  floatingTextShadow,
   noticeText,
   plainLook,
   TOAST_BACKGROUND,
@@ -64,7 +65,13 @@ export class NoticeCenter implements Notices {
     const background = argbToCss(o.background ?? TOAST_BACKGROUND);
     sonnerToast.custom(
       () => (
-        <div role="status" style={{ color, background, ...toastBoxStyle }}>
+        <div
+          role="status"
+          // A toast in colours of its own ("Initiating Transaction" on the primary blue, the red
+          // sign-in errors) keeps them as the look fixes them.
+          data-kept-colours={o.background !== undefined || o.textColor !== undefined ? 'toast colours' : undefined}
+          style={{ color, background, ...toastBoxStyle }}
+        >
           {o.message}
         </div>
       ),
@@ -239,10 +246,13 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        data-kept-colours={floating ? 'white on the notice green' : undefined}
         style={{
           ...look,
           padding: 16,
           color: noticeText,
+          // The green's light end stays as the look has it; a dark rim keeps the white text read there.
+          textShadow: floating ? floatingTextShadow : undefined,
           transform: dx === 0 ? undefined : `translateX(${dx}px)`,
           opacity: dx === 0 ? undefined : Math.max(0.2, 1 - Math.abs(dx) / 300),
           userSelect: 'none',

@@ -219,6 +219,31 @@ it('verifies a slow card first and records it once approved; a promo redemption 
   expect(recordsOf(mail).map((d) => d.data.token_id)).toEqual(['t2_500', 't2_300']);
 });
 
+it('tells the buyer a purchase is safe while the store does not answer, and tells the record when it comes', async () => {
+  const { page } = await h.newDevice();
+  const mail = 'tara.outage@example.com';
+  await signIn(page, mail);
+  const shown = await watchNotices(page);
+  const store = sandboxStoreOf(h.server.ctx);
+  store.setOutage(503);
+  try {
+    await startBuying(page, 't2_100', '₹100.00');
+    await pay(page, 'Test card, always approves');
+    // Not "contact support": the purchase is kept, and the buyer learns where it will show.
+    await notice(page, 'Purchase safe').getByText(/will show in "My Tokens" once recorded/).waitFor();
+    expect(recordsOf(mail)).toHaveLength(0);
+    expect(await shown()).toEqual([expect.stringContaining('Purchase safe')]);
+  } finally {
+    store.setOutage(null);
+  }
+  // The store answers again: the kept request is sent at the next start, and the record it made
+  // (or the store's own notification made meanwhile) is told with the success notice.
+  await page.reload();
+  await notice(page, 'Data uploaded successfully').waitFor({ timeout: 20_000 });
+  expect(recordsOf(mail)).toHaveLength(1);
+  expect(await shown()).toEqual([expect.stringContaining('Data uploaded successfully')]);
+});
+
 it('refuses on the server a purchase by a user blocked after the app loaded the profile', async () => {
   const { page } = await h.newDevice();
   const mail = 'kiran.blocked@example.com';

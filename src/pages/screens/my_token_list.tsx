@@ -112,7 +112,14 @@ export function MyTokenList() {
       <Background />
       <AppBar position="relative" elevation={0} sx={{ zIndex: 1, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ justifyContent: 'center', minHeight: 56, px: '56px' }}>
-          <Typography component="h1" variant="h6" ref={heading} {...pageHeadingProps} sx={myTokensTitleSx}>
+          <Typography
+            component="h1"
+            variant="h6"
+            ref={heading}
+            {...pageHeadingProps}
+            data-kept-colours="white on primary blue"
+            sx={myTokensTitleSx}
+          >
             My Tokens
           </Typography>
         </Toolbar>
