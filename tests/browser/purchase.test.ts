@@ -230,7 +230,9 @@ it('tells the buyer a purchase is safe while the store does not answer, and tell
     await startBuying(page, 't2_100', '₹100.00');
     await pay(page, 'Test card, always approves');
     // Not "contact support": the purchase is kept, and the buyer learns where it will show.
-    await notice(page, 'Purchase safe').getByText(/will show in "My Tokens" once recorded/).waitFor();
+    await notice(page, 'Purchase safe')
+      .getByText(/will show in "My Tokens" once recorded/)
+      .waitFor();
     expect(recordsOf(mail)).toHaveLength(0);
     expect(await shown()).toEqual([expect.stringContaining('Purchase safe')]);
   } finally {
