@@ -358,6 +358,18 @@ it('refuses a blocked user, a user at the daily limit and a purchase over a serv
   await notice(page, 'Virelo').getByText('Sold out for today.').waitFor();
   expect(await page.getByRole('dialog', { name: 'Purchase' }).count()).toBe(0);
   expect(recordsOf(mail)).toHaveLength(0);
+
+  // The operators pause purchases while the page stays open: the next press reads the limits
+  // again and refuses before the store's sheet, not after the payment.
+  engine.set('limitingModel', 'limitingModel', {
+    ...DEMO_LIMITS,
+    purchaseDisabled: true,
+    purchaseDisabledText: 'Paused now.',
+  });
+  await page.getByRole('button', { name: 'Tap to Convert ₹100.00' }).click();
+  await notice(page, 'Virelo').getByText('Paused now.').waitFor();
+  expect(await page.getByRole('dialog', { name: 'Purchase' }).count()).toBe(0);
+  expect(recordsOf(mail)).toHaveLength(0);
   engine.set('limitingModel', 'limitingModel', DEMO_LIMITS);
 });
 
