@@ -24,7 +24,7 @@ import {
   keepStartedDetails,
   keepUnsentRequest,
 } from './purchase_keeping';
-import { KEPT, sendKeptRequests, verdictNotice } from './purchase_recovery';
+import { KEPT, retryKeptLater, sendKeptRequests, verdictNotice } from './purchase_recovery';
 
 export { refusalText } from './purchase_recovery';
 
@@ -110,20 +110,6 @@ export class IAP {
    * requests are sent again while the session lasts; after the last, the next start sends them.
    */
   static keptRetryMs: readonly number[] = [30_000, 120_000, 600_000];
-
-  /** Sends the kept requests again later in this session, each delay of `keptRetryMs` in turn until none is left. */
-  private _retryKeptLater(step = 0): void {
-    const delay = IAP.keptRetryMs[step];
-    if (delay === undefined) return;
-    const held = this.session();
-    setTimeout(() => {
-      if (this.session() !== held) return;
-      void sendKeptRequests(this.services, held, this._told()).then(
-        (left) => left > 0 && this._retryKeptLater(step + 1),
-        (e: unknown) => debugLog('kept purchase requests not sent: ' + String(e)),
-      );
-    }, delay);
-  }
 
   /**
    * Starts the purchase of one product with the values the user chose for it; the outcome arrives
@@ -379,7 +365,7 @@ export class IAP {
         // refunded; the request is kept and sent again, and the backend records it from the
         // store's notification meanwhile.
         debugLog('purchase record request kept on the device for a later try: ' + String(e));
-        this._retryKeptLater();
+        retryKeptLater(this.services, this.session(), this._told(), IAP.keptRetryMs);
       }
     } catch (e) {
       debugLog('purchase record request not built: ' + String(e));

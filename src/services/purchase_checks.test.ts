@@ -133,7 +133,13 @@ describe('checkBeforeBuying', () => {
   });
 
   it('reads the limits again first: a limit the operators changed while the app stayed open refuses before the store', async () => {
-    setCUser(new UserModel({ mail: 'asha@example.com', todayTokens: 2, firstPurchase: Timestamp.now() }));
+    setCUser(
+      new UserModel({
+        mail: 'asha@example.com',
+        todayTokens: 2,
+        firstPurchase: Timestamp.fromMillis(Date.now() - HOUR + 60_000),
+      }),
+    );
     // The app holds a daily limit of 3; the operators have lowered it to 2 since.
     store.engine.set('limitingModel', 'limitingModel', { ...session().limitingModel, userDailyLimit: 2 });
     const check = await checkBeforeBuying(services, session(), attempt);
@@ -142,7 +148,13 @@ describe('checkBeforeBuying', () => {
     // Settings that cannot be read in time leave those held, and the checks go on with them.
     store.engine.set('limitingModel', 'limitingModel', { ...session().limitingModel, userDailyLimit: 9 });
     useStore(stalled());
-    setCUser(new UserModel({ mail: 'asha@example.com', todayTokens: 2, firstPurchase: Timestamp.now() }));
+    setCUser(
+      new UserModel({
+        mail: 'asha@example.com',
+        todayTokens: 2,
+        firstPurchase: Timestamp.fromMillis(Date.now() - HOUR + 60_000),
+      }),
+    );
     await checkBeforeBuying(services, session(), attempt);
     expect(session().limitingModel.userDailyLimit).toBe(2);
   });

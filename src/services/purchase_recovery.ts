@@ -1,7 +1,8 @@
 // What the buyer is told of a purchase's record, and the records that come later: the verdict's
 // notice (recorded, refused, or refunded since it was recorded), the notice of a purchase kept on
-// the device because no verdict came, and the sending of those kept requests again, each told
-// once its verdict arrives.
+// the device because no verdict came, and the recovery of those kept requests (sent again at the
+// next start and on a schedule in the session), each told once its verdict arrives. The purchase
+// listener (`iap_services.ts`) hands over what it could not see through.
 
 import { debugLog, type AppServices } from '../app_services';
 import type { ScreenHandle } from '../platform/notices';
@@ -115,4 +116,26 @@ export async function sendKeptRequests(
     if (outcome.kind === 'recorded') updateTodayTokens();
   }
   return left;
+}
+
+/**
+ * Sends the kept requests again later in `session`, after each delay of `delays` in turn, until
+ * none is left without a verdict or the session has ended; after the last, the next start sends them.
+ */
+export function retryKeptLater(
+  services: AppServices,
+  session: Session,
+  tell: { screen: () => ScreenHandle | null; current: () => Session },
+  delays: readonly number[],
+  step = 0,
+): void {
+  const delay = delays[step];
+  if (delay === undefined) return;
+  setTimeout(() => {
+    if (tell.current() !== session) return;
+    void sendKeptRequests(services, session, tell).then(
+      (left) => left > 0 && retryKeptLater(services, session, tell, delays, step + 1),
+      (e: unknown) => debugLog('kept purchase requests not sent: ' + String(e)),
+    );
+  }, delay);
 }
