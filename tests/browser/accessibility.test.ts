@@ -756,3 +756,44 @@ it("puts the console's focus on the first tab's heading after signing in", async
   expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H2');
   await context.close();
 });
+
+it("reads a bought token's page from its Back and name down, and walks the open drawer before the screen", async () => {
+  const { context, page } = await device({ width: 390, height: 844 }, { reducedMotion: 'reduce' });
+  const mail = 'order.reader@example.com';
+  await signInAs(page, mail, 'Olga Order');
+  await seedUnpaid(mail, 'Olga Order', 'GPA.order-reader');
+
+  // Opened by a tap, the drawer leaves the focus on the menu button; Tab then walks its entries
+  // first, and after the last one the screen's own controls.
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'My Tokens' }).waitFor();
+  const entries = await page
+    .getByTestId('drawer-panel')
+    .locator('button')
+    .evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? e.textContent ?? '').trim()));
+  const walked = await tabTo(page, (l) => !entries.includes(l), entries.length + 2);
+  expect(walked.slice(0, entries.length)).toEqual(entries);
+  expect(walked.at(-1)).toMatch(/^Token ₹100\.00, you will get/);
+  await page.getByRole('button', { name: 'menu' }).focus();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('drawer-panel').getAttribute('aria-hidden')).toBe('true');
+
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'My Tokens' }).click();
+  await page.getByRole('button', { name: /^Token ₹100\.00, Status/ }).click();
+  await page.getByRole('heading', { name: 'Token ₹100.00(Virelo)', level: 1 }).waitFor();
+  // In the page's order: Back, the page's name, then the first card's heading.
+  const order = await page.evaluate(() => {
+    const back = document.querySelector('[aria-label="Back"]')!;
+    const name = [...document.querySelectorAll('[role="heading"][aria-level="1"], h1')].find((e) =>
+      e.textContent?.startsWith('Token ₹100.00'),
+    )!;
+    const card = [...document.querySelectorAll('h2, [role="heading"]')].find((e) =>
+      e.textContent?.includes('Description'),
+    )!;
+    const before = (a: Node, b: Node) => !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+    return { backFirst: before(back, name), nameBeforeCards: before(name, card) };
+  });
+  expect(order).toEqual({ backFirst: true, nameBeforeCards: true });
+  await context.close();
+});
