@@ -446,7 +446,7 @@ describe('a purchase the app did not see through', () => {
     await iap._listenToPurchaseUpdates([update({})]);
     // Not "contact support": the purchase is safe, and the buyer is told where it will show.
     expect(services.notices.messages()).toEqual([
-      'Purchase safe|The store has not answered yet. Your purchase is kept\nand will show in "My Tokens" once recorded.',
+      'Purchase safe|Your purchase is kept and will show in\n"My Tokens" once the store confirms it.',
     ]);
     expect(billing.completed).toEqual([]);
     const storage = services.storage;

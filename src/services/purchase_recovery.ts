@@ -30,7 +30,7 @@ export const RECORDED: NoticeText = {
  */
 export const KEPT: NoticeText = {
   title: 'Purchase safe',
-  message: 'The store has not answered yet. Your purchase is kept\nand will show in "My Tokens" once recorded.',
+  message: 'Your purchase is kept and will show in\n"My Tokens" once the store confirms it.',
 };
 
 /** The purchase was recorded before and the store has refunded it since. */

@@ -20,6 +20,7 @@ import {
   floatingLook,
   floatingTextShadow,
   noticeText,
+  toastTextShadow,
   plainLook,
   TOAST_BACKGROUND,
   TOAST_TEXT,
@@ -63,14 +64,16 @@ export class NoticeCenter implements Notices {
   toast(o: ToastOptions): void {
     const color = argbToCss(o.textColor ?? TOAST_TEXT);
     const background = argbToCss(o.background ?? TOAST_BACKGROUND);
+    // Colours of its own stay as the look has them, with a dark rim around the letters.
+    const own = o.background !== undefined || o.textColor !== undefined;
     sonnerToast.custom(
       () => (
         <div
           role="status"
           // A toast in colours of its own ("Initiating Transaction" on the primary blue, the red
           // sign-in errors) keeps them as the look fixes them.
-          data-kept-colours={o.background !== undefined || o.textColor !== undefined ? 'toast colours' : undefined}
-          style={{ color, background, ...toastBoxStyle }}
+          data-kept-colours={own ? 'toast colours' : undefined}
+          style={{ color, background, ...toastBoxStyle, ...(own ? { textShadow: toastTextShadow } : {}) }}
         >
           {o.message}
         </div>

@@ -32,3 +32,4 @@ export const plainLook = { background: argbToCss(noticeColours.plainBackground) 
 export const noticeText = argbToCss(white);
 
 export const floatingTextShadow = legibleOnLightShadow;
+export const toastTextShadow = legibleOnLightShadow;

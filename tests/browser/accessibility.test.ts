@@ -778,10 +778,24 @@ it("reads a bought token's page from its Back and name down, and walks the open 
   await page.keyboard.press('Escape');
   await expect.poll(() => page.getByTestId('drawer-panel').getAttribute('aria-hidden')).toBe('true');
 
+  // What the page announcer says from now on.
+  await page.evaluate(() => {
+    const w = window as unknown as { __named: string[] };
+    w.__named = [];
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid="page-announcer"]')?.textContent ?? '';
+      if (t !== '') w.__named.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const named = () => page.evaluate(() => (window as unknown as { __named: string[] }).__named);
   await page.getByRole('button', { name: 'menu' }).click();
   await page.getByRole('button', { name: 'My Tokens' }).click();
+  // The focus on its heading names the page: the announcer says nothing besides.
+  await expect.poll(() => activeLabel(page)).toBe('My Tokens');
   await page.getByRole('button', { name: /^Token ₹100\.00, Status/ }).click();
   await page.getByRole('heading', { name: 'Token ₹100.00(Virelo)', level: 1 }).waitFor();
+  await expect.poll(() => activeLabel(page)).toBe('Token ₹100.00(Virelo)');
+  expect(await named()).toEqual([]);
   // In the page's order: Back, the page's name, then the first card's heading.
   const order = await page.evaluate(() => {
     const back = document.querySelector('[aria-label="Back"]')!;
@@ -795,5 +809,8 @@ it("reads a bought token's page from its Back and name down, and walks the open 
     return { backFirst: before(back, name), nameBeforeCards: before(name, card) };
   });
   expect(order).toEqual({ backFirst: true, nameBeforeCards: true });
+  // Back gives the focus to the card that opened the page, so the list's name is said, once.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(named).toEqual(['My Tokens']);
   await context.close();
 });

@@ -231,7 +231,7 @@ it('tells the buyer a purchase is safe while the store does not answer, and tell
     await pay(page, 'Test card, always approves');
     // Not "contact support": the purchase is kept, and the buyer learns where it will show.
     await notice(page, 'Purchase safe')
-      .getByText(/will show in "My Tokens" once recorded/)
+      .getByText(/Your purchase is kept and will show in\s+"My Tokens" once the store confirms it\./)
       .waitFor();
     expect(recordsOf(mail)).toHaveLength(0);
     expect(await shown()).toEqual([expect.stringContaining('Purchase safe')]);
