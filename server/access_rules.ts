@@ -101,6 +101,9 @@ export function decide(principal: Principal | null, req: AccessRequest, env: Acc
 
 type User = Extract<Principal, { kind: 'user' }>;
 
+/** The collections whose operators' writes are held to a rule (operatorRule); others are theirs to write. */
+export const OPERATOR_RULED: ReadonlySet<string> = new Set(['p_tokens', PAYOUT_APPROVALS, PAYOUT_SETTINGS]);
+
 /**
  * Operators may do anything but pay out an amount the books cannot read, or one above the token's
  * share without another operator's approval; and an approval request names the operator asking.

@@ -16,7 +16,6 @@ import { HttpError, readJsonBody, sendJson } from './http_util';
 import { decodeData, encodeData } from '../src/shared/document_wire';
 import { importResults, QUEUE_HEADER, queueLine, type BulkLedger, type RowReport } from '../src/shared/bulk_payouts';
 import { monthRange, parseEarningsReport, reconcile, type Reconciliation } from '../src/shared/store_report';
-import { PAYOUT_APPROVALS, PAYOUT_SETTINGS } from '../src/shared/payout_amount';
 import { TokenStatus } from '../src/shared/token_status';
 
 const STATUS = `json_extract(data, '$.status')`;
@@ -142,8 +141,6 @@ async function textField(req: Parameters<typeof readJsonBody>[0], name: string):
  */
 export const payoutFilesModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
-  docs.addCollection(PAYOUT_APPROVALS);
-  docs.addCollection(PAYOUT_SETTINGS);
   const file = join(ctx.dataDir, 'virelo.db');
   preparePayoutFiles(file);
   const db = new Database(file, { readonly: true, fileMustExist: true });

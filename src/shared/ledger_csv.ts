@@ -67,7 +67,8 @@ const instant = (name: string, key: string): Array<[string, Cell]> => [
     `${name}_utc_offset`,
     (_id, d, zone) => {
       const ms = millisOf(d[key]);
-      return ms === null ? '' : zonedTime(ms, zone).offset;
+      // Written "UTC+05:30": a cell starting with a sign would be read as a formula.
+      return ms === null ? '' : `UTC${zonedTime(ms, zone).offset}`;
     },
   ],
 ];
