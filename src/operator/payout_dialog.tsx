@@ -135,7 +135,7 @@ export function PayoutDialog({
   const shareText =
     share === null
       ? 'The token has no rupee price: any amount needs a second operator'
-      : `The token's share: ${payoutText(share)}`;
+      : `The user's share: ${payoutText(share)}`;
   return (
     // Where focus goes on closing is the list's to say: the row may have left it.
     <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="sm" disableRestoreFocus>

@@ -71,7 +71,7 @@ export function PayoutsTab() {
   /** Focus after a dialog: its opener while it is on screen, else the heading. */
   const backTo = (opener: HTMLElement | null) => {
     // After the dialog has gone, so its focus trap does not take focus back.
-    requestAnimationFrame(() => (opener?.isConnected ? opener : heading.current)?.focus());
+    setTimeout(() => (opener?.isConnected ? opener : heading.current)?.focus(), 0);
   };
 
   /** The token left the list: the row after it takes focus (or the one before, or the heading). */
