@@ -1,7 +1,8 @@
 // What an operator may do with a purchased token, the checks on a payout and the keys each action
 // writes into the token's `p_tokens` document. Plain logic, so the console and its tests share it.
 
-import { StoreError, type DocData, type DocumentStore } from '../shared/document_store';
+import { makeSnapshot, StoreError, type DocData, type DocumentStore } from '../shared/document_store';
+import type { BulkLedger } from '../shared/bulk_payouts';
 import { Timestamp } from '../shared/timestamp';
 import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
 import { PAYOUT_MODE_NAMES, PAYOUT_MODES, payoutModeCode } from '../shared/payout_mode';
@@ -189,4 +190,21 @@ export async function applyTokenChange(store: DocumentStore, seen: PurchasedToke
     }
     throw e;
   }
+}
+
+/**
+ * The bulk result file applied through a document store (the console's, on Firebase): each payout
+ * the same guarded write as the dialog's, kept in the history by the store.
+ */
+export function storeBulkLedger(store: DocumentStore): BulkLedger {
+  return {
+    get: async (id) => {
+      const snap = await store.get(P_TOKENS, id);
+      return snap.exists ? snap.data() : undefined;
+    },
+    pay: async ({ id, before, data }) => {
+      const seen = PurchasedTokenModel.fromFirestore(makeSnapshot(P_TOKENS, id, before as DocData));
+      await applyTokenChange(store, seen, data as DocData);
+    },
+  };
 }

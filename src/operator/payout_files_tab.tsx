@@ -19,8 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { importResults, type BulkLedger, type RowReport } from '../shared/bulk_payouts';
-import { makeSnapshot, type DocData, type DocumentStore } from '../shared/document_store';
+import { importResults, type RowReport } from '../shared/bulk_payouts';
 import {
   OVERPAYMENT_TOLERANCE_KEY,
   PAYOUT_SETTINGS,
@@ -29,9 +28,8 @@ import {
   tolerancePaise,
 } from '../shared/payout_amount';
 import type { CurrencyTotals, Reconciliation } from '../shared/store_report';
-import { P_TOKENS, PurchasedTokenModel } from '../models/purchased_token_model';
 import { useOperatorBackend } from './operator_context';
-import { applyTokenChange } from './payout_actions';
+import { storeBulkLedger } from './payout_actions';
 import { phoneTableSx } from './phone_layout';
 
 function save(blob: Blob, name: string) {
@@ -41,20 +39,6 @@ function save(blob: Blob, name: string) {
   a.download = name;
   a.click();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-/** The result file applied through the console's own store: each payout a checked write with its history entry. */
-function storeBulkLedger(store: DocumentStore): BulkLedger {
-  return {
-    get: async (id) => {
-      const snap = await store.get(P_TOKENS, id);
-      return snap.exists ? snap.data() : undefined;
-    },
-    pay: async ({ id, before, data }) => {
-      const seen = PurchasedTokenModel.fromFirestore(makeSnapshot(P_TOKENS, id, before as DocData));
-      await applyTokenChange(store, seen, data as DocData);
-    },
-  };
 }
 
 function ToleranceSetting() {

@@ -200,7 +200,7 @@ describe.skipIf(!installed)('Firestore security rules', () => {
     });
 
     it('a payout above the share: asked by one operator, refused to them, paid by another, both in the history', async () => {
-      const second = { ...asOperator!, user_id: 'operator-2', email: 'second@example.com' };
+      const second = { user_id: 'operator-2', email: 'second@example.com', email_verified: true, operator: true };
       const pay = (amount: string) => ({ status: '1', pay_amount: amount, pay_transaction_id: 'UTR9' });
       const ask = {
         pay_amount: '₹1800.00',
