@@ -58,7 +58,7 @@ const theme = createTheme({
 
 const TABS = [
   { label: 'Payouts', view: <PayoutsTab /> },
-  { label: 'Bulk payouts and store report', view: <PayoutFilesTab /> },
+  { label: 'Bulk transfers and store report', view: <PayoutFilesTab /> },
   { label: 'Limits', view: <LimitsTab /> },
   { label: 'Users', view: <UsersTab /> },
   { label: 'Support queries', view: <QueriesTab /> },

@@ -1,4 +1,4 @@
-// "Bulk payouts and store report": the payout settings (how far a payout may exceed the share
+// "Bulk transfers and store report": the payout settings (how far a payout may exceed the share
 // before a second operator must approve it), the unpaid queue as the payment service's bulk file
 // and the import of its result file with a report per row, and the store's monthly earnings report
 // held against the records. Locally the server does the work; on Firebase the result file is
