@@ -66,7 +66,8 @@ it('takes the share in whole paise and the tolerance only as rupees ≥ 0', () =
   expect(sharePaise(undefined, 'INR')).toBeNull();
   expect(sharePaise(Number.NaN, 'INR')).toBeNull();
   expect(tolerancePaise({ overpaymentTolerance: 5 })).toBe(500);
-  for (const bad of [-1, Number.NaN, Infinity, '5', null]) expect(tolerancePaise({ overpaymentTolerance: bad })).toBe(0);
+  for (const bad of [-1, Number.NaN, Infinity, '5', null])
+    expect(tolerancePaise({ overpaymentTolerance: bad })).toBe(0);
   expect(needsSecondOperator(18_000, 18_000, 0)).toBe(false);
   expect(needsSecondOperator(18_001, 18_000, 0)).toBe(true);
   expect(needsSecondOperator(18_500, 18_000, 500)).toBe(false);
@@ -96,6 +97,8 @@ describe('payoutWriteProblem', () => {
   it('leaves writes that pay nothing alone, and an unchanged paid amount too', () => {
     expect(payoutWriteProblem(token, { ...token, status: '2' }, 'ravi', undefined, 0)).toBeNull();
     const paid = { ...token, status: '1', pay_amount: 'Rs. 600' };
-    expect(payoutWriteProblem(paid, { ...paid, pay_screenshot_img: 'https://x/y.png' }, 'ravi', undefined, 0)).toBeNull();
+    expect(
+      payoutWriteProblem(paid, { ...paid, pay_screenshot_img: 'https://x/y.png' }, 'ravi', undefined, 0),
+    ).toBeNull();
   });
 });
