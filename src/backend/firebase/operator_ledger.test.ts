@@ -5,11 +5,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { DAY, dayOf, docOf, HOURS, MONTH_START, NOW, seedMonth, share, sum, unpaid } from '../../../tests/ledger_month';
 import { dailyTotalsId } from '../../shared/running_totals';
 import { makeAuditedStore } from './audited_store';
@@ -19,10 +15,11 @@ import { csvRows } from '../../shared/csv_read';
 import { importResults, QUEUE_COLUMNS } from '../../shared/bulk_payouts';
 import { payoutText, sharePaise } from '../../shared/payout_amount';
 import { storeBulkLedger } from '../../operator/payout_actions';
+import { machineHas } from '../../../tests/requirements';
 
 const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
 const PROJECT = 'demo-virelo-ledger';
-const installed = firestoreEmulatorPath() !== null;
+const installed = machineHas(import.meta.url, 'firestore-emulator');
 const OPERATOR = { user_id: 'op-1', email: 'ops@example.com', email_verified: true, operator: true };
 
 describe.skipIf(!installed)('the ledger on Firestore', () => {
