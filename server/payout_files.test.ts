@@ -4,6 +4,7 @@
 // difference found, the export reads in a spreadsheet as meant, and a search finds a token by the
 // start of its order id, e-mail or destination.
 
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import { applyTokenChange, approvalRequest, checkPayout } from '../src/operator/
 import { documentsOf } from './documents_api';
 import { createOperator } from './operator_accounts';
 import { startTestServer, type TestServer } from './testing_server';
+import { BULK_QUEUE_SQL } from './payout_files';
 
 const nodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 const servers: TestServer[] = [];
@@ -162,16 +164,16 @@ describe('bulk payouts', () => {
     // The buyer changes the destination after the file was made: the service pays the old one.
     engine.update('p_tokens', 'GPA.b6', { upi_num: 'fay.new@upi' });
     const result = [
-      'reference,beneficiary,amount,utr,status,message',
-      'GPA.b1,ANA@UPI,180.00,UTR0001,SUCCESS,',
-      'GPA.b2,9876543210,180,UTR0002,success,',
-      'GPA.b3,=cmd@upi,180.00,UTR0003,SUCCESS,',
-      'GPA.b4,dee@upi,1800.00,UTR0004,SUCCESS,', // tampered amount
-      'GPA.b5,mallory@upi,600.00,UTR0005,SUCCESS,', // tampered destination
-      'GPA.b6,fay@upi,180.00,UTR0006,SUCCESS,',
-      'GPA.x1,pp@example.com,180.00,UTR0007,FAILED,Invalid beneficiary',
-      'GPA.b1,ana@upi,180.00,UTR0001,SUCCESS,',
-      'GPA.zz,zz@upi,180.00,UTR0009,SUCCESS,',
+      'reference,beneficiary,amount,utr,status,message,processed_at',
+      'GPA.b1,ANA@UPI,180.00,UTR0001,SUCCESS,,',
+      'GPA.b2,9876543210,180,UTR0002,success,,2027-01-05T10:30:00+05:30',
+      'GPA.b3,=cmd@upi,180.00,UTR0003,SUCCESS,,',
+      'GPA.b4,dee@upi,1800.00,UTR0004,SUCCESS,,', // tampered amount
+      'GPA.b5,mallory@upi,600.00,UTR0005,SUCCESS,,', // tampered destination
+      'GPA.b6,fay@upi,180.00,UTR0006,SUCCESS,,',
+      'GPA.x1,pp@example.com,180.00,UTR0007,FAILED,Invalid beneficiary,',
+      'GPA.b1,ana@upi,180.00,UTR0001,SUCCESS,,',
+      'GPA.zz,zz@upi,180.00,UTR0009,SUCCESS,,',
     ].join('\r\n');
     const imported = await call(t, '/api/operator/bulk-payouts/results', { csv: result });
     expect(imported.status).toBe(200);
@@ -207,8 +209,10 @@ describe('bulk payouts', () => {
       expect(entries).toHaveLength(1);
       expect(entries[0]).toMatchObject({ operator: 'operator', action: 'pay out (bulk file)' });
     }
+    // The transfer's own time when the service gives it.
+    expect((engine.get('p_tokens', 'GPA.b2')!.pay_time as Timestamp).toMillis()).toBe(Date.UTC(2027, 0, 5, 5, 0));
     for (const id of ['GPA.b4', 'GPA.b5', 'GPA.b6', 'GPA.x1']) {
-      expect(engine.get('p_tokens', id)!.status).toBe(id === 'GPA.x1' ? '0' : '0');
+      expect(engine.get('p_tokens', id)!.status).toBe('0');
       expect(await history(t, id)).toEqual([]);
     }
     // The same result imported again writes nothing more.
@@ -217,6 +221,14 @@ describe('bulk payouts', () => {
     };
     expect(again.rows.slice(0, 3).map((r) => r.outcome)).toEqual(['already paid', 'already paid', 'already paid']);
     expect(await history(t, 'GPA.b1')).toHaveLength(1);
+    // At a year's queue the file reads through its index, not the whole collection.
+    const plan = new Database(join(t.dataDir, 'virelo.db'), { readonly: true });
+    try {
+      const steps = plan.prepare(`EXPLAIN QUERY PLAN ${BULK_QUEUE_SQL}`).all('0') as Array<{ detail: string }>;
+      expect(steps.map((s) => s.detail).join('; ')).toMatch(/USING INDEX payout_queue/);
+    } finally {
+      plan.close();
+    }
     // A file without the columns is refused whole.
     const wrong = await call(t, '/api/operator/bulk-payouts/results', { csv: 'order,utr\r\nGPA.b4,U1\r\n' });
     expect(wrong.status).toBe(400);
@@ -248,7 +260,7 @@ describe('the store’s monthly earnings report', () => {
     expect(r.chargedNotRecorded).toEqual([
       {
         orderId: 'GPA.3301-0009',
-        product: 'app.virelo.rewards',
+        product: 't2_300',
         charged: true,
         refunded: false,
         buyerAmount: 'INR 300.00',

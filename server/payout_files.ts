@@ -42,16 +42,20 @@ export function preparePayoutFiles(file: string): void {
 }
 
 /**
- * Writes the bulk-payout file of the unpaid queue, oldest purchase first, in pieces; gives how many
- * tokens are in it and how many were left for paying by hand, with why.
+ * The unpaid queue, oldest purchase first: read through payout_queue where the server made it (the
+ * command line may meet a database the server never opened, and then reads the table in order).
+ */
+export const BULK_QUEUE_SQL = `SELECT id, data FROM documents WHERE collection = 'p_tokens' AND ${STATUS} = ? ORDER BY ${BUY_S}, id`;
+
+/**
+ * Writes the bulk-payout file of the unpaid queue in pieces; gives how many tokens are in it and
+ * how many were left for paying by hand, with why.
  */
 export async function writeBulkQueue(
   db: Database.Database,
   sink: (chunk: string) => void | Promise<void>,
 ): Promise<{ rows: number; skipped: Map<string, number> }> {
-  const stmt = db.prepare(
-    `SELECT id, data FROM documents INDEXED BY payout_queue WHERE collection = 'p_tokens' AND ${STATUS} = ? ORDER BY ${BUY_S}, id`,
-  );
+  const stmt = db.prepare(BULK_QUEUE_SQL);
   let chunk = QUEUE_HEADER;
   let rows = 0;
   const skipped = new Map<string, number>();

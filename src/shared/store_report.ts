@@ -12,6 +12,7 @@ export const REPORT_COLUMNS = [
   'Transaction Date',
   'Transaction Type',
   'Product id',
+  'Sku Id',
   'Buyer Currency',
   'Amount (Buyer Currency)',
   'Merchant Currency',
@@ -50,6 +51,7 @@ export interface CurrencyTotals {
 
 export interface ReportOrder {
   orderId: string;
+  /** The product bought ("Sku Id"; "Product id" names the app). */
   product: string;
   charged: boolean;
   refunded: boolean;
@@ -92,7 +94,7 @@ export function parseEarningsReport(csv: string): ParsedReport {
     if (refund) order.refunded = true;
     else {
       order.charged = true;
-      order.product = values['Product id'] ?? '';
+      order.product = values['Sku Id'] ?? '';
       order.buyerAmount = `${values['Buyer Currency'] ?? ''} ${values['Amount (Buyer Currency)'] ?? ''}`.trim();
     }
     orders.set(orderId, order);
