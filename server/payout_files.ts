@@ -32,6 +32,7 @@ export function preparePayoutFiles(file: string): void {
     db.exec(
       `CREATE INDEX IF NOT EXISTS payout_queue ON documents (${STATUS}, ${BUY_S}, id) WHERE collection = 'p_tokens'`,
     );
+    db.exec(`CREATE INDEX IF NOT EXISTS payout_month ON documents (${BUY_S}, id) WHERE collection = 'p_tokens'`);
     for (const key of SEARCHABLE)
       db.exec(
         `CREATE INDEX IF NOT EXISTS payout_search_${key} ON documents (json_extract(data, '$.${key}'), id) WHERE collection = 'p_tokens'`,
@@ -76,18 +77,18 @@ export async function writeBulkQueue(
   return { rows, skipped };
 }
 
-/**
- * The report held against the records of its month (UTC, as the store writes its reports); the
- * month's purchases are read through the ledger's index of purchase times.
- */
+/** The report held against the records of its month (UTC, as the store writes its reports). */
 export function storeReport(db: Database.Database, csv: string, month: string): Reconciliation {
   const { fromMs, toMs } = monthRange(month);
   const report = parseEarningsReport(csv);
   const one = db.prepare<[string], { refunded: number | null }>(
     `SELECT json_extract(data, '$.refunded') AS refunded FROM documents WHERE collection = 'p_tokens' AND id = ?`,
   );
+  // The planner takes the whole collection by its key unless told; a database the server never
+  // opened (the command line's) has no such index and is read in order instead.
+  const indexed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'payout_month'").get();
   const inMonth = db.prepare<[number, number], { id: string; refunded: number | null }>(
-    `SELECT id, json_extract(data, '$.refunded') AS refunded FROM documents
+    `SELECT id, json_extract(data, '$.refunded') AS refunded FROM documents ${indexed ? 'INDEXED BY payout_month' : ''}
      WHERE collection = 'p_tokens' AND ${BUY_S} >= ? AND ${BUY_S} < ? ORDER BY ${BUY_S}, id`,
   );
   const month$ = function* () {
