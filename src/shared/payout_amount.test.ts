@@ -94,7 +94,10 @@ describe('payoutWriteProblem', () => {
     else expect(r).toMatch(problem);
   });
 
-  it('leaves writes that pay nothing alone, and an unchanged paid amount too', () => {
+  it('holds an amount written before the status changes, and leaves writes without an amount alone', () => {
+    // An amount put in place while unpaid, to be paid later by the status alone, is held now.
+    expect(payoutWriteProblem(token, { ...token, pay_amount: '₹1800.00' }, 'ravi', undefined, 0)).toMatch(/approve/);
+    expect(payoutWriteProblem(token, { ...token, status: '1' }, 'ravi', undefined, 0)).toBeNull();
     expect(payoutWriteProblem(token, { ...token, status: '2' }, 'ravi', undefined, 0)).toBeNull();
     const paid = { ...token, status: '1', pay_amount: 'Rs. 600' };
     expect(

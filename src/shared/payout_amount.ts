@@ -6,7 +6,6 @@
 
 import { payoutShareFor } from './payout_share';
 import { readPrice } from './price_text';
-import { TokenStatus } from './token_status';
 
 export const RUPEE_SIGN = '₹';
 /** Above this no payout is taken from a typed amount: the dearest token's price is ₹5,000. */
@@ -95,9 +94,11 @@ export function needsSecondOperator(amount: number, share: number | null, tolera
 type Data = Record<string, unknown>;
 
 /**
- * Why an operator's write of a token may not be made, or null when it may: a payout (the status
- * becoming paid, or a paid token's amount changing) keeps its amount in the stored payout form, and
- * an amount above the share needs an approval request for that very amount made by another operator.
+ * Why an operator's write of a token may not be made, or null when it may: every amount written
+ * into `pay_amount` (whatever the status, so no amount waits to be paid by a later change of the
+ * status alone) is in the stored payout form, and one above the share needs an approval request for
+ * that very amount made by another operator. A write that leaves the amount as it is, or empties it,
+ * records no money and is not held here.
  */
 export function payoutWriteProblem(
   before: Data | undefined,
@@ -106,8 +107,8 @@ export function payoutWriteProblem(
   approval: Data | undefined,
   tolerance: number,
 ): string | null {
-  if (after.status !== TokenStatus.paid) return null;
-  if (before?.status === TokenStatus.paid && before.pay_amount === after.pay_amount) return null;
+  const written = after.pay_amount;
+  if (written === undefined || written === null || written === '' || written === before?.pay_amount) return null;
   const amount =
     typeof after.pay_amount === 'string' && PAYOUT_TEXT_FORM.test(after.pay_amount) ? after.pay_amount : null;
   if (amount === null)
