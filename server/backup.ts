@@ -35,6 +35,7 @@ import { ensureAuditIndexes } from './audit_log';
 import { DATABASE_FILE, SCHEMA_VERSION, stampSchemaVersion } from './database_schema';
 import { DocumentEngine } from './engine/document_engine';
 import { prepareLedger } from './ledger_queries';
+import { preparePayoutFiles } from './payout_files';
 import { isInside, JOURNALS, makeFolder, realFolder, realTargetOf } from './safe_files';
 
 export { DATABASE_FILE } from './database_schema';
@@ -58,12 +59,17 @@ export function integrityOf(file: string): string {
 
 const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\..*/, '').replace('T', '-');
 
-/** What start-up does to the database file: its table and indexes, its layout version. */
+/**
+ * What start-up does to the database file: its table and indexes, its layout version. A module
+ * that makes an index at start-up is named here too, or restores refuse the server's own backups
+ * (hostile_tools.test.ts restores a running server's backup and expects no migration).
+ */
 async function prepareAsStartUp(file: string): Promise<void> {
   const engine = new DocumentEngine(file);
   await engine.whenDurable();
   engine.close();
   ensureAuditIndexes(file);
+  preparePayoutFiles(file);
   const db = new Database(file);
   try {
     prepareLedger(db, { writable: true });
@@ -132,7 +138,7 @@ async function notOurs(file: string, older: boolean): Promise<string | null> {
   const strange = entries.filter((e) => {
     if (known.has(entryKey(e))) return false;
     // An earlier version's query and history indexes are replaced at start-up.
-    return !(older && e.type === 'index' && e.tbl_name === 'documents' && /^(by|audit|ledger)_/.test(e.name));
+    return !(older && e.type === 'index' && e.tbl_name === 'documents' && /^(by|audit|ledger|payout)_/.test(e.name));
   });
   if (strange.length > 0)
     return `it holds ${strange.map((e) => `${e.type} "${e.name}"`).join(', ')} that this version does not make`;
