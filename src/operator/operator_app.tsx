@@ -23,6 +23,7 @@ import { useEffect, useState } from 'react';
 import { LEDGER_TABS } from './ledger_tabs';
 import { LimitsTab } from './limits_tab';
 import type { OperatorAccess, OperatorBackend } from './operator_backend';
+import { setConsoleTimeZone } from './console_format';
 import { OperatorBackendContext } from './operator_context';
 import { PayoutsTab } from './payouts_tab';
 import { TabBoundary } from './tab_boundary';
@@ -89,6 +90,23 @@ export function OperatorApp({ access }: { access: OperatorAccess }) {
     };
   }, [access]);
 
+  // The service's zone rules every date the console shows: asked once the backend is open.
+  const [zoneOf, setZoneOf] = useState<OperatorBackend | null>(null);
+  useEffect(() => {
+    if (!backend) return;
+    let live = true;
+    const done = (zone: string | null) => {
+      if (!live) return;
+      setConsoleTimeZone(zone);
+      setZoneOf(backend);
+    };
+    if (!backend.ledger) done(null);
+    else backend.ledger.timeZone().then(done, () => done(null));
+    return () => {
+      live = false;
+    };
+  }, [backend]);
+
   async function submit(key: string) {
     setFailure(null);
     try {
@@ -108,9 +126,11 @@ export function OperatorApp({ access }: { access: OperatorAccess }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {backend ? (
-        <OperatorBackendContext.Provider value={backend}>
-          <Console onSignOut={signOut} />
-        </OperatorBackendContext.Provider>
+        zoneOf !== backend ? null : (
+          <OperatorBackendContext.Provider value={backend}>
+            <Console onSignOut={signOut} />
+          </OperatorBackendContext.Provider>
+        )
       ) : restoring ? null : (
         <SignIn method={access.method} failure={failure} onSubmit={submit} />
       )}

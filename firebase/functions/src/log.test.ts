@@ -58,6 +58,7 @@ describe('alerts in the log', () => {
       getPrice: () => Promise.reject(playFailure()),
       consume: () => Promise.reject(playFailure()),
       listVoided: () => Promise.resolve([]),
+      refundOrder: () => Promise.reject(playFailure()),
     };
     let thrown: unknown;
     const { entries, text } = await logged(() =>
@@ -118,6 +119,7 @@ describe('alerts in the log', () => {
         getPrice: async () => ({ amount: 100, currency: 'INR' }),
         consume: () => Promise.reject(playFailure()),
         listVoided: async () => [],
+        refundOrder: async () => {},
       };
       let outcome: unknown;
       const { entries, text } = await logged(async () => {
