@@ -8,23 +8,45 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  amountOf,
   DAY,
   dayOf,
   docOf,
+  expectedStatement,
   HOURS,
-  MONTH_START,
+  indiaDayOf,
+  monthDays,
   NOW,
   seedMonth,
   share,
   sum,
   unpaid,
+  ZONE,
   type Seed,
 } from '../tests/ledger_month';
 import { DocumentEngine } from './engine/document_engine';
 import { storedText } from './engine/values';
-import { csvCell, dayStatement, exportCsv, overduePage, owedSummary, prepareLedger } from './ledger_queries';
+import {
+  csvCell,
+  dayStatement,
+  exportCsv,
+  ledgerPlans,
+  overduePage,
+  owedSummary,
+  prepareLedger,
+} from './ledger_queries';
 import { dailyTotalsId } from '../src/shared/running_totals';
 import { startTestServer } from './testing_server';
+
+/** The cells of one CSV line, quotes undone. */
+function csvCells(line: string): string[] {
+  const cells: string[] = [];
+  for (const m of line.matchAll(/(?:^|,)("(?:[^"]|"")*"|[^,]*)/g)) {
+    const v = m[1]!;
+    cells.push(v.startsWith('"') ? v.slice(1, -1).replaceAll('""', '"') : v);
+  }
+  return cells;
+}
 
 describe('ledger over a seeded month', () => {
   const dir = mkdtempSync(join(tmpdir(), 'virelo-ledger-'));
@@ -47,10 +69,10 @@ describe('ledger over a seeded month', () => {
     });
     engine.close();
     const setup = new Database(file);
-    prepareLedger(setup, { writable: true });
+    prepareLedger(setup, { writable: true, timeZone: ZONE });
     setup.close();
     db = new Database(file, { readonly: true });
-    prepareLedger(db, { writable: false });
+    prepareLedger(db, { writable: false, timeZone: ZONE });
   });
   afterAll(() => {
     db.close();
@@ -75,14 +97,14 @@ describe('ledger over a seeded month', () => {
   });
 
   it('owed: the overdue sum and the sum owed by deadline day match the seed', () => {
-    const owed = owedSummary(db, NOW);
+    const owed = owedSummary(db, NOW, ZONE);
     const overdue = seeds.filter((s) => unpaid(s) && s.buyMs + HOURS * 3_600_000 < NOW);
     expect(owed.processHours).toBe(HOURS);
     expect(owed.overdue).toEqual({ count: overdue.length, rupees: sum(overdue, share) });
     expect(owed.awaiting).toEqual({ count: seeds.filter(unpaid).length, rupees: sum(seeds.filter(unpaid), share) });
     const byDay = new Map<string, Seed[]>();
     for (const s of seeds.filter(unpaid)) {
-      const d = dayOf(s.buyMs + HOURS * 3_600_000);
+      const d = indiaDayOf(s.buyMs + HOURS * 3_600_000);
       byDay.set(d, [...(byDay.get(d) ?? []), s]);
     }
     expect(owed.byDeadline).toEqual(
@@ -92,36 +114,89 @@ describe('ledger over a seeded month', () => {
     );
   });
 
-  it('each day of the month: recorded, refunded, paid out and owed match the seed and the running totals', () => {
-    for (let d = 0; d < 31; d++) {
-      const day = dayOf(MONTH_START + d * DAY);
-      const bought = seeds.filter((s) => dayOf(s.buyMs) === day);
-      const refunded = bought.filter((s) => s.refunded);
-      const paid = seeds.filter((s) => s.payMs !== null && dayOf(s.payMs) === day);
-      const st = dayStatement(db, day);
-      expect(st.recorded).toEqual({ count: bought.length, rupees: sum(bought, (s) => s.inr) });
-      expect(st.refunded).toEqual({ count: refunded.length, rupees: sum(refunded, (s) => s.inr) });
-      expect(st.paidOut).toEqual({ count: paid.length, rupees: sum(paid, share) });
-      expect(st.owed).toEqual({ count: bought.filter(unpaid).length, rupees: sum(bought.filter(unpaid), share) });
-      expect(st.matchesTotals).toBe(true);
+  it('each day of the month in India: the purchases row by row and the transfers as entered match the seed', () => {
+    for (const day of monthDays()) {
+      const st = dayStatement(db, day, ZONE);
+      const want = expectedStatement(seeds, day);
+      expect(st.purchases).toEqual(want.purchases);
+      expect({ ...st.transfers, unread: [...st.transfers.unread].sort((a, b) => (a.id < b.id ? -1 : 1)) }).toEqual(
+        want.transfers,
+      );
+      expect(st.totalsCheck.matches).toBe(true);
+    }
+    // The seed holds what the statement must show: refunds after payout, overpayments, unread amounts.
+    const all = monthDays().map((d) => dayStatement(db, d, ZONE));
+    expect(all.reduce((a, st) => a + st.purchases.refundedAfterPayout.count, 0)).toBeGreaterThan(3);
+    expect(all.reduce((a, st) => a + st.transfers.overShare.count, 0)).toBeGreaterThan(3);
+    expect(all.flatMap((st) => st.transfers.unread.map((u) => u.amount)).sort()).toEqual(['600', 'Rs. 600']);
+  });
+
+  it('the month’s edge in India: 1 December 01:30 there is in 1 December, checked against two UTC days', () => {
+    const late = seeds.filter((s) => dayOf(s.buyMs) === '2026-11-30' && indiaDayOf(s.buyMs) === '2026-12-01');
+    expect(late.length).toBeGreaterThan(0);
+    const st = dayStatement(db, '2026-12-01', ZONE);
+    expect(st.timeZone).toBe(ZONE);
+    expect(st.purchases.recorded.count).toBe(seeds.filter((s) => indiaDayOf(s.buyMs) === '2026-12-01').length);
+    expect(st.totalsCheck.utcDays).toEqual(['2026-11-30', '2026-12-01']);
+    // In UTC the same purchases are November's.
+    const utc = dayStatement(db, '2026-11-30', 'UTC');
+    expect(utc.purchases.recorded.count).toBe(seeds.filter((s) => dayOf(s.buyMs) === '2026-11-30').length);
+    expect(utc.totalsCheck.utcDays).toEqual(['2026-11-30']);
+  });
+
+  it('the statement, the payouts export and the bank’s list of transfers agree to the paisa', async () => {
+    // The bank's list: every transfer sent, at the amount sent, refunds after payout and overpayments included.
+    const bank = seeds.filter((s) => s.payMs !== null).map((s) => ({ ref: `UTR${s.id}`, amount: s.payAmount }));
+    let csv = '';
+    const first = monthDays()[0]!;
+    const last = monthDays().at(-1)!;
+    await exportCsv(db, 'payouts', first, last, (c) => void (csv += c), ZONE);
+    const lines = csv
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    const header = csvCells(lines[0]!);
+    const cells = lines.slice(1).map(csvCells);
+    const col = (name: string) => header.indexOf(name);
+    const exported = cells.map((c) => ({
+      ref: c[col('payout_transaction_id')]!,
+      amount: c[col('amount_as_entered')]!,
+    }));
+    const byRef = (a: { ref: string }, b: { ref: string }) => (a.ref < b.ref ? -1 : 1);
+    expect(exported.sort(byRef)).toEqual([...bank].sort(byRef));
+    const statements = monthDays().map((d) => dayStatement(db, d, ZONE));
+    const readSum = sum(
+      seeds.filter((s) => s.payMs !== null && amountOf(s.payAmount) !== null),
+      (s) => amountOf(s.payAmount)!,
+    );
+    expect(Math.round(statements.reduce((a, st) => a + st.transfers.made.rupees, 0) * 100) / 100).toBe(readSum);
+    expect(statements.reduce((a, st) => a + st.transfers.made.count, 0)).toBe(bank.length);
+    expect(statements.reduce((a, st) => a + st.transfers.unreadCount, 0)).toBe(2);
+  });
+
+  it('every ledger query reads through an index', () => {
+    for (const [name, plan] of Object.entries(ledgerPlans(db))) {
+      expect(plan.join('\n'), name).toMatch(/USING (COVERING )?INDEX ledger_/);
+      // A scan of the unpaid tokens' own index is fine: it holds only what awaits payout.
+      expect(plan.join('\n'), name).not.toMatch(/SCAN documents$|SCAN documents\n|PRIMARY KEY/m);
     }
   });
 
   it('a day whose running totals disagree with its purchases is shown as not matching', () => {
-    const day = dayOf(seeds[0]!.buyMs);
+    const day = indiaDayOf(seeds[0]!.buyMs);
     const w = new Database(file);
     w.prepare("UPDATE documents SET data = ? WHERE collection = 'statisticalDailyData' AND id = ?").run(
       JSON.stringify({ qty: 1, amount: 1 }),
       dailyTotalsId(seeds[0]!.buyMs),
     );
     w.close();
-    expect(dayStatement(db, day).matchesTotals).toBe(false);
-    expect(() => dayStatement(db, '2026-02-30')).toThrow(RangeError);
+    expect(dayStatement(db, day, ZONE).totalsCheck.matches).toBe(false);
+    expect(() => dayStatement(db, '2026-02-30', ZONE)).toThrow(RangeError);
   });
 
   it('exports payouts paid in the range with the accountant’s columns, cells quoted and never formulas', async () => {
     let csv = '';
-    const rows = await exportCsv(db, 'payouts', '2026-11-10', '2026-11-12', (c) => void (csv += c));
+    const rows = await exportCsv(db, 'payouts', '2026-11-10', '2026-11-12', (c) => void (csv += c), 'UTC');
     const lines = csv.trimEnd().split('\r\n');
     expect(lines[0]).toBe(
       'order_id,paid_at_utc,amount_as_entered,amount_inr,payout_transaction_id,payout_mode,payout_to,buyer_email,buyer_name,product,price_inr,currency,bought_at_utc,receipt_address',
@@ -205,9 +280,9 @@ describe('ledger routes', () => {
       expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
       expect((await res.text()).split('\r\n')[0]).toMatch(/^order_id,bought_at_utc,/);
       const st = (await (await get('/api/operator/statement?day=2026-11-01', t.operatorKey)).json()) as {
-        matchesTotals: boolean;
+        totalsCheck: { matches: boolean };
       };
-      expect(st.matchesTotals).toBe(true);
+      expect(st.totalsCheck.matches).toBe(true);
     } finally {
       await t.close();
     }
