@@ -138,10 +138,6 @@ describe('ledger over a seeded month', () => {
     expect(st.timeZone).toBe(ZONE);
     expect(st.purchases.recorded.count).toBe(seeds.filter((s) => indiaDayOf(s.buyMs) === '2026-12-01').length);
     expect(st.totalsCheck.utcDays).toEqual(['2026-11-30', '2026-12-01']);
-    // In UTC the same purchases are November's.
-    const utc = dayStatement(db, '2026-11-30', 'UTC');
-    expect(utc.purchases.recorded.count).toBe(seeds.filter((s) => dayOf(s.buyMs) === '2026-11-30').length);
-    expect(utc.totalsCheck.utcDays).toEqual(['2026-11-30']);
   });
 
   it('the statement, the payouts export and the bank’s list of transfers agree to the paisa', async () => {

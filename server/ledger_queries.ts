@@ -10,8 +10,8 @@ import { CSV_HEADER, csvLine, rupeesOf, type ExportKind } from '../src/shared/le
 import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../src/shared/purchase_limits';
 import { DAILY_TOTALS, dailyTotalsId, totalsOf } from '../src/shared/running_totals';
 import { TokenStatus } from '../src/shared/token_status';
-import { REFUNDED_AFTER_PAYOUT_KEY } from '../src/shared/payout_case';
 import { serviceDayOf, serviceDayRange, serviceDayStart, utcDaysOf } from '../src/shared/service_day';
+import { dayRows, netOfUtcDays, owedDays, prepareLedgerDays } from './ledger_days';
 import {
   purchasesPart,
   totalsCheckOf,
@@ -33,12 +33,6 @@ const SHARE = `${INR} * payout_share(coalesce(json_extract(data, '$.currencyCode
  * that reads through it (SQLite takes a partial index only for a query that repeats its terms).
  */
 const UNPAID = `${STATUS} IN ('${TokenStatus.unpaid}', '${TokenStatus.openForCorrection}') AND NOT ${REFUNDED}`;
-const RAP_TERM = `coalesce(json_extract(data, '$.${REFUNDED_AFTER_PAYOUT_KEY}'), 0) = 1`;
-// The rows of a day's purchases: each token in exactly one, a status the app cannot process in none.
-const PAID_ROW = `(${RAP_TERM} OR (${STATUS} = '${TokenStatus.paid}' AND NOT ${REFUNDED}))`;
-const STORE_ROW = `(${REFUNDED} AND NOT ${RAP_TERM})`;
-const REJECTED_ROW = `(${STATUS} = '${TokenStatus.rejected}' AND NOT ${REFUNDED})`;
-const OWED_ROW = `(${UNPAID})`;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
@@ -63,6 +57,7 @@ export function prepareLedger(
   db.exec(
     `CREATE INDEX IF NOT EXISTS ledger_unpaid ON documents (${BUY_S}, id) WHERE collection = 'p_tokens' AND ${UNPAID}`,
   );
+  prepareLedgerDays(db, timeZone, zoneName(timeZone));
 }
 
 /** The ledger's statements, each as the planner plans it (tests check that each reads through an index). */
@@ -121,7 +116,7 @@ export interface OwedSummary {
  */
 const LEDGER_SQL = {
   owedOverdue: `SELECT count(*) AS n, sum(${SHARE}) AS s FROM documents INDEXED BY ledger_unpaid
-    WHERE collection = 'p_tokens' AND ${UNPAID} AND ${BUY_S} < ?`,
+    WHERE collection = 'p_tokens' AND ${UNPAID} AND ${BUY_S} >= ? AND ${BUY_S} < ?`,
   owedByDeadline: `SELECT service_day(${BUY_S} + ?) AS day, count(*) AS n, sum(${SHARE}) AS s FROM documents INDEXED BY ledger_unpaid
     WHERE collection = 'p_tokens' AND ${UNPAID} AND ${BUY_S} IS NOT NULL GROUP BY day ORDER BY day`,
   overdueFirst: `SELECT id, data FROM documents INDEXED BY ledger_unpaid
@@ -129,43 +124,53 @@ const LEDGER_SQL = {
   overdueAfter: `SELECT id, data FROM documents INDEXED BY ledger_unpaid
     WHERE collection = 'p_tokens' AND ${UNPAID} AND ${BUY_S} < ? AND (${BUY_S} > ? OR (${BUY_S} = ? AND id > ?))
     ORDER BY ${BUY_S}, id LIMIT +?`,
-  statementPurchases: `SELECT count(*) AS n, sum(${INR}) AS s,
-      sum(CASE WHEN ${PAID_ROW} THEN 1 ELSE 0 END) AS pn, sum(CASE WHEN ${PAID_ROW} THEN ${INR} ELSE 0 END) AS ps,
-      sum(CASE WHEN ${RAP_TERM} THEN 1 ELSE 0 END) AS an, sum(CASE WHEN ${RAP_TERM} THEN ${INR} ELSE 0 END) AS as_,
-      sum(CASE WHEN ${OWED_ROW} THEN 1 ELSE 0 END) AS on_, sum(CASE WHEN ${OWED_ROW} THEN ${INR} ELSE 0 END) AS os,
-      sum(CASE WHEN ${REJECTED_ROW} THEN 1 ELSE 0 END) AS jn, sum(CASE WHEN ${REJECTED_ROW} THEN ${INR} ELSE 0 END) AS js,
-      sum(CASE WHEN ${STORE_ROW} THEN 1 ELSE 0 END) AS rn, sum(CASE WHEN ${STORE_ROW} THEN ${INR} ELSE 0 END) AS rs
-    FROM documents INDEXED BY ledger_bought WHERE collection = 'p_tokens' AND ${BUY_S} >= ? AND ${BUY_S} < ?`,
   statementTransfers: `SELECT id, data FROM documents INDEXED BY ledger_paid
     WHERE collection = 'p_tokens' AND ${PAY_S} >= ? AND ${PAY_S} < ?`,
-  statementNet: `SELECT count(*) AS n, sum(${INR}) AS s FROM documents INDEXED BY ledger_bought
-    WHERE collection = 'p_tokens' AND ${BUY_S} >= ? AND ${BUY_S} < ? AND NOT ${REFUNDED}`,
   exportPayouts: `SELECT id, data FROM documents INDEXED BY ledger_paid
     WHERE collection = 'p_tokens' AND ${PAY_S} >= ? AND ${PAY_S} < ? ORDER BY ${PAY_S}, id`,
   exportPurchases: `SELECT id, data FROM documents INDEXED BY ledger_bought
     WHERE collection = 'p_tokens' AND ${BUY_S} >= ? AND ${BUY_S} < ? ORDER BY ${BUY_S}, id`,
 } as const;
 
-/** The rupees awaiting payout (each token's payout share), overdue and by the service day of the deadline. */
+/**
+ * The rupees awaiting payout (each token's payout share), overdue and by the service day of the
+ * deadline, from the running sums per day: only the day the overdue line falls in is read token by
+ * token (through the unpaid tokens' index).
+ */
 export function owedSummary(db: Database.Database, nowMs: number, timeZone?: string): OwedSummary {
   const hours = processHours(db);
-  const overdue = db.prepare(LEDGER_SQL.owedOverdue).get(Math.floor(nowMs / 1000) - hours * 3600) as {
+  const days = owedDays(db);
+  const cutoffMs = nowMs - hours * HOUR_MS;
+  const cutoffDay = serviceDayOf(cutoffMs, timeZone);
+  const before = days.filter((d) => d.day < cutoffDay);
+  const edge = db
+    .prepare(LEDGER_SQL.owedOverdue)
+    .get(Math.floor(serviceDayStart(cutoffDay, timeZone) / 1000), Math.floor(cutoffMs / 1000)) as {
     n: number;
     s: number | null;
   };
-  const days = db.prepare(LEDGER_SQL.owedByDeadline).all(hours * 3600) as Array<{
-    day: string;
-    n: number;
-    s: number | null;
-  }>;
-  const all = days.reduce((a, d) => ({ n: a.n + d.n, s: a.s + (d.s ?? 0) }), { n: 0, s: 0 });
+  const overdue = before.reduce((a, d) => ({ n: a.n + d.n, s: a.s + d.share }), { n: edge.n, s: edge.s ?? 0 });
+  // A processing time of whole days moves each purchase day to its deadline day; any other is
+  // grouped token by token.
+  const byDeadline =
+    hours % 24 === 0
+      ? days.map((d) => ({ day: addDays(d.day, hours / 24), count: d.n, rupees: round2(d.share) }))
+      : (
+          db.prepare(LEDGER_SQL.owedByDeadline).all(hours * 3600) as Array<{ day: string; n: number; s: number | null }>
+        ).map((d) => ({ day: d.day, count: d.n, rupees: round2(d.s ?? 0) }));
+  const all = days.reduce((a, d) => ({ n: a.n + d.n, s: a.s + d.share }), { n: 0, s: 0 });
   return {
     processHours: hours,
     timeZone: zoneName(timeZone),
     overdue: countSum(overdue),
     awaiting: countSum(all),
-    byDeadline: days.map((d) => ({ day: d.day, count: d.n, rupees: round2(d.s ?? 0) })),
+    byDeadline,
   };
+}
+
+/** The day `n` days after a yyyy-mm-dd day. */
+function addDays(day: string, n: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10);
 }
 
 /**
@@ -209,15 +214,15 @@ export function dayStatement(db: Database.Database, day: string, timeZone?: stri
   const { startMs, endMs } = serviceDayRange(day, timeZone);
   const from = Math.floor(startMs / 1000);
   const to = Math.floor(endMs / 1000);
-  const sums = db.prepare(LEDGER_SQL.statementPurchases).get(from, to) as Record<string, number | null>;
-  const c = (n: string, s: string): CountSum => ({ count: sums[n] ?? 0, rupees: sums[s] ?? 0 });
+  const rows = dayRows(db, day, zoneName(timeZone));
+  const c = (kind: string): CountSum => ({ count: rows[kind]!.n, rupees: rows[kind]!.price });
   const purchases = purchasesPart({
-    recorded: c('n', 's'),
-    paidOut: c('pn', 'ps'),
-    refundedAfterPayout: c('an', 'as_'),
-    owed: c('on_', 'os'),
-    rejected: c('jn', 'js'),
-    refundedByStore: c('rn', 'rs'),
+    recorded: c('recorded'),
+    paidOut: c('paid'),
+    refundedAfterPayout: c('rap'),
+    owed: c('owed'),
+    rejected: c('rejected'),
+    refundedByStore: c('store'),
   });
 
   const transfers = new TransfersSum();
@@ -229,9 +234,7 @@ export function dayStatement(db: Database.Database, day: string, timeZone?: stri
 
   // The running totals are named by UTC days: the check covers each UTC day the service day touches.
   const utcDays = utcDaysOf(startMs, endMs);
-  const utcFrom = Date.parse(`${utcDays[0]}T00:00:00Z`) / 1000;
-  const utcTo = Date.parse(`${utcDays.at(-1)}T00:00:00Z`) / 1000 + DAY_MS / 1000;
-  const net = db.prepare(LEDGER_SQL.statementNet).get(utcFrom, utcTo) as { n: number; s: number | null };
+  const net = netOfUtcDays(db, utcDays);
   const read = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
   const kept = utcDays.flatMap((utcDay) => {
     const row = read.get(DAILY_TOTALS, dailyTotalsId(Date.parse(`${utcDay}T00:00:00Z`))) as
@@ -247,7 +250,7 @@ export function dayStatement(db: Database.Database, day: string, timeZone?: stri
     timeZone: zoneName(timeZone),
     purchases,
     transfers: transfers.result(),
-    totalsCheck: totalsCheckOf(utcDays, { count: net.n, rupees: net.s ?? 0 }, totals),
+    totalsCheck: totalsCheckOf(utcDays, { count: net.n, rupees: net.price }, totals),
   };
 }
 
