@@ -10,7 +10,10 @@
 // statement (`paid`, `owed`, `rejected`, `store`, or `other` for a status no row takes) and `rap`
 // (refunded after payout); for the UTC day it was bought, `net` (not refunded), which the running
 // totals are held against. Each has the count and the sum of the rupee prices and of the payout
-// shares, in paise (integers: no drift however many times a token is added and taken out).
+// shares, in paise (integers: no drift however many times a token is added and taken out). The
+// transfers are counted by the service day they were made, the amount as entered (a text, read by
+// the shared price reader when the statement is asked for: a day holds a handful of distinct
+// amounts), whether refunded after payout, and the token's share in paise (-1: no rupee price).
 //
 // The service day is the date at the zone's offset, looked up in `ledger_zone` (the zone's offset
 // changes from 2000 to 2100). A change of the zone setting rebuilds the rows at start-up.
@@ -22,7 +25,7 @@ import { TokenStatus } from '../src/shared/token_status';
 import { zoneOffsetMs } from '../src/shared/service_day';
 
 /** Bumped when the rows' meaning changes: the rows are then rebuilt once. */
-const VERSION = '1';
+const VERSION = '2';
 
 const j = (row: 'NEW' | 'OLD', path: string) => `json_extract(${row}.data, '$.${path}')`;
 
@@ -34,7 +37,10 @@ function terms(row: 'NEW' | 'OLD') {
   const inr = `coalesce(${j(row, 'tokenPriceINR')}, 0)`;
   // The payout share as payoutShareFor has it: rupee prices at the one share, any other at the other.
   const share = `(CASE WHEN coalesce(${j(row, 'currencyCode')}, '') = 'INR' THEN ${INR_PAYOUT_SHARE} ELSE ${OTHER_PAYOUT_SHARE} END)`;
-  const offset = `(SELECT offset_s FROM ledger_zone WHERE from_s <= ${buyS} ORDER BY from_s DESC LIMIT 1)`;
+  const payS = j(row, 'pay_time."$timestamp".seconds');
+  const offsetAt = (at: string) =>
+    `(SELECT offset_s FROM ledger_zone WHERE from_s <= ${at} ORDER BY from_s DESC LIMIT 1)`;
+  const offset = offsetAt(buyS);
   const kind = `(CASE
     WHEN ${rap} OR (${status} = '${TokenStatus.paid}' AND NOT ${refunded}) THEN 'paid'
     WHEN ${refunded} THEN 'store'
@@ -50,7 +56,21 @@ function terms(row: 'NEW' | 'OLD') {
     refunded,
     pricePaise: `CAST(round(${inr} * 100) AS INTEGER)`,
     sharePaise: `CAST(round(${inr} * ${share} * 100) AS INTEGER)`,
+    isTransfer: `json_type(${row}.data, '$.pay_time."$timestamp".seconds') = 'integer'`,
+    payDay: `date(${payS} + coalesce(${offsetAt(payS)}, 0), 'unixepoch')`,
+    amount: `coalesce(${j(row, 'pay_amount')}, '')`,
+    hasPrice: `json_type(${row}.data, '$.tokenPriceINR') IN ('integer', 'real')`,
   };
+}
+
+/** The transfer a token records (sign 1) or no longer records (sign -1): by pay day and amount as entered. */
+function applyTransfer(row: 'NEW' | 'OLD', sign: 1 | -1): string {
+  const t = terms(row);
+  return `INSERT INTO ledger_transfers (day, amount, rap, share, n)
+    SELECT ${t.payDay}, ${t.amount}, (${t.rap}), CASE WHEN ${t.hasPrice} THEN ${t.sharePaise} ELSE -1 END, ${sign}
+    WHERE ${t.isTransfer}
+    ON CONFLICT (day, amount, rap, share) DO UPDATE SET n = n + excluded.n;
+  DELETE FROM ledger_transfers WHERE ${t.isTransfer} AND day = ${t.payDay} AND amount = ${t.amount} AND n = 0;`;
 }
 
 /** The rows a token adds (sign 1) or takes out (sign -1), as one INSERT … ON CONFLICT. */
@@ -70,13 +90,13 @@ function apply(row: 'NEW' | 'OLD', sign: 1 | -1): string {
 
 const TRIGGERS = [
   `CREATE TRIGGER ledger_days_insert AFTER INSERT ON documents WHEN ${terms('NEW').isToken}
-   BEGIN ${apply('NEW', 1)} END`,
+   BEGIN ${apply('NEW', 1)} ${applyTransfer('NEW', 1)} END`,
   `CREATE TRIGGER ledger_days_delete AFTER DELETE ON documents WHEN ${terms('OLD').isToken}
-   BEGIN ${apply('OLD', -1)} END`,
+   BEGIN ${apply('OLD', -1)} ${applyTransfer('OLD', -1)} END`,
   `CREATE TRIGGER ledger_days_update_old AFTER UPDATE OF data ON documents WHEN ${terms('OLD').isToken}
-   BEGIN ${apply('OLD', -1)} END`,
+   BEGIN ${apply('OLD', -1)} ${applyTransfer('OLD', -1)} END`,
   `CREATE TRIGGER ledger_days_update_new AFTER UPDATE OF data ON documents WHEN ${terms('NEW').isToken}
-   BEGIN ${apply('NEW', 1)} END`,
+   BEGIN ${apply('NEW', 1)} ${applyTransfer('NEW', 1)} END`,
 ];
 
 /** The zone's offsets from 2000 to 2100: one row per change, found week by week, then to the minute. */
@@ -120,6 +140,7 @@ export function prepareLedgerDays(db: Database.Database, timeZone: string | unde
     for (const name of ['insert', 'delete', 'update_old', 'update_new'])
       db.exec(`DROP TRIGGER IF EXISTS ledger_days_${name}`);
     db.exec('DROP TABLE IF EXISTS ledger_days');
+    db.exec('DROP TABLE IF EXISTS ledger_transfers');
     db.exec('DROP TABLE IF EXISTS ledger_zone');
     db.exec(`CREATE TABLE ledger_zone (from_s INTEGER PRIMARY KEY, offset_s INTEGER NOT NULL)`);
     const put = db.prepare('INSERT INTO ledger_zone (from_s, offset_s) VALUES (?, ?)');
@@ -138,6 +159,13 @@ export function prepareLedgerDays(db: Database.Database, timeZone: string | unde
         UNION ALL SELECT 'rap', ${sql(n.serviceDay)}, ${sql(n.pricePaise)}, ${sql(n.sharePaise)} FROM documents WHERE ${t} AND ${sql(n.rap)}
         UNION ALL SELECT 'net', ${sql(n.utcDay)}, ${sql(n.pricePaise)}, ${sql(n.sharePaise)} FROM documents WHERE ${t} AND NOT ${sql(n.refunded)}
       ) GROUP BY k, d`);
+    db.exec(`CREATE TABLE ledger_transfers (
+      day TEXT NOT NULL, amount TEXT NOT NULL, rap INTEGER NOT NULL, share INTEGER NOT NULL, n INTEGER NOT NULL,
+      PRIMARY KEY (day, amount, rap, share)) WITHOUT ROWID`);
+    db.exec(`INSERT INTO ledger_transfers (day, amount, rap, share, n)
+      SELECT ${sql(n.payDay)} AS d, ${sql(n.amount)} AS a, (${sql(n.rap)}) AS r,
+        CASE WHEN ${sql(n.hasPrice)} THEN ${sql(n.sharePaise)} ELSE -1 END AS sh, count(*)
+      FROM documents WHERE ${t} AND ${sql(n.isTransfer)} GROUP BY d, a, r, sh`);
     for (const trigger of TRIGGERS) db.exec(trigger);
     const meta = db.prepare('INSERT OR REPLACE INTO ledger_meta (key, value) VALUES (?, ?)');
     meta.run('zone', zoneName);
@@ -197,4 +225,24 @@ export function owedDays(db: Database.Database): Array<{ day: string } & DayRow>
       share: number;
     }>
   ).map((r) => ({ day: r.day, ...rowOf(r) }));
+}
+
+export interface TransferGroup {
+  amount: string;
+  rap: boolean;
+  /** The token's payout share in rupees; null without a rupee price. */
+  share: number | null;
+  n: number;
+}
+
+/** The transfers made on a service day, grouped by amount as entered. */
+export function transferGroups(db: Database.Database, day: string): TransferGroup[] {
+  return (
+    db.prepare('SELECT amount, rap, share, n FROM ledger_transfers WHERE day = ?').all(day) as Array<{
+      amount: string;
+      rap: number;
+      share: number;
+      n: number;
+    }>
+  ).map((r) => ({ amount: r.amount, rap: r.rap === 1, share: r.share < 0 ? null : r.share / 100, n: r.n }));
 }

@@ -11,7 +11,8 @@ import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../src/shared/purchase_
 import { DAILY_TOTALS, dailyTotalsId, totalsOf } from '../src/shared/running_totals';
 import { TokenStatus } from '../src/shared/token_status';
 import { serviceDayOf, serviceDayRange, serviceDayStart, utcDaysOf } from '../src/shared/service_day';
-import { dayRows, netOfUtcDays, owedDays, prepareLedgerDays } from './ledger_days';
+import { dayRows, netOfUtcDays, owedDays, prepareLedgerDays, transferGroups } from './ledger_days';
+import { REFUNDED_AFTER_PAYOUT_KEY } from '../src/shared/payout_case';
 import {
   purchasesPart,
   totalsCheckOf,
@@ -225,11 +226,24 @@ export function dayStatement(db: Database.Database, day: string, timeZone?: stri
     refundedByStore: c('store'),
   });
 
+  // The day's transfers by amount as entered: each distinct text read once; the tokens behind an
+  // amount that cannot be read are looked up to be listed.
   const transfers = new TransfersSum();
   const paid = db.prepare(LEDGER_SQL.statementTransfers);
-  for (const r of paid.iterate(from, to) as Iterable<{ id: string; data: string }>) {
-    const d = JSON.parse(r.data) as Record<string, unknown>;
-    transfers.add(r.id, d, shareOf(d));
+  for (const g of transferGroups(db, day)) {
+    transfers.addGroup(g, () =>
+      (paid.all(from, to) as Array<{ id: string; data: string }>)
+        .filter((r) => {
+          const d = JSON.parse(r.data) as Record<string, unknown>;
+          const share = shareOf(d);
+          return (
+            d.pay_amount === g.amount &&
+            (d[REFUNDED_AFTER_PAYOUT_KEY] === true) === g.rap &&
+            (share === null ? g.share === null : round2(share) === g.share)
+          );
+        })
+        .map((r) => r.id),
+    );
   }
 
   // The running totals are named by UTC days: the check covers each UTC day the service day touches.

@@ -128,22 +128,31 @@ export class TransfersSum {
 
   /** One transfer: its token's id, its stored keys, and the token's payout share in rupees (null: none). */
   add(id: string, d: Readonly<Record<string, unknown>>, shareRupees: number | null): void {
-    this.made.n++;
-    const amount = transferRupees(d.pay_amount);
+    const amount = typeof d.pay_amount === 'string' ? d.pay_amount : String(d.pay_amount ?? '');
+    this.addGroup({ amount, rap: d[REFUNDED_AFTER_PAYOUT_KEY] === true, share: shareRupees, n: 1 }, () => [id]);
+  }
+
+  /**
+   * `n` transfers of one amount as entered, of tokens of one share; `idsOfUnread` names them, asked
+   * only when the amount cannot be read.
+   */
+  addGroup(g: { amount: string; rap: boolean; share: number | null; n: number }, idsOfUnread: () => string[]): void {
+    this.made.n += g.n;
+    const amount = transferRupees(g.amount);
     if (amount === null) {
-      this.unreadCount++;
-      if (this.unread.length < UNREAD_LISTED)
-        this.unread.push({ id, amount: typeof d.pay_amount === 'string' ? d.pay_amount : String(d.pay_amount ?? '') });
+      this.unreadCount += g.n;
+      for (const id of idsOfUnread())
+        if (this.unread.length < UNREAD_LISTED) this.unread.push({ id, amount: g.amount });
       return;
     }
-    this.made.s += amount;
-    if (d[REFUNDED_AFTER_PAYOUT_KEY] === true) {
-      this.rap.n++;
-      this.rap.s += amount;
+    this.made.s += amount * g.n;
+    if (g.rap) {
+      this.rap.n += g.n;
+      this.rap.s += amount * g.n;
     }
-    if (shareRupees !== null && amount - shareRupees > 0.005) {
-      this.over.n++;
-      this.over.s += amount - shareRupees;
+    if (g.share !== null && amount - g.share > 0.005) {
+      this.over.n += g.n;
+      this.over.s += (amount - g.share) * g.n;
     }
   }
 
