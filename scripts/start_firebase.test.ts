@@ -1,20 +1,20 @@
 // `npm run start:firebase` refuses to start on a port that is taken or a port setting that is not
 // one, with one line naming the setting, before it builds or starts anything.
 
-import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../tests/firestore_emulator';
+import { spawnGroup } from '../tests/process_groups';
 
 function launch(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['scripts/start_firebase.mjs'], {
+  const child = spawnGroup(process.execPath, ['scripts/start_firebase.mjs'], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   let err = '';
-  child.stdout.on('data', (d) => (out += d.toString()));
-  child.stderr.on('data', (d) => (err += d.toString()));
+  child.stdout!.on('data', (d) => (out += d.toString()));
+  child.stderr!.on('data', (d) => (err += d.toString()));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out, err })));
 }
 

@@ -7,18 +7,14 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { startFunctionHost, type FunctionHost } from '../dev/function_host';
 import { admitCall, CallNotAdmitted, type GuardDeps } from './call_guard';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-guard';
 const DEBUG_TOKEN = 'app-check-debug-token-for-this-test';
-const emulatorPath = firestoreEmulatorPath();
-if (!emulatorPath) console.log('Cloud Firestore emulator not installed: call guard tests skipped');
+const emulatorPath = machineHas(import.meta.url, 'firestore-emulator');
 
 describe.skipIf(!emulatorPath)('the callables guard on the Firestore emulator', () => {
   let emulator: FirestoreEmulator;

@@ -7,14 +7,11 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountIdOf } from '../../../src/shared/purchase_recorder';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { errorSummary, logSink } from './log';
 import type { PlayApi } from './play_api';
 import { recordPurchase, RecordUnavailable } from './record_purchase';
+import { machineHas } from '../../../tests/requirements';
 
 const TOKEN = 'opaque-purchase-token.AO-J1OwXyZ0123456789abcdefghijklmnopqrstuvwxyz';
 const KEY = 'ya29.a0AfB_byC0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
@@ -76,7 +73,7 @@ describe('alerts in the log', () => {
     expect(text).not.toContain(KEY);
   });
 
-  const emulatorPath = firestoreEmulatorPath();
+  const emulatorPath = machineHas(import.meta.url, 'firestore-emulator');
   describe.skipIf(!emulatorPath)('on the Firestore emulator', () => {
     const PROJECT = 'demo-virelo-log';
     let emulator: FirestoreEmulator;

@@ -1,7 +1,7 @@
 // The functions' log: Cloud Logging entries with a severity, through firebase-functions' logger.
 // `alert` is for what someone must look at — a purchase recorded but not consumed, Play not
 // answering — logged at ERROR with the purchase's order id and an `alert` name that a log-based
-// alert policy matches (README.md). No entry holds a purchase token, an ID token or a key: an
+// alert policy matches (docs/deploy.md). No entry holds a purchase token, an ID token or a key: an
 // error's text is cut down to its status and its message with every such value blanked.
 
 import * as logger from 'firebase-functions/logger';

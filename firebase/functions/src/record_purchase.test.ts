@@ -11,11 +11,7 @@ import { TOKEN_RECORD_KEYS } from '../../../src/shared/record_keys';
 import { dailyTotalsId, monthlyTotalsId } from '../../../src/shared/running_totals';
 import { sandboxStoreOf, type Instrument } from '../../../server/sandbox_store';
 import { startTestServer, type TestServer } from '../../../server/testing_server';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { BUYER, RECORD_LIMITS, recordCases, type RecordCase } from '../../../tests/record_cases';
 import { makePlayApi, type PlayApi } from './play_api';
 import { recordPurchase, RecordUnavailable, type Caller, type RecordDeps } from './record_purchase';
@@ -24,6 +20,7 @@ import { LEGACY_CUTOVER } from '../../../src/shared/purchase_intent';
 import { sweepVoidedPurchases } from './voided_purchases';
 import { handleRejectCall } from './reject_purchase';
 import { correctionHistory } from './correction_history';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-functions';
 const PLAY_KEY = 'play-stand-in-test-key';
@@ -44,8 +41,7 @@ const SETTINGS = {
   userTokenProcessDuration: 72,
 };
 
-const emulatorPath = firestoreEmulatorPath();
-if (!emulatorPath) console.log('Cloud Firestore emulator not installed: record function tests skipped');
+const emulatorPath = machineHas(import.meta.url, 'firestore-emulator');
 
 describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with the Play stand-in', () => {
   let emulator: FirestoreEmulator;

@@ -11,12 +11,8 @@ import { DEFAULT_INR_RATES } from '../../../src/shared/inr_rates';
 import { dailyTotalsId } from '../../../src/shared/running_totals';
 import { sandboxStoreOf } from '../../../server/sandbox_store';
 import { startTestServer, type TestServer } from '../../../server/testing_server';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
-import { pubsubEmulatorJar, startPubSubEmulator, type PubSubEmulator } from '../../../tests/pubsub_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
+import { startPubSubEmulator, type PubSubEmulator } from '../../../tests/pubsub_emulator';
 import { makePlayApi, type PlayApi, type VoidedPurchase } from './play_api';
 import { handleIntentCall } from './purchase_intent';
 import { recordPurchase } from './record_purchase';
@@ -28,6 +24,7 @@ import {
 } from './store_notifications';
 import { keepForConsume, STORE_ALERTS_PATH } from './store_state';
 import { sweepVoidedPurchases, VOIDED_WINDOW_MS } from './voided_purchases';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-notifications';
 const TOPIC = 'play-notifications';
@@ -45,8 +42,7 @@ const SETTINGS = {
   userTokenProcessDuration: 72,
 };
 
-const ready = firestoreEmulatorPath() !== null && pubsubEmulatorJar() !== null;
-if (!ready) console.log('Firestore or Pub/Sub emulator not installed: store notification tests skipped');
+const ready = machineHas(import.meta.url, 'firestore-emulator', 'pubsub-emulator');
 
 describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore emulators", () => {
   let firestore: FirestoreEmulator;

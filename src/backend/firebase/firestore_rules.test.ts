@@ -15,20 +15,16 @@ import {
 import { Timestamp } from '../../shared/timestamp';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { resolveCase, rulesCases, type RulePrincipal } from '../../../tests/rules_cases';
 import { StoreError, type DocumentStore } from '../../shared/document_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
 import { makeAuditedStore } from './audited_store';
+import { machineHas } from '../../../tests/requirements';
 
 const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
 const PROJECT = 'demo-virelo-rules';
-const installed = firestoreEmulatorPath() !== null;
-if (!installed) console.log('Firestore emulator not installed: skipping the security rules tests');
+const installed = machineHas(import.meta.url, 'firestore-emulator');
 
 /** The Firebase user identifier of a test account; any stable text serves. */
 const uidOf = (email: string) => `fb-${email.replace(/[^a-z0-9]/gi, '-')}`;

@@ -16,15 +16,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import type { OperatorAccess } from '../../operator/operator_backend';
 import { makeFirestoreStore } from './firestore_store';
 import type { PopupSignIn } from './google_sign_in_web';
 import { makeFirebaseOperatorAccess, NOT_AN_OPERATOR } from './operator_access';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-operator';
 
@@ -117,8 +114,7 @@ const pickAs =
 let server: Server;
 let authUrl = '';
 let emulator: FirestoreEmulator | null = null;
-const installed = firestoreEmulatorPath() !== null;
-if (!installed) console.log('Firestore emulator not installed: skipping the operator session read under the rules');
+const installed = machineHas(import.meta.url, 'firestore-emulator');
 let apps: FirebaseApp[] = [];
 
 function consoleApp() {
