@@ -170,6 +170,40 @@ describe('ledger over a seeded month', () => {
     expect(statements.reduce((a, st) => a + st.transfers.unreadCount, 0)).toBe(2);
   });
 
+  it('the day sums follow every later write: a payout, a refund after payout, a correction, a new purchase', () => {
+    const engine = new DocumentEngine(file);
+    const changed = seeds.map((x) => ({ ...x }));
+    const owed = changed.find((x) => unpaid(x))!;
+    const paid = changed.find((x) => x.payMs !== null && !x.refunded && x.payAmount.startsWith('₹'))!;
+    const corrected = changed.filter((x) => unpaid(x))[1]!;
+    Object.assign(owed, { status: '1', payMs: owed.buyMs + 3_600_000, payAmount: '₹1,800.00' });
+    Object.assign(paid, { refunded: true, refundedAfterPayout: true });
+    const fresh: Seed = { ...owed, id: 'GPA.NEW', status: '0', payMs: null, payAmount: '', buyMs: NOW - 1000 };
+    changed.push(fresh);
+    engine.transaction(() => {
+      for (const x of [owed, paid, fresh]) engine.set('p_tokens', x.id, docOf(x));
+      engine.update('p_tokens', corrected.id, { upi_num: 'new@upi' });
+    });
+    engine.close();
+    for (const day of monthDays()) {
+      const st = dayStatement(db, day, ZONE);
+      const want = expectedStatement(changed, day);
+      expect(st.purchases, day).toEqual(want.purchases);
+      expect(st.transfers.made, day).toEqual(want.transfers.made);
+      expect(st.transfers.overShare, day).toEqual(want.transfers.overShare);
+    }
+    const awaiting = changed.filter(unpaid);
+    expect(owedSummary(db, NOW, ZONE).awaiting).toEqual({ count: awaiting.length, rupees: sum(awaiting, share) });
+    // Written back as seeded, for the tests after this one.
+    const back = new DocumentEngine(file);
+    back.transaction(() => {
+      for (const x of [owed, paid].map((c) => seeds.find((s0) => s0.id === c.id)!))
+        back.set('p_tokens', x.id, docOf(x));
+      back.set('p_tokens', corrected.id, docOf(corrected));
+    });
+    back.close();
+  });
+
   it('every ledger query reads through an index', () => {
     for (const [name, plan] of Object.entries(ledgerPlans(db))) {
       expect(plan.join('\n'), name).toMatch(/USING (COVERING )?INDEX ledger_/);
