@@ -96,22 +96,46 @@ describe('ledger over a seeded month', () => {
     expect(got).toEqual(expected.map((s) => s.id));
   });
 
-  it('owed: the overdue sum and the sum owed by deadline day match the seed', () => {
+  it('owed: the overdue sum and the sum still to come by deadline day match the seed', () => {
     const owed = owedSummary(db, NOW, ZONE);
     const overdue = seeds.filter((s) => unpaid(s) && s.buyMs + HOURS * 3_600_000 < NOW);
     expect(owed.processHours).toBe(HOURS);
     expect(owed.overdue).toEqual({ count: overdue.length, rupees: sum(overdue, share) });
     expect(owed.awaiting).toEqual({ count: seeds.filter(unpaid).length, rupees: sum(seeds.filter(unpaid), share) });
+    // The deadlines still to come, by their day in India.
     const byDay = new Map<string, Seed[]>();
-    for (const s of seeds.filter(unpaid)) {
+    for (const s of seeds.filter((x) => unpaid(x) && x.buyMs + HOURS * 3_600_000 >= NOW)) {
       const d = indiaDayOf(s.buyMs + HOURS * 3_600_000);
       byDay.set(d, [...(byDay.get(d) ?? []), s]);
     }
+    expect(byDay.size).toBeGreaterThan(1);
     expect(owed.byDeadline).toEqual(
       [...byDay.keys()]
         .sort()
         .map((day) => ({ day, count: byDay.get(day)!.length, rupees: sum(byDay.get(day)!, share) })),
     );
+  });
+
+  it('owed with a processing time of part days: grouped token by token, the same sums', () => {
+    const setHours = (h: number) => {
+      const w = new Database(file);
+      w.prepare("UPDATE documents SET data = ? WHERE collection = 'limitingModel' AND id = 'limitingModel'").run(
+        JSON.stringify({ userTokenProcessDuration: h }),
+      );
+      w.close();
+    };
+    setHours(30);
+    try {
+      const owed = owedSummary(db, NOW, ZONE);
+      const due = (x: Seed) => x.buyMs + 30 * 3_600_000;
+      const overdue = seeds.filter((x) => unpaid(x) && due(x) < NOW);
+      const upcoming = seeds.filter((x) => unpaid(x) && due(x) >= NOW);
+      expect(owed.overdue).toEqual({ count: overdue.length, rupees: sum(overdue, share) });
+      expect(owed.byDeadline.map((d) => d.day)).toEqual([...new Set(upcoming.map((x) => indiaDayOf(due(x))))].sort());
+      expect(owed.byDeadline.reduce((a, d) => a + d.count, 0)).toBe(upcoming.length);
+    } finally {
+      setHours(HOURS);
+    }
   });
 
   it('each day of the month in India: the purchases row by row and the transfers as entered match the seed', () => {

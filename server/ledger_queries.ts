@@ -107,7 +107,7 @@ export interface OwedSummary {
   overdue: CountSum;
   /** Everything awaiting payout, overdue included. */
   awaiting: CountSum;
-  /** What is awaiting payout, by the service day of its deadline, soonest first; overdue days included. */
+  /** What is awaiting payout and not yet overdue, by the service day of its deadline, soonest first. */
   byDeadline: Array<{ day: string; count: number; rupees: number }>;
 }
 
@@ -119,7 +119,7 @@ const LEDGER_SQL = {
   owedOverdue: `SELECT count(*) AS n, sum(${SHARE}) AS s FROM documents INDEXED BY ledger_unpaid
     WHERE collection = 'p_tokens' AND ${UNPAID} AND ${BUY_S} >= ? AND ${BUY_S} < ?`,
   owedByDeadline: `SELECT service_day(${BUY_S} + ?) AS day, count(*) AS n, sum(${SHARE}) AS s FROM documents INDEXED BY ledger_unpaid
-    WHERE collection = 'p_tokens' AND ${UNPAID} AND ${BUY_S} IS NOT NULL GROUP BY day ORDER BY day`,
+    WHERE collection = 'p_tokens' AND ${UNPAID} AND ${BUY_S} >= ? GROUP BY day ORDER BY day`,
   overdueFirst: `SELECT id, data FROM documents INDEXED BY ledger_unpaid
     WHERE collection = 'p_tokens' AND ${UNPAID} AND ${BUY_S} < ? ORDER BY ${BUY_S}, id LIMIT +?`,
   overdueAfter: `SELECT id, data FROM documents INDEXED BY ledger_unpaid
@@ -151,13 +151,24 @@ export function owedSummary(db: Database.Database, nowMs: number, timeZone?: str
     s: number | null;
   };
   const overdue = before.reduce((a, d) => ({ n: a.n + d.n, s: a.s + d.share }), { n: edge.n, s: edge.s ?? 0 });
-  // A processing time of whole days moves each purchase day to its deadline day; any other is
-  // grouped token by token.
+  // The deadlines still to come, by day. A processing time of whole days moves each purchase day to
+  // its deadline day (the day the overdue line cuts through less its overdue part); any other is
+  // grouped token by token, over the purchases of the last processing time only.
   const byDeadline =
     hours % 24 === 0
-      ? days.map((d) => ({ day: addDays(d.day, hours / 24), count: d.n, rupees: round2(d.share) }))
+      ? days
+          .filter((d) => d.day >= cutoffDay)
+          .map((d) => {
+            const late = d.day === cutoffDay ? { n: edge.n, s: edge.s ?? 0 } : { n: 0, s: 0 };
+            return { day: addDays(d.day, hours / 24), count: d.n - late.n, rupees: round2(d.share - late.s) };
+          })
+          .filter((d) => d.count > 0)
       : (
-          db.prepare(LEDGER_SQL.owedByDeadline).all(hours * 3600) as Array<{ day: string; n: number; s: number | null }>
+          db.prepare(LEDGER_SQL.owedByDeadline).all(hours * 3600, Math.floor(cutoffMs / 1000)) as Array<{
+            day: string;
+            n: number;
+            s: number | null;
+          }>
         ).map((d) => ({ day: d.day, count: d.n, rupees: round2(d.s ?? 0) }));
   const all = days.reduce((a, d) => ({ n: a.n + d.n, s: a.s + d.share }), { n: 0, s: 0 });
   return {

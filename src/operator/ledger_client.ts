@@ -44,7 +44,7 @@ export interface OwedSummary {
   overdue: CountSum;
   /** Everything awaiting payout, overdue included. */
   awaiting: CountSum;
-  /** Awaiting payout by the service day of the deadline, soonest first (locally every day; on Firebase today onwards). */
+  /** Awaiting payout and not yet overdue, by the service day of the deadline, soonest first. */
   byDeadline: Array<{ day: string; count: number; rupees: number }>;
 }
 
