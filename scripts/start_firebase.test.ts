@@ -57,6 +57,23 @@ describe('npm run start:firebase', { timeout: 120_000 }, () => {
     expect(r.err).toBe(line);
   });
 
+  it.each([
+    [{ FIRESTORE_EMULATOR_PATH: '/nowhere/cloud_firestore_emulator' }, ['google-cloud-cli-firestore-emulator']],
+    [{ JAVA: '/nowhere/java' }, ['default-jre-headless']],
+    [
+      { FIRESTORE_EMULATOR_PATH: '/nowhere/cloud_firestore_emulator', JAVA: '/nowhere/java' },
+      ['google-cloud-cli-firestore-emulator', 'default-jre-headless'],
+    ],
+  ])('names the package of each piece the machine lacks, one line each: %o', async (lacking, packages) => {
+    const r = await launch({ ...(await freePorts()), ...lacking });
+    expect(r.code).toBe(1);
+    const lines = r.err.trimEnd().split('\n');
+    expect(lines[0]).toBe('Firebase mode needs what this machine lacks:');
+    expect(lines.slice(1).map((l) => packages.find((p) => l.includes(p)))).toEqual(packages);
+    expect(r.err).not.toContain('ENOENT');
+    expect(r.out).not.toMatch(/Building|emulator on/);
+  });
+
   it('refuses two pieces on one port', async () => {
     const ports = await freePorts();
     const r = await launch({ ...ports, VIRELO_FUNCTIONS_PORT: ports.VIRELO_AUTH_PORT });

@@ -12,7 +12,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const busyAt = args.indexOf('--busy');
 const busy = busyAt >= 0 ? Number(args[busyAt + 1]) : 0;
-const rounds = Number(args.find((a, i) => /^\d+$/.test(a) && i !== busyAt + 1) ?? 5);
+const rounds = Number(args.find((a, i) => /^\d+$/.test(a) && (busyAt < 0 || i !== busyAt + 1)) ?? 5);
 if (!Number.isInteger(rounds) || rounds < 1 || !Number.isInteger(busy) || busy < 0) {
   console.error('Usage: npm run test:repeat -- N [--busy K]   (N rounds ≥ 1, K busy processes ≥ 0)');
   process.exit(2);

@@ -307,6 +307,7 @@ export async function exportCsv(
   fromDay: string,
   toDay: string,
   sink: (chunk: string) => void | Promise<void>,
+  /** The service's time zone: the export's days, and the calendar its dates are written in. */
   timeZone?: string,
 ): Promise<number> {
   const from = Math.floor(serviceDayRange(fromDay, timeZone).startMs / 1000);
@@ -316,7 +317,7 @@ export async function exportCsv(
   let chunk = CSV_HEADER[kind];
   let rows = 0;
   for (const r of stmt.iterate(from, to) as Iterable<{ id: string; data: string }>) {
-    chunk += csvLine(kind, r.id, JSON.parse(r.data) as Record<string, unknown>);
+    chunk += csvLine(kind, r.id, JSON.parse(r.data) as Record<string, unknown>, timeZone);
     rows++;
     if (chunk.length >= CHUNK_BYTES) {
       await sink(chunk);

@@ -122,7 +122,15 @@ export function startJava(args: string[]): JavaProcess {
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   let exited = false;
-  const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', () => ((exited = true), resolve()));
+    // No java on the PATH: said in the output, not thrown from the event loop.
+    child.once('error', (err) => {
+      output += `\n${err.message}: Java 17 or newer is needed (set JAVA to one)`;
+      exited = true;
+      resolve();
+    });
+  });
   return {
     output: () => output,
     exited: () => exited,

@@ -56,7 +56,8 @@ const CHECKS: Record<Need, { present(): boolean; what: string; install: string }
   'firestore-emulator': {
     present: () => firestoreEmulatorLauncher() !== null,
     what: 'the Cloud Firestore emulator',
-    install: 'apt-get install google-cloud-cli-firestore-emulator, from the Google Cloud SDK apt repository',
+    install:
+      'apt-get install google-cloud-cli-firestore-emulator, from the Google Cloud SDK apt repository, or gcloud components install cloud-firestore-emulator',
   },
   'pubsub-emulator': {
     present: () => pubsubEmulatorJarPath() !== null,
@@ -64,9 +65,10 @@ const CHECKS: Record<Need, { present(): boolean; what: string; install: string }
     install: 'apt-get install google-cloud-cli-pubsub-emulator, from the Google Cloud SDK apt repository',
   },
   java: {
-    present: () => onPath('java'),
-    what: 'Java (the emulators run on it)',
-    install: 'apt-get install default-jre-headless',
+    // JAVA names another java, as the emulators' start takes it (firestore_emulator.ts).
+    present: () => (process.env.JAVA ? existsSync(process.env.JAVA) : onPath('java')),
+    what: 'Java 17 or newer (the emulators run on it)',
+    install: 'apt-get install default-jre-headless, or set JAVA to a java',
   },
   chromium: {
     present: () => chromiumOnMachine() !== null,

@@ -79,6 +79,19 @@ const newToken = (email: string, over: DocData = {}): DocData => ({
 });
 const TOKEN = 'p_tokens/GPA.1234-5678-9012-34567';
 const aliceToken = (over: DocData = {}) => [{ path: TOKEN, data: newToken(ALICE, over) }];
+const APPROVAL = 'payoutApprovals/GPA.1234-5678-9012-34567';
+/** A request, by an operator other than the case's, to approve a payout of this amount. */
+const approval = (amount: string) => [
+  {
+    path: APPROVAL,
+    data: {
+      pay_amount: amount,
+      pay_transaction_id: 'UTR1',
+      requested_by: 'another.operator@example.com',
+      requested_at: now(),
+    },
+  },
+];
 const AUDIT_ENTRY = 'audit/1766300000000-aaaaaaaaaaaa';
 const historyEntry = () => [
   {
@@ -572,10 +585,37 @@ export const rulesCases: RuleCase[] = [
     operation: {
       op: 'update',
       path: TOKEN,
-      data: { status: '1', pay_amount: '60.00', pay_time: now(), pay_transaction_id: 'UTR1' },
+      data: { status: '1', pay_amount: '₹60.00', pay_time: now(), pay_transaction_id: 'UTR1' },
     },
     prior: aliceToken(),
     expect: 'allow',
+  },
+  // A payout keeps its amount as the payout text, and one above the share (₹60.00 of ₹100.00)
+  // takes another operator's approval of that very amount.
+  ...(
+    [
+      ['an amount without the rupee sign', '60.00', [], 'deny'],
+      ['an amount above the share, unasked', '₹61.00', [], 'deny'],
+      ['an amount above the share another operator asked to approve', '₹100.00', approval('₹100.00'), 'allow'],
+      ['another amount than the one asked', '₹90.00', approval('₹100.00'), 'deny'],
+    ] as Array<[string, string, Array<{ path: string; data: DocData }>, 'allow' | 'deny']>
+  ).map(([what, amount, approvals, expect]): RuleCase => ({
+    name: `an operator records a payout of ${what}`,
+    principal: operator,
+    operation: {
+      op: 'update',
+      path: TOKEN,
+      data: { status: '1', pay_amount: amount, pay_time: now(), pay_transaction_id: 'UTR1' },
+    },
+    prior: [...aliceToken(), ...approvals],
+    expect,
+  })),
+  {
+    name: 'an operator cannot ask for an approval in another operator’s name',
+    principal: operator,
+    operation: { op: 'set', path: APPROVAL, data: approval('₹100.00')[0]!.data },
+    prior: aliceToken(),
+    expect: 'deny',
   },
   {
     name: 'an operator reads support queries',
@@ -629,6 +669,31 @@ export const rulesCases: RuleCase[] = [
     prior: [{ path: 'payoutCases/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, pay_amount: '₹60.00' } }],
     expect: 'allow',
   },
+  // Every operator write that moves money or a destination goes with its history entry: the runners
+  // check that each allowed operator write below left one naming its document.
+  ...(
+    [
+      ["an intent's destination", 'update', 'purchaseIntents/intent-of-alice', { upi_num: 'alice.new@upi' }],
+      ["the earlier versions' cutover", 'set', 'functionState/accountIds', { legacyUntilMs: NOW_MS }],
+      ["the store's alerts", 'update', 'functionState/storeAlerts', { failure: null }],
+      ["today's running totals", 'set', 'statisticalDailyData/5-3-2021', { amount: 100, qty: 1 }],
+      ["the month's running totals", 'set', 'statisticalMonthlyData/3-2021', { amount: 100, qty: 1 }],
+      ['a payout case', 'update', 'payoutCases/GPA.1234-5678-9012-34567', { decision: 'blocked' }],
+    ] as const
+  ).map(([what, op, path, data]): RuleCase => ({
+    name: `an operator changes ${what} with its history entry`,
+    principal: operator,
+    operation: { op, path, data },
+    prior: [
+      {
+        path: 'purchaseIntents/intent-of-alice',
+        data: { uid: uid(ALICE), email: ALICE, productId: 't2_100', paytm_wallet: '0', upi_num: 'alice@upi' },
+      },
+      { path: 'payoutCases/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, pay_amount: '₹60.00' } },
+      { path: 'functionState/storeAlerts', data: { failure: 'unanswered' } },
+    ],
+    expect: 'allow',
+  })),
   {
     name: 'an operator edits the limit settings',
     principal: operator,

@@ -8,7 +8,7 @@
 // A check against the running totals, which are kept per UTC day, covers the UTC days the service
 // day touches, and names them.
 
-import { readPrice } from './price_text';
+import { storedPayoutPaise } from './payout_amount';
 import { REFUNDED_AFTER_PAYOUT_KEY } from './payout_case';
 import { TokenStatus } from './token_status';
 
@@ -79,9 +79,8 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** The rupees of an amount as an operator entered it ("₹1,800.00"); null when it does not read as rupees. */
 export function transferRupees(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const reading = readPrice(text);
-  return reading !== null && reading.sign === '₹' && Number.isFinite(reading.amount) ? reading.amount : null;
+  const paise = storedPayoutPaise(text);
+  return paise === null ? null : paise / 100;
 }
 
 /** The row of the purchases part a stored token belongs to, or null for a status no row takes. */

@@ -85,6 +85,19 @@ describe.skipIf(!emulatorPath)('the callables guard on the Firestore emulator', 
     expect(outcomes.filter((o) => o === 'resource-exhausted')).toHaveLength(2);
   }, 90_000);
 
+  it('refuses a replayed call of a replay-protected callable: its App Check token was consumed before', async () => {
+    const deps = { ...guard(), enforceAppCheck: true, refuseConsumedToken: true };
+    const once = (alreadyConsumed: boolean, d: GuardDeps = deps) =>
+      admitCall(d, { auth: { uid: 'replay' }, app: { appId: 'app', alreadyConsumed } }, 'recordPurchase').then(
+        () => 'admitted',
+        (err: unknown) => (err instanceof CallNotAdmitted ? err.code : Promise.reject(err)),
+      );
+    expect(await once(false)).toBe('admitted');
+    expect(await once(true)).toBe('unauthenticated');
+    // A callable without replay protection does not ask.
+    expect(await once(true, { ...deps, refuseConsumedToken: false })).toBe('admitted');
+  }, 60_000);
+
   /** A callable call in the SDK's wire form, with no ID token. */
   async function callHost(appCheck?: string) {
     const res = await fetch(`${host.url}/${PROJECT}/asia-south1/recordPurchase`, {

@@ -50,7 +50,7 @@ export const recordPurchase = guardedCallable(
       request.auth,
       request.data,
     ),
-  { minInstances: recordMinInstances },
+  { minInstances: recordMinInstances, replayProtected: true },
 );
 
 // "Reject / Refund" from the console: Play refunds the order, then the token is marked refunded.

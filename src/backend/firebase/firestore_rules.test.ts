@@ -4,6 +4,7 @@
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
+  deleteDoc,
   doc,
   serverTimestamp,
   setDoc,
@@ -17,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { resolveCase, rulesCases, type RulePrincipal } from '../../../tests/rules_cases';
-import { StoreError, type DocumentStore } from '../../shared/document_store';
+import { StoreError, type DocData, type DocumentStore } from '../../shared/document_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
 import { makeAuditedStore } from './audited_store';
 import { machineHas } from '../../../tests/requirements';
@@ -134,8 +135,63 @@ describe.skipIf(!installed)('Firestore security rules', () => {
       );
       if (c.expect === 'allow') expect(outcome).toBe('allow');
       else expect(['permission-denied', 'unauthenticated']).toContain(outcome);
+      const op = c.operation;
+      if (c.expect === 'allow' && c.principal.kind === 'operator' && 'data' in op) {
+        const [collection, id] = split(op.path);
+        const ref = (await owner().get(collection, id)).get('audit_ref');
+        expect(typeof ref).toBe('string');
+        expect((await owner().get('audit', ref as string)).data()).toMatchObject({ collection, doc: id });
+      }
     });
   }
+
+  describe('an operator without the history entry', () => {
+    const asOperator = tokenFor({ kind: 'operator' });
+    const PRIOR: Array<[string, DocData]> = [
+      ['purchaseIntents/intent-of-alice', { uid: 'fb-alice', upi_num: 'alice@upi' }],
+      ['functionState/accountIds', { legacyUntilMs: 1 }],
+      ['functionState/storeAlerts', { failure: 'credentials' }],
+      ['statisticalDailyData/5-3-2021', { amount: 100, qty: 1 }],
+      ['statisticalMonthlyData/3-2021', { amount: 100, qty: 1 }],
+      ['payoutCases/GPA.1234-5678-9012-34567', { b_mail: 'alice@example.com' }],
+      ['storePurchases/token-1', { state: 'waiting' }],
+      ['storeNotifications/123', { state: 'parked' }],
+    ];
+    beforeEach(async () => {
+      await emulator!.clear(PROJECT);
+      for (const [path, data] of PRIOR) await owner().set(...split(path), data);
+    });
+
+    it.each(PRIOR.map(([path]) => path))('cannot change %s, nor delete it', async (path) => {
+      const outcomes = await asPrincipal(asOperator, async (s) => {
+        const ref = doc(s.db, path);
+        const code = (p: Promise<unknown>) =>
+          p.then(
+            () => 'allow',
+            (e: { code?: string }) => e.code,
+          );
+        return [
+          await code(updateDoc(ref, { changed: true })),
+          await code(setDoc(ref, { replaced: true })),
+          await code(deleteDoc(ref)),
+        ];
+      });
+      expect(outcomes).toEqual(['permission-denied', 'permission-denied', 'permission-denied']);
+    });
+
+    it('with an unverified e-mail address reads and writes nothing, history entry or not', async () => {
+      const unverified = { user_id: 'operator-2', email: OPERATOR_MAIL, email_verified: false, operator: true };
+      const outcomes = await asPrincipal(unverified, async (s) => [
+        await attempt(s, { op: 'get', path: 'payoutCases/GPA.1234-5678-9012-34567' }),
+        await attempt(makeAuditedStore(s, OPERATOR_MAIL), {
+          op: 'update',
+          path: 'purchaseIntents/intent-of-alice',
+          data: { upi_num: 'mallory@upi' },
+        }),
+      ]);
+      expect(outcomes).toEqual(['permission-denied', 'permission-denied']);
+    });
+  });
 
   it('an e-mail address the identity service has not verified opens nothing', async () => {
     await emulator!.clear(PROJECT);
@@ -164,7 +220,13 @@ describe.skipIf(!installed)('Firestore security rules', () => {
     });
     beforeEach(async () => {
       await emulator!.clear(PROJECT);
-      await owner().set('p_tokens', TOKEN, { b_mail: 'alice@example.com', status: '0', pay_transaction_id: null });
+      await owner().set('p_tokens', TOKEN, {
+        b_mail: 'alice@example.com',
+        status: '0',
+        pay_transaction_id: null,
+        tokenPriceINR: 300,
+        currencyCode: 'INR',
+      });
     });
 
     it('an operator’s payout is written with its entry: who, when, what, before → after', async () => {
@@ -173,7 +235,7 @@ describe.skipIf(!installed)('Firestore security rules', () => {
           'p_tokens',
           TOKEN,
           { status: '0' },
-          { status: '1', pay_transaction_id: 'UTR1' },
+          { status: '1', pay_amount: '₹60.00', pay_transaction_id: 'UTR1' },
         ),
       );
       const ref = (await owner().get('p_tokens', TOKEN)).get('audit_ref') as string;
@@ -183,10 +245,66 @@ describe.skipIf(!installed)('Firestore security rules', () => {
         action: 'pay out',
         token: TOKEN,
         buyer: 'alice@example.com',
-        before: '{"status":"0","pay_transaction_id":null}',
-        after: '{"status":"1","pay_transaction_id":"UTR1"}',
+        before: '{"status":"0","pay_transaction_id":null,"pay_amount":null}',
+        after: '{"status":"1","pay_transaction_id":"UTR1","pay_amount":"₹60.00"}',
       });
       expect(kept.get('at')).toBeInstanceOf(Timestamp);
+    });
+
+    it('a payout above the share: asked by one operator, refused to them, paid by another, both in the history', async () => {
+      const second = { user_id: 'operator-2', email: 'second@example.com', email_verified: true, operator: true };
+      const pay = (amount: string) => ({ status: '1', pay_amount: amount, pay_transaction_id: 'UTR9' });
+      const ask = {
+        pay_amount: '₹1800.00',
+        pay_transaction_id: 'UTR9',
+        requested_by: OPERATOR_MAIL,
+        requested_at: Timestamp.fromMillis(Date.now()),
+      };
+      const refused = (p: Promise<unknown>) =>
+        p.then(
+          () => 'allowed',
+          (e: StoreError) => e.code,
+        );
+      expect(
+        await refused(
+          asPrincipal(asOperator, (s) => makeAuditedStore(s, OPERATOR_MAIL).update('p_tokens', TOKEN, pay('₹1800.00'))),
+        ),
+      ).toBe('permission-denied');
+      // Asking in another's name is refused; asking in one's own is kept with its entry.
+      expect(
+        await refused(
+          asPrincipal(second, (s) => makeAuditedStore(s, 'second@example.com').set('payoutApprovals', TOKEN, ask)),
+        ),
+      ).toBe('permission-denied');
+      await asPrincipal(asOperator, (s) => makeAuditedStore(s, OPERATOR_MAIL).set('payoutApprovals', TOKEN, ask));
+      expect(
+        await refused(
+          asPrincipal(asOperator, (s) => makeAuditedStore(s, OPERATOR_MAIL).update('p_tokens', TOKEN, pay('₹1800.00'))),
+        ),
+      ).toBe('permission-denied');
+      expect(
+        await refused(
+          asPrincipal(second, (s) =>
+            makeAuditedStore(s, 'second@example.com').update('p_tokens', TOKEN, pay('₹1900.00')),
+          ),
+        ),
+      ).toBe('permission-denied');
+      await asPrincipal(second, (s) =>
+        makeAuditedStore(s, 'second@example.com').update('p_tokens', TOKEN, pay('₹1800.00')),
+      );
+      const token = await owner().get('p_tokens', TOKEN);
+      expect(token.get('pay_amount')).toBe('₹1800.00');
+      const asked = await owner().get(
+        'audit',
+        (await owner().get('payoutApprovals', TOKEN)).get('audit_ref') as string,
+      );
+      const paid = await owner().get('audit', token.get('audit_ref') as string);
+      expect([asked.get('operator'), asked.get('action'), asked.get('token')]).toEqual([
+        OPERATOR_MAIL,
+        'ask approval of payout',
+        TOKEN,
+      ]);
+      expect([paid.get('operator'), paid.get('action')]).toEqual(['second@example.com', 'pay out']);
     });
 
     it.each<[string, (db: Firestore) => Promise<void>]>([

@@ -30,6 +30,10 @@ const accounts = new Map<string, { uid: string; email: string; claims: Record<st
   ['google-ops', { uid: 'fb-ops', email: 'ops@example.com', claims: { operator: true } }],
   ['google-user', { uid: 'fb-user', email: 'ana@example.com', claims: {} }],
   ['google-text-claim', { uid: 'fb-text', email: 'text@example.com', claims: { operator: 'true' } }],
+  [
+    'google-unverified-ops',
+    { uid: 'fb-unverified', email: 'unverified@example.com', claims: { operator: true, email_verified: false } },
+  ],
 ]);
 const byUid = (uid: string) => [...accounts.values()].find((a) => a.uid === uid);
 
@@ -166,6 +170,7 @@ describe('Operator sign-in on Firebase', () => {
   it.each([
     ['an account without the claim', 'google-user'],
     ['a claim that is only the text "true"', 'google-text-claim'],
+    ['the claim on an address the identity service has not verified', 'google-unverified-ops'],
   ])('refuses %s and signs it out', async (_what, googleToken) => {
     const { auth, access } = consoleApp();
     await expect(access(pickAs(googleToken)).signIn('')).rejects.toThrow(NOT_AN_OPERATOR);
