@@ -266,6 +266,116 @@ describe('ledger over a seeded month', () => {
   });
 });
 
+describe('a working day in India, as the operators saw it', () => {
+  // 5 January 2027 in India: 30 purchases (₹45,900), 21 transfers (₹25,380 really sent: one ₹1,800
+  // typed for a ₹180 share, one for a purchase the store refunded afterwards), 8 owed, 1 rejected.
+  const DAY_START = Date.parse('2027-01-04T18:30:00Z');
+  const prices = [
+    ...Array<number>(4).fill(5000),
+    ...Array<number>(5).fill(3000),
+    ...Array<number>(2).fill(1000),
+    ...Array<number>(3).fill(500),
+    300,
+    ...Array<number>(5).fill(100),
+  ];
+  const seeds: Seed[] = [];
+  const add = (inr: number, over: Partial<Seed>) => {
+    const i = seeds.length;
+    // The first purchase at 05:11 there, 23:41 UTC the day before.
+    const buyMs = DAY_START + 5 * 3_600_000 + 11 * 60_000 + i * 20 * 60_000;
+    seeds.push({
+      id: `GPA.DAY-${String(i).padStart(2, '0')}`,
+      buyMs,
+      status: '0',
+      refunded: false,
+      currency: 'INR',
+      inr,
+      payMs: null,
+      payAmount: '',
+      ...over,
+    });
+  };
+  for (const [i, inr] of prices.entries())
+    add(inr, {
+      status: '1',
+      payAmount: `₹${(inr * 0.6).toFixed(2)}`,
+      ...(i === 12 ? { refunded: true, refundedAfterPayout: true } : {}),
+    });
+  add(300, { status: '1', payAmount: '₹1,800.00' });
+  for (const inr of [3000, 1000, 500, 500, 500, 300, 300, 100]) add(inr, { status: '0' });
+  add(100, { status: '2' });
+  for (const x of seeds) if (x.status === '1') x.payMs = x.buyMs + 2 * 3_600_000;
+
+  it('the statement, the payouts export and the bank’s list agree to the paisa, every row in its place', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virelo-day-'));
+    const file = join(dir, 'virelo.db');
+    try {
+      const engine = new DocumentEngine(file);
+      engine.transaction(() => {
+        for (const x of seeds) engine.set('p_tokens', x.id, docOf(x));
+        const totals = new Map<string, { qty: number; amount: number }>();
+        for (const x of seeds.filter((y) => !y.refunded)) {
+          const t = totals.get(dailyTotalsId(x.buyMs)) ?? { qty: 0, amount: 0 };
+          totals.set(dailyTotalsId(x.buyMs), { qty: t.qty + 1, amount: t.amount + x.inr });
+        }
+        for (const [id, t] of totals) engine.set('statisticalDailyData', id, t);
+      });
+      engine.close();
+      const setup = new Database(file);
+      prepareLedger(setup, { writable: true, timeZone: ZONE });
+      setup.close();
+      const db = new Database(file, { readonly: true });
+      prepareLedger(db, { writable: false, timeZone: ZONE });
+      try {
+        expect(sum(seeds, (x) => x.inr)).toBe(45_900);
+        const st = dayStatement(db, '2027-01-05', ZONE);
+        expect(st.purchases).toEqual({ ...expectedStatement(seeds, '2027-01-05').purchases });
+        expect(st.purchases).toMatchObject({
+          recorded: { count: 30, rupees: 45_900 },
+          paidOut: { count: 21, rupees: 39_600 },
+          refundedAfterPayout: { count: 1, rupees: 500 },
+          owed: { count: 8 },
+          rejected: { count: 1, rupees: 100 },
+          refundedByStore: { count: 0, rupees: 0 },
+          addsUp: true,
+        });
+        expect(st.transfers).toMatchObject({
+          made: { count: 21, rupees: 25_380 },
+          refundedAfterPayout: { count: 1, rupees: 300 },
+          overShare: { count: 1, rupees: 1_620 },
+          unreadCount: 0,
+          addsUp: true,
+        });
+        expect(st.totalsCheck).toMatchObject({ utcDays: ['2027-01-04', '2027-01-05'], matches: true });
+
+        // The bank's list: the 21 transfers as sent.
+        const bank = seeds.filter((x) => x.payMs !== null).map((x) => [`UTR${x.id}`, x.payAmount]);
+        let csv = '';
+        await exportCsv(db, 'payouts', '2027-01-05', '2027-01-05', (c) => void (csv += c), ZONE);
+        const [header, ...rows] = csv
+          .replace(/^\uFEFF/, '')
+          .trimEnd()
+          .split('\r\n')
+          .map(csvCells);
+        const at = (name: string) => header!.indexOf(name);
+        expect(rows.map((r) => [r[at('payout_transaction_id')], r[at('amount_as_entered')]]).sort()).toEqual(
+          bank.sort(),
+        );
+        expect(
+          sum(
+            seeds.filter((x) => x.payMs !== null),
+            (x) => amountOf(x.payAmount)!,
+          ),
+        ).toBe(st.transfers.made.rupees);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('export of a year of purchases', () => {
   it('streams 100 000 rows in pieces without holding them all', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'virelo-export-'));
