@@ -34,6 +34,24 @@ export function monthlyTotalsId(at: Date | number, timeZone?: string): string {
 
 const monthFormats = new Map<string, Intl.DateTimeFormat>();
 
+/**
+ * The key of the limit settings (`limitingModel/limitingModel`) where the backend names the zone
+ * whose calendar its monthly totals follow, so that the app's check before a purchase reads the
+ * month the backend counts in, whatever zone the device is set to.
+ */
+export const TOTALS_TIME_ZONE_KEY = 'totalsTimeZone';
+
+/** The zone's name when this runtime knows it as one, else null. */
+export function knownTimeZone(name: unknown): string | null {
+  if (typeof name !== 'string' || name === '') return null;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name;
+  } catch {
+    return null;
+  }
+}
+
 export interface Totals {
   readonly amount: number;
   readonly qty: number;

@@ -23,6 +23,7 @@ import {
   MONTHLY_TOTALS,
   monthlyTotalsId,
   totalsOf,
+  TOTALS_TIME_ZONE_KEY,
 } from '../../../src/shared/running_totals';
 import { errorSummary, log as functionsLog } from './log.js';
 import { intentViewOf, LEGACY_CUTOVER, PURCHASE_INTENTS } from '../../../src/shared/purchase_intent';
@@ -230,6 +231,10 @@ export async function recordPurchase(
             ? {}
             : { firstPurchase: Timestamp.fromMillis(w.profile.firstPurchaseMs) }),
         });
+        // The app names the month it checks by the zone named with the limits: this one's.
+        if (settings.exists && settings.get(TOTALS_TIME_ZONE_KEY) !== deps.timeZone) {
+          tx.update(settingsRef, { [TOTALS_TIME_ZONE_KEY]: deps.timeZone });
+        }
         return decision.outcome;
       },
       { maxAttempts: 50 },
