@@ -44,6 +44,7 @@ import { PAYOUT_CASES, refundWritesOf } from '../src/shared/payout_case';
 import { noteStoreAnswered, noteStoreFailure } from './store_alerts';
 import type { ServerModule } from './app';
 import { timeZoneSetting } from './settings';
+import type { InrRates } from '../src/shared/inr_rates';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
@@ -56,7 +57,7 @@ export interface RecordEnv {
   engine: DocumentEngine;
   store: SandboxStore;
   /** Rupees per unit of each currency the store may price in. */
-  rates: Readonly<Record<string, number>>;
+  rates: InrRates;
   nowMs: number;
   /** Zone whose calendar names the monthly totals. */
   timeZone?: string;

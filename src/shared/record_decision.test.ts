@@ -81,7 +81,7 @@ function inputs(over: {
     profile: over.profile === null ? null : { ...PROFILE, ...over.profile },
     settings: { ...SETTINGS, ...over.settings },
     totals: { daily: over.daily ?? { amount: 0, qty: 0 }, monthly: over.monthly ?? { amount: 0, qty: 0 } },
-    rates: { INR: 1 },
+    rates: new Map([['INR', 1]]),
     nowMs: NOW,
   };
 }

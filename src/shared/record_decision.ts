@@ -19,7 +19,7 @@
 // cutover; and a record is made once per order, for the account that bought it.
 
 import { payoutRecordError } from './payout_mode';
-import { rupeePrice } from './inr_rates';
+import { rupeePrice, type InrRates } from './inr_rates';
 import {
   BLOCKED_TEXT,
   dailyPeriodOver,
@@ -95,7 +95,7 @@ export interface RecordInputs {
   /** The totals of the day and month named by `nowMs`. */
   readonly totals: { readonly daily: Totals; readonly monthly: Totals };
   /** Rupees per unit of each store currency. */
-  readonly rates: Readonly<Record<string, number>>;
+  readonly rates: InrRates;
   readonly nowMs: number;
   /** The intent named by the purchase's profile id, as stored; null when there is none. */
   readonly intent: IntentView | null;

@@ -29,8 +29,6 @@ export const fieldSx = {
   '& input::placeholder': { color: argbToCss(0xff9e9e9e), opacity: 1, fontSize: 12 },
 } as const;
 
-export const fieldErrorStyle = { color: argbToCss(0xffc62828), fontSize: 12, margin: '4px 14px 0' } as const;
-
 export const signInButtonSx = {
   mt: 4,
   width: '100%',

@@ -17,6 +17,7 @@ import {
 } from '../../../src/shared/purchase_recorder';
 import { storePriceText } from '../../../src/shared/price_text';
 import { buyerProfileOf, decideRecord } from '../../../src/shared/record_decision';
+import type { InrRates } from '../../../src/shared/inr_rates';
 import {
   DAILY_TOTALS,
   dailyTotalsId,
@@ -34,7 +35,7 @@ export interface RecordDeps {
   db: Firestore;
   play: PlayApi;
   /** Rupees per unit of each store currency. */
-  rates: Readonly<Record<string, number>>;
+  rates: InrRates;
   /** The zone whose calendar names the monthly totals. */
   timeZone: string;
   now?: () => Date;

@@ -44,8 +44,6 @@ export const destinationFieldSx = {
   '& input::placeholder': { color: argbToCss(0xff808080), fontSize: 12, opacity: 1 },
 } as const;
 
-export const fieldErrorStyle = { color: argbToCss(0xffc62828), fontSize: 12, margin: '4px 14px 0' } as const;
-
 export const convertButtonSx = {
   mx: '12px',
   borderRadius: '10px',
