@@ -1,5 +1,5 @@
-// `npm run mutate`: mutation testing of the rules every backend shares (src/shared/), with their own
-// tests as the judges. Each mutant is one small change to the code (a `>=` made `>`, a check
+// `npm run mutate`: mutation testing of the money rules every backend shares (src/shared/), with
+// the shared folder's own tests as the judges. Each mutant is one small change to the code (a `>=` made `>`, a check
 // removed); a mutant that no test notices is a rule the tests do not hold. Not part of `npm test`:
 // a run takes minutes. The report is written to reports/mutation/.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
@@ -7,7 +7,20 @@ export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vitest.mutate.config.ts' },
-  mutate: ['src/shared/**/*.ts', '!src/shared/**/*.test.ts'],
+  // The money rules. The rest of src/shared/ (the wire form, the ledger's CSV, the history entry)
+  // is held by the server's and the emulators' suites, which are not run per mutant; to see it too:
+  // npm run mutate -- --mutate 'src/shared/**/*.ts' --mutate '!src/shared/**/*.test.ts'
+  mutate: [
+    'src/shared/purchase_limits.ts',
+    'src/shared/running_totals.ts',
+    'src/shared/inr_rates.ts',
+    'src/shared/record_decision.ts',
+    'src/shared/payout_share.ts',
+    'src/shared/payout_mode.ts',
+    'src/shared/price_text.ts',
+    'src/shared/purchase_recorder.ts',
+    'src/shared/token_status.ts',
+  ],
   coverageAnalysis: 'perTest',
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },

@@ -39,6 +39,8 @@ describe('rupeePrice', () => {
 
   it.each([0, -1, NaN, Infinity])('prices nothing at a rate of %d', (rate) => {
     expect(rupeePrice(10, 'USD', new Map([['USD', rate]]))).toBeNull();
+    // Nor does a negative amount at a negative rate make a price.
+    expect(rupeePrice(-10, 'USD', new Map([['USD', rate]]))).toBeNull();
   });
 });
 
@@ -60,6 +62,7 @@ describe('ratesWith', () => {
     ['a number', '75', 'RATES is not a JSON object'],
     ['a name that is no code', '{"US": 75}', 'RATES names "US", not a currency code'],
     ["an object's member name", '{"constructor": 1}', 'RATES names "constructor", not a currency code'],
+    ['a long name, cut short', `{"${'X'.repeat(40)}": 1}`, `RATES names "${'X'.repeat(20)}", not a currency code`],
     ['a zero rate', '{"USD": 0}', 'RATES gives USD no rate above 0'],
     ['a negative rate', '{"USD": -75}', 'RATES gives USD no rate above 0'],
     ['a rate as text', '{"USD": "75"}', 'RATES gives USD no rate above 0'],

@@ -37,7 +37,7 @@ export function ratesWith(json: string | undefined, setting: string): InrRates {
   for (const [code, rate] of Object.entries(extra)) {
     if (!/^[A-Za-z]{3}$/.test(code))
       throw new Error(`${setting} names ${JSON.stringify(code.slice(0, 20))}, not a currency code`);
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0)
+    if (typeof rate !== 'number' || !(rate > 0 && rate < Infinity))
       throw new Error(`${setting} gives ${code} no rate above 0`);
     rates.set(code.toUpperCase(), rate);
   }
@@ -46,11 +46,8 @@ export function ratesWith(json: string | undefined, setting: string): InrRates {
 
 /** The rupee price of an amount, rounded to 2 decimals; null without a rate or for no positive amount. */
 export function rupeePrice(amount: number, currency: string, rates: InrRates): number | null {
-  const rate = rates.get(currency);
-  // A table made by hand may hold anything: a rate that is not a positive number prices nothing.
-  if (rate === undefined || !Number.isFinite(rate) || rate <= 0) return null;
-  if (!Number.isFinite(amount) || amount <= 0) return null;
-  const price = Math.round(amount * rate * 100) / 100;
-  // An amount so small it rounds to nothing, or so large it overflows, is no price either.
-  return price > 0 && Number.isFinite(price) ? price : null;
+  // No rate is NaN; a negative amount must not meet a negative rate (a table made by hand may hold anything).
+  const price = amount > 0 ? Math.round(amount * (rates.get(currency) ?? NaN) * 100) / 100 : NaN;
+  // A zero, negative or NaN rate, an amount that rounds to nothing or overflows: no price.
+  return price > 0 && price < Infinity ? price : null;
 }

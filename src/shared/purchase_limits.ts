@@ -53,7 +53,7 @@ export function limitSettingsOf(data: Readonly<Record<string, unknown>> | null |
   const d = data ?? {};
   const num = (k: keyof LimitSettings) => {
     const v = d[k];
-    return typeof v === 'number' && Number.isFinite(v) ? v : (LIMIT_DEFAULTS[k] as number);
+    return Number.isFinite(v) ? (v as number) : (LIMIT_DEFAULTS[k] as number);
   };
   const text = (k: keyof LimitSettings) => {
     const v = d[k];

@@ -2,10 +2,19 @@
 // checked in when several would refuse, what a recorded purchase writes, and what a refund takes out.
 
 import { describe, expect, it } from 'vitest';
-import { dailyPeriodOver, HOUR_MS, limitSettingsOf, LIMIT_DEFAULTS, type LimitSettings } from './purchase_limits';
+import {
+  BLOCKED_TEXT,
+  dailyPeriodOver,
+  HOUR_MS,
+  limitSettingsOf,
+  LIMIT_DEFAULTS,
+  type LimitSettings,
+} from './purchase_limits';
 import { accountIdOf } from './purchase_recorder';
 import type { IntentView } from './purchase_intent';
+import { payoutShareFor } from './payout_share';
 import {
+  buyerProfileOf,
   countedTokensToRead,
   decideRecord,
   decideRefund,
@@ -155,6 +164,10 @@ describe('the record decision', () => {
       buy_transaction_id: 'GPA.1',
       buy_time: NOW,
       status: '0',
+      pay_time: null,
+      pay_amount: '',
+      pay_screenshot_img: '',
+      pay_transaction_id: null,
       purchase_token: 'tok',
     });
     // Rupee totals stay in whole paise.
@@ -169,6 +182,12 @@ describe('whose purchase it is', () => {
     expect(w?.record).toMatchObject({ paytm_wallet: '1', upi_num: '9123456789' });
   });
 
+  it('takes a purchase without an account id as made for none, as its intent was', () => {
+    const base = inputs({ ...withIntent, intent: { accountId: '' } });
+    const d = decideRecord({ ...base, purchase: { ...base.purchase, accountId: null } });
+    expect(d.outcome.kind).toBe('recorded');
+  });
+
   it.each([
     ['an intent the backend does not hold', { ...withIntent, intent: null }],
     ["another user's intent", { ...withIntent, intent: { uid: 'u2' } }],
@@ -180,6 +199,20 @@ describe('whose purchase it is', () => {
     ["an earlier version's id on a purchase made after the cutover", { purchaseTimeMs: NOW }],
   ] as const)('%s: refused as not verified', (_what, over) => {
     expect(decideRecord(inputs(over)).outcome).toMatchObject({ kind: 'refused', reason: 'not-verified' });
+  });
+
+  // What the backend's log and the caller are told of each; the app shows its own text.
+  it.each([
+    [{ profile: null }, 'There is no profile for this account'],
+    [{ currency: 'XYZ' }, 'The product has no rupee price'],
+    [{ ...withIntent, intent: null }, 'The purchase carries no purchase intent of this service'],
+    [{ ...withIntent, intent: { uid: 'u2' } }, "The purchase intent is another account's"],
+    [{ ...withIntent, intent: { productId: 't2_5000' } }, 'The purchase intent is for another product'],
+    [{ ...withIntent, accountId: 'acct-u2' }, 'The purchase was made for another account'],
+    [{ accountId: accountIdOf('1111111111') }, 'The purchase was made for another account'],
+    [{ purchaseTimeMs: NOW }, 'The purchase carries no purchase intent'],
+  ] as const)('says why: %o', (over, message) => {
+    expect(decideRecord(inputs(over)).outcome).toEqual({ kind: 'refused', reason: 'not-verified', message });
   });
 
   it("records an earlier version's purchase made before the cutover with the reported details", () => {
@@ -291,6 +324,18 @@ describe('the refund decision', () => {
     expect([null, { todayTokens: 0 }, { todayTokens: 3 }].map(countedTokensToRead)).toEqual([0, 0, 23]);
   });
 
+  it.each([NaN, Infinity, 'x', null])('takes a price of %s as nothing out of the totals', (priceINR) => {
+    const w = decideRefund({
+      priceINR,
+      tokenId: 'GPA.1',
+      daily: { amount: 300, qty: 3 },
+      monthly: null,
+      profile: null,
+      latest: [],
+    });
+    expect(w.daily).toEqual({ amount: 300, qty: 2 });
+  });
+
   it('never takes the totals below zero tokens and leaves absent totals absent', () => {
     const w = decideRefund({
       priceINR: 'x',
@@ -313,5 +358,56 @@ describe('the refund decision', () => {
     [{}, false],
   ])('refunds %o once: %s', (record, expected) => {
     expect(refundable(record, 'tok')).toBe(expected);
+  });
+});
+
+describe("the buyer's profile as the decisions read it", () => {
+  const millis = (v: unknown) => (typeof v === 'number' ? v : null);
+  it('reads each key, and what is missing or of another type as its default', () => {
+    expect(
+      buyerProfileOf(
+        {
+          name: 'Asha',
+          img: 'a.png',
+          wapp: '98',
+          userBlocked: true,
+          userBlockedText: 'No.',
+          todayTokens: 2,
+          firstPurchase: 5,
+        },
+        millis,
+      ),
+    ).toEqual({
+      name: 'Asha',
+      img: 'a.png',
+      wapp: '98',
+      userBlocked: true,
+      userBlockedText: 'No.',
+      todayTokens: 2,
+      firstPurchaseMs: 5,
+    });
+    expect(buyerProfileOf({}, millis)).toEqual({
+      name: '',
+      img: '',
+      wapp: '',
+      userBlocked: false,
+      userBlockedText: BLOCKED_TEXT,
+      todayTokens: 0,
+      firstPurchaseMs: null,
+    });
+  });
+
+  it.each([
+    ['a text', { name: 5, userBlocked: 'true', todayTokens: '3' }],
+    ['NaN', { todayTokens: NaN, userBlocked: 1 }],
+    ['Infinity', { todayTokens: Infinity }],
+  ])('reads a count of %s as none and a block only as true', (_what, data) => {
+    expect(buyerProfileOf(data, millis)).toMatchObject({ name: '', userBlocked: false, todayTokens: 0 });
+  });
+});
+
+describe('the payout share', () => {
+  it('is 60 % of a rupee price and 50 % of any other', () => {
+    expect(['INR', 'USD', 'inr', ''].map(payoutShareFor)).toEqual([0.6, 0.5, 0.5, 0.5]);
   });
 });

@@ -66,7 +66,7 @@ export interface BuyerProfile {
 }
 
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const count = (v: unknown) => (Number.isFinite(v) ? (v as number) : 0);
 
 /** A profile document as the decision reads it; `millisOf` reads the backend's own timestamps. */
 export function buyerProfileOf(

@@ -54,11 +54,12 @@ describe('adding and taking out a purchase', () => {
 
   it('knows a zone by its name only', () => {
     expect([knownTimeZone('Asia/Kolkata'), knownTimeZone('UTC')]).toEqual(['Asia/Kolkata', 'UTC']);
-    expect([knownTimeZone('Mars/Olympus'), knownTimeZone(''), knownTimeZone(5), knownTimeZone(null)]).toEqual([
-      null,
-      null,
-      null,
-      null,
-    ]);
+    expect([
+      knownTimeZone('Mars/Olympus'),
+      knownTimeZone(''),
+      knownTimeZone(5),
+      knownTimeZone(null),
+      knownTimeZone(undefined),
+    ]).toEqual([null, null, null, null, null]);
   });
 });

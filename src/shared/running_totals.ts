@@ -43,7 +43,7 @@ export const TOTALS_TIME_ZONE_KEY = 'totalsTimeZone';
 
 /** The zone's name when this runtime knows it as one, else null. */
 export function knownTimeZone(name: unknown): string | null {
-  if (typeof name !== 'string' || name === '') return null;
+  if (typeof name !== 'string') return null;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: name });
     return name;
@@ -57,7 +57,7 @@ export interface Totals {
   readonly qty: number;
 }
 
-const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const finite = (v: unknown) => (Number.isFinite(v) ? (v as number) : 0);
 
 /** A totals document as the backends count from it: a missing document or key counts as zero. */
 export function totalsOf(data: { readonly amount?: unknown; readonly qty?: unknown } | null | undefined): Totals {
