@@ -1,12 +1,17 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Three kinds of tests: logic and server tests in Node, component tests in jsdom, and browser
 // journeys that drive the system's Chromium against a real server (tests/browser).
+/** Tests of what the app does in India's time zone; every other test runs in UTC. */
+const INDIA = ['src/models/statistical_limiting_data.test.ts'];
+
 export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // A machine's own zone never decides a test's outcome: each project names the zone it runs in.
+    env: { TZ: 'UTC' },
     projects: [
       {
         extends: true,
@@ -19,10 +24,24 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'firebase/functions/src/**/*.test.ts',
           ],
+          exclude: [...configDefaults.exclude, ...INDIA],
+          setupFiles: ['tests/stop_processes.ts'],
           // Emulators and child servers start slowly on a machine that runs many suites at once;
           // a limit here only decides how long a real fault takes to be reported.
           testTimeout: 60_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // What a phone in India sees: its local month differs from the UTC day near midnight.
+          name: 'india',
+          environment: 'node',
+          include: [...INDIA],
+          env: { TZ: 'Asia/Kolkata' },
+          // A zone is a process's, shared by its threads: these run in processes of their own.
+          pool: 'forks',
         },
       },
       {
@@ -41,6 +60,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['tests/browser/**/*.test.ts'],
+          setupFiles: ['tests/stop_processes.ts'],
           testTimeout: 120_000,
           hookTimeout: 60_000,
           maxWorkers: 4,

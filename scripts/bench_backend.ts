@@ -43,8 +43,8 @@ async function serveBackend(): Promise<void> {
   if (process.env.BENCH_SYNC_EACH === '1') {
     // The backend as it was before group commit: every commit synced on the event loop at once,
     // before its answer, one sync per write. Everything else is the same server.
-    const { DocumentEngine } = await import('../server/engine/document_engine');
-    const proto = DocumentEngine.prototype as unknown as {
+    const { GroupCommit } = await import('../server/engine/group_commit');
+    const proto = GroupCommit.prototype as unknown as {
       committed(this: { startSync(): void }, changes: unknown[]): void;
     };
     const committed = proto.committed;

@@ -1,12 +1,12 @@
 // `npm run dev` as a person runs it on ports of their choosing: Vite's dev server answers with the
 // app and hands /api and /healthz to the backend it started on PORT.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { spawnGroup, stopGroup } from '../tests/process_groups';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -30,15 +30,13 @@ it('serves the app and proxies the backend on the ports it is given', async () =
   const [backendPort, devPort] = [await freePort(), await freePort()];
   const dataDir = mkdtempSync(join(tmpdir(), 'virelo-dev-'));
   // A group of its own, so the backend and the dev server under it end with it on every path.
-  const child = spawn(process.execPath, ['scripts/dev.mjs'], {
+  const child = spawnGroup(process.execPath, ['scripts/dev.mjs'], {
     env: { ...process.env, PORT: String(backendPort), VIRELO_DEV_PORT: String(devPort), VIRELO_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d.toString()));
   child.stderr!.on('data', (d) => (out += d.toString()));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const startup = { timeout: 60_000, interval: 100 };
     await expect.poll(() => out, startup).toContain(`Virelo is running at http://127.0.0.1:${backendPort}`);
@@ -54,13 +52,7 @@ it('serves the app and proxies the backend on the ports it is given', async () =
     expect(store?.status).toBe(401);
     expect(JSON.parse(store!.body)).toMatchObject({ error: { code: 'unauthenticated' } });
   } finally {
-    try {
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-    const ended = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(r, 20_000, false))]);
-    if (!ended) process.kill(-child.pid!, 'SIGKILL');
+    await stopGroup(child, 20_000);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -2,7 +2,7 @@
 // accept it, the folder it serves lies inside the Firebase project, and its Hosting emulator serves
 // a small build with the same security and cache headers as the local backend, /operator included.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -17,12 +17,13 @@ import {
   SECURITY_HEADERS,
 } from '../server/security_headers';
 import { freePort } from '../tests/firestore_emulator';
+import { machineHas } from '../tests/requirements';
+import { spawnGroup, stopGroup } from '../tests/process_groups';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FIREBASE_DIR = join(ROOT, 'firebase');
 const TOOLS = join(FIREBASE_DIR, 'functions/node_modules/firebase-tools');
-const haveTools = existsSync(join(TOOLS, 'package.json'));
-if (!haveTools) console.log('firebase-tools not installed (firebase/functions): hosting checks skipped');
+const haveTools = machineHas(import.meta.url, 'firebase-tools', 'java');
 
 interface HostingHeaderRule {
   source?: string;
@@ -135,10 +136,11 @@ describe.skipIf(!haveTools)('the Hosting emulator beside the local backend', { t
       ui: { enabled: false },
     };
     writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
-    hosting = spawn(
+    // firebase-tools starts children of its own: the group goes as one.
+    hosting = spawnGroup(
       process.execPath,
       [join(TOOLS, 'lib/bin/firebase.js'), 'emulators:start', '--only', 'hosting', '--project', 'demo-virelo'],
-      { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_UPDATE_NOTIFIER: '1' }, detached: true },
+      { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NO_UPDATE_NOTIFIER: '1' } },
     );
     const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
     hosting.stdout?.on('data', keep);
@@ -164,11 +166,7 @@ describe.skipIf(!haveTools)('the Hosting emulator beside the local backend', { t
   }, 180_000);
 
   afterAll(async () => {
-    if (hosting?.pid && hosting.exitCode === null) {
-      const exited = new Promise((r) => hosting!.once('exit', r));
-      process.kill(-hosting.pid, 'SIGTERM');
-      await exited;
-    }
+    if (hosting) await stopGroup(hosting);
     await server?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 30_000);

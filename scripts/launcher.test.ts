@@ -1,7 +1,7 @@
 // `npm start`'s launcher as a person runs it: the server lives and dies with it, and a fault at
 // start-up is one line that says what to change.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script without types
 import { buildIfStale } from './build_if_stale.mjs';
+import { spawnGroup } from '../tests/process_groups';
 
 let dataDir: string;
 const running: ChildProcess[] = [];
@@ -39,7 +40,7 @@ interface Launch {
 }
 
 function launch(env: Record<string, string>, command = [process.execPath, 'scripts/start.mjs']): Launch {
-  const child = spawn(command[0]!, command.slice(1), {
+  const child = spawnGroup(command[0]!, command.slice(1), {
     env: { ...process.env, VIRELO_DATA_DIR: dataDir, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,20 +1,20 @@
 // `npm run start:firebase` refuses to start on a port that is taken or a port setting that is not
 // one, with one line naming the setting, before it builds or starts anything.
 
-import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../tests/firestore_emulator';
+import { spawnGroup } from '../tests/process_groups';
 
 function launch(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['scripts/start_firebase.mjs'], {
+  const child = spawnGroup(process.execPath, ['scripts/start_firebase.mjs'], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   let err = '';
-  child.stdout.on('data', (d) => (out += d.toString()));
-  child.stderr.on('data', (d) => (err += d.toString()));
+  child.stdout!.on('data', (d) => (out += d.toString()));
+  child.stderr!.on('data', (d) => (err += d.toString()));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out, err })));
 }
 
@@ -55,6 +55,23 @@ describe('npm run start:firebase', { timeout: 120_000 }, () => {
     const r = await launch({ ...(await freePorts()), ...bad });
     expect(r.code).toBe(1);
     expect(r.err).toBe(line);
+  });
+
+  it.each([
+    [{ FIRESTORE_EMULATOR_PATH: '/nowhere/cloud_firestore_emulator' }, ['google-cloud-cli-firestore-emulator']],
+    [{ JAVA: '/nowhere/java' }, ['default-jre-headless']],
+    [
+      { FIRESTORE_EMULATOR_PATH: '/nowhere/cloud_firestore_emulator', JAVA: '/nowhere/java' },
+      ['google-cloud-cli-firestore-emulator', 'default-jre-headless'],
+    ],
+  ])('names the package of each piece the machine lacks, one line each: %o', async (lacking, packages) => {
+    const r = await launch({ ...(await freePorts()), ...lacking });
+    expect(r.code).toBe(1);
+    const lines = r.err.trimEnd().split('\n');
+    expect(lines[0]).toBe('Firebase mode needs what this machine lacks:');
+    expect(lines.slice(1).map((l) => packages.find((p) => l.includes(p)))).toEqual(packages);
+    expect(r.err).not.toContain('ENOENT');
+    expect(r.out).not.toMatch(/Building|emulator on/);
   });
 
   it('refuses two pieces on one port', async () => {

@@ -4,6 +4,7 @@
 // A port that is taken (a second `npm run start:firebase`) or a bad value ends it with one line.
 
 import { createServer } from 'node:net';
+import { missingNeeds } from '../tests/requirements';
 import { DEFAULT_PORTS, startFirebaseStack, type StackPorts } from './firebase_stack';
 
 const SETTINGS: Array<[keyof StackPorts, string, string]> = [
@@ -45,6 +46,11 @@ function isFree(port: number): Promise<boolean> {
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
+
+// The Cloud Firestore emulator and the Java that runs it: a line for each that is missing, with its package.
+const missing = missingNeeds(['firestore-emulator']);
+if (missing.length > 0)
+  fail(`Firebase mode needs what this machine lacks:\n${missing.map((m) => `  ${m}`).join('\n')}`);
 
 const ports = portsOf(process.env);
 for (const [key, name, what] of SETTINGS) {

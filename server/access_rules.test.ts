@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { StoreError } from '../src/shared/document_store';
 import { LocalDocumentStore, type SocketLike } from '../src/backend/local/local_store';
 import { resolveCase, rulesCases, type RuleCase, type RulePrincipal } from '../tests/rules_cases';
+import { auditLogModule } from './audit_log';
 import { documentsApiModule, documentsOf } from './documents_api';
 import { localIdentityModule, uidForEmail } from './local_identity';
 import { startTestServer } from './testing_server';
@@ -52,7 +53,7 @@ describe('access rules', () => {
   for (const raw of rulesCases) {
     it(`${raw.expect}: ${raw.name}`, async () => {
       const c = resolveCase(raw, uidForEmail);
-      const t = await startTestServer({}, { modules: [localIdentityModule, documentsApiModule] });
+      const t = await startTestServer({}, { modules: [localIdentityModule, documentsApiModule, auditLogModule] });
       const admin = new LocalDocumentStore(t.url, () => t.operatorKey, nodeSocket);
       const token = await tokenFor(t.url, c.principal, t.operatorKey);
       const store = new LocalDocumentStore(t.url, () => token, nodeSocket);
@@ -61,12 +62,22 @@ describe('access rules', () => {
         for (const p of c.prior ?? [])
           if (p.path.startsWith('audit/')) documentsOf(t.server.ctx).engine.set(...split(p.path), p.data);
           else await admin.set(...split(p.path), p.data);
+        // An operator's write is allowed only with its history entry, which the server adds.
+        const op = c.operation;
+        const entriesOf = () => {
+          const [collection, id] = split('data' in op ? op.path : 'none/none');
+          return documentsOf(t.server.ctx)
+            .engine.query({ collection: 'audit', whereKey: 'doc', equals: id, orderByDesc: 'at' })
+            .filter((e) => e.data.collection === collection).length;
+        };
+        const entriesBefore = c.principal.kind === 'operator' && 'data' in op ? entriesOf() : null;
         const outcome = await attempt(store, c).then(
           () => 'allow',
           (err: unknown) => err,
         );
         if (c.expect === 'allow') {
           expect(outcome).toBe('allow');
+          if (entriesBefore !== null) expect(entriesOf()).toBe(entriesBefore + 1);
         } else {
           expect(outcome).toBeInstanceOf(StoreError);
           expect(['permission-denied', 'unauthenticated']).toContain((outcome as StoreError).code);

@@ -1,11 +1,12 @@
 // The backend as `npm start` runs it, in a child process: a write acknowledged to a client survives
 // kill -9 and a restart; start-up says local sign-in is for demos and prints no secret.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { spawnGroup } from '../tests/process_groups';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'virelo-crash-'));
 const children: ChildProcess[] = [];
@@ -15,7 +16,7 @@ afterAll(() => {
 });
 
 async function startChild(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawnGroup(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VIRELO_DATA_DIR: dataDir, VIRELO_OPERATOR_KEY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,12 +1,11 @@
 // Starts the local Cloud Firestore emulator on a free loopback port for one test file, and stops it.
 // Where the emulator is not installed, `firestoreEmulatorPath()` is null and the caller skips.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-
-const DEFAULT_PATH = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+import { firestoreEmulatorLauncher } from './requirements';
+import { spawnGroup, stopGroup } from './process_groups';
 
 export interface FirestoreEmulator {
   readonly host: string;
@@ -17,10 +16,7 @@ export interface FirestoreEmulator {
 }
 
 /** The emulator's launcher, or null when this machine has none (FIRESTORE_EMULATOR_PATH overrides). */
-export function firestoreEmulatorPath(): string | null {
-  const path = process.env.FIRESTORE_EMULATOR_PATH || DEFAULT_PATH;
-  return existsSync(join(dirname(path), 'cloud-firestore-emulator.jar')) ? path : null;
-}
+export const firestoreEmulatorPath = firestoreEmulatorLauncher;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -118,7 +114,7 @@ export interface JavaProcess {
 
 /** Starts `java args…` directly (not through a launcher script), so that stopping it ends the emulator. */
 export function startJava(args: string[]): JavaProcess {
-  const child: ChildProcess = spawn(process.env.JAVA || 'java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawnGroup(process.env.JAVA || 'java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
@@ -126,16 +122,21 @@ export function startJava(args: string[]): JavaProcess {
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   let exited = false;
-  const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', () => ((exited = true), resolve()));
+    // No java on the PATH: said in the output, not thrown from the event loop.
+    child.once('error', (err) => {
+      output += `\n${err.message}: Java 17 or newer is needed (set JAVA to one)`;
+      exited = true;
+      resolve();
+    });
+  });
   return {
     output: () => output,
     exited: () => exited,
     async stop() {
-      if (exited) return;
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await stopGroup(child);
       await exit;
-      clearTimeout(killer);
     },
   };
 }

@@ -2,10 +2,8 @@
 // speaks its REST API (topics, pull subscriptions, publish, pull, acknowledge). Where the emulator
 // is not installed, `pubsubEmulatorJar()` is null and the caller skips.
 
-import { existsSync } from 'node:fs';
 import { freePort, startJava } from './firestore_emulator';
-
-const DEFAULT_JAR = '/usr/lib/google-cloud-sdk/platform/pubsub-emulator/lib/cloud-pubsub-emulator-0.8.20-all.jar';
+import { pubsubEmulatorJarPath } from './requirements';
 
 /** A message as a pull subscription delivers it. */
 export interface PulledMessage {
@@ -27,10 +25,7 @@ export interface PubSubEmulator {
 }
 
 /** The emulator's jar, or null when this machine has none (PUBSUB_EMULATOR_JAR overrides). */
-export function pubsubEmulatorJar(): string | null {
-  const jar = process.env.PUBSUB_EMULATOR_JAR || DEFAULT_JAR;
-  return existsSync(jar) ? jar : null;
-}
+export const pubsubEmulatorJar = pubsubEmulatorJarPath;
 
 export async function startPubSubEmulator(options: { timeoutMs?: number } = {}): Promise<PubSubEmulator> {
   const jar = pubsubEmulatorJar();

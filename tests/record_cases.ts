@@ -6,7 +6,8 @@
 // backend (UPI "asha@upi") and buys `purchase` from the store with its ids unless told otherwise, the
 // store may act on it, and then the app reports it (`report` changes what is reported). `expect` is
 // the backend's verdict. A purchase without an intent made before the cutover stands for one made
-// by an earlier version of the app (the account id is the hash of the profile's phone number).
+// by an earlier version of the app (the account id is the hash of the profile's phone number); the
+// Cloud Function refuses every such purchase (`onFirebase`).
 
 import type { DocData } from '../src/shared/document_store';
 import { USER_LIMIT_TEXT } from '../src/shared/purchase_limits';
@@ -75,6 +76,11 @@ export interface RecordCase {
     paytmWallet?: string;
     upiNum?: string;
   };
+  /**
+   * The Cloud Function's verdict where it is not `expect`: it records no purchase without an
+   * intent, whatever the cutover says (no earlier version ever sold through it).
+   */
+  onFirebase?: RecordCase['expect'];
   expect:
     | {
         kind: 'recorded';
@@ -147,6 +153,7 @@ export const recordCases: RecordCase[] = [
     purchase: { productId: 't2_100', instrument: 'approve', intent: 'none', account: 'phone-number' },
     report: { paytmWallet: '1', upiNum: '9123456789' },
     expect: { ...recorded100, payout: { paytm_wallet: '1', upi_num: '9123456789' } },
+    onFirebase: { kind: 'refused', reason: 'not-verified' },
   },
   {
     name: "an earlier version's purchase made after the cutover is refused",
@@ -215,6 +222,7 @@ export const recordCases: RecordCase[] = [
     purchase: { productId: 't2_100', instrument: 'approve', intent: 'none', account: 'phone-number' },
     report: { paytmWallet: '5' },
     expect: { kind: 'refused', reason: 'invalid-payout', message: 'Unknown payout mode' },
+    onFirebase: { kind: 'refused', reason: 'not-verified' },
   },
   {
     name: 'a user at their daily limit is refused within the period',

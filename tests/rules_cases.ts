@@ -629,6 +629,31 @@ export const rulesCases: RuleCase[] = [
     prior: [{ path: 'payoutCases/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, pay_amount: '₹60.00' } }],
     expect: 'allow',
   },
+  // Every operator write that moves money or a destination goes with its history entry: the runners
+  // check that each allowed operator write below left one naming its document.
+  ...(
+    [
+      ["an intent's destination", 'update', 'purchaseIntents/intent-of-alice', { upi_num: 'alice.new@upi' }],
+      ["the earlier versions' cutover", 'set', 'functionState/accountIds', { legacyUntilMs: NOW_MS }],
+      ["the store's alerts", 'update', 'functionState/storeAlerts', { failure: null }],
+      ["today's running totals", 'set', 'statisticalDailyData/5-3-2021', { amount: 100, qty: 1 }],
+      ["the month's running totals", 'set', 'statisticalMonthlyData/3-2021', { amount: 100, qty: 1 }],
+      ['a payout case', 'update', 'payoutCases/GPA.1234-5678-9012-34567', { decision: 'blocked' }],
+    ] as const
+  ).map(([what, op, path, data]): RuleCase => ({
+    name: `an operator changes ${what} with its history entry`,
+    principal: operator,
+    operation: { op, path, data },
+    prior: [
+      {
+        path: 'purchaseIntents/intent-of-alice',
+        data: { uid: uid(ALICE), email: ALICE, productId: 't2_100', paytm_wallet: '0', upi_num: 'alice@upi' },
+      },
+      { path: 'payoutCases/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, pay_amount: '₹60.00' } },
+      { path: 'functionState/storeAlerts', data: { failure: 'unanswered' } },
+    ],
+    expect: 'allow',
+  })),
   {
     name: 'an operator edits the limit settings',
     principal: operator,

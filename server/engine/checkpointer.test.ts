@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -45,6 +45,27 @@ function inDatabaseFile(dir: string, path: string): number {
   }
 }
 
+/** A WAL frame: a 24-byte header and one 4 kB page. */
+const WAL_FRAME_BYTES = 24 + 4096;
+
+/**
+ * How often the WAL has started over since this call: SQLite counts each start in the WAL's
+ * header (its checkpoint sequence number, bytes 12 to 15).
+ */
+function walRestarts(wal: string): () => number {
+  const sequence = () => {
+    const fd = openSync(wal, 'r');
+    try {
+      const header = Buffer.alloc(16);
+      return readSync(fd, header, 0, 16, 0) === 16 ? header.readUInt32BE(12) : 0;
+    } finally {
+      closeSync(fd);
+    }
+  };
+  const first = existsSync(wal) ? sequence() : 0;
+  return () => sequence() - first;
+}
+
 async function writeUsers(engine: DocumentEngine, from: number, n: number): Promise<void> {
   for (let i = from; i < from + n; i++) {
     engine.set('users', `u${i}`, { email: `u${i}@example.com`, name: 'x'.repeat(600), n: i });
@@ -61,14 +82,18 @@ describe('checkpoints off the event loop', () => {
 
   it('starts the WAL over once it has grown long, so it stays bounded under steady writes', async () => {
     const { engine, path } = open({ restartFrames: 64 });
+    const restarts = walRestarts(`${path}-wal`);
     let largest = 0;
     for (let round = 0; round < 40; round++) {
       await writeUsers(engine, round * 25, 25);
       largest = Math.max(largest, statSync(`${path}-wal`).size);
     }
-    // 1,000 documents of ~1 kB: several times the 64 pages after which the WAL starts over.
     expect(engine.get('users', 'u999')?.n).toBe(999);
-    expect(largest).toBeLessThan(400 * 4120);
+    // How soon the WAL starts over after passing 64 pages depends on when the worker gets the CPU;
+    // that it does, again and again, does not. A WAL that never started over would hold at least
+    // a page for each of the 1,000 writes.
+    expect(restarts()).toBeGreaterThanOrEqual(2);
+    expect(largest).toBeLessThan(1000 * WAL_FRAME_BYTES);
   });
 
   it('leaves a quiet database to SQLite and takes over again once writes keep coming', async () => {
@@ -82,7 +107,13 @@ describe('checkpoints off the event loop', () => {
     expect(engine.checkpointsOffLoop).toBe(false);
     await writeUsers(engine, 10, 5);
     expect(engine.checkpointsOffLoop).toBe(true);
-    await until('the database file holds all fifteen', () => inDatabaseFile(dir, path) === 15);
+    // While writes keep coming the worker copies them; a pause longer than the quiet spell would
+    // let it go again and leave the last pages to SQLite, so the writes go on until it has.
+    let more = 15;
+    await until('the database file holds the first fifteen', () => {
+      engine.set('users', `u${more}`, { email: `u${more}@example.com`, name: 'x', n: more++ });
+      return inDatabaseFile(dir, path) >= 15;
+    });
   });
 
   it('lets go of the database on close, so the WAL is folded in and removed, every write kept', async () => {

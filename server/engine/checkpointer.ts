@@ -13,9 +13,8 @@ import { Worker } from 'node:worker_threads';
 /** Slots of the shared control block. */
 const REQUESTED = 0; // 1 once commits were made since the last checkpoint
 const STOP = 1; // 1 once the engine closes
-const READY = 2; // 1 once the worker holds its connection
-const CLOSED = 3; // 1 once the worker let go of it
-const FRAMES = 4; // frames in the WAL at the last checkpoint (all copied, or nearly)
+const CLOSED = 2; // 1 once the worker let go of it
+const FRAMES = 3; // frames in the WAL at the last checkpoint (all copied, or nearly)
 
 /** The worker checkpoints at most this often, so a busy server's WAL is copied in a few large steps. */
 const PAUSE_MS = 20;
@@ -28,30 +27,34 @@ const WORKER_SOURCE = `
 const { workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const ctl = new Int32Array(workerData.control);
-const db = new Database(workerData.path, { fileMustExist: true });
-// The checkpoint syncs the WAL before it copies, and the database file before the WAL may start
-// over: what reaches the database file was durable first, and nothing is lost to a crash.
-db.pragma('synchronous = NORMAL');
-Atomics.store(ctl, ${READY}, 1);
+let db = null;
 try {
-  for (;;) {
-    Atomics.wait(ctl, ${REQUESTED}, 0);
-    if (Atomics.load(ctl, ${STOP})) break;
-    Atomics.store(ctl, ${REQUESTED}, 0);
-    const [state] = db.pragma('wal_checkpoint(PASSIVE)');
-    Atomics.store(ctl, ${FRAMES}, state.log);
-    Atomics.wait(ctl, ${STOP}, 0, ${PAUSE_MS});
-    if (Atomics.load(ctl, ${STOP})) break;
+  // An engine that closed while this thread was still starting must find the database let go:
+  // a worker told to stop before it opened anything never opens it.
+  if (!Atomics.load(ctl, ${STOP})) {
+    db = new Database(workerData.path, { fileMustExist: true });
+    // The checkpoint syncs the WAL before it copies, and the database file before the WAL may start
+    // over: what reaches the database file was durable first, and nothing is lost to a crash.
+    db.pragma('synchronous = NORMAL');
+    for (;;) {
+      Atomics.wait(ctl, ${REQUESTED}, 0);
+      if (Atomics.load(ctl, ${STOP})) break;
+      Atomics.store(ctl, ${REQUESTED}, 0);
+      const [state] = db.pragma('wal_checkpoint(PASSIVE)');
+      Atomics.store(ctl, ${FRAMES}, state.log);
+      Atomics.wait(ctl, ${STOP}, 0, ${PAUSE_MS});
+      if (Atomics.load(ctl, ${STOP})) break;
+    }
   }
 } finally {
-  db.close();
+  if (db !== null) db.close();
   Atomics.store(ctl, ${CLOSED}, 1);
   Atomics.notify(ctl, ${CLOSED});
 }
 `;
 
 export class Checkpointer {
-  private readonly ctl = new Int32Array(new SharedArrayBuffer(5 * Int32Array.BYTES_PER_ELEMENT));
+  private readonly ctl = new Int32Array(new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT));
   private readonly worker: Worker;
   private stopped = false;
 
@@ -104,8 +107,10 @@ export class Checkpointer {
       Atomics.store(this.ctl, REQUESTED, 1);
       Atomics.notify(this.ctl, REQUESTED);
       Atomics.notify(this.ctl, STOP);
-      // A worker still starting has no connection to give back; one that has may be mid-checkpoint.
-      if (Atomics.load(this.ctl, READY) === 1) Atomics.wait(this.ctl, CLOSED, 0, CLOSE_WAIT_MS);
+      // A worker may be mid-checkpoint, or still starting and about to open the database: either
+      // way it says when it no longer holds (or never will hold) a connection, so the engine's own
+      // close is the last and folds the WAL in.
+      Atomics.wait(this.ctl, CLOSED, 0, CLOSE_WAIT_MS);
     }
     void this.worker.terminate();
   }

@@ -1,5 +1,5 @@
-// The running totals read for a purchase and the order of the limit checks.
-process.env.TZ = 'Asia/Kolkata';
+// The running totals read for a purchase and the order of the limit checks, on a phone in India
+// (the test project runs this file in Asia/Kolkata).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppServices } from '../app_services';

@@ -3,7 +3,7 @@
 // tab under the operator's name (and on the token's own card), and an operator account is made and
 // revoked from the Operators tab.
 
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
@@ -127,5 +127,15 @@ it('an operator account is made (its key shown once) and revoked from the Operat
       timeout: 10_000,
     })
     .toBe(401);
-  expect(await screen.findByText(/by operator$/)).toBeInTheDocument();
+  // The account's own row says who revoked it, in its "Revoked" cell (its "Added" cell names its
+  // maker the same way), and offers no second revocation.
+  await waitFor(
+    () => {
+      const rows = within(screen.getByRole('table', { name: 'Operator accounts' })).getAllByRole('row');
+      const priya = rows.find((r) => within(r).queryByText('priya') !== null);
+      expect(within(priya!).getAllByRole('cell')[2]).toHaveTextContent(/by operator$/);
+      expect(within(priya!).queryByRole('button', { name: 'Revoke priya' })).toBeNull();
+    },
+    { timeout: 10_000 },
+  );
 }, 60_000);

@@ -92,9 +92,9 @@ export function intentViewOf(data: Readonly<Record<string, unknown>> | undefined
 }
 
 /**
- * Where the backends keep the instant before which a purchase may still carry the account id of
- * an earlier version (the hash of the profile's phone number) and no intent: written once, at the
- * first record this version makes, unless set before.
+ * Where the local backend keeps the instant before which a purchase may still carry the account id
+ * of an earlier version (the hash of the profile's phone number) and no intent. The Cloud Functions
+ * keep none: they take no purchase without its intent.
  */
 export const LEGACY_CUTOVER = { collection: FUNCTION_STATE, id: 'accountIds', key: 'legacyUntilMs' } as const;
 

@@ -438,12 +438,17 @@ it('under reduced motion the entrances, the drawer, notices and the star field s
   await page.getByRole('button', { name: 'Modify PayOut details' }).click();
   const cancel = page.getByRole('button', { name: 'Cancel' });
   await cancel.waitFor();
-  const faded = await cancel.evaluate((b) => {
+  // Whatever still animates around it ends at once (1 ms, not 1 s), and leaves it fully shown.
+  const faded = await cancel.evaluate(async (b) => {
+    const around: Animation[] = [];
+    for (let e: Element | null = b; e; e = e.parentElement) around.push(...e.getAnimations());
+    const longest = Math.max(0, ...around.map((a) => Number(a.effect?.getComputedTiming().endTime ?? 0)));
+    await Promise.all(around.map((a) => a.finished.catch(() => undefined)));
     let opacity = 1;
     for (let e: Element | null = b; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
-    return opacity;
+    return { endsWithinMs: longest <= 1, opacity };
   });
-  expect(faded).toBe(1);
+  expect(faded).toEqual({ endsWithinMs: true, opacity: 1 });
   await page.getByRole('button', { name: 'Back' }).click();
 
   // The support page's rings do not pulse.

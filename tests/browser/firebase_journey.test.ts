@@ -9,11 +9,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { documentsOf } from '../../server/documents_api';
 import { SANDBOX_PURCHASES, sandboxStoreOf } from '../../server/sandbox_store';
-import { firebaseStackAvailable, startFirebaseStack, type FirebaseStack } from '../../scripts/firebase_stack';
+import { startFirebaseStack, type FirebaseStack } from '../../scripts/firebase_stack';
 import { findChromium, signInNewAccount } from './harness';
+import { machineHas } from '../requirements';
 
-const available = firebaseStackAvailable();
-if (!available) console.log('Cloud Firestore emulator not installed: Firebase browser journey skipped');
+const available = machineHas(import.meta.url, 'firestore-emulator', 'firebase-tools', 'chromium');
 
 let stack: FirebaseStack;
 let browser: Browser;

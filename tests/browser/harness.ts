@@ -1,25 +1,17 @@
 // Browser journeys: a real local backend on a free port with a temporary data folder, driven by
 // the system's Chromium through playwright-core (which never downloads a browser of its own).
 
-import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createVireloServer, type VireloServer } from '../../server/app';
 import { serverModules } from '../../server/modules';
+import { chromiumOnMachine } from '../requirements';
 
 export function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
+  const found = chromiumOnMachine();
+  if (found !== null) return found;
   throw new Error(
     'No Chromium found for the browser tests. Install it with `apt-get install -y chromium`, ' +
       'or set CHROME_PATH to a Chromium or Chrome binary.',

@@ -2,7 +2,11 @@
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { userInfo } from 'node:os';
+import { actionOf, AUDIT, AUDIT_REF_KEY, auditData, auditId, changedValues } from '../../../src/shared/audit_entry.js';
+import type { DocData } from '../../../src/shared/document_store.js';
+import { LIMITING_MODEL } from '../../../src/shared/purchase_limits.js';
 
 /** Demo limits: purchases on, 5 tokens per user a day, room for a small service. */
 export const DEMO_LIMITING_MODEL = {
@@ -19,24 +23,39 @@ export const DEMO_LIMITING_MODEL = {
   userTokenProcessDuration: 72,
 };
 
-/** Writes `limitingModel/limitingModel` unless it exists (or always, with `overwrite`); true when written. */
+/**
+ * Writes `limitingModel/limitingModel` unless it exists (or always, with `overwrite`); true when
+ * written. The write goes with its history entry, named under `audit_ref`, like an operator's
+ * change of the limits in the console.
+ */
 export async function seedLimitingModel(
   db: Firestore,
-  values: Record<string, unknown> = DEMO_LIMITING_MODEL,
+  values: DocData = DEMO_LIMITING_MODEL,
   overwrite = false,
+  who = `command line (${userInfo().username})`,
 ): Promise<boolean> {
-  const ref = db.doc('limitingModel/limitingModel');
-  if (overwrite) {
-    await ref.set(values);
+  const ref = db.doc(`${LIMITING_MODEL}/${LIMITING_MODEL}`);
+  return db.runTransaction(async (tx) => {
+    const stored = await tx.get(ref);
+    if (stored.exists && !overwrite) return false;
+    const before = stored.exists ? (stored.data() as DocData) : undefined;
+    const entryId = auditId(Date.now());
+    tx.set(ref, { ...values, [AUDIT_REF_KEY]: entryId });
+    tx.create(
+      db.collection(AUDIT).doc(entryId),
+      auditData(
+        {
+          operator: who,
+          action: actionOf(LIMITING_MODEL, before, values),
+          collection: LIMITING_MODEL,
+          doc: LIMITING_MODEL,
+          ...changedValues(before, values),
+        },
+        FieldValue.serverTimestamp(),
+      ),
+    );
     return true;
-  }
-  try {
-    await ref.create(values);
-    return true;
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 6) return false; // ALREADY_EXISTS
-    throw err;
-  }
+  });
 }
 
 /**

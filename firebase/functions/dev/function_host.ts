@@ -14,6 +14,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { DEFAULT_INR_RATES } from '../../../src/shared/inr_rates';
+import { PRODUCT_IDS } from '../src/products.js';
 import { admitCall, CallNotAdmitted, type CallLimit, type GuardDeps } from '../src/call_guard.js';
 import { makePlayApi } from '../src/play_api.js';
 import { CallRefused, handleRecordCall, type RecordDeps } from '../src/record_purchase.js';
@@ -107,6 +108,12 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
     bearer: options.playBearer,
   });
   const deps: RecordDeps = { db, play, rates: DEFAULT_INR_RATES, timeZone, log };
+  const storeDeps = {
+    ...deps,
+    graceMs: options.storeGraceMs ?? 0,
+    packageName: options.playPackage ?? 'app.virelo.rewards',
+    productIds: PRODUCT_IDS,
+  };
   const guard: GuardDeps = {
     db,
     limit: options.callLimit ?? DEFAULT_CALL_LIMIT,
@@ -122,7 +129,7 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
   const intentDeps = {
     db,
     accountIdKey: options.accountIdKey ?? randomBytes(32).toString('base64url'),
-    productIds: new Set(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000']),
+    productIds: PRODUCT_IDS,
   };
 
   const server = createServer((req, res) => {
@@ -178,7 +185,7 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
       .then(() => sweepVoidedPurchases({ db, play, timeZone, log }))
       .then((n) => n && log(`sweepVoidedPurchases: ${n} refunded`))
       .catch((err: unknown) => log(`sweepVoidedPurchases failed: ${String(err)}`))
-      .then(() => retryStorePurchases({ ...deps, graceMs: options.storeGraceMs ?? 0 }))
+      .then(() => retryStorePurchases(storeDeps))
       .catch((err: unknown) => log(`retryStorePurchases failed: ${String(err)}`));
   }, options.sweepEveryMs ?? 10_000);
 
@@ -192,7 +199,7 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
     port,
     async notify(message) {
       try {
-        const what = await handleStoreNotification({ ...deps, graceMs: options.storeGraceMs ?? 0 }, message);
+        const what = await handleStoreNotification(storeDeps, message);
         log(`storeNotifications ${message.messageId}: ${what}`);
       } catch (err) {
         log(`storeNotifications failed: ${String(err)}`);

@@ -1,8 +1,9 @@
 // npm run firebase:set-operator -- EMAIL [--remove]
 // Gives the account with that address the `operator` claim the console and the rules ask for, and
 // records the change in the operators' history.
-// Against a project: GOOGLE_APPLICATION_CREDENTIALS (a service account key) and GCLOUD_PROJECT;
-// against the emulators: FIREBASE_AUTH_EMULATOR_HOST (the project is then demo-virelo).
+// Against a project: Application Default Credentials (`gcloud auth application-default login`,
+// with the project as its quota project) and GCLOUD_PROJECT, no key file; against the emulators:
+// FIREBASE_AUTH_EMULATOR_HOST (the project is then demo-virelo).
 
 import { FieldValue } from 'firebase-admin/firestore';
 import { userInfo } from 'node:os';

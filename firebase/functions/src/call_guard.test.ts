@@ -7,18 +7,14 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { startFunctionHost, type FunctionHost } from '../dev/function_host';
 import { admitCall, CallNotAdmitted, type GuardDeps } from './call_guard';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-guard';
 const DEBUG_TOKEN = 'app-check-debug-token-for-this-test';
-const emulatorPath = firestoreEmulatorPath();
-if (!emulatorPath) console.log('Cloud Firestore emulator not installed: call guard tests skipped');
+const emulatorPath = machineHas(import.meta.url, 'firestore-emulator');
 
 describe.skipIf(!emulatorPath)('the callables guard on the Firestore emulator', () => {
   let emulator: FirestoreEmulator;
@@ -88,6 +84,19 @@ describe.skipIf(!emulatorPath)('the callables guard on the Firestore emulator', 
     expect(outcomes.filter((o) => o === 'admitted')).toHaveLength(3);
     expect(outcomes.filter((o) => o === 'resource-exhausted')).toHaveLength(2);
   }, 90_000);
+
+  it('refuses a replayed call of a replay-protected callable: its App Check token was consumed before', async () => {
+    const deps = { ...guard(), enforceAppCheck: true, refuseConsumedToken: true };
+    const once = (alreadyConsumed: boolean, d: GuardDeps = deps) =>
+      admitCall(d, { auth: { uid: 'replay' }, app: { appId: 'app', alreadyConsumed } }, 'recordPurchase').then(
+        () => 'admitted',
+        (err: unknown) => (err instanceof CallNotAdmitted ? err.code : Promise.reject(err)),
+      );
+    expect(await once(false)).toBe('admitted');
+    expect(await once(true)).toBe('unauthenticated');
+    // A callable without replay protection does not ask.
+    expect(await once(true, { ...deps, refuseConsumedToken: false })).toBe('admitted');
+  }, 60_000);
 
   /** A callable call in the SDK's wire form, with no ID token. */
   async function callHost(appCheck?: string) {

@@ -32,6 +32,11 @@ export interface GuardDeps {
   limit: CallLimit;
   /** Refuse calls that carry no verified App Check token (the runtime already refuses invalid ones). */
   enforceAppCheck: boolean;
+  /**
+   * The callable consumes each call's App Check token (a limited-use token, replay protection):
+   * a call whose token was consumed before is a replay and is refused.
+   */
+  refuseConsumedToken?: boolean;
   now?: () => number;
 }
 
@@ -46,6 +51,12 @@ export interface GuardedRequest {
 export async function admitCall(deps: GuardDeps, request: GuardedRequest, callName: string): Promise<void> {
   if (deps.enforceAppCheck && !request.app) {
     throw new CallNotAdmitted('unauthenticated', 'This call must come from the Virelo app');
+  }
+  if (
+    deps.refuseConsumedToken &&
+    (request.app as { alreadyConsumed?: unknown } | undefined)?.alreadyConsumed === true
+  ) {
+    throw new CallNotAdmitted('unauthenticated', 'This call was sent before: make it again from the Virelo app');
   }
   if (request.auth) await countCall(deps, request.auth.uid, callName);
 }

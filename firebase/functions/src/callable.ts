@@ -15,31 +15,42 @@ const orderIdOf = (data: unknown): string | null => {
   return typeof id === 'string' ? id.trim().slice(0, 120) : null;
 };
 
+/**
+ * `replayProtected`: the call's App Check token is consumed (the app sends a limited-use token with
+ * each call), and a call with a token consumed before is refused — for the calls that store a
+ * destination or record a purchase. It costs a round trip to App Check, and the device a fresh
+ * attestation, per call.
+ */
 export function guardedCallable<T>(
   name: string,
   handler: (request: CallableRequest) => Promise<T>,
-  options: CallableOptions = {},
+  options: CallableOptions & { replayProtected?: boolean } = {},
 ) {
-  return onCall({ ...callableOptions, ...options }, async (request) => {
-    try {
-      await admitCall(
-        {
-          db: getFirestore(),
-          limit: { calls: callsPerMinute.value(), windowMs: 60_000 },
-          enforceAppCheck: appCheckEnforced.value(),
-        },
-        request,
-        name,
-      );
-      return await handler(request);
-    } catch (err) {
-      if (err instanceof CallNotAdmitted || err instanceof CallRefused) {
-        if (err.code === 'resource-exhausted') log.warn(`${name}: over the call rate`, { uid: request.auth?.uid });
-        throw new HttpsError(err.code, err.message);
+  const { replayProtected = false, ...onCallOptions } = options;
+  return onCall(
+    { ...callableOptions, ...(replayProtected ? { consumeAppCheckToken: appCheckEnforced } : {}), ...onCallOptions },
+    async (request) => {
+      try {
+        await admitCall(
+          {
+            db: getFirestore(),
+            limit: { calls: callsPerMinute.value(), windowMs: 60_000 },
+            enforceAppCheck: appCheckEnforced.value(),
+            refuseConsumedToken: replayProtected && appCheckEnforced.value(),
+          },
+          request,
+          name,
+        );
+        return await handler(request);
+      } catch (err) {
+        if (err instanceof CallNotAdmitted || err instanceof CallRefused) {
+          if (err.code === 'resource-exhausted') log.warn(`${name}: over the call rate`, { uid: request.auth?.uid });
+          throw new HttpsError(err.code, err.message);
+        }
+        if (err instanceof HttpsError) throw err;
+        log.alert('record-failed', `${name} failed`, { orderId: orderIdOf(request.data), error: errorSummary(err) });
+        throw new HttpsError('internal', 'INTERNAL');
       }
-      if (err instanceof HttpsError) throw err;
-      log.alert('record-failed', `${name} failed`, { orderId: orderIdOf(request.data), error: errorSummary(err) });
-      throw new HttpsError('internal', 'INTERNAL');
-    }
-  });
+    },
+  );
 }

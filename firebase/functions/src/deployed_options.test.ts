@@ -2,38 +2,31 @@
 // the dedicated service account and the chosen sizes, the record callable's warm instances a
 // parameter, and the Functions runtime itself refusing a call without an App Check token.
 
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FUNCTIONS_REGION } from '../../../src/shared/functions_region';
+import { importBuiltBundle, type BuiltBundle } from '../dev/built_bundle';
 
-const folder = fileURLToPath(new URL('..', import.meta.url));
 type Endpoint = Record<string, unknown>;
 type Deployed = ((req: unknown, res: unknown) => void) & { __endpoint?: Endpoint };
 
-let dir: string;
+let built: BuiltBundle | undefined;
 let bundle: Record<string, Deployed>;
 let params: Array<{ name: string; default?: unknown }>;
 
 beforeAll(async () => {
-  // Inside the functions folder, so the bundle's imports find the folder's own packages.
-  mkdirSync(join(folder, 'lib'), { recursive: true });
-  dir = mkdtempSync(join(folder, 'lib', 'options-test-'));
-  const out = join(dir, 'index.js');
-  execFileSync(process.execPath, [join(folder, 'build.mjs'), out], { cwd: folder, stdio: 'pipe' });
   // The values the deploy gives the parameters when nobody sets them: their defaults.
-  process.env.APP_CHECK_ENFORCED = 'true';
-  process.env.CALLS_PER_MINUTE = '10';
-  process.env.GCLOUD_PROJECT ??= 'demo-virelo-options';
-  bundle = (await import(pathToFileURL(out).href)) as Record<string, Deployed>;
+  built = await importBuiltBundle({
+    APP_CHECK_ENFORCED: 'true',
+    CALLS_PER_MINUTE: '10',
+    GCLOUD_PROJECT: process.env.GCLOUD_PROJECT ?? 'demo-virelo-options',
+  });
+  bundle = built.exports as Record<string, Deployed>;
   const declared = (await import('firebase-functions/params')) as unknown as {
     declaredParams: Array<{ name: string; options?: { default?: unknown } }>;
   };
   params = declared.declaredParams.map((p) => ({ name: p.name, default: p.options?.default }));
 }, 180_000);
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => built?.remove());
 
 /** A parameter expression as the manifest names it. */
 const param = (v: unknown) => String(v);

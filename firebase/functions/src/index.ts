@@ -47,7 +47,7 @@ export const recordPurchase = guardedCallable(
       request.auth,
       request.data,
     ),
-  { minInstances: recordMinInstances },
+  { minInstances: recordMinInstances, replayProtected: true },
 );
 
 export const sweepVoidedPurchases = onSchedule({ schedule: 'every 30 minutes', timeoutSeconds: 300 }, async () => {

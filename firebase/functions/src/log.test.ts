@@ -6,15 +6,14 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accountIdOf } from '../../../src/shared/purchase_recorder';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
-import { errorSummary, logSink } from './log';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
+import { ALERT_NAMES, errorSummary, logSink } from './log';
 import type { PlayApi } from './play_api';
 import { recordPurchase, RecordUnavailable } from './record_purchase';
+import { machineHas } from '../../../tests/requirements';
 
 const TOKEN = 'opaque-purchase-token.AO-J1OwXyZ0123456789abcdefghijklmnopqrstuvwxyz';
 const KEY = 'ya29.a0AfB_byC0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
@@ -77,7 +76,39 @@ describe('alerts in the log', () => {
     expect(text).not.toContain(KEY);
   });
 
-  const emulatorPath = firestoreEmulatorPath();
+  it('have an alert policy for every alert name, and each policy watches a metric the deploy creates', () => {
+    const folder = fileURLToPath(new URL('../../monitoring/', import.meta.url));
+    const filters = readdirSync(folder)
+      .filter((f) => f.startsWith('policy-') && f.endsWith('.json'))
+      .flatMap((f) =>
+        (
+          JSON.parse(readFileSync(join(folder, f), 'utf8')) as {
+            conditions: Array<{ conditionThreshold: { filter: string } }>;
+          }
+        ).conditions.map((c) => c.conditionThreshold.filter),
+      );
+    const watched = new Set(
+      filters.flatMap(
+        (f) =>
+          /metric\.label\.alert=(?:"([^"]+)"|monitoring\.regex\.full_match\("([^"]+)"\))/
+            .exec(f)
+            ?.slice(1)
+            .join('')
+            .split('|') ?? [],
+      ),
+    );
+    expect([...ALERT_NAMES].filter((name) => !watched.has(name))).toEqual([]);
+    // Each log-based metric is one file, named as the metric.
+    const metrics = readdirSync(folder)
+      .filter((f) => f.endsWith('.metric.yaml'))
+      .map((f) => f.replace(/\.metric\.yaml$/, ''));
+    for (const f of filters) {
+      const logMetric = /logging\.googleapis\.com\/user\/([a-z-]+)/.exec(f)?.[1];
+      if (logMetric) expect(metrics).toContain(logMetric);
+    }
+  });
+
+  const emulatorPath = machineHas(import.meta.url, 'firestore-emulator');
   describe.skipIf(!emulatorPath)('on the Firestore emulator', () => {
     const PROJECT = 'demo-virelo-log';
     let emulator: FirestoreEmulator;
@@ -106,15 +137,22 @@ describe('alerts in the log', () => {
         monthlyPurchaseLimit: 1_000_000,
         userDailyTokenResetDuration: 24,
       });
+      await db.doc('purchaseIntents/intent-of-asha').set({
+        uid: caller.uid,
+        email: caller.email,
+        productId: 't2_100',
+        paytm_wallet: '0',
+        upi_num: 'asha@upi',
+        account_id: 'account-of-asha',
+      });
       const play: PlayApi = {
         getPurchase: async () => ({
           purchaseState: 0,
           consumptionState: 0,
           orderId: ORDER,
           productId: 't2_100',
-          obfuscatedExternalAccountId: accountIdOf(WAPP),
-          // An earlier version's purchase, made before the first record under intents.
-          obfuscatedExternalProfileId: null,
+          obfuscatedExternalAccountId: 'account-of-asha',
+          obfuscatedExternalProfileId: 'intent-of-asha',
           purchaseTimeMillis: Date.now() - 60_000,
         }),
         getPrice: async () => ({ amount: 100, currency: 'INR' }),

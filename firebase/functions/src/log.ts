@@ -7,8 +7,17 @@
 import * as logger from 'firebase-functions/logger';
 import type { LogEntry } from 'firebase-functions/logger';
 
-/** What pages someone; each name is one log-based alert. */
-export type AlertName = 'consume-failed' | 'play-unavailable' | 'record-failed' | 'sweep-failed';
+/** What pages someone; each name is matched by an alert policy (firebase/monitoring/policy-*.json). */
+export const ALERT_NAMES = [
+  'consume-failed',
+  'notification-parked',
+  'play-credentials',
+  'play-unavailable',
+  'purchase-unconsumed',
+  'record-failed',
+  'sweep-failed',
+] as const;
+export type AlertName = (typeof ALERT_NAMES)[number];
 
 export type LogFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
 

@@ -15,6 +15,7 @@ import {
   type PurchaseIntentRequest,
 } from '../../../src/shared/purchase_intent';
 import { CallRefused } from './record_purchase.js';
+import { expiresAfter, INTENT_RETENTION_MS } from './retention.js';
 
 export interface IntentDeps {
   db: Firestore;
@@ -54,9 +55,11 @@ export async function handleIntentCall(
   if (error) throw new CallRefused('invalid-argument', error);
   const intentId = randomBytes(24).toString('base64url');
   const accountId = accountIdFor(hmacSha256, deps.accountIdKey, auth.uid);
+  const now = (deps.now ?? (() => new Date()))();
   await deps.db.doc(`${PURCHASE_INTENTS}/${intentId}`).create({
     ...storedIntentOf(request, { uid: auth.uid, email }, accountId),
-    created_at: Timestamp.fromDate((deps.now ?? (() => new Date()))()),
+    created_at: Timestamp.fromDate(now),
+    ...expiresAfter(now, INTENT_RETENTION_MS),
   });
   return { intentId, accountId };
 }

@@ -11,17 +11,15 @@ import { TOKEN_RECORD_KEYS } from '../../../src/shared/record_keys';
 import { dailyTotalsId, monthlyTotalsId } from '../../../src/shared/running_totals';
 import { sandboxStoreOf, type Instrument } from '../../../server/sandbox_store';
 import { startTestServer, type TestServer } from '../../../server/testing_server';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { BUYER, RECORD_LIMITS, recordCases, type RecordCase } from '../../../tests/record_cases';
 import { makePlayApi, type PlayApi } from './play_api';
 import { recordPurchase, RecordUnavailable, type Caller, type RecordDeps } from './record_purchase';
 import { handleIntentCall } from './purchase_intent';
 import { LEGACY_CUTOVER } from '../../../src/shared/purchase_intent';
 import { sweepVoidedPurchases } from './voided_purchases';
+import { seedLimitingModel } from '../dev/admin_tasks';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-functions';
 const PLAY_KEY = 'play-stand-in-test-key';
@@ -42,8 +40,7 @@ const SETTINGS = {
   userTokenProcessDuration: 72,
 };
 
-const emulatorPath = firestoreEmulatorPath();
-if (!emulatorPath) console.log('Cloud Firestore emulator not installed: record function tests skipped');
+const emulatorPath = machineHas(import.meta.url, 'firestore-emulator');
 
 describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with the Play stand-in', () => {
   let emulator: FirestoreEmulator;
@@ -221,7 +218,8 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
         .doc(`statisticalMonthlyData/${monthlyTotalsId(now, ZONE)}`)
         .set({ qty: tot.monthlyQty ?? 0, amount: tot.monthlyAmount ?? 0 });
     }
-    // Earlier versions' purchases count when made before the cutover.
+    // The function refuses earlier versions' purchases even when a cutover after them is stored.
+    const expected = c.onFirebase ?? c.expect;
     const nowMs = Date.now();
     await db.doc(`${LEGACY_CUTOVER.collection}/${LEGACY_CUTOVER.id}`).set({
       [LEGACY_CUTOVER.key]: c.setup?.legacyCutover === 'after-purchase' ? nowMs + 3_600_000 : nowMs - 3_600_000,
@@ -258,11 +256,11 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
       expect(outcome.kind).toBe('recorded');
       outcome = await recordPurchase(deps(t), caller, request);
     }
-    expect(outcome).toMatchObject(c.expect.kind === 'recorded' ? { kind: 'recorded' } : c.expect);
+    expect(outcome).toMatchObject(expected.kind === 'recorded' ? { kind: 'recorded' } : expected);
     const after = await totals();
     const docId = request.orderId.trim();
     const doc = docId === '' ? null : await db.doc(`p_tokens/${docId}`).get();
-    if (c.expect.kind === 'refused') {
+    if (expected.kind === 'refused') {
       expect(doc?.exists ?? false).toBe(false);
       expect(after).toEqual(before);
       // Left unconsumed: the store refunds it.
@@ -271,16 +269,16 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     }
     expect(doc!.exists).toBe(true);
     const data = doc!.data()!;
-    const price = c.expect.kind === 'recorded' ? c.expect.record.tokenPriceINR : 100;
-    if (c.expect.kind === 'recorded') expect(data).toMatchObject(c.expect.record);
+    const price = expected.kind === 'recorded' ? expected.record.tokenPriceINR : 100;
+    if (expected.kind === 'recorded') expect(data).toMatchObject(expected.record);
     expect(data).toMatchObject({
       b_mail: email,
       b_uid: caller.uid,
       b_name: BUYER.name,
       b_wapp: BUYER.wapp,
       status: '0',
-      ...(c.expect.kind === 'recorded' && c.expect.payout
-        ? c.expect.payout
+      ...(expected.kind === 'recorded' && expected.payout
+        ? expected.payout
         : { upi_num: 'asha@upi', paytm_wallet: '0' }),
     });
     const num = (v: unknown) => (typeof v === 'number' ? v : 0);
@@ -296,6 +294,56 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
 
   it.each(recordCases.map((c) => [c.name, c] as const))('shared case: %s', async (_name, c) => {
     await runCase(c);
+  });
+
+  it("refuses a purchase without an intent to whoever copied the buyer's phone number, and stores no cutover", async () => {
+    // As right after the deploy: no cutover stored. The victim bought with an earlier version (the
+    // phone number's account id, no intent); the attacker's profile carries the same number.
+    const victim = await buyer(inr, 'victim@example.test');
+    const attacker = await buyer(inr, 'attacker@example.test');
+    const bought = await victim.buy('t2_100', 'approve', { accountId: appContract.accountIdOf(WAPP) });
+    const stolen = { ...bought, paytmWallet: '0', upiNum: 'attacker@upi' };
+    expect(await recordPurchase(deps(inr), attacker.caller, stolen)).toMatchObject({
+      kind: 'refused',
+      reason: 'not-verified',
+    });
+    expect(await recordPurchase(deps(inr), victim.caller, bought)).toMatchObject({ kind: 'refused' });
+    expect((await db.doc(`${LEGACY_CUTOVER.collection}/${LEGACY_CUTOVER.id}`).get()).exists).toBe(false);
+    expect((await db.doc(`p_tokens/${bought.orderId.trim()}`).get()).exists).toBe(false);
+    // Left unconsumed: the store refunds the victim.
+    expect(await consumed(inr, 't2_100', bought.purchaseToken)).toBe(0);
+  });
+
+  it("spends the buyer's own intent once its purchase is decided, not on another account's report", async () => {
+    const asha = await buyer(inr, 'spent@example.test');
+    const other = await buyer(inr, 'other-reporter@example.test');
+    const { intentId, accountId } = await asha.intent('t2_100');
+    const intentRef = db.doc(`purchaseIntents/${intentId}`);
+    const kept = (await intentRef.get()).get('expireAt') as Timestamp;
+    expect(kept.toMillis() - ((await intentRef.get()).get('created_at') as Timestamp).toMillis()).toBe(4 * 86_400_000);
+    const bought = await asha.buy('t2_100', 'approve', { accountId, profileId: intentId });
+    expect(await recordPurchase(deps(inr), other.caller, bought)).toMatchObject({ kind: 'refused' });
+    expect(((await intentRef.get()).get('expireAt') as Timestamp).isEqual(kept)).toBe(true);
+    expect(await recordPurchase(deps(inr), asha.caller, bought)).toMatchObject({ kind: 'recorded' });
+    expect(((await intentRef.get()).get('expireAt') as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('seeds the limits from the command line with their history entry, and keeps limits that exist', async () => {
+    await emulator.clear(PROJECT);
+    expect(
+      await seedLimitingModel(db, { purchaseDisabled: false, userDailyLimit: 5 }, false, 'command line (ops)'),
+    ).toBe(true);
+    const seeded = (await db.doc('limitingModel/limitingModel').get()).data()!;
+    const entry = (await db.doc(`audit/${String(seeded.audit_ref)}`).get()).data();
+    expect(entry).toMatchObject({
+      operator: 'command line (ops)',
+      collection: 'limitingModel',
+      doc: 'limitingModel',
+      after: '{"purchaseDisabled":false,"userDailyLimit":5}',
+    });
+    expect(await seedLimitingModel(db, { purchaseDisabled: true })).toBe(false);
+    expect((await db.doc('limitingModel/limitingModel').get()).get('purchaseDisabled')).toBe(false);
+    expect((await db.collection('audit').get()).size).toBe(1);
   });
 
   it('valid: records the verified purchase at the catalogue price, counts it, then consumes it', async () => {

@@ -27,9 +27,10 @@ import {
   TOTALS_TIME_ZONE_KEY,
 } from '../../../src/shared/running_totals';
 import { errorSummary, log as functionsLog } from './log.js';
-import { intentViewOf, LEGACY_CUTOVER, PURCHASE_INTENTS } from '../../../src/shared/purchase_intent';
+import { intentViewOf, PURCHASE_INTENTS } from '../../../src/shared/purchase_intent';
 import type { PlayApi } from './play_api.js';
-import { keepForConsume, noteStore } from './store_state.js';
+import { alertStoreFailure, isPurchaseTokenForm, keepForConsume, noteStore } from './store_state.js';
+import { EXPIRE_AT } from './retention.js';
 
 export interface RecordDeps {
   db: Firestore;
@@ -52,22 +53,12 @@ export interface Caller {
 export class RecordUnavailable extends Error {}
 
 /**
- * The instant before which a purchase may carry an earlier version's account id and no intent:
- * the stored one, or now, stored at this version's first record.
+ * Every purchase recorded here carries its purchase intent. A purchase with none (an earlier
+ * version's, with the phone number's hash as its account id) is refused and so refunded: a phone
+ * number is a profile's own text, which anyone can copy into theirs, so it cannot say whose a
+ * purchase is, and no earlier version ever sold through this backend.
  */
-async function legacyUntilMs(db: Firestore, nowMs: number): Promise<number> {
-  const ref = db.doc(`${LEGACY_CUTOVER.collection}/${LEGACY_CUTOVER.id}`);
-  const stored = (await ref.get()).get(LEGACY_CUTOVER.key) as unknown;
-  if (typeof stored === 'number') return stored;
-  try {
-    await ref.create({ [LEGACY_CUTOVER.key]: nowMs });
-    return nowMs;
-  } catch {
-    // Another record wrote it first.
-    const again = (await ref.get()).get(LEGACY_CUTOVER.key) as unknown;
-    return typeof again === 'number' ? again : nowMs;
-  }
-}
+const NO_PURCHASE_WITHOUT_INTENT = Number.NEGATIVE_INFINITY;
 
 /**
  * Firestore's answers that say nothing about the purchase, only that the database gave up for now:
@@ -130,7 +121,33 @@ const notVerified: RecordPurchaseOutcome = { kind: 'refused', reason: 'not-verif
 /** A Firestore timestamp in ms, null for anything else. */
 export const millisOf = (v: unknown): number | null => (v instanceof Timestamp ? v.toMillis() : null);
 
+/**
+ * Records one reported purchase or refuses it. Each verdict is logged (`event` "record-made" or
+ * "record-refused" with the reason and order id): a log-based metric counts the refusals, and an
+ * alert fires when they spike — a wrong PLAY_PACKAGE_NAME, for one, refuses every purchase.
+ */
 export async function recordPurchase(
+  deps: RecordDeps,
+  caller: Caller,
+  request: RecordPurchaseRequest,
+): Promise<RecordPurchaseOutcome> {
+  const outcome = await decideAndRecord(deps, caller, request);
+  const orderId = request.orderId.trim().slice(0, 120);
+  if (outcome.kind === 'refused') {
+    functionsLog.warn(`recordPurchase: refused (${outcome.reason})`, {
+      event: 'record-refused',
+      reason: outcome.reason,
+      orderId,
+      productId: request.productId.slice(0, 64),
+    });
+  } else {
+    const event = outcome.kind === 'recorded' ? 'record-made' : 'record-repeated';
+    functionsLog.info(`recordPurchase: ${outcome.kind}`, { event, orderId });
+  }
+  return outcome;
+}
+
+async function decideAndRecord(
   deps: RecordDeps,
   caller: Caller,
   request: RecordPurchaseRequest,
@@ -139,7 +156,11 @@ export async function recordPurchase(
   const log = deps.log ?? (() => {});
   const docId = request.orderId.trim();
   // Firestore names: no slashes, not "." or "..", no reserved __x__ names.
-  if (!/^GPA\.[0-9A-Za-z.-]{1,100}$/.test(docId) || request.purchaseToken === '' || request.productId === '') {
+  if (
+    !/^GPA\.[0-9A-Za-z.-]{1,100}$/.test(docId) ||
+    !isPurchaseTokenForm(request.purchaseToken) ||
+    request.productId === ''
+  ) {
     return notVerified;
   }
 
@@ -153,15 +174,10 @@ export async function recordPurchase(
     ]);
   } catch (err) {
     log(`recordPurchase: the Play Developer API did not answer for ${docId}`);
-    functionsLog.alert(
-      'play-unavailable',
-      'recordPurchase: the Play Developer API did not answer; the app asks again',
-      {
-        orderId: docId,
-        productId: request.productId,
-        error: errorSummary(err, [request.purchaseToken]),
-      },
-    );
+    alertStoreFailure('recordPurchase', err, [request.purchaseToken], {
+      orderId: docId,
+      productId: request.productId,
+    });
     await noteStore(db, err, now).catch(() => {});
     throw new RecordUnavailable('The store did not answer', { cause: err });
   }
@@ -175,12 +191,9 @@ export async function recordPurchase(
   const settingsRef = db.doc(`${LIMITING_MODEL}/${LIMITING_MODEL}`);
   const profileId = purchase.obfuscatedExternalProfileId;
   // An intent is written once, before the purchase, and never changed: read outside the transaction.
-  const [intent, legacyUntil] = await Promise.all([
-    profileId && /^[A-Za-z0-9_-]{1,64}$/.test(profileId)
-      ? db.doc(`${PURCHASE_INTENTS}/${profileId}`).get()
-      : Promise.resolve(null),
-    legacyUntilMs(db, now.getTime()),
-  ]);
+  const intentRef =
+    profileId && /^[A-Za-z0-9_-]{1,64}$/.test(profileId) ? db.doc(`${PURCHASE_INTENTS}/${profileId}`) : null;
+  const intent = intentRef ? await intentRef.get() : null;
   const dailyRef = db.doc(`${DAILY_TOTALS}/${dailyTotalsId(now)}`);
   const monthlyRef = db.doc(`${MONTHLY_TOTALS}/${monthlyTotalsId(now, deps.timeZone)}`);
 
@@ -219,8 +232,11 @@ export async function recordPurchase(
           rates: deps.rates,
           nowMs: now.getTime(),
           intent: intent?.exists ? intentViewOf(intent.data()) : null,
-          legacyUntilMs: legacyUntil,
+          legacyUntilMs: NO_PURCHASE_WITHOUT_INTENT,
         });
+        // The buyer's own intent is spent once its purchase is decided: its destination goes with the TTL.
+        if (intentRef && intent?.get('uid') === caller.uid)
+          tx.set(intentRef, { [EXPIRE_AT]: Timestamp.fromDate(now) }, { merge: true });
         const w = decision.writes;
         if (!w) return decision.outcome;
         tx.create(tokenRef, { ...w.record, buy_time: Timestamp.fromMillis(w.record.buy_time) });

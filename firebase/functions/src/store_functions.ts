@@ -8,6 +8,7 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { onMessagePublished } from 'firebase-functions/v2/pubsub';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { guardedCallable } from './callable.js';
+import { PRODUCT_IDS } from './products.js';
 import { log } from './log.js';
 import { makePlayApi } from './play_api.js';
 import { handleIntentCall } from './purchase_intent.js';
@@ -28,8 +29,6 @@ const rtdnTopic = defineString('RTDN_TOPIC', { default: 'play-notifications' });
 /** How long a notified purchase waits for the device's report before the server records it. */
 const graceMinutes = defineInt('STORE_GRACE_MINUTES', { default: 5 });
 
-const PRODUCTS = new Set(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000']);
-
 function storeDeps(): StoreDeps {
   return {
     db: getFirestore(),
@@ -37,6 +36,8 @@ function storeDeps(): StoreDeps {
     rates: ratesWith(inrRates.value(), 'INR_RATES'),
     timeZone: totalsTimeZone.value(),
     graceMs: graceMinutes.value() * 60_000,
+    packageName: playPackage.value(),
+    productIds: PRODUCT_IDS,
     log: (line: string) => log.info(line),
   };
 }
@@ -45,11 +46,11 @@ export const createPurchaseIntent = guardedCallable(
   'createPurchaseIntent',
   (request) =>
     handleIntentCall(
-      { db: getFirestore(), accountIdKey: accountIdKey.value(), productIds: PRODUCTS },
+      { db: getFirestore(), accountIdKey: accountIdKey.value(), productIds: PRODUCT_IDS },
       request.auth,
       request.data,
     ),
-  { secrets: [accountIdKey] },
+  { secrets: [accountIdKey], replayProtected: true },
 );
 
 export const storeNotifications = onMessagePublished({ topic: rtdnTopic, retry: true }, async (event) => {

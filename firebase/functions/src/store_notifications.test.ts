@@ -6,17 +6,13 @@
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_INR_RATES } from '../../../src/shared/inr_rates';
 import { dailyTotalsId } from '../../../src/shared/running_totals';
 import { sandboxStoreOf } from '../../../server/sandbox_store';
 import { startTestServer, type TestServer } from '../../../server/testing_server';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
-import { pubsubEmulatorJar, startPubSubEmulator, type PubSubEmulator } from '../../../tests/pubsub_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
+import { startPubSubEmulator, type PubSubEmulator } from '../../../tests/pubsub_emulator';
 import { makePlayApi, type PlayApi, type VoidedPurchase } from './play_api';
 import { handleIntentCall } from './purchase_intent';
 import { recordPurchase } from './record_purchase';
@@ -27,9 +23,16 @@ import {
   type StoreDeps,
 } from './store_notifications';
 import { keepForConsume, STORE_ALERTS_PATH } from './store_state';
+import { logSink } from './log';
+import { pubsubRest, replayParked } from '../dev/replay_notifications';
+import { importBuiltBundle } from '../dev/built_bundle';
 import { sweepVoidedPurchases, VOIDED_WINDOW_MS } from './voided_purchases';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-notifications';
+const PRODUCTS = new Set(['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000']);
+const PACKAGE = 'app.virelo.rewards';
+const DAY_MS = 86_400_000;
 const TOPIC = 'play-notifications';
 const SUBSCRIPTION = 'play-notifications-pull';
 const PLAY_KEY = 'play-stand-in-notifications-key';
@@ -45,8 +48,7 @@ const SETTINGS = {
   userTokenProcessDuration: 72,
 };
 
-const ready = firestoreEmulatorPath() !== null && pubsubEmulatorJar() !== null;
-if (!ready) console.log('Firestore or Pub/Sub emulator not installed: store notification tests skipped');
+const ready = machineHas(import.meta.url, 'firestore-emulator', 'pubsub-emulator');
 
 describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore emulators", () => {
   let firestore: FirestoreEmulator;
@@ -91,8 +93,23 @@ describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore 
     rates: DEFAULT_INR_RATES,
     timeZone: ZONE,
     graceMs: GRACE_MS,
+    packageName: 'app.virelo.rewards',
+    productIds: PRODUCTS,
     ...over,
   });
+
+  /** The alerts the functions' log raised while `run` ran, by name. */
+  async function alertsOf<T>(run: () => Promise<T>): Promise<{ result: T; alerts: string[] }> {
+    const alerts: string[] = [];
+    const sink = vi.spyOn(logSink, 'write').mockImplementation((e) => {
+      if (e.severity === 'ERROR' && typeof e.alert === 'string') alerts.push(e.alert);
+    });
+    try {
+      return { result: await run(), alerts };
+    } finally {
+      sink.mockRestore();
+    }
+  }
 
   /** Hands every waiting message to the handler as Pub/Sub delivers it; answers the messages and what the handler did. */
   async function pump(d: StoreDeps = deps(), now = new Date()) {
@@ -270,13 +287,158 @@ describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore 
     await pumpUntil(5);
   });
 
+  const oneTime = (purchaseToken: unknown, over: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      version: '1.0',
+      packageName: PACKAGE,
+      eventTimeMillis: String(Date.now()),
+      oneTimeProductNotification: { version: '1.0', notificationType: 1, purchaseToken, sku: 't2_100' },
+      ...over,
+    });
+  const GOOD_TOKEN = 'AbCdEfGhIjKlMnOpQrStUvWxYz012345';
+
+  it('acknowledges and parks each malformed or foreign notification exactly once, with one alert each', async () => {
+    const poison: Array<[string, string]> = [
+      ['bad-token', oneTime('')],
+      ['bad-token', oneTime('x'.repeat(2000))],
+      ['bad-token', oneTime('__reserved__')],
+      ['bad-token', oneTime('a/b/../../c-0123456789')],
+      ['another-package', oneTime(GOOD_TOKEN, { packageName: 'com.example.other' })],
+      ['unknown-product', oneTime(GOOD_TOKEN).replace('t2_100', 't9_999')],
+      ['unknown-type', oneTime(GOOD_TOKEN).replace('"notificationType":1', '"notificationType":4')],
+      ['unknown-type', JSON.stringify({ packageName: PACKAGE, subscriptionNotification: { notificationType: 4 } })],
+      [
+        'bad-order-id',
+        JSON.stringify({
+          packageName: PACKAGE,
+          voidedPurchaseNotification: { purchaseToken: GOOD_TOKEN, orderId: 'GPA.1/x', productType: 2 },
+        }),
+      ],
+      ['not-json', 'not json {'],
+    ];
+    for (const [, data] of poison) await pubsub.publish(PROJECT, TOPIC, data);
+    const { result: handled, alerts } = await alertsOf(() => pumpUntil(poison.length));
+    expect(handled.map((h) => h.result)).toEqual(poison.map(() => 'parked'));
+    expect(alerts).toEqual(poison.map(() => 'notification-parked'));
+    // Acknowledged: nothing comes again.
+    expect(await pump()).toEqual([]);
+    const parked = await db.collection('storeNotifications').where('state', '==', 'parked').get();
+    expect(parked.docs.map((d) => d.get('reason')).sort()).toEqual(poison.map(([reason]) => reason).sort());
+    for (const d of parked.docs) expect(d.get('expireAt')).toBeInstanceOf(Timestamp);
+    expect((await db.collection('storePurchases').get()).size).toBe(0);
+    // A second delivery of the same message (Pub/Sub delivers at least once) parks nothing more.
+    const again = await alertsOf(() =>
+      Promise.all(handled.map((h) => handleStoreNotification(deps(), { messageId: h.messageId, data: h.data }))),
+    );
+    expect(again.result).toEqual(poison.map(() => 'duplicate'));
+    expect(again.alerts).toEqual([]);
+    expect((await db.collection('storeNotifications').get()).size).toBe(poison.length);
+  });
+
+  it('the deployed function, given messages as Pub/Sub pushes them, parks the poison ones and answers', async () => {
+    const built = await importBuiltBundle({
+      GCLOUD_PROJECT: PROJECT,
+      PLAY_PACKAGE_NAME: PACKAGE,
+      STORE_GRACE_MINUTES: '5',
+      TOTALS_TIME_ZONE: ZONE,
+      RTDN_TOPIC: TOPIC,
+    });
+    try {
+      const deliver = built.exports.storeNotifications as (event: unknown) => Promise<unknown>;
+      const event = (messageId: string, data: string) => ({
+        specversion: '1.0',
+        id: messageId,
+        type: 'google.cloud.pubsub.topic.v1.messagePublished',
+        source: `//pubsub.googleapis.com/projects/${PROJECT}/topics/${TOPIC}`,
+        time: new Date().toISOString(),
+        data: {
+          message: { messageId, data: Buffer.from(data).toString('base64'), publishTime: new Date().toISOString() },
+          subscription: `projects/${PROJECT}/subscriptions/${SUBSCRIPTION}`,
+        },
+      });
+      // Each resolves, so Pub/Sub takes it as acknowledged.
+      await alertsOf(async () => {
+        await deliver(event('9001', oneTime('__reserved__')));
+        await deliver(event('9002', oneTime(GOOD_TOKEN, { packageName: 'com.example.other' })));
+        await deliver(event('9003', oneTime(GOOD_TOKEN)));
+      });
+      const parked = await db.collection('storeNotifications').where('state', '==', 'parked').get();
+      expect(parked.docs.map((d) => [d.id, d.get('reason')]).sort()).toEqual([
+        ['9001', 'bad-token'],
+        ['9002', 'another-package'],
+      ]);
+      expect((await db.doc(`storePurchases/${GOOD_TOKEN}`).get()).get('state')).toBe('waiting');
+    } finally {
+      built.remove();
+    }
+  }, 180_000);
+
+  it("logs Play's test notification and keeps it as handled, with its expiry", async () => {
+    const logged: string[] = [];
+    const sink = vi.spyOn(logSink, 'write').mockImplementation((e) => void logged.push(String(e.message)));
+    try {
+      const at = new Date();
+      const data = Buffer.from(
+        JSON.stringify({ version: '1.0', packageName: PACKAGE, testNotification: { version: '1.0' } }),
+      ).toString('base64');
+      expect(await handleStoreNotification(deps(), { messageId: '4242', data }, at)).toBe('test');
+      expect(logged).toContain("storeNotifications: Play's test notification received");
+      const kept = (await db.doc('storeNotifications/4242').get()).data()!;
+      expect(kept.event).toBe('test');
+      expect((kept.expireAt as Timestamp).toMillis()).toBe(at.getTime() + 7 * DAY_MS);
+    } finally {
+      sink.mockRestore();
+    }
+  });
+
+  it('parks every notification under a wrong PLAY_PACKAGE_NAME and records them once replayed with the right one', async () => {
+    const { orderId } = await buyWithIntent('replayed@example.test');
+    const wrong = deps({ packageName: 'app.virelo.wrong' });
+    expect((await pumpUntil(1, wrong)).map((h) => h.result)).toEqual(['parked']);
+    const rest = pubsubRest(PROJECT, `${pubsub.host}:${pubsub.port}`);
+    expect(await replayParked(db, rest.publisher(TOPIC))).toEqual({ replayed: 1, truncated: [] });
+    expect((await pumpUntil(1)).map((h) => h.result)).toEqual(['purchased']);
+    expect((await retryStorePurchases(deps(), later(GRACE_MS))).recorded).toBe(1);
+    expect((await db.doc(`p_tokens/${orderId}`).get()).get('b_mail')).toBe('replayed@example.test');
+    // Replayed once: a second run sends nothing.
+    expect(await replayParked(db, rest.publisher(TOPIC))).toEqual({ replayed: 0, truncated: [] });
+    expect(await pump()).toEqual([]);
+  });
+
+  it('sets an expiry on every intent and handled notification, and on a store purchase once settled, never before', async () => {
+    const at = new Date();
+    const { caller, report } = await buyWithIntent('expiry@example.test');
+    const intents = await db.collection('purchaseIntents').where('email', '==', caller.email).get();
+    expect(intents.size).toBe(1);
+    const intent = intents.docs[0]!;
+    expect((intent.get('expireAt') as Timestamp).toMillis() - (intent.get('created_at') as Timestamp).toMillis()).toBe(
+      4 * DAY_MS,
+    );
+    const [heard] = await pumpUntil(1, deps(), at);
+    expect(
+      ((await db.doc(`storeNotifications/${heard!.messageId}`).get()).get('expireAt') as Timestamp).toMillis(),
+    ).toBe(at.getTime() + 7 * DAY_MS);
+    const stored = () => db.collection('storePurchases').where('purchase_token', '==', report.purchaseToken).get();
+    expect((await stored()).docs[0]!.get('expireAt')).toBeUndefined();
+    expect((await retryStorePurchases(deps(), later(GRACE_MS))).recorded).toBe(1);
+    expect((await stored()).docs[0]!.get('expireAt')).toBeInstanceOf(Timestamp);
+    // Its purchase recorded for its own buyer, the intent's destination goes at once.
+    expect(((await intent.ref.get()).get('expireAt') as Timestamp).toMillis()).toBeLessThanOrEqual(
+      Date.now() + GRACE_MS,
+    );
+  });
+
   it('while the store does not answer the purchase waits, the operators are told, and it is recorded after', async () => {
     const store = sandboxStoreOf(t.server.ctx);
     const { orderId } = await buyWithIntent('outage@example.test');
     await pumpUntil(1);
     store.setOutage(401);
     try {
-      expect((await retryStorePurchases(deps(), later(GRACE_MS))).recorded).toBe(0);
+      // Our credentials refused: an alert of its own, nothing parked, the purchase still waits.
+      const { result, alerts } = await alertsOf(() => retryStorePurchases(deps(), later(GRACE_MS)));
+      expect(result.recorded).toBe(0);
+      expect(alerts).toContain('play-credentials');
+      expect((await db.collection('storeNotifications').where('state', '==', 'parked').get()).size).toBe(0);
     } finally {
       store.setOutage(null);
     }

@@ -8,16 +8,20 @@
 // since when the store has not answered or refused our credentials, and purchases still not
 // consumed 48 hours after their record (Play refunds them after 3 days).
 
-import { Timestamp } from 'firebase-admin/firestore';
+import { createHash } from 'node:crypto';
+import { Timestamp, type DocumentReference } from 'firebase-admin/firestore';
 import { PURCHASE_INTENTS } from '../../../src/shared/purchase_intent';
 import { statusOf } from './play_api.js';
+import { STORE_NOTIFICATIONS, STORE_PURCHASES, type StoreNotice } from '../../../src/shared/store_records';
+import { log } from './log.js';
 import {
-  readStoreNotice,
-  STORE_NOTIFICATIONS,
-  STORE_PURCHASES,
-  type StoreNotice,
-} from '../../../src/shared/store_records';
-import { noteStore, STORE_ALERTS_PATH, tokenDoc } from './store_state.js';
+  EXPIRE_AT,
+  expiresAfter,
+  NOTIFICATION_RETENTION_MS,
+  PARKED_RETENTION_MS,
+  SETTLED_PURCHASE_RETENTION_MS,
+} from './retention.js';
+import { alertStoreFailure, isPurchaseTokenForm, noteStore, STORE_ALERTS_PATH, tokenDoc } from './store_state.js';
 import { recordPurchase, RecordUnavailable, type RecordDeps } from './record_purchase.js';
 import { markRefunded } from './voided_purchases.js';
 
@@ -27,6 +31,10 @@ export const UNCONSUMED_ALERT_MS = 48 * 3_600_000;
 export interface StoreDeps extends RecordDeps {
   /** How long a purchased notification waits for the device's report before the server records it. */
   graceMs: number;
+  /** The app's package in Play: a notification of any other is not ours to act on. */
+  packageName: string;
+  /** The products on sale. */
+  productIds: ReadonlySet<string>;
 }
 
 /** A Pub/Sub message as the function receives it: `data` is the base64 of the notification's JSON. */
@@ -36,29 +44,128 @@ export interface PubSubMessage {
   publishTime?: string;
 }
 
-/** What a notification says; a message without JSON says nothing. */
-function readNotification(data: string | undefined): StoreNotice {
+/** What a notification says once checked; a message that fails a check is parked with the reason. */
+type Checked =
+  | Exclude<StoreNotice, { event: 'other' }>
+  | { readonly event: 'test' }
+  | { readonly event: 'parked'; readonly reason: string };
+
+const ORDER_ID = /^GPA\.[0-9A-Za-z.-]{1,100}$/;
+
+/**
+ * The notification, checked before anything is written: JSON, this app's package, one kind of
+ * notification this service acts on, a known product, and a purchase token and order id of the
+ * store's form (each becomes part of a document's name).
+ */
+export function checkNotification(
+  data: string | undefined,
+  deps: Pick<StoreDeps, 'packageName' | 'productIds'>,
+): Checked {
   let body: unknown;
   try {
     body = JSON.parse(Buffer.from(data ?? '', 'base64').toString('utf8'));
   } catch {
-    return { event: 'other' };
+    return { event: 'parked', reason: 'not-json' };
   }
-  return readStoreNotice(body);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { event: 'parked', reason: 'not-json' };
+  const b = body as Record<string, unknown>;
+  if (b.packageName !== deps.packageName) return { event: 'parked', reason: 'another-package' };
+  const kinds = [
+    'oneTimeProductNotification',
+    'voidedPurchaseNotification',
+    'testNotification',
+    'subscriptionNotification',
+  ];
+  const present = kinds.filter((k) => b[k] !== undefined);
+  if (present.length !== 1) return { event: 'parked', reason: 'unknown-type' };
+  const part = b[present[0]!];
+  if (typeof part !== 'object' || part === null) return { event: 'parked', reason: 'unknown-type' };
+  const p = part as Record<string, unknown>;
+  switch (present[0]) {
+    case 'testNotification':
+      return { event: 'test' };
+    case 'oneTimeProductNotification': {
+      if (p.notificationType !== 1 && p.notificationType !== 2) return { event: 'parked', reason: 'unknown-type' };
+      if (typeof p.sku !== 'string' || !deps.productIds.has(p.sku))
+        return { event: 'parked', reason: 'unknown-product' };
+      if (!isPurchaseTokenForm(p.purchaseToken)) return { event: 'parked', reason: 'bad-token' };
+      return {
+        event: p.notificationType === 1 ? 'purchased' : 'canceled',
+        purchaseToken: p.purchaseToken,
+        productId: p.sku,
+      };
+    }
+    case 'voidedPurchaseNotification': {
+      // productType 2: a one-time product; subscriptions (1) are not sold here.
+      if (p.productType !== undefined && p.productType !== 2) return { event: 'parked', reason: 'unknown-type' };
+      if (!isPurchaseTokenForm(p.purchaseToken)) return { event: 'parked', reason: 'bad-token' };
+      const orderId = p.orderId === undefined || p.orderId === '' ? null : p.orderId;
+      if (orderId !== null && (typeof orderId !== 'string' || !ORDER_ID.test(orderId.trim())))
+        return { event: 'parked', reason: 'bad-order-id' };
+      return { event: 'voided', purchaseToken: p.purchaseToken, orderId };
+    }
+    default:
+      return { event: 'parked', reason: 'unknown-type' };
+  }
 }
 
-/** Handles one notification; answers what it did. Throws (so Pub/Sub delivers it again) only on a database fault. */
+/** The most of a parked message's data kept for its replay (a notification is far smaller). */
+const PARKED_DATA_MAX = 100_000;
+
+/** A message's document name: its id when it is of Pub/Sub's form, else a digest of it. */
+function noticeId(messageId: unknown): string {
+  const id = typeof messageId === 'string' ? messageId : '';
+  return /^[0-9A-Za-z_-]{1,200}$/.test(id) && !/^__.*__$/.test(id)
+    ? id
+    : `digest-${createHash('sha256').update(id).digest('hex')}`;
+}
+
+/**
+ * Handles one notification once; answers what it did. A malformed message, or another package's,
+ * is parked (a document and an alert) and acknowledged, so it is not delivered again; a database
+ * fault throws, so Pub/Sub delivers the message again (at most the subscription's delivery
+ * attempts, then its dead-letter topic).
+ */
 export async function handleStoreNotification(
   deps: StoreDeps,
   message: PubSubMessage,
   now: Date = new Date(),
-): Promise<'duplicate' | StoreNotice['event']> {
+): Promise<'duplicate' | Checked['event']> {
   const { db } = deps;
-  if (!/^[0-9A-Za-z_-]{1,200}$/.test(message.messageId)) return 'other';
-  const seenRef = db.doc(`${STORE_NOTIFICATIONS}/${message.messageId}`);
+  const seenRef = db.doc(`${STORE_NOTIFICATIONS}/${noticeId(message.messageId)}`);
   if ((await seenRef.get()).exists) return 'duplicate';
-  const read = readNotification(message.data);
-  if (read.event === 'purchased') {
+  const read = checkNotification(message.data, deps);
+  if (read.event === 'parked') {
+    const data = message.data ?? '';
+    try {
+      await seenRef.create({
+        event: 'parked',
+        state: 'parked',
+        reason: read.reason,
+        message_id: String(message.messageId).slice(0, 200),
+        publish_time: String(message.publishTime ?? '').slice(0, 64),
+        data: data.slice(0, PARKED_DATA_MAX),
+        data_truncated: data.length > PARKED_DATA_MAX,
+        received_at: Timestamp.fromDate(now),
+        ...expiresAfter(now, PARKED_RETENTION_MS),
+      });
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 6) return 'duplicate'; // ALREADY_EXISTS: parked by a delivery beside this one
+      throw err;
+    }
+    log.alert(
+      'notification-parked',
+      `storeNotifications: parked a notification (${read.reason}); see docs/deploy.md to replay it`,
+      {
+        messageId: String(message.messageId).slice(0, 200),
+        reason: read.reason,
+      },
+    );
+    return 'parked';
+  }
+  if (read.event === 'test') {
+    log.info("storeNotifications: Play's test notification received", { event: 'test-notification' });
+  } else if (read.event === 'purchased') {
     const ref = tokenDoc(db, read.purchaseToken);
     await db.runTransaction(async (tx) => {
       if ((await tx.get(ref)).exists) return;
@@ -73,13 +180,24 @@ export async function handleStoreNotification(
     const ref = tokenDoc(db, read.purchaseToken);
     await db.runTransaction(async (tx) => {
       const doc = await tx.get(ref);
-      if (doc.exists && doc.get('state') === 'waiting') tx.update(ref, { state: 'canceled' });
+      if (doc.exists && doc.get('state') === 'waiting')
+        tx.update(ref, { state: 'canceled', ...expiresAfter(now, SETTLED_PURCHASE_RETENTION_MS) });
     });
   } else if (read.event === 'voided') {
     await markRefunded(deps, read.orderId, read.purchaseToken, now);
+    const ref = tokenDoc(db, read.purchaseToken);
+    await db.runTransaction(async (tx) => {
+      const doc = await tx.get(ref);
+      if (doc.exists && !doc.get(EXPIRE_AT))
+        tx.update(ref, { state: 'refunded', ...expiresAfter(now, SETTLED_PURCHASE_RETENTION_MS) });
+    });
   }
   // Written last: a notification whose handling failed is handled again when Pub/Sub redelivers it.
-  await seenRef.set({ event: read.event, received_at: Timestamp.fromDate(now) });
+  await seenRef.set({
+    event: read.event,
+    received_at: Timestamp.fromDate(now),
+    ...expiresAfter(now, NOTIFICATION_RETENTION_MS),
+  });
   return read.event;
 }
 
@@ -89,6 +207,7 @@ async function recordFromStore(deps: StoreDeps, token: string, productId: string
   try {
     purchase = await deps.play.getPurchase(productId, token);
   } catch (err) {
+    alertStoreFailure('retryStorePurchases', err, [token]);
     await noteStore(deps.db, err, now);
     return 'waiting';
   }
@@ -117,6 +236,7 @@ async function recordFromStore(deps: StoreDeps, token: string, productId: string
     return outcome.kind;
   } catch (err) {
     if (!(err instanceof RecordUnavailable)) throw err;
+    // recordPurchase has logged the store's failure already.
     await noteStore(deps.db, err.cause ?? err, now);
     return 'waiting';
   }
@@ -138,20 +258,30 @@ export async function retryStorePurchases(
   for (const doc of waiting.docs) {
     const state = await recordFromStore(deps, String(doc.get('purchase_token')), String(doc.get('product_id')), now);
     if (state === 'recorded') result.recorded++;
-    if (state !== 'waiting') await doc.ref.update({ state });
+    if (state !== 'waiting') await settle(doc.ref, state, now);
   }
   const unconsumed = await db.collection(STORE_PURCHASES).where('state', '==', 'consume-pending').limit(500).get();
   for (const doc of unconsumed.docs) {
     try {
       await deps.play.consume(String(doc.get('product_id')), String(doc.get('purchase_token')));
-      await doc.ref.update({ state: 'consumed', consumed_at: Timestamp.fromDate(now) });
+      await doc.ref.update({
+        state: 'consumed',
+        consumed_at: Timestamp.fromDate(now),
+        ...expiresAfter(now, SETTLED_PURCHASE_RETENTION_MS),
+      });
       result.consumed++;
     } catch (err) {
       const recordedAt = doc.get('recorded_at');
       if (recordedAt instanceof Timestamp && now.getTime() - recordedAt.toMillis() >= UNCONSUMED_ALERT_MS) {
         result.unconsumed.push(String(doc.get('doc_id')));
+        log.alert('purchase-unconsumed', 'retryStorePurchases: recorded 48 hours ago and still not consumed', {
+          orderId: String(doc.get('doc_id')).slice(0, 120),
+        });
       }
-      if (statusOf(err) !== 400) await noteStore(db, err, now);
+      if (statusOf(err) !== 400) {
+        alertStoreFailure('retryStorePurchases', err, [String(doc.get('purchase_token'))]);
+        await noteStore(db, err, now);
+      }
     }
   }
   await db.doc(STORE_ALERTS_PATH).set(
@@ -162,4 +292,16 @@ export async function retryStorePurchases(
     },
   );
   return result;
+}
+
+/**
+ * A waiting purchase's new state, unless the record moved it meanwhile (a consume that failed keeps
+ * it "consume-pending" for the retry). Settled, it expires after a while; pending, it never does.
+ */
+async function settle(ref: DocumentReference, state: string, now: Date): Promise<void> {
+  await ref.firestore.runTransaction(async (tx) => {
+    const doc = await tx.get(ref);
+    if (doc.get('state') !== 'waiting') return;
+    tx.update(ref, { state, ...expiresAfter(now, SETTLED_PURCHASE_RETENTION_MS) });
+  });
 }

@@ -3,11 +3,43 @@
 // (`functionState/storeAlerts`: since when the store has not answered or refused our credentials,
 // and recorded purchases still unconsumed 48 hours on). Written by the functions only.
 
-import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { EXPIRE_AT } from './retention.js';
 import { STORE_ALERTS, STORE_PURCHASES } from '../../../src/shared/store_records';
+import { errorSummary, log, type LogFields } from './log.js';
 import { statusOf } from './play_api.js';
 
 export const STORE_ALERTS_PATH = `${STORE_ALERTS.collection}/${STORE_ALERTS.id}`;
+
+/**
+ * A purchase token of the store's form: letters, digits, ".", "-" and "_", at most 1,000 of them,
+ * and not a name Firestore keeps for itself (__x__). It names a document (storePurchases).
+ */
+export function isPurchaseTokenForm(token: unknown): token is string {
+  return typeof token === 'string' && /^[A-Za-z0-9._-]{8,1000}$/.test(token) && !/^__.*__$/.test(token);
+}
+
+/**
+ * The store failed us: an alert for the operators. Our credentials refused (401, 403) is
+ * "play-credentials" — a service account newly invited in Play Console can be refused for hours
+ * before its rights take effect; anything else (no answer, 429, 5xx) is "play-unavailable".
+ */
+export function alertStoreFailure(
+  where: string,
+  err: unknown,
+  secrets: readonly string[] = [],
+  fields: LogFields = {},
+): void {
+  const status = statusOf(err);
+  const credentials = status === 401 || status === 403;
+  log.alert(
+    credentials ? 'play-credentials' : 'play-unavailable',
+    credentials
+      ? `${where}: the Play Developer API refused our credentials; the purchase waits`
+      : `${where}: the Play Developer API did not answer; the purchase waits`,
+    { ...fields, error: errorSummary(err, secrets) },
+  );
+}
 
 export const tokenDoc = (db: Firestore, token: string) => db.collection(STORE_PURCHASES).doc(encodeURIComponent(token));
 
@@ -52,6 +84,8 @@ export async function keepForConsume(
       doc_id: docId,
       state: 'consume-pending',
       recorded_at: Timestamp.fromDate(now),
+      // Still owed a consume: never expires until it is consumed.
+      [EXPIRE_AT]: FieldValue.delete(),
     },
     { merge: true },
   );

@@ -40,12 +40,16 @@ export async function startAppCheck(app: FirebaseApp, source: AppCheckSource): P
       getToken: async (): Promise<AppCheckToken> => ({ token, expireTimeMillis: Date.now() + 60 * 60_000 }),
     });
   } else {
-    // The WebView's SDK asks the native SDK, which holds the Play Integrity attestation.
+    // The WebView's SDK asks the native SDK, which holds the Play Integrity attestation. The web
+    // SDK keeps the tokens it is given and asks again only near their expiry, or for each call of a
+    // callable that takes a token once (recordPurchase, createPurchaseIntent: the function consumes
+    // it, so a replayed call is refused); a custom provider is not told which, so every ask gets a
+    // fresh token — one kept by the native side may have been consumed already.
     const { FirebaseAppCheck } = await import('@capacitor-firebase/app-check');
     await FirebaseAppCheck.initialize({ isTokenAutoRefreshEnabled: true });
     provider = new CustomProvider({
       getToken: async (): Promise<AppCheckToken> => {
-        const result = await FirebaseAppCheck.getToken({ forceRefresh: false });
+        const result = await FirebaseAppCheck.getToken({ forceRefresh: true });
         return { token: result.token, expireTimeMillis: result.expireTimeMillis ?? Date.now() + NATIVE_TOKEN_MS };
       },
     });

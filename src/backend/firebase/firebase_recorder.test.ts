@@ -14,20 +14,15 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  firebaseStackAvailable,
-  startFirebaseStack,
-  DEMO_PROJECT,
-  type FirebaseStack,
-} from '../../../scripts/firebase_stack';
+import { startFirebaseStack, DEMO_PROJECT, type FirebaseStack } from '../../../scripts/firebase_stack';
 import { sandboxStoreOf } from '../../../server/sandbox_store';
 import { StoreError } from '../../shared/document_store';
 import { startAppCheck } from './app_check';
 import { emulatorGoogleIdToken } from './emulator_account_pick';
 import { FirebasePurchaseRecorder } from './firebase_recorder';
+import { machineHas } from '../../../tests/requirements';
 
-const available = firebaseStackAvailable();
-if (!available) console.log('Cloud Firestore emulator not installed: Firebase recorder tests skipped');
+const available = machineHas(import.meta.url, 'firestore-emulator', 'firebase-tools');
 
 let stack: FirebaseStack;
 let app: FirebaseApp;

@@ -47,6 +47,12 @@ export interface FirebaseRecorderOptions {
   emulator?: { host: string; port: number };
 }
 
+/**
+ * Each call carries an App Check token of its own (a limited-use token), which the function
+ * consumes: a captured call sent again is refused.
+ */
+const ONCE = { limitedUseAppCheckTokens: true } as const;
+
 export class FirebasePurchaseRecorder implements PurchaseRecorder {
   private readonly functions: Functions;
 
@@ -56,7 +62,7 @@ export class FirebasePurchaseRecorder implements PurchaseRecorder {
   }
 
   async createPurchaseIntent(request: PurchaseIntentRequest): Promise<PurchaseIntent> {
-    const call = httpsCallable<PurchaseIntentRequest, unknown>(this.functions, 'createPurchaseIntent');
+    const call = httpsCallable<PurchaseIntentRequest, unknown>(this.functions, 'createPurchaseIntent', ONCE);
     let data: unknown;
     try {
       ({ data } = await call({
@@ -77,7 +83,7 @@ export class FirebasePurchaseRecorder implements PurchaseRecorder {
   }
 
   async recordPurchase(request: RecordPurchaseRequest): Promise<RecordPurchaseOutcome> {
-    const call = httpsCallable<RecordPurchaseRequest, unknown>(this.functions, 'recordPurchase');
+    const call = httpsCallable<RecordPurchaseRequest, unknown>(this.functions, 'recordPurchase', ONCE);
     let data: unknown;
     try {
       ({ data } = await call({

@@ -13,24 +13,14 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../tests/browser/harness';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { StoreError } from '../../shared/document_store';
 import { makeFirestoreStore } from './firestore_store';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-offline';
 const ADAPTER = fileURLToPath(new URL('./firestore_store.ts', import.meta.url));
-let chromiumPath: string | null = null;
-try {
-  chromiumPath = findChromium();
-} catch {
-  chromiumPath = null;
-}
-const runnable = firestoreEmulatorPath() !== null && chromiumPath !== null;
-if (!runnable) console.log('Firestore emulator or Chromium not installed: skipping the offline write test');
+const runnable = machineHas(import.meta.url, 'firestore-emulator', 'chromium');
 
 // The page: the adapter with its persistent cache, reachable from the test as window.virelo.
 const ENTRY = `
@@ -85,7 +75,7 @@ describe.skipIf(!runnable)('Firestore adapter in the browser', () => {
     emulator = await startFirestoreEmulator();
     siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/?project=${PROJECT}&port=${emulator.port}`;
     browser = await chromium.launch({
-      executablePath: chromiumPath!,
+      executablePath: findChromium(),
       headless: true,
       args: ['--disable-gpu', '--no-first-run'],
     });
@@ -148,7 +138,11 @@ describe.skipIf(!runnable)('Firestore adapter in the browser', () => {
       return false;
     };
     await expect.poll(() => first.evaluate(queued), { timeout: 20_000, interval: 100 }).toBe(true);
-    await first.close();
+    // Closed as a user leaves the app, with the page's own leave events: the client gives up its
+    // hold on the device's queue there and then, instead of the reopened page waiting on a lease
+    // that a busy machine's timers stretch.
+    await first.close({ runBeforeUnload: true });
+    await expect.poll(() => first.isClosed(), { timeout: 20_000 }).toBe(true);
 
     const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key', appId: 'demo-app' }, 'offline-check');
     const check = makeFirestoreStore({

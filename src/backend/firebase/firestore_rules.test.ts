@@ -4,6 +4,7 @@
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
+  deleteDoc,
   doc,
   serverTimestamp,
   setDoc,
@@ -15,20 +16,16 @@ import {
 import { Timestamp } from '../../shared/timestamp';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { resolveCase, rulesCases, type RulePrincipal } from '../../../tests/rules_cases';
-import { StoreError, type DocumentStore } from '../../shared/document_store';
+import { StoreError, type DocData, type DocumentStore } from '../../shared/document_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
 import { makeAuditedStore } from './audited_store';
+import { machineHas } from '../../../tests/requirements';
 
 const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
 const PROJECT = 'demo-virelo-rules';
-const installed = firestoreEmulatorPath() !== null;
-if (!installed) console.log('Firestore emulator not installed: skipping the security rules tests');
+const installed = machineHas(import.meta.url, 'firestore-emulator');
 
 /** The Firebase user identifier of a test account; any stable text serves. */
 const uidOf = (email: string) => `fb-${email.replace(/[^a-z0-9]/gi, '-')}`;
@@ -138,8 +135,63 @@ describe.skipIf(!installed)('Firestore security rules', () => {
       );
       if (c.expect === 'allow') expect(outcome).toBe('allow');
       else expect(['permission-denied', 'unauthenticated']).toContain(outcome);
+      const op = c.operation;
+      if (c.expect === 'allow' && c.principal.kind === 'operator' && 'data' in op) {
+        const [collection, id] = split(op.path);
+        const ref = (await owner().get(collection, id)).get('audit_ref');
+        expect(typeof ref).toBe('string');
+        expect((await owner().get('audit', ref as string)).data()).toMatchObject({ collection, doc: id });
+      }
     });
   }
+
+  describe('an operator without the history entry', () => {
+    const asOperator = tokenFor({ kind: 'operator' });
+    const PRIOR: Array<[string, DocData]> = [
+      ['purchaseIntents/intent-of-alice', { uid: 'fb-alice', upi_num: 'alice@upi' }],
+      ['functionState/accountIds', { legacyUntilMs: 1 }],
+      ['functionState/storeAlerts', { failure: 'credentials' }],
+      ['statisticalDailyData/5-3-2021', { amount: 100, qty: 1 }],
+      ['statisticalMonthlyData/3-2021', { amount: 100, qty: 1 }],
+      ['payoutCases/GPA.1234-5678-9012-34567', { b_mail: 'alice@example.com' }],
+      ['storePurchases/token-1', { state: 'waiting' }],
+      ['storeNotifications/123', { state: 'parked' }],
+    ];
+    beforeEach(async () => {
+      await emulator!.clear(PROJECT);
+      for (const [path, data] of PRIOR) await owner().set(...split(path), data);
+    });
+
+    it.each(PRIOR.map(([path]) => path))('cannot change %s, nor delete it', async (path) => {
+      const outcomes = await asPrincipal(asOperator, async (s) => {
+        const ref = doc(s.db, path);
+        const code = (p: Promise<unknown>) =>
+          p.then(
+            () => 'allow',
+            (e: { code?: string }) => e.code,
+          );
+        return [
+          await code(updateDoc(ref, { changed: true })),
+          await code(setDoc(ref, { replaced: true })),
+          await code(deleteDoc(ref)),
+        ];
+      });
+      expect(outcomes).toEqual(['permission-denied', 'permission-denied', 'permission-denied']);
+    });
+
+    it('with an unverified e-mail address reads and writes nothing, history entry or not', async () => {
+      const unverified = { user_id: 'operator-2', email: OPERATOR_MAIL, email_verified: false, operator: true };
+      const outcomes = await asPrincipal(unverified, async (s) => [
+        await attempt(s, { op: 'get', path: 'payoutCases/GPA.1234-5678-9012-34567' }),
+        await attempt(makeAuditedStore(s, OPERATOR_MAIL), {
+          op: 'update',
+          path: 'purchaseIntents/intent-of-alice',
+          data: { upi_num: 'mallory@upi' },
+        }),
+      ]);
+      expect(outcomes).toEqual(['permission-denied', 'permission-denied']);
+    });
+  });
 
   it('an e-mail address the identity service has not verified opens nothing', async () => {
     await emulator!.clear(PROJECT);

@@ -4,17 +4,13 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { runDocumentStoreContract } from '../../testing/document_store_contract';
 import { makeFirestoreStore } from './firestore_store';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-store';
-const installed = firestoreEmulatorPath() !== null;
-if (!installed) console.log('Firestore emulator not installed: skipping the Firestore adapter tests');
+const installed = machineHas(import.meta.url, 'firestore-emulator');
 
 let emulator: FirestoreEmulator | null = null;
 let apps = 0;

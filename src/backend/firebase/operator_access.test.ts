@@ -16,15 +16,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import type { OperatorAccess } from '../../operator/operator_backend';
 import { makeFirestoreStore } from './firestore_store';
 import type { PopupSignIn } from './google_sign_in_web';
 import { makeFirebaseOperatorAccess, NOT_AN_OPERATOR } from './operator_access';
+import { machineHas } from '../../../tests/requirements';
 
 const PROJECT = 'demo-virelo-operator';
 
@@ -33,6 +30,10 @@ const accounts = new Map<string, { uid: string; email: string; claims: Record<st
   ['google-ops', { uid: 'fb-ops', email: 'ops@example.com', claims: { operator: true } }],
   ['google-user', { uid: 'fb-user', email: 'ana@example.com', claims: {} }],
   ['google-text-claim', { uid: 'fb-text', email: 'text@example.com', claims: { operator: 'true' } }],
+  [
+    'google-unverified-ops',
+    { uid: 'fb-unverified', email: 'unverified@example.com', claims: { operator: true, email_verified: false } },
+  ],
 ]);
 const byUid = (uid: string) => [...accounts.values()].find((a) => a.uid === uid);
 
@@ -117,8 +118,7 @@ const pickAs =
 let server: Server;
 let authUrl = '';
 let emulator: FirestoreEmulator | null = null;
-const installed = firestoreEmulatorPath() !== null;
-if (!installed) console.log('Firestore emulator not installed: skipping the operator session read under the rules');
+const installed = machineHas(import.meta.url, 'firestore-emulator');
 let apps: FirebaseApp[] = [];
 
 function consoleApp() {
@@ -170,6 +170,7 @@ describe('Operator sign-in on Firebase', () => {
   it.each([
     ['an account without the claim', 'google-user'],
     ['a claim that is only the text "true"', 'google-text-claim'],
+    ['the claim on an address the identity service has not verified', 'google-unverified-ops'],
   ])('refuses %s and signs it out', async (_what, googleToken) => {
     const { auth, access } = consoleApp();
     await expect(access(pickAs(googleToken)).signIn('')).rejects.toThrow(NOT_AN_OPERATOR);

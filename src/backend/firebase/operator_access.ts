@@ -24,9 +24,13 @@ import { FirestoreOperatorLedger } from './operator_ledger';
 export const NOT_AN_OPERATOR =
   'This Google account is not an operator of this service. Sign in with an operator account, or ask for the operator role to be given to this one.';
 
-/** Whether an ID token names an operator: the custom claim `operator` is exactly `true`. */
+/**
+ * Whether an ID token names an operator: the custom claim `operator` is exactly `true` and the
+ * identity service has verified its e-mail address (the history names operators by it, and the
+ * rules refuse an operator without it).
+ */
 export function isOperatorToken(result: Pick<IdTokenResult, 'claims'>): boolean {
-  return result.claims['operator'] === true;
+  return result.claims['operator'] === true && result.claims['email_verified'] === true;
 }
 
 export interface FirebaseOperatorAccessOptions {

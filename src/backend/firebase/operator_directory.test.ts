@@ -4,19 +4,15 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import type { OperatorDirectory } from '../../operator/operator_backend';
 import { makeFirestoreStore, type FirestoreEmulatorOptions } from './firestore_store';
 import { FirestoreOperatorDirectory } from './operator_directory';
+import { machineHas } from '../../../tests/requirements';
 
 const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
 const PROJECT = 'demo-virelo-directory';
-const installed = firestoreEmulatorPath() !== null;
-if (!installed) console.log('Firestore emulator not installed: skipping the operator directory tests');
+const installed = machineHas(import.meta.url, 'firestore-emulator');
 
 const OPERATOR = { user_id: 'operator-1', email: 'ops@example.com', email_verified: true, operator: true };
 const USER = { user_id: 'user-1', email: 'ana@example.com', email_verified: true };

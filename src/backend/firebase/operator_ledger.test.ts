@@ -5,20 +5,17 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  firestoreEmulatorPath,
-  startFirestoreEmulator,
-  type FirestoreEmulator,
-} from '../../../tests/firestore_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
 import { DAY, dayOf, docOf, HOURS, MONTH_START, NOW, seedMonth, share, sum, unpaid } from '../../../tests/ledger_month';
 import { dailyTotalsId } from '../../shared/running_totals';
 import { makeAuditedStore } from './audited_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
 import { FirestoreOperatorLedger } from './operator_ledger';
+import { machineHas } from '../../../tests/requirements';
 
 const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
 const PROJECT = 'demo-virelo-ledger';
-const installed = firestoreEmulatorPath() !== null;
+const installed = machineHas(import.meta.url, 'firestore-emulator');
 const OPERATOR = { user_id: 'op-1', email: 'ops@example.com', email_verified: true, operator: true };
 
 describe.skipIf(!installed)('the ledger on Firestore', () => {

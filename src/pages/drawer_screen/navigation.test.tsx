@@ -15,6 +15,7 @@ import { usePageStack, type PageStack } from '../page_stack';
 import { DrawerIndex, MyDrawer, setdDrawerListArray } from './appDrawer';
 import { DrawerUserController } from './drawerUserController';
 import { fastOutSlowIn } from './drawer_motion';
+import { nextFrame } from './use_strip';
 import { changeIndex, Navigation } from './navigation';
 import { LoginScreen } from '../../user_registration/login_screen';
 import { standInRoutes } from '../../testing/stand_in_routes';
@@ -73,6 +74,15 @@ const tokenCards = () => document.querySelectorAll('[data-token-id]').length;
 
 const shell = () => screen.getByTestId('drawer-shell');
 const position = () => Number(shell().dataset.stripPosition);
+/**
+ * The shell has appeared and its start-up is over: it becomes visible and only at the next frame
+ * puts the strip at its closed end, which stops any movement begun before. A frame asked for now
+ * comes after the shell's own.
+ */
+async function shellShown(): Promise<void> {
+  await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
+  await act(() => new Promise<void>((resolve) => nextFrame(resolve)));
+}
 // The closed drawer is hidden from assistive technology; these read what it draws.
 const highlighted = () =>
   within(screen.getByTestId('drawer-panel'))
@@ -104,7 +114,7 @@ describe('Navigation', () => {
   it('stays hidden at first, then shows the token list with the drawer closed and "Tokens" highlighted', async () => {
     show(<Navigation />);
     expect(shell()).toHaveStyle({ opacity: '0' });
-    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
+    await shellShown();
     expect(position()).toBe(0.75 * window.innerWidth);
     expect(tokenList()).toBeInTheDocument();
     await waitFor(() => expect(tokenCards()).toBe(1), LOADED);
@@ -114,7 +124,7 @@ describe('Navigation', () => {
 
   it('opens and closes the drawer with the menu button, the icon following the strip', async () => {
     const { user } = show(<Navigation />);
-    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
+    await shellShown();
     await user.click(screen.getByRole('button', { name: 'menu' }));
     await waitFor(() => expect(position()).toBe(0), LOADED);
     expect(screen.getByRole('button', { name: 'menu' }).querySelector('svg')).toHaveAttribute('data-progress', '0.000');
@@ -125,7 +135,7 @@ describe('Navigation', () => {
 
   it('keeps the closed drawer out of reach, says whether it is open, and closes it with Escape', async () => {
     const { user } = show(<Navigation />);
-    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
+    await shellShown();
     const menu = screen.getByRole('button', { name: 'menu' });
     const panel = screen.getByTestId('drawer-panel');
     expect(menu).toHaveAttribute('aria-expanded', 'false');
@@ -260,7 +270,7 @@ describe('DrawerUserController', () => {
         }}
       />,
     );
-    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
+    await shellShown();
     await user.click(screen.getByRole('button', { name: 'menu' }));
     await waitFor(() => expect(position()).toBe(0), LOADED);
     await user.click(entry('My Tokens'));
@@ -275,7 +285,7 @@ describe('DrawerUserController', () => {
     // A display 400 wide with the panel at three quarters of it.
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(400);
     show(<DrawerUserController drawerPanelWidth={300} currentScreen={<div>screen</div>} onEntrySelected={() => {}} />);
-    await waitFor(() => expect(shell()).toHaveStyle({ opacity: '1' }), LOADED);
+    await shellShown();
     const el = shell();
     // Pointer events stamped with the times a device gives them, 16 ms apart.
     const fire = (type: string, x: number, t: number) =>
