@@ -32,7 +32,13 @@ function stale(dir) {
   }
 }
 
-/** Whether a lock entry's `os` or `cpu` list admits this machine (`!name` excludes one). */
+/** This machine's C library, as npm tells the builds of a package apart on Linux. */
+function libcOf(platform) {
+  if (platform !== 'linux') return null;
+  return process.report?.getReport().header.glibcVersionRuntime ? 'glibc' : 'musl';
+}
+
+/** Whether a lock entry's `os`, `cpu` or `libc` list admits this machine (`!name` excludes one). */
 function admits(list, value) {
   if (!list) return true;
   if (list.includes(value)) return true;
@@ -40,9 +46,14 @@ function admits(list, value) {
 }
 
 /** How many packages npm ci downloads here: the lock's entries for this platform. */
-export function packagesToFetch(lock, platform = process.platform, arch = process.arch) {
+export function packagesToFetch(lock, platform = process.platform, arch = process.arch, libc = libcOf(platform)) {
   return Object.entries(lock.packages ?? {}).filter(
-    ([path, p]) => path !== '' && !p.link && admits(p.os, platform) && admits(p.cpu, arch),
+    ([path, p]) =>
+      path !== '' &&
+      !p.link &&
+      admits(p.os, platform) &&
+      admits(p.cpu, arch) &&
+      (libc === null || admits(p.libc, libc)),
   ).length;
 }
 

@@ -86,10 +86,12 @@ it('counts the packages this platform downloads', () => {
       'node_modules/not-windows': { os: ['!win32'] },
       'node_modules/darwin-only': { os: ['darwin'] },
       'node_modules/arm-only': { cpu: ['arm64'] },
+      'node_modules/musl-only': { os: ['linux'], cpu: ['x64'], libc: ['musl'] },
       'node_modules/linked': { link: true },
     },
   };
-  expect(packagesToFetch(lock, 'linux', 'x64')).toBe(3);
-  expect(packagesToFetch(lock, 'darwin', 'arm64')).toBe(4);
+  expect(packagesToFetch(lock, 'linux', 'x64', 'glibc')).toBe(3);
+  expect(packagesToFetch(lock, 'linux', 'x64', 'musl')).toBe(4);
+  expect(packagesToFetch(lock, 'darwin', 'arm64', null)).toBe(4);
   expect(packagesToFetch(JSON.parse(readFileSync('package-lock.json', 'utf8')), 'linux', 'x64')).toBeGreaterThan(400);
 });
