@@ -14,15 +14,26 @@ import { PageRoutesProvider } from './pages/page_routes';
 import { PageStackHost, type NavigationObserver } from './pages/page_stack';
 import { RootScreen } from './user_registration/root_screen';
 import { NoticeLayerHost } from './views/notice_loader';
-import { MIN_TOUCH, argbToCss, black } from './utils/style_guide';
+import { MIN_TOUCH, argbToCss, black, errorRed, fieldOutline } from './utils/style_guide';
+
+const FIELD_OUTLINE = argbToCss(fieldOutline);
 
 export const APP_TITLE = 'Virelo';
 
 // The standard blue swatch; 500 is the primary value 0xFF2196F3. Every button, icon button and
 // radio mark takes a touch area of at least 48 × 48, whatever it draws.
 const theme = createTheme({
-  palette: { primary: { main: blue[500], light: blue[300], dark: blue[700] } },
+  palette: {
+    primary: { main: blue[500], light: blue[300], dark: blue[700] },
+    // The app's one error red: a refused field's label, outline and message read on white and on
+    // the support page's `notWhite`.
+    error: { main: argbToCss(errorRed) },
+  },
   components: {
+    // A field's outline stands out from what is around it (3:1 and more), as a control's edge must.
+    MuiOutlinedInput: {
+      styleOverrides: { notchedOutline: { borderColor: FIELD_OUTLINE } },
+    },
     MuiButton: { styleOverrides: { root: { minHeight: MIN_TOUCH } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH } } },
     MuiRadio: { styleOverrides: { root: { padding: 12, '&.MuiRadio-sizeSmall': { padding: 14 } } } },

@@ -71,7 +71,10 @@ export class DocumentEngine {
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID`);
     this.sql = new QuerySql(this.db);
-    this.atomically = this.db.transaction((fn: () => unknown) => fn());
+    // A transaction takes the write lock as it begins: one that read first and asked for the lock
+    // only at its first write would be refused at once (SQLITE_BUSY, no wait) whenever another
+    // connection (an operator's command, the checkpoint worker) had changed the WAL in between.
+    this.atomically = this.db.transaction((fn: () => unknown) => fn()).immediate;
     this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.stmtPut = this.db.prepare(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',

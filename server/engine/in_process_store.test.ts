@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { runDocumentStoreContract } from '../../src/testing/document_store_contract';
 import { StoreError } from '../../src/shared/document_store';
@@ -115,6 +116,31 @@ describe('DocumentEngine', () => {
       expect(second.get('users', 'a@x.com')).toEqual({ when: new Timestamp(5, 6), n: 3 });
       second.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('holds the write lock for the whole of a transaction, so a write by another connection cannot slip in', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virelo-engine-'));
+    const file = join(dir, 'virelo.db');
+    const engine = new DocumentEngine(file);
+    // Another process on the same file, as an operator's command is; it does not wait here.
+    const other = new Database(file);
+    other.pragma('busy_timeout = 0');
+    try {
+      engine.set('users', 'a@x.com', { n: 1 });
+      engine.transaction(() => {
+        const before = engine.get('users', 'a@x.com');
+        // Between this transaction's read and its write: refused to the other connection, not to it.
+        expect(() => other.prepare("INSERT INTO documents VALUES ('users', 'b@x.com', '{}')").run()).toThrow(
+          /locked|busy/i,
+        );
+        engine.set('users', 'a@x.com', { n: Number(before?.n) + 1 });
+      });
+      expect(engine.get('users', 'a@x.com')).toEqual({ n: 2 });
+    } finally {
+      other.close();
+      engine.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

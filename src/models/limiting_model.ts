@@ -16,8 +16,8 @@ export class LimitingModel implements LimitSettings {
   monthlyPurchaseLimitText = LIMIT_DEFAULTS.monthlyPurchaseLimitText;
   userDailyTokenResetDuration = LIMIT_DEFAULTS.userDailyTokenResetDuration;
   userTokenProcessDuration = LIMIT_DEFAULTS.userTokenProcessDuration;
-  /** The zone the backend's monthly totals follow; undefined (the device's own) until a backend names it. */
-  totalsTimeZone: string | undefined = undefined;
+  /** The zone the backend's monthly totals follow; null (the device's own) until a backend names it. */
+  totalsTimeZone: string | null = null;
 
   /** The values held before the settings are first read: every purchase is refused. */
   static initial(): LimitingModel {
@@ -70,7 +70,7 @@ export class LimitingModel implements LimitSettings {
     const zone = present(TOTALS_TIME_ZONE_KEY);
     if (zone !== undefined && knownTimeZone(zone) === null)
       throw new TypeError(`${where}: ${TOTALS_TIME_ZONE_KEY} is not a time zone`);
-    m.totalsTimeZone = zone as string | undefined;
+    m.totalsTimeZone = (zone as string | undefined) ?? null;
     return m;
   }
 }

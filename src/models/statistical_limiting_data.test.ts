@@ -74,7 +74,7 @@ describe('fetchStatisticalLimitingData', () => {
       return LimitingModel.fromFirestore(await services.store.get('limitingModel', 'limitingModel')).totalsTimeZone;
     };
     expect(await read({ totalsTimeZone: 'UTC' })).toBe('UTC');
-    expect(await read({})).toBeUndefined();
+    expect(await read({})).toBeNull();
     await expect(read({ totalsTimeZone: 'Mars/Olympus' })).rejects.toThrow(/totalsTimeZone is not a time zone/);
     await expect(read({ totalsTimeZone: 5 })).rejects.toThrow(/totalsTimeZone/);
   });

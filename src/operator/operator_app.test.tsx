@@ -41,6 +41,8 @@ it('shows the refusal, then opens the console for an operator and signs out agai
   expect(screen.queryByRole('alert')).toBeNull();
 
   await user.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+  // Signed in, the focus waits on the first tab's heading, not on the page's body.
+  expect(await screen.findByRole('heading', { name: 'Payouts', level: 2 })).toHaveFocus();
   await user.click(await screen.findByRole('button', { name: 'Sign out' }));
   expect(signOut).toHaveBeenCalledWith(accepted);
   expect(accepted.close).toHaveBeenCalled();

@@ -19,12 +19,14 @@ import {
   Typography,
   createTheme,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useFocusKeeper } from './focus_keeper';
 import { LEDGER_TABS } from './ledger_tabs';
 import { LimitsTab } from './limits_tab';
 import type { OperatorAccess, OperatorBackend } from './operator_backend';
 import { OperatorBackendContext } from './operator_context';
 import { PayoutsTab } from './payouts_tab';
+import { PayoutFilesTab } from './payout_files_tab';
 import { TabBoundary } from './tab_boundary';
 import { QueriesTab } from './queries_tab';
 import { TotalsTab } from './totals_tab';
@@ -57,6 +59,7 @@ const theme = createTheme({
 
 const TABS = [
   { label: 'Payouts', view: <PayoutsTab /> },
+  { label: 'Bulk transfers and store report', view: <PayoutFilesTab /> },
   { label: 'Limits', view: <LimitsTab /> },
   { label: 'Users', view: <UsersTab /> },
   { label: 'Support queries', view: <QueriesTab /> },
@@ -89,11 +92,18 @@ export function OperatorApp({ access }: { access: OperatorAccess }) {
     };
   }, [access]);
 
+  // Signed in from the form: the console takes the focus on its first tab's heading, where the
+  // work begins, rather than leaving it on the page's body.
+  const [signedIn, setSignedIn] = useState(false);
+
   async function submit(key: string) {
     setFailure(null);
     try {
       const b = await access.signIn(key);
-      if (b) setBackend(b);
+      if (b) {
+        setSignedIn(true);
+        setBackend(b);
+      }
     } catch (err) {
       setFailure(messageOf(err));
     }
@@ -102,6 +112,7 @@ export function OperatorApp({ access }: { access: OperatorAccess }) {
   function signOut() {
     if (backend) void access.signOut(backend).catch((err: unknown) => console.error('Sign-out failed', err));
     setBackend(null);
+    setSignedIn(false);
   }
 
   return (
@@ -109,7 +120,7 @@ export function OperatorApp({ access }: { access: OperatorAccess }) {
       <CssBaseline />
       {backend ? (
         <OperatorBackendContext.Provider value={backend}>
-          <Console onSignOut={signOut} />
+          <Console onSignOut={signOut} focusHeading={signedIn} />
         </OperatorBackendContext.Provider>
       ) : restoring ? null : (
         <SignIn method={access.method} failure={failure} onSubmit={submit} />
@@ -177,8 +188,16 @@ function SignIn({
   );
 }
 
-function Console({ onSignOut }: { onSignOut: () => void }) {
+function Console({ onSignOut, focusHeading }: { onSignOut: () => void; focusHeading: boolean }) {
   const [tab, setTab] = useState(0);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (focusHeading) heading.current?.focus();
+  }, [focusHeading]);
+  // A dialog closed after its opener went, a pressed button that left: the focus comes back to the
+  // opener, or to this tab's heading, instead of the page's body.
+  useFocusKeeper(heading);
+  const label = TABS[tab]!.label;
   return (
     <Box>
       <AppBar position="static">
@@ -200,14 +219,23 @@ function Console({ onSignOut }: { onSignOut: () => void }) {
           scrollButtons="auto"
           allowScrollButtonsMobile
         >
-          {TABS.map((t) => (
-            <Tab key={t.label} label={t.label} />
+          {TABS.map((t, i) => (
+            <Tab key={t.label} label={t.label} id={`console-tab-${i}`} aria-controls="console-tab-panel" />
           ))}
         </Tabs>
       </AppBar>
-      <Container maxWidth="xl" sx={{ py: { xs: 2, sm: 3 }, px: { xs: 1.5, sm: 3 } }}>
+      <Container
+        maxWidth="xl"
+        id="console-tab-panel"
+        role="tabpanel"
+        aria-labelledby={`console-tab-${tab}`}
+        sx={{ py: { xs: 2, sm: 3 }, px: { xs: 1.5, sm: 3 } }}
+      >
         <StoreAlerts />
-        <TabBoundary key={tab} label={TABS[tab]!.label}>
+        <Typography ref={heading} variant="h6" component="h2" tabIndex={-1} sx={{ mb: 1, outlineOffset: 2 }}>
+          {label}
+        </Typography>
+        <TabBoundary key={tab} label={label}>
           {TABS[tab]!.view}
         </TabBoundary>
       </Container>

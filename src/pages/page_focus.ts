@@ -1,6 +1,6 @@
 // Where keyboard and screen-reader users are when a page or screen changes: each page names itself
-// in the document title ("Tokens – Virelo"), says so through a polite live region, and takes the
-// focus on its heading when the user has moved to it; going back returns the focus to the control
+// in the document title ("Tokens – Virelo") and takes the focus on its heading when the user has
+// moved to it, or, where the focus stays elsewhere, says its name through a polite live region; going back returns the focus to the control
 // that opened the page (the page stack keeps it).
 
 import { useEffect, useRef, type RefObject } from 'react';
@@ -59,12 +59,14 @@ export function usePageFocus(title: string, heading: RefObject<HTMLElement | nul
       if (document.title === named) document.title = APP_NAME;
     };
     if (!hasUserNavigated()) return unname;
-    announce(title);
-    if (!focusedOnce.current) {
+    const el = heading.current;
+    if (!focusedOnce.current && el) {
       focusedOnce.current = true;
-      const el = heading.current;
-      // Unless the heading has it already.
-      if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+      // The focus on the heading names the page; an announcement besides would say it twice.
+      if (document.activeElement !== el) el.focus({ preventScroll: true });
+    } else {
+      // Back on a page that keeps the opener's focus: the page's name is said, once.
+      announce(title);
     }
     return unname;
   }, [top, title, heading]);

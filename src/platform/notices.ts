@@ -30,6 +30,3 @@ export interface Notices {
   showFloatingNotice(screen: ScreenHandle | null, title: string, message: string): void;
   showPlainNotice(screen: ScreenHandle | null, options: PlainNoticeOptions): void;
 }
-
-export const RED = 0xfff44336;
-export const PRIMARY_BLUE = 0xff2196f3;

@@ -70,6 +70,7 @@ function update(over: Partial<PurchaseDetails>): PurchaseDetails {
   };
 }
 
+const STORED = 'Data uploaded successfully|You can view your purchase token in \n"My Tokens" section';
 let store: InProcessStore;
 let services: TestServices;
 let billing: FakeBilling;
@@ -222,7 +223,6 @@ describe('purchase updates', () => {
   const OWNED =
     'Token Purchase Failed |Try purchasing other tokens\nor try again after some time...\nIf the issue persists please contact support.';
   const FAILED = 'Token Purchase Failed |Unable to complete the transaction.\nTry again after some time.';
-  const STORED = 'Data uploaded successfully|You can view your purchase token in \n"My Tokens" section';
   const INVALID = 'Invalid Transaction|Token purchase failed!!!';
   const err = (message: string) => ({ code: 'x', message });
 
@@ -309,6 +309,13 @@ describe('purchase updates', () => {
       ['tok-1'],
     ],
     [
+      'already recorded, and refunded by the store since: what happened, never success',
+      { kind: 'already-recorded', docId: 'GPA.refunded-since' } as const,
+      ['Purchase refunded|The store refunded this purchase.\nSee "My Tokens" for its status.'],
+      1,
+      ['tok-1'],
+    ],
+    [
       'refused over a limit: the limit text and the refund, never success',
       { kind: 'refused', reason: 'daily-limit', message: "Today's tokens are sold out." } as const,
       [
@@ -328,6 +335,7 @@ describe('purchase updates', () => {
     ],
   ])('%s', async (_name, outcome, notices, count, completed) => {
     services.recorder.answer = async () => outcome;
+    store.engine.set('p_tokens', 'GPA.refunded-since', { status: '2', refunded: true });
     const iap = new IAP(services, session);
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([update({})]);
@@ -436,15 +444,22 @@ describe('a purchase the app did not see through', () => {
     const iap = new IAP(services, session);
     iap.initPurchaseListener();
     await iap._listenToPurchaseUpdates([update({})]);
-    expect(services.notices.messages()).toEqual(['oops! some error occurred |Please contact support']);
+    // Not "contact support": the purchase is safe, and the buyer is told where it will show.
+    expect(services.notices.messages()).toEqual([
+      'Purchase safe|Your purchase is kept and will show in\n"My Tokens" once the store confirms it.',
+    ]);
     expect(billing.completed).toEqual([]);
     const storage = services.storage;
     services = makeTestServices(store, { billing, storage });
     setAppServices(services);
+    const counted = session().cUser.todayTokens;
     const later = new IAP(services, session);
     await later.retrieveProducts();
     await later.recovery;
     expect(services.recorder.requests.map((r) => r.orderId)).toEqual(['GPA.1234-5678-9012-34567']);
+    // Recorded now: the buyer hears of it with the success notice, and it is counted.
+    expect(services.notices.messages()).toEqual([STORED]);
+    expect(session().cUser.todayTokens).toBe(counted + 1);
     // Answered once: a further start has nothing left to send.
     const again = new IAP(services, session);
     await again.retrieveProducts();

@@ -6,7 +6,8 @@
 import { debugLog, type AppServices } from '../app_services';
 import type { RecordPurchaseOutcome, RecordPurchaseRequest } from '../shared/purchase_recorder';
 import type { BillingError, ProductDetails, PurchaseDetails } from '../platform/billing';
-import { RED, type ScreenHandle } from '../platform/notices';
+import type { ScreenHandle } from '../platform/notices';
+import { noticeColours } from '../utils/style_guide';
 import type { StreamSubscription } from '../platform/stream';
 import { fetchUser } from '../utils/fetch_user';
 import { setPercentOff, type Session } from '../utils/session';
@@ -22,8 +23,10 @@ import {
   forgetUnsentRequest,
   keepStartedDetails,
   keepUnsentRequest,
-  unsentRequests,
 } from './purchase_keeping';
+import { KEPT, retryKeptLater, sendKeptRequests, verdictNotice } from './purchase_recovery';
+
+export { refusalText } from './purchase_recovery';
 
 export const TOKEN_PRODUCT_IDS = ['t2_100', 't2_300', 't2_500', 't2_1000', 't2_3000', 't2_5000'] as const;
 
@@ -49,32 +52,6 @@ function describe(value: unknown): string {
 
 /** The payout details an update is recorded with when neither the device nor an attempt has any. */
 const NO_PAYOUT_DETAILS = { paytmWallet: '0', upiNum: '' };
-
-/**
- * Sends the record requests kept on the device for the signed-in account; answers how many are
- * still without a verdict. Another account's requests stay for that account's own session.
- */
-async function sendKeptRequests(services: AppServices, session: Session): Promise<number> {
-  const { recorder } = services;
-  let left = 0;
-  for (const { request, mail } of unsentRequests(services, session.fUser?.email ?? '')) {
-    try {
-      const outcome = await recorder.recordPurchase(request);
-      if (mail === '' && outcome.kind === 'refused' && outcome.reason === 'not-verified') {
-        // Kept by an earlier version without its owner: it may be another account's, so it stays.
-        debugLog('kept purchase request of no known account refused here; kept for its own account');
-        continue;
-      }
-      forgetUnsentRequest(services, request.purchaseToken);
-      dropDetails(services, request.purchaseToken);
-      debugLog(`kept purchase request answered: ${outcome.kind}`);
-    } catch (e) {
-      left++;
-      debugLog('kept purchase request not answered yet: ' + String(e));
-    }
-  }
-  return left;
-}
 
 export class IAP {
   /**
@@ -116,11 +93,16 @@ export class IAP {
    */
   async recoverPurchases(): Promise<void> {
     const { billing } = this.services;
-    await sendKeptRequests(this.services, this.session());
+    await sendKeptRequests(this.services, this.session(), this._told());
     const pending = await billing.pendingCompletions();
     if (pending.length === 0) return;
     if (!(await this._ensureProfile())) return;
     await this._listenToPurchaseUpdates(pending);
+  }
+
+  /** Where the kept requests' verdicts are told: over the token page built last, else any page. */
+  private _told() {
+    return { screen: () => noticePage(this.session(), undefined), current: () => this.session() };
   }
 
   /**
@@ -128,20 +110,6 @@ export class IAP {
    * requests are sent again while the session lasts; after the last, the next start sends them.
    */
   static keptRetryMs: readonly number[] = [30_000, 120_000, 600_000];
-
-  /** Sends the kept requests again later in this session, each delay of `keptRetryMs` in turn until none is left. */
-  private _retryKeptLater(step = 0): void {
-    const delay = IAP.keptRetryMs[step];
-    if (delay === undefined) return;
-    const held = this.session();
-    setTimeout(() => {
-      if (this.session() !== held) return;
-      void sendKeptRequests(this.services, held).then(
-        (left) => left > 0 && this._retryKeptLater(step + 1),
-        (e: unknown) => debugLog('kept purchase requests not sent: ' + String(e)),
-      );
-    }, delay);
-  }
 
   /**
    * Starts the purchase of one product with the values the user chose for it; the outcome arrives
@@ -153,7 +121,11 @@ export class IAP {
   async purchaseItem(product: ProductDetails, attempt: PurchaseAttempt): Promise<void> {
     const { billing, notices } = this.services;
     if (!(await this._ensureProfile())) {
-      notices.toast({ message: 'Authentication error! please logout and login again...', textColor: RED, long: true });
+      notices.toast({
+        message: 'Authentication error! please logout and login again...',
+        textColor: noticeColours.authenticationToastRed,
+        long: true,
+      });
       return;
     }
     const { recorder } = this.services;
@@ -379,9 +351,11 @@ export class IAP {
     const screen = noticePage(this.session(), attempt);
     const held = this.session();
     let outcome: RecordPurchaseOutcome | null = null;
+    let kept = false;
     try {
       const request = this._buildRequest(p, attempt);
       keepUnsentRequest(this.services, request, held.fUser?.email ?? held.cUser.mail);
+      kept = true;
       try {
         outcome = await recorder.recordPurchase(request);
         forgetUnsentRequest(this.services, request.purchaseToken);
@@ -391,27 +365,22 @@ export class IAP {
         // refunded; the request is kept and sent again, and the backend records it from the
         // store's notification meanwhile.
         debugLog('purchase record request kept on the device for a later try: ' + String(e));
-        this._retryKeptLater();
+        retryKeptLater(this.services, this.session(), this._told(), IAP.keptRetryMs);
       }
     } catch (e) {
       debugLog('purchase record request not built: ' + String(e));
     }
+    const notice = outcome === null ? (kept ? KEPT : null) : await verdictNotice(this.services, outcome);
     if (this.session() !== held) {
       // Signed out while the backend answered: the next account is told and counted nothing of it.
       debugLog(`purchase verdict after its session ended: ${outcome?.kind ?? 'none'}`);
-    } else if (outcome === null) {
+    } else if (notice === null) {
       notices.showFloatingNotice(screen, 'oops! some error occurred ', 'Please contact support');
-    } else if (outcome.kind === 'refused') {
-      debugLog(`purchase refused: ${outcome.reason}`);
-      notices.showFloatingNotice(screen, 'Purchase not accepted', refusalText(outcome));
     } else {
-      debugLog('data uploaded successfully');
-      notices.showFloatingNotice(
-        screen,
-        'Data uploaded successfully',
-        'You can view your purchase token in \n"My Tokens" section',
-      );
-      if (outcome.kind === 'recorded') updateTodayTokens();
+      if (outcome?.kind === 'refused') debugLog(`purchase refused: ${outcome.reason}`);
+      else if (outcome !== null) debugLog('data uploaded successfully');
+      notices.showFloatingNotice(screen, notice.title, notice.message);
+      if (outcome?.kind === 'recorded') updateTodayTokens();
     }
     if (outcome !== null && outcome.kind !== 'refused') {
       // The backend has consumed the purchase; a native billing client still finishes its own
@@ -441,23 +410,4 @@ export class IAP {
   get60(price: string): number {
     return payoutAmount(price, this.session().percentOff);
   }
-}
-
-/** What the user is told when the backend refuses a purchase: why, and that the money comes back. */
-export function refusalText(outcome: Extract<RecordPurchaseOutcome, { kind: 'refused' }>): string {
-  let why: string;
-  switch (outcome.reason) {
-    case 'blocked':
-    case 'purchases-off':
-    case 'daily-limit':
-    case 'monthly-limit':
-    case 'invalid-payout':
-    case 'user-limit':
-      // The operators' own texts (and the payout rule's and the daily count's), as the early checks show them.
-      why = outcome.message;
-      break;
-    default:
-      why = 'The store could not confirm this purchase.';
-  }
-  return `${why}\n\nThe token was not issued and your payment will be refunded by the store.`;
 }

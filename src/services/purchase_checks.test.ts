@@ -33,7 +33,7 @@ function useStore(s: DocumentStore) {
   services = makeTestServices({
     ...s,
     getWithTimeout: (...a) => {
-      totalsReads++;
+      if (a[0] !== 'limitingModel') totalsReads++;
       return s.getWithTimeout(...a);
     },
   });
@@ -130,6 +130,33 @@ describe('checkBeforeBuying', () => {
     const check = await checkBeforeBuying(services, session(), attempt);
     expect(said(check)).toEqual(told === 'go-ahead' ? attempt : told);
     expect(totalsReads).toBe(reads);
+  });
+
+  it('reads the limits again first: a limit the operators changed while the app stayed open refuses before the store', async () => {
+    setCUser(
+      new UserModel({
+        mail: 'asha@example.com',
+        todayTokens: 2,
+        firstPurchase: Timestamp.fromMillis(Date.now() - HOUR + 60_000),
+      }),
+    );
+    // The app holds a daily limit of 3; the operators have lowered it to 2 since.
+    store.engine.set('limitingModel', 'limitingModel', { ...session().limitingModel, userDailyLimit: 2 });
+    const check = await checkBeforeBuying(services, session(), attempt);
+    expect(said(check)).toEqual(['Token Purchase Limit Reached For Today|You can purchase token again after 23 Hours']);
+    expect(session().limitingModel.userDailyLimit).toBe(2);
+    // Settings that cannot be read in time leave those held, and the checks go on with them.
+    store.engine.set('limitingModel', 'limitingModel', { ...session().limitingModel, userDailyLimit: 9 });
+    useStore(stalled());
+    setCUser(
+      new UserModel({
+        mail: 'asha@example.com',
+        todayTokens: 2,
+        firstPurchase: Timestamp.fromMillis(Date.now() - HOUR + 60_000),
+      }),
+    );
+    await checkBeforeBuying(services, session(), attempt);
+    expect(session().limitingModel.userDailyLimit).toBe(2);
   });
 });
 

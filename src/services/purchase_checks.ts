@@ -9,7 +9,11 @@ import type { ProductDetails } from '../platform/billing';
 import type { ScreenHandle } from '../platform/notices';
 import { payoutDestinationError } from '../shared/payout_mode';
 import type { Session } from '../utils/session';
-import { tokenPurchaseLimitTimeRem, verifyUserDailyTokenLimit } from '../utils/token_purchase_limit';
+import {
+  refreshLimitingModel,
+  tokenPurchaseLimitTimeRem,
+  verifyUserDailyTokenLimit,
+} from '../utils/token_purchase_limit';
 import { getINR } from './price_conversion';
 import type { PurchaseAttempt } from './purchase_attempts';
 
@@ -81,6 +85,7 @@ export async function checkBeforeBuying(
 ): Promise<PurchaseCheck> {
   const { cUser } = s;
   if (cUser.userBlocked) return refused(notice('Virelo', cUser.userBlockedText));
+  await refreshLimitingModel(services);
   if (!verifyUserDailyTokenLimit(s)) {
     // The period ran out while the app stayed open: only a new profile load starts the next one.
     const left = tokenPurchaseLimitTimeRem(s);
@@ -93,7 +98,7 @@ export async function checkBeforeBuying(
   }
   let read: TotalsRead;
   try {
-    read = await fetchStatisticalLimitingData(services.store, new Date(), s.limitingModel.totalsTimeZone);
+    read = await fetchStatisticalLimitingData(services.store, new Date(), s.limitingModel.totalsTimeZone ?? undefined);
   } catch (e) {
     debugLog('running totals not read: ' + String(e));
     return refused(PURCHASE_NOT_STARTED);

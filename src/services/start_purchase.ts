@@ -9,7 +9,8 @@
 
 import { debugLog, type AppServices } from '../app_services';
 import type { ProductDetails } from '../platform/billing';
-import { PRIMARY_BLUE, type ScreenHandle } from '../platform/notices';
+import type { ScreenHandle } from '../platform/notices';
+import { noticeColours } from '../utils/style_guide';
 import type { Session } from '../utils/session';
 import { checkConn } from './connectivity_probe';
 import type { IAP } from './iap_services';
@@ -33,7 +34,11 @@ export interface PurchaseStart {
 /** Shows notices over the page, in order. */
 export type ShowNotices = (notices: readonly PurchaseNotice[]) => void;
 
-const INITIATING: PurchaseNotice = { kind: 'toast', message: 'Initiating Transaction', background: PRIMARY_BLUE };
+const INITIATING: PurchaseNotice = {
+  kind: 'toast',
+  message: 'Initiating Transaction',
+  background: noticeColours.initiatingToastBackground,
+};
 
 /**
  * The notices of an attempt that got no answer: without a network the probe's offline notice

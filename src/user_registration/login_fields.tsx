@@ -6,8 +6,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import EmailIcon from '@mui/icons-material/Email';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { fieldErrorStyle } from '../views/field_error_style';
-import { fieldSx } from './login_screen_style';
+import { fieldErrorStyle, fieldSx } from './login_screen_style';
 
 const EMAIL_ERROR_ID = 'login-email-error';
 const PHONE_ERROR_ID = 'login-phone-error';

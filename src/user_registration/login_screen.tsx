@@ -74,7 +74,7 @@ export function LoginScreen() {
           </DelayedAnimation>
           <DelayedAnimation delayMillis={delayedAmount + 800} startedAt={shellStart}>
             <ButtonBase onClick={form.signIn} sx={signInButtonSx}>
-              <Typography component="span" sx={signInLabelSx}>
+              <Typography component="span" sx={signInLabelSx} data-kept-colours="white on the sign-in gradient">
                 Sign in
               </Typography>
             </ButtonBase>

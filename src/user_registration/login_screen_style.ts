@@ -3,10 +3,19 @@
 // turquoise-to-blue gradient with white Poppins lettering. The page's own drawing of this screen
 // (src/login_shell.css) repeats these values, so the app takes it over without a jump.
 
-import { argbToCss, black, fontFamilies, white, withOpacity } from '../utils/style_guide';
+import {
+  argbToCss,
+  black,
+  fieldErrorStyle,
+  fontFamilies,
+  legibleOnLightShadow,
+  loginColours,
+  white,
+  withOpacity,
+} from '../utils/style_guide';
 
-const TURQUOISE = 0xff17ead9;
-const PERIWINKLE = 0xff6078ea;
+const TURQUOISE = loginColours.signInFrom;
+const PERIWINKLE = loginColours.signInTo;
 
 export const loginCardSx = {
   bgcolor: argbToCss(white),
@@ -25,9 +34,11 @@ export const loginHeadingSx = {
 
 export const fieldSx = {
   borderRadius: '30px',
-  bgcolor: argbToCss(0xfff2f2f2),
-  '& input::placeholder': { color: argbToCss(0xff9e9e9e), opacity: 1, fontSize: 12 },
+  bgcolor: argbToCss(loginColours.field),
+  '& input::placeholder': { color: argbToCss(loginColours.hint), opacity: 1, fontSize: 12 },
 } as const;
+
+export { fieldErrorStyle };
 
 export const signInButtonSx = {
   mt: 4,
@@ -40,6 +51,8 @@ export const signInButtonSx = {
 
 export const signInLabelSx = {
   color: argbToCss(white),
+  // The pill's light gradient stays; a dark rim makes the white label readable on it.
+  textShadow: legibleOnLightShadow,
   // An installed Poppins stands in while the bundled bold face loads.
   fontFamily: `"${fontFamilies.poppinsBold}", Poppins, sans-serif`,
   fontWeight: 700,

@@ -7,7 +7,7 @@ import type { IdentityUser } from '../backend/identity';
 import { Timestamp } from '../shared/timestamp';
 import { UserModel } from '../models/user_main';
 import { BLOCKED_TEXT } from '../shared/purchase_limits';
-import { RED } from '../platform/notices';
+import { noticeColours } from './style_guide';
 import { makeTestServices, type TestServices } from '../testing/fakes';
 import { fetchUser } from './fetch_user';
 import { newSession, session, setCUser } from './session';
@@ -111,7 +111,11 @@ describe('fetchUser', () => {
       {
         kind: 'toast',
         message: 'Authentication error! please login again...',
-        options: { message: 'Authentication error! please login again...', textColor: RED, long: true },
+        options: {
+          message: 'Authentication error! please login again...',
+          textColor: noticeColours.authenticationToastRed,
+          long: true,
+        },
       },
     ]);
   });

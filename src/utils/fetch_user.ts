@@ -3,7 +3,7 @@
 
 import { debugLog, type AppServices } from '../app_services';
 import { mapToText, UserModel } from '../models/user_main';
-import { RED } from '../platform/notices';
+import { noticeColours } from './style_guide';
 import { setCUser, setFUser } from './session';
 import { initTokenPurchaseLimit } from './token_purchase_limit';
 
@@ -16,7 +16,11 @@ export async function fetchUser(services: AppServices): Promise<void> {
   const identity = services.identity.currentUser();
   setFUser(identity);
   if (identity === null) {
-    services.notices.toast({ message: 'Authentication error! please login again...', textColor: RED, long: true });
+    services.notices.toast({
+      message: 'Authentication error! please login again...',
+      textColor: noticeColours.authenticationToastRed,
+      long: true,
+    });
     return;
   }
   const doc = await services.store.get('users', identity.email ?? '');

@@ -54,3 +54,42 @@ describe('withOpacity', () => {
     [0x00edf0f2, 0.5, 'rgba(237, 240, 242, 0.5)'],
   ])('%s at %s', (argb, opacity, css) => expect(withOpacity(argb, opacity)).toBe(css));
 });
+
+describe('the palette', () => {
+  /** WCAG's contrast ratio of two opaque 0xAARRGGBB colours. */
+  const contrast = (a: number, b: number) => {
+    const lum = (c: number) => {
+      const [r, g, bl] = [16, 8, 0].map((s) => {
+        const v = ((c >>> s) & 0xff) / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  it('has one error red, read at 4.5:1 and more on white and on the support page', async () => {
+    const g = await import('./style_guide');
+    expect(contrast(g.errorRed, g.white)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(g.errorRed, g.notWhite)).toBeGreaterThanOrEqual(4.5);
+    expect(g.fieldErrorStyle.color).toBe(argbToCss(g.errorRed));
+    // The login hints, their fields' only visible labels, and the outlines that show a field's edge.
+    expect(contrast(g.loginColours.hint, g.loginColours.field)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(g.fieldOutline, g.white)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('is the only place that names a colour: style modules take theirs from it', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const root = join(__dirname, '..');
+    const styles = (readdirSync(root, { recursive: true }) as string[]).filter((f) => f.endsWith('_style.ts'));
+    expect(styles.length).toBeGreaterThan(10);
+    const raw = styles.flatMap((f) =>
+      [...readFileSync(join(root, f), 'utf8').matchAll(/0x[0-9a-f]{8}|#[0-9a-f]{6}\b|#[0-9a-f]{3}\b/gi)].map(
+        (m) => `${f}: ${m[0]}`,
+      ),
+    );
+    expect(raw).toEqual([]);
+  });
+});

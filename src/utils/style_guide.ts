@@ -40,8 +40,93 @@ export const black = 0xff000000;
 /** The action buttons' deep purple and the darker shade they take under the pointer. */
 export const deepPurple = 0xff673ab7;
 export const deepPurpleDark = 0xff5e35b1;
-/** A failure's red: the error sign, the drawer's sign-out. */
-export const errorRed = 0xfff44336;
+/**
+ * The app's one red for what went wrong in words: a refused field's message and outline. 5.6:1 on
+ * white and 4.9:1 on `notWhite`, so it is read wherever a field stands.
+ */
+export const errorRed = 0xffc62828;
+
+// Every other colour the app draws, under the screen or view whose look fixes it. A colour named
+// here and nowhere in a style module is changed in one place; the pairs below 4.5:1 that the look
+// keeps are listed in ARCHITECTURE.md, each with what keeps it legible.
+
+/** Passing messages: the green floating notice, the plain notice, toasts. */
+export const noticeColours = Object.freeze({
+  floatingGreen: 0xff2e7d32,
+  floatingGreenEnd: 0xff00c853,
+  floatingShadow: 0x73000000,
+  plainBackground: 0xff303030,
+  toastBackground: 0xbf000000,
+  /** The sign-in toasts' red text ("Authentication error! …"). */
+  authenticationToastRed: 0xfff44336,
+  /** "Initiating Transaction" stands on the primary blue. */
+  initiatingToastBackground: primaryColor.value,
+});
+
+/** The failure and success cards. */
+export const feedbackCardColours = Object.freeze({ failureSign: 0xfff44336, successSign: 0xff4caf50 });
+
+/** The login screen: its "Sign in" pill and its grey fields. */
+export const loginColours = Object.freeze({
+  signInFrom: 0xff17ead9,
+  signInTo: 0xff6078ea,
+  field: 0xfff2f2f2,
+  /** The fields' hints, their only visible labels: a grey dark enough to read (4.8:1 on the field). */
+  hint: 0xff6b6b6b,
+});
+
+/** The drawer: the screen's shadow, the menu's entries and "Sign Out". */
+export const drawerColours = Object.freeze({
+  slate: 0xff3a5160,
+  entry: 0xff213333,
+  splash: 0xff9e9e9e,
+  signOutCaption: 0xff253840,
+  signOutIcon: 0xfff44336,
+});
+
+/** The main shell's page behind the drawer. */
+export const shellBackdropColour = 0xfffefefe;
+
+/** The support form's logo and its glow. */
+export const supportColours = Object.freeze({ logoBackground: 0xfff5f5f5, glow: 0xffff5722 });
+
+/** The about screen's colour codes, read with `hexToColor`. */
+export const aboutColourCodes = Object.freeze({
+  skyFrom: '#EC9F05',
+  skyTo: '#FF4E00',
+  sunTint: '#f9e6bf',
+  textPanel: '#64147e',
+});
+
+/** The payout correction's buttons and its field's hint. */
+export const payoutCorrectionColours = Object.freeze({
+  editFrom: 0xff5b86e5,
+  editTo: 0xff36d1dc,
+  cancelFrom: 0xff00bcd4,
+  cancelTo: 0xffff5252,
+  hint: 0xff9e9e9e,
+});
+
+/** The token page's destination field hint. */
+export const tokenPageHint = 0xff6b6b6b;
+
+/** Behind the star field while its picture loads. */
+export const nightSky = 0xff0b1026;
+
+/** The sandbox store's sheet, in the store's own colours. */
+export const storeSheetColours = Object.freeze({ header: 0xff5f6368, buy: 0xff01875f, buyPressed: 0xff056449 });
+
+/**
+ * What lays a dark rim around white letters standing on a light or busy colour the look keeps
+ * (a gradient, a picture): the colour stays, and the letters are read against the rim.
+ */
+export const legibleOnLightShadow = '0 0 2px rgba(0, 0, 0, 0.85), 0 1px 3px rgba(0, 0, 0, 0.7)';
+
+/** A text field's outline: 4.6:1 on white, so the field's edge is seen (the theme draws it). */
+export const fieldOutline = 0xff757575;
+
+/** A refused field's message under it, in the one error red. */
+export const fieldErrorStyle = { color: argbToCss(errorRed), fontSize: 12, margin: '4px 14px 0' } as const;
 
 /** A colour at an opacity given as a fraction, kept exactly as written (no rounding to a byte). */
 export function withOpacity(argb: number, opacity: number): string {

@@ -14,6 +14,24 @@ export async function fetchLimitingModel(services: Pick<AppServices, 'store'>): 
   setLimitingModel(LimitingModel.fromFirestore(doc));
 }
 
+/** How long "Tap to Convert" waits for the settings before it goes on with those it holds. */
+export const LIMITS_READ_LIMIT_MS = 3000;
+
+/**
+ * Reads the settings again right before the store's sheet would open, so that a limit the
+ * operators changed while the app stayed open refuses before the payment, not after it. A read
+ * that fails, takes too long or finds no document keeps the settings held; the backend holds the
+ * limits in any case.
+ */
+export async function refreshLimitingModel(services: Pick<AppServices, 'store'>): Promise<void> {
+  try {
+    const doc = await services.store.getWithTimeout(LIMITING_MODEL, LIMITING_MODEL, LIMITS_READ_LIMIT_MS, () => null);
+    if (doc !== null && doc.exists) setLimitingModel(LimitingModel.fromFirestore(doc));
+  } catch (e) {
+    debugLog('limits not read again: ' + String(e));
+  }
+}
+
 /**
  * Reads the settings, then starts a new daily period for the current user when the last one is
  * over: the count goes back to 0 in the profile and in the user's document.

@@ -6,6 +6,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -30,7 +31,7 @@ export function AccountPickerHost() {
   const { request, finish } = useSheetRequests<readonly PickedAccount[], PickedAccount>(registerAccountPicker);
   return (
     // The device's picker stands above everything of the app, the login screen's progress circle included.
-    <PlatformSheet open={request !== null} onClose={() => finish(null)} cornerRadius={16}>
+    <PlatformSheet open={request !== null} onClose={() => finish(null)} cornerRadius={16} label="Choose an account">
       {request && <PickerContent key={request.id} known={request.question} onPick={finish} />}
     </PlatformSheet>
   );
@@ -51,28 +52,33 @@ function PickerContent({ known, onPick }: { known: readonly PickedAccount[]; onP
   };
 
   return (
-    <Box role="dialog" aria-label="Choose an account" sx={{ p: 2, pb: 3 }}>
+    <Box sx={{ p: 2, pb: 3 }}>
       <Typography variant="h6" component="h2" sx={{ textAlign: 'center', mb: 1 }}>
         Choose an account
       </Typography>
       {!adding && (
         <List>
+          {/* Each choice is a list item holding its button, so the list reads as a list of accounts. */}
           {known.map((a) => (
-            <ListItemButton key={a.email} onClick={() => onPick({ email: a.email, name: a.name })}>
-              <ListItemAvatar>
-                <Avatar>{a.name.trim().charAt(0).toUpperCase() || '?'}</Avatar>
-              </ListItemAvatar>
-              <ListItemText primary={a.name} secondary={a.email} />
-            </ListItemButton>
+            <ListItem key={a.email} disablePadding>
+              <ListItemButton onClick={() => onPick({ email: a.email, name: a.name })}>
+                <ListItemAvatar>
+                  <Avatar>{a.name.trim().charAt(0).toUpperCase() || '?'}</Avatar>
+                </ListItemAvatar>
+                <ListItemText primary={a.name} secondary={a.email} />
+              </ListItemButton>
+            </ListItem>
           ))}
-          <ListItemButton onClick={() => setAdding(true)}>
-            <ListItemAvatar>
-              <Avatar>
-                <PersonAddAlt1 />
-              </Avatar>
-            </ListItemAvatar>
-            <ListItemText primary="Use another account" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => setAdding(true)}>
+              <ListItemAvatar>
+                <Avatar>
+                  <PersonAddAlt1 />
+                </Avatar>
+              </ListItemAvatar>
+              <ListItemText primary="Use another account" />
+            </ListItemButton>
+          </ListItem>
         </List>
       )}
       {adding && (

@@ -1,9 +1,9 @@
 // The backdrop's look: it covers the screen in the night sky's own colour, shown until (or instead
 // of, offline) the star-field picture.
 
-import { argbToCss } from '../utils/style_guide';
+import { argbToCss, nightSky } from '../utils/style_guide';
 
-const nightSky = argbToCss(0xff0b1026);
+const nightSkyCss = argbToCss(nightSky);
 
 export const coverStyle = {
   position: 'absolute',
@@ -11,5 +11,5 @@ export const coverStyle = {
   width: '100%',
   height: '100%',
   pointerEvents: 'none',
-  backgroundColor: nightSky,
+  backgroundColor: nightSkyCss,
 } as const;

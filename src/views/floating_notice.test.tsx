@@ -109,19 +109,63 @@ describe('notices', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('toasts show their text in the given colours for the short or long time', () => {
+  it('toasts show their text in the given colours for the short or long time, each replacing the one before', () => {
     const center = setup();
     act(() => center.toast({ message: 'Invalid UPI ID' }));
-    act(() =>
-      center.toast({ message: 'Authentication error! please login again...', textColor: 0xfff44336, long: true }),
-    );
     advance(50);
     expect(screen.getByText('Invalid UPI ID')).toHaveStyle({ color: 'rgb(255, 255, 255)', fontSize: '16px' });
-    expect(screen.getByText('Authentication error! please login again...')).toHaveStyle({ color: 'rgb(244, 67, 54)' });
-    advance(2600);
+    advance(1000);
+    // A second toast takes the first one's place at once: toasts never stack.
+    act(() =>
+      center.toast({ message: 'Authentication error! please login again...', textColor: 0xffc62828, long: true }),
+    );
+    advance(50);
     expect(screen.queryByText('Invalid UPI ID')).toBeNull();
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getByText('Authentication error! please login again...')).toHaveStyle({ color: 'rgb(198, 40, 40)' });
+    // Its own long time counts from when it showed.
+    advance(3000);
     expect(screen.getByText('Authentication error! please login again...')).toBeInTheDocument();
-    advance(1500);
+    advance(1000);
     expect(screen.queryByText('Authentication error! please login again...')).toBeNull();
+  });
+
+  it('stands still while the focus is in it or a mouse rests on it, and hands the focus back when it goes', () => {
+    const center = setup();
+    const opener = document.createElement('button');
+    opener.textContent = 'Tap to Convert';
+    document.body.appendChild(opener);
+    opener.focus();
+    act(() => center.showFloatingNotice(null, 'Data uploaded successfully', 'in My Tokens'));
+    const bar = screen.getByTestId('floating-notice');
+    advance(5000);
+    // The keyboard reaches its Dismiss: the time stops with 4 s left.
+    act(() => screen.getByRole('button', { name: 'Dismiss' }).focus());
+    expect(bar.dataset.paused).toBe('true');
+    advance(60_000);
+    expect(bar.dataset.phase).toBe('in');
+    // The focus leaves: the rest of its time runs, then it goes.
+    act(() => opener.focus());
+    advance(3999);
+    expect(bar.dataset.phase).toBe('in');
+    advance(1);
+    expect(bar.dataset.phase).toBe('out');
+    advance(1000);
+    expect(screen.queryByTestId('floating-notice')).toBeNull();
+
+    act(() => center.showPlainNotice(null, { message: 'Device is offline', durationMs: 10_000 }));
+    const plain = screen.getByTestId('plain-notice');
+    fireEvent.pointerEnter(plain, { pointerType: 'mouse' });
+    advance(30_000);
+    expect(plain.dataset.phase).toBe('in');
+    fireEvent.pointerLeave(plain, { pointerType: 'mouse' });
+    // With the focus in it, a swipe takes it away and the focus goes back to where it came from.
+    act(() => screen.getByRole('button', { name: 'Dismiss' }).focus());
+    const surface = screen.getByText('Device is offline').parentElement!;
+    fireEvent.pointerDown(surface, { clientX: 200, pointerId: 1 });
+    fireEvent.pointerUp(surface, { clientX: 80, pointerId: 1 });
+    expect(screen.queryByTestId('plain-notice')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });

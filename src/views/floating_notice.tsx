@@ -4,14 +4,23 @@
 
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { Toaster, toast as sonnerToast } from 'sonner';
 import type { Notices, PlainNoticeOptions, ScreenHandle, ToastOptions } from '../platform/notices';
 import { argbToCss } from '../utils/style_guide';
 import { coverSnapshot, subscribeCover, useBottomCover } from './bottom_cover';
 import {
   floatingLook,
+  floatingTextShadow,
   noticeText,
+  toastTextShadow,
   plainLook,
   TOAST_BACKGROUND,
   TOAST_TEXT,
@@ -27,6 +36,8 @@ const FLOATING_SLIDE_OUT_MS = 1000;
 const PLAIN_SLIDE_MS = 400;
 const TOAST_SHORT_MS = 2000;
 const TOAST_LONG_MS = 3500;
+/** The one toast's name in the toast layer. */
+const TOAST_ID = 'virelo-toast';
 /** A sideways drag this far (in pixels) dismisses a notice. */
 const SWIPE_DISMISS_PX = 60;
 /** How often a bar looks whether the page it was shown over is still there. */
@@ -53,13 +64,23 @@ export class NoticeCenter implements Notices {
   toast(o: ToastOptions): void {
     const color = argbToCss(o.textColor ?? TOAST_TEXT);
     const background = argbToCss(o.background ?? TOAST_BACKGROUND);
+    // Colours of its own stay as the look has them, with a dark rim around the letters.
+    const own = o.background !== undefined || o.textColor !== undefined;
     sonnerToast.custom(
       () => (
-        <div role="status" style={{ color, background, ...toastBoxStyle }}>
+        <div
+          role="status"
+          // A toast in colours of its own ("Initiating Transaction" on the primary blue, the red
+          // sign-in errors) keeps them as the look fixes them.
+          data-kept-colours={own ? 'toast colours' : undefined}
+          style={{ color, background, ...toastBoxStyle, ...(own ? { textShadow: toastTextShadow } : {}) }}
+        >
           {o.message}
         </div>
       ),
-      { duration: o.long ? TOAST_LONG_MS : TOAST_SHORT_MS },
+      // One toast at a time, as the platform's: a new one takes the place of the one showing, so
+      // repeated taps never stack toasts over the button's label.
+      { id: TOAST_ID, duration: o.long ? TOAST_LONG_MS : TOAST_SHORT_MS },
     );
   }
 
@@ -130,11 +151,34 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
   const onGoneRef = useRef(onGone);
   onGoneRef.current = onGone;
   const returnFocus = useRef<HTMLElement | null>(null);
+  const bar = useRef<HTMLDivElement | null>(null);
+  // The bar's time stands still while the focus is in it or a pointer rests on it: a reader in the
+  // middle of its text, or on its "Dismiss", is not cut short.
+  const [focused, setFocused] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const paused = focused || hovered;
+  const timeLeft = useRef(entry.durationMs);
 
   useEffect(() => {
-    const t = setTimeout(() => setLeaving(true), entry.durationMs);
-    return () => clearTimeout(t);
-  }, [entry.durationMs]);
+    if (paused || leaving) return;
+    const started = Date.now();
+    const t = setTimeout(() => setLeaving(true), timeLeft.current);
+    return () => {
+      clearTimeout(t);
+      timeLeft.current = Math.max(0, timeLeft.current - (Date.now() - started));
+    };
+  }, [paused, leaving]);
+
+  // However it goes (its time, a swipe, its page), a bar that holds the focus hands it back to
+  // where it came from, so the focus never falls to the page's body.
+  useLayoutEffect(() => {
+    const el = bar.current;
+    return () => {
+      if (!el?.contains(document.activeElement)) return;
+      const back = returnFocus.current;
+      if (back?.isConnected) back.focus({ preventScroll: true });
+    };
+  }, []);
 
   useEffect(() => {
     if (!leaving) return;
@@ -181,21 +225,37 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
 
   return (
     <Box
+      ref={bar}
       data-testid={`${entry.kind}-notice`}
       data-phase={leaving ? 'out' : 'in'}
+      data-paused={paused ? 'true' : 'false'}
       role="alert"
       sx={{ animation }}
       style={{ position: 'relative', pointerEvents: 'auto', touchAction: 'pan-y' }}
+      onFocus={(e) => {
+        if (!focused && e.relatedTarget instanceof HTMLElement && !bar.current?.contains(e.relatedTarget)) {
+          returnFocus.current = e.relatedTarget;
+        }
+        setFocused(true);
+      }}
+      onBlur={(e) => {
+        if (!(e.relatedTarget instanceof Node && bar.current?.contains(e.relatedTarget))) setFocused(false);
+      }}
+      onPointerEnter={(e) => e.pointerType === 'mouse' && setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
     >
       <div
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        data-kept-colours={floating ? 'white on the notice green' : undefined}
         style={{
           ...look,
           padding: 16,
           color: noticeText,
+          // The green's light end stays as the look has it; a dark rim keeps the white text read there.
+          textShadow: floating ? floatingTextShadow : undefined,
           transform: dx === 0 ? undefined : `translateX(${dx}px)`,
           opacity: dx === 0 ? undefined : Math.max(0.2, 1 - Math.abs(dx) / 300),
           userSelect: 'none',
@@ -210,14 +270,7 @@ function NoticeBar({ entry, onGone }: { entry: NoticeEntry; onGone: () => void }
           data-notice-dismiss=""
           aria-label="Dismiss"
           // Closed from the keyboard, the bar gives the focus back to where the user was before it.
-          onFocus={(e) => {
-            if (e.relatedTarget instanceof HTMLElement) returnFocus.current = e.relatedTarget;
-          }}
-          onClick={() => {
-            const back = returnFocus.current;
-            onGoneRef.current();
-            if (back?.isConnected) back.focus({ preventScroll: true });
-          }}
+          onClick={() => onGoneRef.current()}
           style={{
             position: 'absolute',
             top: 0,

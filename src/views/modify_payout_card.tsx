@@ -93,7 +93,9 @@ function GradientButton({
         color: gradientButtonText,
       }}
     >
-      <span style={gradientLabelStyle}>{label}</span>
+      <span style={gradientLabelStyle} data-kept-colours="white on the correction gradients">
+        {label}
+      </span>
       {icon}
     </ButtonBase>
   );

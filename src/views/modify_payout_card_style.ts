@@ -1,7 +1,15 @@
 // The payout correction's look: its gradient buttons with white Montserrat labels, the destination
 // field, and the payout mode labels in black QuickSand.
 
-import { argbToCss, black, fontFamilies, white, withOpacity } from '../utils/style_guide';
+import {
+  argbToCss,
+  black,
+  fontFamilies,
+  legibleOnLightShadow,
+  payoutCorrectionColours,
+  white,
+  withOpacity,
+} from '../utils/style_guide';
 
 /** A button's gradient, left to right. */
 export interface Gradient {
@@ -10,9 +18,15 @@ export interface Gradient {
 }
 
 /** "Cancel": cyan to red. */
-export const cancelGradient: Gradient = { from: argbToCss(0xff00bcd4), to: argbToCss(0xffff5252) };
+export const cancelGradient: Gradient = {
+  from: argbToCss(payoutCorrectionColours.cancelFrom),
+  to: argbToCss(payoutCorrectionColours.cancelTo),
+};
 /** "Modify PayOut details" and "Save Details": blue to turquoise. */
-export const editGradient: Gradient = { from: argbToCss(0xff5b86e5), to: argbToCss(0xff36d1dc) };
+export const editGradient: Gradient = {
+  from: argbToCss(payoutCorrectionColours.editFrom),
+  to: argbToCss(payoutCorrectionColours.editTo),
+};
 
 export const gradientButtonShadow = `0 1px 2px ${withOpacity(black, 0.3)}`;
 export const gradientButtonText = argbToCss(white);
@@ -21,11 +35,13 @@ export const gradientLabelStyle = {
   fontWeight: 700,
   fontSize: 13,
   color: gradientButtonText,
+  // The gradients stay as the look has them; a dark rim makes the white letters readable on them.
+  textShadow: legibleOnLightShadow,
 } as const;
 
 export const payoutFieldSx = {
   '& .MuiOutlinedInput-root': { borderRadius: '15px', bgcolor: withOpacity(black, 0.04) },
-  '& input::placeholder': { color: argbToCss(0xff9e9e9e), fontSize: 12, opacity: 1 },
+  '& input::placeholder': { color: argbToCss(payoutCorrectionColours.hint), fontSize: 12, opacity: 1 },
 } as const;
 
 export const modeLabelStyle = {

@@ -77,11 +77,14 @@ export function PlatformSheet({
   open,
   onClose,
   cornerRadius,
+  label,
   children,
 }: {
   open: boolean;
   onClose: () => void;
   cornerRadius: number;
+  /** The sheet's name: it is the one dialog a screen reader meets, not a nameless one around it. */
+  label: string;
   children: ReactNode;
 }) {
   // A toast shown while the sheet is open stands above it, clear of its buttons.
@@ -92,7 +95,12 @@ export function PlatformSheet({
       open={open}
       onClose={onClose}
       sx={{ zIndex: PLATFORM_SHEET_Z }}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: cornerRadius, borderTopRightRadius: cornerRadius } } }}
+      slotProps={{
+        paper: {
+          'aria-label': label,
+          sx: { borderTopLeftRadius: cornerRadius, borderTopRightRadius: cornerRadius },
+        },
+      }}
     >
       {/* Its actions stand clear of the system's gesture area and the display's cut-outs. */}
       <Box

@@ -63,7 +63,7 @@ const registerSheet = (ask: (q: SheetQuestion) => Promise<SandboxInstrument | nu
 export function PurchaseSheetHost() {
   const { request, finish } = useSheetRequests<SheetQuestion, SandboxInstrument>(registerSheet);
   return (
-    <PlatformSheet open={request !== null} onClose={() => finish(null)} cornerRadius={12}>
+    <PlatformSheet open={request !== null} onClose={() => finish(null)} cornerRadius={12} label="Purchase">
       {request && (
         <SheetContent
           key={request.id}
@@ -90,7 +90,7 @@ function SheetContent({
 }) {
   const [instrument, setInstrument] = useState<SandboxInstrument>('approve');
   return (
-    <Box role="dialog" aria-label="Purchase" sx={{ fontFamily: sheetFont, pb: 2 }}>
+    <Box sx={{ fontFamily: sheetFont, pb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>
         <Typography sx={{ flex: 1, fontSize: 14, color: sheetHeaderColor }}>Sandbox store</Typography>
         <IconButton aria-label="Close" onClick={onClose} size="small">

@@ -1,14 +1,14 @@
 // The sandbox store's sheet looks like the store's own: Roboto, a grey header and a green "Buy".
 
-import { argbToCss, fontFamilies } from '../utils/style_guide';
+import { argbToCss, fontFamilies, storeSheetColours } from '../utils/style_guide';
 
 export const sheetFont = `${fontFamilies.roboto}, sans-serif`;
-export const sheetHeaderColor = argbToCss(0xff5f6368);
+export const sheetHeaderColor = argbToCss(storeSheetColours.header);
 
 export const buyButtonSx = {
-  backgroundColor: argbToCss(0xff01875f),
+  backgroundColor: argbToCss(storeSheetColours.buy),
   textTransform: 'none',
   fontSize: 15,
   borderRadius: 1,
-  '&:hover': { backgroundColor: argbToCss(0xff056449) },
+  '&:hover': { backgroundColor: argbToCss(storeSheetColours.buyPressed) },
 } as const;

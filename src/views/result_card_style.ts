@@ -1,9 +1,9 @@
 // The look of the success and failure cards: the sign's colour, the card and its "Go Back" button.
 
-import { argbToCss, deepPurple, deepPurpleDark, errorRed, white } from '../utils/style_guide';
+import { argbToCss, deepPurple, deepPurpleDark, feedbackCardColours, white } from '../utils/style_guide';
 
-export const successSignColor = argbToCss(0xff4caf50);
-export const failureSignColor = argbToCss(errorRed);
+export const successSignColor = argbToCss(feedbackCardColours.successSign);
+export const failureSignColor = argbToCss(feedbackCardColours.failureSign);
 export const resultCardBackground = argbToCss(white);
 
 export const goBackButtonSx = {

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { signInNewAccount, startHarness, unpaidPurchaseDoc, type Harness } from './harness';
+import { signInNewAccount, startHarness, unpaidPurchaseDoc, wireTime, type Harness } from './harness';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const OPERATOR_KEY = 'accessibility-journey-key-7d1e4b90c2a5f368';
@@ -20,13 +20,11 @@ afterAll(async () => {
 });
 
 /**
- * Colour pairs the app's look fixes although they fall short of 4.5:1 (see ARCHITECTURE.md): white
- * on the primary blue and the primary blue as text.
+ * The colour pairs the app's look fixes although they fall short of 4.5:1 (listed in
+ * ARCHITECTURE.md): each element drawn in one carries `data-kept-colours`, and only the contrast
+ * findings inside such an element are left out; every other check still covers it.
  */
-const FIXED_PAIRS = [
-  { fg: '#ffffff', bg: '#2196f3' },
-  { fg: '#2196f3', bg: null },
-];
+const KEPT_COLOURS = '[data-kept-colours]';
 
 interface Finding {
   id: string;
@@ -51,7 +49,7 @@ async function device(
 
 /** Serious and critical WCAG 2.2 A/AA findings on the page as it stands, the fixed pairs left out. */
 async function axeFindings(page: Page): Promise<Finding[]> {
-  const raw = await page.evaluate(async () => {
+  const raw = await page.evaluate(async (kept) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<unknown> } }).axe;
     const result = (await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
@@ -60,23 +58,24 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       violations: Array<{
         id: string;
         impact: string;
-        nodes: Array<{ target: string[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } }> }>;
+        nodes: Array<{ target: string[] }>;
       }>;
     };
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), colours: n.any[0]?.data ?? null })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target.join(' '),
+        kept: !!document.querySelector(n.target.join(' '))?.closest(kept),
+      })),
     }));
-  });
-  const fixed = (c: { fgColor?: string; bgColor?: string } | null) =>
-    c !== null && FIXED_PAIRS.some((p) => c.fgColor === p.fg && (p.bg === null || c.bgColor === p.bg));
+  }, KEPT_COLOURS);
   return raw
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       id: v.id,
       impact: v.impact,
-      targets: v.nodes.filter((n) => !(v.id === 'color-contrast' && fixed(n.colours))).map((n) => n.target),
+      targets: v.nodes.filter((n) => !(v.id === 'color-contrast' && n.kept)).map((n) => n.target),
     }))
     .filter((v) => v.targets.length > 0);
 }
@@ -207,7 +206,7 @@ it('finds no serious fault on any screen of the app or the console at phone size
     await op.page.getByLabel('Operator key').fill(OPERATOR_KEY);
     await expectClean(op.page, `console sign-in ${size.width}`);
     await op.page.getByRole('button', { name: 'Sign in' }).click();
-    for (const tab of ['Payouts', 'Limits', 'Users', 'Support queries', 'Totals']) {
+    for (const tab of ['Payouts', 'Bulk transfers and store report', 'Limits', 'Users', 'Support queries', 'Totals']) {
       await op.page.getByRole('tab', { name: tab }).click();
       await op.page.waitForTimeout(0);
       await expectClean(op.page, `console ${tab} ${size.width}`);
@@ -631,4 +630,187 @@ it('keeps the bars, Back, notices and the store sheet inside the safe area in po
     expect(b.y + b.height <= n.y).toBe(true);
     await context.close();
   }
+});
+
+/** The accessible description of the focused control: what a screen reader reads after its name. */
+const focusedDescription = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const ids = (el?.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+    return {
+      label: (el as HTMLInputElement | null)?.labels?.[0]?.textContent?.replace(/\s*\*$/, '').trim() ?? null,
+      invalid: el?.getAttribute('aria-invalid') ?? null,
+      description: ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' '),
+    };
+  });
+
+it('hears the support form refuse: the focus moves to the first field in error, which says why', async () => {
+  const { context, page } = await device({ width: 390, height: 844 }, { reducedMotion: 'reduce' });
+  await signInAs(page, 'support.errors@example.com', 'Sara Support');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'Contact Support' }).click();
+  await page.getByRole('textbox', { name: 'Name' }).fill('');
+  await page.getByRole('textbox', { name: 'Phone Number' }).fill('');
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  // The first refused field, not the button, holds the focus, and reads its message.
+  await expect
+    .poll(() => focusedDescription(page))
+    .toEqual({ label: 'Name', invalid: 'true', description: 'Enter Your Name' });
+  await expectClean(page, 'support form with errors');
+  // Mended, the next press finds the next field in error.
+  await page.keyboard.type('Sara Support');
+  await page.getByRole('button', { name: 'Submit Complaint' }).click();
+  await expect
+    .poll(() => focusedDescription(page))
+    .toEqual({ label: 'Phone Number', invalid: 'true', description: 'Enter you phone number' });
+  await context.close();
+});
+
+it("says an operator's payout once in the open My Tokens list, and keeps each page's title, also after Share", async () => {
+  const { context, page } = await device({ width: 390, height: 844 }, { reducedMotion: 'reduce' });
+  const mail = 'live.news@example.com';
+  await signInAs(page, mail, 'Lena News');
+  await seedUnpaid(mail, 'Lena News', 'GPA.live-news');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'My Tokens' }).click();
+  await page.getByRole('button', { name: /^Token ₹100\.00, Status: Transaction/ }).waitFor();
+  const news = page.getByTestId('my-tokens-news');
+  expect(await news.getAttribute('aria-live')).toBe('polite');
+  // Nothing is said for the list as it first arrives.
+  expect(await news.textContent()).toBe('');
+
+  // Every live region's text as it changes, kept in the page.
+  await page.evaluate(() => {
+    const w = window as unknown as { __said: string[] };
+    w.__said = [];
+    new MutationObserver(() => {
+      for (const r of document.querySelectorAll('[aria-live]')) {
+        const t = r.textContent ?? '';
+        if (t !== '' && w.__said.at(-1) !== t) w.__said.push(t);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await h.operatorDocs('update', 'p_tokens', 'GPA.live-news', {
+    status: '1',
+    pay_amount: '60',
+    pay_transaction_id: 'UPI-77',
+    pay_time: wireTime(Date.now()),
+  });
+  await expect.poll(() => news.textContent()).toBe('Token ₹100.00, Status: Paid');
+  // A later change of another key redraws the card; the payout is not said again.
+  await h.operatorDocs('update', 'p_tokens', 'GPA.live-news', { pay_screenshot_img: 'https://example.com/p.png' });
+  await seedUnpaid(mail, 'Lena News', 'GPA.live-news-2');
+  await page.getByRole('button', { name: /^Token ₹100\.00, Status: Transaction/ }).waitFor();
+  expect(await page.evaluate(() => (window as unknown as { __said: string[] }).__said)).toEqual([
+    'Token ₹100.00, Status: Paid',
+  ]);
+  expect(await page.title()).toBe('My Tokens – Virelo');
+
+  // Share leaves the screen as it was, and its name in the title.
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'Share' }).click();
+  await page.getByText(/Link copied to clipboard|Copy this link/).waitFor();
+  await expect.poll(() => page.title()).toBe('My Tokens – Virelo');
+  await context.close();
+});
+
+it('holds a notice while the focus is on it, and gives the focus back to where it came from', async () => {
+  const { context, page } = await device({ width: 390, height: 844 }, { reducedMotion: 'reduce' });
+  // The page's own clock, moved on by the test: the notice's time can be run out at once.
+  await page.clock.install();
+  await signInAs(page, 'held.notice@example.com', 'Nora Notice');
+  await page.locator('[data-token-id="t2_100"]').click();
+  await page.getByRole('textbox', { name: 'UPI ID' }).fill('nora@upi');
+  await page.getByRole('button', { name: /^Tap to Convert/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Purchase' });
+  await sheet.getByRole('button', { name: 'Buy' }).click();
+  const done = page.getByRole('alert').filter({ hasText: 'Data uploaded successfully' });
+  await done.waitFor({ timeout: 20_000 });
+  // The mouse that pressed "Buy" rests where the notice now stands, which holds it too: it moves off.
+  await page.mouse.move(195, 100);
+  await expect.poll(() => done.getAttribute('data-paused')).toBe('false');
+  const convert = page.getByRole('button', { name: /^Tap to Convert/ });
+  await convert.focus();
+  await tabTo(page, (l) => l === 'Dismiss', 40);
+  await expect.poll(() => done.getAttribute('data-paused')).toBe('true');
+  // Far past its nine seconds, it still stands, the focus on its Dismiss.
+  await page.clock.runFor(30_000);
+  expect(await done.getAttribute('data-phase')).toBe('in');
+  expect(await activeLabel(page)).toBe('Dismiss');
+  // The focus leaves: the rest of its time runs and it goes; the focus stays where the user put it.
+  await page.keyboard.press('Shift+Tab');
+  const away = await activeLabel(page);
+  await page.clock.runFor(12_000);
+  await done.waitFor({ state: 'detached' });
+  expect(await activeLabel(page)).toBe(away);
+  await context.close();
+});
+
+it("puts the console's focus on the first tab's heading after signing in", async () => {
+  const { context, page } = await device({ width: 390, height: 844 });
+  await page.goto(`${h.url}/operator`);
+  await page.getByLabel('Operator key').fill(OPERATOR_KEY);
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Payouts', level: 2 }).waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Payouts');
+  expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H2');
+  await context.close();
+});
+
+it("reads a bought token's page from its Back and name down, and walks the open drawer before the screen", async () => {
+  const { context, page } = await device({ width: 390, height: 844 }, { reducedMotion: 'reduce' });
+  const mail = 'order.reader@example.com';
+  await signInAs(page, mail, 'Olga Order');
+  await seedUnpaid(mail, 'Olga Order', 'GPA.order-reader');
+
+  // Opened by a tap, the drawer leaves the focus on the menu button; Tab then walks its entries
+  // first, and after the last one the screen's own controls.
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'My Tokens' }).waitFor();
+  const entries = await page
+    .getByTestId('drawer-panel')
+    .locator('button')
+    .evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? e.textContent ?? '').trim()));
+  const walked = await tabTo(page, (l) => !entries.includes(l), entries.length + 2);
+  expect(walked.slice(0, entries.length)).toEqual(entries);
+  expect(walked.at(-1)).toMatch(/^Token ₹100\.00, you will get/);
+  await page.getByRole('button', { name: 'menu' }).focus();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('drawer-panel').getAttribute('aria-hidden')).toBe('true');
+
+  // What the page announcer says from now on.
+  await page.evaluate(() => {
+    const w = window as unknown as { __named: string[] };
+    w.__named = [];
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid="page-announcer"]')?.textContent ?? '';
+      if (t !== '') w.__named.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const named = () => page.evaluate(() => (window as unknown as { __named: string[] }).__named);
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: 'My Tokens' }).click();
+  // The focus on its heading names the page: the announcer says nothing besides.
+  await expect.poll(() => activeLabel(page)).toBe('My Tokens');
+  await page.getByRole('button', { name: /^Token ₹100\.00, Status/ }).click();
+  await page.getByRole('heading', { name: 'Token ₹100.00(Virelo)', level: 1 }).waitFor();
+  await expect.poll(() => activeLabel(page)).toBe('Token ₹100.00(Virelo)');
+  expect(await named()).toEqual([]);
+  // In the page's order: Back, the page's name, then the first card's heading.
+  const order = await page.evaluate(() => {
+    const back = document.querySelector('[aria-label="Back"]')!;
+    const name = [...document.querySelectorAll('[role="heading"][aria-level="1"], h1')].find((e) =>
+      e.textContent?.startsWith('Token ₹100.00'),
+    )!;
+    const card = [...document.querySelectorAll('h2, [role="heading"]')].find((e) =>
+      e.textContent?.includes('Description'),
+    )!;
+    const before = (a: Node, b: Node) => !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+    return { backFirst: before(back, name), nameBeforeCards: before(name, card) };
+  });
+  expect(order).toEqual({ backFirst: true, nameBeforeCards: true });
+  // Back gives the focus to the card that opened the page, so the list's name is said, once.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(named).toEqual(['My Tokens']);
+  await context.close();
 });

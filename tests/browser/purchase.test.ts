@@ -219,6 +219,33 @@ it('verifies a slow card first and records it once approved; a promo redemption 
   expect(recordsOf(mail).map((d) => d.data.token_id)).toEqual(['t2_500', 't2_300']);
 });
 
+it('tells the buyer a purchase is safe while the store does not answer, and tells the record when it comes', async () => {
+  const { page } = await h.newDevice();
+  const mail = 'tara.outage@example.com';
+  await signIn(page, mail);
+  const shown = await watchNotices(page);
+  const store = sandboxStoreOf(h.server.ctx);
+  store.setOutage(503);
+  try {
+    await startBuying(page, 't2_100', '₹100.00');
+    await pay(page, 'Test card, always approves');
+    // Not "contact support": the purchase is kept, and the buyer learns where it will show.
+    await notice(page, 'Purchase safe')
+      .getByText(/Your purchase is kept and will show in\s+"My Tokens" once the store confirms it\./)
+      .waitFor();
+    expect(recordsOf(mail)).toHaveLength(0);
+    expect(await shown()).toEqual([expect.stringContaining('Purchase safe')]);
+  } finally {
+    store.setOutage(null);
+  }
+  // The store answers again: the kept request is sent at the next start, and the record it made
+  // (or the store's own notification made meanwhile) is told with the success notice.
+  await page.reload();
+  await notice(page, 'Data uploaded successfully').waitFor({ timeout: 20_000 });
+  expect(recordsOf(mail)).toHaveLength(1);
+  expect(await shown()).toEqual([expect.stringContaining('Data uploaded successfully')]);
+});
+
 it('refuses on the server a purchase by a user blocked after the app loaded the profile', async () => {
   const { page } = await h.newDevice();
   const mail = 'kiran.blocked@example.com';
@@ -329,6 +356,18 @@ it('refuses a blocked user, a user at the daily limit and a purchase over a serv
   await page.locator('[data-token-id="t2_100"]').waitFor({ timeout: 20_000 });
   await startBuying(page, 't2_100', '₹100.00');
   await notice(page, 'Virelo').getByText('Sold out for today.').waitFor();
+  expect(await page.getByRole('dialog', { name: 'Purchase' }).count()).toBe(0);
+  expect(recordsOf(mail)).toHaveLength(0);
+
+  // The operators pause purchases while the page stays open: the next press reads the limits
+  // again and refuses before the store's sheet, not after the payment.
+  engine.set('limitingModel', 'limitingModel', {
+    ...DEMO_LIMITS,
+    purchaseDisabled: true,
+    purchaseDisabledText: 'Paused now.',
+  });
+  await page.getByRole('button', { name: 'Tap to Convert ₹100.00' }).click();
+  await notice(page, 'Virelo').getByText('Paused now.').waitFor();
   expect(await page.getByRole('dialog', { name: 'Purchase' }).count()).toBe(0);
   expect(recordsOf(mail)).toHaveLength(0);
   engine.set('limitingModel', 'limitingModel', DEMO_LIMITS);

@@ -118,6 +118,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
       <ButtonBase
         key={entry.index}
         aria-current={highlighted ? 'page' : undefined}
+        data-kept-colours={highlighted ? 'primary blue on white' : undefined}
         data-focus-inset=""
         onClick={() => navigationtoScreen(entry.index)}
         sx={{

@@ -164,10 +164,10 @@ export function Navigation() {
           </div>
         </DialogContent>
         <DialogActions disableSpacing sx={{ gap: '25px', justifyContent: 'flex-end' }}>
-          <ButtonBase onClick={() => exitAnswer?.(false)} sx={answerStyle}>
+          <ButtonBase onClick={() => exitAnswer?.(false)} sx={answerStyle} data-kept-colours="primary blue on white">
             No
           </ButtonBase>
-          <ButtonBase onClick={() => exitAnswer?.(true)} sx={answerStyle}>
+          <ButtonBase onClick={() => exitAnswer?.(true)} sx={answerStyle} data-kept-colours="primary blue on white">
             Yes
           </ButtonBase>
         </DialogActions>

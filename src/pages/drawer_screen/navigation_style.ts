@@ -1,9 +1,9 @@
 // The main shell's look: its near-white backdrop, the white page while its code arrives, and the
 // exit dialog's answers as plain primary-blue words.
 
-import { argbToCss, MIN_TOUCH, primaryColor, white } from '../../utils/style_guide';
+import { argbToCss, MIN_TOUCH, primaryColor, shellBackdropColour, white } from '../../utils/style_guide';
 
-export const shellBackdrop = argbToCss(0xfffefefe);
+export const shellBackdrop = argbToCss(shellBackdropColour);
 /** The page shown while the shell's code arrives: white, as at start-up. */
 export const shellWaitingPage = argbToCss(white);
 

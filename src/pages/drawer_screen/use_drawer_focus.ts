@@ -1,5 +1,6 @@
 // The drawer and the keyboard: a closed drawer is out of reach of the keyboard and of screen
-// readers, a drawer opened from the keyboard takes the focus, and Escape closes an open one.
+// readers, a drawer opened from the keyboard takes the focus, its entries come first in the Tab
+// order while it is open, and Escape closes an open one.
 
 import { useEffect, useRef, type RefObject } from 'react';
 
@@ -8,6 +9,16 @@ export interface DrawerFocus {
   menuButton: RefObject<HTMLButtonElement | null>;
   /** The menu button was pressed; `intoDrawer` when the press opens the drawer from the keyboard. */
   notePress(intoDrawer: boolean): void;
+}
+
+const TAB_STOPS = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The controls inside `root` that Tab stops at, in the page's order. */
+function tabStops(root: Element | null): HTMLElement[] {
+  if (!root) return [];
+  return [...root.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(
+    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[inert]'),
+  );
 }
 
 /** `close` closes the drawer with the menu button's animation. */
@@ -43,6 +54,29 @@ export function useDrawerFocus(closed: boolean, close: () => void): DrawerFocus 
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [closed, close]);
+
+  // The open drawer's entries come first in the Tab order, right after the menu button that opened
+  // it, and the screen's own controls after them: the screen behind still takes touches, but the
+  // keyboard walks through what lies on top first.
+  useEffect(() => {
+    if (closed) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      const entries = tabStops(panel.current);
+      const button = menuButton.current;
+      if (entries.length === 0 || !button) return;
+      const at = document.activeElement;
+      let to: HTMLElement | undefined;
+      if (!e.shiftKey && at === button) to = entries[0];
+      else if (!e.shiftKey && at === entries[entries.length - 1]) to = tabStops(button.nextElementSibling)[0] ?? button;
+      else if (e.shiftKey && at === entries[0]) to = button;
+      if (!to) return;
+      e.preventDefault();
+      to.focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [closed]);
 
   return {
     panel,

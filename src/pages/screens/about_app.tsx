@@ -7,7 +7,14 @@ import { subtitleWhite, title } from '../../utils/style_guide';
 import { applyParallax, ParalaxWidget } from '../../views/paralax_widget';
 import { useDisplaySize } from '../drawer_screen/display_size';
 import { pageHeadingProps, prefersReducedMotion, usePageFocus } from '../page_focus';
-import { aboutHeadingColor, aboutPanel, aboutPanelRule, aboutSky, aboutSunTint } from './about_app_style';
+import {
+  aboutHeadingColor,
+  aboutHeadingShadow,
+  aboutPanel,
+  aboutPanelRule,
+  aboutSky,
+  aboutSunTint,
+} from './about_app_style';
 
 /** The six layer values in order: sunTop, sunWidth, hill1Top, hill2Top, hill3Top, placeTop. */
 const LAYER_START = [125, 60, 150, 150, 210, 210] as const;
@@ -79,7 +86,8 @@ export function AboutVirelo() {
         <h1
           ref={heading}
           {...pageHeadingProps}
-          style={{ margin: 0, fontSize: 20, fontWeight: 700, color: aboutHeadingColor }}
+          data-kept-colours="white on the sky"
+          style={{ margin: 0, fontSize: 20, fontWeight: 700, color: aboutHeadingColor, textShadow: aboutHeadingShadow }}
         >
           About Virelo
         </h1>

@@ -181,12 +181,25 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
     view.current?.querySelector<HTMLElement>('[data-result-text]')?.focus({ preventScroll: true });
   }, [viewState]);
 
+  const inputs = useRef<Partial<Record<keyof SupportFields, HTMLInputElement | HTMLTextAreaElement | null>>>({});
+  // Each refused press takes the focus to the first field in error, whose name, state and message
+  // a screen reader then reads out (the message is the field's description).
+  const [refusals, setRefusals] = useState(0);
+  useEffect(() => {
+    if (refusals === 0) return;
+    const first = FIELDS.find((f) => errors[f.key] !== undefined);
+    if (first) inputs.current[first.key]?.focus();
+  }, [refusals, errors]);
+
   const _registerQuery = async () => {
     // A press while a submission is under way would only store the same query twice.
     if (submitting.current) return;
     const found = checkSupportFields(fields);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (Object.keys(found).length > 0) {
+      setRefusals((n) => n + 1);
+      return;
+    }
     submitting.current = true;
     try {
       const sent = await sendSupportQuery(services, screen, fields, () => setViewState(1));
@@ -219,6 +232,9 @@ export function ContactSupport({ fromDrawer, txnId }: ContactSupportProps) {
             onChange={(e) => setFields((old) => ({ ...old, [f.key]: e.target.value }))}
             error={errors[f.key] !== undefined}
             helperText={errors[f.key]}
+            inputRef={(el: HTMLInputElement | HTMLTextAreaElement | null) => {
+              inputs.current[f.key] = el;
+            }}
             slotProps={{
               input: { startAdornment: <InputAdornment position="start">{f.icon}</InputAdornment> },
               htmlInput: { autoComplete: f.autoComplete, ...(f.type === 'tel' ? { inputMode: 'tel' } : {}) },

@@ -1,10 +1,19 @@
 // The support form's look: the glowing logo, the divider over the button, and the button itself.
 
-import { argbToCss, black, deepPurple, deepPurpleDark, notWhite, white, withOpacity } from '../../utils/style_guide';
+import {
+  argbToCss,
+  black,
+  deepPurple,
+  deepPurpleDark,
+  notWhite,
+  supportColours,
+  white,
+  withOpacity,
+} from '../../utils/style_guide';
 
 /** The rings pulsing out from behind the logo. */
-export const supportGlow = argbToCss(0xffff5722);
-export const supportLogoBackground = argbToCss(0xfff5f5f5);
+export const supportGlow = argbToCss(supportColours.glow);
+export const supportLogoBackground = argbToCss(supportColours.logoBackground);
 export const supportDivider = withOpacity(black, 0.12);
 export const supportPage = argbToCss(notWhite);
 

@@ -361,6 +361,13 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
   return (
     <Box data-surface="dark" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Background />
+      {/* First in the page's order, as on the screen: Back and the page's name before its cards. */}
+      <DetailsHeader
+        title={'Token ' + record.tokenPrice + '(Virelo)'}
+        headerHeight={Math.max(56, 200 - scrolled)}
+        headingRef={heading}
+        onBack={() => stack.pop()}
+      />
       <Box
         data-testid="details-scroll"
         onScroll={(e) => setScrolled(e.currentTarget.scrollTop)}
@@ -389,12 +396,6 @@ export function MyTokenDetails({ record }: { record: PurchasedTokenModel }) {
           {'Contact support '}
         </Button>
       </Box>
-      <DetailsHeader
-        title={'Token ' + record.tokenPrice + '(Virelo)'}
-        headerHeight={Math.max(56, 200 - scrolled)}
-        headingRef={heading}
-        onBack={() => stack.pop()}
-      />
     </Box>
   );
 }

@@ -40,7 +40,6 @@ import { description, subtitle } from '../../utils/style_guide';
 import { Background } from '../../views/background';
 import { PurchaseSheetHost } from '../../views/purchase_sheet';
 import { TOKEN_PICTURE } from '../../views/token_card';
-import { fieldErrorStyle } from '../../views/field_error_style';
 import { usePageStack, useScreenHandle } from '../page_stack';
 import { session, setUserInWallet } from '../../utils/session';
 import { coverSnapshot, subscribeCover } from '../../views/bottom_cover';
@@ -50,6 +49,7 @@ import {
   convertButtonSx,
   destinationFieldSx,
   detailsCardStyle,
+  fieldErrorStyle,
   headerBase,
   headerTitleStyle,
   modeLabelStyle,

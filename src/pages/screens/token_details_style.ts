@@ -2,7 +2,16 @@
 // on a dark box, the payout modes' black QuickSand labels, the destination field, and "Tap to
 // Convert" in white RobotoMedium on the darker primary blue.
 
-import { argbToCss, black, fontFamilies, primaryColor, white, withOpacity } from '../../utils/style_guide';
+import {
+  argbToCss,
+  black,
+  fieldErrorStyle,
+  fontFamilies,
+  primaryColor,
+  tokenPageHint,
+  white,
+  withOpacity,
+} from '../../utils/style_guide';
 
 /** Every card on the page: white at 90 %, rounded. */
 export const detailsCardStyle = {
@@ -41,8 +50,10 @@ export const destinationFieldSx = {
   borderRadius: '30px',
   backgroundColor: argbToCss(white),
   // The hint in grey.
-  '& input::placeholder': { color: argbToCss(0xff808080), fontSize: 12, opacity: 1 },
+  '& input::placeholder': { color: argbToCss(tokenPageHint), fontSize: 12, opacity: 1 },
 } as const;
+
+export { fieldErrorStyle };
 
 export const convertButtonSx = {
   mx: '12px',
