@@ -37,6 +37,9 @@ export { PAYOUT_PAGE } from './payout_lists';
 
 type Pending = { action: TokenAction; token: PurchasedTokenModel; opener: HTMLElement | null };
 
+/** The longest a focus move waits for a closing dialog to leave the page. */
+const DIALOG_GONE_MS = 5000;
+
 /** The status each action leaves a token in. */
 const STATUS_AFTER: Record<TokenAction, string> = {
   pay: TokenStatus.paid,
@@ -68,17 +71,30 @@ export function PayoutsTab() {
   const actionOf = (id: string) =>
     table.current?.querySelector<HTMLElement>(`tr[data-token-id="${CSS.escape(id)}"] [data-first-action]`) ?? null;
 
-  /** Focus after a dialog: its opener while it is on screen, else the heading. */
-  const backTo = (opener: HTMLElement | null) => {
-    // After the dialog has gone, so its focus trap does not take focus back.
-    setTimeout(() => (opener?.isConnected ? opener : heading.current)?.focus(), 0);
+  /**
+   * Focus after a dialog: `target` (found when the dialog has gone, since the list may have redrawn
+   * meanwhile) while it is on screen, else the heading. Only once the dialog has left the page, its
+   * closing fade included: until then its focus trap and the return of focus to its opener would
+   * undo the move.
+   */
+  const backTo = (target: () => HTMLElement | null) => {
+    const started = performance.now();
+    const attempt = () => {
+      if (document.querySelector('[role="dialog"]') !== null && performance.now() - started < DIALOG_GONE_MS) {
+        requestAnimationFrame(attempt);
+        return;
+      }
+      const el = target();
+      (el?.isConnected ? el : heading.current)?.focus();
+    };
+    requestAnimationFrame(attempt);
   };
 
   /** The token left the list: the row after it takes focus (or the one before, or the heading). */
   const onward = (token: PurchasedTokenModel) => {
     const at = tokens.findIndex((t) => t.docId === token.docId);
     const next = tokens[at + 1] ?? tokens[at - 1];
-    backTo(next ? actionOf(next.docId) : null);
+    backTo(() => (next ? actionOf(next.docId) : null));
   };
 
   const finish = (p: Pending, text: string, written: boolean) => {
@@ -87,7 +103,7 @@ export function PayoutsTab() {
     setRound((r) => r + 1);
     const leaves = written && !search && STATUS_AFTER[p.action] !== status;
     if (leaves) onward(p.token);
-    else backTo(p.opener);
+    else backTo(() => p.opener);
   };
 
   return (
@@ -207,7 +223,7 @@ export function PayoutsTab() {
           token={pending.token}
           onClose={() => {
             setPending(null);
-            backTo(pending.opener);
+            backTo(() => pending.opener);
           }}
           onDone={(outcome, text) => finish(pending, text, outcome === 'paid')}
         />
@@ -218,7 +234,7 @@ export function PayoutsTab() {
           token={pending.token}
           onClose={() => {
             setPending(null);
-            backTo(pending.opener);
+            backTo(() => pending.opener);
           }}
           onDone={(text) => finish(pending, text, true)}
         />

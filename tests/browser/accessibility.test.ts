@@ -692,7 +692,7 @@ it("says an operator's payout once in the open My Tokens list, and keeps each pa
   });
   await h.operatorDocs('update', 'p_tokens', 'GPA.live-news', {
     status: '1',
-    pay_amount: '60',
+    pay_amount: '₹60.00',
     pay_transaction_id: 'UPI-77',
     pay_time: wireTime(Date.now()),
   });
