@@ -16,6 +16,7 @@ export default {
     'src/shared/inr_rates.ts',
     'src/shared/record_decision.ts',
     'src/shared/payout_share.ts',
+    'src/shared/payout_amount.ts',
     'src/shared/payout_mode.ts',
     'src/shared/price_text.ts',
     'src/shared/purchase_recorder.ts',
