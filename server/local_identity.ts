@@ -29,6 +29,15 @@ export function setOperatorAccounts(ctx: ServerContext, resolve: (credential: st
   operatorAccounts.set(ctx, resolve);
 }
 
+/**
+ * When an account was deleted (seconds since 1970), per server (server/account_deletion.ts): its
+ * sessions from before are refused, and one signed in afterwards starts after that second.
+ */
+const accountEnds = new WeakMap<ServerContext, (uid: string) => number | null>();
+export function setAccountEnds(ctx: ServerContext, endedAt: (uid: string) => number | null): void {
+  accountEnds.set(ctx, endedAt);
+}
+
 export type TokenType = 'google-id' | 'google-access' | 'session';
 
 export interface TokenPayload {
@@ -215,7 +224,11 @@ function makeService(ctx: ServerContext): LocalIdentityService {
     principalOfBearer(credential, address) {
       if (!credential) return null;
       const p = verify(credential, 'session');
-      if (p) return { kind: 'user', uid: p.sub, email: p.email, name: p.name };
+      if (p) {
+        const ended = accountEnds.get(ctx)?.(p.sub) ?? null;
+        if (ended === null || p.iat > ended) return { kind: 'user', uid: p.sub, email: p.email, name: p.name };
+        return null;
+      }
       if (address !== undefined) {
         const wait = throttle.waitMs(address);
         if (wait > 0)
@@ -358,7 +371,13 @@ export const localIdentityModule: ServerModule = (ctx) => {
       }
       sendJson(res, 200, {
         user: { uid: id.sub, email: id.email, displayName: id.name || null, phoneNumber: null, photoURL: null },
-        sessionToken: svc.issue('session', id.email, id.name),
+        // A deleted account signing in again is a new one: its session starts after the deletion.
+        sessionToken: svc.issue(
+          'session',
+          id.email,
+          id.name,
+          Math.max(Math.floor(Date.now() / 1000), (accountEnds.get(ctx)?.(id.sub) ?? -1) + 1),
+        ),
       });
     },
     anonymous,

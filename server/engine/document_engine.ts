@@ -53,6 +53,8 @@ export class DocumentEngine {
   private readonly atomically: (fn: () => unknown) => unknown;
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
   private readonly stmtPut: Database.Statement<[string, string, string]>;
+  private readonly stmtDelete: Database.Statement<[string, string]>;
+  private readonly stmtIdsWhere: Database.Statement<[string, string, string], { id: string }>;
 
   constructor(path: string, options: EngineOptions = {}) {
     this.db = new Database(path);
@@ -78,6 +80,11 @@ export class DocumentEngine {
     this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.stmtPut = this.db.prepare(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+    this.stmtDelete = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    // The key is bound as a JSON path of one quoted key, so any key name is read as one key.
+    this.stmtIdsWhere = this.db.prepare(
+      "SELECT id FROM documents WHERE collection = ? AND json_extract(data, '$.\"' || replace(?, '\"', '\"\"') || '\"') = ? ORDER BY id",
     );
   }
 
@@ -120,6 +127,30 @@ export class DocumentEngine {
       assertExpected(collection, id, before, want);
       return { ...before, ...checkData(data) };
     });
+  }
+
+  /**
+   * Deletes the document (nothing when it does not exist). Live queries see it leave their results
+   * and counts drop it, like any other committed change.
+   */
+  delete(collection: string, id: string): void {
+    checkId(collection, 'Collection name');
+    checkId(id);
+    this.transaction(() => {
+      const before = this.get(collection, id);
+      if (before === undefined) return;
+      this.stmtDelete.run(collection, id);
+      this.pending!.push({ collection, id, before, after: undefined, text: '', seq: 0 });
+    });
+  }
+
+  /**
+   * The identifiers of the documents of `collection` whose `key` holds the text `equals`. It reads
+   * the whole collection: for rare work (an account's deletion), never for a screen's list.
+   */
+  idsWhere(collection: string, key: string, equals: string): string[] {
+    checkId(collection, 'Collection name');
+    return this.stmtIdsWhere.all(collection, key, equals).map((r) => r.id);
   }
 
   /**

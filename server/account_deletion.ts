@@ -1,0 +1,420 @@
+// A buyer's deletion of their own account on the local backend: one operation, asked with the
+// buyer's own session (nobody deletes another's account, not even an operator through this route).
+//
+// Tokens not yet paid out or refunded are settled first, as the buyer chooses: "refund" has the
+// store refund each (the operators' rejection path: the store's refund, the record marked refunded
+// once, the totals and the buyer's count reduced once, a history entry each), then the account is
+// deleted at once; "wait" keeps the request, and the deletion runs once the last of them is paid out,
+// rejected or refunded (the write that settles it, or the hourly sweep).
+//
+// The deletion, in one transaction: the profile, the support queries and the purchase intents go;
+// the settled tokens, the payout cases, the store's purchases and every history entry of the account
+// stay, as the business's financial records, with each personal field (name, e-mail address, phone,
+// picture, payout destination, account id) replaced by one pseudonym made for this deletion. Nothing
+// links the pseudonym to the person afterwards: while the buyer waits, the request itself is that
+// link, and the deletion removes it. One history entry says the account was deleted.
+//
+// The sessions of the account end with it: `accountDeletions/{mark}` keeps the instant (and nothing
+// else) for as long as a session lives, so one signed in before is refused and the same Google
+// account signing in again starts as a new user. The mark is a keyed hash of the account (the
+// server's account-id key), so the database alone does not say whose deletion it was.
+
+import { createHmac, randomBytes } from 'node:crypto';
+import type { DocData, DocValue } from '../src/shared/document_store';
+import { decodeData, encodeData } from '../src/shared/document_wire';
+import { AUDIT } from '../src/shared/audit_entry';
+import { PAYOUT_CASES } from '../src/shared/payout_case';
+import { PURCHASE_INTENTS } from '../src/shared/purchase_intent';
+import { P_TOKENS, QUERIES, USERS } from '../src/shared/record_keys';
+import { Timestamp } from '../src/shared/timestamp';
+import { TokenStatus } from '../src/shared/token_status';
+import type { ServerContext, ServerModule } from './app';
+import { appendAudit } from './audit_log';
+import { documentsOf, type Principal } from './documents_api';
+import type { DocumentEngine } from './engine/document_engine';
+import { HttpError, readJsonBody, sendJson } from './http_util';
+import { setAccountEnds, TOKEN_LIFETIME } from './local_identity';
+import { rejectAsOperator, RejectionRefused } from './operator_refund';
+import { accountIdKeyOf, INTENT_ACCOUNTS } from './purchase_intent';
+import { SANDBOX_PURCHASES, sandboxStoreOf } from './sandbox_store';
+
+type User = Extract<Principal, { kind: 'user' }>;
+
+/** Deletions asked for (waiting) and made (their instant, while a session could still live). */
+export const ACCOUNT_DELETIONS = 'accountDeletions';
+/** Who the history names for the refunds a deletion asks of the store. */
+export const DELETION_ACTOR = 'account deletion';
+/** The history's action of a deletion. */
+export const DELETE_ACCOUNT = 'delete account';
+/** The name a pseudonymised record shows in the console. */
+export const DELETED_NAME = 'Deleted account';
+
+export type UnpaidChoice = 'wait' | 'refund';
+
+const SWEEP_MS = 3_600_000;
+
+/** A token still to be paid out or refunded: unpaid or open for correction, not refunded. */
+export const isUnsettled = (d: DocData | undefined): boolean =>
+  d !== undefined &&
+  (d.status === TokenStatus.unpaid || d.status === TokenStatus.openForCorrection) &&
+  d.refunded !== true;
+
+/** The account's tokens, by its address and by its account identifier. */
+function tokenIdsOf(engine: DocumentEngine, email: string, uid: string): string[] {
+  return [...new Set([...engine.idsWhere(P_TOKENS, 'b_mail', email), ...engine.idsWhere(P_TOKENS, 'b_uid', uid)])];
+}
+
+export function unsettledTokensOf(engine: DocumentEngine, email: string, uid: string): string[] {
+  return tokenIdsOf(engine, email, uid).filter((id) => isUnsettled(engine.get(P_TOKENS, id)));
+}
+
+/**
+ * What each personal key becomes. Keys of the records (tokens, cases), the profile, the intents, the
+ * store's purchases and the support queries: the pseudonym stands where the records are grouped or
+ * searched by it (address, account, destination), blanks where nothing needs it.
+ */
+const PERSONAL_KEYS: Readonly<Record<string, 'pseudonym' | 'name' | 'blank'>> = {
+  b_mail: 'pseudonym',
+  b_uid: 'pseudonym',
+  upi_num: 'pseudonym',
+  b_name: 'name',
+  b_img: 'blank',
+  b_wapp: 'blank',
+  mail: 'pseudonym',
+  email: 'pseudonym',
+  account_mail: 'pseudonym',
+  uid: 'pseudonym',
+  openFor: 'pseudonym',
+  name: 'name',
+  img: 'blank',
+  wapp: 'blank',
+  phone: 'blank',
+};
+
+/** Replaces a person's values by the pseudonym: personal keys always, other texts where they equal one. */
+export class Pseudonymiser {
+  constructor(
+    readonly pseudonym: string,
+    private readonly values: ReadonlySet<string>,
+  ) {}
+
+  value(key: string | null, v: unknown): unknown {
+    if (typeof v === 'string') {
+      const kind = key === null ? undefined : PERSONAL_KEYS[key];
+      if (kind !== undefined && v !== '')
+        return kind === 'pseudonym' ? this.pseudonym : kind === 'name' ? DELETED_NAME : '';
+      return this.values.has(v.trim().toLowerCase()) ? this.pseudonym : v;
+    }
+    if (Array.isArray(v)) return v.map((x) => this.value(null, x));
+    if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, this.value(k, x)]));
+    }
+    return v;
+  }
+
+  doc(d: DocData): DocData {
+    return this.value(null, d) as DocData;
+  }
+
+  /** A history entry: who, whose, of which document, and the two sides of the change in their wire text. */
+  auditEntry(d: DocData): DocData {
+    const out: DocData = { ...d };
+    for (const k of ['operator', 'buyer', 'doc'] as const) {
+      const v = d[k];
+      if (typeof v === 'string' && this.values.has(v.trim().toLowerCase())) out[k] = this.pseudonym;
+    }
+    for (const k of ['before', 'after'] as const) {
+      const v = d[k];
+      if (typeof v !== 'string') continue;
+      try {
+        const side = decodeData(JSON.parse(v) as unknown);
+        out[k] = JSON.stringify(encodeData(this.doc(side)));
+      } catch {
+        out[k] = this.value(null, v) as DocValue;
+      }
+    }
+    return out;
+  }
+}
+
+/** A fresh pseudonym: nothing of the person in it, and too long to guess. */
+export const newPseudonym = (): string => `deleted-${randomBytes(9).toString('base64url')}`;
+
+/** The texts that name this person: the account's own, its profile's, its tokens' and intents'. */
+function personalValues(engine: DocumentEngine, email: string, uid: string, tokenIds: string[]): Set<string> {
+  const values = new Set<string>();
+  const add = (v: DocValue | undefined) => {
+    // Short texts ("0", "1", a blank name) are codes as often as names: they are kept.
+    if (typeof v === 'string' && v.trim().length >= 4) values.add(v.trim().toLowerCase());
+  };
+  add(email);
+  add(uid);
+  const profile = engine.get(USERS, email);
+  for (const k of ['name', 'wapp', 'img']) add(profile?.[k]);
+  for (const id of tokenIds) {
+    const t = engine.get(P_TOKENS, id);
+    for (const k of ['b_name', 'b_wapp', 'b_img', 'upi_num']) add(t?.[k]);
+  }
+  for (const id of engine.idsWhere(PURCHASE_INTENTS, 'uid', uid)) add(engine.get(PURCHASE_INTENTS, id)?.upi_num);
+  return values;
+}
+
+export interface Deleted {
+  pseudonym: string;
+  /** Tokens kept as financial records (all settled). */
+  tokensKept: number;
+}
+
+/**
+ * Deletes the account now (its tokens must all be settled), in one transaction; returns its
+ * pseudonym. The buyer's name as the session knows it is among the texts replaced.
+ */
+export function deleteAccountNow(
+  engine: DocumentEngine,
+  user: { uid: string; email: string; name?: string },
+  markOf: (uid: string) => string,
+  nowMs = Date.now(),
+): Deleted {
+  const { uid, email } = user;
+  return engine.transaction(() => {
+    const tokenIds = tokenIdsOf(engine, email, uid);
+    if (tokenIds.some((id) => isUnsettled(engine.get(P_TOKENS, id))))
+      throw new HttpError(409, 'failed-precondition', 'Tokens of this account are still to be paid out or refunded');
+    const values = personalValues(engine, email, uid, tokenIds);
+    if (user.name && user.name.trim().length >= 4) values.add(user.name.trim().toLowerCase());
+    const waiting = engine.get(ACCOUNT_DELETIONS, markOf(uid));
+    if (typeof waiting?.name === 'string' && waiting.name.trim().length >= 4)
+      values.add(waiting.name.trim().toLowerCase());
+    const p = new Pseudonymiser(newPseudonym(), values);
+    const rewrite = (collection: string, ids: Iterable<string>, how: (d: DocData) => DocData) => {
+      for (const id of ids) {
+        const d = engine.get(collection, id);
+        if (d) engine.set(collection, id, how(d));
+      }
+    };
+    rewrite(P_TOKENS, tokenIds, (d) => p.doc(d));
+    rewrite(PAYOUT_CASES, [...new Set([...engine.idsWhere(PAYOUT_CASES, 'b_mail', email), ...tokenIds])], (d) =>
+      p.doc(d),
+    );
+    rewrite(
+      SANDBOX_PURCHASES,
+      new Set([
+        ...engine.idsWhere(SANDBOX_PURCHASES, 'email', email),
+        ...engine.idsWhere(SANDBOX_PURCHASES, 'uid', uid),
+      ]),
+      (d) => p.doc(d),
+    );
+    const entries = new Set<string>();
+    for (const key of ['buyer', 'operator', 'doc'])
+      for (const id of engine.idsWhere(AUDIT, key, email)) entries.add(id);
+    for (const token of tokenIds) for (const id of engine.idsWhere(AUDIT, 'token', token)) entries.add(id);
+    rewrite(AUDIT, entries, (d) => p.auditEntry(d));
+
+    engine.delete(USERS, email);
+    const queries = new Set([
+      ...engine.idsWhere(QUERIES, 'account_mail', email),
+      ...engine.idsWhere(QUERIES, 'mail', email),
+    ]);
+    for (const id of queries) engine.delete(QUERIES, id);
+    const intents = new Set([
+      ...engine.idsWhere(PURCHASE_INTENTS, 'uid', uid),
+      ...engine.idsWhere(PURCHASE_INTENTS, 'email', email),
+    ]);
+    for (const id of intents) engine.delete(PURCHASE_INTENTS, id);
+    engine.delete(INTENT_ACCOUNTS, uid);
+
+    appendAudit(
+      engine,
+      {
+        operator: p.pseudonym,
+        action: DELETE_ACCOUNT,
+        collection: USERS,
+        doc: p.pseudonym,
+        buyer: p.pseudonym,
+        before: { tokens: tokenIds.length, support_queries: queries.size, intents: intents.size },
+        after: { deleted: true },
+      },
+      nowMs,
+    );
+    // Only the instant, for as long as a session of the account could still be shown.
+    engine.set(ACCOUNT_DELETIONS, markOf(uid), {
+      state: 'deleted',
+      deleted_at: Math.floor(nowMs / 1000),
+      kept_until: Timestamp.fromMillis(nowMs + TOKEN_LIFETIME.session * 1000),
+    });
+    return { pseudonym: p.pseudonym, tokensKept: tokenIds.length };
+  });
+}
+
+export type DeletionAnswer =
+  { state: 'deleted'; tokensKept: number; refunded: number } | { state: 'waiting'; unpaidTokens: number };
+
+/** The mark of an account's deletion on this server: a keyed hash, never the account itself. */
+export function deletionMarkOf(ctx: ServerContext): (uid: string) => string {
+  const key = accountIdKeyOf(ctx);
+  return (uid) => createHmac('sha256', key).update(`account deletion:${uid}`).digest('base64url');
+}
+
+/** The buyer's request: settles the unpaid tokens as chosen, then deletes (or waits). */
+export function requestDeletion(
+  ctx: ServerContext,
+  user: User,
+  choice: UnpaidChoice | undefined,
+  nowMs = Date.now(),
+): DeletionAnswer {
+  const { engine } = documentsOf(ctx);
+  const markOf = deletionMarkOf(ctx);
+  const unsettled = unsettledTokensOf(engine, user.email, user.uid);
+  let refunded = 0;
+  if (unsettled.length > 0) {
+    if (choice === undefined)
+      throw new HttpError(
+        409,
+        'failed-precondition',
+        `${unsettled.length} tokens are not paid out yet: choose "wait" for their payout or "refund" through the store`,
+      );
+    if (choice === 'wait') {
+      engine.set(ACCOUNT_DELETIONS, markOf(user.uid), {
+        state: 'waiting',
+        uid: user.uid,
+        email: user.email,
+        name: user.name,
+        requested_at: Timestamp.fromMillis(nowMs),
+      });
+      return { state: 'waiting', unpaidTokens: unsettled.length };
+    }
+    // Each refund is the store's and stands on its own: a store that stops answering halfway leaves
+    // the rest unpaid and the account whole, and asking again refunds the rest.
+    const store = sandboxStoreOf(ctx);
+    for (const id of unsettled) {
+      try {
+        if (rejectAsOperator(engine, store, id, DELETION_ACTOR)) refunded++;
+      } catch (err) {
+        if (err instanceof RejectionRefused)
+          throw new HttpError(
+            err.status,
+            err.code,
+            `${err.message}. The account is not deleted; ask again, or choose to wait for the payout`,
+          );
+        throw err;
+      }
+    }
+  }
+  const done = deleteAccountNow(engine, user, markOf, nowMs);
+  return { state: 'deleted', tokensKept: done.tokensKept, refunded };
+}
+
+/** Runs the waiting deletions whose last token is settled; returns how many ran. */
+export function runWaitingDeletions(
+  engine: DocumentEngine,
+  markOf: (uid: string) => string,
+  nowMs = Date.now(),
+): number {
+  let ran = 0;
+  for (const id of engine.idsWhere(ACCOUNT_DELETIONS, 'state', 'waiting')) {
+    const w = engine.get(ACCOUNT_DELETIONS, id);
+    if (typeof w?.email !== 'string' || typeof w.uid !== 'string') continue;
+    if (unsettledTokensOf(engine, w.email, w.uid).length > 0) continue;
+    const name = typeof w.name === 'string' ? w.name : '';
+    deleteAccountNow(engine, { uid: w.uid, email: w.email, name }, markOf, nowMs);
+    ran++;
+  }
+  return ran;
+}
+
+/** Forgets deletions older than any session of theirs. */
+export function sweepDeletionMarks(engine: DocumentEngine, nowMs = Date.now()): number {
+  let gone = 0;
+  engine.transaction(() => {
+    for (const uid of engine.idsWhere(ACCOUNT_DELETIONS, 'state', 'deleted')) {
+      const until = engine.get(ACCOUNT_DELETIONS, uid)?.kept_until;
+      if (until instanceof Timestamp && until.toMillis() < nowMs) {
+        engine.delete(ACCOUNT_DELETIONS, uid);
+        gone++;
+      }
+    }
+  });
+  return gone;
+}
+
+function choiceOf(body: unknown): UnpaidChoice | undefined {
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
+  const c = (body as Record<string, unknown>).unpaid;
+  if (c === undefined || c === null) return undefined;
+  if (c !== 'wait' && c !== 'refund') throw new HttpError(400, 'invalid-argument', 'unpaid must be "wait" or "refund"');
+  return c;
+}
+
+/**
+ * Routes (Bearer session token of the signed-in buyer; the account is always the caller's own):
+ *   GET  /api/account/deletion          → {unpaidTokens, waiting}
+ *   POST /api/account/delete {unpaid?: "wait" | "refund"}
+ *     → {state: "deleted", tokensKept, refunded} | {state: "waiting", unpaidTokens}
+ */
+export const accountDeletionModule: ServerModule = (ctx) => {
+  const docs = documentsOf(ctx);
+  const { engine } = docs;
+  const markOf = deletionMarkOf(ctx);
+  setAccountEnds(ctx, (uid) => {
+    const d = engine.get(ACCOUNT_DELETIONS, markOf(uid));
+    return d?.state === 'deleted' && typeof d.deleted_at === 'number' ? d.deleted_at : null;
+  });
+
+  const sweep = () => {
+    try {
+      runWaitingDeletions(engine, markOf);
+      sweepDeletionMarks(engine);
+    } catch (err) {
+      ctx.log(`Running waiting account deletions failed (${(err as Error).message}); the next sweep tries again`);
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_MS);
+  timer.unref();
+  ctx.onStop(() => clearInterval(timer));
+  // The write that settles a waiting buyer's last token runs the deletion, just after it commits.
+  let queued = false;
+  const stop = engine.onChanges((changes) => {
+    if (queued) return;
+    if (!changes.some((c) => c.collection === P_TOKENS && isUnsettled(c.before) && !isUnsettled(c.after))) return;
+    if (engine.idsWhere(ACCOUNT_DELETIONS, 'state', 'waiting').length === 0) return;
+    queued = true;
+    setImmediate(() => {
+      queued = false;
+      sweep();
+    });
+  });
+  ctx.onStop(stop);
+
+  const userOf = async (req: Parameters<typeof docs.principalOf>[0]): Promise<User> => {
+    const p = await docs.principalOf(req);
+    if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in to delete your account');
+    if (p.kind !== 'user') throw new HttpError(403, 'permission-denied', 'Only the account’s own buyer deletes it');
+    return p;
+  };
+
+  ctx.addRoute(
+    'GET',
+    '/api/account/deletion',
+    async (req, res) => {
+      const user = await userOf(req);
+      sendJson(res, 200, {
+        unpaidTokens: unsettledTokensOf(engine, user.email, user.uid).length,
+        waiting: engine.get(ACCOUNT_DELETIONS, markOf(user.uid))?.state === 'waiting',
+      });
+    },
+    { signedIn: true },
+  );
+
+  ctx.addRoute(
+    'POST',
+    '/api/account/delete',
+    async (req, res) => {
+      const user = await userOf(req);
+      const choice = choiceOf(await readJsonBody(req, 1024));
+      sendJson(res, 200, requestDeletion(ctx, user, choice));
+    },
+    { signedIn: true, bodyLimit: 1024 },
+  );
+};
