@@ -3,6 +3,7 @@
 // logic they call; only the debug console line reads them here.
 
 import type { DocumentStore } from './shared/document_store';
+import type { AccountDeletion } from './backend/account_deletion';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
 import type { PurchaseRecorder } from './shared/purchase_recorder';
 import type { BillingClient } from './platform/billing';
@@ -17,6 +18,8 @@ export interface AppServices {
   identity: Identity;
   /** The backend's record of a completed store purchase (verified, limited and priced there). */
   recorder: PurchaseRecorder;
+  /** The deletion of the signed-in account; absent where the backend offers none yet. */
+  accountDeletion?: AccountDeletion;
   googleSignIn: GoogleSignInFactory;
   billing: BillingClient;
   connectivity: Connectivity;

@@ -5,6 +5,8 @@ import type { AppServices } from './app_services';
 import type { DocumentStore } from './shared/document_store';
 import type { PurchaseRecorder } from './shared/purchase_recorder';
 import { LocalPurchaseRecorder } from './backend/local/local_recorder';
+import { LocalAccountDeletion } from './backend/local/local_account_deletion';
+import type { AccountDeletion } from './backend/account_deletion';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
 import { localGoogleSignIn } from './backend/local/local_google_sign_in';
 import { LocalIdentity } from './backend/local/local_identity';
@@ -35,6 +37,8 @@ interface BackendParts {
   billing?: BillingClient;
   /** The backend's purchase record operation (locally the server's route; on Firebase a function). */
   recorder: PurchaseRecorder;
+  /** The deletion of the signed-in account, where the backend has one. */
+  accountDeletion?: AccountDeletion;
 }
 
 function notWired(what: string): never {
@@ -54,7 +58,8 @@ function localBackend(settings: Settings): BackendParts {
   const recorder = new LocalPurchaseRecorder(settings.localBackendUrl, () => identity.token());
   // The account picker is drawn by the login screen once it mounts: asked for at the tap, not now.
   const googleSignIn = localGoogleSignIn(settings.localBackendUrl, storage, (known) => getAccountPicker()(known));
-  return { store, identity, googleSignIn, billing, recorder };
+  const accountDeletion = new LocalAccountDeletion(settings.localBackendUrl, () => identity.token());
+  return { store, identity, googleSignIn, billing, recorder, accountDeletion };
 }
 
 // Firebase: loaded only when the settings choose it, so the local build carries none of the SDK.
@@ -87,6 +92,7 @@ export async function createAppServices(settings: Settings): Promise<AppServices
     store: backend.store,
     identity: backend.identity,
     recorder: backend.recorder,
+    ...(backend.accountDeletion ? { accountDeletion: backend.accountDeletion } : {}),
     googleSignIn: backend.googleSignIn,
     billing: backend.billing ?? makeBilling(),
     connectivity: createWebConnectivity({ localBackendUrl: settings.localBackendUrl }),

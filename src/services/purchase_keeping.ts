@@ -140,3 +140,17 @@ export function forgetUnsentRequest(services: KeepingServices, purchaseToken: st
   delete all[purchaseToken];
   writeJson(services, REQUESTS_KEY, all);
 }
+
+/** Forgets everything the device keeps for this account's purchases (its account is deleted). */
+export function forgetAccount(services: KeepingServices, mail: string): void {
+  const b = book(services);
+  for (const k of Object.keys(b.started)) if (k.startsWith(`${mail}|`)) delete b.started[k];
+  const all = keptRequests(services);
+  for (const [token, kept] of Object.entries(all)) {
+    if (kept.mail !== mail) continue;
+    delete all[token];
+    delete b.byToken[token];
+  }
+  writeJson(services, REQUESTS_KEY, all);
+  writeJson(services, DETAILS_KEY, b);
+}

@@ -1,19 +1,24 @@
 // The drawer menu: the signed-in user's picture, name and e-mail address, the menu entries with
-// the current screen's entry highlighted, and "Sign Out" at the bottom.
+// the current screen's entry highlighted, and "Sign Out" at the bottom with "Delete account" beneath
+// it, whose confirmation loads only when asked for.
 
 import { faConnectdevelop } from '@fortawesome/free-brands-svg-icons/faConnectdevelop';
 import { faCode } from '@fortawesome/free-solid-svg-icons/faCode';
 import { faTabletButton } from '@fortawesome/free-solid-svg-icons/faTabletButton';
 import { FontAwesomeIcon } from '../../views/fa_icon';
 import PersonPinIcon from '@mui/icons-material/PersonPin';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import ShareIcon from '@mui/icons-material/Share';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useState, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import { useServices } from '../../app_context';
 import { debugLog, type AppServices } from '../../app_services';
 import type { IdentityUser } from '../../backend/identity';
+import type { DeletionStatus, UnpaidChoice } from '../../backend/account_deletion';
+import { deleteAccount, deletionDoneText, deletionStatus } from '../../services/account_deletion';
 import { signOutGoogle } from '../../services/google_sign_in';
+import { loadedLazy } from '../../views/loaded_lazy';
 import { usePageRoutes } from '../page_routes';
 import { usePageStack } from '../page_stack';
 import {
@@ -29,6 +34,18 @@ import {
 } from './appDrawer_style';
 import { useDisplaySize } from './display_size';
 import { fastOutSlowIn } from './drawer_motion';
+
+const { Component: LazyDeleteAccountDialog, preload: preloadDeleteDialog } = loadedLazy(() =>
+  import('../../views/delete_account_dialog').then((m) => m.DeleteAccountDialog),
+);
+
+interface Deleting {
+  status: DeletionStatus | null;
+  busy: boolean;
+  error: string | null;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The menu entries, compared by identity only. */
 export const DrawerIndex = {
@@ -99,6 +116,7 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
   const stack = usePageStack();
   const routes = usePageRoutes();
   const p = iconAnimationController;
+  const [deleting, setDeleting] = useState<Deleting | null>(null);
 
   if (!userLoaded || identity === null) {
     return <div style={{ padding: 16 }}>Loading</div>;
@@ -227,7 +245,44 @@ export function MyDrawer({ screenIndex, iconAnimationController, callBackIndex }
         <span style={{ color: signOutText, fontSize: 16, fontWeight: 700, textAlign: 'left' }}>Sign Out</span>
         <PowerSettingsNewIcon sx={{ color: signOutIcon }} />
       </ButtonBase>
+      {services.accountDeletion && (
+        <ButtonBase
+          aria-haspopup="dialog"
+          onClick={() => {
+            void preloadDeleteDialog();
+            setDeleting({ status: null, busy: false, error: null });
+            deletionStatus(services).then(
+              (status) => setDeleting((d) => d && { ...d, status }),
+              (e: unknown) =>
+                setDeleting((d) => d && { ...d, error: `Your tokens could not be checked: ${messageOf(e)}` }),
+            );
+          }}
+          data-focus-inset=""
+          sx={{ display: 'flex', justifyContent: 'space-between', padding: '8px 16px', flex: 'none', minHeight: 48 }}
+        >
+          <span style={{ color: signOutText, fontSize: 16, fontWeight: 700, textAlign: 'left' }}>Delete account</span>
+          <DeleteForeverIcon sx={{ color: signOutIcon }} />
+        </ButtonBase>
+      )}
       {bottomInset}
+      {deleting && (
+        <Suspense fallback={null}>
+          <LazyDeleteAccountDialog
+            {...deleting}
+            onCancel={() => setDeleting(null)}
+            onConfirm={(unpaid: UnpaidChoice | undefined) => {
+              setDeleting({ ...deleting, busy: true, error: null });
+              deleteAccount(services, unpaid).then(
+                (answer) => {
+                  services.notices.toast({ message: deletionDoneText(answer), long: true });
+                  stack.replaceAll(routes.login());
+                },
+                (e: unknown) => setDeleting((d) => d && { ...d, busy: false, error: messageOf(e) }),
+              );
+            }}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

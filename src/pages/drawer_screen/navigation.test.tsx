@@ -210,6 +210,79 @@ describe('Navigation', () => {
     expect(screen.queryByTestId('drawer-shell')).toBeNull();
   });
 
+  describe('"Delete account"', () => {
+    /** The backend's deletion as the drawer sees it: a buyer with one unpaid token. */
+    function backendWithUnpaid(answer: 'deleted' | 'waiting' | Error) {
+      const asked: Array<string | undefined> = [];
+      services.accountDeletion = {
+        status: async () => ({ unpaidTokens: 1, waiting: false }),
+        requestDeletion: async (unpaid) => {
+          asked.push(unpaid);
+          if (answer instanceof Error) throw answer;
+          return answer === 'deleted'
+            ? { state: 'deleted', tokensKept: 3, refunded: 1 }
+            : { state: 'waiting', unpaidTokens: 1 };
+        },
+      };
+      return asked;
+    }
+
+    it('sits beneath "Sign Out", the five entries before them as they were', () => {
+      backendWithUnpaid('deleted');
+      show(<Navigation />);
+      const labels = within(screen.getByTestId('drawer-panel'))
+        .getAllByRole('button', { hidden: true })
+        .map((b) => b.textContent);
+      expect(labels.slice(-7)).toEqual([...setdDrawerListArray().map((e) => e.label), 'Sign Out', 'Delete account']);
+    });
+
+    it.each([
+      ['refund', 'deleted', 'Your account is deleted.'],
+      ['wait', 'waiting', 'Your account will be deleted once your tokens are paid out.'],
+    ] as const)(
+      'says what goes and what stays, takes "%s" for the unpaid token, then signs out',
+      async (choice, answer, told) => {
+        const asked = backendWithUnpaid(answer);
+        services.storage.setItem(
+          'virelo.unsentPurchaseRecords',
+          JSON.stringify({ t1: { request: { purchaseToken: 't1' }, mail: ana.email, keptAt: Date.now() } }),
+        );
+        const { user, stack } = show(<Navigation />);
+        await user.click(entry('Delete account'));
+        const dialog = await screen.findByRole('dialog', { name: 'Delete account' }, LOADED);
+        expect(dialog).toHaveTextContent(/Deleted: your profile \(name, e-mail address, phone number, picture\)/);
+        expect(dialog).toHaveTextContent(/Kept: the records of your tokens .* financial records/);
+        expect(
+          await within(dialog).findByText('1 of your tokens is not paid out yet:', {}, LOADED),
+        ).toBeInTheDocument();
+        // By keyboard: the choice is a radio group, the buttons are reached by Tab.
+        const radios = within(dialog).getAllByRole('radio');
+        expect(radios.map((r) => (r as HTMLInputElement).value)).toEqual(['wait', 'refund']);
+        if (choice === 'refund') await user.click(within(dialog).getByRole('radio', { name: /Refund them/ }));
+        await user.click(within(dialog).getByRole('button', { name: 'Delete account' }));
+        expect(await screen.findByRole('button', { name: /sign in/i }, LOADED)).toBeInTheDocument();
+        expect(asked).toEqual([choice]);
+        expect(stack().depth).toBe(1);
+        await waitFor(() => expect(services.identity.user).toBeNull(), LOADED);
+        expect(services.notices.shown.map((n) => n.message)).toContain(told);
+        expect(services.storage.getItem('virelo.unsentPurchaseRecords')).toBe('{}');
+      },
+    );
+
+    it('a refusal is shown in the dialog and leaves the user signed in', async () => {
+      backendWithUnpaid(new Error('The store did not answer (503)'));
+      const { user } = show(<Navigation />);
+      await user.click(entry('Delete account'));
+      const dialog = await screen.findByRole('dialog', { name: 'Delete account' }, LOADED);
+      await within(dialog).findByRole('radio', { name: /Wait for the payout/ }, LOADED);
+      await user.click(within(dialog).getByRole('button', { name: 'Delete account' }));
+      expect(await within(dialog).findByRole('alert', {}, LOADED)).toHaveTextContent('The store did not answer (503)');
+      expect(services.identity.user).toBe(ana);
+      await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), LOADED);
+    });
+  });
+
   describe('exit dialog', () => {
     async function askToLeave() {
       const h = show(<Navigation />);
