@@ -48,7 +48,7 @@ function localBackend(env: NodeJS.ProcessEnv): string {
 const backend = localBackend(process.env);
 const devPort = process.env.VIRELO_DEV_PORT?.trim();
 
-// Two entries in one build: the app and the operator console. Modules they share land in shared
+// Three entries in one build: the app, the operator console and the account deletion page. Modules they share land in shared
 // chunks by themselves; the app's login screen loads only what it draws, the rest on demand.
 export default defineConfig({
   plugins: [
@@ -78,6 +78,7 @@ export default defineConfig({
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
         operator: resolve(import.meta.dirname, 'operator.html'),
+        account_delete: resolve(import.meta.dirname, 'account_delete.html'),
       },
     },
     // The Firebase SDK's chunk, loaded only by a Firebase build, is about 530 kB before compression.

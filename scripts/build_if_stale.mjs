@@ -9,6 +9,7 @@ const SOURCES = [
   'public',
   'index.html',
   'operator.html',
+  'account_delete.html',
   'vite.config.ts',
   'scripts/build',
   'package-lock.json',

@@ -86,10 +86,11 @@ describe.skipIf(!haveTools)('firebase-tools reads the hosting config', { timeout
   });
 });
 
-/** A small build: the two pages, a content-named script and font, a plain picture, the start files. */
+/** A small build: the three pages, a content-named script and font, a plain picture, the start files. */
 const FILES: Record<string, string> = {
   'index.html': '<!doctype html><title>Virelo</title><p>app</p>',
   'operator.html': '<!doctype html><title>Virelo operators</title><p>console</p>',
+  'account_delete.html': '<!doctype html><title>Delete your Virelo account</title><p>deletion</p>',
   'assets/app-Ab12Cd34.js': 'export const app = 1;\n',
   'assets/roboto-latin-400-normal-x_9Z-0aB.woff2': 'font',
   'assets/virelo_logo.png': 'png',
@@ -101,6 +102,7 @@ const PATHS: Array<[string, string]> = [
   ['/', 'index.html'],
   ['/operator', 'operator.html'],
   ['/operator/payouts', 'operator.html'],
+  ['/account/delete', 'account_delete.html'],
   ['/some/page', 'index.html'],
   ['/assets/app-Ab12Cd34.js', 'assets/app-Ab12Cd34.js'],
   ['/assets/roboto-latin-400-normal-x_9Z-0aB.woff2', 'assets/roboto-latin-400-normal-x_9Z-0aB.woff2'],

@@ -58,8 +58,14 @@ function fileOf(staticDir: string, pathname: string): string {
   let file = join(staticDir, rel);
   if (file !== staticDir && !file.startsWith(staticDir + sep)) throw new HttpError(404, 'not-found', 'Not found');
   if (!existsSync(file) || statSync(file).isDirectory()) {
-    // Pages have no URLs of their own: every other path is the app, or under /operator the console.
-    file = join(staticDir, /^operator([/\\]|$)/.test(rel) ? 'operator.html' : 'index.html');
+    // Pages have no URLs of their own: every other path is the app, under /operator the console,
+    // and /account/delete the account deletion page.
+    const page = /^operator([/\\]|$)/.test(rel)
+      ? 'operator.html'
+      : /^account[/\\]delete[/\\]?$/.test(rel)
+        ? 'account_delete.html'
+        : 'index.html';
+    file = join(staticDir, page);
     if (!existsSync(file)) throw new HttpError(404, 'not-found', 'The app is not built yet: run `npm start`');
   }
   return file;

@@ -5,7 +5,6 @@ import type { AppServices } from './app_services';
 import type { DocumentStore } from './shared/document_store';
 import type { PurchaseRecorder } from './shared/purchase_recorder';
 import { LocalPurchaseRecorder } from './backend/local/local_recorder';
-import { LocalAccountDeletion } from './backend/local/local_account_deletion';
 import type { AccountDeletion } from './backend/account_deletion';
 import type { GoogleSignInFactory, Identity } from './backend/identity';
 import { localGoogleSignIn } from './backend/local/local_google_sign_in';
@@ -58,7 +57,15 @@ function localBackend(settings: Settings): BackendParts {
   const recorder = new LocalPurchaseRecorder(settings.localBackendUrl, () => identity.token());
   // The account picker is drawn by the login screen once it mounts: asked for at the tap, not now.
   const googleSignIn = localGoogleSignIn(settings.localBackendUrl, storage, (known) => getAccountPicker()(known));
-  const accountDeletion = new LocalAccountDeletion(settings.localBackendUrl, () => identity.token());
+  // Loaded when first asked for: nothing of it is on the way to the login screen.
+  const deletion = () =>
+    import('./backend/local/local_account_deletion').then(
+      (m) => new m.LocalAccountDeletion(settings.localBackendUrl, () => identity.token()),
+    );
+  const accountDeletion: AccountDeletion = {
+    status: () => deletion().then((d) => d.status()),
+    requestDeletion: (unpaid) => deletion().then((d) => d.requestDeletion(unpaid)),
+  };
   return { store, identity, googleSignIn, billing, recorder, accountDeletion };
 }
 
