@@ -2,7 +2,8 @@
 // refunded token, the unpaid one settled as the buyer chose; nothing personal left in any collection
 // or in the history's readable form; the books adding up as before; the account new when it signs
 // in again; nobody deleting another's account. Below, the pseudonymising itself over the ledger's
-// seeded month, with the statement and exports of every day held against those made before.
+// seeded month, with the statement and exports of every day held against those made before, and
+// the end of retention over the same month.
 
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,8 +14,9 @@ import { LocalDocumentStore } from '../src/backend/local/local_store';
 import type { PurchaseDetails } from '../src/platform/billing';
 import type { PurchaseIntent } from '../src/shared/purchase_intent';
 import { Timestamp } from '../src/shared/timestamp';
-import { docOf, monthDays, seedMonth, ZONE } from '../tests/ledger_month';
-import { DELETE_ACCOUNT, deleteAccountNow, isUnsettled } from './account_deletion';
+import { DAY, docOf, MONTH_START, monthDays, seedMonth, ZONE } from '../tests/ledger_month';
+import { DELETE_ACCOUNT, deleteAccountNow, endRetention, isUnsettled } from './account_deletion';
+import { appendAudit } from './audit_log';
 import { DocumentEngine } from './engine/document_engine';
 import { dayStatement, exportCsv, prepareLedger } from './ledger_queries';
 import { startTestServer, type TestServer } from './testing_server';
@@ -323,5 +325,66 @@ describe('pseudonymising over the ledger’s month', () => {
           .filter((l) => !l.includes(buyer)),
       ).toEqual(before.csv[i]!.split('\r\n').filter((l) => !l.includes(buyer)));
     }
+  });
+});
+
+describe('the end of retention', () => {
+  it('pseudonymises settled tokens bought before the period and old queries, the books unchanged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virelo-retention-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'virelo.db');
+    const seeds = seedMonth();
+    const cutoff = MONTH_START + 15 * DAY;
+    let engine = new DocumentEngine(file);
+    engine.transaction(() => {
+      for (const s of seeds) engine.set('p_tokens', s.id, docOf(s));
+      engine.set('queries', String(cutoff - 1000), { name: 'Old', mail: 'buyer01@example.com', account_mail: 'x' });
+      engine.set('queries', String(cutoff + 1000), { name: 'New', mail: 'buyer01@example.com', account_mail: 'x' });
+    });
+    const old = seeds.find((s) => s.buyMs < cutoff && !isUnsettled(docOf(s)))!;
+    appendAudit(engine, {
+      operator: 'asha',
+      action: 'pay out',
+      collection: 'p_tokens',
+      doc: old.id,
+      buyer: docOf(old).b_mail as string,
+      before: { b_mail: docOf(old).b_mail!, status: '0' },
+      after: { status: '1' },
+    });
+    engine.close();
+    const statements = () => {
+      const db = new Database(file);
+      prepareLedger(db, { writable: true, timeZone: ZONE });
+      try {
+        return monthDays().map((d) => JSON.stringify(dayStatement(db, d, ZONE)));
+      } finally {
+        db.close();
+      }
+    };
+    const before = statements();
+    engine = new DocumentEngine(file);
+    try {
+      const done = endRetention(engine, cutoff);
+      const expected = seeds.filter((s) => s.buyMs < cutoff && !isUnsettled(docOf(s)));
+      expect(done).toEqual({ tokens: expected.length, queries: 1 });
+      for (const s of seeds) {
+        const mail = engine.get('p_tokens', s.id)!.b_mail as string;
+        if (expected.includes(s)) expect(mail).toMatch(/^deleted-/);
+        else expect(mail).toBe(docOf(s).b_mail);
+      }
+      expect(engine.get('p_tokens', old.id)).toMatchObject({
+        b_name: 'Deleted account',
+        upi_num: expect.stringMatching(/^deleted-/),
+      });
+      const entry = engine.get('audit', engine.idsWhere('audit', 'token', old.id)[0]!)!;
+      expect(JSON.stringify(entry)).not.toContain(docOf(old).b_mail as string);
+      expect(engine.get('queries', String(cutoff - 1000))).toBeUndefined();
+      expect(engine.get('queries', String(cutoff + 1000))).toBeDefined();
+      // A second run finds nothing more to do.
+      expect(endRetention(engine, cutoff)).toEqual({ tokens: 0, queries: 0 });
+    } finally {
+      engine.close();
+    }
+    expect(statements()).toEqual(before);
   });
 });

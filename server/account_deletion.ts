@@ -14,6 +14,11 @@
 // links the pseudonym to the person afterwards: while the buyer waits, the request itself is that
 // link, and the deletion removes it. One history entry says the account was deleted.
 //
+// Retention ends too: once a day, the settled tokens bought longer ago than the retention period
+// (VIRELO_RETENTION_DAYS, default 1095: three years) are pseudonymised the same way, a pseudonym per
+// buyer and run, with their payout cases, store purchases and history entries; support queries
+// older than the period are deleted. The financial records stay, without the person.
+//
 // The sessions of the account end with it: `accountDeletions/{mark}` keeps the instant (and nothing
 // else) for as long as a session lives, so one signed in before is refused and the same Google
 // account signing in again starts as a new user. The mark is a keyed hash of the account (the
@@ -34,6 +39,7 @@ import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
 import { setAccountEnds, TOKEN_LIFETIME } from './local_identity';
+import { wholeNumberSetting } from './settings';
 import { rejectAsOperator, RejectionRefused } from './operator_refund';
 import { accountIdKeyOf, INTENT_ACCOUNTS } from './purchase_intent';
 import { SANDBOX_PURCHASES, sandboxStoreOf } from './sandbox_store';
@@ -337,6 +343,73 @@ export function sweepDeletionMarks(engine: DocumentEngine, nowMs = Date.now()): 
   return gone;
 }
 
+/** How long personal data is kept beside the financial records, by default: three years. */
+export const DEFAULT_RETENTION_DAYS = 1095;
+const DAY_MS = 86_400_000;
+
+const isPseudonym = (v: unknown) => typeof v === 'string' && v.startsWith('deleted-');
+
+/**
+ * Pseudonymises the settled tokens bought before `cutoffMs` (and what repeats their buyer's
+ * details: payout cases, store purchases, history entries of those tokens), a pseudonym per buyer,
+ * and deletes the support queries sent before it. One history entry says what was done.
+ */
+export function endRetention(
+  engine: DocumentEngine,
+  cutoffMs: number,
+  nowMs = Date.now(),
+): { tokens: number; queries: number } {
+  return engine.transaction(() => {
+    const byBuyer = new Map<string, string[]>();
+    for (const id of engine.idsBefore(P_TOKENS, 'buy_time', Timestamp.fromMillis(cutoffMs))) {
+      const t = engine.get(P_TOKENS, id);
+      if (!t || isUnsettled(t) || isPseudonym(t.b_mail)) continue;
+      const buyer = typeof t.b_mail === 'string' ? t.b_mail : '';
+      byBuyer.set(buyer, [...(byBuyer.get(buyer) ?? []), id]);
+    }
+    let tokens = 0;
+    for (const [buyer, ids] of byBuyer) {
+      const values = new Set<string>();
+      const add = (v: DocValue | undefined) => {
+        if (typeof v === 'string' && v.trim().length >= 4) values.add(v.trim().toLowerCase());
+      };
+      add(buyer);
+      for (const id of ids) {
+        const t = engine.get(P_TOKENS, id)!;
+        for (const k of ['b_uid', 'b_name', 'b_wapp', 'b_img', 'upi_num']) add(t[k]);
+      }
+      const p = new Pseudonymiser(newPseudonym(), values);
+      for (const id of ids) {
+        engine.set(P_TOKENS, id, p.doc(engine.get(P_TOKENS, id)!));
+        const c = engine.get(PAYOUT_CASES, id);
+        if (c) engine.set(PAYOUT_CASES, id, p.doc(c));
+        for (const s of engine.idsWhere(SANDBOX_PURCHASES, 'orderId', id))
+          engine.set(SANDBOX_PURCHASES, s, p.doc(engine.get(SANDBOX_PURCHASES, s)!));
+        for (const e of engine.idsWhere(AUDIT, 'token', id)) engine.set(AUDIT, e, p.auditEntry(engine.get(AUDIT, e)!));
+      }
+      tokens += ids.length;
+    }
+    // A query is named by the millisecond it was sent (13 digits).
+    const cutoffId = String(cutoffMs).padStart(13, '0');
+    const queries = engine.idsBefore(QUERIES, null, cutoffId);
+    for (const id of queries) engine.delete(QUERIES, id);
+    if (tokens > 0 || queries.length > 0)
+      appendAudit(
+        engine,
+        {
+          operator: 'retention',
+          action: 'end retention',
+          collection: P_TOKENS,
+          doc: '',
+          before: { bought_before: Timestamp.fromMillis(cutoffMs) },
+          after: { tokens_pseudonymised: tokens, support_queries_deleted: queries.length },
+        },
+        nowMs,
+      );
+    return { tokens, queries: queries.length };
+  });
+}
+
 function choiceOf(body: unknown): UnpaidChoice | undefined {
   if (body === null || typeof body !== 'object' || Array.isArray(body))
     throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
@@ -361,6 +434,11 @@ export const accountDeletionModule: ServerModule = (ctx) => {
     return d?.state === 'deleted' && typeof d.deleted_at === 'number' ? d.deleted_at : null;
   });
 
+  const retentionDays = wholeNumberSetting(ctx.env, 'VIRELO_RETENTION_DAYS', DEFAULT_RETENTION_DAYS, {
+    min: 1,
+    max: 36_500,
+    unit: 'days',
+  });
   const sweep = () => {
     try {
       runWaitingDeletions(engine, markOf);
@@ -369,6 +447,23 @@ export const accountDeletionModule: ServerModule = (ctx) => {
       ctx.log(`Running waiting account deletions failed (${(err as Error).message}); the next sweep tries again`);
     }
   };
+  // Retention reads every token once: a minute after start (not in the way of start-up), then daily.
+  const retention = () => {
+    try {
+      const now = Date.now();
+      endRetention(engine, now - retentionDays * DAY_MS, now);
+    } catch (err) {
+      ctx.log(`Ending retention failed (${(err as Error).message}); it is tried again tomorrow`);
+    }
+  };
+  const first = setTimeout(() => {
+    retention();
+    const daily = setInterval(retention, DAY_MS);
+    daily.unref();
+    ctx.onStop(() => clearInterval(daily));
+  }, 60_000);
+  first.unref();
+  ctx.onStop(() => clearTimeout(first));
   sweep();
   const timer = setInterval(sweep, SWEEP_MS);
   timer.unref();

@@ -15,6 +15,7 @@ import {
   type LiveQuery,
 } from '../../src/shared/document_store';
 import { checkData, decodeData } from '../../src/shared/document_wire';
+import type { Timestamp } from '../../src/shared/timestamp';
 import { GroupCommit, type DurabilityOptions } from './group_commit';
 import { LiveQueries, type QueryListener } from './live_queries';
 import { checkPage, QuerySql } from './query_sql';
@@ -55,6 +56,8 @@ export class DocumentEngine {
   private readonly stmtPut: Database.Statement<[string, string, string]>;
   private readonly stmtDelete: Database.Statement<[string, string]>;
   private readonly stmtIdsWhere: Database.Statement<[string, string, string], { id: string }>;
+  private readonly stmtIdsBeforeTime: Database.Statement<[string, string, number], { id: string }>;
+  private readonly stmtIdsBeforeId: Database.Statement<[string, string], { id: string }>;
 
   constructor(path: string, options: EngineOptions = {}) {
     this.db = new Database(path);
@@ -83,6 +86,10 @@ export class DocumentEngine {
     );
     this.stmtDelete = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     // The key is bound as a JSON path of one quoted key, so any key name is read as one key.
+    this.stmtIdsBeforeTime = this.db.prepare(
+      "SELECT id FROM documents WHERE collection = ? AND json_extract(data, '$.\"' || replace(?, '\"', '\"\"') || '\".\"$timestamp\".seconds') < ? ORDER BY id",
+    );
+    this.stmtIdsBeforeId = this.db.prepare('SELECT id FROM documents WHERE collection = ? AND id < ? ORDER BY id');
     this.stmtIdsWhere = this.db.prepare(
       "SELECT id FROM documents WHERE collection = ? AND json_extract(data, '$.\"' || replace(?, '\"', '\"\"') || '\"') = ? ORDER BY id",
     );
@@ -151,6 +158,19 @@ export class DocumentEngine {
   idsWhere(collection: string, key: string, equals: string): string[] {
     checkId(collection, 'Collection name');
     return this.stmtIdsWhere.all(collection, key, equals).map((r) => r.id);
+  }
+
+  /**
+   * The identifiers of the documents of `collection` whose `key` holds an instant before `before`;
+   * with no key, whose identifiers sort before the text `before`. Reads the whole collection, like
+   * `idsWhere`: for the daily end of retention.
+   */
+  idsBefore(collection: string, key: string, before: Timestamp): string[];
+  idsBefore(collection: string, key: null, before: string): string[];
+  idsBefore(collection: string, key: string | null, before: Timestamp | string): string[] {
+    checkId(collection, 'Collection name');
+    if (key === null) return this.stmtIdsBeforeId.all(collection, before as string).map((r) => r.id);
+    return this.stmtIdsBeforeTime.all(collection, key, (before as Timestamp).seconds).map((r) => r.id);
   }
 
   /**
