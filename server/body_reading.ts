@@ -3,7 +3,7 @@
 // (json_shape.ts), each checked as the pieces arrive, so a refused body is never parsed.
 
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from './http_answers';
+import { serverError, type HttpError } from './error_catalogue';
 import { JsonShape, MAX_FIELDS } from './json_shape';
 
 /** The largest body any route accepts unless it declares its own limit. */
@@ -85,8 +85,7 @@ export async function readJsonBody(
 ): Promise<unknown> {
   const rules = (req as DeclaredRequest)[RULES];
   limit ??= rules?.limit ?? DEFAULT_BODY_LIMIT;
-  if (Number(req.headers['content-length'] ?? 0) > limit)
-    throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
+  if (Number(req.headers['content-length'] ?? 0) > limit) throw serverError('bodyOverLimit', { limit });
   const reading = new BodyReading(
     limit,
     rules,
@@ -100,11 +99,11 @@ export async function readJsonBody(
     if (whole !== null) reading.add(whole, false);
   } else await new BodyWait(req, reading).done;
   const text = reading.text();
-  if (text.trim() === '') throw new HttpError(400, 'invalid-argument', 'Request body is empty');
+  if (text.trim() === '') throw serverError('bodyEmpty');
   try {
     return JSON.parse(text);
   } catch {
-    throw new HttpError(400, 'invalid-argument', 'Request body is not valid JSON');
+    throw serverError('bodyNotJson');
   }
 }
 
@@ -194,11 +193,11 @@ class BodyReading {
    */
   add(c: Buffer, keep: boolean): void {
     this.size += c.length;
-    if (this.size > this.limit) throw new HttpError(413, 'payload-too-large', `Request body over ${this.limit} bytes`);
+    if (this.size > this.limit) throw serverError('bodyOverLimit', { limit: this.limit });
     const held = this.rules?.held;
     if (held) {
       if (!(keep ? held.take(this.address, c.length) : held.fits(this.address, c.length)))
-        throw new HttpError(429, 'resource-exhausted', 'Too many request bodies in flight from this address');
+        throw serverError('bodiesInFlight');
       if (keep) this.held += c.length;
     }
     this.shape.feed(c);
@@ -206,8 +205,7 @@ class BodyReading {
       Math.max(Math.floor(this.size / BYTES_PER_UNIT), Math.floor(this.shape.fieldCount / FIELDS_PER_UNIT)) -
       this.charged;
     if (units > 0 && this.rules?.charge) {
-      if (!this.rules.charge(units))
-        throw new HttpError(429, 'resource-exhausted', 'This account is over its share of the server; retry soon');
+      if (!this.rules.charge(units)) throw serverError('accountOverShareWhileReading');
       this.charged += units;
     }
     this.pieces.push(c);

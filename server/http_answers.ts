@@ -1,17 +1,10 @@
-// The server's answers: JSON replies, and errors that carry their status and code, so any failure
-// ends in a clear JSON answer (a 4xx for bad input, 5xx for the service's own faults).
+// The server's answers: JSON replies, and any failure as the refusal it is answered with (its own,
+// a full disk, a failing data folder, an internal error), so every failure ends in a clear JSON
+// answer (a 4xx for bad input, 5xx for the service's own faults). The refusals are listed in
+// error_catalogue.ts.
 
 import type { ServerResponse } from 'node:http';
-
-export class HttpError extends Error {
-  readonly status: number;
-  readonly code: string;
-  constructor(status: number, code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.status = status;
-    this.code = code;
-  }
-}
+import { HttpError, serverError } from './error_catalogue';
 
 /** SQLite's and the file system's ways of saying the disk (or the database's allowance) is full. */
 export function isStorageFull(err: unknown): boolean {
@@ -24,7 +17,7 @@ export function isStorageFull(err: unknown): boolean {
  * treats as "try again later", so nothing refused this way is ever shown as stored.
  */
 export function storageFull(cause: unknown): HttpError {
-  return new HttpError(507, 'unavailable', 'storage full', { cause });
+  return serverError('storageFull', undefined, { cause });
 }
 
 /**
@@ -45,10 +38,10 @@ export function isStorageFault(err: unknown): boolean {
 export function toHttpError(err: unknown): HttpError {
   if (err instanceof HttpError) return err;
   if (isStorageFull(err)) return storageFull(err);
-  if (isStorageFault(err)) return new HttpError(503, 'unavailable', 'storage unavailable', { cause: err });
+  if (isStorageFault(err)) return serverError('storageUnavailable', undefined, { cause: err });
   if (err instanceof RangeError && /call stack/i.test(err.message))
-    return new HttpError(400, 'invalid-argument', 'A value is nested too deeply', { cause: err });
-  return new HttpError(500, 'internal', 'Internal error', { cause: err });
+    return serverError('nestedTooDeeply', undefined, { cause: err });
+  return serverError('internal', undefined, { cause: err });
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

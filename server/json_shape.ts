@@ -1,7 +1,7 @@
 // The shape of a JSON body followed byte by byte as it arrives: its depth and its count of fields,
 // against Firestore's limits on one document, before the body is parsed.
 
-import { HttpError } from './http_answers';
+import { serverError, type HttpError } from './error_catalogue';
 
 /** Firestore's own limits on one document, checked on every body while it is read. */
 export const MAX_FIELDS = 20_000;
@@ -34,8 +34,7 @@ export class JsonShape {
   constructor(
     private readonly maxFields: number,
     /** The refusal past `maxFields`; by default a document's limit. */
-    private readonly tooMany: () => HttpError = () =>
-      new HttpError(413, 'payload-too-large', `A document holds at most ${MAX_FIELDS} fields`),
+    private readonly tooMany: () => HttpError = () => serverError('tooManyFields', { max: MAX_FIELDS }),
   ) {}
 
   feed(chunk: Buffer): void {
@@ -76,8 +75,7 @@ export class JsonShape {
             expectKey: true,
             free: top && top.free < 0 && top.keys === 1 ? 2 : 0,
           });
-          if (this.stack.length > MAX_DEPTH)
-            throw new HttpError(400, 'invalid-argument', `A value is nested deeper than ${MAX_DEPTH} levels`);
+          if (this.stack.length > MAX_DEPTH) throw serverError('nestedDeeper', { max: MAX_DEPTH });
           break;
         }
         case 0x7d: // }
