@@ -1,5 +1,7 @@
 // `npm run export -- payouts|purchases <from yyyy-mm-dd> <to yyyy-mm-dd> [file]`: the accountant's CSV
 // of payouts made, or purchases recorded, in those UTC days, streamed to the file or standard output.
+// `npm run export -- bulk [file]`: the unpaid queue as the payment service's bulk-payout file
+// (docs/bulk-payouts.md); the tokens left for paying by hand are counted on standard error.
 import Database from 'better-sqlite3';
 import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
@@ -7,19 +9,39 @@ import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { dataDirOf, DATABASE_FILE } from '../server/backup';
 import { exportCsv, prepareLedger } from '../server/ledger_queries';
+import { writeBulkQueue } from '../server/payout_files';
+import { timeZoneSetting } from '../server/settings';
 
-const [kind, from, to, file] = process.argv.slice(2);
-if ((kind !== 'payouts' && kind !== 'purchases') || !from || !to) {
+const args = process.argv.slice(2);
+const bulk = args[0] === 'bulk';
+const [kind, from, to, file] = bulk ? ['bulk', '', '', args[1]] : args;
+if (!bulk && ((kind !== 'payouts' && kind !== 'purchases') || !from || !to)) {
   console.error('Usage: npm run export -- payouts|purchases <from yyyy-mm-dd> <to yyyy-mm-dd> [file]');
+  console.error('       npm run export -- bulk [file]');
   process.exit(1);
 }
 const db = new Database(join(dataDirOf(process.env), DATABASE_FILE), { readonly: true, fileMustExist: true });
 prepareLedger(db, { writable: false });
 const out: Writable = file ? createWriteStream(file) : process.stdout;
 try {
-  const rows = await exportCsv(db, kind, from, to, async (chunk) => {
+  const sink = async (chunk: string) => {
     if (!out.write(chunk)) await once(out, 'drain');
-  });
+  };
+  let rows: number;
+  if (bulk) {
+    const queue = await writeBulkQueue(db, sink);
+    rows = queue.rows;
+    for (const [why, n] of queue.skipped) console.error(`${n} left out: ${why}`);
+  } else {
+    rows = await exportCsv(
+      db,
+      kind as 'payouts' | 'purchases',
+      from!,
+      to!,
+      sink,
+      timeZoneSetting(process.env, 'VIRELO_TIME_ZONE', 'TZ'),
+    );
+  }
   if (file) {
     out.end();
     await once(out, 'finish');

@@ -58,10 +58,9 @@ describe('access rules', () => {
       const token = await tokenFor(t.url, c.principal, t.operatorKey);
       const store = new LocalDocumentStore(t.url, () => token, nodeSocket);
       try {
-        // History entries are written by the server alone, so the case's prior ones go in directly.
-        for (const p of c.prior ?? [])
-          if (p.path.startsWith('audit/')) documentsOf(t.server.ctx).engine.set(...split(p.path), p.data);
-          else await admin.set(...split(p.path), p.data);
+        // Prior documents go in directly, as the emulator's owner writes them: they are the state
+        // a case starts from (history entries and payouts included), not writes under the rules.
+        for (const p of c.prior ?? []) documentsOf(t.server.ctx).engine.set(...split(p.path), p.data);
         // An operator's write is allowed only with its history entry, which the server adds.
         const op = c.operation;
         const entriesOf = () => {

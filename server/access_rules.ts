@@ -10,6 +10,15 @@ import { CORRECTABLE_STATUSES } from '../src/shared/token_status';
 import { hasRefusedCharacter, hasRefusedCharacterInLines } from '../src/shared/text_rules';
 import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../src/shared/purchase_limits';
 import { DAILY_TOTALS, MONTHLY_TOTALS } from '../src/shared/running_totals';
+import {
+  APPROVAL_KEYS,
+  OVERPAYMENT_TOLERANCE_KEY,
+  PAYOUT_APPROVALS,
+  PAYOUT_SETTINGS,
+  payoutWriteProblem,
+  tolerancePaise,
+} from '../src/shared/payout_amount';
+import { FIRST_OPERATOR } from './local_identity';
 
 export type AccessRequest =
   | { op: 'get'; collection: string; id: string; stored: DocData | undefined }
@@ -67,7 +76,7 @@ export function affectedKeys(before: DocData, after: DocData): string[] {
 
 export function decide(principal: Principal | null, req: AccessRequest, env: AccessEnv): Decision {
   if ((req.op === 'list' ? req.query.collection : req.collection) === 'audit') return auditRule(principal, req);
-  if (principal?.kind === 'operator') return ALLOW;
+  if (principal?.kind === 'operator') return operatorRule(principal.name ?? FIRST_OPERATOR, req, env);
   if (!principal) return deny('Sign in first');
   const collection = req.op === 'list' ? req.query.collection : req.collection;
   switch (collection) {
@@ -91,6 +100,39 @@ export function decide(principal: Principal | null, req: AccessRequest, env: Acc
 }
 
 type User = Extract<Principal, { kind: 'user' }>;
+
+/** The collections whose operators' writes are held to a rule (operatorRule); others are theirs to write. */
+export const OPERATOR_RULED: ReadonlySet<string> = new Set(['p_tokens', PAYOUT_APPROVALS, PAYOUT_SETTINGS]);
+
+/**
+ * Operators may do anything but pay out an amount the books cannot read, or one above the token's
+ * share without another operator's approval; and an approval request names the operator asking.
+ */
+function operatorRule(name: string, req: AccessRequest, env: AccessEnv): Decision {
+  if (req.op !== 'write') return ALLOW;
+  if (req.collection === 'p_tokens') {
+    const problem = payoutWriteProblem(
+      req.before,
+      req.after,
+      name,
+      env.read(PAYOUT_APPROVALS, req.id),
+      tolerancePaise(env.read(PAYOUT_SETTINGS, PAYOUT_SETTINGS)),
+    );
+    return problem ? deny(problem) : ALLOW;
+  }
+  if (req.collection === PAYOUT_APPROVALS) {
+    if (!sameKeys(req.after, APPROVAL_KEYS))
+      return deny(`An approval request has exactly the keys ${APPROVAL_KEYS.join(', ')}`);
+    return req.after.requested_by === name ? ALLOW : deny('requested_by must be the operator asking');
+  }
+  if (req.collection === PAYOUT_SETTINGS) {
+    const t = req.after[OVERPAYMENT_TOLERANCE_KEY];
+    return typeof t === 'number' && Number.isFinite(t) && t >= 0
+      ? ALLOW
+      : deny(`${OVERPAYMENT_TOLERANCE_KEY} must be a number of rupees, 0 or more`);
+  }
+  return ALLOW;
+}
 
 function usersRule(user: User, req: AccessRequest, env: AccessEnv): Decision {
   if (req.op === 'list') return deny('Profiles cannot be listed');

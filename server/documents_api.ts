@@ -33,6 +33,8 @@ import { P_TOKENS, QUERIES, USERS } from '../src/shared/record_keys';
 import { DAILY_TOTALS, MONTHLY_TOTALS } from '../src/shared/running_totals';
 import { FUNCTION_STATE } from '../src/shared/store_records';
 import type { ServerContext, ServerModule } from './app';
+import { OPERATOR_RULED } from './access_rules';
+import { PAYOUT_APPROVALS, PAYOUT_SETTINGS } from '../src/shared/payout_amount';
 import {
   asHttpError,
   denyUnless,
@@ -87,6 +89,9 @@ export const KNOWN_COLLECTIONS = [
   PURCHASE_INTENTS,
   PAYOUT_CASES,
   FUNCTION_STATE,
+  // Operators only: requests for a second operator's approval of a payout, and the payout settings.
+  PAYOUT_APPROVALS,
+  PAYOUT_SETTINGS,
 ];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
 const READ_OPS = new Set(['get', 'count']);
@@ -192,8 +197,9 @@ function write(
       assertExpected(collection, id, before, expected ?? {});
     }
     const next = partial ? { ...before, ...data } : data;
-    // The operators' history is kept by the server alone: no one, operators included, writes it.
-    if (principal?.kind !== 'operator' || collection === AUDIT)
+    // The operators' history is kept by the server alone: no one, operators included, writes it;
+    // and operators' payouts keep to the payout rules.
+    if (principal?.kind !== 'operator' || collection === AUDIT || OPERATOR_RULED.has(collection))
       denyUnless(principal, { op: 'write', collection, id, before, after: next }, engine);
     checkStorable(collection, next);
     if (Object.keys(next).length > MAX_FIELDS)

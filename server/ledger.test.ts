@@ -124,7 +124,7 @@ describe('ledger over a seeded month', () => {
     const rows = await exportCsv(db, 'payouts', '2026-11-10', '2026-11-12', (c) => void (csv += c));
     const lines = csv.trimEnd().split('\r\n');
     expect(lines[0]).toBe(
-      'order_id,paid_at_utc,amount_as_entered,amount_inr,payout_transaction_id,payout_mode,payout_to,buyer_email,buyer_name,product,price_inr,currency,bought_at_utc,receipt_address',
+      '\uFEFForder_id,paid_at,paid_at_utc_offset,amount_as_entered,amount_inr,amount_read,payout_transaction_id,payout_mode,payout_mode_code,payout_to,buyer_email,buyer_name,product,price_inr,currency,status,status_name,refunded,bought_at,bought_at_utc_offset,receipt_address',
     );
     const expected = seeds
       .filter((s) => s.payMs !== null && dayOf(s.payMs) >= '2026-11-10' && dayOf(s.payMs) <= '2026-11-12')
@@ -203,7 +203,7 @@ describe('ledger routes', () => {
       const res = await get('/api/operator/export?kind=purchases&from=2026-01-01&to=2026-12-31', t.operatorKey);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
-      expect((await res.text()).split('\r\n')[0]).toMatch(/^order_id,bought_at_utc,/);
+      expect((await res.text()).split('\r\n')[0]).toMatch(/^order_id,bought_at,bought_at_utc_offset,/);
       const st = (await (await get('/api/operator/statement?day=2026-11-01', t.operatorKey)).json()) as {
         matchesTotals: boolean;
       };

@@ -16,6 +16,7 @@ import { dayStatement, exportCsv, overduePage, owedSummary, prepareLedger, type 
 import { sandboxStoreOf } from './sandbox_store';
 import { checkId } from './engine/values';
 import { PURCHASE_TOKEN_KEY } from '../src/shared/purchase_recorder';
+import { timeZoneSetting } from './settings';
 
 export const PID_FILE = 'server.pid';
 
@@ -38,6 +39,7 @@ function pageLimit(raw: string | null, max: number, fallback: number): number {
  */
 export const ledgerModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
+  const timeZone = timeZoneSetting(ctx.env, 'VIRELO_TIME_ZONE', 'TZ');
   const file = join(ctx.dataDir, 'virelo.db');
   const pidFile = join(ctx.dataDir, PID_FILE);
   try {
@@ -114,18 +116,25 @@ export const ledgerModule: ServerModule = (ctx) => {
     let gone = false;
     res.once('close', () => (gone = true));
     try {
-      await exportCsv(own, kind as ExportKind, from, to, async (chunk) => {
-        if (gone) throw new Error('The client went away');
-        if (!started) {
-          started = true;
-          res.writeHead(200, {
-            'content-type': 'text/csv; charset=utf-8',
-            'content-disposition': `attachment; filename="virelo-${kind}-${from}-${to}.csv"`,
-            'cache-control': 'no-store',
-          });
-        }
-        if (!res.write(chunk)) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
-      });
+      await exportCsv(
+        own,
+        kind as ExportKind,
+        from,
+        to,
+        async (chunk) => {
+          if (gone) throw new Error('The client went away');
+          if (!started) {
+            started = true;
+            res.writeHead(200, {
+              'content-type': 'text/csv; charset=utf-8',
+              'content-disposition': `attachment; filename="virelo-${kind}-${from}-${to}.csv"`,
+              'cache-control': 'no-store',
+            });
+          }
+          if (!res.write(chunk)) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
+        },
+        timeZone,
+      );
       res.end();
     } catch (err) {
       if (err instanceof RangeError) throw bad(err.message);

@@ -189,6 +189,8 @@ export async function exportCsv(
   fromDay: string,
   toDay: string,
   sink: (chunk: string) => void | Promise<void>,
+  /** The service's time zone, whose calendar the export's dates are written in. */
+  timeZone?: string,
 ): Promise<number> {
   const from = dayStartMs(fromDay) / 1000;
   const to = dayStartMs(toDay) / 1000 + DAY_MS / 1000;
@@ -201,7 +203,7 @@ export async function exportCsv(
   let chunk = CSV_HEADER[kind];
   let rows = 0;
   for (const r of stmt.iterate(from, to) as Iterable<{ id: string; data: string }>) {
-    chunk += csvLine(kind, r.id, JSON.parse(r.data) as Record<string, unknown>);
+    chunk += csvLine(kind, r.id, JSON.parse(r.data) as Record<string, unknown>, timeZone);
     rows++;
     if (chunk.length >= CHUNK_BYTES) {
       await sink(chunk);

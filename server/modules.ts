@@ -14,6 +14,7 @@ import { playDeveloperApiModule } from './play_developer_api';
 import { auditLogModule } from './audit_log';
 import { operatorAccountsModule } from './operator_accounts';
 import { ledgerModule } from './ledger';
+import { payoutFilesModule } from './payout_files';
 
 export const serverModules: ServerModule[] = [
   localIdentityModule,
@@ -29,4 +30,5 @@ export const serverModules: ServerModule[] = [
   operatorApiModule,
   playDeveloperApiModule,
   ledgerModule,
+  payoutFilesModule,
 ];

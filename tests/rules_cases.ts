@@ -79,6 +79,19 @@ const newToken = (email: string, over: DocData = {}): DocData => ({
 });
 const TOKEN = 'p_tokens/GPA.1234-5678-9012-34567';
 const aliceToken = (over: DocData = {}) => [{ path: TOKEN, data: newToken(ALICE, over) }];
+const APPROVAL = 'payoutApprovals/GPA.1234-5678-9012-34567';
+/** A request, by an operator other than the case's, to approve a payout of this amount. */
+const approval = (amount: string) => [
+  {
+    path: APPROVAL,
+    data: {
+      pay_amount: amount,
+      pay_transaction_id: 'UTR1',
+      requested_by: 'another.operator@example.com',
+      requested_at: now(),
+    },
+  },
+];
 const AUDIT_ENTRY = 'audit/1766300000000-aaaaaaaaaaaa';
 const historyEntry = () => [
   {
@@ -572,10 +585,37 @@ export const rulesCases: RuleCase[] = [
     operation: {
       op: 'update',
       path: TOKEN,
-      data: { status: '1', pay_amount: '60.00', pay_time: now(), pay_transaction_id: 'UTR1' },
+      data: { status: '1', pay_amount: '₹60.00', pay_time: now(), pay_transaction_id: 'UTR1' },
     },
     prior: aliceToken(),
     expect: 'allow',
+  },
+  // A payout keeps its amount as the payout text, and one above the share (₹60.00 of ₹100.00)
+  // takes another operator's approval of that very amount.
+  ...(
+    [
+      ['an amount without the rupee sign', '60.00', [], 'deny'],
+      ['an amount above the share, unasked', '₹61.00', [], 'deny'],
+      ['an amount above the share another operator asked to approve', '₹100.00', approval('₹100.00'), 'allow'],
+      ['another amount than the one asked', '₹90.00', approval('₹100.00'), 'deny'],
+    ] as Array<[string, string, Array<{ path: string; data: DocData }>, 'allow' | 'deny']>
+  ).map(([what, amount, approvals, expect]): RuleCase => ({
+    name: `an operator records a payout of ${what}`,
+    principal: operator,
+    operation: {
+      op: 'update',
+      path: TOKEN,
+      data: { status: '1', pay_amount: amount, pay_time: now(), pay_transaction_id: 'UTR1' },
+    },
+    prior: [...aliceToken(), ...approvals],
+    expect,
+  })),
+  {
+    name: 'an operator cannot ask for an approval in another operator’s name',
+    principal: operator,
+    operation: { op: 'set', path: APPROVAL, data: approval('₹100.00')[0]!.data },
+    prior: aliceToken(),
+    expect: 'deny',
   },
   {
     name: 'an operator reads support queries',

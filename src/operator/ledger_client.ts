@@ -8,6 +8,8 @@ import { decodeData } from '../shared/document_wire';
 import { Timestamp } from '../shared/timestamp';
 import type { ExportKind } from '../shared/ledger_csv';
 import { P_TOKENS } from '../models/purchased_token_model';
+import type { RowReport } from '../shared/bulk_payouts';
+import type { Reconciliation } from '../shared/store_report';
 
 export interface HistoryEntry {
   id: string;
@@ -91,6 +93,12 @@ export interface OperatorLedger {
   };
   /** The sandbox store's refund of a recorded purchase (locally). */
   refund?(orderId: string): Promise<boolean>;
+  /** The unpaid queue as the payment service's bulk-payout file (locally). */
+  bulkQueue?(): Promise<Blob>;
+  /** Marks paid what the payment service's result file says it paid, each row checked (locally). */
+  bulkResults?(csv: string): Promise<RowReport[]>;
+  /** The store's monthly earnings report held against the records of its month, yyyy-mm (locally). */
+  storeReport?(csv: string, month: string): Promise<Reconciliation>;
 }
 
 /** A history entry from its stored keys; the changed keys' values are kept as JSON text. */
@@ -219,5 +227,22 @@ export class LocalOperatorLedger implements OperatorLedger {
         body: JSON.stringify({ orderId }),
       })
     ).refunded;
+  }
+
+  async bulkQueue(): Promise<Blob> {
+    return (await this.call('/api/operator/bulk-payouts')).blob();
+  }
+
+  async bulkResults(csv: string): Promise<RowReport[]> {
+    return (
+      await this.json<{ rows: RowReport[] }>('/api/operator/bulk-payouts/results', {
+        method: 'POST',
+        body: JSON.stringify({ csv }),
+      })
+    ).rows;
+  }
+
+  storeReport(csv: string, month: string): Promise<Reconciliation> {
+    return this.json('/api/operator/store-report', { method: 'POST', body: JSON.stringify({ csv, month }) });
   }
 }

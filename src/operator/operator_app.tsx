@@ -26,6 +26,7 @@ import { LimitsTab } from './limits_tab';
 import type { OperatorAccess, OperatorBackend } from './operator_backend';
 import { OperatorBackendContext } from './operator_context';
 import { PayoutsTab } from './payouts_tab';
+import { PayoutFilesTab } from './payout_files_tab';
 import { TabBoundary } from './tab_boundary';
 import { QueriesTab } from './queries_tab';
 import { TotalsTab } from './totals_tab';
@@ -58,6 +59,7 @@ const theme = createTheme({
 
 const TABS = [
   { label: 'Payouts', view: <PayoutsTab /> },
+  { label: 'Bulk transfers and store report', view: <PayoutFilesTab /> },
   { label: 'Limits', view: <LimitsTab /> },
   { label: 'Users', view: <UsersTab /> },
   { label: 'Support queries', view: <QueriesTab /> },

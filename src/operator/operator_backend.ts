@@ -16,6 +16,11 @@ export interface DirectoryPage {
 /** Listing of whole collections, newest document identifier first. */
 export interface OperatorDirectory {
   listNewestFirst(collection: string, options: { limit: number; beforeId?: string }): Promise<DirectoryPage>;
+  /**
+   * Up to `limit` documents whose `key` (the document identifier when null) starts with `prefix`,
+   * in that key's order; absent where a backend cannot look up by a start.
+   */
+  findByPrefix?(collection: string, key: string | null, prefix: string, limit: number): Promise<DocumentSnapshot[]>;
 }
 
 export interface OperatorBackend {

@@ -17,12 +17,13 @@ import {
 } from './payout_actions';
 
 describe('checkPayout', () => {
-  it('gives the payout keys, trimmed, with the time of the payout', () => {
-    const r = checkPayout({ amount: ' ₹60.00 ', transactionId: ' T-1 ', screenshot: '' }, 1_700_000_000_123);
+  it('gives the payout keys, trimmed, the amount as the payout text, with the time of the payout', () => {
+    const r = checkPayout({ amount: ' ₹1,800.5 ', transactionId: ' T-1 ', screenshot: '' }, 1_700_000_000_123);
     expect(r).toEqual({
       ok: true,
+      paise: 180_050,
       data: {
-        pay_amount: '₹60.00',
+        pay_amount: '₹1800.50',
         pay_transaction_id: 'T-1',
         pay_time: Timestamp.fromMillis(1_700_000_000_123),
         pay_screenshot_img: '',
@@ -32,8 +33,14 @@ describe('checkPayout', () => {
   });
 
   it.each([
-    [{ amount: '', transactionId: 'T', screenshot: '' }, { amount: 'Enter the amount paid out' }],
-    [{ amount: 'Rs', transactionId: 'T', screenshot: '' }, { amount: 'The amount must contain a number, e.g. ₹60.00' }],
+    [
+      { amount: '', transactionId: 'T', screenshot: '' },
+      { amount: 'Enter the amount paid out in rupees and paise, e.g. 600 or 600.50' },
+    ],
+    [
+      { amount: 'Rs. 600', transactionId: 'T', screenshot: '' },
+      { amount: '"Rs. 600" is not an amount: type only digits, e.g. 600 or 1,800.50 (no "Rs." or other currency)' },
+    ],
     [
       { amount: '60', transactionId: '   ', screenshot: '' },
       { transactionId: 'Enter the transaction id of the transfer' },

@@ -1,11 +1,12 @@
 // What an operator may do with a purchased token, the checks on a payout and the keys each action
 // writes into the token's `p_tokens` document. Plain logic, so the console and its tests share it.
 
-import { StoreError, type DocData, type DocumentStore } from '../shared/document_store';
+import { makeSnapshot, StoreError, type DocData, type DocumentStore } from '../shared/document_store';
+import type { BulkLedger } from '../shared/bulk_payouts';
 import { Timestamp } from '../shared/timestamp';
 import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
 import { PAYOUT_MODE_NAMES, PAYOUT_MODES, payoutModeCode } from '../shared/payout_mode';
-import { payoutShareFor } from '../shared/payout_share';
+import { APPROVAL_KEYS, needsSecondOperator, parseRupeeInput, payoutText, sharePaise } from '../shared/payout_amount';
 import { screenshotAddressProblem } from './screenshot_address';
 
 export type TokenAction = 'pay' | 'reject' | 'correct';
@@ -57,41 +58,66 @@ export interface PayoutInput {
 
 export type PayoutErrors = Partial<Record<keyof PayoutInput, string>>;
 
-const MAX_AMOUNT = 100;
 const MAX_TRANSACTION_ID = 200;
 const MAX_ADDRESS = 2048;
 
+export interface CheckedPayout {
+  /** The keys the payout writes. */
+  data: DocData;
+  /** The amount in paise. */
+  paise: number;
+}
+
 /**
- * The payout's document keys, or the messages of the refused fields. The screenshot address is
- * optional; when given it must be an address the buyer's app can show (screenshot_address.ts).
+ * The payout's document keys, or the messages of the refused fields. The amount is rupees and
+ * paise, kept as the payout text ("₹600.00"). The screenshot address is optional; when given it
+ * must be an address the buyer's app can show (screenshot_address.ts).
  */
 export function checkPayout(
   input: PayoutInput,
   nowMs: number,
-): { ok: true; data: DocData } | { ok: false; errors: PayoutErrors } {
-  const amount = input.amount.trim();
+): ({ ok: true } & CheckedPayout) | { ok: false; errors: PayoutErrors } {
+  const amount = parseRupeeInput(input.amount);
   const transactionId = input.transactionId.trim();
   const screenshot = input.screenshot.trim();
   const errors: PayoutErrors = {};
-  if (amount === '') errors.amount = 'Enter the amount paid out';
-  else if (!/\d/.test(amount)) errors.amount = 'The amount must contain a number, e.g. ₹60.00';
-  else if (amount.length > MAX_AMOUNT) errors.amount = `At most ${MAX_AMOUNT} characters`;
+  if (!amount.ok) errors.amount = amount.reason;
   if (transactionId === '') errors.transactionId = 'Enter the transaction id of the transfer';
   else if (transactionId.length > MAX_TRANSACTION_ID) errors.transactionId = `At most ${MAX_TRANSACTION_ID} characters`;
   const unshowable = screenshot === '' ? null : screenshotAddressProblem(screenshot);
   if (unshowable) errors.screenshot = unshowable;
   else if (screenshot.length > MAX_ADDRESS) errors.screenshot = `At most ${MAX_ADDRESS} characters`;
-  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  if (!amount.ok || Object.keys(errors).length > 0) return { ok: false, errors };
   return {
     ok: true,
+    paise: amount.paise,
     data: {
-      pay_amount: amount,
+      pay_amount: payoutText(amount.paise),
       pay_transaction_id: transactionId,
       pay_time: Timestamp.fromMillis(nowMs),
       pay_screenshot_img: screenshot,
       status: TokenStatus.paid,
     },
   };
+}
+
+/** The token's share in paise, null when the record holds no rupee price. */
+export const shareOf = (token: PurchasedTokenModel): number | null =>
+  sharePaise(token.tokenPriceINR, token.currencyCode);
+
+/** Whether this amount for this token needs a second operator's approval. */
+export const needsApproval = (token: PurchasedTokenModel, paise: number, tolerance: number): boolean =>
+  needsSecondOperator(paise, shareOf(token), tolerance);
+
+/** The request, kept under the order id, for another operator to approve a payout above the share. */
+export function approvalRequest(payout: CheckedPayout, operator: string, nowMs: number): DocData {
+  const request: DocData = {
+    pay_amount: payout.data.pay_amount!,
+    pay_transaction_id: payout.data.pay_transaction_id!,
+    requested_by: operator,
+    requested_at: Timestamp.fromMillis(nowMs),
+  };
+  return Object.fromEntries(APPROVAL_KEYS.map((k) => [k, request[k]!]));
 }
 
 export function isWebAddress(text: string): boolean {
@@ -113,9 +139,8 @@ export function statusChange(action: 'reject' | 'correct'): DocData {
  * it in rupees, 50 % otherwise. Null when the record holds no rupee price.
  */
 export function suggestedPayout(token: PurchasedTokenModel): string | null {
-  if (token.tokenPriceINR === null) return null;
-  const fraction = payoutShareFor(token.currencyCode);
-  return `₹${(token.tokenPriceINR * fraction).toFixed(2)}`;
+  const share = shareOf(token);
+  return share === null ? null : payoutText(share);
 }
 
 /** The keys an operator's decision rests on: what the token is, and where its payout goes. */
@@ -165,4 +190,21 @@ export async function applyTokenChange(store: DocumentStore, seen: PurchasedToke
     }
     throw e;
   }
+}
+
+/**
+ * The bulk result file applied through a document store (the console's, on Firebase): each payout
+ * the same guarded write as the dialog's, kept in the history by the store.
+ */
+export function storeBulkLedger(store: DocumentStore): BulkLedger {
+  return {
+    get: async (id) => {
+      const snap = await store.get(P_TOKENS, id);
+      return snap.exists ? snap.data() : undefined;
+    },
+    pay: async ({ id, before, data }) => {
+      const seen = PurchasedTokenModel.fromFirestore(makeSnapshot(P_TOKENS, id, before as DocData));
+      await applyTokenChange(store, seen, data as DocData);
+    },
+  };
 }

@@ -1,18 +1,14 @@
 // Payouts: the purchased tokens by status, live, a page at a time, with the operators' actions on
-// each: pay out, reject/refund and open for correction of the payout details, each behind a dialog.
-// The counts per status come from the database's own counting; a search finds a token by its order
-// id and the tokens of a buyer's e-mail or a payout destination. Nothing here reads a whole list.
+// each: pay out, reject/refund and open for correction of the payout details, each behind a dialog
+// (payout_dialog.tsx, token_dialogs.tsx). The console keeps the operator's place: a closed dialog
+// hands focus back to the button that opened it, and when the token leaves the list (paid, rejected,
+// reopened) focus moves to the next row's action, or to the list's heading when none is left.
 
 import {
   Alert,
   Box,
   Button,
   Chip,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Link,
   Snackbar,
   Stack,
@@ -25,110 +21,31 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
-import type { LiveQuery } from '../shared/document_store';
+import { useMemo, useRef, useState, type FormEvent } from 'react';
 import { usePagedLiveQuery } from '../views/use_paged_live_query';
-import { P_TOKENS, PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
+import { PurchasedTokenModel, TokenStatus } from '../models/purchased_token_model';
 import { instantText, rupees } from './console_format';
 import { TokenLedgerButton } from './ledger_tabs';
 import { useOperatorBackend } from './operator_context';
 import { phoneTableSx } from './phone_layout';
-import {
-  actionsFor,
-  applyTokenChange,
-  checkPayout,
-  isWebAddress,
-  PAYOUT_MODE_LABELS,
-  STATUS_LABELS,
-  stateLabel,
-  statusChange,
-  suggestedPayout,
-  TokenChangedError,
-  type PayoutErrors,
-  type PayoutInput,
-} from './payout_actions';
+import { actionsFor, isWebAddress, PAYOUT_MODE_LABELS, STATUS_LABELS, type TokenAction } from './payout_actions';
+import { PayoutDialog } from './payout_dialog';
+import { byStatus, PAYOUT_PAGE, STATUSES, useSearch, useStatusCounts } from './payout_lists';
+import { StatusDialog } from './token_dialogs';
 
-const STATUSES = [TokenStatus.unpaid, TokenStatus.openForCorrection, TokenStatus.paid, TokenStatus.rejected];
-/** Rows read per page; older pages come on the operator's request. */
-export const PAYOUT_PAGE = 50;
-/** How often the counts of the lists not on screen are asked again. */
-const COUNTS_EVERY_MS = 15_000;
+export { PAYOUT_PAGE } from './payout_lists';
 
-const byStatus = (status: string): LiveQuery => ({
-  collection: P_TOKENS,
-  whereKey: 'status',
-  equals: status,
-  orderByDesc: 'buy_time',
-});
-const byKey = (whereKey: string, equals: string): LiveQuery => ({
-  collection: P_TOKENS,
-  whereKey,
-  equals,
-  orderByDesc: 'buy_time',
-});
+type Pending = { action: TokenAction; token: PurchasedTokenModel; opener: HTMLElement | null };
 
-/**
- * How many tokens each status holds, counted by the database (no token is read), asked again
- * whenever `changed` does (the shown list changed, so the counts may have too) and every few seconds.
- */
-function useStatusCounts(changed: unknown): Record<string, number | undefined> {
-  const { store } = useOperatorBackend();
-  const [counts, setCounts] = useState<Record<string, number | undefined>>({});
-  useEffect(() => {
-    let current = true;
-    const ask = () => {
-      for (const status of STATUSES) {
-        store.count({ collection: P_TOKENS, whereKey: 'status', equals: status }).then(
-          (n) => current && setCounts((c) => (c[status] === n ? c : { ...c, [status]: n })),
-          () => {},
-        );
-      }
-    };
-    ask();
-    // Lists not on screen change too (a purchase while the paid list is shown).
-    const timer = setInterval(ask, COUNTS_EVERY_MS);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [store, changed]);
-  return counts;
-}
+/** The longest a focus move waits for a closing dialog to leave the page. */
+const DIALOG_GONE_MS = 5000;
 
-/** The tokens a search finds: the one with that order id, and those of that buyer or destination, live. */
-function useSearch(text: string | null): { tokens: PurchasedTokenModel[] | null; more: boolean; loadMore(): void } {
-  const { store } = useOperatorBackend();
-  const [byId, setById] = useState<{ text: string; token: PurchasedTokenModel | null } | null>(null);
-  const mail = usePagedLiveQuery(text ? store : null, text ? byKey('b_mail', text) : null, PAYOUT_PAGE);
-  const destination = usePagedLiveQuery(text ? store : null, text ? byKey('upi_num', text) : null, PAYOUT_PAGE);
-  useEffect(() => {
-    if (!text || text.includes('/')) return;
-    let current = true;
-    store.get(P_TOKENS, text).then(
-      (snap) => current && setById({ text, token: snap.exists ? PurchasedTokenModel.fromFirestore(snap) : null }),
-      () => current && setById({ text, token: null }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [store, text]);
-  const tokens = useMemo(() => {
-    if (!text || !mail.docs || !destination.docs) return null;
-    const found = new Map<string, PurchasedTokenModel>();
-    if (byId?.text === text && byId.token) found.set(byId.token.docId, byId.token);
-    for (const d of [...mail.docs, ...destination.docs]) {
-      if (!found.has(d.id)) found.set(d.id, PurchasedTokenModel.fromFirestore(d));
-    }
-    return [...found.values()];
-  }, [text, byId, mail.docs, destination.docs]);
-  const loadMore = useCallback(() => {
-    mail.loadMore();
-    destination.loadMore();
-  }, [mail, destination]);
-  return { tokens, more: mail.more || destination.more, loadMore };
-}
-
-type Pending = { action: 'pay' | 'reject' | 'correct'; token: PurchasedTokenModel };
+/** The status each action leaves a token in. */
+const STATUS_AFTER: Record<TokenAction, string> = {
+  pay: TokenStatus.paid,
+  reject: TokenStatus.rejected,
+  correct: TokenStatus.openForCorrection,
+};
 
 export function PayoutsTab() {
   const { store } = useOperatorBackend();
@@ -137,14 +54,57 @@ export function PayoutsTab() {
   const [done, setDone] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState<string | null>(null);
+  const [round, setRound] = useState(0);
   const list = usePagedLiveQuery(store, byStatus(status), PAYOUT_PAGE);
   const listed = useMemo(() => list.docs?.map((d) => PurchasedTokenModel.fromFirestore(d)) ?? null, [list.docs]);
-  const found = useSearch(search);
+  const found = useSearch(search, round);
   const counts = useStatusCounts(list.docs);
   const tokens = (search ? found.tokens : listed) ?? [];
   const ready = search ? found.tokens !== null : listed !== null;
   const more = search ? found.more : list.more;
   const columns = search !== null || status === TokenStatus.paid;
+  const heading = useRef<HTMLHeadingElement>(null);
+  const table = useRef<HTMLDivElement>(null);
+  const title = search ? `Tokens found for “${search}”` : `${STATUS_LABELS[status]} tokens`;
+
+  /** The first action of a row, found again after the list redrew. */
+  const actionOf = (id: string) =>
+    table.current?.querySelector<HTMLElement>(`tr[data-token-id="${CSS.escape(id)}"] [data-first-action]`) ?? null;
+
+  /**
+   * Focus after a dialog: `target` (found when the dialog has gone, since the list may have redrawn
+   * meanwhile) while it is on screen, else the heading. Only once the dialog has left the page, its
+   * closing fade included: until then its focus trap and the return of focus to its opener would
+   * undo the move.
+   */
+  const backTo = (target: () => HTMLElement | null) => {
+    const started = performance.now();
+    const attempt = () => {
+      if (document.querySelector('[role="dialog"]') !== null && performance.now() - started < DIALOG_GONE_MS) {
+        requestAnimationFrame(attempt);
+        return;
+      }
+      const el = target();
+      (el?.isConnected ? el : heading.current)?.focus();
+    };
+    requestAnimationFrame(attempt);
+  };
+
+  /** The token left the list: the row after it takes focus (or the one before, or the heading). */
+  const onward = (token: PurchasedTokenModel) => {
+    const at = tokens.findIndex((t) => t.docId === token.docId);
+    const next = tokens[at + 1] ?? tokens[at - 1];
+    backTo(() => (next ? actionOf(next.docId) : null));
+  };
+
+  const finish = (p: Pending, text: string, written: boolean) => {
+    setDone(text);
+    setPending(null);
+    setRound((r) => r + 1);
+    const leaves = written && !search && STATUS_AFTER[p.action] !== status;
+    if (leaves) onward(p.token);
+    else backTo(() => p.opener);
+  };
 
   return (
     <Box>
@@ -160,15 +120,17 @@ export function PayoutsTab() {
         <TextField
           size="small"
           label="Order id, buyer e-mail or destination"
+          helperText="The whole value or its start"
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
           sx={{ minWidth: 280, flex: 1 }}
         />
-        <Button type="submit" variant="outlined">
+        <Button type="submit" variant="outlined" sx={{ alignSelf: 'flex-start' }}>
           Search
         </Button>
         {search && (
           <Button
+            sx={{ alignSelf: 'flex-start' }}
             onClick={() => {
               setSearch(null);
               setTyped('');
@@ -200,7 +162,9 @@ export function PayoutsTab() {
           />
         ))}
       </Stack>
-      {search && <Typography sx={{ mb: 1 }}>Tokens found for “{search}”:</Typography>}
+      <Typography component="h2" variant="h6" ref={heading} tabIndex={-1} sx={{ mb: 1, outline: 'none' }}>
+        {title}
+      </Typography>
       {!search && list.error && <Alert severity="error">The list cannot be loaded: {list.error.message}</Alert>}
       {!ready && !list.error && <Typography color="text.secondary">Loading…</Typography>}
       {ready && tokens.length === 0 && !(list.error && !search) && (
@@ -209,7 +173,7 @@ export function PayoutsTab() {
         </Typography>
       )}
       {tokens.length > 0 && (
-        <TableContainer>
+        <TableContainer ref={table}>
           <Table
             size="small"
             aria-label={search ? 'Tokens found' : `${STATUS_LABELS[status]} tokens`}
@@ -242,7 +206,7 @@ export function PayoutsTab() {
                   key={t.docId}
                   token={t}
                   payoutColumn={columns}
-                  onAction={(action) => setPending({ action, token: t })}
+                  onAction={(action, opener) => setPending({ action, token: t, opener })}
                 />
               ))}
             </TableBody>
@@ -257,22 +221,22 @@ export function PayoutsTab() {
       {pending?.action === 'pay' && (
         <PayoutDialog
           token={pending.token}
-          onClose={() => setPending(null)}
-          onDone={() => {
-            setDone(`Token ${pending.token.docId} is paid out.`);
+          onClose={() => {
             setPending(null);
+            backTo(() => pending.opener);
           }}
+          onDone={(outcome, text) => finish(pending, text, outcome === 'paid')}
         />
       )}
       {pending && pending.action !== 'pay' && (
         <StatusDialog
           action={pending.action}
           token={pending.token}
-          onClose={() => setPending(null)}
-          onDone={(text) => {
-            setDone(text);
+          onClose={() => {
             setPending(null);
+            backTo(() => pending.opener);
           }}
+          onDone={(text) => finish(pending, text, true)}
         />
       )}
       <Snackbar open={done !== null} autoHideDuration={5000} onClose={() => setDone(null)} message={done ?? ''} />
@@ -287,7 +251,7 @@ function TokenRow({
 }: {
   token: PurchasedTokenModel;
   payoutColumn: boolean;
-  onAction: (a: Pending['action']) => void;
+  onAction: (a: TokenAction, opener: HTMLElement) => void;
 }) {
   const labels = {
     pay: t.status === TokenStatus.paid ? 'Edit payout' : 'Pay out',
@@ -339,192 +303,21 @@ function TokenRow({
       <TableCell align="right">
         <Stack direction="row" spacing={1} useFlexGap sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }}>
           {t.refunded && <Chip size="small" color="warning" label="Refunded by the store: not to be paid out" />}
-          <TokenLedgerButton token={t} />
-          {actionsFor(t.status, t.refunded).map((a) => (
+          {actionsFor(t.status, t.refunded).map((a, i) => (
             <Button
               key={a}
               size="small"
               variant={a === 'pay' ? 'contained' : 'outlined'}
               color={a === 'reject' ? 'error' : 'primary'}
-              onClick={() => onAction(a)}
+              data-first-action={i === 0 ? '' : undefined}
+              onClick={(e) => onAction(a, e.currentTarget)}
             >
               {labels[a]}
             </Button>
           ))}
+          <TokenLedgerButton token={t} />
         </Stack>
       </TableCell>
     </TableRow>
-  );
-}
-
-function TokenSummary({ token: t }: { token: PurchasedTokenModel }) {
-  return (
-    <DialogContentText component="div" sx={{ mb: 2 }}>
-      <strong>{t.tokenId}</strong> bought by {t.bName || t.bMail} ({t.bMail}) for {t.tokenPrice} {t.currencyCode}, rupee
-      price {rupees(t.tokenPriceINR)}.
-      <br />
-      Pay to {PAYOUT_MODE_LABELS[t.paytmWallet] ?? `mode "${t.paytmWallet}"`}:{' '}
-      <strong>{t.upiNum || '(none given)'}</strong>
-      <br />
-      Now: {stateLabel(t)}
-    </DialogContentText>
-  );
-}
-
-/** The token a dialog acts on: the one the operator chose, replaced by the fresh one after a conflict. */
-function useSeenToken(chosen: PurchasedTokenModel, action: Pending['action']) {
-  const [token, setToken] = useState(chosen);
-  const [failure, setFailure] = useState<string | null>(null);
-  const allowed = actionsFor(token.status, token.refunded).includes(action);
-  const fail = (err: unknown) => {
-    if (err instanceof TokenChangedError) setToken(err.fresh);
-    setFailure((err as Error).message);
-  };
-  return { token, failure, setFailure, fail, allowed };
-}
-
-function PayoutDialog({
-  token: chosen,
-  onClose,
-  onDone,
-}: {
-  token: PurchasedTokenModel;
-  onClose: () => void;
-  onDone: () => void;
-}) {
-  const { store } = useOperatorBackend();
-  const { token, failure, setFailure, fail, allowed } = useSeenToken(chosen, 'pay');
-  const editing = token.status === TokenStatus.paid;
-  const [input, setInput] = useState<PayoutInput>({
-    amount: editing ? token.payAmount : '',
-    transactionId: editing ? (token.payTransactionId ?? '') : '',
-    screenshot: editing ? token.payScreenshotImg : '',
-  });
-  const [errors, setErrors] = useState<PayoutErrors>({});
-  const [busy, setBusy] = useState(false);
-  const suggestion = suggestedPayout(token);
-  const field = (key: keyof PayoutInput) => ({
-    value: input[key],
-    onChange: (e: React.ChangeEvent<HTMLInputElement>) => setInput((i) => ({ ...i, [key]: e.target.value })),
-    error: errors[key] !== undefined,
-  });
-
-  async function confirm() {
-    const checked = checkPayout(input, Date.now());
-    if (!checked.ok) {
-      setErrors(checked.errors);
-      return;
-    }
-    setErrors({});
-    setBusy(true);
-    setFailure(null);
-    try {
-      await applyTokenChange(store, token, checked.data);
-      onDone();
-    } catch (err) {
-      fail(err);
-      setBusy(false);
-    }
-  }
-
-  return (
-    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="sm">
-      <DialogTitle>{editing ? 'Edit the payout' : 'Pay out this token'}</DialogTitle>
-      <DialogContent>
-        <TokenSummary token={token} />
-        <Stack spacing={2}>
-          <TextField
-            label="Amount paid"
-            required
-            autoFocus
-            {...field('amount')}
-            helperText={
-              errors.amount ?? (suggestion ? `The user's share: ${suggestion}` : 'As shown to the user, e.g. ₹60.00')
-            }
-          />
-          <TextField
-            label="Transaction id"
-            required
-            {...field('transactionId')}
-            helperText={errors.transactionId ?? 'Reference of the transfer'}
-          />
-          <TextField
-            label="Screenshot address (optional)"
-            {...field('screenshot')}
-            helperText={errors.screenshot ?? 'The https:// address of a picture of the payout receipt'}
-          />
-          {failure && <Alert severity="error">{failure}</Alert>}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={busy}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={() => void confirm()} disabled={busy || !allowed}>
-          {editing ? 'Save payout' : 'Confirm payout'}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function StatusDialog({
-  action,
-  token: chosen,
-  onClose,
-  onDone,
-}: {
-  action: 'reject' | 'correct';
-  token: PurchasedTokenModel;
-  onClose: () => void;
-  onDone: (text: string) => void;
-}) {
-  const { store } = useOperatorBackend();
-  const { token, failure, setFailure, fail, allowed } = useSeenToken(chosen, action);
-  const [busy, setBusy] = useState(false);
-  const reject = action === 'reject';
-
-  async function confirm() {
-    setBusy(true);
-    setFailure(null);
-    try {
-      await applyTokenChange(store, token, statusChange(action));
-      onDone(reject ? `Token ${token.docId} is rejected / refunded.` : `Token ${token.docId} is open for correction.`);
-    } catch (err) {
-      fail(err);
-      setBusy(false);
-    }
-  }
-
-  return (
-    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="sm">
-      <DialogTitle>{reject ? 'Reject or refund this token?' : 'Open this token for correction?'}</DialogTitle>
-      <DialogContent>
-        <TokenSummary token={token} />
-        <DialogContentText>
-          {reject
-            ? 'The user sees the token as rejected or refunded and can no longer change its payout details.'
-            : 'The user may correct the payout mode and destination in the app; it is paid out afterwards.'}
-        </DialogContentText>
-        {failure && (
-          <Alert severity="error" sx={{ mt: 2 }}>
-            {failure}
-          </Alert>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={busy}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          color={reject ? 'error' : 'primary'}
-          onClick={() => void confirm()}
-          disabled={busy || !allowed}
-        >
-          {reject ? 'Reject / refund' : 'Open for correction'}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

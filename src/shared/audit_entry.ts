@@ -7,6 +7,7 @@
 
 import type { DocData, DocValue } from './document_store';
 import { encodeData } from './document_wire';
+import { PAYOUT_APPROVALS, PAYOUT_SETTINGS } from './payout_amount';
 import { P_TOKENS } from './record_keys';
 import { Timestamp } from './timestamp';
 import { TokenStatus } from './token_status';
@@ -63,6 +64,8 @@ export function actionOf(collection: string, before: DocData | undefined, after:
     return 'edit profile';
   }
   if (collection === 'limitingModel') return 'limits';
+  if (collection === PAYOUT_APPROVALS) return 'ask approval of payout';
+  if (collection === PAYOUT_SETTINGS) return 'payout settings';
   return `write ${collection}`;
 }
 
@@ -91,7 +94,8 @@ export function auditData<At>(entry: AuditEntry, at: At): Record<string, string 
     action: entry.action,
     collection: entry.collection,
     doc: entry.doc,
-    token: entry.collection === 'p_tokens' ? entry.doc : '',
+    // A request to approve a payout is kept under the token's order id: it is part of its history.
+    token: entry.collection === P_TOKENS || entry.collection === PAYOUT_APPROVALS ? entry.doc : '',
     buyer: (entry.buyer ?? buyerOf(entry.collection, entry.doc, undefined)).toLowerCase(),
     before: JSON.stringify(encodeData(entry.before)),
     after: JSON.stringify(encodeData(entry.after)),

@@ -173,12 +173,18 @@ export function runDocumentStoreContract(name: string, makeStore: () => Promise<
       expect((await failureOf(store.updateIf('p_tokens', id, { status: '0' }, { status: '1' }))).code).toBe(
         'not-found',
       );
-      await store.set('p_tokens', id, { status: '0', upi_num: 'a@upi', pay_time: null, buy_time: seen });
+      await store.set('p_tokens', id, {
+        status: '0',
+        upi_num: 'a@upi',
+        pay_time: null,
+        buy_time: seen,
+        tokenPriceINR: 200,
+      });
       // A key the document lacks counts as null.
       await store.updateIf(
         'p_tokens',
         id,
-        { status: '0', upi_num: 'a@upi', pay_time: null, buy_time: seen, absent: null },
+        { status: '0', upi_num: 'a@upi', pay_time: null, buy_time: seen, tokenPriceINR: 200, absent: null },
         { status: '1', pay_amount: '₹60.00' },
       );
       const conflict = await failureOf(store.updateIf('p_tokens', id, { status: '0' }, { status: '2' }));
@@ -191,6 +197,7 @@ export function runDocumentStoreContract(name: string, makeStore: () => Promise<
         upi_num: 'a@upi',
         pay_time: null,
         buy_time: seen,
+        tokenPriceINR: 200,
         pay_amount: '₹60.00',
       });
     });

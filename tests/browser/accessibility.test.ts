@@ -206,7 +206,7 @@ it('finds no serious fault on any screen of the app or the console at phone size
     await op.page.getByLabel('Operator key').fill(OPERATOR_KEY);
     await expectClean(op.page, `console sign-in ${size.width}`);
     await op.page.getByRole('button', { name: 'Sign in' }).click();
-    for (const tab of ['Payouts', 'Limits', 'Users', 'Support queries', 'Totals']) {
+    for (const tab of ['Payouts', 'Bulk transfers and store report', 'Limits', 'Users', 'Support queries', 'Totals']) {
       await op.page.getByRole('tab', { name: tab }).click();
       await op.page.waitForTimeout(0);
       await expectClean(op.page, `console ${tab} ${size.width}`);
@@ -692,7 +692,7 @@ it("says an operator's payout once in the open My Tokens list, and keeps each pa
   });
   await h.operatorDocs('update', 'p_tokens', 'GPA.live-news', {
     status: '1',
-    pay_amount: '60',
+    pay_amount: '₹60.00',
     pay_transaction_id: 'UPI-77',
     pay_time: wireTime(Date.now()),
   });

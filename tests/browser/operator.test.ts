@@ -218,6 +218,7 @@ it('works at phone width: every tab and every action of a row on screen, identif
     ['Overdue', page.getByRole('button', { name: 'Download CSV' })],
     ['History', page.getByRole('button', { name: 'Show' })],
     ['Operators', page.getByRole('button', { name: 'Add operator' })],
+    ['Bulk transfers and store report', page.getByRole('button', { name: 'Import the result file' })],
     ['Payouts', page.getByRole('group', { name: 'Filter by status' })],
   ] as const) {
     await page.getByRole('tab', { name: tab }).click();

@@ -220,7 +220,13 @@ describe.skipIf(!installed)('Firestore security rules', () => {
     });
     beforeEach(async () => {
       await emulator!.clear(PROJECT);
-      await owner().set('p_tokens', TOKEN, { b_mail: 'alice@example.com', status: '0', pay_transaction_id: null });
+      await owner().set('p_tokens', TOKEN, {
+        b_mail: 'alice@example.com',
+        status: '0',
+        pay_transaction_id: null,
+        tokenPriceINR: 300,
+        currencyCode: 'INR',
+      });
     });
 
     it('an operator’s payout is written with its entry: who, when, what, before → after', async () => {
@@ -229,7 +235,7 @@ describe.skipIf(!installed)('Firestore security rules', () => {
           'p_tokens',
           TOKEN,
           { status: '0' },
-          { status: '1', pay_transaction_id: 'UTR1' },
+          { status: '1', pay_amount: '₹60.00', pay_transaction_id: 'UTR1' },
         ),
       );
       const ref = (await owner().get('p_tokens', TOKEN)).get('audit_ref') as string;
@@ -239,10 +245,66 @@ describe.skipIf(!installed)('Firestore security rules', () => {
         action: 'pay out',
         token: TOKEN,
         buyer: 'alice@example.com',
-        before: '{"status":"0","pay_transaction_id":null}',
-        after: '{"status":"1","pay_transaction_id":"UTR1"}',
+        before: '{"status":"0","pay_transaction_id":null,"pay_amount":null}',
+        after: '{"status":"1","pay_transaction_id":"UTR1","pay_amount":"₹60.00"}',
       });
       expect(kept.get('at')).toBeInstanceOf(Timestamp);
+    });
+
+    it('a payout above the share: asked by one operator, refused to them, paid by another, both in the history', async () => {
+      const second = { user_id: 'operator-2', email: 'second@example.com', email_verified: true, operator: true };
+      const pay = (amount: string) => ({ status: '1', pay_amount: amount, pay_transaction_id: 'UTR9' });
+      const ask = {
+        pay_amount: '₹1800.00',
+        pay_transaction_id: 'UTR9',
+        requested_by: OPERATOR_MAIL,
+        requested_at: Timestamp.fromMillis(Date.now()),
+      };
+      const refused = (p: Promise<unknown>) =>
+        p.then(
+          () => 'allowed',
+          (e: StoreError) => e.code,
+        );
+      expect(
+        await refused(
+          asPrincipal(asOperator, (s) => makeAuditedStore(s, OPERATOR_MAIL).update('p_tokens', TOKEN, pay('₹1800.00'))),
+        ),
+      ).toBe('permission-denied');
+      // Asking in another's name is refused; asking in one's own is kept with its entry.
+      expect(
+        await refused(
+          asPrincipal(second, (s) => makeAuditedStore(s, 'second@example.com').set('payoutApprovals', TOKEN, ask)),
+        ),
+      ).toBe('permission-denied');
+      await asPrincipal(asOperator, (s) => makeAuditedStore(s, OPERATOR_MAIL).set('payoutApprovals', TOKEN, ask));
+      expect(
+        await refused(
+          asPrincipal(asOperator, (s) => makeAuditedStore(s, OPERATOR_MAIL).update('p_tokens', TOKEN, pay('₹1800.00'))),
+        ),
+      ).toBe('permission-denied');
+      expect(
+        await refused(
+          asPrincipal(second, (s) =>
+            makeAuditedStore(s, 'second@example.com').update('p_tokens', TOKEN, pay('₹1900.00')),
+          ),
+        ),
+      ).toBe('permission-denied');
+      await asPrincipal(second, (s) =>
+        makeAuditedStore(s, 'second@example.com').update('p_tokens', TOKEN, pay('₹1800.00')),
+      );
+      const token = await owner().get('p_tokens', TOKEN);
+      expect(token.get('pay_amount')).toBe('₹1800.00');
+      const asked = await owner().get(
+        'audit',
+        (await owner().get('payoutApprovals', TOKEN)).get('audit_ref') as string,
+      );
+      const paid = await owner().get('audit', token.get('audit_ref') as string);
+      expect([asked.get('operator'), asked.get('action'), asked.get('token')]).toEqual([
+        OPERATOR_MAIL,
+        'ask approval of payout',
+        TOKEN,
+      ]);
+      expect([paid.get('operator'), paid.get('action')]).toEqual(['second@example.com', 'pay out']);
     });
 
     it.each<[string, (db: Firestore) => Promise<void>]>([

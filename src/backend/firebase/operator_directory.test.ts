@@ -87,4 +87,21 @@ describe.skipIf(!installed)('Operator directory on Firestore', () => {
       });
     }
   });
+
+  it('finds tokens by the start of an order id, an e-mail or a destination', async () => {
+    const { store } = open('owner');
+    await store.set('p_tokens', 'GPA.7001-22', { b_mail: 'meera.k@example.com', upi_num: 'meera@okaxis' });
+    await store.set('p_tokens', 'GPA.7002-10', { b_mail: 'ravi@example.com', upi_num: '9876543210' });
+    await store.set('p_tokens', 'GPA.8000-00', { b_mail: 'zed@example.com', upi_num: 'zed@upi' });
+    const { directory } = open(OPERATOR);
+    const found = async (key: string | null, prefix: string) =>
+      (await directory.findByPrefix!('p_tokens', key, prefix, 50)).map((d) => d.id);
+    expect(await found(null, 'GPA.700')).toEqual(['GPA.7001-22', 'GPA.7002-10']);
+    expect(await found('b_mail', 'meera')).toEqual(['GPA.7001-22']);
+    expect(await found('upi_num', '98765')).toEqual(['GPA.7002-10']);
+    expect(await found('upi_num', 'nobody')).toEqual([]);
+    await expect(open(USER).directory.findByPrefix!('p_tokens', null, 'GPA', 5)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
 });

@@ -16,7 +16,7 @@ import {
   type QueryConstraint,
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
-import { makeSnapshot, StoreError } from '../../shared/document_store';
+import { makeSnapshot, StoreError, type DocumentSnapshot } from '../../shared/document_store';
 import type { DirectoryPage, OperatorDirectory } from '../../operator/operator_backend';
 import { fromFirestoreData, toStoreError } from './firestore_store';
 
@@ -61,6 +61,32 @@ export class FirestoreOperatorDirectory implements OperatorDirectory {
   }
 
   /** The first `count` identifiers below `beforeId`, read downwards. */
+  /** By the start of a key: the range from the prefix up to it followed by the highest private-use character. */
+  async findByPrefix(
+    collection: string,
+    key: string | null,
+    prefix: string,
+    limit: number,
+  ): Promise<DocumentSnapshot[]> {
+    if (collection === '' || collection.includes('/') || prefix === '')
+      throw new StoreError('invalid-argument', 'A search by a start needs a collection and a prefix');
+    const field = key === null ? documentId() : key;
+    try {
+      const snap = await getDocs(
+        query(
+          collectionRef(this.db, collection),
+          where(field, '>=', prefix),
+          where(field, '<', `${prefix}\uf8ff`),
+          orderBy(field),
+          limitTo(Math.min(limit, LIST_MAX)),
+        ),
+      );
+      return snap.docs.map((d) => makeSnapshot(collection, d.id, fromFirestoreData(d.data())));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
   private async downwards(collection: string, count: number, beforeId?: string): Promise<QueryDocumentSnapshot[]> {
     const constraints: QueryConstraint[] = [];
     if (beforeId !== undefined) constraints.push(where(documentId(), '<', beforeId));

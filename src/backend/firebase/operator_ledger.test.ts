@@ -11,6 +11,10 @@ import { dailyTotalsId } from '../../shared/running_totals';
 import { makeAuditedStore } from './audited_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
 import { FirestoreOperatorLedger } from './operator_ledger';
+import { csvRows } from '../../shared/csv_read';
+import { importResults, QUEUE_COLUMNS } from '../../shared/bulk_payouts';
+import { payoutText, sharePaise } from '../../shared/payout_amount';
+import { storeBulkLedger } from '../../operator/payout_actions';
 import { machineHas } from '../../../tests/requirements';
 
 const RULES = fileURLToPath(new URL('../../../firebase/firestore.rules', import.meta.url));
@@ -100,19 +104,71 @@ describe.skipIf(!installed)('the ledger on Firestore', () => {
       .filter((s) => s.payMs !== null && dayOf(s.payMs) >= '2026-11-05' && dayOf(s.payMs) <= '2026-11-20')
       .sort((a, b) => a.payMs! - b.payMs! || (a.id < b.id ? -1 : 1));
     const lines = csv.trimEnd().split('\r\n');
-    expect(lines[0]).toMatch(/^order_id,paid_at_utc,amount_as_entered,/);
+    expect(lines[0]).toMatch(/^order_id,paid_at,paid_at_utc_offset,amount_as_entered,amount_inr,/);
     expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(expected.map((s) => s.id));
   });
 
   it('a payout through the console’s store shows in the history, filtered by token, buyer and operator', async () => {
     const target = seeds.find((s) => s.status === '0' && !s.refunded)!;
     const audited = makeAuditedStore(operator, OPERATOR.email);
-    await audited.updateIf('p_tokens', target.id, { status: '0' }, { status: '1', pay_transaction_id: 'UTR-F' });
+    const amount = payoutText(sharePaise(target.inr, target.currency)!);
+    await audited.updateIf(
+      'p_tokens',
+      target.id,
+      { status: '0' },
+      { status: '1', pay_amount: amount, pay_transaction_id: 'UTR-F' },
+    );
     const byToken = await ledger.history({ token: target.id }, 10);
     expect(byToken.items.map((e) => [e.operator, e.action])).toEqual([[OPERATOR.email, 'pay out']]);
-    expect(byToken.items[0]!.after).toEqual({ status: '1', pay_transaction_id: 'UTR-F' });
+    expect(byToken.items[0]!.after).toEqual({ status: '1', pay_amount: amount, pay_transaction_id: 'UTR-F' });
     const buyer = docOf(target).b_mail as string;
     expect((await ledger.history({ buyer, operator: OPERATOR.email }, 10)).items).toHaveLength(1);
     expect((await ledger.history({ operator: 'someone@example.com' }, 10)).items).toEqual([]);
+  });
+
+  it('bulk payouts round trip: the queue from the unpaid tokens, the result applied row by row, a tampered row refused', async () => {
+    const file = await (await ledger.bulkQueue()).text();
+    const [head, ...lines] = csvRows(file);
+    expect(head).toEqual([...QUEUE_COLUMNS]);
+    // The token the history test paid out is no longer in the queue.
+    const paidBefore = seeds.find((s) => s.status === '0' && !s.refunded)!.id;
+    const queued = seeds.filter((s) => s.status === '0' && !s.refunded && s.id !== paidBefore);
+    expect(lines.map((l) => l[0]).sort()).toEqual(queued.map((s) => s.id).sort());
+    const [first, second] = lines.slice(0, 2);
+    const result = [
+      'reference,beneficiary,amount,utr,status',
+      `${first![0]},${first![2]},${first![3]},UTR-B1,SUCCESS`,
+      `${second![0]},${second![2]},9999.00,UTR-B2,SUCCESS`,
+    ].join('\r\n');
+    const reports = await importResults(result, storeBulkLedger(makeAuditedStore(operator, OPERATOR.email)), NOW);
+    expect(reports.map((r) => r.outcome)).toEqual(['paid', 'refused']);
+    expect((await operator.get('p_tokens', first![0]!)).data()).toMatchObject({
+      status: '1',
+      pay_amount: `₹${first![3]}`,
+      pay_transaction_id: 'UTR-B1',
+    });
+    expect((await operator.get('p_tokens', second![0]!)).get('status')).toBe('0');
+    expect((await ledger.history({ token: first![0]! }, 10)).items.map((e) => e.action)).toEqual(['pay out']);
+  });
+
+  it('holds a store report against the month’s tokens', async () => {
+    const month = new Date(MONTH_START).toISOString().slice(0, 7);
+    const [charged, missing, refunded] = seeds.filter((s) => s.buyMs < Date.UTC(2026, 11, 1) && !s.refunded);
+    const line = (id: string, type: string, amount: string) =>
+      `${id},"Jan 1, 2027",,,${type},,Token,app,inapp,t2_100,phone,IN,,,INR,${amount},1,INR,${amount}`;
+    const csv = [
+      'Description,Transaction Date,Transaction Time,Tax Type,Transaction Type,Refund Type,Product Title,Product id,Product Type,Sku Id,Hardware,Buyer Country,Buyer State,Buyer Postal Code,Buyer Currency,Amount (Buyer Currency),Currency Conversion Rate,Merchant Currency,Amount (Merchant Currency)',
+      line(charged!.id, 'Charge', '100.00'),
+      line(refunded!.id, 'Charge', '100.00'),
+      line(refunded!.id, 'Charge refund', '-100.00'),
+      line('GPA.not-recorded', 'Charge', '100.00'),
+      line(charged!.id, 'Google fee', '-15.00'),
+    ].join('\r\n');
+    const r = await ledger.storeReport(csv, month);
+    expect(r.matched).toEqual(expect.arrayContaining([charged!.id, refunded!.id]));
+    expect(r.chargedNotRecorded.map((o) => o.orderId)).toEqual(['GPA.not-recorded']);
+    expect(r.recordedNotCharged).toContain(missing!.id);
+    expect(r.refundedByStoreNotHere).toEqual([refunded!.id]);
+    expect(r.totals.INR).toMatchObject({ charges: 30_000, refunds: -10_000, fees: -1_500 });
   });
 });

@@ -36,6 +36,14 @@ import { INR_PAYOUT_SHARE, OTHER_PAYOUT_SHARE } from '../../shared/payout_share'
 import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../../shared/purchase_limits';
 import { DAILY_TOTALS, dailyTotalsId } from '../../shared/running_totals';
 import { TokenStatus } from '../../shared/token_status';
+import { QUEUE_HEADER, queueLine } from '../../shared/bulk_payouts';
+import {
+  monthRange,
+  parseEarningsReport,
+  reconcile,
+  type Reconciliation,
+  type RecordedToken,
+} from '../../shared/store_report';
 import {
   historyEntryOf,
   type CountSum,
@@ -230,6 +238,72 @@ export class FirestoreOperatorLedger implements OperatorLedger {
       throw toStoreError(e);
     }
     return new Blob(parts, { type: 'text/csv;charset=utf-8' });
+  }
+
+  /** The unpaid queue as the payment service's file, oldest purchase first, a page at a time. */
+  async bulkQueue(): Promise<Blob> {
+    const parts: string[] = [QUEUE_HEADER];
+    try {
+      let after: [FsTimestamp, string] | null = null;
+      for (;;) {
+        const constraints: QueryConstraint[] = [
+          where('status', '==', TokenStatus.unpaid),
+          orderBy('buy_time'),
+          orderBy(documentId()),
+          ...(after ? [startAfter(...after)] : []),
+          limitTo(EXPORT_PAGE),
+        ];
+        const snap = await getDocs(query(collection(this.db, P_TOKENS), ...constraints));
+        for (const d of snap.docs) {
+          const out = queueLine(d.id, d.data());
+          if ('line' in out) parts.push(out.line);
+        }
+        if (snap.docs.length < EXPORT_PAGE) break;
+        const last = snap.docs.at(-1)!;
+        after = [last.get('buy_time') as FsTimestamp, last.id];
+      }
+    } catch (e) {
+      throw toStoreError(e);
+    }
+    return new Blob(parts, { type: 'text/csv;charset=utf-8' });
+  }
+
+  /** The store's report held against the tokens: those it names, read by id, and the month's, page by page. */
+  async storeReport(csv: string, month: string): Promise<Reconciliation> {
+    const { fromMs, toMs } = monthRange(month);
+    const report = parseEarningsReport(csv);
+    const refundedOf = (d: { get(k: string): unknown }) => d.get('refunded') === true;
+    try {
+      const known = new Map<string, RecordedToken>();
+      const ids = [...report.orders.keys()].filter((id) => id !== '' && !id.includes('/'));
+      // A query by identifiers takes at most 30 of them.
+      for (let i = 0; i < ids.length; i += 30) {
+        const snap = await getDocs(
+          query(collection(this.db, P_TOKENS), where(documentId(), 'in', ids.slice(i, i + 30))),
+        );
+        for (const d of snap.docs) known.set(d.id, { id: d.id, refunded: refundedOf(d) });
+      }
+      const inMonth: RecordedToken[] = [];
+      let after: [FsTimestamp, string] | null = null;
+      for (;;) {
+        const constraints: QueryConstraint[] = [
+          where('buy_time', '>=', FsTimestamp.fromMillis(fromMs)),
+          where('buy_time', '<', FsTimestamp.fromMillis(toMs)),
+          orderBy('buy_time'),
+          orderBy(documentId()),
+          ...(after ? [startAfter(...after)] : []),
+          limitTo(EXPORT_PAGE),
+        ];
+        const snap = await getDocs(query(collection(this.db, P_TOKENS), ...constraints));
+        for (const d of snap.docs) inMonth.push({ id: d.id, refunded: refundedOf(d) });
+        if (snap.docs.length < EXPORT_PAGE) break;
+        const last = snap.docs.at(-1)!;
+        after = [last.get('buy_time') as FsTimestamp, last.id];
+      }
+      return reconcile(report, (id) => known.get(id), inMonth);
+    } catch (e) {
+      throw toStoreError(e);
+    }
   }
 }
 

@@ -8,7 +8,7 @@ import {
   type OperatorBackend,
   type OperatorDirectory,
 } from '../../operator/operator_backend';
-import { makeSnapshot, StoreError } from '../../shared/document_store';
+import { makeSnapshot, StoreError, type DocumentSnapshot } from '../../shared/document_store';
 import { decodeData } from '../../shared/document_wire';
 import { LocalOperatorLedger } from '../../operator/ledger_client';
 import { LocalDocumentStore } from './local_store';
@@ -53,6 +53,26 @@ export class LocalOperatorDirectory implements OperatorDirectory {
       docs: body.docs.map((d) => makeSnapshot(collection, d.id, decodeData(d.data, 'internal'))),
       more: body.more,
     };
+  }
+
+  async findByPrefix(
+    collection: string,
+    key: string | null,
+    prefix: string,
+    limit: number,
+  ): Promise<DocumentSnapshot[]> {
+    // Tokens only: the server keeps the indexes of their order ids, e-mails and destinations.
+    if (collection !== 'p_tokens') return [];
+    const q = new URLSearchParams({ key: key ?? 'id', prefix, limit: String(limit) });
+    let res: Response;
+    try {
+      res = await fetch(`${this.base}/api/operator/prefix?${q}`, { headers: { authorization: `Bearer ${this.key}` } });
+    } catch {
+      throw new StoreError('unavailable', 'The server cannot be reached');
+    }
+    if (!res.ok) throw new StoreError(res.status === 403 ? 'permission-denied' : 'internal', await errorMessageOf(res));
+    const body = (await res.json()) as { docs: Array<{ id: string; data: unknown }> };
+    return body.docs.map((d) => makeSnapshot(collection, d.id, decodeData(d.data, 'internal')));
   }
 }
 

@@ -1,0 +1,106 @@
+// The parts every dialog of the payouts list shares (the token it acts on, said in words, and the
+// token as it stands after a conflict), and the dialog of the two status actions: reject/refund and
+// opening the token for the buyer's correction.
+
+import { Alert, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { useState } from 'react';
+import { PurchasedTokenModel } from '../models/purchased_token_model';
+import { rupees } from './console_format';
+import { useOperatorBackend } from './operator_context';
+import {
+  actionsFor,
+  applyTokenChange,
+  PAYOUT_MODE_LABELS,
+  stateLabel,
+  statusChange,
+  TokenChangedError,
+  type TokenAction,
+} from './payout_actions';
+
+export function TokenSummary({ token: t }: { token: PurchasedTokenModel }) {
+  return (
+    <DialogContentText component="div" sx={{ mb: 2 }}>
+      <strong>{t.tokenId}</strong> bought by {t.bName || t.bMail} ({t.bMail}) for {t.tokenPrice} {t.currencyCode}, rupee
+      price {rupees(t.tokenPriceINR)}.
+      <br />
+      Pay to {PAYOUT_MODE_LABELS[t.paytmWallet] ?? `mode "${t.paytmWallet}"`}:{' '}
+      <strong>{t.upiNum || '(none given)'}</strong>
+      <br />
+      Now: {stateLabel(t)}
+    </DialogContentText>
+  );
+}
+
+/** The token a dialog acts on: the one the operator chose, replaced by the fresh one after a conflict. */
+export function useSeenToken(chosen: PurchasedTokenModel, action: TokenAction) {
+  const [token, setToken] = useState(chosen);
+  const [failure, setFailure] = useState<string | null>(null);
+  const allowed = actionsFor(token.status, token.refunded).includes(action);
+  const fail = (err: unknown) => {
+    if (err instanceof TokenChangedError) setToken(err.fresh);
+    setFailure((err as Error).message);
+  };
+  return { token, failure, setFailure, fail, allowed };
+}
+
+export function StatusDialog({
+  action,
+  token: chosen,
+  onClose,
+  onDone,
+}: {
+  action: 'reject' | 'correct';
+  token: PurchasedTokenModel;
+  onClose: () => void;
+  onDone: (text: string) => void;
+}) {
+  const { store } = useOperatorBackend();
+  const { token, failure, setFailure, fail, allowed } = useSeenToken(chosen, action);
+  const [busy, setBusy] = useState(false);
+  const reject = action === 'reject';
+
+  async function confirm() {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await applyTokenChange(store, token, statusChange(action));
+      onDone(reject ? `Token ${token.docId} is rejected / refunded.` : `Token ${token.docId} is open for correction.`);
+    } catch (err) {
+      fail(err);
+      setBusy(false);
+    }
+  }
+
+  return (
+    // Where focus goes on closing is the list's to say: the row may have left it.
+    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth="sm" disableRestoreFocus>
+      <DialogTitle>{reject ? 'Reject or refund this token?' : 'Open this token for correction?'}</DialogTitle>
+      <DialogContent>
+        <TokenSummary token={token} />
+        <DialogContentText>
+          {reject
+            ? 'The user sees the token as rejected or refunded and can no longer change its payout details.'
+            : 'The user may correct the payout mode and destination in the app; it is paid out afterwards.'}
+        </DialogContentText>
+        {failure && (
+          <Alert severity="error" sx={{ mt: 2 }}>
+            {failure}
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={busy}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          color={reject ? 'error' : 'primary'}
+          onClick={() => void confirm()}
+          disabled={busy || !allowed}
+        >
+          {reject ? 'Reject / refund' : 'Open for correction'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
