@@ -51,6 +51,12 @@ describe('the error catalogue', () => {
         'not-found',
         'No such endpoint: GET /api/{x}',
       ],
+      [
+        serverError('fileFieldNotText', { field: 'csv' }),
+        400,
+        'invalid-argument',
+        'The body is {"csv": "<the file\'s text>", …}',
+      ],
       [serverError('accessDenied', { reason: 'Costs $& {reason}' }), 403, 'permission-denied', 'Costs $& {reason}'],
       [serverError('storageFull', undefined, { cause }), 507, 'unavailable', 'storage full'],
     ];

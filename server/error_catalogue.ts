@@ -179,6 +179,10 @@ export const SERVER_ERRORS = {
   },
   operatorsOnly: { status: 403, code: 'permission-denied', text: 'Only operators may do this' },
   listOperatorsOnly: { status: 403, code: 'permission-denied', text: 'Only operators may list collections' },
+  /** A payout file or store report sent as something else than text under its key. */
+  fileFieldNotText: { status: 400, code: 'invalid-argument', text: 'The body is {"{field}": "<the file\'s text>", …}' },
+  prefixLength: { status: 400, code: 'invalid-argument', text: 'prefix is 1 to 500 characters' },
+  searchKeyUnknown: { status: 400, code: 'invalid-argument', text: 'key is id, b_mail or upi_num' },
   noSandboxPurchaseForOrder: {
     status: 404,
     code: 'not-found',
@@ -209,8 +213,9 @@ export const STORE_REFUSAL_STATUS: Readonly<Record<string, number>> = {
 
 export type ServerErrorName = keyof typeof SERVER_ERRORS;
 
-/** The `{names}` a text holds. */
-type Named<T extends string> = T extends `${string}{${infer N}}${infer Rest}` ? N | Named<Rest> : never;
+/** The `{names}` a text holds (a brace of the text itself, as in `{"csv": …}`, names nothing). */
+type Named<T extends string> = T extends `${string}{${infer N}}${infer Rest}` ? Innermost<N> | Named<Rest> : never;
+type Innermost<N extends string> = N extends `${string}{${infer Inner}` ? Innermost<Inner> : N;
 type NamesOf<K extends ServerErrorName> = Named<(typeof SERVER_ERRORS)[K]['text']>;
 type ErrorArgs<K extends ServerErrorName> = [NamesOf<K>] extends [never]
   ? [values?: undefined, options?: { cause?: unknown }]
