@@ -10,19 +10,31 @@ import type { Writable } from 'node:stream';
 import { dataDirOf, DATABASE_FILE } from '../server/backup';
 import { exportCsv, prepareLedger } from '../server/ledger_queries';
 import { writeBulkQueue } from '../server/payout_files';
+import { openOutputFile } from '../server/safe_files';
 import { timeZoneSetting } from '../server/settings';
 
-const args = process.argv.slice(2);
+// The file is always a new one (or, with --force, one replaced), and never one of the data folder:
+// a slip of the arguments must not turn the database into a CSV.
+const given = process.argv.slice(2);
+const force = given.includes('--force');
+const args = given.filter((a) => a !== '--force');
 const bulk = args[0] === 'bulk';
-const [kind, from, to, file] = bulk ? ['bulk', '', '', args[1]] : args;
-if (!bulk && ((kind !== 'payouts' && kind !== 'purchases') || !from || !to)) {
-  console.error('Usage: npm run export -- payouts|purchases <from yyyy-mm-dd> <to yyyy-mm-dd> [file]');
-  console.error('       npm run export -- bulk [file]');
+const [kind, from, to, file, extra] = bulk ? ['bulk', '', '', args[1], args[2]] : args;
+if ((!bulk && ((kind !== 'payouts' && kind !== 'purchases') || !from || !to)) || extra !== undefined) {
+  console.error('Usage: npm run export -- payouts|purchases <from yyyy-mm-dd> <to yyyy-mm-dd> [new file] [--force]');
+  console.error('       npm run export -- bulk [new file] [--force]');
   process.exit(1);
 }
-const db = new Database(join(dataDirOf(process.env), DATABASE_FILE), { readonly: true, fileMustExist: true });
+const dataDir = dataDirOf(process.env);
+let out: Writable = process.stdout;
+try {
+  if (file) out = createWriteStream('', { fd: openOutputFile(file, dataDir, { force }) });
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
 prepareLedger(db, { writable: false });
-const out: Writable = file ? createWriteStream(file) : process.stdout;
 try {
   const sink = async (chunk: string) => {
     if (!out.write(chunk)) await once(out, 'drain');

@@ -7,7 +7,11 @@ import type { Principal } from './local_identity';
 import { QUERY_RECORD_KEYS, TOKEN_RECORD_KEYS, USER_RECORD_KEYS } from '../src/shared/record_keys';
 import { PAYOUT_MODE_CODES, payoutDestinationError } from '../src/shared/payout_mode';
 import { CORRECTABLE_STATUSES } from '../src/shared/token_status';
-import { hasRefusedCharacter, hasRefusedCharacterInLines } from '../src/shared/text_rules';
+import {
+  hasRefusedCharacter,
+  hasRefusedCharacterInLines,
+  hasRefusedDestinationCharacter,
+} from '../src/shared/text_rules';
 import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../src/shared/purchase_limits';
 import { DAILY_TOTALS, MONTHLY_TOTALS } from '../src/shared/running_totals';
 import {
@@ -148,7 +152,7 @@ function usersRule(user: User, req: AccessRequest, env: AccessEnv): Decision {
       if (!isText(after[k])) return deny(`${k} must be text`);
     }
     if (changed.includes('name') && hasRefusedCharacter(after.name as string))
-      return deny('name must not hold control or bidirectional characters');
+      return deny('name must hold only letters, marks, numbers, punctuation, symbols and spaces, in NFC');
     if (changed.includes('mail') && after.mail !== req.id) return deny('mail must stay your e-mail address');
     if (changed.includes('uid') && after.uid !== user.uid) return deny('uid must be your account identifier');
     return ALLOW;
@@ -182,7 +186,8 @@ function newProfile(user: User, id: string, data: DocData): Decision {
   for (const k of ['name', 'wapp', 'img', 'userBlockedText']) {
     if (!isText(data[k])) return deny(`${k} must be text`);
   }
-  if (hasRefusedCharacter(data.name as string)) return deny('name must not hold control or bidirectional characters');
+  if (hasRefusedCharacter(data.name as string))
+    return deny('name must hold only letters, marks, numbers, punctuation, symbols and spaces, in NFC');
   if (data.todayTokens !== 0 || data.firstPurchase !== null || data.userBlocked !== false) {
     return deny('A new profile starts with todayTokens 0, firstPurchase null and userBlocked false');
   }
@@ -214,7 +219,8 @@ function tokensRule(user: User, req: AccessRequest): Decision {
   // The same destination rules as the app's and the record function's.
   const destinationError = payoutDestinationError(after.paytm_wallet as string, after.upi_num as string);
   if (destinationError) return deny(destinationError);
-  if (hasRefusedCharacter(after.upi_num)) return deny('upi_num must not hold control or bidirectional characters');
+  if (hasRefusedDestinationCharacter(after.upi_num))
+    return deny('upi_num must hold only characters a person types, without full-width forms');
   return ALLOW;
 }
 
@@ -223,7 +229,7 @@ function newQuery(user: User, data: DocData): Decision {
   for (const k of QUERY_KEYS) {
     if (!isText(data[k], QUERY_MAX[k])) return deny(`${k} must be text of at most ${QUERY_MAX[k]} characters`);
     const refused = k === 'about' ? hasRefusedCharacterInLines(data[k]) : hasRefusedCharacter(data[k]);
-    if (refused) return deny(`${k} must not hold control or bidirectional characters`);
+    if (refused) return deny(`${k} must hold only letters, marks, numbers, punctuation, symbols and spaces, in NFC`);
   }
   // Whoever the typed address names, the query says which account sent it.
   if (data.account_mail !== user.email) return deny('account_mail must be your own e-mail address');

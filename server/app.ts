@@ -1,15 +1,17 @@
 // The local backend: one Node process that serves the built app and the backend API.
 // create → start → stop, so tests can run it on port 0 with a temporary data folder.
 
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { protectHttpServer, readHttpLimits, RequestBudget } from './http_protection';
-import { faultOf, sendJson } from './http_util';
+import { faultOf, HttpError, sendError, sendJson } from './http_util';
+import { allowedOriginsOf, originOf } from './origins';
+import { makeFolder } from './safe_files';
 import { RouteTable, type RouteHandler, type RouteOptions } from './route_table';
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from './security_headers';
-import { wholeNumberSetting } from './settings';
+import { unknownSettings, wholeNumberSetting } from './settings';
 import { isLoopbackHost, StartupError } from './startup_error';
 import { serveStatic } from './static_serving';
 
@@ -63,7 +65,14 @@ export { CONTENT_SECURITY_POLICY, SECURITY_HEADERS };
  * separated): a development build on the Firebase emulators talks to them over plain http.
  */
 function securityHeadersOf(env: Record<string, string | undefined>): Record<string, string> {
-  const extra = (env.VIRELO_CSP_CONNECT_SRC ?? '').split(/\s+/).filter((s) => /^(https?|wss?):\/\/[^\s;,']+$/.test(s));
+  const extra = (env.VIRELO_CSP_CONNECT_SRC ?? '').split(/\s+/).filter((s) => s !== '');
+  // Each entry goes into the policy as it is: one that is not an address would end the directive
+  // or open it wider than meant, so it stops start-up instead of being left out unseen.
+  for (const s of extra)
+    if (!/^(https?|wss?):\/\/[A-Za-z0-9.[\]:-]+(\/[^\s;,'*]*)?$/.test(s))
+      throw new StartupError(
+        `VIRELO_CSP_CONNECT_SRC holds ${JSON.stringify(s.slice(0, 40))}, which is not an address: give addresses like http://127.0.0.1:9180, blank separated, or unset it.`,
+      );
   if (extra.length === 0) return SECURITY_HEADERS;
   const policy = CONTENT_SECURITY_POLICY.replace(
     "connect-src 'self' https:",
@@ -76,7 +85,7 @@ function securityHeadersOf(env: Record<string, string | undefined>): Record<stri
 function checkWritableFolder(dir: string): void {
   const probe = join(dir, `.write-check-${process.pid}`);
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    makeFolder(dir);
     writeFileSync(probe, '', { mode: 0o600 });
     rmSync(probe, { force: true });
   } catch (err) {
@@ -166,9 +175,11 @@ export async function createVireloServer(
   const dataDir = resolve(options.dataDir ?? env.VIRELO_DATA_DIR ?? './data');
   const staticDir = resolve(options.staticDir ?? 'dist');
   checkWritableFolder(dataDir);
+  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  for (const name of unknownSettings(env))
+    log(`${name} is not a setting of this server and is ignored: check its spelling in README.md.`);
 
   const stoppers: Array<() => void | Promise<void>> = [];
-  const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const routes = new RouteTable(new RequestBudget(limits), (pathname, req, res) =>
     serveStatic(staticDir, pathname, req, res),
   );
@@ -176,9 +187,27 @@ export async function createVireloServer(
   const securityHeaders = securityHeadersOf(env);
   const headerNames = Object.keys(securityHeaders);
   const headerValues = Object.values(securityHeaders);
+  const origins = allowedOriginsOf(env);
   const httpServer = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     for (let i = 0; i < headerNames.length; i++) res.setHeader(headerNames[i]!, headerValues[i]!);
     res.on('finish', () => reportFault(res));
+    // The API answers the app's own pages and the allowed origins; another site's page is refused
+    // before its credential is looked at (or counted as a wrong one).
+    if (
+      req.headers.origin !== undefined &&
+      (req.url?.startsWith('/api/') || req.url?.startsWith('/androidpublisher/'))
+    ) {
+      const verdict = originOf(req, origins);
+      if (verdict === 'foreign') {
+        res.setHeader('connection', 'close');
+        sendError(res, new HttpError(403, 'permission-denied', 'Requests from this origin are not accepted'));
+        return;
+      }
+      if (verdict === 'allowed') {
+        res.setHeader('access-control-allow-origin', req.headers.origin);
+        res.setHeader('vary', 'Origin');
+      }
+    }
     routes.handle(req, res);
   });
   protectHttpServer(httpServer, limits, securityHeaders);

@@ -167,9 +167,11 @@ describe('operator history', () => {
     expect(made.status).toBe(200);
     const meera = made.body.credential as string;
     expect((await call(meera, 'GET', '/api/auth/me')).body.user).toEqual({ operator: true, name: 'meera' });
-    expect((await call(meera, 'POST', '/api/operator/accounts', { name: 'meera' })).status).toBe(409);
-    expect((await call(meera, 'POST', '/api/operator/accounts', { name: 'operator' })).status).toBe(409);
-    expect((await call(meera, 'POST', '/api/operator/accounts', { name: 'Bad Name' })).status).toBe(400);
+    expect((await call(t.operatorKey, 'POST', '/api/operator/accounts', { name: 'meera' })).status).toBe(409);
+    expect((await call(t.operatorKey, 'POST', '/api/operator/accounts', { name: 'operator' })).status).toBe(409);
+    expect((await call(t.operatorKey, 'POST', '/api/operator/accounts', { name: 'Bad Name' })).status).toBe(400);
+    // Meera is no owner: she makes no accounts.
+    expect((await call(meera, 'POST', '/api/operator/accounts', { name: 'ravi' })).status).toBe(403);
     // A user's session is not an operator's.
     const google = await call('', 'POST', '/api/auth/google', { email: 'u@example.com', name: 'U' });
     const session = (await call('', 'POST', '/api/auth/signin', google.body)).body.sessionToken as string;

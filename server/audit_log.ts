@@ -42,7 +42,7 @@ export const HISTORY_MAX = 200;
 const FILTERS = ['token', 'buyer', 'operator'] as const;
 
 /** Indexes for the console's filters, each over the history entries alone. */
-function ensureIndexes(file: string): void {
+export function ensureAuditIndexes(file: string): void {
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = 5000');
@@ -95,7 +95,7 @@ export const auditLogModule: ServerModule = (ctx) => {
   });
 
   const file = join(ctx.dataDir, 'virelo.db');
-  ensureIndexes(file);
+  ensureAuditIndexes(file);
   const db = new Database(file, { readonly: true, fileMustExist: true });
   ctx.onStop(() => void db.close());
   const pages = new Map<string, Database.Statement>();

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalDocumentStore, type SocketLike } from '../src/backend/local/local_store';
-import { backupDatabase, integrityOf, restoreDatabase, runningServer } from './backup';
+import { backupDatabase, integrityOf, restoreDatabase } from './backup';
 import { startTestServer } from './testing_server';
 
 const nodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
@@ -43,11 +43,10 @@ it('a backup under concurrent writes restores whole, with every write acknowledg
     await Promise.all(writers);
     expect(after).toBeGreaterThan(0);
 
-    expect(runningServer(t.dataDir)).toBe(process.pid);
-    expect(() => restoreDatabase(t.dataDir, copy)).toThrow(/running/);
+    await expect(restoreDatabase(t.dataDir, copy)).rejects.toThrow(/in use/);
 
     const target = join(elsewhere, 'data');
-    const { replaced } = restoreDatabase(target, copy);
+    const { replaced } = await restoreDatabase(target, copy);
     expect(replaced).toBeNull();
     const restored = join(target, 'virelo.db');
     expect(integrityOf(restored)).toBe('ok');
@@ -78,9 +77,9 @@ it('a restore refuses a damaged copy and keeps the database it replaces', async 
     await t.close();
     const damaged = join(folder, 'damaged.db');
     writeFileSync(damaged, 'not a database, though named like one');
-    restoreDatabase(folder, good);
-    expect(() => restoreDatabase(folder, damaged)).toThrow();
-    const { replaced } = restoreDatabase(folder, good, Date.now() + 1000);
+    await restoreDatabase(folder, good);
+    await expect(restoreDatabase(folder, damaged)).rejects.toThrow();
+    const { replaced } = await restoreDatabase(folder, good, Date.now() + 1000);
     expect(replaced).toMatch(/virelo\.db\.replaced-/);
     expect(integrityOf(replaced!)).toBe('ok');
     expect(integrityOf(join(folder, 'virelo.db'))).toBe('ok');

@@ -18,6 +18,7 @@
 //   await docs.principalOf(req)                 the request's Principal (user or operator) or null.
 //   docs.liveConnections()                      live-query connections that still hold their place
 //                                               (a closed one gives it back once its close is done).
+//   docs.closeOperatorSockets(name)             ends the connections an operator made listens on.
 // Operators' writes pass the checks and hooks too, so totals stay right whoever records a purchase.
 
 import { chmodSync, closeSync, openSync } from 'node:fs';
@@ -46,6 +47,8 @@ import {
   textKey,
 } from './documents_checks';
 import { LiveQuerySockets, socketLimits } from './documents_connection';
+import { allowedOriginsOf } from './origins';
+import { stampSchemaVersion } from './database_schema';
 import { assertExpected, DocumentEngine } from './engine/document_engine';
 import { checkId, MAX_DOC_BYTES } from './engine/values';
 import { HttpError, MAX_FIELDS, readJsonBody, sendError, sendJson } from './http_util';
@@ -53,7 +56,7 @@ import { identityOf, type Principal } from './local_identity';
 
 export type { Principal } from './local_identity';
 export { LIVE_QUERIES } from './documents_checks';
-export { CLOSE_NOT_SIGNED_IN, CLOSE_TOO_MANY } from './documents_connection';
+export { CLOSE_NOT_SIGNED_IN, CLOSE_REVOKED, CLOSE_TOO_MANY } from './documents_connection';
 
 export type CreateCheck = (id: string, data: DocData, principal: Principal) => void;
 export type AfterCreate = (id: string, data: DocData, principal: Principal, engine: DocumentEngine) => void;
@@ -75,6 +78,8 @@ export interface Documents {
   addAfterWrite(hook: AfterWrite): void;
   principalOf(req: IncomingMessage): Promise<Principal | null>;
   liveConnections(): number;
+  /** Ends the live-query connections an operator's credential made listens on; how many. */
+  closeOperatorSockets(name: string): number;
 }
 
 export const KNOWN_COLLECTIONS = [
@@ -127,6 +132,7 @@ function stateOf(ctx: ServerContext): State {
     onSyncError: (err) => ctx.log(`Writes not acknowledged: syncing the database failed (${err.message})`),
     onCheckpointError: (err) => ctx.log(`Copying the database's log into its file failed (${err.message})`),
   });
+  stampSchemaVersion(file);
   // Every API answer waits until what it may show is durable, the Play API stand-in's included
   // (its consume is a write the record function relies on).
   ctx.httpServer.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -146,6 +152,7 @@ function stateOf(ctx: ServerContext): State {
     afterWrite,
     sockets: null,
     liveConnections: () => s!.sockets?.held() ?? 0,
+    closeOperatorSockets: (name) => s!.sockets?.closeOperator(name) ?? 0,
     addAfterWrite: (fn) => void afterWrite.push(fn),
     addCollection: (name) => void collections.add(checkId(name, 'Collection name')),
     addCreateCheck: (c, fn) => void checks.set(c, [...(checks.get(c) ?? []), fn]),
@@ -221,9 +228,6 @@ function checkStorable(collection: string, data: DocData): void {
   }
 }
 
-// Bearer tokens, no cookies: another origin (the Android shell) gains nothing it could not send itself.
-const CORS = { 'access-control-allow-origin': '*' };
-
 /**
  * A request's body as an object. The access rules allow a user no document of more than a few dozen
  * keys (a profile has nine), so a user's larger body is refused as it arrives, before it costs a parse.
@@ -289,8 +293,8 @@ export const documentsApiModule: ServerModule = (ctx) => {
   const limits = socketLimits(ctx.env);
 
   ctx.addRoute('OPTIONS', /^\/api\/docs\/[^/]+$/, (_req, res) => {
+    // The allowed origins (the Android shell) are told so with every answer (server/origins.ts).
     res.writeHead(204, {
-      ...CORS,
       'access-control-allow-methods': 'POST',
       'access-control-allow-headers': 'authorization, content-type',
       'access-control-max-age': '600',
@@ -313,7 +317,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
         refuseDocs(req, res, err);
       }
     },
-    { signedIn: true, bodyLimit: BODY_LIMIT, headers: CORS },
+    { signedIn: true, bodyLimit: BODY_LIMIT },
   );
 
   // Live queries: one WebSocket per client at /api/ws, each served by its own DocumentsConnection.
@@ -326,6 +330,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
       principalOfBearer: (token, address) => identity.principalOfBearer(token, address),
     },
     limits,
+    allowedOriginsOf(ctx.env),
   );
   s.sockets = sockets;
   ctx.onStop(() => sockets.close());

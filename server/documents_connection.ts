@@ -6,7 +6,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { LiveQuery } from '../src/shared/document_store';
+import { MAX_PAGE, type LiveQuery } from '../src/shared/document_store';
 import {
   asHttpError,
   denyUnless,
@@ -20,12 +20,23 @@ import {
 import type { DocumentEngine, QueryUpdate } from './engine/document_engine';
 import { HttpError } from './http_util';
 import type { Principal } from './local_identity';
+import { originOf } from './origins';
 import { SECURITY_HEADERS } from './security_headers';
 import { wholeNumberSetting } from './settings';
+
+/**
+ * The most documents a listen without a limit is answered with. A longer list is asked for a page
+ * at a time (query.limit); one list of tens of thousands is a single message of many megabytes.
+ */
+export const MAX_UNPAGED = MAX_PAGE;
+/** Bytes a connection may have waiting to be sent: past them, a client that does not read is let go. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 /** Close codes of the live-query socket, beside the standard 1008 (too slow) and 1009 (too large). */
 export const CLOSE_NOT_SIGNED_IN = 4401;
 export const CLOSE_TOO_MANY = 4429;
+/** The operator account the connection's listens were made with was revoked. */
+export const CLOSE_REVOKED = 4403;
 
 /** Limits of the live-query connections; each is a setting of the server. */
 export interface SocketLimits {
@@ -140,6 +151,10 @@ export class LiveQuerySockets {
   readonly perAddress = new Counts();
   /** Connections signed in as an account (not the operator): they leave the reserve free. */
   userSockets = 0;
+  /** Each address's connections, so a full server can take one back from the address holding most. */
+  readonly byAddress = new Map<string, Set<DocumentsConnection>>();
+  /** Connections per operator name that made a listen on them, so a revocation finds them. */
+  readonly operators = new Map<string, Set<DocumentsConnection>>();
   /** Connections that answered since the last ping. */
   readonly alive = new WeakSet<WebSocket>();
   private readonly pinger: NodeJS.Timeout;
@@ -148,6 +163,7 @@ export class LiveQuerySockets {
     private readonly httpServer: Server,
     readonly docs: LiveDocuments,
     readonly limits: SocketLimits,
+    private readonly origins: ReadonlySet<string> = new Set(),
   ) {
     httpServer.on('upgrade', this.onUpgrade);
     // Dead connections (no answer to the last ping) are dropped; live clients answer by themselves.
@@ -178,6 +194,41 @@ export class LiveQuerySockets {
     await new Promise<void>((r) => this.wss.close(() => r()));
   }
 
+  /** Ends at once every connection on which the operator made a listen; how many there were. */
+  closeOperator(name: string): number {
+    const held = [...(this.operators.get(name) ?? [])];
+    for (const c of held) c.revoke();
+    return held.length;
+  }
+
+  /**
+   * Makes room on a full server for a connection of `address`: the address holding the most
+   * connections (only those signed in as accounts, with `usersOnly`) gives one back, when it holds
+   * more than one above `address`. Operators' connections are never taken. False: no room made.
+   */
+  takeBackFor(address: string, usersOnly: boolean): boolean {
+    const takeable = (c: DocumentsConnection) => !c.isOperator() && (!usersOnly || c.isUser());
+    const countOf = (set: Set<DocumentsConnection> | undefined) => {
+      let n = 0;
+      for (const c of set ?? []) if (takeable(c)) n++;
+      return n;
+    };
+    const own = countOf(this.byAddress.get(address));
+    let fullest: Set<DocumentsConnection> | undefined;
+    let most = own + 1;
+    for (const [a, set] of this.byAddress) {
+      const n = a === address ? 0 : countOf(set);
+      if (n > most) {
+        most = n;
+        fullest = set;
+      }
+    }
+    const victim = fullest && [...fullest].find(takeable);
+    if (!victim) return false;
+    victim.takeBack();
+    return true;
+  }
+
   /** The account's use, new if it holds nothing yet (kept once it takes a listen). */
   useOf(account: string): AccountUse {
     return this.accounts.get(account) ?? { sockets: new Set<WebSocket>(), listens: 0 };
@@ -195,11 +246,19 @@ export class LiveQuerySockets {
       refuse(socket, 404, 'Not Found', 'not-found', `No WebSocket at ${path}`);
       return;
     }
+    // Another site's page in the operator's browser must not listen, nor spend the address's
+    // allowance of wrong credentials.
+    if (originOf(req, this.origins) === 'foreign') {
+      refuse(socket, 403, 'Forbidden', 'permission-denied', 'Connections from this origin are not accepted');
+      return;
+    }
     const address = req.socket.remoteAddress ?? '';
+    // An address may open its share and the operators' reserve beyond it (an operator behind an
+    // address its users fill still gets in); its accounts sign in only within its share.
     if (
-      this.wss.clients.size >= this.limits.connections ||
       this.unsigned.of(address) >= MAX_UNSIGNED_PER_ADDRESS ||
-      this.perAddress.of(address) >= this.limits.connectionsPerAddress
+      this.perAddress.of(address) >= this.limits.connectionsPerAddress + this.limits.operatorReserve ||
+      (this.perAddress.total >= this.limits.connections && !this.takeBackFor(address, false))
     ) {
       refuse(socket, 429, 'Too Many Requests', 'resource-exhausted', 'Too many connections');
       return;
@@ -230,6 +289,10 @@ interface Listen {
  */
 export class DocumentsConnection {
   private readonly listens = new Map<string, Listen>();
+  /** Whether the connection's place has been given back (it is closing, or closed). */
+  private released = false;
+  /** The operators whose credentials made listens here. */
+  private readonly operatorNames = new Set<string>();
   /** The account the connection signed in as ('operator' for the operator); null until it has. */
   private account: string | null = null;
   private readonly signInTimer: NodeJS.Timeout;
@@ -248,6 +311,9 @@ export class DocumentsConnection {
     ws.on('pong', () => sockets.alive.add(ws));
     sockets.unsigned.add(address);
     sockets.perAddress.add(address);
+    const mine = sockets.byAddress.get(address) ?? new Set<DocumentsConnection>();
+    mine.add(this);
+    sockets.byAddress.set(address, mine);
     this.signInTimer = setTimeout(() => shut(ws, CLOSE_NOT_SIGNED_IN, 'Sign in first'), limits.signInMs);
     this.signInTimer.unref();
     this.burst = limits.listensPerConnection * 2 + 10;
@@ -272,15 +338,18 @@ export class DocumentsConnection {
   private sendText(text: string | Buffer): void {
     const { ws } = this;
     if (ws.readyState !== ws.OPEN) return;
-    // A client that does not read its results is cut off before it fills the server's memory.
-    if (ws.bufferedAmount > 16 * 1024 * 1024) {
-      ws.close(1008, 'Client too slow');
-      return;
-    }
     ws.send(text, { binary: false });
+    // A client that does not read its results is let go once what waits for it passes the bound,
+    // its listens stopped at once (the close itself waits behind the unread bytes, then is forced).
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      for (const id of [...this.listens.keys()]) this.stopListen(id);
+      shut(ws, 1008, 'Client too slow');
+    }
   }
 
   private received(raw: RawData, isBinary: boolean): void {
+    // A connection whose place was given back takes nothing more while its close is under way.
+    if (this.released) return;
     this.sockets.alive.add(this.ws);
     if (!this.withinRate()) {
       shut(this.ws, CLOSE_TOO_MANY, 'Too many messages');
@@ -319,8 +388,19 @@ export class DocumentsConnection {
     // The operator is trusted with any number; an account (anyone may sign in) is capped.
     const key = principal!.kind === 'operator' ? null : `user:${principal!.uid}`;
     const use = key === null ? undefined : this.admitAccount(key);
+    if (principal!.kind === 'operator') this.heldBy(principal!.name ?? 'operator');
+    if (query.limit === undefined && docs.engine.count(query) > MAX_UNPAGED) throw tooLong();
     // The first list whole, then only what changed: the client applies the changes to its list.
-    const stop = docs.engine.subscribe(query, (u) => this.sendText(updateMessage(u, id)));
+    const stop = docs.engine.subscribe(query, (u) => {
+      if (query.limit === undefined && u.docs.length > MAX_UNPAGED) {
+        // The list grew past what is sent unpaged: the listen ends with the reason.
+        queueMicrotask(() => this.stopListen(id));
+        const e = tooLong();
+        this.sendText(JSON.stringify({ type: 'error', id, error: { code: e.code, message: e.message } }));
+        return;
+      }
+      this.sendText(updateMessage(u, id));
+    });
     this.listens.set(id, { account: key, stop });
     if (this.account === null) this.signIn(key, use);
     if (use) {
@@ -337,14 +417,58 @@ export class DocumentsConnection {
       shut(this.ws, CLOSE_TOO_MANY, `At most ${limits.connectionsPerAccount} connections per account`);
       throw new HttpError(429, 'resource-exhausted', `At most ${limits.connectionsPerAccount} connections per account`);
     }
-    // The last few connections are the operator's, whoever holds the others.
-    if (this.account === null && userSockets >= limits.connections - limits.operatorReserve) {
+    // An address's accounts sign in within its share; the operators' reserve beyond it stays free.
+    if (this.account === null && this.usersOfAddress() >= limits.connectionsPerAddress) {
+      shut(this.ws, CLOSE_TOO_MANY, `At most ${limits.connectionsPerAddress} connections per address`);
+      throw new HttpError(429, 'resource-exhausted', `At most ${limits.connectionsPerAddress} connections per address`);
+    }
+    // The last few connections are the operator's, whoever holds the others; when the accounts
+    // hold all the rest, the address holding most gives one back to a newcomer.
+    if (
+      this.account === null &&
+      userSockets >= limits.connections - limits.operatorReserve &&
+      !this.sockets.takeBackFor(this.address, true)
+    ) {
       shut(this.ws, CLOSE_TOO_MANY, 'Too many connections');
       throw new HttpError(429, 'resource-exhausted', 'Too many connections');
     }
     if (use.listens >= limits.listensPerAccount)
       throw new HttpError(429, 'resource-exhausted', `At most ${limits.listensPerAccount} live queries per account`);
     return use;
+  }
+
+  private heldBy(operator: string): void {
+    if (this.operatorNames.has(operator)) return;
+    this.operatorNames.add(operator);
+    const all = this.sockets.operators.get(operator) ?? new Set<DocumentsConnection>();
+    all.add(this);
+    this.sockets.operators.set(operator, all);
+  }
+
+  isOperator(): boolean {
+    return this.account === 'operator';
+  }
+
+  isUser(): boolean {
+    return this.account !== null && this.account !== 'operator';
+  }
+
+  private usersOfAddress(): number {
+    let n = 0;
+    for (const c of this.sockets.byAddress.get(this.address) ?? []) if (c.isUser()) n++;
+    return n;
+  }
+
+  /** Gives the connection's place back now, for a newcomer on a full server, and closes it. */
+  takeBack(): void {
+    this.closed();
+    shut(this.ws, CLOSE_TOO_MANY, 'Too many connections: the server is full');
+  }
+
+  /** Stops every listen now, so nothing more is sent, and closes the connection. */
+  revoke(): void {
+    for (const id of [...this.listens.keys()]) this.stopListen(id);
+    shut(this.ws, CLOSE_REVOKED, 'Access revoked');
   }
 
   /** The first accepted listen signs the connection in, as that account's (no key: the operator's). */
@@ -369,18 +493,35 @@ export class DocumentsConnection {
 
   /** Gives back all the connection held: its sign-in slot, its address's count, its listens. */
   private closed(): void {
+    if (this.released) return;
+    this.released = true;
     const { sockets, account } = this;
     clearTimeout(this.signInTimer);
+    const mine = sockets.byAddress.get(this.address);
+    mine?.delete(this);
+    if (mine?.size === 0) sockets.byAddress.delete(this.address);
     if (account === null) sockets.unsigned.remove(this.address);
     sockets.perAddress.remove(this.address);
     if (account !== null && account !== 'operator') sockets.userSockets -= 1;
     for (const id of [...this.listens.keys()]) this.stopListen(id);
+    for (const name of this.operatorNames) {
+      const all = sockets.operators.get(name);
+      all?.delete(this);
+      if (all?.size === 0) sockets.operators.delete(name);
+    }
     if (account !== null) {
       sockets.accounts.get(account)?.sockets.delete(this.ws);
       sockets.forgetIfIdle(account);
     }
   }
 }
+
+const tooLong = () =>
+  new HttpError(
+    413,
+    'resource-exhausted',
+    `The list holds more than ${MAX_UNPAGED} documents: ask for it a page at a time (query.limit, then query.after)`,
+  );
 
 /** A client's message: JSON text of an object with an id of 1 to 64 characters. */
 function messageOf(raw: RawData, isBinary: boolean): Record<string, unknown> & { id: string } {

@@ -3,7 +3,7 @@
 
 import Database from 'better-sqlite3';
 import { execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -324,6 +324,8 @@ describe('hostile clients', () => {
       const file = join(dir, 'a-file');
       writeFileSync(file, '');
       const folders = [join(file, 'data')];
+      // /proc refuses new entries with ENOENT, on which Node's own recursive mkdir retries for ever.
+      if (existsSync('/proc/self')) folders.push('/proc/virelo-data', '/proc/virelo-data/deeper');
       if (canMount) {
         const ro = join(dir, 'ro');
         mkdirSync(ro);
@@ -759,7 +761,7 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'control and bidirectional characters are refused in destinations, names and support text',
+    name: 'only letters, marks, numbers, punctuation, symbols and spaces in NFC pass in destinations, names and support text',
     async run() {
       const t = await server();
       const mail = 'alice@example.com';
@@ -780,6 +782,18 @@ const cases: Case[] = [
         ['update', 'users', { id: mail, data: { name: 'Eve\u2066l' } }],
         ['create', 'queries', { id: '1700000000001', data: { ...query, name: 'A\u0007' } }],
         ['create', 'queries', { id: '1700000000002', data: { ...query, about: 'see \u202egnp.exe' } }],
+        // Invisible or format characters that no deny list named: soft hyphen, function application,
+        // a tag character, the Hangul filler, line and paragraph separators, a lone surrogate.
+        ['update', 'p_tokens', { id: 'GPA.1', data: { upi_num: 'asha\u00ad@upi' } }],
+        ['update', 'p_tokens', { id: 'GPA.1', data: { upi_num: 'asha\u2061@upi' } }],
+        ['update', 'users', { id: mail, data: { name: 'Eve\u{E0041}' } }],
+        ['update', 'users', { id: mail, data: { name: '\u3164' } }],
+        ['create', 'queries', { id: '1700000000004', data: { ...query, about: 'one\u2028two' } }],
+        ['create', 'queries', { id: '1700000000005', data: { ...query, name: 'A\u2029' } }],
+        ['update', 'users', { id: mail, data: { name: 'Eve\ud800' } }],
+        // Full-width letters look like the destination they are not; a decomposed name is not NFC.
+        ['update', 'p_tokens', { id: 'GPA.1', data: { upi_num: '\uff41\uff53\uff48\uff41@upi' } }],
+        ['update', 'users', { id: mail, data: { name: 'Jose\u0301' } }],
       ];
       for (const [op, collection, rest] of refused) {
         const a = await docOp(t, op, { collection, ...(rest as object) }, token);
@@ -790,6 +804,11 @@ const cases: Case[] = [
         (await docOp(t, 'create', { collection: 'queries', id: '1700000000003', data: query }, token)).status,
       ).toBe(200);
       expect(engine.get('p_tokens', 'GPA.1')?.upi_num).toBe('asha@upi');
+      // Scripts, joiners, emoji and full-width letters in a name are what people type.
+      for (const name of ['क्\u200dष', '👩\u200d💻 Ada ❤\ufe0f', 'José', '\uff21\uff53\uff48\uff41'])
+        expect((await docOp(t, 'update', { collection: 'users', id: mail, data: { name } }, token)).status, name).toBe(
+          200,
+        );
 
       // A purchase intent with such a destination is refused, and a purchase reported with a padded
       // order id is recorded under the trimmed one, in its name and its buy_transaction_id alike.
@@ -807,6 +826,7 @@ const cases: Case[] = [
           token,
         });
       expect((await intent('\u202eipu@lived')).status).toBe(400);
+      expect((await intent('\uff41\uff53\uff48\uff41@upi')).status).toBe(400);
       const taken = await intent('asha@upi');
       expect(taken.status).toBe(200);
       const ids = JSON.parse(taken.text) as { intentId: string; accountId: string };
@@ -872,6 +892,26 @@ const cases: Case[] = [
           /^HOST no-such-host.invalid is not an address of this machine/,
         ],
         [{ HOST: '0.0.0.0', VIRELO_OPEN_SIGN_IN: 'yes' }, /^VIRELO_OPEN_SIGN_IN="yes" is not valid/],
+        // Read whatever the host: a loopback server does not silently take it as off.
+        [{ VIRELO_OPEN_SIGN_IN: 'yes' }, /^VIRELO_OPEN_SIGN_IN="yes" is not valid/],
+        [{ VIRELO_STORE_GRACE_MS: 'abc' }, /^VIRELO_STORE_GRACE_MS="abc" is not valid/],
+        [{ VIRELO_STORE_RETRY_MS: '0' }, /^VIRELO_STORE_RETRY_MS="0" is not valid: .* from 100 /],
+        [{ VIRELO_LEGACY_ACCOUNT_IDS_UNTIL: 'abc' }, /^VIRELO_LEGACY_ACCOUNT_IDS_UNTIL="abc" is not valid/],
+        [{ VIRELO_LEGACY_ACCOUNT_IDS_UNTIL: '99999999999999' }, /^VIRELO_LEGACY_ACCOUNT_IDS_UNTIL=.*not after now/],
+        [
+          { VIRELO_CSP_CONNECT_SRC: "http://127.0.0.1:9180 'unsafe-eval'" },
+          /^VIRELO_CSP_CONNECT_SRC holds "'unsafe-eval'"/,
+        ],
+        [
+          { VIRELO_ALLOWED_ORIGINS: 'evil.example' },
+          /^VIRELO_ALLOWED_ORIGINS holds "evil.example", which is not an origin/,
+        ],
+        [
+          { VIRELO_OPERATOR_KEY: ' '.repeat(36) },
+          /^VIRELO_OPERATOR_KEY has 0 characters; at least 32 .*not counting blanks/,
+        ],
+        [{ VIRELO_ACCOUNT_ID_KEY: ' '.repeat(40) }, /^VIRELO_ACCOUNT_ID_KEY has 0 characters/],
+        [{ VIRELO_PLAY_API_KEY: 'stand-in-key', VIRELO_PLAY_VOIDED_PAGE: 'lots' }, /^VIRELO_PLAY_VOIDED_PAGE="lots"/],
         [
           {},
           /operator\.key holds a key of 5 characters; at least 32 are needed/,

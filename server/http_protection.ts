@@ -74,6 +74,15 @@ export class RequestBudget {
   waitMs(account: string, address: string, units: number): number {
     return Math.max(this.accounts.waitMs(account, units), this.addresses.waitMs(address, units));
   }
+
+  /** Charges a request that names no account (nobody signed in) to its address alone. */
+  payAddress(address: string, units: number): boolean {
+    return this.addresses.take(address, units);
+  }
+
+  waitAddressMs(address: string, units: number): number {
+    return this.addresses.waitMs(address, units);
+  }
 }
 
 /**

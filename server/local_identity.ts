@@ -79,6 +79,9 @@ export function uidForEmail(email: string): string {
   return createHash('sha256').update(`virelo-local:${email}`).digest('base64url').slice(0, 28);
 }
 
+/** Characters of a key that are not blanks: only they make it hard to guess. */
+export const nonBlank = (key: string) => key.replace(/\s/gu, '').length;
+
 /** The shortest operator key accepted: a key a person typed must not be guessable. */
 export const MIN_OPERATOR_KEY = 32;
 
@@ -91,10 +94,10 @@ export function ownerOnlySecret(file: string, replaceShort = true): string {
   if (existsSync(file)) {
     chmodSync(file, 0o600);
     const text = readFileSync(file, 'utf8').trim();
-    if (text.length >= MIN_OPERATOR_KEY) return text;
+    if (nonBlank(text) >= MIN_OPERATOR_KEY) return text;
     if (!replaceShort)
       throw new StartupError(
-        `${file} holds a key of ${text.length} characters; at least ${MIN_OPERATOR_KEY} are needed: put a longer key in it, or delete the file to have a new one made.`,
+        `${file} holds a key of ${nonBlank(text)} characters; at least ${MIN_OPERATOR_KEY} are needed, not counting blanks: put a longer key in it, or delete the file to have a new one made.`,
       );
   }
   const secret = randomBytes(32).toString('base64url');
@@ -124,9 +127,11 @@ export function identityOf(ctx: ServerContext): LocalIdentityService {
 function makeService(ctx: ServerContext): LocalIdentityService {
   const secret = Buffer.from(ownerOnlySecret(join(ctx.dataDir, 'identity.secret')), 'utf8');
   const fromEnv = ctx.env.VIRELO_OPERATOR_KEY?.trim();
-  if (fromEnv && fromEnv.length < MIN_OPERATOR_KEY)
+  // A key of blanks is no key: it must not stand for one, nor silently give way to the file's.
+  const given = nonBlank(ctx.env.VIRELO_OPERATOR_KEY ?? '');
+  if (ctx.env.VIRELO_OPERATOR_KEY !== undefined && ctx.env.VIRELO_OPERATOR_KEY !== '' && given < MIN_OPERATOR_KEY)
     throw new StartupError(
-      `VIRELO_OPERATOR_KEY has ${fromEnv.length} characters; at least ${MIN_OPERATOR_KEY} are needed: set a longer key, or unset it to have one made in the data folder.`,
+      `VIRELO_OPERATOR_KEY has ${given} characters; at least ${MIN_OPERATOR_KEY} are needed, not counting blanks: set a longer key, or unset it to have one made in the data folder.`,
     );
   const operatorKeyFile = fromEnv ? null : join(ctx.dataDir, 'operator.key');
   const operatorKey = fromEnv || ownerOnlySecret(operatorKeyFile!, false);
@@ -261,7 +266,9 @@ function field(body: unknown, key: string): unknown {
  */
 export const localIdentityModule: ServerModule = (ctx) => {
   // Anyone who reaches the server can sign in as anybody: beyond this machine only when asked for.
-  if (!isLoopbackHost(ctx.host) && !flagSetting(ctx.env, OPEN_SIGN_IN_SETTING)) {
+  // The switch is read whatever the host, so a value it does not take is never silently ignored.
+  const open = flagSetting(ctx.env, OPEN_SIGN_IN_SETTING);
+  if (!isLoopbackHost(ctx.host) && !open) {
     throw new StartupError(
       `HOST ${ctx.host} lets other machines reach the local sign-in, where anyone can sign in as any e-mail address: set ${OPEN_SIGN_IN_SETTING}=1 to allow that, or HOST=127.0.0.1.`,
     );
@@ -324,7 +331,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
         throw new HttpError(
           400,
           'invalid-argument',
-          'email and name must not hold control or bidirectional characters',
+          'email and name must hold only letters, marks, numbers, punctuation, symbols and spaces, in NFC',
         );
       // Google accounts ignore letter case in the address; the identity keeps one spelling.
       const mail = email.trim().toLowerCase();
@@ -358,7 +365,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
   );
 
   ctx.addRoute('GET', '/api/auth/me', (req, res) => {
-    const p = svc.principalOfBearer(bearerOf(req), req.socket.remoteAddress ?? '');
+    const p = svc.principalOfRequest(req);
     if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in first');
     sendJson(res, 200, {
       user:

@@ -5,6 +5,11 @@
 // Accounts live in the engine's `operators` collection, which no client can name. A credential is
 // "vop.<name>.<secret>" and is shown once, when made; only its SHA-256 is kept. A revoked account
 // stays (the history names it) and its name is never given out again.
+//
+// Only an owner makes or revokes accounts: the operator key (the first account) and the accounts
+// made as owners; anyone at this machine's command line is one too, since they hold the data
+// folder. A revocation ends the account's open live-query connections within a second, whichever
+// process made it (the command line writes the database beside the server).
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerModule } from './app';
@@ -26,6 +31,8 @@ export interface OperatorAccount {
   createdBy: string;
   revokedAt: number | null;
   revokedBy: string;
+  /** Whether the account may make and revoke operators. */
+  owner: boolean;
 }
 
 const hashOf = (credential: string) => createHash('sha256').update(credential).digest();
@@ -48,11 +55,24 @@ function accountOf(d: DocData): OperatorAccount {
     createdBy: String(d.created_by ?? ''),
     revokedAt: ms(d.revoked_at),
     revokedBy: String(d.revoked_by ?? ''),
+    owner: d.owner === true,
   };
 }
 
+/** Whether the operator may make and revoke operators: the first account, or an owner not revoked. */
+export function isOwner(engine: DocumentEngine, operator: string): boolean {
+  if (operator === FIRST_OPERATOR) return true;
+  const d = /^[a-z][a-z0-9_-]{1,31}$/.test(operator) ? engine.get(OPERATORS, operator) : undefined;
+  return d !== undefined && d.owner === true && d.revoked_at === null;
+}
+
 /** A new account and its credential, which is not kept and cannot be shown again. */
-export function createOperator(engine: DocumentEngine, name: unknown, by: string, nowMs = Date.now()): string {
+export function createOperator(
+  engine: DocumentEngine,
+  name: unknown,
+  by: string,
+  { owner = false, nowMs = Date.now() }: { owner?: boolean; nowMs?: number } = {},
+): string {
   const n = checkName(name);
   const credential = `vop.${n}.${randomBytes(32).toString('base64url')}`;
   engine.transaction(() => {
@@ -66,10 +86,18 @@ export function createOperator(engine: DocumentEngine, name: unknown, by: string
       created_by: by,
       revoked_at: null,
       revoked_by: '',
+      owner,
     });
     appendAudit(
       engine,
-      { operator: by, action: 'add operator', collection: OPERATORS, doc: n, before: {}, after: { created_at: at } },
+      {
+        operator: by,
+        action: 'add operator',
+        collection: OPERATORS,
+        doc: n,
+        before: {},
+        after: { created_at: at, owner },
+      },
       nowMs,
     );
   });
@@ -114,14 +142,21 @@ export function operatorOfCredential(engine: DocumentEngine, credential: string)
 
 /**
  * Routes (operators only):
- *   GET  /api/operator/accounts               → {accounts: [{name, createdAt, createdBy, revokedAt, revokedBy}]}
- *   POST /api/operator/accounts {name}        → {name, credential}   (shown this once)
- *   POST /api/operator/accounts/:name/revoke  → {ok: true}
+ *   GET  /api/operator/accounts               → {accounts: [{name, createdAt, createdBy, revokedAt, revokedBy, owner}]}
+ *   POST /api/operator/accounts {name, owner?} → {name, credential}   (owners only; shown this once)
+ *   POST /api/operator/accounts/:name/revoke  → {ok: true}               (owners only)
  */
 export const operatorAccountsModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   setOperatorAccounts(ctx, (credential) => operatorOfCredential(docs.engine, credential));
   const small = { signedIn: true, bodyLimit: 4096 };
+  const ownerOnly = async (req: Parameters<typeof docs.principalOf>[0]) => {
+    const by = operatorName(await operatorOnly(req, docs));
+    if (!isOwner(docs.engine, by))
+      throw new HttpError(403, 'permission-denied', 'Only an owner account makes or revokes operators');
+    return by;
+  };
+  watchRevocations(ctx, docs);
   const asHttp = (err: unknown): never => {
     if (err instanceof StoreError) {
       const status = { 'invalid-argument': 400, 'not-found': 404, 'already-exists': 409 }[err.code as string] ?? 412;
@@ -138,11 +173,13 @@ export const operatorAccountsModule: ServerModule = (ctx) => {
     'POST',
     '/api/operator/accounts',
     async (req, res) => {
-      const by = operatorName(await operatorOnly(req, docs));
-      const body = (await readJsonBody(req)) as { name?: unknown } | null;
+      const by = await ownerOnly(req);
+      const body = (await readJsonBody(req)) as { name?: unknown; owner?: unknown } | null;
+      if (body?.owner !== undefined && typeof body.owner !== 'boolean')
+        throw new HttpError(400, 'invalid-argument', 'owner must be true or false');
       let credential = '';
       try {
-        credential = createOperator(docs.engine, body?.name, by);
+        credential = createOperator(docs.engine, body?.name, by, { owner: body?.owner === true });
       } catch (err) {
         asHttp(err);
       }
@@ -154,12 +191,14 @@ export const operatorAccountsModule: ServerModule = (ctx) => {
     'POST',
     /^\/api\/operator\/accounts\/(?<name>[^/]+)\/revoke$/,
     async (req, res, params) => {
-      const by = operatorName(await operatorOnly(req, docs));
+      const by = await ownerOnly(req);
+      const name = decodeURIComponent(params.name!);
       try {
-        revokeOperator(docs.engine, decodeURIComponent(params.name!), by);
+        revokeOperator(docs.engine, name, by);
       } catch (err) {
         asHttp(err);
       }
+      docs.closeOperatorSockets(name);
       sendJson(res, 200, { ok: true });
     },
     small,
@@ -171,4 +210,29 @@ export function allAccounts(engine: DocumentEngine): OperatorAccount[] {
   return engine
     .query({ collection: OPERATORS, whereKey: 'kind', equals: 'operator', orderByDesc: 'created_at' })
     .map((d) => accountOf(d.data));
+}
+
+/** How often the accounts are read for revocations made by another process (the command line). */
+const REVOCATION_CHECK_MS = 250;
+
+/**
+ * Ends the live-query connections of every account revoked while the server runs, by this server
+ * or from the command line: the accounts are read a few times a second (a handful of documents).
+ */
+function watchRevocations(ctx: Parameters<ServerModule>[0], docs: ReturnType<typeof documentsOf>): void {
+  const revoked = () => new Set(allAccounts(docs.engine).flatMap((a) => (a.revokedAt === null ? [] : [a.name])));
+  let known = revoked();
+  const timer = setInterval(() => {
+    let now: Set<string>;
+    try {
+      now = revoked();
+    } catch {
+      // The database failing under the server is told by the requests; the next look tries again.
+      return;
+    }
+    for (const name of now) if (!known.has(name)) docs.closeOperatorSockets(name);
+    known = now;
+  }, REVOCATION_CHECK_MS);
+  timer.unref();
+  ctx.onStop(() => clearInterval(timer));
 }

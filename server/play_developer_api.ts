@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerModule } from './app';
 import { sendJson } from './http_util';
+import { secretSetting, wholeNumberSetting } from './settings';
 import { StartupError } from './startup_error';
 import { sandboxStoreOf, type SandboxStore } from './sandbox_store';
 
@@ -74,15 +75,19 @@ function bearerMatches(req: IncomingMessage, key: string): boolean {
  *   GET  …/{pkg}/inappproducts/{sku}                                     → InAppProduct (defaultPrice)
  */
 export const playDeveloperApiModule: ServerModule = (ctx) => {
-  const key = ctx.env.VIRELO_PLAY_API_KEY;
-  if (!key) return;
+  const key = secretSetting(ctx.env, 'VIRELO_PLAY_API_KEY', 8);
+  if (key === undefined) return;
   const packageName = ctx.env.VIRELO_PLAY_PACKAGE || 'app.virelo.rewards';
   if (!new RegExp(`^${NAME}$`).test(packageName))
     throw new StartupError(
       `VIRELO_PLAY_PACKAGE=${JSON.stringify(packageName.slice(0, 40))} is not a package name: set it to one like app.virelo.rewards.`,
     );
   const store = sandboxStoreOf(ctx);
-  const pageSize = Number(ctx.env.VIRELO_PLAY_VOIDED_PAGE) || 1000;
+  const pageSize = wholeNumberSetting(ctx.env, 'VIRELO_PLAY_VOIDED_PAGE', 1000, {
+    min: 1,
+    max: 1000,
+    unit: 'purchases',
+  });
   ctx.log(`Play Developer API stand-in for ${packageName} at ${BASE}`);
 
   /** Runs a route after the credential and package checks; null answers 404. */

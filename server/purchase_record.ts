@@ -37,12 +37,13 @@ import { intentViewOf, LEGACY_CUTOVER, PURCHASE_INTENTS } from '../src/shared/pu
 import { PAYOUT_CASES, refundWritesOf } from '../src/shared/payout_case';
 import { noteStoreAnswered, noteStoreFailure } from './store_alerts';
 import type { ServerModule } from './app';
-import { timeZoneSetting } from './settings';
+import { timeZoneSetting, wholeNumberSetting } from './settings';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
-import { sandboxStoreOf, type CatalogueProduct, type SandboxStore, type Stored } from './sandbox_store';
+import { retireIntent } from './purchase_intent';
+import { isOpen, sandboxStoreOf, type CatalogueProduct, type SandboxStore, type Stored } from './sandbox_store';
 
 type User = Extract<Principal, { kind: 'user' }>;
 
@@ -73,12 +74,30 @@ export class StoreOutage extends Error {
  * inside an engine transaction.
  */
 export function legacyUntilMs(engine: DocumentEngine, env: Record<string, string | undefined>, nowMs: number): number {
-  const set = Number(env.VIRELO_LEGACY_ACCOUNT_IDS_UNTIL);
-  if (env.VIRELO_LEGACY_ACCOUNT_IDS_UNTIL && Number.isFinite(set)) return set;
+  // Checked against the time of start-up when the server started.
+  const set = legacyUntilSetting(env, Number.MAX_SAFE_INTEGER);
+  if (set !== undefined) return set;
   const stored = engine.get(LEGACY_CUTOVER.collection, LEGACY_CUTOVER.id)?.[LEGACY_CUTOVER.key];
   if (typeof stored === 'number') return stored;
   engine.set(LEGACY_CUTOVER.collection, LEGACY_CUTOVER.id, { [LEGACY_CUTOVER.key]: nowMs });
   return nowMs;
+}
+
+/** The earliest cutover the setting may name: before it no purchase of this app was made. */
+const LEGACY_EARLIEST_MS = Date.UTC(2015, 0, 1);
+
+/**
+ * VIRELO_LEGACY_ACCOUNT_IDS_UNTIL as an instant in ms, or undefined when unset: never later than
+ * `latestMs` (at start-up, now), since a cutover in the future would let purchases without an intent count for that long.
+ */
+export function legacyUntilSetting(env: Record<string, string | undefined>, latestMs: number): number | undefined {
+  const raw = env.VIRELO_LEGACY_ACCOUNT_IDS_UNTIL;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  return wholeNumberSetting(env, 'VIRELO_LEGACY_ACCOUNT_IDS_UNTIL', 0, {
+    min: LEGACY_EARLIEST_MS,
+    max: latestMs,
+    unit: 'milliseconds since 1970 (not after now)',
+  });
 }
 
 /** The request as sent, or a 400 naming the first bad field. */
@@ -176,6 +195,10 @@ export function recordPurchase(env: RecordEnv, user: User, req: RecordPurchaseRe
   }
   noteStoreAnswered(env.engine);
   if (outcome.kind === 'refused') refundRefused(env.store, user, req.purchaseToken);
+  // A purchase recorded, or refused and refunded, needs its intent no more.
+  const p = env.store.byToken(req.purchaseToken);
+  if (p?.profileId && p.email === user.email && !isOpen(p))
+    env.engine.transaction(() => retireIntent(env.engine, p.profileId!, env.nowMs));
   return outcome;
 }
 
@@ -236,6 +259,7 @@ export const purchaseRecordModule: ServerModule = (ctx) => {
   const store = sandboxStoreOf(ctx);
   const rates = ratesOf(ctx.env);
   const timeZone = timeZoneSetting(ctx.env, 'VIRELO_TIME_ZONE', 'TZ');
+  legacyUntilSetting(ctx.env, Date.now());
   store.onRefund((p) => markRefunded(docs.engine, p, timeZone));
 
   // POST /api/purchases/record

@@ -52,6 +52,16 @@ function accountOf(principal: unknown): string | null {
   return p?.kind === 'user' && typeof p.uid === 'string' ? `user:${p.uid}` : null;
 }
 
+const isOperator = (principal: unknown) => (principal as { kind?: unknown } | null)?.kind === 'operator';
+
+/** What a request pays with: its account and address together, or (nobody signed in) its address alone. */
+interface Payer {
+  pay(units: number): boolean;
+  waitMs(units: number): number;
+  /** Who is over their share, in the refusal. */
+  who: string;
+}
+
 export class RouteTable {
   /** Routes of a fixed path, by path, in the order they were added. */
   private readonly exact = new Map<string, Route[]>();
@@ -157,7 +167,12 @@ export class RouteTable {
    */
   private admit(req: IncomingMessage, res: ServerResponse, route: Route): Promise<never> | null {
     for (const [k, v] of route.headers) res.setHeader(k, v);
-    const principal = route.signedIn ? this.authenticate(req) : null;
+    // Every API request that carries a credential is charged to whom it names, whatever the route
+    // (the sandbox store's routes check their own credential, and were free to flood otherwise).
+    const principal =
+      route.signedIn || (req.headers.authorization !== undefined && req.url?.startsWith('/api/'))
+        ? this.authenticate(req)
+        : null;
     if (route.signedIn && !principal) {
       throw new HttpError(
         401,
@@ -168,20 +183,41 @@ export class RouteTable {
     const { limit } = route;
     const length = Number(req.headers['content-length'] ?? 0);
     if (length > limit) throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
-    const account = accountOf(principal);
     // A declared body is paid for before a byte of it is read; a body sent in chunks as it comes.
     const declared = length || 0;
     const cost = 1 + Math.floor(declared / BYTES_PER_UNIT);
-    const address = req.socket.remoteAddress ?? '';
-    if (account !== null && !this.budget.pay(account, address, cost))
-      return this.overShare(res, account, address, cost);
+    const payer = this.payerOf(principal, req.socket.remoteAddress ?? '', req.url?.startsWith('/api/') === true);
+    if (payer && !payer.pay(cost)) return this.overShare(res, payer, cost);
     declareBody(req, {
       limit,
       held: this.budget.held,
       prepaidBytes: declared,
-      charge: account === null ? undefined : (units) => this.budget.pay(account, address, units),
+      charge: payer ? (units) => payer.pay(units) : undefined,
     });
     return null;
+  }
+
+  /**
+   * Who pays for a request: a signed-in account with its address; an API request of nobody signed
+   * in, its address alone (so no route is free to flood); the operator, trusted, nobody. The Play
+   * API stand-in and the health check answer other servers, on their own terms.
+   */
+  private payerOf(principal: unknown, address: string, api: boolean): Payer | null {
+    if (isOperator(principal)) return null;
+    const account = accountOf(principal);
+    const { budget } = this;
+    if (account !== null)
+      return {
+        pay: (units) => budget.pay(account, address, units),
+        waitMs: (units) => budget.waitMs(account, address, units),
+        who: 'This account is',
+      };
+    if (!api) return null;
+    return {
+      pay: (units) => budget.payAddress(address, units),
+      waitMs: (units) => budget.waitAddressMs(address, units),
+      who: 'This address is',
+    };
   }
 
   /**
@@ -189,11 +225,11 @@ export class RouteTable {
    * second later, its body unread), so a client that waits for its answers slows to its share
    * instead of reconnecting at once.
    */
-  private async overShare(res: ServerResponse, account: string, address: string, cost: number): Promise<never> {
-    const waitMs = this.budget.waitMs(account, address, cost);
+  private async overShare(res: ServerResponse, payer: Payer, cost: number): Promise<never> {
+    const waitMs = payer.waitMs(cost);
     await new Promise((r) => setTimeout(r, Math.min(waitMs, 1000)));
     const wait = Math.max(1, Math.ceil((waitMs - Math.min(waitMs, 1000)) / 1000));
     res.setHeader('retry-after', String(wait));
-    throw new HttpError(429, 'resource-exhausted', `This account is over its share of the server: retry in ${wait} s`);
+    throw new HttpError(429, 'resource-exhausted', `${payer.who} over its share of the server: retry in ${wait} s`);
   }
 }

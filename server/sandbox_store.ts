@@ -20,12 +20,16 @@ import { authEmulatorUserOf } from './auth_emulator_users';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { HttpError, readJsonBody, sendJson } from './http_util';
-import { operatorName } from './audit_log';
+import { appendAudit, operatorName } from './audit_log';
 import { refundAsOperator } from './operator_refund';
 import { addressSetting, wholeNumberSetting } from './settings';
 import { StartupError } from './startup_error';
 
 export const SANDBOX_PURCHASES = 'sandbox_purchases';
+
+/** Whether a purchase may still be recorded: pending, or purchased and not yet used up. */
+export const isOpen = (p: Stored): boolean =>
+  p.state === 'pending' || (p.state === 'purchased' && !p.acknowledged && !p.recorded);
 
 export interface CatalogueProduct {
   id: string;
@@ -365,6 +369,19 @@ export class SandboxStore {
     }
   }
 
+  /**
+   * The purchase intents that purchases still open carry (the buyer's, or everyone's): pending, or
+   * purchased and not yet used up, such a purchase may still be recorded from its intent.
+   */
+  intentsInUse(email?: string): Set<string> {
+    const byPhase = (phase: Phase) =>
+      this.engine
+        .query({ collection: SANDBOX_PURCHASES, whereKey: 'phase', equals: phase, orderByDesc: 'createdAt' })
+        .map((d) => this.settle(d.data as unknown as Stored));
+    const open = email === undefined ? [...byPhase('pending'), ...byPhase('awaiting')] : this.openPurchasesOf(email);
+    return new Set(open.filter((p) => isOpen(p) && p.profileId).map((p) => p.profileId!));
+  }
+
   /** The buyer's open purchases (the only ones that can block a buy or await completion), settled. */
   private openPurchasesOf(email: string): Stored[] {
     return this.engine
@@ -606,6 +623,18 @@ export const sandboxStoreModule: ServerModule = (ctx) => {
     if (status !== null && (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599)) {
       throw new HttpError(400, 'invalid-argument', 'status must be an HTTP error status or null');
     }
+    // Switching the store out or back changes what every buyer's purchase meets: the history says who.
+    const before = store.outage;
+    docs.engine.transaction(() =>
+      appendAudit(docs.engine, {
+        operator: operatorName(p),
+        action: 'store outage',
+        collection: 'sandboxStore',
+        doc: 'outage',
+        before: { outage: before },
+        after: { outage: status },
+      }),
+    );
     store.setOutage(status);
     sendJson(res, 200, { outage: store.outage });
   });

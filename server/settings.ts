@@ -62,6 +62,38 @@ export function addressSetting(env: Env, name: string): string | undefined {
   return raw;
 }
 
+/** Every setting the local backend and its commands read, so a misspelt one is told. */
+const KNOWN_SETTINGS = new Set(
+  `VIRELO_ACCOUNT_BUDGET_PER_SECOND VIRELO_ACCOUNT_ID_KEY VIRELO_ADDRESS_BUDGET_PER_SECOND VIRELO_ALLOWED_ORIGINS
+  VIRELO_AUTH_EMULATOR_URL VIRELO_AUTH_PORT VIRELO_BODY_BYTES VIRELO_BODY_BYTES_PER_ADDRESS VIRELO_BODY_TIMEOUT_MS
+  VIRELO_CSP_CONNECT_SRC VIRELO_CURRENCY_KEY VIRELO_CURRENCY_RATES VIRELO_DATA_DIR VIRELO_FIRESTORE_PORT
+  VIRELO_FUNCTIONS_PORT VIRELO_HEADERS_TIMEOUT_MS VIRELO_LEGACY_ACCOUNT_IDS_UNTIL VIRELO_MAX_CONNECTIONS
+  VIRELO_MAX_CONNECTIONS_PER_ACCOUNT VIRELO_MAX_CONNECTIONS_PER_ADDRESS VIRELO_MAX_HTTP_CONNECTIONS VIRELO_MAX_LISTENS
+  VIRELO_MAX_LISTENS_PER_ACCOUNT VIRELO_MAX_WS_PER_ADDRESS VIRELO_OPEN_SIGN_IN VIRELO_OPERATOR_KEY
+  VIRELO_OPERATOR_KEY_FAILURES VIRELO_OPERATOR_KEY_FAILURES_PER_MINUTE VIRELO_PLAY_API_KEY VIRELO_PLAY_PACKAGE
+  VIRELO_PLAY_VOIDED_PAGE VIRELO_SANDBOX_REFUND_MS VIRELO_SANDBOX_SLOW_MS VIRELO_SIGN_INS_PER_MINUTE
+  VIRELO_STORE_CATALOGUE VIRELO_STORE_CURRENCY VIRELO_STORE_GRACE_MS VIRELO_STORE_RETRY_MS VIRELO_TIME_ZONE
+  VIRELO_WS_MESSAGES_PER_SECOND VIRELO_WS_OPERATOR_RESERVE VIRELO_WS_PING_MS VIRELO_WS_SIGN_IN_MS`.split(/\s+/),
+);
+
+/** The VIRELO_ variables set that no part of the server reads (a slip of the name, mostly). */
+export function unknownSettings(env: Env): string[] {
+  return Object.keys(env).filter((k) => k.startsWith('VIRELO_') && !KNOWN_SETTINGS.has(k));
+}
+
+/** A key or other secret: unset or empty gives undefined; one that is blank or short is refused. */
+export function secretSetting(env: Env, name: string, minLength: number): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const kept = raw.trim();
+  const counted = kept.replace(/\s/gu, '').length;
+  if (counted < minLength)
+    throw new StartupError(
+      `${name} has ${counted} characters; at least ${minLength} are needed, not counting blanks: set a longer one, or unset it.`,
+    );
+  return kept;
+}
+
 /** A switch that is on only as "1"; anything but "", "0" or "1" is refused rather than read as off. */
 export function flagSetting(env: Env, name: string): boolean {
   const raw = env[name];

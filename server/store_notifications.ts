@@ -19,6 +19,7 @@ import { documentsOf } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import { recordPurchase, StoreOutage } from './purchase_record';
 import { sandboxStoreOf, type StoreNotification } from './sandbox_store';
+import { timeZoneSetting, wholeNumberSetting } from './settings';
 
 /** What a notification says, read as both backends read it. */
 function readNotification(n: StoreNotification): StoreNotice {
@@ -57,14 +58,6 @@ export function storeListenerOf(ctx: ServerContext): StoreListener {
   return l;
 }
 
-function ms(env: Record<string, string | undefined>, key: string, fallback: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${key} must be a number of milliseconds`);
-  return n;
-}
-
 export const storeNotificationsModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   const { engine } = docs;
@@ -72,10 +65,19 @@ export const storeNotificationsModule: ServerModule = (ctx) => {
   docs.addCollection(STORE_PURCHASES);
   docs.addCollection(STORE_NOTIFICATIONS);
   const store = sandboxStoreOf(ctx);
-  const graceMs = ms(ctx.env, 'VIRELO_STORE_GRACE_MS', 60_000);
-  const retryMs = ms(ctx.env, 'VIRELO_STORE_RETRY_MS', 30_000);
+  // The store refunds what is not completed within 3 days: waiting longer than a day is a slip.
+  const graceMs = wholeNumberSetting(ctx.env, 'VIRELO_STORE_GRACE_MS', 60_000, {
+    max: 86_400_000,
+    unit: 'milliseconds',
+  });
+  // Tried again at least a tenth of a second apart: 0 would keep the server busy doing nothing.
+  const retryMs = wholeNumberSetting(ctx.env, 'VIRELO_STORE_RETRY_MS', 30_000, {
+    min: 100,
+    max: 86_400_000,
+    unit: 'milliseconds',
+  });
   const rates = ratesOf(ctx.env);
-  const timeZone = ctx.env.VIRELO_TIME_ZONE || ctx.env.TZ || undefined;
+  const timeZone = timeZoneSetting(ctx.env, 'VIRELO_TIME_ZONE', 'TZ');
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
 

@@ -402,6 +402,9 @@ export const rulesCases: RuleCase[] = [
       // Shown as "devil@upi".
       ['the destination to one with a right-to-left override', { upi_num: '\u202eipu@lived' }],
       ['the destination to one with a line break', { upi_num: 'alice@upi\n' }],
+      ['the destination to one with a soft hyphen', { upi_num: 'ali\u00adce@upi' }],
+      // Looks like "alice@upi", and is paid as typed.
+      ['the destination to full-width letters', { upi_num: '\uff41\uff4c\uff49\uff43\uff45@upi' }],
     ] as Array<[string, DocData]>
   ).map(([what, data]): RuleCase => ({
     name: `a user cannot change ${what} of a token`,
@@ -499,12 +502,12 @@ export const rulesCases: RuleCase[] = [
     expect: 'allow',
   },
   {
-    name: 'a support query may hold line breaks and tabs in its description, and joiners anywhere',
+    name: 'a support query may hold line breaks and tabs in its description, joiners, emoji and full-width letters',
     principal: alice,
     operation: {
       op: 'transactionSet',
       path: QUERY,
-      data: query({ name: 'क्\u200dष', about: 'Line one\r\n\tLine two' }),
+      data: query({ name: 'क्\u200dष \uff21\uff22', about: 'Line one\r\n\tLine two ❤\ufe0f' }),
     },
     expect: 'allow',
   },
@@ -525,6 +528,12 @@ export const rulesCases: RuleCase[] = [
       ['a control character in the name', { name: 'ALICE\u0000' }],
       ['a right-to-left override in the description', { about: 'Line one\nsee \u202egnp.exe' }],
       ['a zero width space in the order id', { gpa: 'GPA.1234\u200b' }],
+      // Characters no deny list named: they pass no rule of allowed classes.
+      ['a line separator in the description', { about: 'Line one\u2028see this' }],
+      ['a soft hyphen in the name', { name: 'ALI\u00adCE' }],
+      ['a Hangul filler as the name', { name: '\u3164' }],
+      ['a function application in the order id', { gpa: 'GPA.1234\u2061' }],
+      ['a tag character in the name', { name: 'ALICE\u{E0041}' }],
     ] as Array<[string, DocData]>
   ).map(([what, over]): RuleCase => ({
     name: `a support query cannot have ${what}`,

@@ -74,6 +74,8 @@ export interface OperatorAccount {
   createdBy: string;
   revokedAt: number | null;
   revokedBy: string;
+  /** Whether the account makes and revokes operators (locally; absent: no). */
+  owner?: boolean;
 }
 
 export interface OperatorLedger {
@@ -87,8 +89,8 @@ export interface OperatorLedger {
   /** Named operator accounts, where the backend keeps them (locally). */
   accounts?: {
     list(): Promise<OperatorAccount[]>;
-    /** The new account's credential, which is shown once. */
-    create(name: string): Promise<string>;
+    /** The new account's credential, which is shown once; an owner makes and revokes operators. */
+    create(name: string, owner?: boolean): Promise<string>;
     revoke(name: string): Promise<void>;
   };
   /** The sandbox store's refund of a recorded purchase (locally). */
@@ -208,11 +210,11 @@ export class LocalOperatorLedger implements OperatorLedger {
 
   accounts = {
     list: async () => (await this.json<{ accounts: OperatorAccount[] }>('/api/operator/accounts')).accounts,
-    create: async (name: string) =>
+    create: async (name: string, owner = false) =>
       (
         await this.json<{ credential: string }>('/api/operator/accounts', {
           method: 'POST',
-          body: JSON.stringify({ name }),
+          body: JSON.stringify({ name, owner }),
         })
       ).credential,
     revoke: async (name: string) => {

@@ -118,6 +118,14 @@ it('an operator account is made (its key shown once) and revoked from the Operat
   expect(((await me.json()) as { user: unknown }).user).toEqual({ operator: true, name: 'priya' });
   await user.click(within(shown).getByRole('button', { name: 'Done' }));
 
+  // An owner is made with the box ticked, and said so in the list.
+  await user.click(await screen.findByRole('checkbox', { name: 'Owner: adds and revokes operators' }));
+  await fill(screen.getByLabelText("New operator's name"), 'asha');
+  await user.click(screen.getByRole('button', { name: 'Add operator' }));
+  await user.click(
+    within(await screen.findByRole('dialog', { name: 'Operator asha added' })).getByRole('button', { name: 'Done' }),
+  );
+  expect(await screen.findByRole('cell', { name: 'asha (owner)' })).toBeInTheDocument();
   await user.click(await screen.findByRole('button', { name: 'Revoke priya' }));
   await user.click(
     within(await screen.findByRole('dialog', { name: 'Revoke priya?' })).getByRole('button', { name: 'Revoke' }),

@@ -1,16 +1,19 @@
 // Operators: the named operator accounts beside the operator key (locally), each with its own
-// sign-in key, shown once when it is made; revoking one ends its sign-in at once. Every change is
+// sign-in key, shown once when it is made; revoking one ends its sign-in and its open lists at
+// once. Only owners (the operator key, and accounts made as owners) add and revoke. Every change is
 // kept in the history.
 
 import {
   Alert,
   Box,
   Button,
+  Checkbox,
   Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormControlLabel,
   Stack,
   Table,
   TableBody,
@@ -35,6 +38,7 @@ export function OperatorsTab() {
   const accounts = ledger?.accounts;
   const [list, setList] = useState<OperatorAccount[] | null>(null);
   const [name, setName] = useState('');
+  const [owner, setOwner] = useState(false);
   const [made, setMade] = useState<{ name: string; credential: string } | null>(null);
   const [revoking, setRevoking] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -74,7 +78,8 @@ export function OperatorsTab() {
     <Box sx={{ maxWidth: 900 }}>
       <Typography color="text.secondary" sx={{ mb: 2 }}>
         You are signed in as <strong>{operatorName ?? 'operator'}</strong>. The operator key signs in as “operator”;
-        each account below has a key of its own. The same from the command line: npm run operators -- add NAME.
+        each account below has a key of its own. Only owners add and revoke operators. The same from the command line:
+        npm run operators -- add NAME [--owner].
       </Typography>
       <Stack
         component="form"
@@ -86,8 +91,9 @@ export function OperatorsTab() {
           e.preventDefault();
           const n = name.trim();
           void act(async () => {
-            setMade({ name: n, credential: await accounts.create(n) });
+            setMade({ name: n, credential: await accounts.create(n, owner) });
             setName('');
+            setOwner(false);
           });
         }}
       >
@@ -97,6 +103,11 @@ export function OperatorsTab() {
           value={name}
           onChange={(e) => setName(e.target.value)}
           helperText="Lower-case letters, digits, - or _"
+        />
+        <FormControlLabel
+          sx={{ alignSelf: 'flex-start' }}
+          control={<Checkbox checked={owner} onChange={(e) => setOwner(e.target.checked)} />}
+          label="Owner: adds and revokes operators"
         />
         <Button
           type="submit"
@@ -129,7 +140,7 @@ export function OperatorsTab() {
             <TableBody>
               {list.map((a) => (
                 <TableRow key={a.name}>
-                  <TableCell>{a.name}</TableCell>
+                  <TableCell>{a.owner ? `${a.name} (owner)` : a.name}</TableCell>
                   <TableCell>
                     {when(a.createdAt)} by {a.createdBy}
                   </TableCell>

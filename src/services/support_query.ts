@@ -28,21 +28,21 @@ export function checkSupportFields(f: SupportFields): SupportErrors {
   if (f.mail.length === 0) errors.mail = 'Enter Your Email';
   if (f.phone.length === 0) errors.phone = 'Enter you phone number';
   if (f.about.length === 0) errors.about = 'Describe your problem/suggestion';
-  // Control and bidirectional characters change how a text shows, never what a person meant.
+  // Controls, invisible and format characters change how a text shows, never what a person meant.
   for (const k of ['name', 'mail', 'phone', 'gpa'] as const)
-    if (!errors[k] && hasRefusedCharacter(f[k])) errors[k] = HIDDEN_CHARACTERS;
-  if (!errors.about && hasRefusedCharacterInLines(f.about)) errors.about = HIDDEN_CHARACTERS;
+    if (!errors[k] && hasRefusedCharacter(f[k].normalize('NFC'))) errors[k] = HIDDEN_CHARACTERS;
+  if (!errors.about && hasRefusedCharacterInLines(f.about.normalize('NFC'))) errors.about = HIDDEN_CHARACTERS;
   return errors;
 }
 
-/** The form's save step: what is kept of each field once the checks have passed. */
+/** The form's save step: what is kept of each field once the checks have passed, in NFC. */
 export function savedValues(f: SupportFields): SupportFields {
   return {
-    name: f.name.toUpperCase().trim(),
-    mail: f.mail,
-    phone: f.phone.toUpperCase(),
-    about: f.about.trim(),
-    gpa: f.gpa.toUpperCase().trim(),
+    name: f.name.toUpperCase().trim().normalize('NFC'),
+    mail: f.mail.normalize('NFC'),
+    phone: f.phone.toUpperCase().normalize('NFC'),
+    about: f.about.trim().normalize('NFC'),
+    gpa: f.gpa.toUpperCase().trim().normalize('NFC'),
   };
 }
 

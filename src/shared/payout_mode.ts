@@ -3,7 +3,7 @@
 // server's record share: at least 4 characters for UPI and PayPal, exactly 10 for a Paytm wallet,
 // and none of the characters nobody means to type (text_rules.ts).
 
-import { hasRefusedCharacter } from './text_rules';
+import { hasRefusedDestinationCharacter } from './text_rules';
 
 export type PayoutMode = 'upi' | 'paytm' | 'paypal';
 
@@ -58,14 +58,15 @@ export const PAYOUT_MODE_NAMES: Record<PayoutMode, PayoutModeNames> = {
 
 /**
  * The toast that refuses a destination for a payout mode code, or null when it passes. The length
- * is counted as typed, in UTF-16 code units, blanks included; besides it only control and
- * bidirectional characters are refused (they make a destination show as another), and an unknown
- * mode code has no rule.
+ * is counted as typed, in UTF-16 code units, blanks included; besides it only what the text rules
+ * refuse in a destination (anything but letters, marks, numbers, punctuation, symbols and spaces
+ * in NFC, and full-width forms: they make a destination show as another), and an unknown mode
+ * code has no rule.
  */
 export function payoutDestinationError(code: string, destination: string): string | null {
   const length = destination.length;
   const mode = payoutModeOf(code);
-  const hidden = hasRefusedCharacter(destination);
+  const hidden = hasRefusedDestinationCharacter(destination);
   if (mode === 'paypal' && (length < 4 || hidden)) return 'Invalid PayPal Email';
   if (mode === 'upi' && (length < 4 || hidden)) return 'Invalid UPI ID';
   if (mode === 'paytm' && (length !== 10 || hidden)) return 'Invalid Paytm Number';
