@@ -1,5 +1,6 @@
 // `npm run export -- payouts|purchases <from yyyy-mm-dd> <to yyyy-mm-dd> [file]`: the accountant's CSV
-// of payouts made, or purchases recorded, in those UTC days, streamed to the file or standard output.
+// of payouts made, or purchases recorded, in those days of the service's zone (VIRELO_TIME_ZONE, then
+// TZ, as the server), streamed to the file or standard output.
 // `npm run export -- bulk [file]`: the unpaid queue as the payment service's bulk-payout file
 // (docs/bulk-payouts.md); the tokens left for paying by hand are counted on standard error.
 import Database from 'better-sqlite3';
@@ -34,7 +35,8 @@ try {
   process.exit(1);
 }
 const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-prepareLedger(db, { writable: false });
+const timeZone = timeZoneSetting(process.env, 'VIRELO_TIME_ZONE', 'TZ');
+prepareLedger(db, { writable: false, timeZone });
 try {
   const sink = async (chunk: string) => {
     if (!out.write(chunk)) await once(out, 'drain');
@@ -45,14 +47,7 @@ try {
     rows = queue.rows;
     for (const [why, n] of queue.skipped) console.error(`${n} left out: ${why}`);
   } else {
-    rows = await exportCsv(
-      db,
-      kind as 'payouts' | 'purchases',
-      from!,
-      to!,
-      sink,
-      timeZoneSetting(process.env, 'VIRELO_TIME_ZONE', 'TZ'),
-    );
+    rows = await exportCsv(db, kind as 'payouts' | 'purchases', from!, to!, sink, timeZone);
   }
   if (file) {
     out.end();

@@ -1,5 +1,6 @@
 // The operators' history: every change an operator makes (a payout, a rejection, a reopening, a
-// refund, the limits, a block, an operator account) appends one entry to `audit` in the same engine
+// refund, the limits, a block, an operator account), and a buyer's own correction of a token's
+// payout details, appends one entry to `audit` in the same engine
 // transaction as the change, so a change that fails leaves no entry and a committed one always has
 // its entry. Entries say who, when, what, and the changed keys before → after. No client writes the
 // collection (server/access_rules.ts); the server only ever creates entries, never changes one.
@@ -17,6 +18,7 @@ import {
   AUDIT,
   auditData,
   auditId,
+  buyerCorrectionEntry,
   buyerOf,
   changedValues,
   type AuditEntry,
@@ -81,7 +83,13 @@ export function historyPageSql(filters: readonly FilterKey[], before: boolean): 
 export const auditLogModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   docs.addAfterWrite(({ collection, id, before, after, principal }, engine) => {
-    if (principal.kind !== 'operator' || collection === AUDIT) return;
+    if (collection === AUDIT) return;
+    if (principal.kind !== 'operator') {
+      // The buyer's own correction of a token's payout details: kept too, with the buyer as who.
+      const correction = buyerCorrectionEntry(collection, id, before, after, principal.email);
+      if (correction) appendAudit(engine, correction);
+      return;
+    }
     const changed = changedValues(before, after);
     if (before && Object.keys(changed.after).length === 0) return;
     appendAudit(engine, {

@@ -9,18 +9,36 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerModule } from './app';
 import { operatorName, operatorOnly } from './audit_log';
-import { refundAsOperator } from './operator_refund';
+import { refundAsOperator, rejectAsOperator, RejectionRefused } from './operator_refund';
 import { documentsOf } from './documents_api';
 import { HttpError, readJsonBody, sendJson } from './http_util';
-import { dayStatement, exportCsv, overduePage, owedSummary, prepareLedger, type ExportKind } from './ledger_queries';
+import {
+  dayStatement,
+  exportCsv,
+  overduePage,
+  owedSummary,
+  prepareLedger,
+  zoneName,
+  type ExportKind,
+} from './ledger_queries';
 import { sandboxStoreOf } from './sandbox_store';
 import { checkId } from './engine/values';
 import { PURCHASE_TOKEN_KEY } from '../src/shared/purchase_recorder';
+import { serviceDayOf } from '../src/shared/service_day';
 import { timeZoneSetting } from './settings';
 
 export const PID_FILE = 'server.pid';
 
 const bad = (message: string) => new HttpError(400, 'invalid-argument', message);
+
+/** The order id a request's body names, or a 400. */
+function orderIdOf(body: unknown): string {
+  try {
+    return checkId((body as { orderId?: unknown } | null)?.orderId, 'orderId');
+  } catch (err) {
+    throw bad((err as Error).message);
+  }
+}
 
 function pageLimit(raw: string | null, max: number, fallback: number): number {
   if (raw === null) return fallback;
@@ -33,9 +51,12 @@ function pageLimit(raw: string | null, max: number, fallback: number): number {
  * Routes (operators only):
  *   GET  /api/operator/owed                          → {processHours, overdue: {count, rupees}, byDeadline: [...]}
  *   GET  /api/operator/overdue?limit=&afterBuy=&afterId=  → {tokens: [{id, data, deadlineMs}], more}
- *   GET  /api/operator/statement?day=yyyy-mm-dd      → DayStatement
+ *   GET  /api/operator/ledger                        → {timeZone}   the service's zone, whose days the ledger uses
+ *   GET  /api/operator/statement?day=yyyy-mm-dd      → DayStatement (a service day)
  *   GET  /api/operator/export?kind=payouts|purchases&from=yyyy-mm-dd&to=yyyy-mm-dd  → text/csv, streamed
  *   POST /api/operator/refund {orderId}              → {refunded}   the sandbox store's refund
+ *   POST /api/operator/reject {orderId}              → {refunded}   "Reject / Refund": the store refunds, then the
+ *                                                      token is marked; 503 while the store does not answer
  */
 export const ledgerModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
@@ -55,12 +76,12 @@ export const ledgerModule: ServerModule = (ctx) => {
 
   const setup = new Database(file);
   try {
-    prepareLedger(setup, { writable: true });
+    prepareLedger(setup, { writable: true, timeZone });
   } finally {
     setup.close();
   }
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  prepareLedger(db, { writable: false });
+  prepareLedger(db, { writable: false, timeZone });
   ctx.onStop(() => void db.close());
 
   const asBad = <T>(fn: () => T): T => {
@@ -74,7 +95,12 @@ export const ledgerModule: ServerModule = (ctx) => {
 
   ctx.addRoute('GET', '/api/operator/owed', async (req, res) => {
     await operatorOnly(req, docs);
-    sendJson(res, 200, owedSummary(db, Date.now()));
+    sendJson(res, 200, owedSummary(db, Date.now(), timeZone));
+  });
+
+  ctx.addRoute('GET', '/api/operator/ledger', async (req, res) => {
+    await operatorOnly(req, docs);
+    sendJson(res, 200, { timeZone: zoneName(timeZone) });
   });
 
   ctx.addRoute('GET', '/api/operator/overdue', async (req, res, _p, url) => {
@@ -94,11 +120,11 @@ export const ledgerModule: ServerModule = (ctx) => {
 
   ctx.addRoute('GET', '/api/operator/statement', async (req, res, _p, url) => {
     await operatorOnly(req, docs);
-    const day = url.searchParams.get('day') ?? new Date().toISOString().slice(0, 10);
+    const day = url.searchParams.get('day') ?? serviceDayOf(Date.now(), timeZone);
     sendJson(
       res,
       200,
-      asBad(() => dayStatement(db, day)),
+      asBad(() => dayStatement(db, day, timeZone)),
     );
   });
 
@@ -111,7 +137,7 @@ export const ledgerModule: ServerModule = (ctx) => {
     const to = q.get('to') ?? '';
     // Each export reads through a connection of its own: one consistent picture, however long it takes.
     const own = new Database(file, { readonly: true, fileMustExist: true });
-    prepareLedger(own, { writable: false });
+    prepareLedger(own, { writable: false, timeZone });
     let started = false;
     let gone = false;
     res.once('close', () => (gone = true));
@@ -150,14 +176,7 @@ export const ledgerModule: ServerModule = (ctx) => {
     '/api/operator/refund',
     async (req, res) => {
       const operator = operatorName(await operatorOnly(req, docs));
-      const body = (await readJsonBody(req)) as { orderId?: unknown } | null;
-      const orderId = asBad(() => {
-        try {
-          return checkId(body?.orderId, 'orderId');
-        } catch (err) {
-          throw new RangeError((err as Error).message);
-        }
-      });
+      const orderId = orderIdOf(await readJsonBody(req));
       const store = sandboxStoreOf(ctx);
       const record = docs.engine.get('p_tokens', orderId);
       const token = record?.[PURCHASE_TOKEN_KEY];
@@ -165,6 +184,22 @@ export const ledgerModule: ServerModule = (ctx) => {
         throw new HttpError(404, 'not-found', 'No purchase of the sandbox store is recorded under this order id');
       const refunded = refundAsOperator(docs.engine, store, token, operator);
       sendJson(res, 200, { refunded });
+    },
+    { signedIn: true, bodyLimit: 4096 },
+  );
+
+  ctx.addRoute(
+    'POST',
+    '/api/operator/reject',
+    async (req, res) => {
+      const operator = operatorName(await operatorOnly(req, docs));
+      const orderId = orderIdOf(await readJsonBody(req));
+      try {
+        sendJson(res, 200, { refunded: rejectAsOperator(docs.engine, sandboxStoreOf(ctx), orderId, operator) });
+      } catch (err) {
+        if (err instanceof RejectionRefused) throw new HttpError(err.status, err.code, err.message);
+        throw err;
+      }
     },
     { signedIn: true, bodyLimit: 4096 },
   );

@@ -1,9 +1,11 @@
-// An operator's refund through the sandbox store, kept in the operators' history in the same
+// An operator's refund through the sandbox store, and an operator's rejection (which asks the
+// store to refund first), kept in the operators' history in the same
 // transaction as the refund and the record's change (status "2", refunded), whichever route asks.
 
 import { appendAudit, buyerOf, changedValues } from './audit_log';
 import type { DocumentEngine } from './engine/document_engine';
 import { PURCHASE_TOKEN_KEY } from '../src/shared/purchase_recorder';
+import { TokenStatus } from '../src/shared/token_status';
 
 /** What this needs of the sandbox store. */
 export interface RefundingStore {
@@ -17,6 +19,7 @@ export function refundAsOperator(
   store: RefundingStore,
   token: string,
   operator: string,
+  action: 'refund' | 'reject' = 'refund',
 ): boolean {
   return engine.transaction(() => {
     const purchase = store.byToken(token);
@@ -28,7 +31,7 @@ export function refundAsOperator(
       const after = engine.get('p_tokens', orderId!)!;
       appendAudit(engine, {
         operator,
-        action: 'refund',
+        action,
         collection: 'p_tokens',
         doc: orderId!,
         buyer: buyerOf('p_tokens', orderId!, after),
@@ -46,5 +49,61 @@ export function refundAsOperator(
       });
     }
     return true;
+  });
+}
+
+/** Why a rejection was not made; the token is unchanged. */
+export class RejectionRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: 'not-found' | 'failed-precondition' | 'unavailable',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the store's side of a rejection needs: its refund, whether it answers, and the purchase. */
+export interface RejectingStore extends RefundingStore {
+  readonly outage: number | null;
+}
+
+/**
+ * An operator's "Reject / Refund": the store refunds the purchase first, and the refund then takes
+ * the one path every store refund takes (the record marked refunded once, the running totals and
+ * the buyer's count reduced once), with the history entry, all in one transaction. True when this
+ * call refunded it; false when it was refunded before (a second operator, or the store's own
+ * notice first). A store that does not answer leaves everything as it was.
+ */
+export function rejectAsOperator(
+  engine: DocumentEngine,
+  store: RejectingStore,
+  orderId: string,
+  operator: string,
+): boolean {
+  return engine.transaction(() => {
+    const record = engine.get('p_tokens', orderId);
+    if (!record) throw new RejectionRefused(404, 'not-found', `No token ${orderId}`);
+    if (record.refunded === true) return false;
+    if (record.status === TokenStatus.paid)
+      throw new RejectionRefused(
+        409,
+        'failed-precondition',
+        `Token ${orderId} is paid out: a paid token is not rejected (a refund by the store after payout is a case)`,
+      );
+    const token = record[PURCHASE_TOKEN_KEY];
+    if (typeof token !== 'string' || !store.byToken(token))
+      throw new RejectionRefused(
+        409,
+        'failed-precondition',
+        `The store knows no purchase of token ${orderId}: nothing was refunded or changed`,
+      );
+    if (store.outage !== null)
+      throw new RejectionRefused(
+        503,
+        'unavailable',
+        `The store did not answer (${store.outage}): token ${orderId} is unchanged; try again later`,
+      );
+    return refundAsOperator(engine, store, token, operator, 'reject');
   });
 }

@@ -73,6 +73,7 @@ function bearerMatches(req: IncomingMessage, key: string): boolean {
  *   POST …/{pkg}/purchases/products/{productId}/tokens/{token}:acknowledge → empty
  *   GET  …/{pkg}/purchases/voidedpurchases?startTime&endTime&maxResults&token → {voidedPurchases, tokenPagination}
  *   GET  …/{pkg}/inappproducts/{sku}                                     → InAppProduct (defaultPrice)
+ *   POST …/{pkg}/orders/{orderId}:refund?revoke=true                      → empty (the order refunded; again: the same)
  */
 export const playDeveloperApiModule: ServerModule = (ctx) => {
   const key = secretSetting(ctx.env, 'VIRELO_PLAY_API_KEY', 8);
@@ -131,6 +132,21 @@ export const playDeveloperApiModule: ServerModule = (ctx) => {
     guarded((groups, _url, res) => {
       const p = purchaseFor(groups, res);
       if (p) sendJson(res, 200, productPurchaseOf(p));
+    }),
+  );
+
+  // POST …/orders/{orderId}:refund — refunding a refunded order again changes nothing
+  ctx.addRoute(
+    'POST',
+    new RegExp(`^${BASE}/(?<pkg>${NAME})/orders/(?<orderId>[^/:]+):refund$`),
+    guarded((groups, _url, res) => {
+      const p = store.byOrderId(decodeURIComponent(groups.orderId ?? ''));
+      if (!p) {
+        sendGoogleError(res, 404, 'NOT_FOUND', 'The order was not found.');
+        return;
+      }
+      store.refund(p.token);
+      res.writeHead(204).end();
     }),
   );
 

@@ -446,4 +446,85 @@ describe('recording a purchase on the local server', () => {
     });
     expect(await totals(t)).toEqual({ dailyQty: 0, dailyAmount: 0, monthlyAmount: 0 });
   });
+
+  it('"Reject / Refund" refunds once: the store down leaves it unchanged, two operators race, a later notice changes nothing', async () => {
+    const t = await server();
+    await admin(t).set('limitingModel', 'limitingModel', RECORD_LIMITS);
+    const b = await addBuyer(t, BUYER.email);
+    const p = await buy(t, b, 't2_1000', 'approve');
+    expect((await record(t, b, reportOf(p))).kind).toBe('recorded');
+    const reject = (key = t.operatorKey) => post(`${t.url}/api/operator/reject`, { orderId: p.purchaseID }, key);
+    expect((await reject(b.token)).status).toBe(403);
+
+    // The store does not answer: nothing changes anywhere, and the console is told so.
+    await json(await post(`${t.url}/api/sandbox/outage`, { status: 503 }, t.operatorKey));
+    const down = await reject();
+    expect(down.status).toBe(503);
+    expect(((await down.json()) as { error: { message: string } }).error.message).toMatch(/did not answer.*unchanged/);
+    expect((await admin(t).get('p_tokens', p.purchaseID!)).data()).toMatchObject({ status: '0' });
+    expect((await admin(t).get('p_tokens', p.purchaseID!)).get('refunded')).toBeUndefined();
+    expect(await totals(t)).toEqual({ dailyQty: 1, dailyAmount: 1000, monthlyAmount: 1000 });
+    await json(await post(`${t.url}/api/sandbox/outage`, { status: null }, t.operatorKey));
+
+    // Two operators at once: one refunds, the other finds it refunded; the totals drop once.
+    const asha = await json<{ credential: string }>(
+      await post(`${t.url}/api/operator/accounts`, { name: 'asha' }, t.operatorKey),
+    );
+    const answers = await Promise.all(
+      [reject(), reject(asha.credential)].map(async (r) => json<{ refunded: boolean }>(await r)),
+    );
+    expect(answers.map((a) => a.refunded).sort()).toEqual([false, true]);
+    expect((await admin(t).get('p_tokens', p.purchaseID!)).data()).toMatchObject({ status: '2', refunded: true });
+    expect(await totals(t)).toEqual({ dailyQty: 0, dailyAmount: 0, monthlyAmount: 0 });
+    expect((await admin(t).get('users', BUYER.email)).get('todayTokens')).toBe(0);
+    // The store's own refund notice coming after changes nothing more.
+    expect(
+      await json(await post(`${t.url}/api/sandbox/purchases/${p.purchaseToken}/refund`, {}, t.operatorKey)),
+    ).toEqual({
+      refunded: false,
+    });
+    expect(await totals(t)).toEqual({ dailyQty: 0, dailyAmount: 0, monthlyAmount: 0 });
+    const history = await json<{ entries: Array<{ data: Record<string, string> }> }>(
+      await fetch(`${t.url}/api/operator/history?token=${p.purchaseID}`, {
+        headers: { authorization: `Bearer ${t.operatorKey}` },
+      }),
+    );
+    expect(history.entries.map((e) => e.data.action)).toEqual(['reject']);
+
+    // A paid token is not rejected.
+    const paid = await buy(t, b, 't2_300', 'approve');
+    expect((await record(t, b, reportOf(paid))).kind).toBe('recorded');
+    await admin(t).update('p_tokens', paid.purchaseID!, { status: '1', pay_amount: '₹180.00' });
+    expect((await post(`${t.url}/api/operator/reject`, { orderId: paid.purchaseID }, t.operatorKey)).status).toBe(409);
+  });
+
+  it("a buyer's payout correction is in the history, with the buyer as who, in the same write", async () => {
+    const t = await server();
+    await admin(t).set('limitingModel', 'limitingModel', RECORD_LIMITS);
+    const b = await addBuyer(t, BUYER.email);
+    const p = await buy(t, b, 't2_100', 'approve');
+    expect((await record(t, b, reportOf(p))).kind).toBe('recorded');
+    const own = new LocalDocumentStore(t.url, () => b.token);
+    await own.updateIf('p_tokens', p.purchaseID!, { status: '0' }, { paytm_wallet: '1', upi_num: '9876543210' });
+    const history = await json<{ entries: Array<{ data: Record<string, string> }> }>(
+      await fetch(`${t.url}/api/operator/history?token=${p.purchaseID}`, {
+        headers: { authorization: `Bearer ${t.operatorKey}` },
+      }),
+    );
+    expect(
+      history.entries.map((e) => [
+        e.data.operator,
+        e.data.action,
+        JSON.parse(e.data.before!),
+        JSON.parse(e.data.after!),
+      ]),
+    ).toEqual([
+      [
+        BUYER.email,
+        'payout details corrected by the buyer',
+        { paytm_wallet: '0', upi_num: 'asha@upi' },
+        { paytm_wallet: '1', upi_num: '9876543210' },
+      ],
+    ]);
+  });
 });

@@ -1,4 +1,4 @@
-import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,11 +12,17 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/** What went wrong off the event loop, so a wait that ends without its condition can say why. */
+const checkpointErrors: string[] = [];
+
 function open(checkpoints: CheckpointOptions = {}): { engine: DocumentEngine; path: string; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'virelo-ckpt-'));
   dirs.push(dir);
   const path = join(dir, 'virelo.db');
-  const engine = new DocumentEngine(path, { checkpoints: { afterSyncs: 1, ...checkpoints } });
+  const engine = new DocumentEngine(path, {
+    checkpoints: { afterSyncs: 1, ...checkpoints },
+    onCheckpointError: (err) => checkpointErrors.push(err.message),
+  });
   engines.push(engine);
   return { engine, path, dir };
 }
@@ -24,7 +30,10 @@ function open(checkpoints: CheckpointOptions = {}): { engine: DocumentEngine; pa
 async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    if (Date.now() > end) {
+      const why = checkpointErrors.length > 0 ? ` (checkpoint errors: ${checkpointErrors.join('; ')})` : '';
+      throw new Error(`timed out waiting until ${what}${why}`);
+    }
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -44,9 +53,6 @@ function inDatabaseFile(dir: string, path: string): number {
     rmSync(copy, { force: true });
   }
 }
-
-/** A WAL frame: a 24-byte header and one 4 kB page. */
-const WAL_FRAME_BYTES = 24 + 4096;
 
 /**
  * How often the WAL has started over since this call: SQLite counts each start in the WAL's
@@ -83,17 +89,17 @@ describe('checkpoints off the event loop', () => {
   it('starts the WAL over once it has grown long, so it stays bounded under steady writes', async () => {
     const { engine, path } = open({ restartFrames: 64 });
     const restarts = walRestarts(`${path}-wal`);
-    let largest = 0;
+    // 1,000 documents of ~1 kB: some 1,500 pages of WAL, many times the 64 after which it starts
+    // over. How soon it does after passing 64 depends on when the worker gets the CPU; that it does,
+    // again and again, does not.
+    let halfway = 0;
     for (let round = 0; round < 40; round++) {
       await writeUsers(engine, round * 25, 25);
-      largest = Math.max(largest, statSync(`${path}-wal`).size);
+      if (round === 19) halfway = restarts();
     }
     expect(engine.get('users', 'u999')?.n).toBe(999);
-    // How soon the WAL starts over after passing 64 pages depends on when the worker gets the CPU;
-    // that it does, again and again, does not. A WAL that never started over would hold at least
-    // a page for each of the 1,000 writes.
-    expect(restarts()).toBeGreaterThanOrEqual(2);
-    expect(largest).toBeLessThan(1000 * WAL_FRAME_BYTES);
+    expect(halfway).toBeGreaterThanOrEqual(1);
+    expect(restarts()).toBeGreaterThan(halfway);
   });
 
   it('leaves a quiet database to SQLite and takes over again once writes keep coming', async () => {

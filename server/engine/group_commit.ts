@@ -229,9 +229,16 @@ export class GroupCommit {
     // sees while writes keep coming; once it has grown long, the engine copies the few pages left
     // itself, so the next write starts it over.
     if (c.walFrames >= this.checkpointing.restartFrames) {
-      c.restarted();
       try {
-        this.db.pragma('wal_checkpoint(PASSIVE)');
+        // Only a checkpoint that copied every page lets the next write start the WAL over; one that
+        // met the worker mid-checkpoint is tried again at the next sync, not after the worker's next
+        // report, so how soon the WAL starts over does not hang on when the worker gets the CPU.
+        const [state] = this.db.pragma('wal_checkpoint(PASSIVE)') as Array<{
+          busy: number;
+          log: number;
+          checkpointed: number;
+        }>;
+        if (state !== undefined && state.busy === 0 && state.checkpointed === state.log) c.restarted();
       } catch (err) {
         // Nothing is lost: the pages stay in the WAL, and the worker or a later turn copies them.
         this.onCheckpointError?.(err instanceof Error ? err : new Error(String(err)));

@@ -7,6 +7,7 @@ import { makeSnapshot, StoreError, type DocData, type DocumentSnapshot } from '.
 import { decodeData } from '../shared/document_wire';
 import { Timestamp } from '../shared/timestamp';
 import type { ExportKind } from '../shared/ledger_csv';
+import type { CountSum, DayStatement } from '../shared/day_statement';
 import { P_TOKENS } from '../models/purchased_token_model';
 import type { RowReport } from '../shared/bulk_payouts';
 import type { Reconciliation } from '../shared/store_report';
@@ -36,17 +37,16 @@ export interface Page<T> {
   next: string | null;
 }
 
-export interface CountSum {
-  count: number;
-  rupees: number;
-}
+export type { CountSum, DayStatement };
 
 export interface OwedSummary {
   processHours: number;
+  /** The service's zone, whose days the deadlines are given in. */
+  timeZone: string;
   overdue: CountSum;
   /** Everything awaiting payout, overdue included. */
   awaiting: CountSum;
-  /** Awaiting payout by the UTC day of the deadline, soonest first (locally every day; on Firebase today onwards). */
+  /** Awaiting payout and not yet overdue, by the service day of the deadline, soonest first. */
   byDeadline: Array<{ day: string; count: number; rupees: number }>;
 }
 
@@ -54,16 +54,6 @@ export interface OwedSummary {
 export interface OverdueToken {
   doc: DocumentSnapshot;
   deadlineMs: number;
-}
-
-export interface DayStatement {
-  day: string;
-  recorded: CountSum;
-  refunded: CountSum;
-  paidOut: CountSum;
-  owed: CountSum;
-  totals: CountSum | null;
-  matchesTotals: boolean;
 }
 
 export type { ExportKind };
@@ -82,9 +72,17 @@ export interface OperatorLedger {
   history(filter: HistoryFilter, limit: number, from?: string): Promise<Page<HistoryEntry>>;
   owed(): Promise<OwedSummary>;
   overdue(limit: number, from?: string): Promise<Page<OverdueToken>>;
-  /** The statement of one UTC day, yyyy-mm-dd. */
+  /** The service's time zone: the days of the statement, the deadlines, the exports and the dates shown. */
+  timeZone(): Promise<string>;
+  /** The statement of one service day, yyyy-mm-dd. */
   statement(day: string): Promise<DayStatement>;
-  /** The CSV of the UTC days from `from` through `to`, as a file to save. */
+  /**
+   * "Reject / Refund": the store refunds the purchase, then the token is marked refunded through the
+   * store's refund path. True when this call refunded it, false when it was refunded before; fails,
+   * with nothing changed, when the store does not answer.
+   */
+  reject(orderId: string): Promise<boolean>;
+  /** The CSV of the service days from `from` through `to`, as a file to save. */
   exportCsv(kind: ExportKind, from: string, to: string): Promise<Blob>;
   /** Named operator accounts, where the backend keeps them (locally). */
   accounts?: {
@@ -152,7 +150,10 @@ export class LocalOperatorLedger implements OperatorLedger {
       } catch {
         // the status says enough
       }
-      throw new StoreError(res.status === 403 ? 'permission-denied' : 'failed-precondition', message);
+      throw new StoreError(
+        res.status === 403 ? 'permission-denied' : res.status === 503 ? 'unavailable' : 'failed-precondition',
+        message,
+      );
     }
     return res;
   }
@@ -199,8 +200,21 @@ export class LocalOperatorLedger implements OperatorLedger {
     return { items, next };
   }
 
+  async timeZone(): Promise<string> {
+    return (await this.json<{ timeZone: string }>('/api/operator/ledger')).timeZone;
+  }
+
   statement(day: string): Promise<DayStatement> {
     return this.json(`/api/operator/statement?day=${encodeURIComponent(day)}`);
+  }
+
+  async reject(orderId: string): Promise<boolean> {
+    return (
+      await this.json<{ refunded: boolean }>('/api/operator/reject', {
+        method: 'POST',
+        body: JSON.stringify({ orderId }),
+      })
+    ).refunded;
   }
 
   async exportCsv(kind: ExportKind, from: string, to: string): Promise<Blob> {

@@ -8,6 +8,7 @@ import userEvent from '@testing-library/user-event';
 import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import { documentsOf } from '../../server/documents_api';
+import { sandboxStoreOf } from '../../server/sandbox_store';
 import { startTestServer, type TestServer } from '../../server/testing_server';
 import { LocalDocumentStore, type SocketLike } from '../backend/local/local_store';
 import { Timestamp } from '../shared/timestamp';
@@ -72,7 +73,7 @@ it('an overdue token is paid out, the http:// receipt refused, and the payout ke
   const queue = await screen.findByRole('table', { name: 'Overdue tokens, oldest first' }, { timeout: 10_000 });
   expect(within(queue).getByText('GPA.LATE-1')).toBeInTheDocument();
   expect(within(queue).getByText('₹300.00')).toBeInTheDocument();
-  expect(screen.getByText(/Overdue \(past the 72-hour processing time\)/)).toHaveTextContent('1 tokens, ₹300.00');
+  expect(screen.getByText(/Overdue \(past the 72-hour processing time\)/)).toHaveTextContent('1 token, ₹300.00');
 
   await user.click(screen.getByRole('tab', { name: 'Payouts' }));
   const row = (await screen.findByText('GPA.LATE-1', {}, { timeout: 10_000 })).closest('tr')!;
@@ -146,4 +147,55 @@ it('an operator account is made (its key shown once) and revoked from the Operat
     },
     { timeout: 10_000 },
   );
+}, 60_000);
+
+it('"Reject / refund" asks the store first: with the store down nothing changes, then the buyer is refunded', async () => {
+  const user = userEvent.setup();
+  const engine = documentsOf(t.server.ctx).engine;
+  const store = sandboxStoreOf(t.server.ctx);
+  const bought = store.buy({ kind: 'user', uid: 'u-ana', email: 'ana@example.com', name: 'Ana' }, 't2_500', 'approve');
+  const orderId = bought.purchaseID!;
+  store.consume(store.byToken(bought.purchaseToken)!);
+  engine.set('p_tokens', orderId, {
+    token_id: 't2_500',
+    b_mail: 'ana@example.com',
+    b_name: 'Ana',
+    t_price: '₹500.00',
+    upi_num: 'ana@upi',
+    paytm_wallet: '0',
+    buy_time: Timestamp.fromMillis(Date.now()),
+    pay_time: null,
+    status: '0',
+    currencyCode: 'INR',
+    tokenPriceINR: 500,
+    purchase_token: bought.purchaseToken,
+  });
+  store.setOutage(503);
+  render(<OperatorApp access={access()} />);
+
+  const row = (await screen.findByText(orderId, {}, { timeout: 10_000 })).closest('tr')!;
+  await user.click(within(row).getByRole('button', { name: 'Reject / refund' }));
+  const dialog = await screen.findByRole('dialog');
+  await user.click(within(dialog).getByRole('button', { name: 'Reject / refund' }));
+  expect(await within(dialog).findByText(/did not answer.*unchanged/)).toBeInTheDocument();
+  expect(engine.get('p_tokens', orderId)!.status).toBe('0');
+
+  store.setOutage(null);
+  await user.click(within(dialog).getByRole('button', { name: 'Reject / refund' }));
+  expect(
+    await screen.findByText(`The store refunded token ${orderId}; it is rejected / refunded.`),
+  ).toBeInTheDocument();
+  expect(engine.get('p_tokens', orderId)).toMatchObject({ status: '2', refunded: true });
+  expect(store.byToken(bought.purchaseToken)!.state).toBe('refunded');
+
+  // Today's statement has it as refunded by the store, and its rows add up.
+  await user.click(screen.getByRole('tab', { name: 'Overdue' }));
+  const purchases = await screen.findByRole('table', { name: /^Purchases bought on/ }, { timeout: 10_000 });
+  const refundedRow = within(purchases).getByRole('rowheader', { name: 'Refunded by the store' }).closest('tr')!;
+  expect(
+    within(refundedRow)
+      .getAllByRole('cell')
+      .map((c) => c.textContent),
+  ).toEqual(['1', '₹500.00']);
+  expect(screen.getByText('Paid out, owed, rejected and refunded add up to what was recorded')).toBeInTheDocument();
 }, 60_000);

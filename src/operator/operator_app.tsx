@@ -24,6 +24,7 @@ import { useFocusKeeper } from './focus_keeper';
 import { LEDGER_TABS } from './ledger_tabs';
 import { LimitsTab } from './limits_tab';
 import type { OperatorAccess, OperatorBackend } from './operator_backend';
+import { setConsoleTimeZone } from './console_format';
 import { OperatorBackendContext } from './operator_context';
 import { PayoutsTab } from './payouts_tab';
 import { PayoutFilesTab } from './payout_files_tab';
@@ -92,6 +93,22 @@ export function OperatorApp({ access }: { access: OperatorAccess }) {
     };
   }, [access]);
 
+  // The service's zone rules every date the console shows: asked once the backend is open.
+  const [zoneOf, setZoneOf] = useState<OperatorBackend | null>(null);
+  useEffect(() => {
+    if (!backend) return;
+    let live = true;
+    const done = (zone: string | null) => {
+      if (!live) return;
+      setConsoleTimeZone(zone);
+      setZoneOf(backend);
+    };
+    if (!backend.ledger) done(null);
+    else backend.ledger.timeZone().then(done, () => done(null));
+    return () => {
+      live = false;
+    };
+  }, [backend]);
   // Signed in from the form: the console takes the focus on its first tab's heading, where the
   // work begins, rather than leaving it on the page's body.
   const [signedIn, setSignedIn] = useState(false);
@@ -119,9 +136,11 @@ export function OperatorApp({ access }: { access: OperatorAccess }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {backend ? (
-        <OperatorBackendContext.Provider value={backend}>
-          <Console onSignOut={signOut} focusHeading={signedIn} />
-        </OperatorBackendContext.Provider>
+        zoneOf !== backend ? null : (
+          <OperatorBackendContext.Provider value={backend}>
+            <Console onSignOut={signOut} focusHeading={signedIn} />
+          </OperatorBackendContext.Provider>
+        )
       ) : restoring ? null : (
         <SignIn method={access.method} failure={failure} onSubmit={submit} />
       )}

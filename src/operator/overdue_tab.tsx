@@ -1,6 +1,7 @@
 // Overdue: what the service owes and what is late. The tokens still unpaid past the processing time
 // the buyer was promised, oldest first; the rupees awaiting payout by deadline; a day's statement
-// (recorded, refunded, paid out, owed) beside the running totals; and the accountant's exports.
+// (the day's purchases row by row, the day's transfers at the amounts entered, and the check against
+// the running totals); and the accountant's exports. Days are the service's (its time zone).
 
 import {
   Alert,
@@ -21,22 +22,35 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { PurchasedTokenModel } from '../models/purchased_token_model';
 import { Timestamp } from '../shared/timestamp';
-import { instantText, rupees } from './console_format';
+import { consoleTimeZone, consoleToday, instantText, rupees, tokensText } from './console_format';
 import { NoLedger } from './history_tab';
-import type { DayStatement, ExportKind, OperatorLedger, OverdueToken, OwedSummary } from './ledger_client';
+import type { CountSum, DayStatement, ExportKind, OperatorLedger, OverdueToken, OwedSummary } from './ledger_client';
 import { useOperatorBackend } from './operator_context';
 import { PAYOUT_MODE_LABELS, suggestedPayout } from './payout_actions';
 import { phoneTableSx } from './phone_layout';
 
 const OVERDUE_PAGE = 100;
-const today = () => new Date().toISOString().slice(0, 10);
+/** Read by screen readers, not shown: the name of the row labels' column. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+const today = () => consoleToday();
+/** How the console names its days: "service day, Asia/Kolkata". */
+const dayWord = () => `service day${consoleTimeZone() ? `, ${consoleTimeZone()}` : ''}`;
 
 function hoursLate(deadlineMs: number, nowMs: number): string {
   const h = Math.floor((nowMs - deadlineMs) / 3_600_000);
-  return h >= 48 ? `${Math.floor(h / 24)} days late` : `${Math.max(h, 0)} hours late`;
+  if (h >= 48) return `${Math.floor(h / 24)} days late`;
+  const n = Math.max(h, 0);
+  return `${n} ${n === 1 ? 'hour' : 'hours'} late`;
 }
 
 function Owed({ ledger }: { ledger: OperatorLedger }) {
@@ -51,16 +65,20 @@ function Owed({ ledger }: { ledger: OperatorLedger }) {
   return (
     <Box>
       <Typography sx={{ mb: 1 }}>
-        Awaiting payout: <strong>{total.count}</strong> tokens, <strong>{rupees(total.rupees)}</strong>. Overdue (past
-        the {owed.processHours}-hour processing time): <strong>{owed.overdue.count}</strong> tokens,{' '}
+        Awaiting payout: <strong>{tokensText(total.count)}</strong>, <strong>{rupees(total.rupees)}</strong>. Overdue
+        (past the {owed.processHours}-hour processing time): <strong>{tokensText(owed.overdue.count)}</strong>,{' '}
         <strong>{rupees(owed.overdue.rupees)}</strong>.
       </Typography>
       {owed.byDeadline.length > 0 && (
         <TableContainer>
-          <Table size="small" aria-label="Owed by deadline" sx={phoneTableSx(['Deadline (UTC day)', 'Tokens', 'Owed'])}>
+          <Table
+            size="small"
+            aria-label="Owed by deadline"
+            sx={phoneTableSx([`Deadline (${dayWord()})`, 'Tokens', 'Owed'])}
+          >
             <TableHead>
               <TableRow>
-                <TableCell>Deadline (UTC day)</TableCell>
+                <TableCell>Deadline ({dayWord()})</TableCell>
                 <TableCell align="right">Tokens</TableCell>
                 <TableCell align="right">Owed</TableCell>
               </TableRow>
@@ -158,6 +176,53 @@ function OverdueQueue({ ledger }: { ledger: OperatorLedger }) {
   );
 }
 
+type PurchaseRow = keyof Omit<DayStatement['purchases'], 'addsUp'>;
+const PURCHASE_ROWS: Array<[string, PurchaseRow]> = [
+  ['Recorded', 'recorded'],
+  ['Paid out', 'paidOut'],
+  ['of which refunded by the store after payout (a loss to recover)', 'refundedAfterPayout'],
+  ['Owed (still unpaid)', 'owed'],
+  ['Rejected', 'rejected'],
+  ['Refunded by the store', 'refundedByStore'],
+];
+
+function SumRow({ label, sum, indent }: { label: string; sum: CountSum | null; indent?: boolean }) {
+  return (
+    <TableRow>
+      <TableCell component="th" scope="row" sx={indent ? { pl: 4 } : undefined}>
+        {label}
+      </TableCell>
+      <TableCell align="right">{sum?.count ?? '—'}</TableCell>
+      <TableCell align="right">{rupees(sum?.rupees)}</TableCell>
+    </TableRow>
+  );
+}
+
+function SumTable({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <TableContainer>
+      <Table size="small" aria-label={label} sx={phoneTableSx(['', 'Tokens', 'Rupees'])}>
+        <TableHead>
+          <TableRow>
+            <TableCell>
+              <Box component="span" sx={visuallyHidden}>
+                Row
+              </Box>
+            </TableCell>
+            <TableCell align="right">Tokens</TableCell>
+            <TableCell align="right">Rupees</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>{children}</TableBody>
+      </Table>
+    </TableContainer>
+  );
+}
+
+function Verdict({ ok, yes, no }: { ok: boolean; yes: string; no: string }) {
+  return <Chip sx={{ mt: 1 }} color={ok ? 'success' : 'error'} label={ok ? yes : no} />;
+}
+
 function Statement({ ledger }: { ledger: OperatorLedger }) {
   const [day, setDay] = useState(today);
   const [st, setSt] = useState<DayStatement | null>(null);
@@ -168,16 +233,13 @@ function Statement({ ledger }: { ledger: OperatorLedger }) {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return;
     ledger.statement(day).then(setSt, (err: Error) => setError(err.message));
   }, [ledger, day]);
-  const rows: Array<[string, keyof Pick<DayStatement, 'recorded' | 'refunded' | 'paidOut' | 'owed'>]> = [
-    ['Recorded', 'recorded'],
-    ['Refunded', 'refunded'],
-    ['Paid out', 'paidOut'],
-    ['Owed (still unpaid)', 'owed'],
-  ];
+  const p = st?.purchases;
+  const t = st?.transfers;
+  const check = st?.totalsCheck;
   return (
     <Box>
       <TextField
-        label="Day (UTC)"
+        label={`Day (${dayWord()})`}
         type="date"
         size="small"
         value={day}
@@ -186,47 +248,62 @@ function Statement({ ledger }: { ledger: OperatorLedger }) {
         sx={{ mb: 2 }}
       />
       {error && <Alert severity="error">The statement cannot be read: {error}</Alert>}
-      {st && (
-        <>
-          <TableContainer>
-            <Table size="small" aria-label={`Statement of ${st.day}`} sx={phoneTableSx(['', 'Tokens', 'Rupees'])}>
-              <TableHead>
-                <TableRow>
-                  <TableCell />
-                  <TableCell align="right">Tokens</TableCell>
-                  <TableCell align="right">Rupees</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {rows.map(([label, key]) => (
-                  <TableRow key={key}>
-                    <TableCell component="th" scope="row">
-                      {label}
-                    </TableCell>
-                    <TableCell align="right">{st[key].count}</TableCell>
-                    <TableCell align="right">{rupees(st[key].rupees)}</TableCell>
-                  </TableRow>
+      {st && p && t && check && (
+        <Stack spacing={3}>
+          <Box>
+            <Typography variant="subtitle1" component="h3">
+              Purchases bought on {st.day} ({st.timeZone})
+            </Typography>
+            <SumTable label={`Purchases bought on ${st.day}`}>
+              {PURCHASE_ROWS.map(([label, key]) => (
+                <SumRow key={key} label={label} sum={p[key]} indent={key === 'refundedAfterPayout'} />
+              ))}
+            </SumTable>
+            <Verdict
+              ok={p.addsUp}
+              yes="Paid out, owed, rejected and refunded add up to what was recorded"
+              no="The rows do not add up to what was recorded: some tokens have a status none of them takes"
+            />
+          </Box>
+          <Box>
+            <Typography variant="subtitle1" component="h3">
+              Transfers made on {st.day}, at the amounts entered
+            </Typography>
+            <SumTable label={`Transfers made on ${st.day}`}>
+              <SumRow label="Transfers made" sum={t.made} />
+              <SumRow label="of which for purchases the store refunded afterwards" sum={t.refundedAfterPayout} indent />
+              <SumRow label="Paid above the token's share (the excess)" sum={t.overShare} />
+            </SumTable>
+            <Verdict
+              ok={t.addsUp}
+              yes="Every amount entered was read"
+              no={`${t.unreadCount === 1 ? '1 amount' : `${t.unreadCount} amounts`} cannot be read and ${t.unreadCount === 1 ? 'is' : 'are'} not in the sum: confirm them below`}
+            />
+            {t.unread.length > 0 && (
+              <Box component="ul" aria-label="Amounts that cannot be read" sx={{ mt: 1 }}>
+                {t.unread.map((u) => (
+                  <li key={u.id}>
+                    Token {u.id}: &ldquo;{u.amount}&rdquo; (unread)
+                  </li>
                 ))}
-                <TableRow>
-                  <TableCell component="th" scope="row">
-                    Running totals of the day
-                  </TableCell>
-                  <TableCell align="right">{st.totals?.count ?? '—'}</TableCell>
-                  <TableCell align="right">{rupees(st.totals?.rupees)}</TableCell>
-                </TableRow>
-              </TableBody>
-            </Table>
-          </TableContainer>
-          <Chip
-            sx={{ mt: 1 }}
-            color={st.matchesTotals ? 'success' : 'error'}
-            label={
-              st.matchesTotals
-                ? 'Recorded less refunded matches the running totals'
-                : 'Recorded less refunded does not match the running totals'
-            }
-          />
-        </>
+              </Box>
+            )}
+          </Box>
+          <Box>
+            <Typography variant="subtitle1" component="h3">
+              Against the running totals (UTC days {check.utcDays.join(' and ')})
+            </Typography>
+            <SumTable label="Against the running totals">
+              <SumRow label="Recorded less refunded in those UTC days" sum={check.recordedLessRefunded} />
+              <SumRow label="Running totals of those UTC days" sum={check.totals} />
+            </SumTable>
+            <Verdict
+              ok={check.matches}
+              yes="Recorded less refunded matches the running totals"
+              no="Recorded less refunded does not match the running totals"
+            />
+          </Box>
+        </Stack>
       )}
     </Box>
   );
@@ -271,7 +348,7 @@ function Export({ ledger }: { ledger: OperatorLedger }) {
         </Select>
       </FormControl>
       <TextField
-        label="From (UTC day)"
+        label={`From (${dayWord()})`}
         type="date"
         size="small"
         value={from}
@@ -279,7 +356,7 @@ function Export({ ledger }: { ledger: OperatorLedger }) {
         slotProps={{ inputLabel: { shrink: true } }}
       />
       <TextField
-        label="To (UTC day)"
+        label={`To (${dayWord()})`}
         type="date"
         size="small"
         value={to}

@@ -15,7 +15,8 @@ export function phoneTableSx(columns: readonly string[]): SxProps<Theme> {
     const labels: Record<string, object> = {};
     columns.forEach((name, i) => {
       if (name === '') return;
-      labels[`& td:nth-of-type(${i + 1})::before`] = {
+      // Counted among all the row's cells: a row label is a `th`, and the values after it keep their names.
+      labels[`& tbody td:nth-child(${i + 1})::before`] = {
         content: cssText(name),
         display: 'block',
         fontSize: 12,
@@ -35,7 +36,7 @@ export function phoneTableSx(columns: readonly string[]): SxProps<Theme> {
           px: 1.5,
           py: 1,
         },
-        '& td': { display: 'block', border: 0, px: 0, py: 0.5, textAlign: 'left' },
+        '& td, & tbody th': { display: 'block', border: 0, px: 0, py: 0.5, textAlign: 'left' },
         '& td:last-of-type > *': { justifyContent: 'flex-start' },
         ...labels,
       },

@@ -54,7 +54,7 @@ export function StatusDialog({
   onClose: () => void;
   onDone: (text: string) => void;
 }) {
-  const { store } = useOperatorBackend();
+  const { store, ledger } = useOperatorBackend();
   const { token, failure, setFailure, fail, allowed } = useSeenToken(chosen, action);
   const [busy, setBusy] = useState(false);
   const reject = action === 'reject';
@@ -63,8 +63,19 @@ export function StatusDialog({
     setBusy(true);
     setFailure(null);
     try {
+      if (reject) {
+        // The store refunds the buyer first; the token is marked through the store's refund path.
+        if (!ledger) throw new Error('This backend cannot ask the store for a refund');
+        const refunded = await ledger.reject(token.docId);
+        onDone(
+          refunded
+            ? `The store refunded token ${token.docId}; it is rejected / refunded.`
+            : `Token ${token.docId} was refunded before; nothing changed.`,
+        );
+        return;
+      }
       await applyTokenChange(store, token, statusChange(action));
-      onDone(reject ? `Token ${token.docId} is rejected / refunded.` : `Token ${token.docId} is open for correction.`);
+      onDone(`Token ${token.docId} is open for correction.`);
     } catch (err) {
       fail(err);
       setBusy(false);
@@ -79,7 +90,7 @@ export function StatusDialog({
         <TokenSummary token={token} />
         <DialogContentText>
           {reject
-            ? 'The user sees the token as rejected or refunded and can no longer change its payout details.'
+            ? 'The store refunds the purchase to the buyer first; the token is then marked refunded, and the user sees it as rejected or refunded. A store that does not answer leaves the token unchanged.'
             : 'The user may correct the payout mode and destination in the app; it is paid out afterwards.'}
         </DialogContentText>
         {failure && (

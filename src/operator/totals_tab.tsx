@@ -1,12 +1,13 @@
 // Totals: the running totals the purchase limits are checked against, for today (UTC calendar, as
-// the app names the day) and this month (local calendar), beside the limits themselves.
+// the app names the day) and this month (the service's calendar, which names the month's document),
+// beside the limits themselves.
 
 import { Alert, Box, Button, Card, CardContent, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../shared/document_store';
 import { LIMITING_MODEL } from '../shared/purchase_limits';
 import { DAILY_TOTALS, dailyTotalsId, MONTHLY_TOTALS, monthlyTotalsId } from '../shared/running_totals';
-import { rupees, valueText } from './console_format';
+import { consoleTimeZone, rupees, tokensText, valueText } from './console_format';
 import { useOperatorBackend } from './operator_context';
 
 interface Loaded {
@@ -34,7 +35,10 @@ export function TotalsTab() {
   const [failure, setFailure] = useState<string | null>(null);
 
   const now = new Date();
-  const ids = (day && idsOfDay(day)) || { daily: dailyTotalsId(now), monthly: monthlyTotalsId(now) };
+  const ids = (day && idsOfDay(day)) || {
+    daily: dailyTotalsId(now),
+    monthly: monthlyTotalsId(now, consoleTimeZone() ?? undefined),
+  };
   const { daily: dailyId, monthly: monthlyId } = ids;
 
   const load = useCallback(async () => {
@@ -122,7 +126,7 @@ function TotalCard({
             <Typography variant="h5">{typeof amount === 'number' ? rupees(amount) : valueText(amount)}</Typography>
             {amountLimit !== null && <Typography color="text.secondary">of {rupees(amountLimit)} allowed</Typography>}
             <Typography variant="h6" sx={{ mt: 1 }}>
-              {valueText(qty)} {qty === 1 ? 'token' : 'tokens'}
+              {typeof qty === 'number' ? tokensText(qty) : `${valueText(qty)} tokens`}
             </Typography>
             {qtyLimit !== null && <Typography color="text.secondary">of {qtyLimit} allowed</Typography>}
           </>

@@ -101,3 +101,28 @@ export function auditData<At>(entry: AuditEntry, at: At): Record<string, string 
     after: JSON.stringify(encodeData(entry.after)),
   };
 }
+
+/** The history's action for a buyer's own correction of a token's payout details. */
+export const BUYER_CORRECTION = 'payout details corrected by the buyer';
+
+/** The two keys a buyer's correction changes. */
+const CORRECTION_KEYS = new Set(['paytm_wallet', 'upi_num']);
+
+/**
+ * The history entry of a buyer's change of a token's payout details (who: the buyer), or null for
+ * any other write. Both backends write it: locally with the change, on Firestore from a trigger,
+ * since the correction changes only its two payout keys and carries no entry of its own.
+ */
+export function buyerCorrectionEntry(
+  collection: string,
+  id: string,
+  before: DocData | undefined,
+  after: DocData,
+  buyer: string,
+): AuditEntry | null {
+  if (collection !== P_TOKENS || !before) return null;
+  const changed = changedValues(before, after);
+  const keys = Object.keys(changed.after);
+  if (keys.length === 0 || !keys.every((k) => CORRECTION_KEYS.has(k))) return null;
+  return { operator: buyer, action: BUYER_CORRECTION, collection, doc: id, buyer, ...changed };
+}

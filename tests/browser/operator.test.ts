@@ -225,6 +225,18 @@ it('works at phone width: every tab and every action of a row on screen, identif
     await shows.waitFor();
     await inside(shows);
     expect(await page.evaluate(() => document.documentElement.scrollWidth), tab).toBeLessThanOrEqual(390);
+    if (tab === 'Overdue') {
+      // The statement's rows are cards: the row's label, then each value under its own column's name.
+      const paidRow = page
+        .getByRole('table', { name: /^Purchases bought on/ })
+        .getByRole('row')
+        .filter({ has: page.getByRole('rowheader', { name: 'Paid out', exact: true }) });
+      await paidRow.waitFor();
+      const captions = await paidRow
+        .getByRole('cell')
+        .evaluateAll((cells) => cells.map((c) => getComputedStyle(c, '::before').content));
+      expect(captions).toEqual(['"Tokens"', '"Rupees"']);
+    }
   }
   await inside(page.getByRole('button', { name: 'Sign out' }));
 });

@@ -1,5 +1,5 @@
-// A loopback host of Virelo's Cloud Functions for the emulators: the callables `recordPurchase` and
-// `createPurchaseIntent` in the callable wire form the Firebase SDK speaks (POST /{project}/{region}/recordPurchase,
+// A loopback host of Virelo's Cloud Functions for the emulators: the callables `recordPurchase`,
+// `rejectPurchase` and `createPurchaseIntent` in the callable wire form the Firebase SDK speaks (POST /{project}/{region}/recordPurchase,
 // {"data": …} → {"result": …} or {"error": {"status", "message"}}), with the caller's ID token
 // checked by the Admin SDK against the Authentication emulator, and the voided-purchases sweep and
 // the store purchases' retry on a timer. It runs the same handlers and the same guard (App Check,
@@ -20,6 +20,7 @@ import { makePlayApi } from '../src/play_api.js';
 import { CallRefused, handleRecordCall, type RecordDeps } from '../src/record_purchase.js';
 import { sweepVoidedPurchases } from '../src/voided_purchases.js';
 import { handleIntentCall } from '../src/purchase_intent.js';
+import { handleRejectCall } from '../src/reject_purchase.js';
 import { handleStoreNotification, retryStorePurchases, type PubSubMessage } from '../src/store_notifications.js';
 
 export interface FunctionHostOptions {
@@ -125,7 +126,9 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
       ? { appId: 'debug', token }
       : undefined;
   };
-  const callPath = new RegExp(`^/${options.projectId}/[a-z0-9-]+/(recordPurchase|createPurchaseIntent)$`);
+  const callPath = new RegExp(
+    `^/${options.projectId}/[a-z0-9-]+/(recordPurchase|createPurchaseIntent|rejectPurchase)$`,
+  );
   const intentDeps = {
     db,
     accountIdKey: options.accountIdKey ?? randomBytes(32).toString('base64url'),
@@ -153,11 +156,11 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
       try {
         const body = (await bodyOf(req)) as { data?: unknown } | null;
         const header = req.headers.authorization ?? '';
-        let caller: { uid: string; token: { email?: unknown } } | undefined;
+        let caller: { uid: string; token: { email?: unknown; operator?: unknown } } | undefined;
         if (header.startsWith('Bearer ')) {
           try {
             const decoded = await auth.verifyIdToken(header.slice(7));
-            caller = { uid: decoded.uid, token: { email: decoded.email } };
+            caller = { uid: decoded.uid, token: { email: decoded.email, operator: decoded.operator as unknown } };
           } catch {
             throw new CallRefused('unauthenticated', 'The ID token is not valid');
           }
@@ -166,7 +169,9 @@ export async function startFunctionHost(options: FunctionHostOptions): Promise<F
         const result =
           name === 'createPurchaseIntent'
             ? await handleIntentCall(intentDeps, caller, body?.data)
-            : await handleRecordCall(deps, caller, body?.data);
+            : name === 'rejectPurchase'
+              ? await handleRejectCall({ db, play, timeZone, log }, caller, body?.data)
+              : await handleRecordCall(deps, caller, body?.data);
         log(`${name} ${caller?.token.email as string}: ${JSON.stringify(result)}`);
         send(res, 200, { result });
       } catch (err) {

@@ -17,6 +17,9 @@ import { ratesWith } from '../../../src/shared/inr_rates';
 import { makePlayApi } from './play_api.js';
 import { handleRecordCall } from './record_purchase.js';
 import { sweepVoidedPurchases as sweepWithStore } from './voided_purchases.js';
+import { handleRejectCall } from './reject_purchase.js';
+import { correctionHistory } from './correction_history.js';
+import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
 
 export { createPurchaseIntent, retryStorePurchases, storeNotifications } from './store_functions.js';
 
@@ -49,6 +52,28 @@ export const recordPurchase = guardedCallable(
     ),
   { minInstances: recordMinInstances, replayProtected: true },
 );
+
+// "Reject / Refund" from the console: Play refunds the order, then the token is marked refunded.
+export const rejectPurchase = guardedCallable('rejectPurchase', (request) =>
+  handleRejectCall(
+    { db: getFirestore(), play: play(), timeZone: totalsTimeZone.value(), log: (line: string) => log.info(line) },
+    request.auth,
+    request.data,
+  ),
+);
+
+// A buyer's correction of a token's payout details goes in the history too (who: the buyer).
+export const payoutCorrectionHistory = onDocumentUpdated('p_tokens/{orderId}', async (event) => {
+  const change = event.data;
+  if (!change) return;
+  await correctionHistory(getFirestore(), {
+    eventId: event.id,
+    at: new Date(event.time),
+    orderId: event.params.orderId,
+    before: change.before.data() ?? {},
+    after: change.after.data() ?? {},
+  });
+});
 
 export const sweepVoidedPurchases = onSchedule({ schedule: 'every 30 minutes', timeoutSeconds: 300 }, async () => {
   try {

@@ -57,6 +57,7 @@ describe('alerts in the log', () => {
       getPrice: () => Promise.reject(playFailure()),
       consume: () => Promise.reject(playFailure()),
       listVoided: () => Promise.resolve([]),
+      refundOrder: () => Promise.reject(playFailure()),
     };
     let thrown: unknown;
     const { entries, text } = await logged(() =>
@@ -156,6 +157,7 @@ describe('alerts in the log', () => {
         getPrice: async () => ({ amount: 100, currency: 'INR' }),
         consume: () => Promise.reject(playFailure()),
         listVoided: async () => [],
+        refundOrder: async () => {},
       };
       let outcome: unknown;
       const { entries, text } = await logged(async () => {

@@ -1,5 +1,5 @@
 // The Play Developer API as the record and refund functions use it: one purchase, consuming it,
-// the catalogue price, and the voided purchases. In production through @googleapis/androidpublisher
+// the catalogue price, the voided purchases, and an order's refund. In production through @googleapis/androidpublisher
 // with the function's service account; tests and the emulators point its root address at the
 // local backend's stand-in.
 
@@ -39,6 +39,8 @@ export interface PlayApi {
   getPrice(productId: string): Promise<PlayPrice | null>;
   /** Purchases voided since the given time (up to `untilMillis` when given), oldest first, every page. */
   listVoided(sinceMillis: number, untilMillis?: number): Promise<VoidedPurchase[]>;
+  /** Refunds an order to the buyer and takes the product back (orders.refund with revoke). */
+  refundOrder(orderId: string): Promise<void>;
 }
 
 /** The HTTP status of a failed call, or null when there was no answer (a time-out, a broken connection). */
@@ -118,6 +120,9 @@ export function makePlayApi(options: PlayApiOptions): PlayApi {
         if (isNotFound(err)) return null;
         throw err;
       }
+    },
+    async refundOrder(orderId) {
+      await api.orders.refund({ packageName, orderId, revoke: true });
     },
     async listVoided(sinceMillis, untilMillis) {
       const out: VoidedPurchase[] = [];

@@ -18,6 +18,8 @@ import { recordPurchase, RecordUnavailable, type Caller, type RecordDeps } from 
 import { handleIntentCall } from './purchase_intent';
 import { LEGACY_CUTOVER } from '../../../src/shared/purchase_intent';
 import { sweepVoidedPurchases } from './voided_purchases';
+import { handleRejectCall } from './reject_purchase';
+import { correctionHistory } from './correction_history';
 import { seedLimitingModel } from '../dev/admin_tasks';
 import { machineHas } from '../../../tests/requirements';
 
@@ -628,5 +630,68 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     expect(await totals()).toEqual({ daily: { amount: 300, qty: 1 }, monthly: { amount: 300, qty: 1 } });
     // Out of the buyer's count too, once.
     expect((await db.doc(`users/${caller.email}`).get()).get('todayTokens')).toBe(1);
+  });
+
+  it('"Reject / Refund": Play refunds the order, the token is marked once, Play down leaves it unchanged', async () => {
+    const { caller, buy } = await buyer(inr, 'rejected@example.test');
+    const p = await buy('t2_1000');
+    await recordPurchase(deps(inr), caller, p);
+    const rejectDeps = { db, play: play(inr), timeZone: ZONE };
+    const operator = { uid: 'op', token: { email: 'ops@example.test', operator: true } };
+    await expect(
+      handleRejectCall(rejectDeps, { uid: 'u', token: { email: caller.email } }, { orderId: p.orderId }),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    // Play does not answer: nothing is written, and the operator is told so.
+    const store = sandboxStoreOf(inr.server.ctx);
+    store.setOutage(503);
+    await expect(handleRejectCall(rejectDeps, operator, { orderId: p.orderId })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(/unchanged/),
+    });
+    store.setOutage(null);
+    expect((await db.doc(`p_tokens/${p.orderId}`).get()).get('status')).toBe('0');
+    expect(await totals()).toEqual({ daily: { amount: 1000, qty: 1 }, monthly: { amount: 1000, qty: 1 } });
+
+    // Two operators at once, then Play's own voided notice by the sweep: one refund, taken out once.
+    const answers = await Promise.all([
+      handleRejectCall(rejectDeps, operator, { orderId: p.orderId }),
+      handleRejectCall(
+        rejectDeps,
+        { uid: 'op2', token: { email: 'asha@example.test', operator: true } },
+        { orderId: p.orderId },
+      ),
+    ]);
+    expect(answers.map((a) => a.refunded).sort()).toEqual([false, true]);
+    expect(await sweepVoidedPurchases(rejectDeps)).toBe(0);
+    expect((await db.doc(`p_tokens/${p.orderId}`).get()).data()).toMatchObject({ status: '2', refunded: true });
+    expect(await totals()).toEqual({ daily: { amount: 0, qty: 0 }, monthly: { amount: 0, qty: 0 } });
+    expect((await db.doc(`users/${caller.email}`).get()).get('todayTokens')).toBe(0);
+    const history = await db.collection('audit').where('token', '==', p.orderId).get();
+    expect(history.docs.map((d) => [d.get('action'), d.get('buyer')])).toEqual([['reject', caller.email]]);
+    expect((await db.doc('functionState/voidedPurchases').get()).get('timeZone')).toBe(ZONE);
+  });
+
+  it("a buyer's payout correction gets its history entry from the trigger, once per event; an operator's change none", async () => {
+    const { caller, buy } = await buyer(inr, 'corrects@example.test');
+    const p = await buy('t2_100');
+    await recordPurchase(deps(inr), caller, p);
+    const before = (await db.doc(`p_tokens/${p.orderId}`).get()).data()!;
+    const after = { ...before, paytm_wallet: '1', upi_num: '9876543210' };
+    const update = { eventId: 'event-1', at: new Date(), orderId: p.orderId, before, after };
+    expect(await correctionHistory(db, update)).toBe(true);
+    expect(await correctionHistory(db, update)).toBe(true);
+    expect(await correctionHistory(db, { ...update, eventId: 'event-2', after: { ...after, audit_ref: 'x' } })).toBe(
+      false,
+    );
+    expect(await correctionHistory(db, { ...update, eventId: 'event-3', after: { ...after, status: '1' } })).toBe(
+      false,
+    );
+    const history = await db.collection('audit').where('token', '==', p.orderId).get();
+    expect(history.docs.map((d) => [d.get('operator'), d.get('action'), JSON.parse(d.get('after') as string)])).toEqual(
+      [[caller.email, 'payout details corrected by the buyer', { paytm_wallet: '1', upi_num: '9876543210' }]],
+    );
   });
 });

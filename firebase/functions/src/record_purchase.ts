@@ -80,7 +80,13 @@ async function giveUpAsUnavailable<T>(docId: string, log: (line: string) => void
 /** A call that is not answered with a verdict, with the callable error code it gets. */
 export class CallRefused extends Error {
   constructor(
-    readonly code: 'unauthenticated' | 'invalid-argument' | 'unavailable',
+    readonly code:
+      | 'unauthenticated'
+      | 'invalid-argument'
+      | 'unavailable'
+      | 'permission-denied'
+      | 'not-found'
+      | 'failed-precondition',
     message: string,
   ) {
     super(message);

@@ -16,6 +16,9 @@ import {
   monthlyTotalsId,
   totalsOf,
 } from '../../../src/shared/running_totals';
+import { AUDIT, auditData, auditId, changedValues, type AuditEntry } from '../../../src/shared/audit_entry';
+import type { DocData } from '../../../src/shared/document_store';
+import { Timestamp as SharedTimestamp } from '../../../src/shared/timestamp';
 import type { PlayApi } from './play_api.js';
 import { millisOf } from './record_purchase.js';
 
@@ -52,17 +55,29 @@ export async function sweepVoidedPurchases(deps: VoidedDeps, now: Date = new Dat
     if (await markRefunded(deps, v.orderId, v.purchaseToken, now)) marked++;
     last = Math.max(last, v.voidedTimeMillis);
   }
-  // Kept also when nothing was found: the next sweep goes on from here, within the window.
-  await cursorRef.set({ sinceMillis: last, sweptAt: Timestamp.fromDate(now) });
+  // Kept also when nothing was found: the next sweep goes on from here, within the window. The zone
+  // is left for the console, whose statements and deadlines follow the service's days.
+  await cursorRef.set({ sinceMillis: last, sweptAt: Timestamp.fromDate(now), timeZone: deps.timeZone });
   return marked;
 }
 
-/** A voided purchase's token, found by order id or purchase token, marked refunded once; false when none. */
+/** Who asked for a refund, for its history entry (an operator's rejection). */
+export interface RefundBy {
+  operator: string;
+  action: string;
+}
+
+/**
+ * A voided purchase's token, found by order id or purchase token, marked refunded once; false when
+ * none, or when it was marked before. The one path of every refund: the store's notice, the sweep
+ * and an operator's rejection; `by` adds the history entry in the same transaction.
+ */
 export async function markRefunded(
   deps: Pick<VoidedDeps, 'db' | 'timeZone' | 'log'>,
   orderId: string | null,
   token: string,
   now: Date = new Date(),
+  by?: RefundBy,
 ): Promise<boolean> {
   const { db } = deps;
   let ref = orderId ? db.doc(`p_tokens/${orderId.trim()}`) : null;
@@ -98,9 +113,28 @@ export async function markRefunded(
     if (userRef && writes.todayTokens !== null) tx.update(userRef, { todayTokens: writes.todayTokens });
     const refund = refundWritesOf(data, Timestamp.fromDate(now));
     tx.update(tokenRef, refund.token);
+    if (by) {
+      const entry: AuditEntry = {
+        operator: by.operator,
+        action: by.action,
+        collection: 'p_tokens',
+        doc: tokenRef.id,
+        buyer: mail ?? '',
+        ...changedValues(fromAdmin(data), fromAdmin({ ...data, ...refund.token })),
+      };
+      tx.create(db.doc(`${AUDIT}/${auditId(now.getTime())}`), auditData(entry, Timestamp.fromDate(now)));
+    }
     // Paid out already: the payout stays on the token, and the operators decide what follows.
     if (refund.payoutCase) tx.set(db.doc(`${PAYOUT_CASES}/${tokenRef.id}`), refund.payoutCase);
     deps.log?.(`refunded ${tokenRef.id}`);
     return true;
   });
+}
+
+/** Stored keys as the shared history reads them: instants as the shared timestamp, the rest as stored. */
+export function fromAdmin(data: Record<string, unknown>): DocData {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data))
+    out[k] = v instanceof Timestamp ? new SharedTimestamp(v.seconds, v.nanoseconds) : v;
+  return out as DocData;
 }

@@ -169,6 +169,7 @@ export async function loadFirebaseOperatorAccess(
     app,
     auth,
     firestoreEmulator: overrides.firestoreEmulator,
+    functions: { region: settings.functionsRegion, emulator: overrides.functionsEmulator ?? emulators?.functions },
     // On the emulators the operator types the account's address instead of Google's popup.
     ...(emulators ? { popup: emulatorOperatorPick() } : {}),
   });

@@ -15,7 +15,7 @@ import {
   type User,
 } from 'firebase/auth';
 import type { OperatorAccess, OperatorBackend } from '../../operator/operator_backend';
-import { makeFirestoreStore, type FirestoreEmulatorOptions } from './firestore_store';
+import { makeFirestoreStore, toStoreError, type FirestoreEmulatorOptions } from './firestore_store';
 import type { PopupSignIn } from './google_sign_in_web';
 import { FirestoreOperatorDirectory } from './operator_directory';
 import { makeAuditedStore } from './audited_store';
@@ -41,7 +41,33 @@ export interface FirebaseOperatorAccessOptions {
   popup?: PopupSignIn;
   /** Host and port of a Firestore emulator. */
   firestoreEmulator?: Omit<FirestoreEmulatorOptions, 'mockUserToken'>;
+  /** The functions' region, and a local function host (the emulators). */
+  functions?: { region?: string; emulator?: { host: string; port: number } };
 }
+
+/** The rejection function, called as the signed-in operator; loaded on the first rejection. */
+function rejectCall(app: FirebaseApp, where: FirebaseOperatorAccessOptions['functions']) {
+  return async (orderId: string): Promise<boolean> => {
+    const { connectFunctionsEmulator, getFunctions, httpsCallable } = await import('firebase/functions');
+    const functions = getFunctions(app, where?.region);
+    if (where?.emulator && !emulatorsConnected.has(functions)) {
+      connectFunctionsEmulator(functions, where.emulator.host, where.emulator.port);
+      emulatorsConnected.add(functions);
+    }
+    try {
+      const { data } = await httpsCallable<{ orderId: string }, { refunded?: unknown }>(
+        functions,
+        'rejectPurchase',
+      )({ orderId });
+      return data.refunded === true;
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      const bare = typeof code === 'string' ? code.replace(/^functions\//, '') : code;
+      throw toStoreError(Object.assign(new Error(e instanceof Error ? e.message : String(e)), { code: bare }));
+    }
+  };
+}
+const emulatorsConnected = new WeakSet<object>();
 
 function isCancelled(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -84,7 +110,7 @@ export function makeFirebaseOperatorAccess(options: FirebaseOperatorAccessOption
     return {
       store,
       directory: new FirestoreOperatorDirectory(store.db),
-      ledger: new FirestoreOperatorLedger(store.db),
+      ledger: new FirestoreOperatorLedger(store.db, { reject: rejectCall(app, options.functions) }),
       operatorName: user.email ?? user.uid,
       close: () => {
         if (closed) return;

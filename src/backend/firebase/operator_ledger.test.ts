@@ -6,7 +6,20 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../../tests/firestore_emulator';
-import { DAY, dayOf, docOf, HOURS, MONTH_START, NOW, seedMonth, share, sum, unpaid } from '../../../tests/ledger_month';
+import {
+  docOf,
+  expectedStatement,
+  HOURS,
+  indiaDayOf,
+  monthDays,
+  MONTH_START,
+  NOW,
+  seedMonth,
+  share,
+  sum,
+  unpaid,
+  ZONE,
+} from '../../../tests/ledger_month';
 import { dailyTotalsId } from '../../shared/running_totals';
 import { makeAuditedStore } from './audited_store';
 import { makeFirestoreStore, type FirestoreDocumentStore, type FirestoreEmulatorOptions } from './firestore_store';
@@ -55,26 +68,25 @@ describe.skipIf(!installed)('the ledger on Firestore', () => {
     }
     await Promise.all([...totals].map(([id, t]) => owner.set('statisticalDailyData', id, t)));
     operator = client(OPERATOR);
-    ledger = new FirestoreOperatorLedger(operator.db);
+    ledger = new FirestoreOperatorLedger(operator.db, { timeZone: ZONE });
   }, 120_000);
   afterAll(async () => {
     for (const close of apps) await close();
     await emulator?.stop();
   });
 
-  it('statements of a few days match the seed and the running totals', async () => {
-    for (const d of [0, 7, 15, 29]) {
-      const day = dayOf(MONTH_START + d * DAY);
-      const bought = seeds.filter((s) => dayOf(s.buyMs) === day);
-      const refunded = bought.filter((s) => s.refunded);
-      const paid = seeds.filter((s) => s.payMs !== null && dayOf(s.payMs) === day);
+  it('statements of a few days in India match the seed and the running totals', async () => {
+    const days = monthDays();
+    for (const day of [days[0]!, days[7]!, days[15]!, days.at(-1)!]) {
       const st = await ledger.statement(day);
-      expect(st.recorded).toEqual({ count: bought.length, rupees: sum(bought, (s) => s.inr) });
-      expect(st.refunded).toEqual({ count: refunded.length, rupees: sum(refunded, (s) => s.inr) });
-      expect(st.paidOut).toEqual({ count: paid.length, rupees: sum(paid, share) });
-      expect(st.owed).toEqual({ count: bought.filter(unpaid).length, rupees: sum(bought.filter(unpaid), share) });
-      expect(st.matchesTotals).toBe(true);
+      const want = expectedStatement(seeds, day);
+      expect(st.purchases).toEqual(want.purchases);
+      expect({ ...st.transfers, unread: [...st.transfers.unread].sort((a, b) => (a.id < b.id ? -1 : 1)) }).toEqual(
+        want.transfers,
+      );
+      expect(st.totalsCheck.matches).toBe(true);
     }
+    expect((await ledger.statement('2026-12-01')).totalsCheck.utcDays).toEqual(['2026-11-30', '2026-12-01']);
   });
 
   it('what is owed, and the overdue queue oldest first across pages', async () => {
@@ -100,12 +112,14 @@ describe.skipIf(!installed)('the ledger on Firestore', () => {
 
   it('exports the payouts of a range, page by page', async () => {
     const csv = await (await ledger.exportCsv('payouts', '2026-11-05', '2026-11-20')).text();
+    // Every transfer of those days in India, refunded after payout or not.
     const expected = seeds
-      .filter((s) => s.payMs !== null && dayOf(s.payMs) >= '2026-11-05' && dayOf(s.payMs) <= '2026-11-20')
+      .filter((s) => s.payMs !== null && indiaDayOf(s.payMs) >= '2026-11-05' && indiaDayOf(s.payMs) <= '2026-11-20')
       .sort((a, b) => a.payMs! - b.payMs! || (a.id < b.id ? -1 : 1));
     const lines = csv.trimEnd().split('\r\n');
     expect(lines[0]).toMatch(/^order_id,paid_at,paid_at_utc_offset,amount_as_entered,amount_inr,/);
     expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(expected.map((s) => s.id));
+    expect(expected.some((s) => s.refundedAfterPayout)).toBe(true);
   });
 
   it('a payout through the console’s store shows in the history, filtered by token, buyer and operator', async () => {

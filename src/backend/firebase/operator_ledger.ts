@@ -1,8 +1,11 @@
-// The operators' ledger on Firestore: the history from `audit`, what is owed and a day's statement
-// from aggregate queries (count() and sum(), never the documents themselves), the overdue tokens a
-// page at a time, and the CSV exports read page by page. Unpaid means status "0" or "3" (a refunded
-// token has status "2"); the payout share of a rupee price is 60 %, of any other 50 %, so each sum
-// is taken twice: over all, and over the tokens priced in rupees.
+// The operators' ledger on Firestore: the history from `audit`, what is owed and a day's purchases
+// from aggregate queries (count() and sum(), never the documents themselves), the day's transfers
+// read (a day's worth: their amounts are texts as entered, which no aggregate can add), the overdue
+// tokens a page at a time, and the CSV exports read page by page. Unpaid means status "0" or "3"
+// (a refunded token has status "2"); the payout share of a rupee price is 60 %, of any other 50 %,
+// so each share sum is taken twice: over all, and over the tokens priced in rupees. Days are the
+// service's, in the zone the functions name their monthly totals in (TOTALS_TIME_ZONE), which the
+// refund sweep leaves in `functionState/voidedPurchases`.
 
 import {
   and,
@@ -25,8 +28,9 @@ import {
   type Query,
   type QueryConstraint,
   type QueryFilterConstraint,
+  type QuerySnapshot,
 } from 'firebase/firestore';
-import { makeSnapshot, type DocumentSnapshot } from '../../shared/document_store';
+import { makeSnapshot, StoreError, type DocumentSnapshot } from '../../shared/document_store';
 import { P_TOKENS } from '../../shared/record_keys';
 import { Timestamp } from '../../shared/timestamp';
 import { encodeData } from '../../shared/document_wire';
@@ -34,8 +38,18 @@ import { AUDIT } from '../../shared/audit_entry';
 import { CSV_HEADER, csvLine, type ExportKind } from '../../shared/ledger_csv';
 import { INR_PAYOUT_SHARE, OTHER_PAYOUT_SHARE } from '../../shared/payout_share';
 import { HOUR_MS, LIMIT_DEFAULTS, LIMITING_MODEL } from '../../shared/purchase_limits';
-import { DAILY_TOTALS, dailyTotalsId } from '../../shared/running_totals';
+import { DAILY_TOTALS, dailyTotalsId, totalsOf } from '../../shared/running_totals';
 import { TokenStatus } from '../../shared/token_status';
+import { REFUNDED_AFTER_PAYOUT_KEY } from '../../shared/payout_case';
+import { payoutShareFor } from '../../shared/payout_share';
+import {
+  DEFAULT_SERVICE_TIME_ZONE,
+  parseDay,
+  serviceDayOf,
+  serviceDayRange,
+  utcDaysOf,
+} from '../../shared/service_day';
+import { purchasesPart, totalsCheckOf, TransfersSum, type DayStatement } from '../../shared/day_statement';
 import { QUEUE_HEADER, queueLine } from '../../shared/bulk_payouts';
 import {
   monthRange,
@@ -47,7 +61,6 @@ import {
 import {
   historyEntryOf,
   type CountSum,
-  type DayStatement,
   type HistoryEntry,
   type HistoryFilter,
   type OperatorLedger,
@@ -61,17 +74,40 @@ const DAY_MS = 86_400_000;
 const UNPAID = where('status', 'in', [TokenStatus.unpaid, TokenStatus.openForCorrection]);
 const EXPORT_PAGE = 500;
 const round2 = (n: number) => Math.round(n * 100) / 100;
-const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+/** Where the functions leave the zone they keep the service's days in. */
+export const SERVICE_ZONE_DOC = 'functionState/voidedPurchases';
 
-function dayStart(day: string): number {
-  const ms = Date.parse(`${day}T00:00:00Z`);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !Number.isFinite(ms) || dayText(ms) !== day)
-    throw new RangeError(`A day is written yyyy-mm-dd (UTC), not "${day}"`);
-  return ms;
+export interface FirestoreLedgerOptions {
+  /** The service's zone; read from the functions' state (else their default) when absent. */
+  timeZone?: string;
+  /** The rejection function ("Reject / Refund"): the store refunds the purchase, then the token is marked. */
+  reject?: (orderId: string) => Promise<boolean>;
 }
 
 export class FirestoreOperatorLedger implements OperatorLedger {
-  constructor(private readonly db: Firestore) {}
+  private zone: Promise<string> | null = null;
+
+  constructor(
+    private readonly db: Firestore,
+    private readonly options: FirestoreLedgerOptions = {},
+  ) {}
+
+  timeZone(): Promise<string> {
+    if (this.options.timeZone) return Promise.resolve(this.options.timeZone);
+    this.zone ??= getDoc(doc(this.db, SERVICE_ZONE_DOC)).then(
+      (snap) => {
+        const v: unknown = snap.exists() ? snap.get('timeZone') : undefined;
+        return typeof v === 'string' && v !== '' ? v : DEFAULT_SERVICE_TIME_ZONE;
+      },
+      () => DEFAULT_SERVICE_TIME_ZONE,
+    );
+    return this.zone;
+  }
+
+  async reject(orderId: string): Promise<boolean> {
+    if (!this.options.reject) throw new StoreError('unavailable', 'The rejection function is not reachable');
+    return this.options.reject(orderId);
+  }
 
   private tokens(...filters: QueryFilterConstraint[]): Query {
     return query(collection(this.db, P_TOKENS), and(...filters));
@@ -119,22 +155,23 @@ export class FirestoreOperatorLedger implements OperatorLedger {
 
   async owed(nowMs = Date.now()): Promise<OwedSummary> {
     try {
-      const hours = await this.processHours();
+      const [hours, zone] = await Promise.all([this.processHours(), this.timeZone()]);
       const cutoff = FsTimestamp.fromMillis(nowMs - hours * HOUR_MS);
       const [overdue, awaiting] = await Promise.all([
         this.countSum([UNPAID, where('buy_time', '<', cutoff)], 'share'),
         this.countSum([UNPAID], 'share'),
       ]);
-      // Deadlines still to come fall from today to the processing time ahead: one sum per day.
-      const today = dayStart(dayText(nowMs));
+      // Deadlines still to come fall from today to the processing time ahead: one sum per service day.
       const days: OwedSummary['byDeadline'] = [];
-      for (let d = today; d <= nowMs + hours * HOUR_MS; d += DAY_MS) {
-        const from = FsTimestamp.fromMillis(Math.max(d - hours * HOUR_MS, nowMs - hours * HOUR_MS));
-        const to = FsTimestamp.fromMillis(d + DAY_MS - hours * HOUR_MS);
+      for (let day = serviceDayOf(nowMs, zone); ; day = nextDay(day)) {
+        const range = serviceDayRange(day, zone);
+        if (range.startMs > nowMs + hours * HOUR_MS) break;
+        const from = FsTimestamp.fromMillis(Math.max(range.startMs, nowMs) - hours * HOUR_MS);
+        const to = FsTimestamp.fromMillis(range.endMs - hours * HOUR_MS);
         const cs = await this.countSum([UNPAID, where('buy_time', '>=', from), where('buy_time', '<', to)], 'share');
-        if (cs.count > 0) days.push({ day: dayText(d), ...cs });
+        if (cs.count > 0) days.push({ day, ...cs });
       }
-      return { processHours: hours, overdue, awaiting, byDeadline: days };
+      return { processHours: hours, timeZone: zone, overdue, awaiting, byDeadline: days };
     } catch (e) {
       throw toStoreError(e);
     }
@@ -170,55 +207,115 @@ export class FirestoreOperatorLedger implements OperatorLedger {
   }
 
   async statement(day: string): Promise<DayStatement> {
-    const start = dayStart(day);
     try {
-      const from = FsTimestamp.fromMillis(start);
-      const to = FsTimestamp.fromMillis(start + DAY_MS);
-      const bought = [where('buy_time', '>=', from), where('buy_time', '<', to)];
-      const [recorded, refunded, paidOut, owed, totalsSnap] = await Promise.all([
-        this.countSum(bought, 'price'),
-        this.countSum([...bought, where('refunded', '==', true)], 'price'),
-        this.countSum(
-          [where('status', '==', TokenStatus.paid), where('pay_time', '>=', from), where('pay_time', '<', to)],
-          'share',
-        ),
-        this.countSum([...bought, UNPAID], 'share'),
-        getDoc(doc(this.db, DAILY_TOTALS, dailyTotalsId(start))),
-      ]);
-      const t = totalsSnap.exists() ? (totalsSnap.data() as Record<string, unknown>) : null;
-      const totals = t
-        ? {
-            count: typeof t.qty === 'number' ? t.qty : 0,
-            rupees: round2(typeof t.amount === 'number' ? t.amount : 0),
-          }
-        : null;
-      const net = { count: recorded.count - refunded.count, rupees: round2(recorded.rupees - refunded.rupees) };
-      const held = totals ?? { count: 0, rupees: 0 };
+      const zone = await this.timeZone();
+      const { startMs, endMs } = serviceDayRange(day, zone);
+      const bought = [
+        where('buy_time', '>=', FsTimestamp.fromMillis(startMs)),
+        where('buy_time', '<', FsTimestamp.fromMillis(endMs)),
+      ];
+      const refunded = where('refunded', '==', true);
+      const rap = where(REFUNDED_AFTER_PAYOUT_KEY, '==', true);
+      // Each row counted by its own query: a token of a status no row takes shows as rows that do not add up.
+      const [recorded, paid, refundedAfterPayout, owed, rejectedAll, refundedAll, transfers, totalsCheck] =
+        await Promise.all([
+          this.countSum(bought, 'price'),
+          this.countSum([...bought, where('status', '==', TokenStatus.paid)], 'price'),
+          this.countSum([...bought, rap], 'price'),
+          this.countSum([...bought, UNPAID], 'price'),
+          this.countSum([...bought, where('status', '==', TokenStatus.rejected)], 'price'),
+          this.countSum([...bought, refunded], 'price'),
+          this.transfersOf(startMs, endMs),
+          this.totalsCheck(startMs, endMs),
+        ]);
+      const minus = (a: CountSum, b: CountSum): CountSum => ({ count: a.count - b.count, rupees: a.rupees - b.rupees });
+      const plus = (a: CountSum, b: CountSum): CountSum => ({ count: a.count + b.count, rupees: a.rupees + b.rupees });
       return {
         day,
-        recorded,
-        refunded,
-        paidOut,
-        owed,
-        totals,
-        matchesTotals: held.count === net.count && Math.abs(held.rupees - net.rupees) < 0.005,
+        timeZone: zone,
+        // A refunded token has status "2": the rejected without a refund are the rest of status "2".
+        purchases: purchasesPart({
+          recorded,
+          paidOut: plus(paid, refundedAfterPayout),
+          refundedAfterPayout,
+          owed,
+          rejected: minus(rejectedAll, refundedAll),
+          refundedByStore: minus(refundedAll, refundedAfterPayout),
+        }),
+        transfers,
+        totalsCheck,
       };
     } catch (e) {
+      if (e instanceof RangeError) throw e;
       throw toStoreError(e);
     }
   }
 
+  /** The transfers made in a range, read page by page: their amounts are texts, summed as read. */
+  private async transfersOf(startMs: number, endMs: number): Promise<DayStatement['transfers']> {
+    const sum = new TransfersSum();
+    let after: [FsTimestamp, string] | null = null;
+    for (;;) {
+      const snap: QuerySnapshot = await getDocs(
+        query(
+          collection(this.db, P_TOKENS),
+          where('pay_time', '>=', FsTimestamp.fromMillis(startMs)),
+          where('pay_time', '<', FsTimestamp.fromMillis(endMs)),
+          orderBy('pay_time'),
+          orderBy(documentId()),
+          ...(after ? [startAfter(...after)] : []),
+          limitTo(EXPORT_PAGE),
+        ),
+      );
+      for (const d of snap.docs) {
+        const data = d.data() as Record<string, unknown>;
+        const share =
+          typeof data.tokenPriceINR === 'number'
+            ? data.tokenPriceINR * payoutShareFor(typeof data.currencyCode === 'string' ? data.currencyCode : '')
+            : null;
+        sum.add(d.id, data, share);
+      }
+      if (snap.docs.length < EXPORT_PAGE) break;
+      const last = snap.docs.at(-1)!;
+      after = [last.get('pay_time') as FsTimestamp, last.id];
+    }
+    return sum.result();
+  }
+
+  /** The check against the running totals of the UTC days the range touches. */
+  private async totalsCheck(startMs: number, endMs: number): Promise<DayStatement['totalsCheck']> {
+    const utcDays = utcDaysOf(startMs, endMs);
+    const from = Date.parse(`${utcDays[0]}T00:00:00Z`);
+    const to = Date.parse(`${utcDays.at(-1)}T00:00:00Z`) + DAY_MS;
+    const range = [
+      where('buy_time', '>=', FsTimestamp.fromMillis(from)),
+      where('buy_time', '<', FsTimestamp.fromMillis(to)),
+    ];
+    const [all, refunded, ...docs] = await Promise.all([
+      this.countSum(range, 'price'),
+      this.countSum([...range, where('refunded', '==', true)], 'price'),
+      ...utcDays.map((d) => getDoc(doc(this.db, DAILY_TOTALS, dailyTotalsId(Date.parse(`${d}T00:00:00Z`))))),
+    ]);
+    const kept = docs.filter((d) => d.exists()).map((d) => totalsOf(d.data() as Record<string, unknown>));
+    const totals =
+      kept.length === 0
+        ? null
+        : kept.reduce((a, t) => ({ count: a.count + t.qty, rupees: a.rupees + t.amount }), { count: 0, rupees: 0 });
+    return totalsCheckOf(utcDays, { count: all.count - refunded.count, rupees: all.rupees - refunded.rupees }, totals);
+  }
+
   async exportCsv(kind: ExportKind, fromDay: string, toDay: string): Promise<Blob> {
-    const from = FsTimestamp.fromMillis(dayStart(fromDay));
-    const to = FsTimestamp.fromMillis(dayStart(toDay) + DAY_MS);
+    const zone = await this.timeZone();
+    const from = FsTimestamp.fromMillis(serviceDayRange(fromDay, zone).startMs);
+    const to = FsTimestamp.fromMillis(serviceDayRange(toDay, zone).endMs);
     const key = kind === 'payouts' ? 'pay_time' : 'buy_time';
     const parts: string[] = [CSV_HEADER[kind]];
     try {
-      // A page at a time, so no read holds the whole range.
+      // A page at a time, so no read holds the whole range. Every transfer of the range is a row,
+      // whatever happened to its purchase later, so the bank's list reconciles.
       let after: [FsTimestamp, string] | null = null;
       for (;;) {
         const constraints: QueryConstraint[] = [
-          ...(kind === 'payouts' ? [where('status', '==', TokenStatus.paid)] : []),
           where(key, '>=', from),
           where(key, '<', to),
           orderBy(new FieldPath(key)),
@@ -228,7 +325,7 @@ export class FirestoreOperatorLedger implements OperatorLedger {
         ];
         const snap = await getDocs(query(collection(this.db, P_TOKENS), ...constraints));
         let chunk = '';
-        for (const d of snap.docs) chunk += csvLine(kind, d.id, encodeData(fromFirestoreData(d.data())));
+        for (const d of snap.docs) chunk += csvLine(kind, d.id, encodeData(fromFirestoreData(d.data())), zone);
         parts.push(chunk);
         if (snap.docs.length < EXPORT_PAGE) break;
         const last = snap.docs.at(-1)!;
@@ -311,4 +408,10 @@ export class FirestoreOperatorLedger implements OperatorLedger {
 function buyMillisOf(doc: DocumentSnapshot): number {
   const t = doc.get('buy_time');
   return t instanceof Timestamp ? t.toMillis() : 0;
+}
+
+/** The day after a yyyy-mm-dd day. */
+function nextDay(day: string): string {
+  const d = parseDay(day);
+  return new Date(Date.UTC(d.year, d.month - 1, d.day) + DAY_MS).toISOString().slice(0, 10);
 }
