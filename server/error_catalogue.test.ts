@@ -1,7 +1,7 @@
 // The catalogue of the server's refusals: each one once, each answered as its entry says, and the
 // error table of docs/backend-api.md naming exactly the statuses and codes the server answers.
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   errorText,
@@ -76,5 +76,17 @@ describe('the error catalogue', () => {
     const documented = documentedPairs();
     expect(new Set(documented).size).toBe(documented.length);
     expect([...answered].sort()).toEqual([...documented].sort());
+  });
+
+  it("is where the server's refusals come from: every entry answered somewhere, none made inline", () => {
+    const root = new URL('./', import.meta.url);
+    const sources = (readdirSync(root, { recursive: true }) as string[])
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'error_catalogue.ts')
+      .map((f) => ({ f, text: readFileSync(new URL(f, root), 'utf8') }));
+    const all = sources.map((s) => s.text).join('\n');
+    expect(entries.map(([name]) => name).filter((name) => !all.includes(`'${name}'`))).toEqual([]);
+    // Only the document store's refusals, in the store's own words, are made where they are met.
+    const inline = sources.filter((s) => /new HttpError\(/.test(s.text)).map((s) => s.f);
+    expect(inline.sort()).toEqual(['documents_checks.ts', 'operator_accounts.ts']);
   });
 });

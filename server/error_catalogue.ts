@@ -34,6 +34,12 @@ export const SERVER_ERRORS = {
     code: 'resource-exhausted',
     text: 'This account is over its share of the server: retry in {seconds} s',
   },
+  addressOverShare: {
+    status: 429,
+    code: 'resource-exhausted',
+    text: 'This address is over its share of the server: retry in {seconds} s',
+  },
+  foreignOrigin: { status: 403, code: 'permission-denied', text: 'Requests from this origin are not accepted' },
   accountOverShareWhileReading: {
     status: 429,
     code: 'resource-exhausted',
@@ -79,7 +85,7 @@ export const SERVER_ERRORS = {
   refusedCharacters: {
     status: 400,
     code: 'invalid-argument',
-    text: 'email and name must not hold control or bidirectional characters',
+    text: 'email and name must hold only letters, marks, numbers, punctuation, symbols and spaces, in NFC',
   },
   googleCredentialNotValid: {
     status: 401,
@@ -121,6 +127,22 @@ export const SERVER_ERRORS = {
     text: 'tokenPriceINR must be a number of rupees, not below zero',
   },
   noWebSocket: { status: 404, code: 'not-found', text: 'No WebSocket at {path}' },
+  foreignOriginSocket: {
+    status: 403,
+    code: 'permission-denied',
+    text: 'Connections from this origin are not accepted',
+  },
+  connectionsPerAddress: {
+    status: 429,
+    code: 'resource-exhausted',
+    text: 'At most {max} connections per address',
+  },
+  /** A live query's list past the length it is sent whole; only the code and text reach the client. */
+  listTooLong: {
+    status: 413,
+    code: 'resource-exhausted',
+    text: 'The list holds more than {max} documents: ask for it a page at a time (query.limit, then query.after)',
+  },
   tooManyConnections: { status: 429, code: 'resource-exhausted', text: 'Too many connections' },
   connectionsPerAccount: {
     status: 429,
@@ -167,6 +189,11 @@ export const SERVER_ERRORS = {
   intentSignIn: { status: 401, code: 'unauthenticated', text: 'Sign in to buy a token' },
   intentBuyerOnly: { status: 403, code: 'permission-denied', text: 'Only a buyer buys a token' },
   noSuchProduct: { status: 400, code: 'invalid-argument', text: 'No such product in the store' },
+  purchasesUnderWay: {
+    status: 429,
+    code: 'resource-exhausted',
+    text: '{count} purchases are under way for this account: finish one before starting another',
+  },
   recordSignIn: { status: 401, code: 'unauthenticated', text: 'Sign in to record a purchase' },
   recordBuyerOnly: { status: 403, code: 'permission-denied', text: 'Only the buyer records a purchase' },
   storeNoAnswer: { status: 503, code: 'unavailable', text: 'The store did not answer; try again' },
@@ -178,6 +205,31 @@ export const SERVER_ERRORS = {
     text: 'The operator key is missing or not valid',
   },
   operatorsOnly: { status: 403, code: 'permission-denied', text: 'Only operators may do this' },
+  ownersOnly: {
+    status: 403,
+    code: 'permission-denied',
+    text: 'Only an owner account makes or revokes operators',
+  },
+  ownerNotBoolean: { status: 400, code: 'invalid-argument', text: 'owner must be true or false' },
+  afterBuyWithAfterId: { status: 400, code: 'invalid-argument', text: 'afterBuy (seconds) and afterId go together' },
+  exportKindUnknown: { status: 400, code: 'invalid-argument', text: 'kind is payouts or purchases' },
+  // An operator's rejection that was not made: the token is unchanged.
+  noToken: { status: 404, code: 'not-found', text: 'No token {orderId}' },
+  paidTokenNotRejected: {
+    status: 409,
+    code: 'failed-precondition',
+    text: 'Token {orderId} is paid out: a paid token is not rejected (a refund by the store after payout is a case)',
+  },
+  storeKnowsNoPurchase: {
+    status: 409,
+    code: 'failed-precondition',
+    text: 'The store knows no purchase of token {orderId}: nothing was refunded or changed',
+  },
+  rejectionStoreOut: {
+    status: 503,
+    code: 'unavailable',
+    text: 'The store did not answer ({outage}): token {orderId} is unchanged; try again later',
+  },
   listOperatorsOnly: { status: 403, code: 'permission-denied', text: 'Only operators may list collections' },
   /** A payout file or store report sent as something else than text under its key. */
   fileFieldNotText: { status: 400, code: 'invalid-argument', text: 'The body is {"{field}": "<the file\'s text>", …}' },
