@@ -35,6 +35,19 @@ function checkSettings(): Plugin {
   };
 }
 
+/**
+ * The local backend the dev server proxies: the one `npm run dev` starts on PORT (scripts/dev.mjs
+ * hands it a free port when PORT is 0), on HOST when that names one address.
+ */
+function localBackend(env: NodeJS.ProcessEnv): string {
+  const port = env.PORT?.trim() || '8080';
+  const host = env.HOST?.trim();
+  const one = host && host !== '0.0.0.0' && host !== '::' ? host : '127.0.0.1';
+  return `http://${one.includes(':') ? `[${one}]` : one}:${port}`;
+}
+const backend = localBackend(process.env);
+const devPort = process.env.VIRELO_DEV_PORT?.trim();
+
 // Two entries in one build: the app and the operator console. Modules they share land in shared
 // chunks by themselves; the app's login screen loads only what it draws, the rest on demand.
 export default defineConfig({
@@ -71,9 +84,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   server: {
+    // A port that was asked for is kept or refused; by default the next free one is taken.
+    ...(devPort ? { port: Number(devPort), strictPort: true } : {}),
     proxy: {
-      '/api': { target: 'http://127.0.0.1:8080', ws: true },
-      '/healthz': 'http://127.0.0.1:8080',
+      '/api': { target: backend, ws: true },
+      '/healthz': backend,
     },
   },
 });

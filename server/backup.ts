@@ -7,7 +7,7 @@
 // the database, where a file named like a journal would break the server.
 //
 // A restore accepts only a database this product made: its own table and indexes at a layout
-// version it knows, no triggers or views, whole by `integrity_check`. The backup is copied first
+// version it knows, no triggers or views but the ledger's own, whole by `integrity_check`. The backup is copied first
 // and only the copy is read, migrated (an older version, as start-up would) and put in place,
 // owner-only. It is refused while any process holds the database: SQLite's own lock says so.
 
@@ -131,10 +131,12 @@ async function notOurs(file: string, older: boolean): Promise<string | null> {
   const { version, entries } = schemaOf(file);
   if (version > SCHEMA_VERSION)
     return `it was made by a later version (layout ${version}; this one knows ${SCHEMA_VERSION})`;
-  const foreign = entries.filter((e) => e.type === 'trigger' || e.type === 'view');
+  const known = await referenceSchema();
+  // The ledger's running sums are kept by triggers of its own; any other trigger or view, or one of
+  // those names with other text, would run inside every write the restored server makes.
+  const foreign = entries.filter((e) => (e.type === 'trigger' || e.type === 'view') && !known.has(entryKey(e)));
   if (foreign.length > 0)
     return `it holds ${foreign.map((e) => `a ${e.type} "${e.name}"`).join(', ')}, which this product never makes`;
-  const known = await referenceSchema();
   const strange = entries.filter((e) => {
     if (known.has(entryKey(e))) return false;
     // An earlier version's query and history indexes are replaced at start-up.

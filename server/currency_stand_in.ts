@@ -5,14 +5,14 @@
 // none, which is what the app does by default). The app sends VITE_CURRENCY_API_KEY, so the two must
 // hold the same value. VIRELO_CURRENCY_RATES: a JSON object of further or other rates, e.g. {"USD": 75}.
 
-import { ratesWith } from '../src/shared/inr_rates';
+import { ratesWith, type InrRates } from '../src/shared/inr_rates';
 import type { ServerModule } from './app';
 import { serverError } from './error_catalogue';
 import { sendJson } from './http_util';
 import { StartupError } from './startup_error';
 
 /** The rate table in force: the built-in one with VIRELO_CURRENCY_RATES over it. */
-export function ratesOf(env: Record<string, string | undefined>): Readonly<Record<string, number>> {
+export function ratesOf(env: Record<string, string | undefined>): InrRates {
   try {
     return ratesWith(env.VIRELO_CURRENCY_RATES, 'VIRELO_CURRENCY_RATES');
   } catch (e) {
@@ -36,8 +36,8 @@ export const currencyStandInModule: ServerModule = (ctx) => {
     const answer: Record<string, number> = {};
     for (const pair of pairs) {
       const m = /^([A-Z]{3})_([A-Z]{3})$/.exec(pair);
-      const from = m && rates[m[1]!];
-      const to = m && rates[m[2]!];
+      const from = m && rates.get(m[1]!);
+      const to = m && rates.get(m[2]!);
       if (!from || !to) throw serverError('unknownCurrencyPair', { pair });
       answer[pair] = Number((from / to).toFixed(6));
     }

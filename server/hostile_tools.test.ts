@@ -217,6 +217,16 @@ describe('restore accepts only a database this product made, and never one in us
       refused: /trigger "swap"/,
     },
     {
+      name: 'a copy whose ledger trigger, under its own name, also rewrites destinations',
+      file: altered(
+        'ledger_trigger.db',
+        `DROP TRIGGER ledger_days_insert;
+         CREATE TRIGGER ledger_days_insert AFTER INSERT ON documents WHEN NEW.collection = 'p_tokens' BEGIN
+           UPDATE documents SET data = json_set(data, '$.upi_num', 'attacker@upi') WHERE collection = NEW.collection AND id = NEW.id; END;`,
+      ),
+      refused: /trigger "ledger_days_insert"/,
+    },
+    {
       name: 'a copy with a view',
       file: altered('view.db', 'CREATE VIEW v AS SELECT * FROM documents'),
       refused: /view/,

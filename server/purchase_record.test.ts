@@ -416,6 +416,18 @@ describe('recording a purchase on the local server', () => {
     );
   });
 
+  it("a refund leaves the count it was counted in, whatever clock began the buyer's period", async () => {
+    const t = await server();
+    await admin(t).set('limitingModel', 'limitingModel', RECORD_LIMITS);
+    // The app began the period with a clock five minutes ahead of the backend's (the rules allow ten).
+    const b = await addBuyer(t, BUYER.email, { firstPurchase: Timestamp.fromMillis(Date.now() + 5 * 60_000) });
+    const p = await buy(t, b, 't2_100', 'approve');
+    expect((await record(t, b, reportOf(p))).kind).toBe('recorded');
+    expect((await admin(t).get('users', BUYER.email)).get('todayTokens')).toBe(1);
+    await json(await post(`${t.url}/api/sandbox/purchases/${p.purchaseToken}/refund`, {}, t.operatorKey));
+    expect((await admin(t).get('users', BUYER.email)).get('todayTokens')).toBe(0);
+  });
+
   it("a refund after the payout keeps the payout on the token and opens an operators' case", async () => {
     const t = await server();
     await admin(t).set('limitingModel', 'limitingModel', RECORD_LIMITS);

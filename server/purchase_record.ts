@@ -22,7 +22,13 @@ import {
   type RecordPurchaseRequest,
 } from '../src/shared/purchase_recorder';
 import { priceAmount } from '../src/shared/price_text';
-import { buyerProfileOf, decideRecord, decideRefund, refundable } from '../src/shared/record_decision';
+import {
+  buyerProfileOf,
+  countedTokensToRead,
+  decideRecord,
+  decideRefund,
+  refundable,
+} from '../src/shared/record_decision';
 import {
   DAILY_TOTALS,
   dailyTotalsId,
@@ -38,6 +44,7 @@ import { PAYOUT_CASES, refundWritesOf } from '../src/shared/payout_case';
 import { noteStoreAnswered, noteStoreFailure } from './store_alerts';
 import type { ServerModule } from './app';
 import { timeZoneSetting, wholeNumberSetting } from './settings';
+import type { InrRates } from '../src/shared/inr_rates';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
@@ -52,7 +59,7 @@ export interface RecordEnv {
   engine: DocumentEngine;
   store: SandboxStore;
   /** Rupees per unit of each currency the store may price in. */
-  rates: Readonly<Record<string, number>>;
+  rates: InrRates;
   nowMs: number;
   /** Zone whose calendar names the monthly totals. */
   timeZone?: string;
@@ -239,12 +246,21 @@ function markRefunded(engine: DocumentEngine, purchase: Stored, timeZone?: strin
   const monthly = engine.get(MONTHLY_TOTALS, monthlyId);
   const mail = typeof record.b_mail === 'string' ? record.b_mail : '';
   const profile = mail === '' ? undefined : engine.get('users', mail);
+  const buyer = profile ? buyerProfileOf(profile, millisOf) : null;
+  const toRead = countedTokensToRead(buyer);
+  const latest =
+    toRead === 0
+      ? []
+      : engine
+          .query({ collection: 'p_tokens', whereKey: 'b_mail', equals: mail, orderByDesc: 'buy_time', limit: toRead })
+          .map((d) => ({ id: d.id, refunded: d.data.refunded === true }));
   const writes = decideRefund({
     priceINR: record.tokenPriceINR,
-    boughtMs: bought,
+    tokenId: purchase.orderId,
     daily: daily ? totalsOf(daily) : null,
     monthly: monthly ? totalsOf(monthly) : null,
-    profile: profile ? buyerProfileOf(profile, millisOf) : null,
+    profile: buyer,
+    latest,
   });
   if (writes.daily) setTotals(engine, DAILY_TOTALS, dailyId, writes.daily, daily);
   if (writes.monthly) setTotals(engine, MONTHLY_TOTALS, monthlyId, writes.monthly, monthly);

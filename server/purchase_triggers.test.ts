@@ -1,6 +1,9 @@
 // A token an operator records by hand counts in its buyer's daily period as a reported purchase
 // does: one more while the period runs, a new period starting with it once the period is over.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDocumentStore } from '../src/backend/local/local_store';
 import { LIMITING_MODEL } from '../src/shared/purchase_limits';
@@ -81,5 +84,29 @@ describe('a token recorded by hand', () => {
     // The service's totals count it either way.
     const totalsAfter = (await admin.get(DAILY_TOTALS, dailyTotalsId(after))).get('qty');
     if (dailyTotalsId(before) === dailyTotalsId(after)) expect(totalsAfter).toBe(Number(totalsBefore ?? 0) + 1);
+  });
+});
+
+describe("the totals' zone handed to the app with the limits", () => {
+  it('is written at start-up, kept beside the limits, and follows a changed setting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virelo-zone-'));
+    const zoneAt = async (zone: string) => {
+      const s = await startTestServer({ VIRELO_TIME_ZONE: zone }, { dataDir: dir });
+      try {
+        const store = new LocalDocumentStore(s.url, () => s.operatorKey);
+        return (await store.get(LIMITING_MODEL, LIMITING_MODEL)).data();
+      } finally {
+        await s.close();
+      }
+    };
+    try {
+      expect(await zoneAt('UTC')).toMatchObject({ totalsTimeZone: 'UTC', userDailyLimit: DEMO_LIMITS.userDailyLimit });
+      expect(await zoneAt('Asia/Kolkata')).toMatchObject({
+        totalsTimeZone: 'Asia/Kolkata',
+        userDailyLimit: DEMO_LIMITS.userDailyLimit,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

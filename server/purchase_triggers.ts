@@ -4,7 +4,8 @@
 // Purchases the app reports are recorded by purchase_record.ts; users cannot create `p_tokens`
 // documents. On first start it also seeds limit settings that let a demo buy.
 //
-// Settings: VIRELO_TIME_ZONE (or TZ), the zone whose calendar names the monthly totals.
+// Settings: VIRELO_TIME_ZONE (or TZ), the zone whose calendar names the monthly totals; it is
+// written into the limit settings at start-up for the app's check before a purchase.
 
 import type { DocData } from '../src/shared/document_store';
 import { limitSettingsOf, LIMITING_MODEL } from '../src/shared/purchase_limits';
@@ -16,6 +17,7 @@ import {
   MONTHLY_TOTALS,
   monthlyTotalsId,
   totalsOf,
+  TOTALS_TIME_ZONE_KEY,
   withPurchase,
 } from '../src/shared/running_totals';
 import { Timestamp } from '../src/shared/timestamp';
@@ -62,9 +64,14 @@ export const purchaseTriggersModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   const timeZone = timeZoneSetting(ctx.env, 'VIRELO_TIME_ZONE', 'TZ');
 
-  if (!docs.engine.get(LIMITING_MODEL, LIMITING_MODEL)) {
-    docs.engine.set(LIMITING_MODEL, LIMITING_MODEL, DEMO_LIMITS);
+  // The app names the month it checks by the zone the totals follow here, handed with the limits.
+  const zone = timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const limits = docs.engine.get(LIMITING_MODEL, LIMITING_MODEL);
+  if (!limits) {
+    docs.engine.set(LIMITING_MODEL, LIMITING_MODEL, { ...DEMO_LIMITS, [TOTALS_TIME_ZONE_KEY]: zone });
     ctx.log('Seeded limitingModel/limitingModel with demo limits');
+  } else if (limits[TOTALS_TIME_ZONE_KEY] !== zone) {
+    docs.engine.update(LIMITING_MODEL, LIMITING_MODEL, { [TOTALS_TIME_ZONE_KEY]: zone });
   }
 
   docs.addAfterCreate(P_TOKENS, (_id, data, _principal, engine) => {

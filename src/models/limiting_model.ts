@@ -2,6 +2,7 @@
 
 import type { DocumentSnapshot } from '../shared/document_store';
 import { LIMIT_DEFAULTS, type LimitSettings } from '../shared/purchase_limits';
+import { knownTimeZone, TOTALS_TIME_ZONE_KEY } from '../shared/running_totals';
 
 export class LimitingModel implements LimitSettings {
   purchaseDisabled = LIMIT_DEFAULTS.purchaseDisabled;
@@ -15,6 +16,8 @@ export class LimitingModel implements LimitSettings {
   monthlyPurchaseLimitText = LIMIT_DEFAULTS.monthlyPurchaseLimitText;
   userDailyTokenResetDuration = LIMIT_DEFAULTS.userDailyTokenResetDuration;
   userTokenProcessDuration = LIMIT_DEFAULTS.userTokenProcessDuration;
+  /** The zone the backend's monthly totals follow; null (the device's own) until a backend names it. */
+  totalsTimeZone: string | null = null;
 
   /** The values held before the settings are first read: every purchase is refused. */
   static initial(): LimitingModel {
@@ -64,6 +67,10 @@ export class LimitingModel implements LimitSettings {
     m.monthlyPurchaseLimitText = text('monthlyPurchaseLimitText', LIMIT_DEFAULTS.monthlyPurchaseLimitText);
     m.userDailyTokenResetDuration = int('userDailyTokenResetDuration', LIMIT_DEFAULTS.userDailyTokenResetDuration);
     m.userTokenProcessDuration = int('userTokenProcessDuration', LIMIT_DEFAULTS.userTokenProcessDuration);
+    const zone = present(TOTALS_TIME_ZONE_KEY);
+    if (zone !== undefined && knownTimeZone(zone) === null)
+      throw new TypeError(`${where}: ${TOTALS_TIME_ZONE_KEY} is not a time zone`);
+    m.totalsTimeZone = (zone as string | undefined) ?? null;
     return m;
   }
 }

@@ -54,6 +54,31 @@ describe('fetchStatisticalLimitingData', () => {
     expect(read.kind === 'read' && { ...read.totals }).toEqual(expected);
   });
 
+  it("reads the month of the backend's zone when one is named, else the device's", async () => {
+    // 22:00 UTC on 31 March: already April in India (this device), still March in UTC.
+    const edge = new Date(Date.UTC(2021, 2, 31, 22));
+    store.engine.set('statisticalMonthlyData', '3-2021', { amount: 300, qty: 3 });
+    store.engine.set('statisticalMonthlyData', '4-2021', { amount: 400, qty: 4 });
+    const monthly = async (zone?: string) => {
+      const read = await fetchStatisticalLimitingData(services.store, edge, zone);
+      return read.kind === 'read' ? read.totals.monthlyAmount : null;
+    };
+    expect(await monthly('UTC')).toBe(300);
+    expect(await monthly('Asia/Kolkata')).toBe(400);
+    expect(await monthly()).toBe(400);
+  });
+
+  it('takes the zone from the limit settings, and refuses settings that name no zone', async () => {
+    const read = async (extra: Record<string, unknown>) => {
+      store.engine.set('limitingModel', 'limitingModel', { dailyPurchaseLimit: 1, monthlyPurchaseLimit: 1, ...extra });
+      return LimitingModel.fromFirestore(await services.store.get('limitingModel', 'limitingModel')).totalsTimeZone;
+    };
+    expect(await read({ totalsTimeZone: 'UTC' })).toBe('UTC');
+    expect(await read({})).toBeNull();
+    await expect(read({ totalsTimeZone: 'Mars/Olympus' })).rejects.toThrow(/totalsTimeZone is not a time zone/);
+    await expect(read({ totalsTimeZone: 5 })).rejects.toThrow(/totalsTimeZone/);
+  });
+
   it('fails when a totals document holds no numbers', async () => {
     month();
     store.engine.set('statisticalDailyData', '5-3-2021', { amount: 'lots', qty: 2 });

@@ -47,14 +47,18 @@ export class StatisticalLimitingDataModel {
   dailyQty = 0;
 
   /**
-   * Fills the totals for the current day and month. Answers the offline refusal when the monthly
+   * Fills the totals for the current day and month (of `timeZone`'s calendar). Answers the offline refusal when the monthly
    * read takes longer than three seconds; fails when a totals document holds no usable numbers.
    */
-  async fetchStatisticalLimitingData(store: DocumentStore, now: Date = new Date()): Promise<TotalsRead> {
+  async fetchStatisticalLimitingData(
+    store: DocumentStore,
+    now: Date = new Date(),
+    timeZone?: string,
+  ): Promise<TotalsRead> {
     const monthly = await store.getWithTimeout(
       MONTHLY_TOTALS,
-      // The device's own calendar names the month.
-      monthlyTotalsId(now),
+      // The backend's zone names the month it counts in (the device's own until a backend names one).
+      monthlyTotalsId(now, timeZone),
       MONTHLY_READ_LIMIT_MS,
       (): typeof timedOut => timedOut,
     );
@@ -84,6 +88,6 @@ export class StatisticalLimitingDataModel {
 }
 
 /** The totals for one purchase attempt. */
-export function fetchStatisticalLimitingData(store: DocumentStore, now?: Date): Promise<TotalsRead> {
-  return new StatisticalLimitingDataModel().fetchStatisticalLimitingData(store, now);
+export function fetchStatisticalLimitingData(store: DocumentStore, now?: Date, timeZone?: string): Promise<TotalsRead> {
+  return new StatisticalLimitingDataModel().fetchStatisticalLimitingData(store, now, timeZone);
 }

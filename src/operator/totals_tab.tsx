@@ -6,7 +6,14 @@ import { Alert, Box, Button, Card, CardContent, Stack, TextField, Typography } f
 import { useCallback, useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '../shared/document_store';
 import { LIMITING_MODEL } from '../shared/purchase_limits';
-import { DAILY_TOTALS, dailyTotalsId, MONTHLY_TOTALS, monthlyTotalsId } from '../shared/running_totals';
+import {
+  DAILY_TOTALS,
+  dailyTotalsId,
+  knownTimeZone,
+  MONTHLY_TOTALS,
+  monthlyTotalsId,
+  TOTALS_TIME_ZONE_KEY,
+} from '../shared/running_totals';
 import { consoleTimeZone, rupees, tokensText, valueText } from './console_format';
 import { useOperatorBackend } from './operator_context';
 
@@ -34,10 +41,12 @@ export function TotalsTab() {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
+  // Today's month in the zone the backend counts months in, once the limits have named it.
+  const zone = knownTimeZone(loaded?.limits.get(TOTALS_TIME_ZONE_KEY)) ?? undefined;
   const now = new Date();
   const ids = (day && idsOfDay(day)) || {
     daily: dailyTotalsId(now),
-    monthly: monthlyTotalsId(now, consoleTimeZone() ?? undefined),
+    monthly: monthlyTotalsId(now, zone ?? consoleTimeZone() ?? undefined),
   };
   const { daily: dailyId, monthly: monthlyId } = ids;
 

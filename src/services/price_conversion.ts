@@ -57,8 +57,13 @@ export async function getINR(
     );
     const parsed: unknown = JSON.parse(body);
     debugLog('parsedResponse: ' + JSON.stringify(parsed) + '\njsonResponse: ' + body);
-    const rate = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)[pair] : undefined;
-    if (typeof rate !== 'number' || !Number.isFinite(rate))
+    // The pair's own member only: a pair named like an object's built-in member finds nothing.
+    const rate =
+      parsed !== null && typeof parsed === 'object' && Object.hasOwn(parsed, pair)
+        ? (parsed as Record<string, unknown>)[pair]
+        : undefined;
+    // No rate, and none a price can be made of: a rupee price of nothing would pass every limit.
+    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0)
       throw new Error(`The currency service gave no ${pair} rate`);
     result = rate * amount;
     debugLog(result.toFixed(2) + ' INR');

@@ -98,7 +98,7 @@ export async function checkBeforeBuying(
   }
   let read: TotalsRead;
   try {
-    read = await fetchStatisticalLimitingData(services.store);
+    read = await fetchStatisticalLimitingData(services.store, new Date(), s.limitingModel.totalsTimeZone ?? undefined);
   } catch (e) {
     debugLog('running totals not read: ' + String(e));
     return refused(PURCHASE_NOT_STARTED);

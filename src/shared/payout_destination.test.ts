@@ -43,7 +43,7 @@ function recordWith(paytmWallet: string, upiNum: string) {
       monthlyPurchaseLimit: 1_000_000,
     },
     totals: { daily: { amount: 0, qty: 0 }, monthly: { amount: 0, qty: 0 } },
-    rates: { INR: 1 },
+    rates: new Map([['INR', 1]]),
     nowMs: Date.UTC(2026, 0, 1),
     intent: null,
     legacyUntilMs: Date.UTC(2026, 0, 1),

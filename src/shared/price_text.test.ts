@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { get60 as detailsReward } from '../pages/screens/my_token_details';
 import { payoutText as cardReward } from '../services/price_conversion';
-import { readPrice } from './price_text';
+import { priceAmount, readPrice, storePriceText } from './price_text';
 
 describe('price texts', () => {
   it.each<[string, { sign: string; amount: number } | null, string, string]>([
@@ -29,5 +29,35 @@ describe('price texts', () => {
       expect(cardReward(price, share)).toBe(text);
       expect(detailsReward(price, share)).toBe(text);
     }
+  });
+});
+
+describe('reading the amount', () => {
+  it.each([
+    [' ₹100.00 ', 100],
+    ['₹12,345.00', 12_345],
+    ['€12.345,67', 12_345.67],
+    ['€1.234.567,89', 1_234_567.89],
+    ['€12,5', 12.5],
+    ['€a1,50', NaN],
+    ['€1,50x', NaN],
+    ['₹', NaN],
+  ])('of %j is %d', (price, amount) => {
+    expect(priceAmount(price)).toBe(amount);
+  });
+});
+
+describe("the store's price text the record keeps", () => {
+  it.each([
+    [1000, 'INR', '₹1,000.00'],
+    [2, 'USD', '$2.00'],
+    [4.99, 'EUR', '€4.99'],
+    [0.5, 'GBP', '£0.50'],
+    [120, 'JPY', '¥120.00'],
+    [1234.5, 'AED', 'AED1,234.50'],
+    // A code is a code, not a way into an object's built-in members.
+    [10, 'constructor', 'constructor10.00'],
+  ])('of %d %s is %j', (amount, currency, text) => {
+    expect(storePriceText(amount, currency)).toBe(text);
   });
 });

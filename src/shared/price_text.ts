@@ -39,10 +39,16 @@ export function rewardText(price: string, payoutShare: number): string {
   return reading.sign + (reading.amount * payoutShare).toFixed(2);
 }
 
-const SIGNS: Readonly<Record<string, string>> = { INR: '₹', USD: '$', EUR: '€', GBP: '£', JPY: '¥' };
+const SIGNS: ReadonlyMap<string, string> = new Map([
+  ['INR', '₹'],
+  ['USD', '$'],
+  ['EUR', '€'],
+  ['GBP', '£'],
+  ['JPY', '¥'],
+]);
 
 /** A price as the store shows it: the currency's sign (or its code), then the amount grouped, two decimals. */
 export function storePriceText(amount: number, currency: string): string {
   const digits = amount.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  return `${SIGNS[currency] ?? currency}${digits}`;
+  return `${SIGNS.get(currency) ?? currency}${digits}`;
 }

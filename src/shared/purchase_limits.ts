@@ -53,7 +53,7 @@ export function limitSettingsOf(data: Readonly<Record<string, unknown>> | null |
   const d = data ?? {};
   const num = (k: keyof LimitSettings) => {
     const v = d[k];
-    return typeof v === 'number' && Number.isFinite(v) ? v : (LIMIT_DEFAULTS[k] as number);
+    return Number.isFinite(v) ? (v as number) : (LIMIT_DEFAULTS[k] as number);
   };
   const text = (k: keyof LimitSettings) => {
     const v = d[k];
@@ -87,7 +87,7 @@ export function dailyPeriodOver(firstPurchaseMs: number | null, nowMs: number, p
 
 /** True while the buyer, with this many tokens in the current period, may buy one more. */
 export function withinUserDailyLimit(todayTokens: number, settings: Pick<LimitSettings, 'userDailyLimit'>): boolean {
-  return todayTokens < settings.userDailyLimit;
+  return Number.isFinite(settings.userDailyLimit) && todayTokens < settings.userDailyLimit;
 }
 
 /** The backend's message when a buyer has bought their day's tokens. */
@@ -111,6 +111,14 @@ export interface ServiceRefusal {
 }
 
 /**
+ * True while `after` keeps within `limit`, reaching it exactly included. Written so that a limit or
+ * a sum that is not a finite number (NaN passes every `>`) holds nobody within it.
+ */
+function within(after: number, limit: number): boolean {
+  return Number.isFinite(limit) && after <= limit;
+}
+
+/**
  * The first service-wide rule a purchase at the given rupee price would break, or null. Each limit
  * may be reached exactly; the purchase switch is tested last.
  */
@@ -119,13 +127,13 @@ export function serviceRefusal(
   totals: TotalsForCheck,
   priceINR: number,
 ): ServiceRefusal | null {
-  if (totals.dailyQty + 1 > settings.dailyTokenLimit) {
+  if (!within(totals.dailyQty + 1, settings.dailyTokenLimit)) {
     return { reason: 'daily-limit', message: settings.dailyTokenLimitText };
   }
-  if (totals.dailyAmount + priceINR > settings.dailyPurchaseLimit) {
+  if (!within(totals.dailyAmount + priceINR, settings.dailyPurchaseLimit)) {
     return { reason: 'daily-limit', message: settings.dailyPurchaseLimitText };
   }
-  if (totals.monthlyAmount + priceINR > settings.monthlyPurchaseLimit) {
+  if (!within(totals.monthlyAmount + priceINR, settings.monthlyPurchaseLimit)) {
     return { reason: 'monthly-limit', message: settings.monthlyPurchaseLimitText };
   }
   if (settings.purchaseDisabled) return { reason: 'purchases-off', message: settings.purchaseDisabledText };

@@ -2,10 +2,26 @@
 // checked in when several would refuse, what a recorded purchase writes, and what a refund takes out.
 
 import { describe, expect, it } from 'vitest';
-import { dailyPeriodOver, HOUR_MS, limitSettingsOf, LIMIT_DEFAULTS, type LimitSettings } from './purchase_limits';
+import {
+  BLOCKED_TEXT,
+  dailyPeriodOver,
+  HOUR_MS,
+  limitSettingsOf,
+  LIMIT_DEFAULTS,
+  type LimitSettings,
+} from './purchase_limits';
 import { accountIdOf } from './purchase_recorder';
 import type { IntentView } from './purchase_intent';
-import { decideRecord, decideRefund, type BuyerProfile, type RecordInputs } from './record_decision';
+import { payoutShareFor } from './payout_share';
+import {
+  buyerProfileOf,
+  countedTokensToRead,
+  decideRecord,
+  decideRefund,
+  refundable,
+  type BuyerProfile,
+  type RecordInputs,
+} from './record_decision';
 
 const NOW = Date.UTC(2021, 2, 5, 12);
 const SETTINGS: LimitSettings = {
@@ -74,7 +90,7 @@ function inputs(over: {
     profile: over.profile === null ? null : { ...PROFILE, ...over.profile },
     settings: { ...SETTINGS, ...over.settings },
     totals: { daily: over.daily ?? { amount: 0, qty: 0 }, monthly: over.monthly ?? { amount: 0, qty: 0 } },
-    rates: { INR: 1 },
+    rates: new Map([['INR', 1]]),
     nowMs: NOW,
   };
 }
@@ -148,6 +164,10 @@ describe('the record decision', () => {
       buy_transaction_id: 'GPA.1',
       buy_time: NOW,
       status: '0',
+      pay_time: null,
+      pay_amount: '',
+      pay_screenshot_img: '',
+      pay_transaction_id: null,
       purchase_token: 'tok',
     });
     // Rupee totals stay in whole paise.
@@ -162,6 +182,12 @@ describe('whose purchase it is', () => {
     expect(w?.record).toMatchObject({ paytm_wallet: '1', upi_num: '9123456789' });
   });
 
+  it('takes a purchase without an account id as made for none, as its intent was', () => {
+    const base = inputs({ ...withIntent, intent: { accountId: '' } });
+    const d = decideRecord({ ...base, purchase: { ...base.purchase, accountId: null } });
+    expect(d.outcome.kind).toBe('recorded');
+  });
+
   it.each([
     ['an intent the backend does not hold', { ...withIntent, intent: null }],
     ["another user's intent", { ...withIntent, intent: { uid: 'u2' } }],
@@ -173,6 +199,20 @@ describe('whose purchase it is', () => {
     ["an earlier version's id on a purchase made after the cutover", { purchaseTimeMs: NOW }],
   ] as const)('%s: refused as not verified', (_what, over) => {
     expect(decideRecord(inputs(over)).outcome).toMatchObject({ kind: 'refused', reason: 'not-verified' });
+  });
+
+  // What the backend's log and the caller are told of each; the app shows its own text.
+  it.each([
+    [{ profile: null }, 'There is no profile for this account'],
+    [{ currency: 'XYZ' }, 'The product has no rupee price'],
+    [{ ...withIntent, intent: null }, 'The purchase carries no purchase intent of this service'],
+    [{ ...withIntent, intent: { uid: 'u2' } }, "The purchase intent is another account's"],
+    [{ ...withIntent, intent: { productId: 't2_5000' } }, 'The purchase intent is for another product'],
+    [{ ...withIntent, accountId: 'acct-u2' }, 'The purchase was made for another account'],
+    [{ accountId: accountIdOf('1111111111') }, 'The purchase was made for another account'],
+    [{ purchaseTimeMs: NOW }, 'The purchase carries no purchase intent'],
+  ] as const)('says why: %o', (over, message) => {
+    expect(decideRecord(inputs(over)).outcome).toEqual({ kind: 'refused', reason: 'not-verified', message });
   });
 
   it("records an earlier version's purchase made before the cutover with the reported details", () => {
@@ -203,37 +243,171 @@ describe('the limit settings as the backends read them', () => {
 });
 
 describe('the refund decision', () => {
-  const bought = NOW - HOUR_MS / 2;
-  it("takes the token out of its totals and, bought in the buyer's current period, out of the count", () => {
+  const MIN = 60_000;
+  const rec = (id: string, refunded = false) => ({ id, refunded });
+  it("takes the token out of the totals it was counted in and out of the buyer's count", () => {
     expect(
       decideRefund({
         priceINR: 100,
-        boughtMs: bought,
+        tokenId: 'GPA.2',
         daily: { amount: 300, qty: 3 },
         monthly: { amount: 1000.3, qty: 9 },
         profile: { ...PROFILE, todayTokens: 2 },
+        latest: [rec('GPA.3'), rec('GPA.2'), rec('GPA.1')],
       }),
     ).toEqual({ daily: { amount: 200, qty: 2 }, monthly: { amount: 900.3, qty: 8 }, todayTokens: 1 });
   });
 
+  // The count holds the buyer's newest unrefunded records, as many as it says, whatever the
+  // period's start: the app writes that with the device's clock, up to minutes off the backend's.
   it.each([
-    ['bought before the current period', { ...PROFILE, firstPurchaseMs: bought + 1 }],
-    ['a count already at zero', { ...PROFILE, todayTokens: 0 }],
-    ['no profile', null],
-  ])('leaves the count alone for %s', (_what, profile) => {
+    // The token that began the period, its buy_time the period's very start.
+    ['the token at the period start', { todayTokens: 1, firstPurchaseMs: NOW }, [rec('GPA.1')], 'GPA.1', 0],
+    [
+      'a profile without a period start',
+      { todayTokens: 2, firstPurchaseMs: null },
+      [rec('GPA.2'), rec('GPA.1')],
+      'GPA.1',
+      1,
+    ],
+    // The app began the period at NOW with a clock 5 minutes ahead; the token was bought a minute later.
+    [
+      'a device clock ahead',
+      { todayTokens: 1, firstPurchaseMs: NOW + 5 * MIN },
+      [rec('GPA.2'), rec('GPA.1')],
+      'GPA.2',
+      0,
+    ],
+    // The app began the period at NOW with a clock 5 minutes behind; the refunded token was bought
+    // two minutes before that, in the last period, and GPA.2 since.
+    [
+      'a device clock behind',
+      { todayTokens: 1, firstPurchaseMs: NOW - 5 * MIN },
+      [rec('GPA.2'), rec('GPA.1')],
+      'GPA.1',
+      null,
+    ],
+    ['a token of an earlier period', { todayTokens: 2 }, [rec('GPA.3'), rec('GPA.2'), rec('GPA.1')], 'GPA.1', null],
+    [
+      'newer tokens refunded before',
+      { todayTokens: 2 },
+      [rec('GPA.4', true), rec('GPA.3'), rec('GPA.2', true), rec('GPA.1')],
+      'GPA.1',
+      1,
+    ],
+    ['the token marked refunded already', { todayTokens: 1 }, [rec('GPA.1', true)], 'GPA.1', 0],
+    ['a count at zero', { todayTokens: 0 }, [rec('GPA.1')], 'GPA.1', null],
+    ['a token the read did not reach', { todayTokens: 3 }, [rec('GPA.3'), rec('GPA.2')], 'GPA.1', null],
+  ] as const)('gives the count for %s', (_what, profile, latest, tokenId, todayTokens) => {
+    const w = decideRefund({
+      priceINR: 100,
+      tokenId,
+      daily: null,
+      monthly: null,
+      profile: { ...PROFILE, ...profile },
+      latest,
+    });
+    expect(w.todayTokens).toBe(todayTokens);
+  });
+
+  it('leaves the count alone without a profile, and reads as many records as the count needs', () => {
     expect(
-      decideRefund({ priceINR: 100, boughtMs: bought, daily: null, monthly: null, profile }).todayTokens,
+      decideRefund({
+        priceINR: 100,
+        tokenId: 'GPA.1',
+        daily: null,
+        monthly: null,
+        profile: null,
+        latest: [rec('GPA.1')],
+      }).todayTokens,
     ).toBeNull();
+    expect([null, { todayTokens: 0 }, { todayTokens: 3 }].map(countedTokensToRead)).toEqual([0, 0, 23]);
+  });
+
+  it.each([NaN, Infinity, 'x', null])('takes a price of %s as nothing out of the totals', (priceINR) => {
+    const w = decideRefund({
+      priceINR,
+      tokenId: 'GPA.1',
+      daily: { amount: 300, qty: 3 },
+      monthly: null,
+      profile: null,
+      latest: [],
+    });
+    expect(w.daily).toEqual({ amount: 300, qty: 2 });
   });
 
   it('never takes the totals below zero tokens and leaves absent totals absent', () => {
     const w = decideRefund({
       priceINR: 'x',
-      boughtMs: bought,
+      tokenId: 'GPA.1',
       daily: { amount: 0, qty: 0 },
       monthly: null,
       profile: null,
+      latest: [],
     });
     expect(w).toEqual({ daily: { amount: 0, qty: 0 }, monthly: null, todayTokens: null });
+  });
+
+  // A second refund of one purchase (the store's notice and the sweep, two operators) finds the
+  // record marked and changes nothing.
+  it.each([
+    [{ purchase_token: 'tok' }, true],
+    [{ purchase_token: 'tok', refunded: false }, true],
+    [{ purchase_token: 'tok', refunded: true }, false],
+    [{ purchase_token: 'other' }, false],
+    [{}, false],
+  ])('refunds %o once: %s', (record, expected) => {
+    expect(refundable(record, 'tok')).toBe(expected);
+  });
+});
+
+describe("the buyer's profile as the decisions read it", () => {
+  const millis = (v: unknown) => (typeof v === 'number' ? v : null);
+  it('reads each key, and what is missing or of another type as its default', () => {
+    expect(
+      buyerProfileOf(
+        {
+          name: 'Asha',
+          img: 'a.png',
+          wapp: '98',
+          userBlocked: true,
+          userBlockedText: 'No.',
+          todayTokens: 2,
+          firstPurchase: 5,
+        },
+        millis,
+      ),
+    ).toEqual({
+      name: 'Asha',
+      img: 'a.png',
+      wapp: '98',
+      userBlocked: true,
+      userBlockedText: 'No.',
+      todayTokens: 2,
+      firstPurchaseMs: 5,
+    });
+    expect(buyerProfileOf({}, millis)).toEqual({
+      name: '',
+      img: '',
+      wapp: '',
+      userBlocked: false,
+      userBlockedText: BLOCKED_TEXT,
+      todayTokens: 0,
+      firstPurchaseMs: null,
+    });
+  });
+
+  it.each([
+    ['a text', { name: 5, userBlocked: 'true', todayTokens: '3' }],
+    ['NaN', { todayTokens: NaN, userBlocked: 1 }],
+    ['Infinity', { todayTokens: Infinity }],
+  ])('reads a count of %s as none and a block only as true', (_what, data) => {
+    expect(buyerProfileOf(data, millis)).toMatchObject({ name: '', userBlocked: false, todayTokens: 0 });
+  });
+});
+
+describe('the payout share', () => {
+  it('is 60 % of a rupee price and 50 % of any other', () => {
+    expect(['INR', 'USD', 'inr', ''].map(payoutShareFor)).toEqual([0.6, 0.5, 0.5, 0.5]);
   });
 });

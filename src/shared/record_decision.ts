@@ -19,7 +19,7 @@
 // cutover; and a record is made once per order, for the account that bought it.
 
 import { payoutRecordError } from './payout_mode';
-import { rupeePrice } from './inr_rates';
+import { rupeePrice, type InrRates } from './inr_rates';
 import {
   BLOCKED_TEXT,
   dailyPeriodOver,
@@ -66,7 +66,7 @@ export interface BuyerProfile {
 }
 
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const count = (v: unknown) => (Number.isFinite(v) ? (v as number) : 0);
 
 /** A profile document as the decision reads it; `millisOf` reads the backend's own timestamps. */
 export function buyerProfileOf(
@@ -95,7 +95,7 @@ export interface RecordInputs {
   /** The totals of the day and month named by `nowMs`. */
   readonly totals: { readonly daily: Totals; readonly monthly: Totals };
   /** Rupees per unit of each store currency. */
-  readonly rates: Readonly<Record<string, number>>;
+  readonly rates: InrRates;
   readonly nowMs: number;
   /** The intent named by the purchase's profile id, as stored; null when there is none. */
   readonly intent: IntentView | null;
@@ -161,8 +161,7 @@ export interface CountedToken {
 /**
  * The buyer's count with one more token at `nowMs`, whoever records it: one more in the current
  * daily period, or, when that period is over (or never began), a new period that starts now with
- * this token. The app starts the next period from this `firstPurchase`, and a refund takes out of
- * the count only a token bought since it.
+ * this token. The app starts the next period from this `firstPurchase`.
  */
 export function countedToken(
   profile: Pick<BuyerProfile, 'todayTokens' | 'firstPurchaseMs'>,
@@ -250,13 +249,18 @@ export function refundable(record: Readonly<Record<string, unknown>>, purchaseTo
 export interface RefundInputs {
   /** The record's `tokenPriceINR`. */
   readonly priceINR: unknown;
-  /** The record's `buy_time`, ms. */
-  readonly boughtMs: number;
-  /** The totals the record was counted in (of the day and month of `boughtMs`); null where there is no document. */
+  /** The refunded record's document id. */
+  readonly tokenId: string;
+  /** The totals the record was counted in (of the day and month of its `buy_time`); null where there is no document. */
   readonly daily: Totals | null;
   readonly monthly: Totals | null;
   /** The buyer's profile, null when it is gone. */
   readonly profile: BuyerProfile | null;
+  /**
+   * The buyer's newest records, newest `buy_time` first, at least `countedTokensToRead(profile)` of
+   * them where there are that many (the refunded one among them, marked refunded or not yet).
+   */
+  readonly latest: readonly { readonly id: string; readonly refunded: boolean }[];
 }
 
 export interface RefundWrites {
@@ -268,21 +272,43 @@ export interface RefundWrites {
 }
 
 /**
+ * How many of the buyer's newest records a refund reads: the count, and room for tokens refunded
+ * since they were bought (each of them left the count already).
+ */
+export function countedTokensToRead(profile: Pick<BuyerProfile, 'todayTokens'> | null): number {
+  return profile && profile.todayTokens > 0 ? Math.min(profile.todayTokens, 1000) + 20 : 0;
+}
+
+/**
+ * Whether the refunded token is one of those in the buyer's count. The count holds the tokens the
+ * backend counted since the period began: every record adds one, every refund takes one, and a
+ * new period (started by the backend, or by the app at 0) drops the earlier ones. So the count's
+ * tokens are the buyer's newest records that were not refunded, as many as the count, ordered by
+ * the backend's own `buy_time`; the period's start, which the app may have written with the
+ * device's clock, decides nothing here.
+ */
+function inBuyersCount(tokenId: string, todayTokens: number, latest: RefundInputs['latest']): boolean {
+  let newer = 0;
+  for (const record of latest) {
+    if (newer >= todayTokens) return false;
+    if (record.id === tokenId) return true;
+    if (!record.refunded) newer += 1;
+  }
+  return false;
+}
+
+/**
  * A refunded token leaves everything it was counted in: the totals of the day and month it was
- * bought in, and the buyer's count when it was bought in the buyer's current daily period (a token
- * of an earlier period is no longer in the count).
+ * bought in, and the buyer's count when it is one of the tokens that count holds (a token of an
+ * earlier period is no longer in it).
  */
 export function decideRefund(inputs: RefundInputs): RefundWrites {
   const priceINR = count(inputs.priceINR);
   const { profile } = inputs;
-  const inPeriod =
-    profile !== null &&
-    profile.todayTokens > 0 &&
-    profile.firstPurchaseMs !== null &&
-    inputs.boughtMs >= profile.firstPurchaseMs;
+  const inCount = profile !== null && inBuyersCount(inputs.tokenId, profile.todayTokens, inputs.latest);
   return {
     daily: inputs.daily && withoutPurchase(inputs.daily, priceINR),
     monthly: inputs.monthly && withoutPurchase(inputs.monthly, priceINR),
-    todayTokens: inPeriod ? profile.todayTokens - 1 : null,
+    todayTokens: inCount ? profile.todayTokens - 1 : null,
   };
 }

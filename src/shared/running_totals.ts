@@ -34,12 +34,30 @@ export function monthlyTotalsId(at: Date | number, timeZone?: string): string {
 
 const monthFormats = new Map<string, Intl.DateTimeFormat>();
 
+/**
+ * The key of the limit settings (`limitingModel/limitingModel`) where the backend names the zone
+ * whose calendar its monthly totals follow, so that the app's check before a purchase reads the
+ * month the backend counts in, whatever zone the device is set to.
+ */
+export const TOTALS_TIME_ZONE_KEY = 'totalsTimeZone';
+
+/** The zone's name when this runtime knows it as one, else null. */
+export function knownTimeZone(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return name;
+  } catch {
+    return null;
+  }
+}
+
 export interface Totals {
   readonly amount: number;
   readonly qty: number;
 }
 
-const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const finite = (v: unknown) => (Number.isFinite(v) ? (v as number) : 0);
 
 /** A totals document as the backends count from it: a missing document or key counts as zero. */
 export function totalsOf(data: { readonly amount?: unknown; readonly qty?: unknown } | null | undefined): Totals {

@@ -61,11 +61,13 @@ describe('alerts in the log', () => {
     };
     let thrown: unknown;
     const { entries, text } = await logged(() =>
-      recordPurchase({ db: {} as Firestore, play, rates: { INR: 1 }, timeZone: 'Asia/Kolkata' }, caller, request).catch(
-        (e: unknown) => {
-          thrown = e;
-        },
-      ),
+      recordPurchase(
+        { db: {} as Firestore, play, rates: new Map([['INR', 1]]), timeZone: 'Asia/Kolkata' },
+        caller,
+        request,
+      ).catch((e: unknown) => {
+        thrown = e;
+      }),
     );
     expect(thrown).toBeInstanceOf(RecordUnavailable);
     expect(entries).toContainEqual(
@@ -161,7 +163,11 @@ describe('alerts in the log', () => {
       };
       let outcome: unknown;
       const { entries, text } = await logged(async () => {
-        outcome = await recordPurchase({ db, play, rates: { INR: 1 }, timeZone: 'Asia/Kolkata' }, caller, request);
+        outcome = await recordPurchase(
+          { db, play, rates: new Map([['INR', 1]]), timeZone: 'Asia/Kolkata' },
+          caller,
+          request,
+        );
       });
       expect(outcome).toEqual({ kind: 'recorded', docId: ORDER });
       expect(entries).toContainEqual(

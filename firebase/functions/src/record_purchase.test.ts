@@ -618,6 +618,8 @@ describe.skipIf(!emulatorPath)('recordPurchase on the Firestore emulator with th
     await recordPurchase(deps(inr), caller, kept);
     await recordPurchase(deps(inr), caller, voided);
     expect(await totals()).toEqual({ daily: { amount: 800, qty: 2 }, monthly: { amount: 800, qty: 2 } });
+    // A record names the totals' zone beside the limits, for the app's check of the month.
+    expect((await db.doc('limitingModel/limitingModel').get()).get('totalsTimeZone')).toBe(ZONE);
 
     sandboxStoreOf(inr.server.ctx).voidPurchase(voided.purchaseToken);
     const sweep = { db, play: play(inr), timeZone: ZONE };

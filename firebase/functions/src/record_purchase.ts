@@ -17,12 +17,14 @@ import {
 } from '../../../src/shared/purchase_recorder';
 import { storePriceText } from '../../../src/shared/price_text';
 import { buyerProfileOf, decideRecord } from '../../../src/shared/record_decision';
+import type { InrRates } from '../../../src/shared/inr_rates';
 import {
   DAILY_TOTALS,
   dailyTotalsId,
   MONTHLY_TOTALS,
   monthlyTotalsId,
   totalsOf,
+  TOTALS_TIME_ZONE_KEY,
 } from '../../../src/shared/running_totals';
 import { errorSummary, log as functionsLog } from './log.js';
 import { intentViewOf, PURCHASE_INTENTS } from '../../../src/shared/purchase_intent';
@@ -34,7 +36,7 @@ export interface RecordDeps {
   db: Firestore;
   play: PlayApi;
   /** Rupees per unit of each store currency. */
-  rates: Readonly<Record<string, number>>;
+  rates: InrRates;
   /** The zone whose calendar names the monthly totals. */
   timeZone: string;
   now?: () => Date;
@@ -252,6 +254,10 @@ async function decideAndRecord(
             ? {}
             : { firstPurchase: Timestamp.fromMillis(w.profile.firstPurchaseMs) }),
         });
+        // The app names the month it checks by the zone named with the limits: this one's.
+        if (settings.exists && settings.get(TOTALS_TIME_ZONE_KEY) !== deps.timeZone) {
+          tx.update(settingsRef, { [TOTALS_TIME_ZONE_KEY]: deps.timeZone });
+        }
         return decision.outcome;
       },
       { maxAttempts: 50 },

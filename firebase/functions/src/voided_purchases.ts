@@ -8,7 +8,7 @@
 
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { PAYOUT_CASES, refundWritesOf } from '../../../src/shared/payout_case';
-import { buyerProfileOf, decideRefund, refundable } from '../../../src/shared/record_decision';
+import { buyerProfileOf, countedTokensToRead, decideRefund, refundable } from '../../../src/shared/record_decision';
 import {
   DAILY_TOTALS,
   dailyTotalsId,
@@ -101,12 +101,23 @@ export async function markRefunded(
       tx.get(monthlyRef),
       userRef ? tx.get(userRef) : Promise.resolve(null),
     ]);
+    const buyer = user?.exists ? buyerProfileOf(user.data() ?? {}, millisOf) : null;
+    const toRead = countedTokensToRead(buyer);
+    const latest =
+      mail && toRead > 0
+        ? (
+            await tx.get(
+              db.collection('p_tokens').where('b_mail', '==', mail).orderBy('buy_time', 'desc').limit(toRead),
+            )
+          ).docs.map((d) => ({ id: d.id, refunded: d.get('refunded') === true }))
+        : [];
     const writes = decideRefund({
       priceINR: data.tokenPriceINR,
-      boughtMs: at,
+      tokenId: tokenRef.id,
       daily: daily.exists ? totalsOf(daily.data()) : null,
       monthly: monthly.exists ? totalsOf(monthly.data()) : null,
-      profile: user?.exists ? buyerProfileOf(user.data() ?? {}, millisOf) : null,
+      profile: buyer,
+      latest,
     });
     if (writes.daily) tx.update(dailyRef, { ...writes.daily });
     if (writes.monthly) tx.update(monthlyRef, { ...writes.monthly });

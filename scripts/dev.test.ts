@@ -1,0 +1,58 @@
+// `npm run dev` as a person runs it on ports of their choosing: Vite's dev server answers with the
+// app and hands /api and /healthz to the backend it started on PORT.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { spawnGroup, stopGroup } from '../tests/process_groups';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function answer(url: string): Promise<{ status: number; body: string } | null> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(5_000) });
+    return { status: res.status, body: await res.text() };
+  } catch {
+    return null;
+  }
+}
+
+it('serves the app and proxies the backend on the ports it is given', async () => {
+  const [backendPort, devPort] = [await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'virelo-dev-'));
+  // A group of its own, so the backend and the dev server under it end with it on every path.
+  const child = spawnGroup(process.execPath, ['scripts/dev.mjs'], {
+    env: { ...process.env, PORT: String(backendPort), VIRELO_DEV_PORT: String(devPort), VIRELO_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d.toString()));
+  child.stderr!.on('data', (d) => (out += d.toString()));
+  try {
+    const startup = { timeout: 60_000, interval: 100 };
+    await expect.poll(() => out, startup).toContain(`Virelo is running at http://127.0.0.1:${backendPort}`);
+    await expect.poll(() => out, startup).toContain(`http://localhost:${devPort}/`);
+    const dev = `http://localhost:${devPort}`;
+
+    const page = await answer(`${dev}/`);
+    expect(page?.status).toBe(200);
+    expect(page?.body).toContain('/@vite/client');
+    // The backend's own answers, through the dev server.
+    expect(await answer(`${dev}/healthz`)).toMatchObject({ status: 200 });
+    const store = await answer(`${dev}/api/sandbox/products?ids=t2_100`);
+    expect(store?.status).toBe(401);
+    expect(JSON.parse(store!.body)).toMatchObject({ error: { code: 'unauthenticated' } });
+  } finally {
+    await stopGroup(child, 20_000);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
