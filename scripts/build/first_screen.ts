@@ -184,8 +184,10 @@ export function firstScreenBudget(page: string, budget: FirstScreenBudget): Plug
 export const LOGIN_BUDGET: FirstScreenBudget = {
   // 170 kB held React, MUI's text field and the login screen; 172 kB also holds what keyboard and
   // screen-reader users need on it (page titles, the announcer, focus), the tap kept before the app
-  // takes over, and the refusal of hidden characters in names.
-  maxGzipBytes: 172_000,
+  // takes over, and the refusal of hidden characters in names; 173 kB the text rules by allowed
+  // character classes (names and destinations are checked before they leave the screen) and the
+  // outlines that keep the login's fixed colours legible.
+  maxGzipBytes: 173_000,
   forbidden: [
     { pattern: /[\\/]src[\\/]pages[\\/]drawer_screen[\\/]navigation\.tsx$/, why: 'the main shell loads after sign-in' },
     { pattern: /[\\/]src[\\/]pages[\\/]screens[\\/]/, why: 'the main screens load with the shell' },
