@@ -19,7 +19,7 @@ function freePort(): Promise<number> {
 
 async function answer(url: string): Promise<{ status: number; body: string } | null> {
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(5_000) });
+    const res = await fetch(url, { signal: AbortSignal.timeout(20_000) });
     return { status: res.status, body: await res.text() };
   } catch {
     return null;
@@ -38,13 +38,15 @@ it('serves the app and proxies the backend on the ports it is given', async () =
   child.stdout!.on('data', (d) => (out += d.toString()));
   child.stderr!.on('data', (d) => (out += d.toString()));
   try {
-    const startup = { timeout: 60_000, interval: 100 };
+    // Two servers compiled on the fly: seconds on a quiet machine, a minute or more beside a busy suite.
+    const startup = { timeout: 90_000, interval: 100 };
     await expect.poll(() => out, startup).toContain(`Virelo is running at http://127.0.0.1:${backendPort}`);
     await expect.poll(() => out, startup).toContain(`http://localhost:${devPort}/`);
     const dev = `http://localhost:${devPort}`;
 
+    // The first page waits for Vite to bundle the app's packages once.
+    await expect.poll(async () => (await answer(`${dev}/`))?.status, startup).toBe(200);
     const page = await answer(`${dev}/`);
-    expect(page?.status).toBe(200);
     expect(page?.body).toContain('/@vite/client');
     // The backend's own answers, through the dev server.
     expect(await answer(`${dev}/healthz`)).toMatchObject({ status: 200 });
@@ -55,4 +57,4 @@ it('serves the app and proxies the backend on the ports it is given', async () =
     await stopGroup(child, 20_000);
     rmSync(dataDir, { recursive: true, force: true });
   }
-});
+}, 240_000);
