@@ -12,7 +12,8 @@ import { appendAudit, buyerOf, changedValues, operatorName, operatorOnly } from 
 import { documentsOf } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import type { DocData } from '../src/shared/document_store';
-import { HttpError, readJsonBody, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { readJsonBody, sendJson } from './http_util';
 import { decodeData, encodeData } from '../src/shared/document_wire';
 import { importResults, QUEUE_HEADER, queueLine, type BulkLedger, type RowReport } from '../src/shared/bulk_payouts';
 import { monthRange, parseEarningsReport, reconcile, type Reconciliation } from '../src/shared/store_report';
@@ -129,11 +130,9 @@ export function engineBulkLedger(engine: DocumentEngine, operator: string): Bulk
   };
 }
 
-const bad = (message: string) => new HttpError(400, 'invalid-argument', message);
-
 async function textField(req: Parameters<typeof readJsonBody>[0], name: string): Promise<Record<string, unknown>> {
   const body = (await readJsonBody(req)) as Record<string, unknown> | null;
-  if (typeof body?.[name] !== 'string') throw bad(`The body is {"${name}": "<the file's text>", …}`);
+  if (typeof body?.[name] !== 'string') throw serverError('fileFieldNotText', { field: name });
   return body;
 }
 
@@ -169,10 +168,10 @@ export const payoutFilesModule: ServerModule = (ctx) => {
     const key = q.get('key') ?? 'id';
     const prefix = q.get('prefix') ?? '';
     const limit = Number(q.get('limit') ?? 50);
-    if (prefix === '' || prefix.length > 500) throw bad('prefix is 1 to 500 characters');
-    if (!Number.isInteger(limit) || limit < 1 || limit > 200) throw bad('limit must be a whole number from 1 to 200');
+    if (prefix === '' || prefix.length > 500) throw serverError('prefixLength');
+    if (!Number.isInteger(limit) || limit < 1 || limit > 200) throw serverError('limitOutOfRange', { max: 200 });
     const stmt = key === 'id' ? byId : byKey.get(key);
-    if (!stmt) throw bad('key is id, b_mail or upi_num');
+    if (!stmt) throw serverError('searchKeyUnknown');
     // Every text that starts with the prefix sorts from it up to it followed by the highest character.
     const rows = stmt.all(prefix, `${prefix}\u{10FFFF}`, limit);
     sendJson(res, 200, { docs: rows.map((r) => ({ id: r.id, data: encodeData(decodeData(JSON.parse(r.data))) })) });
@@ -202,7 +201,7 @@ export const payoutFilesModule: ServerModule = (ctx) => {
       try {
         rows = await importResults(csv as string, engineBulkLedger(docs.engine, operator), Date.now());
       } catch (err) {
-        if (err instanceof RangeError) throw bad(err.message);
+        if (err instanceof RangeError) throw serverError('invalidArgument', { reason: err.message });
         throw err;
       }
       sendJson(res, 200, { rows });
@@ -219,7 +218,7 @@ export const payoutFilesModule: ServerModule = (ctx) => {
       try {
         sendJson(res, 200, storeReport(db, body.csv as string, String(body.month ?? '')));
       } catch (err) {
-        if (err instanceof RangeError) throw bad(err.message);
+        if (err instanceof RangeError) throw serverError('invalidArgument', { reason: err.message });
         throw err;
       }
     },
