@@ -37,10 +37,11 @@ import type { ServerContext, ServerModule } from './app';
 import { appendAudit } from './audit_log';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
-import { HttpError, readJsonBody, sendJson } from './http_util';
+import { readJsonBody, sendJson } from './http_util';
 import { setAccountEnds, TOKEN_LIFETIME } from './local_identity';
 import { wholeNumberSetting } from './settings';
-import { rejectAsOperator, RejectionRefused } from './operator_refund';
+import { rejectAsOperator } from './operator_refund';
+import { serverError } from './error_catalogue';
 import { accountIdKeyOf, INTENT_ACCOUNTS } from './purchase_intent';
 import { SANDBOX_PURCHASES, sandboxStoreOf } from './sandbox_store';
 
@@ -184,8 +185,7 @@ export function deleteAccountNow(
   const { uid, email } = user;
   return engine.transaction(() => {
     const tokenIds = tokenIdsOf(engine, email, uid);
-    if (tokenIds.some((id) => isUnsettled(engine.get(P_TOKENS, id))))
-      throw new HttpError(409, 'failed-precondition', 'Tokens of this account are still to be paid out or refunded');
+    if (tokenIds.some((id) => isUnsettled(engine.get(P_TOKENS, id)))) throw serverError('accountTokensUnsettled');
     const values = personalValues(engine, email, uid, tokenIds);
     if (user.name && user.name.trim().length >= 4) values.add(user.name.trim().toLowerCase());
     const waiting = engine.get(ACCOUNT_DELETIONS, markOf(uid));
@@ -273,12 +273,7 @@ export function requestDeletion(
   const unsettled = unsettledTokensOf(engine, user.email, user.uid);
   let refunded = 0;
   if (unsettled.length > 0) {
-    if (choice === undefined)
-      throw new HttpError(
-        409,
-        'failed-precondition',
-        `${unsettled.length} tokens are not paid out yet: choose "wait" for their payout or "refund" through the store`,
-      );
+    if (choice === undefined) throw serverError('unpaidChoiceNeeded', { count: unsettled.length });
     if (choice === 'wait') {
       engine.set(ACCOUNT_DELETIONS, markOf(user.uid), {
         state: 'waiting',
@@ -292,19 +287,7 @@ export function requestDeletion(
     // Each refund is the store's and stands on its own: a store that stops answering halfway leaves
     // the rest unpaid and the account whole, and asking again refunds the rest.
     const store = sandboxStoreOf(ctx);
-    for (const id of unsettled) {
-      try {
-        if (rejectAsOperator(engine, store, id, DELETION_ACTOR)) refunded++;
-      } catch (err) {
-        if (err instanceof RejectionRefused)
-          throw new HttpError(
-            err.status,
-            err.code,
-            `${err.message}. The account is not deleted; ask again, or choose to wait for the payout`,
-          );
-        throw err;
-      }
-    }
+    for (const id of unsettled) if (rejectAsOperator(engine, store, id, DELETION_ACTOR)) refunded++;
   }
   const done = deleteAccountNow(engine, user, markOf, nowMs);
   return { state: 'deleted', tokensKept: done.tokensKept, refunded };
@@ -411,11 +394,10 @@ export function endRetention(
 }
 
 function choiceOf(body: unknown): UnpaidChoice | undefined {
-  if (body === null || typeof body !== 'object' || Array.isArray(body))
-    throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw serverError('bodyNotObject');
   const c = (body as Record<string, unknown>).unpaid;
   if (c === undefined || c === null) return undefined;
-  if (c !== 'wait' && c !== 'refund') throw new HttpError(400, 'invalid-argument', 'unpaid must be "wait" or "refund"');
+  if (c !== 'wait' && c !== 'refund') throw serverError('unpaidChoiceUnknown');
   return c;
 }
 
@@ -484,8 +466,8 @@ export const accountDeletionModule: ServerModule = (ctx) => {
 
   const userOf = async (req: Parameters<typeof docs.principalOf>[0]): Promise<User> => {
     const p = await docs.principalOf(req);
-    if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in to delete your account');
-    if (p.kind !== 'user') throw new HttpError(403, 'permission-denied', 'Only the account’s own buyer deletes it');
+    if (!p) throw serverError('signInToDeleteAccount');
+    if (p.kind !== 'user') throw serverError('ownAccountOnly');
     return p;
   };
 
