@@ -319,6 +319,7 @@ export function holdOf(signal: RiskSignal, settings: HoldSettings, buyMs: number
 export const HOLD_KEYS = {
   until: 'hold_until',
   reason: 'hold_reason',
+  endsAtDeadline: 'hold_ends_at_deadline',
   releasedBy: 'hold_released_by',
   releaseReason: 'hold_release_reason',
   releasedAt: 'hold_released_at',
@@ -326,7 +327,11 @@ export const HOLD_KEYS = {
 
 export function holdDocOf(hold: Hold | null): DocData {
   if (!hold) return {};
-  return { [HOLD_KEYS.until]: Timestamp.fromMillis(hold.untilMs), [HOLD_KEYS.reason]: hold.reason };
+  return {
+    [HOLD_KEYS.until]: Timestamp.fromMillis(hold.untilMs),
+    [HOLD_KEYS.reason]: hold.reason,
+    [HOLD_KEYS.endsAtDeadline]: hold.endsAtDeadline,
+  };
 }
 
 /** Whether the signal's document holds its token now: a hold not released and not yet over. */
