@@ -100,6 +100,8 @@ export const KNOWN_COLLECTIONS = [
   PAYOUT_SETTINGS,
   // Operators only: each recorded purchase's risk signals and payout hold (the backend writes them).
   RISK_SIGNALS,
+  // Operators only: the alerts told to the webhook, each with its deliveries' outcome.
+  'operatorAlerts',
 ];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
 const READ_OPS = new Set(['get', 'count']);

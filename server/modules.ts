@@ -15,6 +15,7 @@ import { auditLogModule } from './audit_log';
 import { operatorAccountsModule } from './operator_accounts';
 import { ledgerModule } from './ledger';
 import { payoutFilesModule } from './payout_files';
+import { operatorAlertsModule } from './operator_alerts';
 
 export const serverModules: ServerModule[] = [
   localIdentityModule,
@@ -31,4 +32,5 @@ export const serverModules: ServerModule[] = [
   playDeveloperApiModule,
   ledgerModule,
   payoutFilesModule,
+  operatorAlertsModule,
 ];
