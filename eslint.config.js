@@ -74,13 +74,18 @@ export default tseslint.config(
                 'src/my_app.tsx',
                 'src/app_routes.tsx',
               ],
-              // A screen's own look sits beside it.
+              // A screen's own look, and the parts a long screen is drawn from, sit beside it.
               except: [
                 './about_app_style.ts',
                 './contact_support_style.ts',
                 './display_sc_style.ts',
+                './my_token_details_cards.tsx',
                 './my_token_details_style.ts',
+                './my_token_details_texts.ts',
                 './my_token_list_style.ts',
+                './token_details_cards.tsx',
+                './token_details_payout.tsx',
+                './token_details_purchase.ts',
                 './token_details_style.ts',
                 './token_list_style.ts',
               ],

@@ -70,6 +70,16 @@ async function get(url: string, key: string): Promise<void> {
   await res.arrayBuffer();
 }
 
+async function post(url: string, key: string, body: unknown): Promise<void> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+  await res.arrayBuffer();
+}
+
 const screens = (base: string) => ({
   owed: `${base}/api/operator/owed`,
   overdue: `${base}/api/operator/overdue?limit=100`,
@@ -139,6 +149,7 @@ async function main(): Promise<void> {
   say(`Ledger${QUICK ? ' (quick mode)' : ''}: the Overdue tab's screens, ${OPENS} opens each, statement of ${DAY}`);
   const figures: Array<{ size: number; owed: number; overdue: number; statement: number; tab: number }> = [];
   let contention: { quiet: number; busy: number } | null = null;
+  const firstCounts: Array<{ size: number; ms: number }> = [];
   for (const size of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'virelo-ledger-bench-'));
     try {
@@ -147,6 +158,10 @@ async function main(): Promise<void> {
       const server = await serve(dir, key);
       const startMs = performance.now() - t0;
       try {
+        const c0 = performance.now();
+        for (const equals of ['0', '3', '1', '2'])
+          await post(`${server.url}/api/docs/count`, key, { collection: 'p_tokens', whereKey: 'status', equals });
+        firstCounts.push({ size, ms: performance.now() - c0 });
         const s = screens(server.url);
         figures.push({
           size,
@@ -174,6 +189,10 @@ async function main(): Promise<void> {
     );
   }
   say('  target: each screen at the largest size ≤ 1.5× its 1k figure');
+  for (const f of firstCounts)
+    say(
+      `  ${f.size.toLocaleString('en-US').padStart(9)} tokens: the console's first four counts after the start ${ms(f.ms)}`,
+    );
   if (contention)
     say(
       `  My Tokens (25, live) at ${FULL.toLocaleString('en-US')}: quiet ${ms(contention.quiet)}, during Overdue opens ${ms(contention.busy)} (${(contention.busy / contention.quiet).toFixed(2)}×, target ≤ 2×)`,

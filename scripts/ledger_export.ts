@@ -13,6 +13,7 @@ import { exportCsv, prepareLedger } from '../server/ledger_queries';
 import { writeBulkQueue } from '../server/payout_files';
 import { openOutputFile } from '../server/safe_files';
 import { timeZoneSetting } from '../server/settings';
+import { serviceDayRange } from '../src/shared/service_day';
 
 // The file is always a new one (or, with --force, one replaced), and never one of the data folder:
 // a slip of the arguments must not turn the database into a CSV.
@@ -26,17 +27,29 @@ if ((!bulk && ((kind !== 'payouts' && kind !== 'purchases') || !from || !to)) ||
   console.error('       npm run export -- bulk [new file] [--force]');
   process.exit(1);
 }
+const timeZone = timeZoneSetting(process.env, 'VIRELO_TIME_ZONE', 'TZ');
+// Dates that do not read are refused before any file is made, so a slip leaves no empty file behind.
+if (!bulk) {
+  try {
+    if (serviceDayRange(to!, timeZone).endMs <= serviceDayRange(from!, timeZone).startMs)
+      throw new RangeError('The range ends before it starts');
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
 const dataDir = dataDirOf(process.env);
+let db: Database.Database;
 let out: Writable = process.stdout;
 try {
+  // The database first: without one there is nothing to write, and no file is made.
+  db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  prepareLedger(db, { writable: false, timeZone });
   if (file) out = createWriteStream('', { fd: openOutputFile(file, dataDir, { force }) });
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
 }
-const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-const timeZone = timeZoneSetting(process.env, 'VIRELO_TIME_ZONE', 'TZ');
-prepareLedger(db, { writable: false, timeZone });
 try {
   const sink = async (chunk: string) => {
     if (!out.write(chunk)) await once(out, 'drain');

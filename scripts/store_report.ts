@@ -16,7 +16,8 @@ let db: Database.Database | null = null;
 try {
   const csv = readFileSync(file, 'utf8');
   db = new Database(join(dataDirOf(process.env), DATABASE_FILE), { readonly: true, fileMustExist: true });
-  const r = storeReport(db, csv, month);
+  // Nothing else waits on this process: the report is read without pauses.
+  const r = await storeReport(db, csv, month, async () => {});
   const list = (title: string, ids: string[]) =>
     console.log(`${title}: ${ids.length}${ids.length ? `\n  ${ids.join('\n  ')}` : ''}`);
   list('Charged and recorded', r.matched);

@@ -79,6 +79,7 @@ try {
     completed = round;
     const secs = Math.round((Date.now() - started) / 1000);
     console.log(`round ${round}/${rounds}: ${seen.length === 0 ? 'passed' : `${seen.length} failed`} in ${secs} s`);
+    for (const name of seen) console.log(`  ${name}`);
   }
 } finally {
   stopSpinners();

@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { protectHttpServer, readHttpLimits, RequestBudget } from './http_protection';
-import { faultOf, HttpError, sendError, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { faultOf, sendError, sendJson } from './http_util';
 import { allowedOriginsOf, originOf } from './origins';
 import { makeFolder } from './safe_files';
 import { RouteTable, type RouteHandler, type RouteOptions } from './route_table';
@@ -200,7 +201,7 @@ export async function createVireloServer(
       const verdict = originOf(req, origins);
       if (verdict === 'foreign') {
         res.setHeader('connection', 'close');
-        sendError(res, new HttpError(403, 'permission-denied', 'Requests from this origin are not accepted'));
+        sendError(res, serverError('foreignOrigin'));
         return;
       }
       if (verdict === 'allowed') {

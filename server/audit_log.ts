@@ -26,7 +26,8 @@ import {
 import { Timestamp } from '../src/shared/timestamp';
 import { decodeData, encodeData } from '../src/shared/document_wire';
 import { FIRST_OPERATOR, type Principal } from './local_identity';
-import { HttpError, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { sendJson } from './http_util';
 
 export { AUDIT, actionOf, buyerOf, changedValues, type AuditEntry } from '../src/shared/audit_entry';
 
@@ -122,7 +123,7 @@ export const auditLogModule: ServerModule = (ctx) => {
     const q = url.searchParams;
     const limit = Number(q.get('limit') ?? HISTORY_DEFAULT);
     if (!Number.isInteger(limit) || limit < 1 || limit > HISTORY_MAX)
-      throw new HttpError(400, 'invalid-argument', `limit must be a whole number from 1 to ${HISTORY_MAX}`);
+      throw serverError('limitOutOfRange', { max: HISTORY_MAX });
     const args: Record<string, string | number> = { limit: limit + 1 };
     const filters: FilterKey[] = [];
     for (const f of FILTERS) {
@@ -148,7 +149,7 @@ export async function operatorOnly(
   docs: ReturnType<typeof documentsOf>,
 ): Promise<Extract<Principal, { kind: 'operator' }>> {
   const p = await docs.principalOf(req);
-  if (!p) throw new HttpError(401, 'unauthenticated', 'The operator key is missing or not valid');
-  if (p.kind !== 'operator') throw new HttpError(403, 'permission-denied', 'Only operators may do this');
+  if (!p) throw serverError('operatorKeyNotValid');
+  if (p.kind !== 'operator') throw serverError('operatorsOnly');
   return p;
 }

@@ -7,7 +7,8 @@
 
 import { ratesWith, type InrRates } from '../src/shared/inr_rates';
 import type { ServerModule } from './app';
-import { HttpError, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { sendJson } from './http_util';
 import { StartupError } from './startup_error';
 
 /** The rate table in force: the built-in one with VIRELO_CURRENCY_RATES over it. */
@@ -28,18 +29,16 @@ export const currencyStandInModule: ServerModule = (ctx) => {
   // GET /api/v7/convert?q=USD_INR&compact=ultra&apiKey=…
   ctx.addRoute('GET', '/api/v7/convert', (_req, res, _p, url) => {
     // Compared as given; the key is never echoed or logged.
-    if ((url.searchParams.get('apiKey') ?? '') !== key) throw new HttpError(401, 'unauthenticated', 'Invalid API key');
-    if (url.searchParams.get('compact') !== 'ultra')
-      throw new HttpError(400, 'invalid-argument', 'Only compact=ultra answers are offered');
+    if ((url.searchParams.get('apiKey') ?? '') !== key) throw serverError('invalidApiKey');
+    if (url.searchParams.get('compact') !== 'ultra') throw serverError('compactOnly');
     const pairs = (url.searchParams.get('q') ?? '').split(',').filter((q) => q !== '');
-    if (pairs.length === 0 || pairs.length > 2)
-      throw new HttpError(400, 'invalid-argument', 'q must name one or two pairs like USD_INR');
+    if (pairs.length === 0 || pairs.length > 2) throw serverError('currencyPairs');
     const answer: Record<string, number> = {};
     for (const pair of pairs) {
       const m = /^([A-Z]{3})_([A-Z]{3})$/.exec(pair);
       const from = m && rates.get(m[1]!);
       const to = m && rates.get(m[2]!);
-      if (!from || !to) throw new HttpError(400, 'invalid-argument', `Unknown currency pair ${pair}`);
+      if (!from || !to) throw serverError('unknownCurrencyPair', { pair });
       answer[pair] = Number((from / to).toFixed(6));
     }
     sendJson(res, 200, answer);

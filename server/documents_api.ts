@@ -52,7 +52,8 @@ import { allowedOriginsOf } from './origins';
 import { stampSchemaVersion } from './database_schema';
 import { assertExpected, DocumentEngine } from './engine/document_engine';
 import { checkId, MAX_DOC_BYTES } from './engine/values';
-import { HttpError, MAX_FIELDS, readJsonBody, sendError, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { MAX_FIELDS, readJsonBody, sendError, sendJson } from './http_util';
 import { identityOf, type Principal } from './local_identity';
 
 export type { Principal } from './local_identity';
@@ -214,9 +215,8 @@ function write(
     if (principal?.kind !== 'operator' || collection === AUDIT || OPERATOR_RULED.has(collection))
       denyUnless(principal, { op: 'write', collection, id, before, after: next }, engine);
     checkStorable(collection, next);
-    if (Object.keys(next).length > MAX_FIELDS)
-      throw new HttpError(413, 'payload-too-large', `A document holds at most ${MAX_FIELDS} fields`);
-    if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in first');
+    if (Object.keys(next).length > MAX_FIELDS) throw serverError('tooManyFields', { max: MAX_FIELDS });
+    if (!principal) throw serverError('signInFirst');
     if (!before) for (const check of s.checks.get(collection) ?? []) check(id, next, principal);
     engine.set(collection, id, next);
     if (!before) for (const hook of s.after.get(collection) ?? []) hook(id, next, principal, engine);
@@ -229,7 +229,7 @@ function checkStorable(collection: string, data: DocData): void {
   if (collection !== 'p_tokens' || !Object.hasOwn(data, 'tokenPriceINR')) return;
   const inr = data.tokenPriceINR;
   if (inr !== null && (typeof inr !== 'number' || !Number.isFinite(inr) || inr < 0)) {
-    throw new HttpError(400, 'invalid-argument', 'tokenPriceINR must be a number of rupees, not below zero');
+    throw serverError('tokenPriceInrRefused');
   }
 }
 
@@ -240,8 +240,7 @@ function checkStorable(collection: string, data: DocData): void {
 async function bodyOf(req: IncomingMessage, principal: Principal): Promise<Record<string, unknown>> {
   const userFields = {
     max: USER_MAX_FIELDS,
-    refusal: () =>
-      new HttpError(403, 'permission-denied', `A signed-in user's request holds at most ${USER_MAX_FIELDS} fields`),
+    refusal: () => serverError('userTooManyFields', { max: USER_MAX_FIELDS }),
   };
   return fieldsOf(await readJsonBody(req, undefined, principal.kind === 'operator' ? undefined : userFields));
 }
@@ -249,7 +248,7 @@ async function bodyOf(req: IncomingMessage, principal: Principal): Promise<Recor
 /** Answers one POST /api/docs/<op> of a known operation: a read, a count of a served list, or a write. */
 async function answerDocs(s: State, req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
   const principal = await s.principalOf(req);
-  if (!principal) throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
+  if (!principal) throw serverError('credentialNotValid');
   const body = await bodyOf(req, principal);
   const collection = knownCollection(s.collections, body.collection);
   if (op === 'count') {
@@ -273,7 +272,7 @@ async function answerDocs(s: State, req: IncomingMessage, res: ServerResponse, o
     return;
   }
   if (Buffer.byteLength(JSON.stringify(body.data ?? null)) > MAX_DOC_BYTES + 64 * 1024) {
-    throw new HttpError(413, 'payload-too-large', `A document is at most ${MAX_DOC_BYTES} bytes`);
+    throw serverError('documentTooLarge', { max: MAX_DOC_BYTES });
   }
   const data = decodeData(body.data);
   const expected = op === 'updateIf' ? decodeData(body.expected) : undefined;
@@ -289,7 +288,7 @@ function refuseDocs(req: IncomingMessage, res: ServerResponse, err: unknown): vo
   // The engine's own size check words it as invalid input; to a client it is a body too large.
   if (e.code === 'invalid-argument' && /larger than/.test(e.message)) {
     res.setHeader('connection', 'close');
-    sendError(res, new HttpError(413, 'payload-too-large', e.message));
+    sendError(res, serverError('documentOverSize', { reason: e.message }));
   } else sendError(res, e);
 }
 
@@ -315,8 +314,7 @@ export const documentsApiModule: ServerModule = (ctx) => {
     async (req, res, params) => {
       try {
         const op = params.op!;
-        if (!READ_OPS.has(op) && !WRITE_OPS.has(op))
-          throw new HttpError(400, 'invalid-argument', `Unknown operation: ${op}`);
+        if (!READ_OPS.has(op) && !WRITE_OPS.has(op)) throw serverError('unknownOperation', { op });
         await answerDocs(s, req, res, op);
       } catch (err) {
         refuseDocs(req, res, err);

@@ -6,7 +6,8 @@ import { checkKey, decodeData } from '../src/shared/document_wire';
 import { decide, type AccessRequest } from './access_rules';
 import type { DocumentEngine } from './engine/document_engine';
 import { checkId } from './engine/values';
-import { HttpError, toHttpError } from './http_util';
+import { HttpError, serverError, STORE_REFUSAL_STATUS } from './error_catalogue';
+import { toHttpError } from './http_util';
 import type { Principal } from './local_identity';
 
 /**
@@ -23,41 +24,30 @@ export const LIVE_QUERIES: ReadonlyArray<Omit<LiveQuery, 'equals'>> = [
   { collection: 'operatorAlerts', whereKey: 'state', orderByDesc: 'created_at' },
 ];
 
-const STATUS: Record<string, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'failed-precondition': 412,
-  'payload-too-large': 413,
-  'resource-exhausted': 429,
-};
-
 /** Any failure as an HttpError with a status the client can act on. */
 export function asHttpError(err: unknown): HttpError {
-  if (err instanceof StoreError) return new HttpError(STATUS[err.code] ?? 500, err.code, err.message);
+  if (err instanceof StoreError) return new HttpError(STORE_REFUSAL_STATUS[err.code] ?? 500, err.code, err.message);
   return toHttpError(err);
 }
 
 export function fieldsOf(body: unknown): Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
+    throw serverError('bodyNotObject');
   }
   return body as Record<string, unknown>;
 }
 
 export function knownCollection(collections: ReadonlySet<string>, c: unknown): string {
   const name = checkId(c, 'Collection name');
-  if (!collections.has(name)) throw new HttpError(400, 'invalid-argument', `Unknown collection: ${name}`);
+  if (!collections.has(name)) throw serverError('unknownCollection', { name });
   return name;
 }
 
 export function denyUnless(principal: Principal | null, req: AccessRequest, engine: DocumentEngine): void {
   const d = decide(principal, req, { nowMs: Date.now(), read: (c, id) => engine.get(c, id) });
   if (d.allow) return;
-  if (!principal) throw new HttpError(401, 'unauthenticated', d.reason);
-  throw new HttpError(403, 'permission-denied', d.reason);
+  if (!principal) throw serverError('accessNeedsSignIn', { reason: d.reason });
+  throw serverError('accessDenied', { reason: d.reason });
 }
 
 /** A query the server serves, or a clear refusal naming the ones it does. */
@@ -67,11 +57,12 @@ export function servedQuery(q: LiveQuery): LiveQuery {
   );
   if (known) return q;
   const served = LIVE_QUERIES.map((k) => `${k.collection} by ${k.whereKey} newest ${k.orderByDesc} first`);
-  throw new HttpError(
-    400,
-    'invalid-argument',
-    `No live query on ${q.collection} by ${q.whereKey} ordered by ${q.orderByDesc}: the server answers only ${served.join('; ')}`,
-  );
+  throw serverError('liveQueryNotServed', {
+    collection: q.collection,
+    whereKey: q.whereKey,
+    orderByDesc: q.orderByDesc,
+    served: served.join('; '),
+  });
 }
 
 /** A listen's page: `limit` (1 to MAX_PAGE documents) and the cursor `after` ({value, id}) it starts past. */
@@ -79,11 +70,11 @@ export function pageOf(q: Record<string, unknown>): { limit?: number; after?: Pa
   const page: { limit?: number; after?: PageCursor } = {};
   if (q.limit !== undefined) {
     if (!Number.isInteger(q.limit) || (q.limit as number) < 1 || (q.limit as number) > MAX_PAGE)
-      throw new HttpError(400, 'invalid-argument', `query.limit must be a whole number from 1 to ${MAX_PAGE}`);
+      throw serverError('queryLimitOutOfRange', { max: MAX_PAGE });
     page.limit = q.limit as number;
   }
   if (q.after !== undefined) {
-    if (page.limit === undefined) throw new HttpError(400, 'invalid-argument', 'query.after needs query.limit');
+    if (page.limit === undefined) throw serverError('queryAfterNeedsLimit');
     const a = fieldsOf(q.after);
     page.after = { value: decodeData({ value: a.value ?? null }).value!, id: checkId(a.id) };
   }
@@ -91,7 +82,7 @@ export function pageOf(q: Record<string, unknown>): { limit?: number; after?: Pa
 }
 
 function badField(name: string): never {
-  throw new HttpError(400, 'invalid-argument', `query.${name} must be text`);
+  throw serverError('queryKeyNotText', { key: name });
 }
 
 /** The value a query's documents must hold: text of at most 1500 characters. */
@@ -104,7 +95,7 @@ export function textKey(v: unknown, name: string): string {
   try {
     checkKey(v);
   } catch (err) {
-    throw new HttpError(400, 'invalid-argument', `query.${name}: ${(err as Error).message}`);
+    throw serverError('queryValueRefused', { key: name, reason: (err as Error).message });
   }
   return v;
 }

@@ -18,7 +18,7 @@ import {
   textKey,
 } from './documents_checks';
 import type { DocumentEngine, QueryUpdate } from './engine/document_engine';
-import { HttpError } from './http_util';
+import { HttpError, serverError } from './error_catalogue';
 import type { Principal } from './local_identity';
 import { originOf } from './origins';
 import { SECURITY_HEADERS } from './security_headers';
@@ -243,13 +243,13 @@ export class LiveQuerySockets {
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     if (path !== '/api/ws') {
-      refuse(socket, 404, 'Not Found', 'not-found', `No WebSocket at ${path}`);
+      refuse(socket, 'Not Found', serverError('noWebSocket', { path }));
       return;
     }
     // Another site's page in the operator's browser must not listen, nor spend the address's
     // allowance of wrong credentials.
     if (originOf(req, this.origins) === 'foreign') {
-      refuse(socket, 403, 'Forbidden', 'permission-denied', 'Connections from this origin are not accepted');
+      refuse(socket, 'Forbidden', serverError('foreignOriginSocket'));
       return;
     }
     const address = req.socket.remoteAddress ?? '';
@@ -260,7 +260,7 @@ export class LiveQuerySockets {
       this.perAddress.of(address) >= this.limits.connectionsPerAddress + this.limits.operatorReserve ||
       (this.perAddress.total >= this.limits.connections && !this.takeBackFor(address, false))
     ) {
-      refuse(socket, 429, 'Too Many Requests', 'resource-exhausted', 'Too many connections');
+      refuse(socket, 'Too Many Requests', serverError('tooManyConnections'));
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => new DocumentsConnection(this, ws, address));
@@ -268,7 +268,7 @@ export class LiveQuerySockets {
 }
 
 /** Answers an upgrade that is not let in, with the headers and the JSON error of every other answer. */
-function refuse(socket: Duplex, status: number, reason: string, code: string, message: string): void {
+function refuse(socket: Duplex, reason: string, { status, code, message }: HttpError): void {
   const text = JSON.stringify({ error: { code, message } });
   const headers = Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}\r\n`);
   socket.end(
@@ -361,7 +361,7 @@ export class DocumentsConnection {
       listenId = msg.id;
       if (msg.type === 'unlisten') this.stopListen(msg.id);
       else if (msg.type === 'listen') this.listen(msg.id, msg);
-      else throw new HttpError(400, 'invalid-argument', 'Unknown message type');
+      else throw serverError('unknownMessageType');
     } catch (err) {
       const e = asHttpError(err);
       const about = listenId === undefined ? {} : { id: listenId };
@@ -372,17 +372,13 @@ export class DocumentsConnection {
   /** Starts a live query for the client, or throws why not (nothing is started then). */
   private listen(id: string, msg: Record<string, unknown>): void {
     const { limits, docs } = this.sockets;
-    if (this.listens.has(id)) throw new HttpError(400, 'invalid-argument', `Listen ${id} is already running`);
+    if (this.listens.has(id)) throw serverError('listenRunning', { id });
     if (this.listens.size >= limits.listensPerConnection)
-      throw new HttpError(
-        429,
-        'resource-exhausted',
-        `At most ${limits.listensPerConnection} live queries per connection`,
-      );
+      throw serverError('listensPerConnection', { max: limits.listensPerConnection });
     const query = listenQueryOf(fieldsOf(msg.query), docs.collections);
     const token = typeof msg.token === 'string' ? msg.token : null;
     const principal = docs.principalOfBearer(token, this.address);
-    if (!principal && token) throw new HttpError(401, 'unauthenticated', 'The credential is not valid or has expired');
+    if (!principal && token) throw serverError('credentialNotValid');
     denyUnless(principal, { op: 'list', query }, docs.engine);
     servedQuery(query);
     // The operator is trusted with any number; an account (anyone may sign in) is capped.
@@ -415,12 +411,12 @@ export class DocumentsConnection {
     const use = this.sockets.useOf(key);
     if (this.account === null && use.sockets.size >= limits.connectionsPerAccount) {
       shut(this.ws, CLOSE_TOO_MANY, `At most ${limits.connectionsPerAccount} connections per account`);
-      throw new HttpError(429, 'resource-exhausted', `At most ${limits.connectionsPerAccount} connections per account`);
+      throw serverError('connectionsPerAccount', { max: limits.connectionsPerAccount });
     }
     // An address's accounts sign in within its share; the operators' reserve beyond it stays free.
     if (this.account === null && this.usersOfAddress() >= limits.connectionsPerAddress) {
       shut(this.ws, CLOSE_TOO_MANY, `At most ${limits.connectionsPerAddress} connections per address`);
-      throw new HttpError(429, 'resource-exhausted', `At most ${limits.connectionsPerAddress} connections per address`);
+      throw serverError('connectionsPerAddress', { max: limits.connectionsPerAddress });
     }
     // The last few connections are the operator's, whoever holds the others; when the accounts
     // hold all the rest, the address holding most gives one back to a newcomer.
@@ -430,10 +426,10 @@ export class DocumentsConnection {
       !this.sockets.takeBackFor(this.address, true)
     ) {
       shut(this.ws, CLOSE_TOO_MANY, 'Too many connections');
-      throw new HttpError(429, 'resource-exhausted', 'Too many connections');
+      throw serverError('tooManyConnections');
     }
     if (use.listens >= limits.listensPerAccount)
-      throw new HttpError(429, 'resource-exhausted', `At most ${limits.listensPerAccount} live queries per account`);
+      throw serverError('listensPerAccount', { max: limits.listensPerAccount });
     return use;
   }
 
@@ -516,24 +512,19 @@ export class DocumentsConnection {
   }
 }
 
-const tooLong = () =>
-  new HttpError(
-    413,
-    'resource-exhausted',
-    `The list holds more than ${MAX_UNPAGED} documents: ask for it a page at a time (query.limit, then query.after)`,
-  );
+const tooLong = () => serverError('listTooLong', { max: MAX_UNPAGED });
 
 /** A client's message: JSON text of an object with an id of 1 to 64 characters. */
 function messageOf(raw: RawData, isBinary: boolean): Record<string, unknown> & { id: string } {
-  if (isBinary) throw new HttpError(400, 'invalid-argument', 'Messages are JSON text');
+  if (isBinary) throw serverError('messageNotText');
   let msg: Record<string, unknown>;
   try {
     msg = fieldsOf(JSON.parse(String(raw)));
   } catch (err) {
-    throw err instanceof HttpError ? err : new HttpError(400, 'invalid-argument', 'A message must be JSON');
+    throw err instanceof HttpError ? err : serverError('messageNotJson');
   }
   if (typeof msg.id !== 'string' || msg.id === '' || msg.id.length > 64) {
-    throw new HttpError(400, 'invalid-argument', 'A message needs an id: text of 1 to 64 characters');
+    throw serverError('messageNeedsId');
   }
   return msg as Record<string, unknown> & { id: string };
 }

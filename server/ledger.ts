@@ -9,9 +9,10 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerModule } from './app';
 import { operatorName, operatorOnly } from './audit_log';
-import { refundAsOperator, rejectAsOperator, RejectionRefused } from './operator_refund';
+import { refundAsOperator, rejectAsOperator } from './operator_refund';
 import { documentsOf } from './documents_api';
-import { HttpError, readJsonBody, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { readJsonBody, sendJson } from './http_util';
 import {
   dayStatement,
   exportCsv,
@@ -29,21 +30,19 @@ import { timeZoneSetting } from './settings';
 
 export const PID_FILE = 'server.pid';
 
-const bad = (message: string) => new HttpError(400, 'invalid-argument', message);
-
 /** The order id a request's body names, or a 400. */
 function orderIdOf(body: unknown): string {
   try {
     return checkId((body as { orderId?: unknown } | null)?.orderId, 'orderId');
   } catch (err) {
-    throw bad((err as Error).message);
+    throw serverError('invalidArgument', { reason: (err as Error).message });
   }
 }
 
 function pageLimit(raw: string | null, max: number, fallback: number): number {
   if (raw === null) return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > max) throw bad(`limit must be a whole number from 1 to ${max}`);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw serverError('limitOutOfRange', { max });
   return n;
 }
 
@@ -88,7 +87,7 @@ export const ledgerModule: ServerModule = (ctx) => {
     try {
       return fn();
     } catch (err) {
-      if (err instanceof RangeError) throw bad(err.message);
+      if (err instanceof RangeError) throw serverError('invalidArgument', { reason: err.message });
       throw err;
     }
   };
@@ -112,7 +111,7 @@ export const ledgerModule: ServerModule = (ctx) => {
     let after: { buySeconds: number; id: string } | undefined;
     if (afterBuy !== null || afterId !== null) {
       if (afterBuy === null || afterId === null || !/^\d{1,12}$/.test(afterBuy))
-        throw bad('afterBuy (seconds) and afterId go together');
+        throw serverError('afterBuyWithAfterId');
       after = { buySeconds: Number(afterBuy), id: afterId };
     }
     sendJson(res, 200, overduePage(db, Date.now(), limit, after));
@@ -132,7 +131,7 @@ export const ledgerModule: ServerModule = (ctx) => {
     await operatorOnly(req, docs);
     const q = url.searchParams;
     const kind = q.get('kind');
-    if (kind !== 'payouts' && kind !== 'purchases') throw bad('kind is payouts or purchases');
+    if (kind !== 'payouts' && kind !== 'purchases') throw serverError('exportKindUnknown');
     const from = q.get('from') ?? '';
     const to = q.get('to') ?? '';
     // Each export reads through a connection of its own: one consistent picture, however long it takes.
@@ -163,7 +162,7 @@ export const ledgerModule: ServerModule = (ctx) => {
       );
       res.end();
     } catch (err) {
-      if (err instanceof RangeError) throw bad(err.message);
+      if (err instanceof RangeError) throw serverError('invalidArgument', { reason: err.message });
       if (!started) throw err;
       res.destroy();
     } finally {
@@ -180,8 +179,7 @@ export const ledgerModule: ServerModule = (ctx) => {
       const store = sandboxStoreOf(ctx);
       const record = docs.engine.get('p_tokens', orderId);
       const token = record?.[PURCHASE_TOKEN_KEY];
-      if (typeof token !== 'string' || !store.byToken(token))
-        throw new HttpError(404, 'not-found', 'No purchase of the sandbox store is recorded under this order id');
+      if (typeof token !== 'string' || !store.byToken(token)) throw serverError('noSandboxPurchaseForOrder');
       const refunded = refundAsOperator(docs.engine, store, token, operator);
       sendJson(res, 200, { refunded });
     },
@@ -194,12 +192,7 @@ export const ledgerModule: ServerModule = (ctx) => {
     async (req, res) => {
       const operator = operatorName(await operatorOnly(req, docs));
       const orderId = orderIdOf(await readJsonBody(req));
-      try {
-        sendJson(res, 200, { refunded: rejectAsOperator(docs.engine, sandboxStoreOf(ctx), orderId, operator) });
-      } catch (err) {
-        if (err instanceof RejectionRefused) throw new HttpError(err.status, err.code, err.message);
-        throw err;
-      }
+      sendJson(res, 200, { refunded: rejectAsOperator(docs.engine, sandboxStoreOf(ctx), orderId, operator) });
     },
     { signedIn: true, bodyLimit: 4096 },
   );

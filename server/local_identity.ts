@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import type { ServerContext, ServerModule } from './app';
 import { hasRefusedCharacter } from '../src/shared/text_rules';
 import { FailureThrottle, TokenBuckets } from './failure_throttle';
-import { HttpError, readJsonBody, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { readJsonBody, sendJson } from './http_util';
 import { flagSetting, wholeNumberSetting } from './settings';
 import { isLoopbackHost, StartupError } from './startup_error';
 
@@ -218,12 +219,7 @@ function makeService(ctx: ServerContext): LocalIdentityService {
       if (p) return { kind: 'user', uid: p.sub, email: p.email, name: p.name };
       if (address !== undefined) {
         const wait = throttle.waitMs(address);
-        if (wait > 0)
-          throw new HttpError(
-            429,
-            'resource-exhausted',
-            `Too many credentials that are not valid from this address: retry in ${Math.ceil(wait / 1000)} s`,
-          );
+        if (wait > 0) throw serverError('tooManyBadCredentials', { seconds: Math.ceil(wait / 1000) });
       }
       if (sameText(credential, operatorKey)) return { kind: 'operator', name: FIRST_OPERATOR };
       const named = operatorAccounts.get(ctx)?.(credential);
@@ -303,7 +299,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
     if (seen !== undefined && now - seen < LATELY_MS) return;
     if (!newAccounts.take(address)) {
       const wait = Math.ceil(newAccounts.waitMs(address) / 1000);
-      throw new HttpError(429, 'resource-exhausted', `Too many new sign-ins from this address: retry in ${wait} s`);
+      throw serverError('tooManySignIns', { seconds: wait });
     }
     lately.delete(key);
     lately.set(key, now);
@@ -322,17 +318,12 @@ export const localIdentityModule: ServerModule = (ctx) => {
       const email = field(body, 'email');
       const name = field(body, 'name') ?? '';
       if (typeof email !== 'string' || email.length > MAX_EMAIL || !EMAIL.test(email.trim())) {
-        throw new HttpError(400, 'invalid-argument', 'email must be an e-mail address');
+        throw serverError('emailNotAddress');
       }
       if (typeof name !== 'string' || name.length > MAX_NAME) {
-        throw new HttpError(400, 'invalid-argument', `name must be text of at most ${MAX_NAME} characters`);
+        throw serverError('textOfAtMost', { key: 'name', max: MAX_NAME });
       }
-      if (hasRefusedCharacter(name) || hasRefusedCharacter(email))
-        throw new HttpError(
-          400,
-          'invalid-argument',
-          'email and name must hold only letters, marks, numbers, punctuation, symbols and spaces, in NFC',
-        );
+      if (hasRefusedCharacter(name) || hasRefusedCharacter(email)) throw serverError('refusedCharacters');
       // Google accounts ignore letter case in the address; the identity keeps one spelling.
       const mail = email.trim().toLowerCase();
       admitSignIn(req.socket.remoteAddress ?? '', mail);
@@ -354,7 +345,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
       const id = typeof idToken === 'string' ? svc.verify(idToken, 'google-id') : null;
       const access = typeof accessToken === 'string' ? svc.verify(accessToken, 'google-access') : null;
       if (!id || !access || id.sub !== access.sub) {
-        throw new HttpError(401, 'unauthenticated', 'The Google credential is not valid or has expired');
+        throw serverError('googleCredentialNotValid');
       }
       sendJson(res, 200, {
         user: { uid: id.sub, email: id.email, displayName: id.name || null, phoneNumber: null, photoURL: null },
@@ -366,7 +357,7 @@ export const localIdentityModule: ServerModule = (ctx) => {
 
   ctx.addRoute('GET', '/api/auth/me', (req, res) => {
     const p = svc.principalOfRequest(req);
-    if (!p) throw new HttpError(401, 'unauthenticated', 'Sign in first');
+    if (!p) throw serverError('signInFirst');
     sendJson(res, 200, {
       user:
         p.kind === 'operator'

@@ -8,7 +8,7 @@ import { purchaseTriggersModule } from './purchase_triggers';
 import { purchaseRecordModule } from './purchase_record';
 import { purchaseIntentModule } from './purchase_intent';
 import { storeNotificationsModule } from './store_notifications';
-import { sandboxStoreModule } from './sandbox_store';
+import { sandboxStoreModule } from './sandbox_routes';
 import { operatorApiModule } from './operator_api';
 import { playDeveloperApiModule } from './play_developer_api';
 import { auditLogModule } from './audit_log';

@@ -16,7 +16,8 @@ import type { ServerModule } from './app';
 import { appendAudit, operatorOnly, operatorName } from './audit_log';
 import { documentsOf } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
-import { HttpError, readJsonBody, sendJson } from './http_util';
+import { HttpError, serverError } from './error_catalogue';
+import { readJsonBody, sendJson } from './http_util';
 import { FIRST_OPERATOR, setOperatorAccounts, type Principal } from './local_identity';
 import { StoreError, type DocData } from '../src/shared/document_store';
 import { Timestamp } from '../src/shared/timestamp';
@@ -152,8 +153,7 @@ export const operatorAccountsModule: ServerModule = (ctx) => {
   const small = { signedIn: true, bodyLimit: 4096 };
   const ownerOnly = async (req: Parameters<typeof docs.principalOf>[0]) => {
     const by = operatorName(await operatorOnly(req, docs));
-    if (!isOwner(docs.engine, by))
-      throw new HttpError(403, 'permission-denied', 'Only an owner account makes or revokes operators');
+    if (!isOwner(docs.engine, by)) throw serverError('ownersOnly');
     return by;
   };
   watchRevocations(ctx, docs);
@@ -175,8 +175,7 @@ export const operatorAccountsModule: ServerModule = (ctx) => {
     async (req, res) => {
       const by = await ownerOnly(req);
       const body = (await readJsonBody(req)) as { name?: unknown; owner?: unknown } | null;
-      if (body?.owner !== undefined && typeof body.owner !== 'boolean')
-        throw new HttpError(400, 'invalid-argument', 'owner must be true or false');
+      if (body?.owner !== undefined && typeof body.owner !== 'boolean') throw serverError('ownerNotBoolean');
       let credential = '';
       try {
         credential = createOperator(docs.engine, body?.name, by, { owner: body?.owner === true });

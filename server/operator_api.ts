@@ -10,7 +10,8 @@ import type { ServerModule } from './app';
 import { documentsOf, KNOWN_COLLECTIONS } from './documents_api';
 import { decodeData, encodeData } from '../src/shared/document_wire';
 import { checkId } from './engine/values';
-import { HttpError, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { sendJson } from './http_util';
 
 export const LIST_DEFAULT = 100;
 export const LIST_MAX = 500;
@@ -20,17 +21,15 @@ function idParam(raw: string | null, what: string): string {
   try {
     return checkId(raw ?? '', what);
   } catch (err) {
-    throw new HttpError(400, 'invalid-argument', (err as Error).message);
+    throw serverError('invalidArgument', { reason: (err as Error).message });
   }
 }
 
 function limitOf(raw: string | null): number {
   if (raw === null || raw === '') return LIST_DEFAULT;
-  if (!/^\d{1,4}$/.test(raw))
-    throw new HttpError(400, 'invalid-argument', `limit must be a whole number from 1 to ${LIST_MAX}`);
+  if (!/^\d{1,4}$/.test(raw)) throw serverError('limitOutOfRange', { max: LIST_MAX });
   const n = Number(raw);
-  if (n < 1 || n > LIST_MAX)
-    throw new HttpError(400, 'invalid-argument', `limit must be a whole number from 1 to ${LIST_MAX}`);
+  if (n < 1 || n > LIST_MAX) throw serverError('limitOutOfRange', { max: LIST_MAX });
   return n;
 }
 
@@ -53,12 +52,10 @@ export const operatorApiModule: ServerModule = (ctx) => {
   // millisecond times, so that is also newest first.
   ctx.addRoute('GET', '/api/operator/list', async (req, res, _params, url) => {
     const principal = await docs.principalOf(req);
-    if (!principal) throw new HttpError(401, 'unauthenticated', 'The operator key is missing or not valid');
-    if (principal.kind !== 'operator')
-      throw new HttpError(403, 'permission-denied', 'Only operators may list collections');
+    if (!principal) throw serverError('operatorKeyNotValid');
+    if (principal.kind !== 'operator') throw serverError('listOperatorsOnly');
     const collection = idParam(url.searchParams.get('collection'), 'Collection name');
-    if (!KNOWN_COLLECTIONS.includes(collection))
-      throw new HttpError(400, 'invalid-argument', `Unknown collection: ${collection}`);
+    if (!KNOWN_COLLECTIONS.includes(collection)) throw serverError('unknownCollection', { name: collection });
     const limit = limitOf(url.searchParams.get('limit'));
     const before = url.searchParams.get('before');
     // One row more than asked tells whether another page follows.

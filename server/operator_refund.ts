@@ -4,6 +4,7 @@
 
 import { appendAudit, buyerOf, changedValues } from './audit_log';
 import type { DocumentEngine } from './engine/document_engine';
+import { serverError } from './error_catalogue';
 import { PURCHASE_TOKEN_KEY } from '../src/shared/purchase_recorder';
 import { TokenStatus } from '../src/shared/token_status';
 
@@ -52,17 +53,6 @@ export function refundAsOperator(
   });
 }
 
-/** Why a rejection was not made; the token is unchanged. */
-export class RejectionRefused extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: 'not-found' | 'failed-precondition' | 'unavailable',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** What the store's side of a rejection needs: its refund, whether it answers, and the purchase. */
 export interface RejectingStore extends RefundingStore {
   readonly outage: number | null;
@@ -83,27 +73,12 @@ export function rejectAsOperator(
 ): boolean {
   return engine.transaction(() => {
     const record = engine.get('p_tokens', orderId);
-    if (!record) throw new RejectionRefused(404, 'not-found', `No token ${orderId}`);
+    if (!record) throw serverError('noToken', { orderId });
     if (record.refunded === true) return false;
-    if (record.status === TokenStatus.paid)
-      throw new RejectionRefused(
-        409,
-        'failed-precondition',
-        `Token ${orderId} is paid out: a paid token is not rejected (a refund by the store after payout is a case)`,
-      );
+    if (record.status === TokenStatus.paid) throw serverError('paidTokenNotRejected', { orderId });
     const token = record[PURCHASE_TOKEN_KEY];
-    if (typeof token !== 'string' || !store.byToken(token))
-      throw new RejectionRefused(
-        409,
-        'failed-precondition',
-        `The store knows no purchase of token ${orderId}: nothing was refunded or changed`,
-      );
-    if (store.outage !== null)
-      throw new RejectionRefused(
-        503,
-        'unavailable',
-        `The store did not answer (${store.outage}): token ${orderId} is unchanged; try again later`,
-      );
+    if (typeof token !== 'string' || !store.byToken(token)) throw serverError('storeKnowsNoPurchase', { orderId });
+    if (store.outage !== null) throw serverError('rejectionStoreOut', { outage: store.outage, orderId });
     return refundAsOperator(engine, store, token, operator, 'reject');
   });
 }

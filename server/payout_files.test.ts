@@ -19,7 +19,7 @@ import { applyTokenChange, approvalRequest, checkPayout } from '../src/operator/
 import { documentsOf } from './documents_api';
 import { createOperator } from './operator_accounts';
 import { startTestServer, type TestServer } from './testing_server';
-import { BULK_QUEUE_SQL } from './payout_files';
+import { BULK_QUEUE_SQL, storeReport } from './payout_files';
 
 const nodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 const servers: TestServer[] = [];
@@ -291,6 +291,49 @@ describe('the store’s monthly earnings report', () => {
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { error: { message: string } }).error.message).toMatch(/no column "Description"/);
   });
+});
+
+describe('a large monthly report', () => {
+  it('is read a slice at a time, the server free between slices, with the same differences found', async () => {
+    const t = await server();
+    const engine = documentsOf(t.server.ctx).engine;
+    const id = (n: number) => `GPA.7000-${String(n).padStart(5, '0')}`;
+    // 1,300 January tokens; the report charges the first 1,200 of them and 100 the server never recorded.
+    for (let n = 0; n < 1300; n++)
+      engine.set(
+        'p_tokens',
+        id(n),
+        token({ buy_time: Timestamp.fromMillis(Date.UTC(2027, 0, 1 + (n % 28), 12, 0, n % 60)) }),
+      );
+    const head =
+      'Description,Transaction Date,Transaction Time,Tax Type,Transaction Type,Refund Type,Product Title,Product id,Product Type,Sku Id,Hardware,Buyer Country,Buyer State,Buyer Postal Code,Buyer Currency,Amount (Buyer Currency),Currency Conversion Rate,Merchant Currency,Amount (Merchant Currency)';
+    const row = (n: number) =>
+      `${id(n)},"Jan 4, 2027",3:41:04 PM PST,,Charge,,"Token 300 (Virelo)",app.virelo.rewards,inapp,t2_300,phone,IN,,,INR,300.00,1.000000,INR,300.00`;
+    const csv = [
+      head,
+      ...Array.from({ length: 1200 }, (_, n) => row(n)),
+      ...Array.from({ length: 100 }, (_, n) => row(5000 + n)),
+    ].join('\n');
+
+    const db = new Database(join(t.dataDir, 'virelo.db'), { readonly: true });
+    try {
+      let pauses = 0;
+      const sliced = await storeReport(db, csv, '2027-01', async () => {
+        pauses++;
+      });
+      const whole = await storeReport(db, csv, '2027-01', async () => {});
+      // 1,300 rows, 1,300 look-ups and 1,300 tokens of the month, 500 at a time.
+      expect(pauses).toBeGreaterThanOrEqual(6);
+      expect(sliced).toEqual(whole);
+      expect(sliced.matched).toHaveLength(1200);
+      expect(sliced.chargedNotRecorded.map((o) => o.orderId)).toEqual(
+        Array.from({ length: 100 }, (_, n) => id(5000 + n)),
+      );
+      expect([...sliced.recordedNotCharged].sort()).toEqual(Array.from({ length: 100 }, (_, n) => id(1200 + n)));
+    } finally {
+      db.close();
+    }
+  }, 60_000);
 });
 
 describe('the payouts export, opened as a spreadsheet would', () => {

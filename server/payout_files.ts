@@ -12,10 +12,17 @@ import { appendAudit, buyerOf, changedValues, operatorName, operatorOnly } from 
 import { documentsOf } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
 import type { DocData } from '../src/shared/document_store';
-import { HttpError, readJsonBody, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { readJsonBody, sendJson } from './http_util';
 import { decodeData, encodeData } from '../src/shared/document_wire';
 import { importResults, QUEUE_HEADER, queueLine, type BulkLedger, type RowReport } from '../src/shared/bulk_payouts';
-import { monthRange, parseEarningsReport, reconcile, type Reconciliation } from '../src/shared/store_report';
+import {
+  monthRange,
+  readEarningsReport,
+  reconcile,
+  type Reconciliation,
+  type RecordedToken,
+} from '../src/shared/store_report';
 import { TokenStatus } from '../src/shared/token_status';
 import { heldAt, RISK_SIGNALS } from '../src/shared/risk_signals';
 
@@ -87,31 +94,59 @@ export async function writeBulkQueue(
   return { rows, skipped };
 }
 
-/** The report held against the records of its month (UTC, as the store writes its reports). */
-export function storeReport(db: Database.Database, csv: string, month: string): Reconciliation {
+/** Rows of the report, or tokens of the month, read between two turns of the event loop. */
+const REPORT_SLICE = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The report held against the records of its month (UTC, as the store writes its reports). A
+ * year's report and month are read a slice at a time, letting the server answer its buyers between
+ * slices; tokens changed meanwhile are read as they are when their slice comes.
+ */
+export async function storeReport(
+  db: Database.Database,
+  csv: string,
+  month: string,
+  pause: () => Promise<void> = nextTurn,
+): Promise<Reconciliation> {
   const { fromMs, toMs } = monthRange(month);
-  const report = parseEarningsReport(csv);
+  const steps = readEarningsReport(csv, REPORT_SLICE);
+  let step = steps.next();
+  while (!step.done) {
+    await pause();
+    step = steps.next();
+  }
+  const report = step.value;
   const one = db.prepare<[string], { refunded: number | null }>(
     `SELECT json_extract(data, '$.refunded') AS refunded FROM documents WHERE collection = 'p_tokens' AND id = ?`,
   );
+  const recorded = new Map<string, RecordedToken | undefined>();
+  let looked = 0;
+  for (const id of report.orders.keys()) {
+    const r = one.get(id);
+    recorded.set(id, r ? { id, refunded: r.refunded === 1 } : undefined);
+    if (++looked % REPORT_SLICE === 0) await pause();
+  }
   // The planner takes the whole collection by its key unless told; a database the server never
   // opened (the command line's) has no such index and is read in order instead.
   const indexed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'payout_month'").get();
-  const inMonth = db.prepare<[number, number], { id: string; refunded: number | null }>(
-    `SELECT id, json_extract(data, '$.refunded') AS refunded FROM documents ${indexed ? 'INDEXED BY payout_month' : ''}
-     WHERE collection = 'p_tokens' AND ${BUY_S} >= ? AND ${BUY_S} < ? ORDER BY ${BUY_S}, id`,
+  const page = db.prepare<[number, number, number, string, number], { id: string; s: number; refunded: number | null }>(
+    `SELECT id, ${BUY_S} AS s, json_extract(data, '$.refunded') AS refunded FROM documents ${indexed ? 'INDEXED BY payout_month' : ''}
+     WHERE collection = 'p_tokens' AND ${BUY_S} >= ? AND ${BUY_S} < ? AND (${BUY_S}, id) > (?, ?)
+     ORDER BY ${BUY_S}, id LIMIT ?`,
   );
-  const month$ = function* () {
-    for (const r of inMonth.iterate(fromMs / 1000, toMs / 1000)) yield { id: r.id, refunded: r.refunded === 1 };
-  };
-  return reconcile(
-    report,
-    (id) => {
-      const r = one.get(id);
-      return r ? { id, refunded: r.refunded === 1 } : undefined;
-    },
-    month$(),
-  );
+  const monthTokens: RecordedToken[] = [];
+  let after: [number, string] = [-Infinity, ''];
+  for (;;) {
+    const rows = page.all(fromMs / 1000, toMs / 1000, after[0], after[1], REPORT_SLICE);
+    for (const r of rows) monthTokens.push({ id: r.id, refunded: r.refunded === 1 });
+    if (rows.length < REPORT_SLICE) break;
+    const last = rows[rows.length - 1]!;
+    after = [last.s, last.id];
+    await pause();
+  }
+  return reconcile(report, (id) => recorded.get(id), monthTokens);
 }
 
 /** The import's writes through the engine: each payout in a transaction with its history entry. */
@@ -139,11 +174,9 @@ export function engineBulkLedger(engine: DocumentEngine, operator: string): Bulk
   };
 }
 
-const bad = (message: string) => new HttpError(400, 'invalid-argument', message);
-
 async function textField(req: Parameters<typeof readJsonBody>[0], name: string): Promise<Record<string, unknown>> {
   const body = (await readJsonBody(req)) as Record<string, unknown> | null;
-  if (typeof body?.[name] !== 'string') throw bad(`The body is {"${name}": "<the file's text>", …}`);
+  if (typeof body?.[name] !== 'string') throw serverError('fileFieldNotText', { field: name });
   return body;
 }
 
@@ -179,10 +212,10 @@ export const payoutFilesModule: ServerModule = (ctx) => {
     const key = q.get('key') ?? 'id';
     const prefix = q.get('prefix') ?? '';
     const limit = Number(q.get('limit') ?? 50);
-    if (prefix === '' || prefix.length > 500) throw bad('prefix is 1 to 500 characters');
-    if (!Number.isInteger(limit) || limit < 1 || limit > 200) throw bad('limit must be a whole number from 1 to 200');
+    if (prefix === '' || prefix.length > 500) throw serverError('prefixLength');
+    if (!Number.isInteger(limit) || limit < 1 || limit > 200) throw serverError('limitOutOfRange', { max: 200 });
     const stmt = key === 'id' ? byId : byKey.get(key);
-    if (!stmt) throw bad('key is id, b_mail or upi_num');
+    if (!stmt) throw serverError('searchKeyUnknown');
     // Every text that starts with the prefix sorts from it up to it followed by the highest character.
     const rows = stmt.all(prefix, `${prefix}\u{10FFFF}`, limit);
     sendJson(res, 200, { docs: rows.map((r) => ({ id: r.id, data: encodeData(decodeData(JSON.parse(r.data))) })) });
@@ -212,7 +245,7 @@ export const payoutFilesModule: ServerModule = (ctx) => {
       try {
         rows = await importResults(csv as string, engineBulkLedger(docs.engine, operator), Date.now());
       } catch (err) {
-        if (err instanceof RangeError) throw bad(err.message);
+        if (err instanceof RangeError) throw serverError('invalidArgument', { reason: err.message });
         throw err;
       }
       sendJson(res, 200, { rows });
@@ -227,9 +260,9 @@ export const payoutFilesModule: ServerModule = (ctx) => {
       await operatorOnly(req, docs);
       const body = await textField(req, 'csv');
       try {
-        sendJson(res, 200, storeReport(db, body.csv as string, String(body.month ?? '')));
+        sendJson(res, 200, await storeReport(db, body.csv as string, String(body.month ?? '')));
       } catch (err) {
-        if (err instanceof RangeError) throw bad(err.message);
+        if (err instanceof RangeError) throw serverError('invalidArgument', { reason: err.message });
         throw err;
       }
     },

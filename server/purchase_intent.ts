@@ -30,7 +30,8 @@ import type { ServerContext, ServerModule } from './app';
 import { DATABASE_FILE } from './database_schema';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
-import { HttpError, readJsonBody, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { readJsonBody, sendJson } from './http_util';
 import { ownerOnlySecret } from './local_identity';
 import { sandboxStoreOf } from './sandbox_store';
 import { secretSetting } from './settings';
@@ -54,14 +55,14 @@ export function accountIdKeyOf(ctx: ServerContext): string {
 /** The request as sent, or a 400 naming the first bad field or the destination rule's text. */
 export function parseIntentRequest(body: unknown, knownProduct: (id: string) => boolean): PurchaseIntentRequest {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
+    throw serverError('bodyNotObject');
   }
   const b = body as Record<string, unknown>;
   const text = (key: keyof PurchaseIntentRequest): string => {
     const v = b[key];
     const max = INTENT_REQUEST_LIMITS[key];
     if (typeof v !== 'string' || v.length > max) {
-      throw new HttpError(400, 'invalid-argument', `${key} must be text of at most ${max} characters`);
+      throw serverError('textOfAtMost', { key, max });
     }
     return v;
   };
@@ -72,9 +73,9 @@ export function parseIntentRequest(body: unknown, knownProduct: (id: string) => 
     price: text('price'),
     currencyCode: text('currencyCode'),
   };
-  if (!knownProduct(request.productId)) throw new HttpError(400, 'invalid-argument', 'No such product in the store');
+  if (!knownProduct(request.productId)) throw serverError('noSuchProduct');
   const error = payoutRecordError(request.paytmWallet, request.upiNum);
-  if (error !== null) throw new HttpError(400, 'invalid-argument', error);
+  if (error !== null) throw serverError('invalidArgument', { reason: error });
   return request;
 }
 
@@ -118,12 +119,7 @@ export function createIntent(
     if (open.length >= MAX_OPEN_INTENTS) {
       const carried = store.intentsInUse(user.email);
       const oldest = open.find((id) => !carried.has(id));
-      if (oldest === undefined)
-        throw new HttpError(
-          429,
-          'resource-exhausted',
-          `${open.length} purchases are under way for this account: finish one before starting another`,
-        );
+      if (oldest === undefined) throw serverError('purchasesUnderWay', { count: open.length });
       retireIntent(engine, oldest, nowMs);
       open = open.filter((id) => id !== oldest);
     }
@@ -188,8 +184,8 @@ export const purchaseIntentModule: ServerModule = (ctx) => {
     '/api/purchases/intent',
     async (req, res) => {
       const principal = await docs.principalOf(req);
-      if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in to buy a token');
-      if (principal.kind !== 'user') throw new HttpError(403, 'permission-denied', 'Only a buyer buys a token');
+      if (!principal) throw serverError('intentSignIn');
+      if (principal.kind !== 'user') throw serverError('intentBuyerOnly');
       const request = parseIntentRequest(await readJsonBody(req, 4096), (id) => store.product(id) !== undefined);
       sendJson(res, 200, createIntent(ctx, principal, request));
     },

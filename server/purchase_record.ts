@@ -48,7 +48,8 @@ import type { InrRates } from '../src/shared/inr_rates';
 import { ratesOf } from './currency_stand_in';
 import { documentsOf, type Principal } from './documents_api';
 import type { DocumentEngine } from './engine/document_engine';
-import { HttpError, readJsonBody, sendJson } from './http_util';
+import { serverError } from './error_catalogue';
+import { readJsonBody, sendJson } from './http_util';
 import { retireIntent } from './purchase_intent';
 import { keepRiskSignal } from './risk_record';
 import { isOpen, sandboxStoreOf, type CatalogueProduct, type SandboxStore, type Stored } from './sandbox_store';
@@ -113,7 +114,7 @@ export function legacyUntilSetting(env: Record<string, string | undefined>, late
 /** The request as sent, or a 400 naming the first bad field. */
 export function parseRecordRequest(body: unknown): RecordPurchaseRequest {
   const parsed = parseRequest(body);
-  if ('problem' in parsed) throw new HttpError(400, 'invalid-argument', parsed.problem);
+  if ('problem' in parsed) throw serverError('invalidArgument', { reason: parsed.problem });
   return parsed;
 }
 
@@ -289,8 +290,8 @@ export const purchaseRecordModule: ServerModule = (ctx) => {
     '/api/purchases/record',
     async (req, res) => {
       const principal = await docs.principalOf(req);
-      if (!principal) throw new HttpError(401, 'unauthenticated', 'Sign in to record a purchase');
-      if (principal.kind !== 'user') throw new HttpError(403, 'permission-denied', 'Only the buyer records a purchase');
+      if (!principal) throw serverError('recordSignIn');
+      if (principal.kind !== 'user') throw serverError('recordBuyerOnly');
       const request = parseRecordRequest(await readJsonBody(req, 8192));
       let outcome: RecordPurchaseOutcome;
       try {
@@ -300,7 +301,7 @@ export const purchaseRecordModule: ServerModule = (ctx) => {
           request,
         );
       } catch (err) {
-        if (err instanceof StoreOutage) throw new HttpError(503, 'unavailable', 'The store did not answer; try again');
+        if (err instanceof StoreOutage) throw serverError('storeNoAnswer');
         throw err;
       }
       sendJson(res, 200, { outcome });

@@ -3,7 +3,8 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestBudget } from './http_protection';
-import { BYTES_PER_UNIT, declareBody, DEFAULT_BODY_LIMIT, HttpError, sendError } from './http_util';
+import { serverError } from './error_catalogue';
+import { BYTES_PER_UNIT, declareBody, DEFAULT_BODY_LIMIT, sendError } from './http_util';
 
 /**
  * Answers a request its route matched. `url` is the request's address, parsed for a handler that
@@ -58,8 +59,8 @@ const isOperator = (principal: unknown) => (principal as { kind?: unknown } | nu
 interface Payer {
   pay(units: number): boolean;
   waitMs(units: number): number;
-  /** Who is over their share, in the refusal. */
-  who: string;
+  /** The refusal of a request whose payer is over its share. */
+  overShare: 'accountOverShare' | 'addressOverShare';
 }
 
 export class RouteTable {
@@ -120,9 +121,8 @@ export class RouteTable {
         if (answered) answered.catch((err: unknown) => this.refuse(req, res, err));
         return;
       }
-      if (pathname.startsWith('/api/'))
-        throw new HttpError(404, 'not-found', `No such endpoint: ${method} ${pathname}`);
-      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', 'Method not allowed');
+      if (pathname.startsWith('/api/')) throw serverError('noSuchEndpoint', { method, path: pathname });
+      if (method !== 'GET' && method !== 'HEAD') throw serverError('methodNotAllowed');
       this.fallback(pathname, req, res);
     } catch (err) {
       this.refuse(req, res, err);
@@ -174,15 +174,11 @@ export class RouteTable {
         ? this.authenticate(req)
         : null;
     if (route.signedIn && !principal) {
-      throw new HttpError(
-        401,
-        'unauthenticated',
-        req.headers.authorization ? 'The credential is not valid or has expired' : 'Sign in first',
-      );
+      throw serverError(req.headers.authorization ? 'credentialNotValid' : 'signInFirst');
     }
     const { limit } = route;
     const length = Number(req.headers['content-length'] ?? 0);
-    if (length > limit) throw new HttpError(413, 'payload-too-large', `Request body over ${limit} bytes`);
+    if (length > limit) throw serverError('bodyOverLimit', { limit });
     // A declared body is paid for before a byte of it is read; a body sent in chunks as it comes.
     const declared = length || 0;
     const cost = 1 + Math.floor(declared / BYTES_PER_UNIT);
@@ -210,13 +206,13 @@ export class RouteTable {
       return {
         pay: (units) => budget.pay(account, address, units),
         waitMs: (units) => budget.waitMs(account, address, units),
-        who: 'This account is',
+        overShare: 'accountOverShare',
       };
     if (!api) return null;
     return {
       pay: (units) => budget.payAddress(address, units),
       waitMs: (units) => budget.waitAddressMs(address, units),
-      who: 'This address is',
+      overShare: 'addressOverShare',
     };
   }
 
@@ -230,6 +226,6 @@ export class RouteTable {
     await new Promise((r) => setTimeout(r, Math.min(waitMs, 1000)));
     const wait = Math.max(1, Math.ceil((waitMs - Math.min(waitMs, 1000)) / 1000));
     res.setHeader('retry-after', String(wait));
-    throw new HttpError(429, 'resource-exhausted', `${payer.who} over its share of the server: retry in ${wait} s`);
+    throw serverError(payer.overShare, { seconds: wait });
   }
 }

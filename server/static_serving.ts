@@ -4,7 +4,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
-import { HttpError } from './http_util';
+import { serverError } from './error_catalogue';
 import { cacheControlOf } from './security_headers';
 
 const TYPES: Record<string, string> = {
@@ -53,14 +53,14 @@ function fileOf(staticDir: string, pathname: string): string {
   try {
     rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
   } catch {
-    throw new HttpError(400, 'invalid-argument', 'Bad path');
+    throw serverError('badPath');
   }
   let file = join(staticDir, rel);
-  if (file !== staticDir && !file.startsWith(staticDir + sep)) throw new HttpError(404, 'not-found', 'Not found');
+  if (file !== staticDir && !file.startsWith(staticDir + sep)) throw serverError('fileNotFound');
   if (!existsSync(file) || statSync(file).isDirectory()) {
     // Pages have no URLs of their own: every other path is the app, or under /operator the console.
     file = join(staticDir, /^operator([/\\]|$)/.test(rel) ? 'operator.html' : 'index.html');
-    if (!existsSync(file)) throw new HttpError(404, 'not-found', 'The app is not built yet: run `npm start`');
+    if (!existsSync(file)) throw serverError('appNotBuilt');
   }
   return file;
 }

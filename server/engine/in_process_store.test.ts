@@ -145,6 +145,47 @@ describe('DocumentEngine', () => {
     }
   });
 
+  it("keeps the tokens' counts by status in the database, in step with every write, also from an earlier file", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virelo-engine-'));
+    const file = join(dir, 'virelo.db');
+    const count = (e: DocumentEngine, equals: string) =>
+      e.count({ collection: 'p_tokens', whereKey: 'status', equals });
+    try {
+      // A file of an earlier version: tokens, but no kept counts.
+      const first = new DocumentEngine(file);
+      for (const [id, status] of [
+        ['a', '0'],
+        ['b', '1'],
+        ['c', '1'],
+      ] as const)
+        first.set('p_tokens', id, { status });
+      first.set('p_tokens', 'n', { status: 1 });
+      first.close();
+      const old = new Database(file);
+      for (const { name } of old
+        .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'kept_count%'")
+        .all() as Array<{
+        name: string;
+      }>)
+        old.exec(`DROP ${name === 'kept_counts' ? 'TABLE' : 'TRIGGER'} "${name}"`);
+      old.close();
+
+      const engine = new DocumentEngine(file);
+      expect([count(engine, '0'), count(engine, '1'), count(engine, '2')]).toEqual([1, 2, 0]);
+      engine.set('p_tokens', 'a', { status: '1' }); // paid
+      engine.update('p_tokens', 'b', { pay_amount: '₹60.00' }); // another key: no change of count
+      engine.set('p_tokens', 'c', { status: 2 }); // not text: counted nowhere
+      engine.set('p_tokens', 'n', { status: '0' });
+      engine.set('users', 'x@y.com', { status: '1' }); // another collection
+      engine.close();
+      const again = new DocumentEngine(file);
+      expect([count(again, '0'), count(again, '1'), count(again, '2')]).toEqual([1, 2, 0]);
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('hands all listeners of a query one update per commit, whose changes turn the last list into the new one', () => {
     const engine = new DocumentEngine(':memory:');
     const updates: QueryUpdate[][] = [[], [], []];

@@ -111,6 +111,34 @@ function countSql(q: IndexedQuery): string {
   return `SELECT count(*) AS n FROM documents INDEXED BY "${indexName(q)}" WHERE collection = ${sqlText(q.collection)} AND json_extract(data, ${jsonPath(q.whereKey)}) = ?`;
 }
 
+/**
+ * Counts SQLite keeps itself, in the write's own transaction: a value held by a large share of its
+ * collection (a year's paid tokens) would otherwise be counted entry by entry from its index, close
+ * to a second at a million tokens, on the thread that serves every request. The few values of a
+ * token's status share one small row each, so a purchase adds one row update to its commit.
+ */
+const KEPT_COUNTS: ReadonlyArray<{ collection: string; whereKey: string }> = [
+  { collection: 'p_tokens', whereKey: 'status' },
+];
+
+function keptCountSql(c: { collection: string; whereKey: string }): string[] {
+  const value = (row: 'NEW' | 'OLD') => `json_extract(${row}.data, ${jsonPath(c.whereKey)})`;
+  const isText = (row: 'NEW' | 'OLD') =>
+    `${row}.collection = ${sqlText(c.collection)} AND json_type(${row}.data, ${jsonPath(c.whereKey)}) = 'text'`;
+  const add = (row: 'NEW' | 'OLD', by: 1 | -1) =>
+    `INSERT INTO kept_counts (collection, key, value, n) VALUES (${sqlText(c.collection)}, ${sqlText(c.whereKey)}, ${value(row)}, ${by})
+     ON CONFLICT (collection, key, value) DO UPDATE SET n = n + excluded.n;`;
+  const name = (what: string) => `"kept_count_${c.collection}_${c.whereKey}_${what}"`;
+  // An update counts only when the value changed; its old value goes first.
+  const changed = `NOT (${isText('OLD')} AND ${isText('NEW')} AND ${value('OLD')} = ${value('NEW')})`;
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${name('insert')} AFTER INSERT ON documents WHEN ${isText('NEW')} BEGIN ${add('NEW', 1)} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name('delete')} AFTER DELETE ON documents WHEN ${isText('OLD')} BEGIN ${add('OLD', -1)} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name('update_old')} AFTER UPDATE OF data ON documents WHEN ${isText('OLD')} AND ${changed} BEGIN ${add('OLD', -1)} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name('update_new')} AFTER UPDATE OF data ON documents WHEN ${isText('NEW')} AND ${changed} BEGIN ${add('NEW', 1)} END`,
+  ];
+}
+
 function indexedQueryOf(q: { collection: string; whereKey: string; orderByDesc?: string }): IndexedQuery | undefined {
   return INDEXED_QUERIES.find(
     (i) =>
@@ -135,10 +163,46 @@ export function checkPage(q: LiveQuery): void {
 export class QuerySql {
   private readonly pageStatements = new Map<string, Database.Statement>();
 
-  /** Makes the indexes of INDEXED_QUERIES, and drops those no longer kept. */
+  private readonly keptCountStatement: Database.Statement<[string, string, string], { n: number }>;
+
+  /** Makes the indexes of INDEXED_QUERIES and the kept counts, and drops the indexes no longer kept. */
   constructor(private readonly db: Database.Database) {
     this.dropStrayIndexes();
     for (const q of INDEXED_QUERIES) this.db.exec(indexSql(q));
+    this.prepareKeptCounts();
+    this.keptCountStatement = this.db.prepare(
+      'SELECT n FROM kept_counts WHERE collection = ? AND key = ? AND value = ?',
+    ) as Database.Statement<[string, string, string], { n: number }>;
+  }
+
+  /**
+   * The kept counts' table and triggers; the first time, counted once from the indexes, in the same
+   * transaction as the triggers' making, so no write falls between the two.
+   */
+  private prepareKeptCounts(): void {
+    const made = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kept_counts'").get();
+    if (made) return;
+    this.db
+      .transaction(() => {
+        this.db.exec(`CREATE TABLE kept_counts (
+        collection TEXT NOT NULL,
+        key TEXT NOT NULL,
+        value TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (collection, key, value)
+      ) WITHOUT ROWID`);
+        for (const c of KEPT_COUNTS) {
+          const indexed = indexedQueryOf(c);
+          const from = indexed ? `documents INDEXED BY "${indexName(indexed)}"` : 'documents';
+          this.db.exec(`INSERT INTO kept_counts (collection, key, value, n)
+          SELECT ${sqlText(c.collection)}, ${sqlText(c.whereKey)}, json_extract(data, ${jsonPath(c.whereKey)}), count(*)
+          FROM ${from}
+          WHERE collection = ${sqlText(c.collection)} AND json_type(data, ${jsonPath(c.whereKey)}) = 'text'
+          GROUP BY 3`);
+          for (const sql of keptCountSql(c)) this.db.exec(sql);
+        }
+      })
+      .immediate();
   }
 
   /**
@@ -183,6 +247,8 @@ export class QuerySql {
       for (const r of rows) if (decodeData(JSON.parse(r.data))[q.whereKey] === q.equals) n++;
       return { n, indexed: false };
     }
+    if (KEPT_COUNTS.some((c) => c.collection === q.collection && c.whereKey === q.whereKey))
+      return { n: this.keptCountStatement.get(q.collection, q.whereKey, q.equals)?.n ?? 0, indexed: true };
     return { n: (this.db.prepare(countSql(indexed)).get(q.equals) as { n: number }).n, indexed: true };
   }
 

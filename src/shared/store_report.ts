@@ -5,7 +5,7 @@
 // recorded; recorded but never charged; refunded by the store but not here; refunded here but not
 // by the store; and the month's charges, refunds, store fees and taxes summed per merchant currency.
 
-import { csvTable } from './csv_read';
+import { csvRecordsOf } from './csv_read';
 
 export const REPORT_COLUMNS = [
   'Description',
@@ -67,11 +67,25 @@ export interface ParsedReport {
 }
 
 export function parseEarningsReport(csv: string): ParsedReport {
-  const table = csvTable(csv, REPORT_COLUMNS);
+  const steps = readEarningsReport(csv, Infinity);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The report read `slice` rows at a time: the reader stops after each slice (a `yield`), so a
+ * server can answer other requests between slices of a year's report; it returns the whole report.
+ */
+export function* readEarningsReport(csv: string, slice: number): Generator<void, ParsedReport> {
+  const { rows } = csvRecordsOf(csv, REPORT_COLUMNS);
   const orders = new Map<string, ReportOrder>();
   const totals: Record<string, CurrencyTotals> = {};
   const unread: ParsedReport['unread'] = [];
-  for (const { line, values } of table.rows) {
+  let read = 0;
+  for (const { line, values } of rows) {
+    if (++read % slice === 0) yield;
     const orderId = values.Description ?? '';
     const merchant = hundredths(values['Amount (Merchant Currency)'] ?? '');
     const currency = (values['Merchant Currency'] ?? '').toUpperCase();

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../shared/timestamp';
 import { DatetimeHelper } from '../../utils/date_time_helper';
 import { newSession, session, setPercentOff } from '../../utils/session';
-import { get60, MyTokenDetails, statusCardTexts } from './my_token_details';
+import { get60, MyTokenDetails } from './my_token_details';
+import { statusCardTexts } from './my_token_details_texts';
 import { HOUR, makeKit, renderPage, tokenRecord, type Kit } from '../../testing/my_tokens_test_kit';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');

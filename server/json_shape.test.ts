@@ -2,7 +2,7 @@
 // its depth, decided before the body is parsed.
 
 import { describe, expect, it } from 'vitest';
-import { JsonShape, MAX_FIELDS } from './http_util';
+import { JsonShape, MAX_FIELDS } from './json_shape';
 
 /** Feeds the text in small pieces, as a slow client sends it; the refusal's status, or null. */
 function refusal(text: string): number | null {
