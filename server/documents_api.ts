@@ -21,6 +21,7 @@
 //   docs.closeOperatorSockets(name)             ends the connections an operator made listens on.
 // Operators' writes pass the checks and hooks too, so totals stay right whoever records a purchase.
 
+import { RISK_SIGNALS } from '../src/shared/risk_signals';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -98,6 +99,10 @@ export const KNOWN_COLLECTIONS = [
   // Operators only: requests for a second operator's approval of a payout, and the payout settings.
   PAYOUT_APPROVALS,
   PAYOUT_SETTINGS,
+  // Operators only: each recorded purchase's risk signals and payout hold (the backend writes them).
+  RISK_SIGNALS,
+  // Operators only: the alerts told to the webhook, each with its deliveries' outcome.
+  'operatorAlerts',
 ];
 const WRITE_OPS = new Set(['set', 'create', 'update', 'updateIf', 'transactionSet']);
 const READ_OPS = new Set(['get', 'count']);

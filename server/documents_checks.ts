@@ -20,6 +20,8 @@ export const LIVE_QUERIES: ReadonlyArray<Omit<LiveQuery, 'equals'>> = [
   { collection: 'p_tokens', whereKey: 'upi_num', orderByDesc: 'buy_time' },
   // The console's count of a buyer's refunds after payout.
   { collection: 'payoutCases', whereKey: 'b_mail', orderByDesc: 'buy_time' },
+  // The console's list of the alerts told to the webhook, by delivery state.
+  { collection: 'operatorAlerts', whereKey: 'state', orderByDesc: 'created_at' },
 ];
 
 /** Any failure as an HttpError with a status the client can act on. */

@@ -16,6 +16,7 @@ import { operatorAccountsModule } from './operator_accounts';
 import { ledgerModule } from './ledger';
 import { payoutFilesModule } from './payout_files';
 import { accountDeletionModule } from './account_deletion';
+import { operatorAlertsModule } from './operator_alerts';
 
 export const serverModules: ServerModule[] = [
   localIdentityModule,
@@ -33,4 +34,5 @@ export const serverModules: ServerModule[] = [
   ledgerModule,
   payoutFilesModule,
   accountDeletionModule,
+  operatorAlertsModule,
 ];

@@ -24,6 +24,7 @@ import {
   type RecordedToken,
 } from '../src/shared/store_report';
 import { TokenStatus } from '../src/shared/token_status';
+import { heldAt, RISK_SIGNALS } from '../src/shared/risk_signals';
 
 const STATUS = `json_extract(data, '$.status')`;
 const BUY_S = `json_extract(data, '$.buy_time."$timestamp".seconds')`;
@@ -62,13 +63,22 @@ export const BULK_QUEUE_SQL = `SELECT id, data FROM documents WHERE collection =
 export async function writeBulkQueue(
   db: Database.Database,
   sink: (chunk: string) => void | Promise<void>,
+  nowMs: number = Date.now(),
 ): Promise<{ rows: number; skipped: Map<string, number> }> {
   const stmt = db.prepare(BULK_QUEUE_SQL);
+  // A held token waits for an operator's look; its signal is found by the order id (the key).
+  const signal = db.prepare<[string], { data: string }>(
+    `SELECT data FROM documents WHERE collection = '${RISK_SIGNALS}' AND id = ?`,
+  );
   let chunk = QUEUE_HEADER;
   let rows = 0;
   const skipped = new Map<string, number>();
   for (const r of stmt.iterate(TokenStatus.unpaid) as Iterable<{ id: string; data: string }>) {
-    const out = queueLine(r.id, JSON.parse(r.data) as Record<string, unknown>);
+    const held = signal.get(r.id);
+    const out =
+      held && heldAt(decodeData(JSON.parse(held.data)) as DocData, nowMs)
+        ? { skipped: 'held for a look at its risk (released from the Payouts tab, or ends by itself)' }
+        : queueLine(r.id, JSON.parse(r.data) as Record<string, unknown>);
     if ('skipped' in out) {
       skipped.set(out.skipped, (skipped.get(out.skipped) ?? 0) + 1);
       continue;

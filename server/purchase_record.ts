@@ -51,6 +51,7 @@ import type { DocumentEngine } from './engine/document_engine';
 import { serverError } from './error_catalogue';
 import { readJsonBody, sendJson } from './http_util';
 import { retireIntent } from './purchase_intent';
+import { keepRiskSignal } from './risk_record';
 import { isOpen, sandboxStoreOf, type CatalogueProduct, type SandboxStore, type Stored } from './sandbox_store';
 
 type User = Extract<Principal, { kind: 'user' }>;
@@ -65,6 +66,8 @@ export interface RecordEnv {
   timeZone?: string;
   /** The server's settings (VIRELO_LEGACY_ACCOUNT_IDS_UNTIL). */
   env?: Record<string, string | undefined>;
+  /** Where a fault beside the record (its risk signals) is told; the server's log. */
+  log?: (line: string) => void;
 }
 
 const refused = (message: string): RecordPurchaseOutcome => ({ kind: 'refused', reason: 'not-verified', message });
@@ -202,6 +205,8 @@ export function recordPurchase(env: RecordEnv, user: User, req: RecordPurchaseRe
     throw err;
   }
   noteStoreAnswered(env.engine);
+  // The operators' signals are kept beside the record, never holding it up or undoing it.
+  if (outcome.kind === 'recorded') keepRiskSignal(env.engine, outcome.docId, env.nowMs, env.log ?? console.error);
   if (outcome.kind === 'refused') refundRefused(env.store, user, req.purchaseToken);
   // A purchase recorded, or refused and refunded, needs its intent no more.
   const p = env.store.byToken(req.purchaseToken);
@@ -291,7 +296,7 @@ export const purchaseRecordModule: ServerModule = (ctx) => {
       let outcome: RecordPurchaseOutcome;
       try {
         outcome = recordPurchase(
-          { engine: docs.engine, store, rates, nowMs: Date.now(), timeZone, env: ctx.env },
+          { engine: docs.engine, store, rates, nowMs: Date.now(), timeZone, env: ctx.env, log: ctx.log },
           principal,
           request,
         );

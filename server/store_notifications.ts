@@ -119,7 +119,7 @@ export const storeNotificationsModule: ServerModule = (ctx) => {
     try {
       // The record takes the payout details from the intent; the request's are the intent's too.
       outcome = recordPurchase(
-        { engine, store, rates, nowMs, timeZone, env: ctx.env },
+        { engine, store, rates, nowMs, timeZone, env: ctx.env, log: ctx.log },
         { kind: 'user', uid: intent.uid, email: intent.email, name: '' },
         {
           productId: p.productId,

@@ -640,10 +640,12 @@ export const rulesCases: RuleCase[] = [
     prior: aliceToken(),
     expect: 'allow',
   },
-  // purchaseIntents, payoutCases, functionState: the backend's own, never a client's
+  // purchaseIntents, payoutCases, functionState, riskSignals: the backend's own, never a client's
   ...(
     [
       ['reads', 'get', 'purchaseIntents/intent-of-alice'],
+      ['reads', 'get', 'riskSignals/GPA.1234-5678-9012-34567'],
+      ['writes', 'update', 'riskSignals/GPA.1234-5678-9012-34567'],
       ['creates', 'create', 'purchaseIntents/intent-by-alice'],
       ['overwrites', 'set', 'purchaseIntents/intent-of-alice'],
       ['reads', 'get', 'payoutCases/GPA.1234-5678-9012-34567'],
@@ -668,6 +670,7 @@ export const rulesCases: RuleCase[] = [
       },
       { path: 'payoutCases/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, pay_amount: '₹60.00' } },
       { path: 'functionState/storeAlerts', data: { failure: 'unanswered' } },
+      { path: 'riskSignals/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, score: 70, level: 'high' } },
     ],
     expect: 'deny',
   })),
@@ -688,6 +691,12 @@ export const rulesCases: RuleCase[] = [
       ["today's running totals", 'set', 'statisticalDailyData/5-3-2021', { amount: 100, qty: 1 }],
       ["the month's running totals", 'set', 'statisticalMonthlyData/3-2021', { amount: 100, qty: 1 }],
       ['a payout case', 'update', 'payoutCases/GPA.1234-5678-9012-34567', { decision: 'blocked' }],
+      [
+        'a payout hold',
+        'update',
+        'riskSignals/GPA.1234-5678-9012-34567',
+        { hold_release_reason: 'Called the buyer', hold_released_by: 'operator' },
+      ],
     ] as const
   ).map(([what, op, path, data]): RuleCase => ({
     name: `an operator changes ${what} with its history entry`,
@@ -700,6 +709,7 @@ export const rulesCases: RuleCase[] = [
       },
       { path: 'payoutCases/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, pay_amount: '₹60.00' } },
       { path: 'functionState/storeAlerts', data: { failure: 'unanswered' } },
+      { path: 'riskSignals/GPA.1234-5678-9012-34567', data: { b_mail: ALICE, score: 70, level: 'high' } },
     ],
     expect: 'allow',
   })),

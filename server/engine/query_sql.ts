@@ -35,6 +35,7 @@ export const INDEXED_QUERIES: readonly IndexedQuery[] = [
   { collection: 'sandbox_purchases', whereKey: 'openFor', orderByDesc: 'createdAt' },
   { collection: 'sandbox_purchases', whereKey: 'phase', orderByDesc: 'createdAt' },
   { collection: 'storePurchases', whereKey: 'state', orderByDesc: 'due_at' },
+  { collection: 'operatorAlerts', whereKey: 'state', orderByDesc: 'created_at' },
 ];
 
 export function indexName(q: IndexedQuery): string {

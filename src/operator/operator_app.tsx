@@ -33,6 +33,7 @@ import { QueriesTab } from './queries_tab';
 import { TotalsTab } from './totals_tab';
 import { UsersTab } from './users_tab';
 import { RefundCasesTab } from './refund_cases_tab';
+import { AlertsTab } from './alerts_tab';
 import { StoreAlerts } from './store_alerts';
 
 // The console's own colours (the app's blue is too light for white text): every text and control
@@ -66,6 +67,7 @@ const TABS = [
   { label: 'Support queries', view: <QueriesTab /> },
   { label: 'Totals', view: <TotalsTab /> },
   { label: 'Refunded after payout', view: <RefundCasesTab /> },
+  { label: 'Alerts', view: <AlertsTab /> },
   ...LEDGER_TABS,
 ];
 

@@ -4,6 +4,7 @@
 // held against the records. Locally the server does the work; on Firebase the result file is
 // applied here, each row through the same checked write as the pay-out dialog.
 
+import { HoldSettings, savePayoutSettings } from './hold_settings';
 import {
   Alert,
   Box,
@@ -56,7 +57,7 @@ function ToleranceSetting() {
     const read = t === '0' || t === '0.00' ? { ok: true as const, paise: 0 } : parseRupeeInput(t);
     if (!read.ok) return setMessage({ ok: false, text: read.reason });
     try {
-      await store.set(PAYOUT_SETTINGS, PAYOUT_SETTINGS, { [OVERPAYMENT_TOLERANCE_KEY]: read.paise / 100 });
+      await savePayoutSettings(store, { [OVERPAYMENT_TOLERANCE_KEY]: read.paise / 100 });
       setMessage({
         ok: true,
         text: `Saved: a payout up to ${payoutText(read.paise)} above the share needs no second operator.`,
@@ -283,6 +284,7 @@ export function PayoutFilesTab() {
   return (
     <Stack spacing={4}>
       <ToleranceSetting />
+      <HoldSettings />
       <BulkPayouts />
       <StoreReport />
     </Stack>

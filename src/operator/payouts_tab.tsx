@@ -32,6 +32,7 @@ import { actionsFor, isWebAddress, PAYOUT_MODE_LABELS, STATUS_LABELS, type Token
 import { PayoutDialog } from './payout_dialog';
 import { byStatus, PAYOUT_PAGE, STATUSES, useSearch, useStatusCounts } from './payout_lists';
 import { StatusDialog } from './token_dialogs';
+import { RiskSummary } from './risk_view';
 
 export { PAYOUT_PAGE } from './payout_lists';
 
@@ -184,6 +185,7 @@ export function PayoutsTab() {
               'Rupee price',
               'Payout to',
               'Bought',
+              'Risk',
               ...(columns ? ['Payout'] : []),
               '',
             ])}
@@ -196,6 +198,7 @@ export function PayoutsTab() {
                 <TableCell>Rupee price</TableCell>
                 <TableCell>Payout to</TableCell>
                 <TableCell>Bought</TableCell>
+                <TableCell>Risk</TableCell>
                 {columns && <TableCell>Payout</TableCell>}
                 <TableCell align="right">Actions</TableCell>
               </TableRow>
@@ -286,6 +289,9 @@ function TokenRow({
         </Typography>
       </TableCell>
       <TableCell>{instantText(t.buyTime)}</TableCell>
+      <TableCell>
+        <RiskSummary docId={t.docId} compact />
+      </TableCell>
       {payoutColumn && (
         <TableCell>
           <Typography variant="body2">{t.payAmount}</Typography>

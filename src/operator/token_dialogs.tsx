@@ -2,11 +2,21 @@
 // token as it stands after a conflict), and the dialog of the two status actions: reject/refund and
 // opening the token for the buyer's correction.
 
-import { Alert, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from '@mui/material';
 import { useState } from 'react';
 import { PurchasedTokenModel } from '../models/purchased_token_model';
 import { rupees } from './console_format';
 import { useOperatorBackend } from './operator_context';
+import { RiskSummary } from './risk_view';
 import {
   actionsFor,
   applyTokenChange,
@@ -27,6 +37,9 @@ export function TokenSummary({ token: t }: { token: PurchasedTokenModel }) {
       <strong>{t.upiNum || '(none given)'}</strong>
       <br />
       Now: {stateLabel(t)}
+      <Box sx={{ mt: 1 }}>
+        <RiskSummary docId={t.docId} />
+      </Box>
     </DialogContentText>
   );
 }

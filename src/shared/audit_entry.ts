@@ -8,6 +8,7 @@
 import type { DocData, DocValue } from './document_store';
 import { encodeData } from './document_wire';
 import { PAYOUT_APPROVALS, PAYOUT_SETTINGS } from './payout_amount';
+import { HOLD_KEYS, RISK_SIGNALS } from './risk_signals';
 import { P_TOKENS } from './record_keys';
 import { Timestamp } from './timestamp';
 import { TokenStatus } from './token_status';
@@ -66,13 +67,19 @@ export function actionOf(collection: string, before: DocData | undefined, after:
   if (collection === 'limitingModel') return 'limits';
   if (collection === PAYOUT_APPROVALS) return 'ask approval of payout';
   if (collection === PAYOUT_SETTINGS) return 'payout settings';
+  if (collection === RISK_SIGNALS)
+    return after[HOLD_KEYS.releasedAt] !== undefined && after[HOLD_KEYS.releasedAt] !== null
+      ? 'release payout hold'
+      : 'edit risk signals';
   return `write ${collection}`;
 }
 
 /** The buyer a document belongs to, for the history's filter. */
 export function buyerOf(collection: string, id: string, doc: DocData | undefined): string {
   if (collection === 'users') return id;
-  return collection === 'p_tokens' && typeof doc?.b_mail === 'string' ? doc.b_mail : '';
+  return (collection === 'p_tokens' || collection === RISK_SIGNALS) && typeof doc?.b_mail === 'string'
+    ? doc.b_mail
+    : '';
 }
 
 export interface AuditEntry {
@@ -94,8 +101,9 @@ export function auditData<At>(entry: AuditEntry, at: At): Record<string, string 
     action: entry.action,
     collection: entry.collection,
     doc: entry.doc,
-    // A request to approve a payout is kept under the token's order id: it is part of its history.
-    token: entry.collection === P_TOKENS || entry.collection === PAYOUT_APPROVALS ? entry.doc : '',
+    // A request to approve a payout, and a payout hold's release, are kept under the token's order
+    // id: they are part of its history.
+    token: [P_TOKENS, PAYOUT_APPROVALS, RISK_SIGNALS].includes(entry.collection) ? entry.doc : '',
     buyer: (entry.buyer ?? buyerOf(entry.collection, entry.doc, undefined)).toLowerCase(),
     before: JSON.stringify(encodeData(entry.before)),
     after: JSON.stringify(encodeData(entry.after)),

@@ -206,7 +206,15 @@ it('finds no serious fault on any screen of the app or the console at phone size
     await op.page.getByLabel('Operator key').fill(OPERATOR_KEY);
     await expectClean(op.page, `console sign-in ${size.width}`);
     await op.page.getByRole('button', { name: 'Sign in' }).click();
-    for (const tab of ['Payouts', 'Bulk transfers and store report', 'Limits', 'Users', 'Support queries', 'Totals']) {
+    for (const tab of [
+      'Payouts',
+      'Bulk transfers and store report',
+      'Limits',
+      'Users',
+      'Support queries',
+      'Totals',
+      'Alerts',
+    ]) {
       await op.page.getByRole('tab', { name: tab }).click();
       await op.page.waitForTimeout(0);
       await expectClean(op.page, `console ${tab} ${size.width}`);
