@@ -278,6 +278,13 @@ describe('pseudonymising over the ledger’s month', () => {
     const buyer = 'buyer07@example.com';
     const theirs = seeds.filter((s) => docOf(s).b_mail === buyer).map((s) => s.id);
     const unsettled = theirs.filter((id) => isUnsettled(engine.get('p_tokens', id)));
+    // What repeats the buyer beside a token: its risk signal and an operators' alert about it.
+    engine.set('riskSignals', theirs[0]!, { b_mail: buyer, score: 10, reasons: 'A new device.' });
+    engine.set('operatorAlerts', `waiting.${theirs[0]}`, {
+      kind: 'waiting',
+      text: `${theirs[0]} (₹100, buyer ${buyer.toUpperCase()}) has waited 1440 minutes for its payout.`,
+      body: JSON.stringify({ details: { buyer } }),
+    });
     // Their unpaid tokens settled first, as the operators would.
     engine.transaction(() => {
       for (const id of unsettled) engine.update('p_tokens', id, { status: '2', refunded: true });
@@ -307,7 +314,10 @@ describe('pseudonymising over the ledger’s month', () => {
       { uid: 'uid-of-buyer07', email: buyer },
       (uid) => `mark-${uid.length}`,
     );
+    const beside = [again.get('riskSignals', theirs[0]!), again.get('operatorAlerts', `waiting.${theirs[0]}`)];
     again.close();
+    expect(JSON.stringify(beside).toLowerCase()).not.toContain(buyer);
+    expect(JSON.stringify(beside)).toContain(`buyer ${pseudonym}) has waited`);
     const after = await read();
 
     expect(tokensKept).toBe(theirs.length);

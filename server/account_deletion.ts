@@ -29,6 +29,7 @@ import type { DocData, DocValue } from '../src/shared/document_store';
 import { decodeData, encodeData } from '../src/shared/document_wire';
 import { AUDIT } from '../src/shared/audit_entry';
 import { PAYOUT_CASES } from '../src/shared/payout_case';
+import { RISK_SIGNALS } from '../src/shared/risk_signals';
 import { PURCHASE_INTENTS } from '../src/shared/purchase_intent';
 import { P_TOKENS, QUERIES, USERS } from '../src/shared/record_keys';
 import { Timestamp } from '../src/shared/timestamp';
@@ -44,6 +45,7 @@ import { rejectAsOperator } from './operator_refund';
 import { serverError } from './error_catalogue';
 import { accountIdKeyOf, INTENT_ACCOUNTS } from './purchase_intent';
 import { SANDBOX_PURCHASES, sandboxStoreOf } from './sandbox_store';
+import { OPERATOR_ALERTS } from './operator_alerts';
 
 type User = Extract<Principal, { kind: 'user' }>;
 
@@ -123,6 +125,22 @@ export class Pseudonymiser {
     return this.value(null, d) as DocData;
   }
 
+  /** A text that names the person among other words (an alert's message): each of their values replaced. */
+  prose(text: string): string {
+    let out = text;
+    for (const v of [...this.values].sort((a, b) => b.length - a.length)) {
+      out = out.replace(new RegExp(v.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), this.pseudonym);
+    }
+    return out;
+  }
+
+  /** An operators' alert about a token, or a risk signal's reasons: every text of it, word by word. */
+  alert(d: DocData): DocData {
+    const out: DocData = { ...d };
+    for (const [k, v] of Object.entries(d)) if (typeof v === 'string') out[k] = this.prose(v);
+    return out;
+  }
+
   /** A history entry: who, whose, of which document, and the two sides of the change in their wire text. */
   auditEntry(d: DocData): DocData {
     const out: DocData = { ...d };
@@ -166,6 +184,22 @@ function personalValues(engine: DocumentEngine, email: string, uid: string, toke
   return values;
 }
 
+/** What repeats a token's buyer beside it: its risk signal and the operators' alerts about it. */
+function rewriteTokenExtras(engine: DocumentEngine, p: Pseudonymiser, tokenIds: readonly string[]): void {
+  const ids = new Set(tokenIds);
+  for (const id of tokenIds) {
+    const r = engine.get(RISK_SIGNALS, id);
+    // Its reasons are sentences that may name the destination.
+    if (r) engine.set(RISK_SIGNALS, id, p.alert(p.doc(r)));
+  }
+  // An alert is named `<kind>.<order id>`.
+  for (const id of engine.idsBefore(OPERATOR_ALERTS, null, '\uffff')) {
+    const dot = id.indexOf('.');
+    if (dot < 0 || !ids.has(id.slice(dot + 1))) continue;
+    engine.set(OPERATOR_ALERTS, id, p.alert(engine.get(OPERATOR_ALERTS, id)!));
+  }
+}
+
 export interface Deleted {
   pseudonym: string;
   /** Tokens kept as financial records (all settled). */
@@ -199,6 +233,8 @@ export function deleteAccountNow(
       }
     };
     rewrite(P_TOKENS, tokenIds, (d) => p.doc(d));
+    rewriteTokenExtras(engine, p, tokenIds);
+    rewrite(RISK_SIGNALS, engine.idsWhere(RISK_SIGNALS, 'b_mail', email), (d) => p.alert(p.doc(d)));
     rewrite(PAYOUT_CASES, [...new Set([...engine.idsWhere(PAYOUT_CASES, 'b_mail', email), ...tokenIds])], (d) =>
       p.doc(d),
     );
@@ -370,6 +406,7 @@ export function endRetention(
           engine.set(SANDBOX_PURCHASES, s, p.doc(engine.get(SANDBOX_PURCHASES, s)!));
         for (const e of engine.idsWhere(AUDIT, 'token', id)) engine.set(AUDIT, e, p.auditEntry(engine.get(AUDIT, e)!));
       }
+      rewriteTokenExtras(engine, p, ids);
       tokens += ids.length;
     }
     // A query is named by the millisecond it was sent (13 digits).
