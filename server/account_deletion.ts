@@ -68,9 +68,13 @@ export const isUnsettled = (d: DocData | undefined): boolean =>
   (d.status === TokenStatus.unpaid || d.status === TokenStatus.openForCorrection) &&
   d.refunded !== true;
 
-/** The account's tokens, by its address and by its account identifier. */
-function tokenIdsOf(engine: DocumentEngine, email: string, uid: string): string[] {
-  return [...new Set([...engine.idsWhere(P_TOKENS, 'b_mail', email), ...engine.idsWhere(P_TOKENS, 'b_uid', uid)])];
+/** The ids of a collection's documents of this address, through the live queries' index. */
+const byAddress = (engine: DocumentEngine, collection: string, email: string): string[] =>
+  engine.query({ collection, whereKey: 'b_mail', equals: email, orderByDesc: 'buy_time' }).map((d) => d.id);
+
+/** The account's tokens: every token is recorded under its buyer's address. */
+function tokenIdsOf(engine: DocumentEngine, email: string, _uid: string): string[] {
+  return byAddress(engine, P_TOKENS, email);
 }
 
 export function unsettledTokensOf(engine: DocumentEngine, email: string, uid: string): string[] {
@@ -184,19 +188,37 @@ function personalValues(engine: DocumentEngine, email: string, uid: string, toke
   return values;
 }
 
-/** What repeats a token's buyer beside it: its risk signal and the operators' alerts about it. */
-function rewriteTokenExtras(engine: DocumentEngine, p: Pseudonymiser, tokenIds: readonly string[]): void {
-  const ids = new Set(tokenIds);
-  for (const id of tokenIds) {
-    const r = engine.get(RISK_SIGNALS, id);
-    // Its reasons are sentences that may name the destination.
-    if (r) engine.set(RISK_SIGNALS, id, p.alert(p.doc(r)));
-  }
-  // An alert is named `<kind>.<order id>`.
+/** The operators' alerts by the token they are about (an alert is named `<kind>.<order id>`). */
+function alertsByToken(engine: DocumentEngine): Map<string, string[]> {
+  const by = new Map<string, string[]>();
   for (const id of engine.idsBefore(OPERATOR_ALERTS, null, '\uffff')) {
     const dot = id.indexOf('.');
-    if (dot < 0 || !ids.has(id.slice(dot + 1))) continue;
-    engine.set(OPERATOR_ALERTS, id, p.alert(engine.get(OPERATOR_ALERTS, id)!));
+    if (dot >= 0) by.set(id.slice(dot + 1), [...(by.get(id.slice(dot + 1)) ?? []), id]);
+  }
+  return by;
+}
+
+/**
+ * What repeats a token's buyer beside it: its store purchase, its risk signal (whose reasons are
+ * sentences that may name the destination) and the operators' alerts about it.
+ */
+function rewriteTokenExtras(
+  engine: DocumentEngine,
+  p: Pseudonymiser,
+  tokenIds: readonly string[],
+  alerts: ReadonlyMap<string, string[]>,
+): void {
+  for (const id of tokenIds) {
+    for (const d of engine.query({
+      collection: SANDBOX_PURCHASES,
+      whereKey: 'orderId',
+      equals: id,
+      orderByDesc: 'createdAt',
+    }))
+      engine.set(SANDBOX_PURCHASES, d.id, p.doc(d.data));
+    const r = engine.get(RISK_SIGNALS, id);
+    if (r) engine.set(RISK_SIGNALS, id, p.alert(p.doc(r)));
+    for (const a of alerts.get(id) ?? []) engine.set(OPERATOR_ALERTS, a, p.alert(engine.get(OPERATOR_ALERTS, a)!));
   }
 }
 
@@ -233,11 +255,9 @@ export function deleteAccountNow(
       }
     };
     rewrite(P_TOKENS, tokenIds, (d) => p.doc(d));
-    rewriteTokenExtras(engine, p, tokenIds);
+    rewriteTokenExtras(engine, p, tokenIds, alertsByToken(engine));
     rewrite(RISK_SIGNALS, engine.idsWhere(RISK_SIGNALS, 'b_mail', email), (d) => p.alert(p.doc(d)));
-    rewrite(PAYOUT_CASES, [...new Set([...engine.idsWhere(PAYOUT_CASES, 'b_mail', email), ...tokenIds])], (d) =>
-      p.doc(d),
-    );
+    rewrite(PAYOUT_CASES, [...new Set([...byAddress(engine, PAYOUT_CASES, email), ...tokenIds])], (d) => p.doc(d));
     rewrite(
       SANDBOX_PURCHASES,
       new Set([
@@ -387,6 +407,7 @@ export function endRetention(
       byBuyer.set(buyer, [...(byBuyer.get(buyer) ?? []), id]);
     }
     let tokens = 0;
+    const alerts = alertsByToken(engine);
     for (const [buyer, ids] of byBuyer) {
       const values = new Set<string>();
       const add = (v: DocValue | undefined) => {
@@ -402,11 +423,9 @@ export function endRetention(
         engine.set(P_TOKENS, id, p.doc(engine.get(P_TOKENS, id)!));
         const c = engine.get(PAYOUT_CASES, id);
         if (c) engine.set(PAYOUT_CASES, id, p.doc(c));
-        for (const s of engine.idsWhere(SANDBOX_PURCHASES, 'orderId', id))
-          engine.set(SANDBOX_PURCHASES, s, p.doc(engine.get(SANDBOX_PURCHASES, s)!));
         for (const e of engine.idsWhere(AUDIT, 'token', id)) engine.set(AUDIT, e, p.auditEntry(engine.get(AUDIT, e)!));
       }
-      rewriteTokenExtras(engine, p, ids);
+      rewriteTokenExtras(engine, p, ids, alerts);
       tokens += ids.length;
     }
     // A query is named by the millisecond it was sent (13 digits).

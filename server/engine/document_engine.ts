@@ -18,7 +18,7 @@ import { checkData, decodeData } from '../../src/shared/document_wire';
 import type { Timestamp } from '../../src/shared/timestamp';
 import { GroupCommit, type DurabilityOptions } from './group_commit';
 import { LiveQueries, type QueryListener } from './live_queries';
-import { checkPage, QuerySql } from './query_sql';
+import { checkPage, INDEXED_QUERIES, QuerySql } from './query_sql';
 import type { CommittedChange, DocChange, StoredDoc } from './result_lists';
 import { checkId, storedText } from './values';
 
@@ -55,9 +55,8 @@ export class DocumentEngine {
   private readonly stmtGet: Database.Statement<[string, string], { data: string }>;
   private readonly stmtPut: Database.Statement<[string, string, string]>;
   private readonly stmtDelete: Database.Statement<[string, string]>;
-  private readonly stmtIdsWhere: Database.Statement<[string, string, string], { id: string }>;
-  private readonly stmtIdsBeforeTime: Database.Statement<[string, string, number], { id: string }>;
-  private readonly stmtIdsBeforeId: Database.Statement<[string, string], { id: string }>;
+  /** The scans of idsWhere / idsBefore, one statement per collection and key. */
+  private readonly scans = new Map<string, Database.Statement<[string | number], { id: string }>>();
 
   constructor(path: string, options: EngineOptions = {}) {
     this.db = new Database(path);
@@ -86,13 +85,6 @@ export class DocumentEngine {
     );
     this.stmtDelete = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     // The key is bound as a JSON path of one quoted key, so any key name is read as one key.
-    this.stmtIdsBeforeTime = this.db.prepare(
-      "SELECT id FROM documents WHERE collection = ? AND json_extract(data, '$.\"' || replace(?, '\"', '\"\"') || '\".\"$timestamp\".seconds') < ? ORDER BY id",
-    );
-    this.stmtIdsBeforeId = this.db.prepare('SELECT id FROM documents WHERE collection = ? AND id < ? ORDER BY id');
-    this.stmtIdsWhere = this.db.prepare(
-      "SELECT id FROM documents WHERE collection = ? AND json_extract(data, '$.\"' || replace(?, '\"', '\"\"') || '\"') = ? ORDER BY id",
-    );
   }
 
   get(collection: string, id: string): DocData | undefined {
@@ -156,8 +148,9 @@ export class DocumentEngine {
    * the whole collection: for rare work (an account's deletion), never for a screen's list.
    */
   idsWhere(collection: string, key: string, equals: string): string[] {
-    checkId(collection, 'Collection name');
-    return this.stmtIdsWhere.all(collection, key, equals).map((r) => r.id);
+    return this.scan(collection, key, '=', '')
+      .all(equals)
+      .map((r) => r.id);
   }
 
   /**
@@ -168,9 +161,36 @@ export class DocumentEngine {
   idsBefore(collection: string, key: string, before: Timestamp): string[];
   idsBefore(collection: string, key: null, before: string): string[];
   idsBefore(collection: string, key: string | null, before: Timestamp | string): string[] {
+    if (key === null)
+      return this.scan(collection, null, '<', '')
+        .all(before as string)
+        .map((r) => r.id);
+    return this.scan(collection, key, '<', '."$timestamp".seconds')
+      .all((before as Timestamp).seconds)
+      .map((r) => r.id);
+  }
+
+  /**
+   * The statement of one scan. The collection and the key are written into it, in the forms the
+   * server's indexes are made with (`'$.key'`, or the quoted path of an indexed query), so a scan
+   * whose key has an index (the history's buyer and token, the tokens' address) reads through it.
+   */
+  private scan(collection: string, key: string | null, op: '=' | '<', tail: string) {
     checkId(collection, 'Collection name');
-    if (key === null) return this.stmtIdsBeforeId.all(collection, before as string).map((r) => r.id);
-    return this.stmtIdsBeforeTime.all(collection, key, (before as Timestamp).seconds).map((r) => r.id);
+    if (key !== null && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(key))
+      throw new StoreError('invalid-argument', `Not a key to scan by: ${key}`);
+    const name = `${collection}\u0000${key ?? ''}\u0000${op}${tail}`;
+    let stmt = this.scans.get(name);
+    if (!stmt) {
+      const quoted = INDEXED_QUERIES.some((q) => q.collection === collection && q.whereKey === key);
+      const path = key === null ? '' : quoted ? `$."${key}"${tail}` : `$.${key}${tail}`;
+      const value = key === null ? 'id' : `json_extract(data, '${path}')`;
+      stmt = this.db.prepare(
+        `SELECT id FROM documents WHERE collection = '${collection.replace(/'/g, "''")}' AND ${value} ${op} ? ORDER BY id`,
+      );
+      this.scans.set(name, stmt);
+    }
+    return stmt;
   }
 
   /**
