@@ -374,9 +374,11 @@ describe('the end of retention', () => {
     const before = statements();
     engine = new DocumentEngine(file);
     try {
+      // The daily job goes a few tokens at a time: a turn stops at its limit, the next goes on.
+      expect(endRetention(engine, cutoff, Date.now(), 5)).toEqual({ tokens: 5, queries: 1 });
       const done = endRetention(engine, cutoff);
       const expected = seeds.filter((s) => s.buyMs < cutoff && !isUnsettled(docOf(s)));
-      expect(done).toEqual({ tokens: expected.length, queries: 1 });
+      expect(done).toEqual({ tokens: expected.length - 5, queries: 0 });
       for (const s of seeds) {
         const mail = engine.get('p_tokens', s.id)!.b_mail as string;
         if (expected.includes(s)) expect(mail).toMatch(/^deleted-/);

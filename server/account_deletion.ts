@@ -386,6 +386,11 @@ export function sweepDeletionMarks(engine: DocumentEngine, nowMs = Date.now()): 
 export const DEFAULT_RETENTION_DAYS = 1095;
 const DAY_MS = 86_400_000;
 
+/** Tokens pseudonymised in one commit by the end of retention. */
+const RETENTION_SLICE = 500;
+/** Tokens one turn of the daily job takes before it lets the server's other work run. */
+const RETENTION_STEP = 2000;
+
 const isPseudonym = (v: unknown) => typeof v === 'string' && v.startsWith('deleted-');
 
 /**
@@ -397,56 +402,70 @@ export function endRetention(
   engine: DocumentEngine,
   cutoffMs: number,
   nowMs = Date.now(),
+  limit = Number.POSITIVE_INFINITY,
 ): { tokens: number; queries: number } {
-  return engine.transaction(() => {
-    const byBuyer = new Map<string, string[]>();
-    for (const id of engine.idsBefore(P_TOKENS, 'buy_time', Timestamp.fromMillis(cutoffMs))) {
+  const byBuyer = new Map<string, string[]>();
+  let found = 0;
+  for (const id of engine.idsBefore(P_TOKENS, 'buy_time', Timestamp.fromMillis(cutoffMs))) {
+    if (found >= limit) break;
+    const t = engine.get(P_TOKENS, id);
+    if (!t || isUnsettled(t) || isPseudonym(t.b_mail)) continue;
+    const buyer = typeof t.b_mail === 'string' ? t.b_mail : '';
+    found++;
+    const list = byBuyer.get(buyer);
+    if (list) list.push(id);
+    else byBuyer.set(buyer, [id]);
+  }
+  let tokens = 0;
+  const alerts = alertsByToken(engine);
+  // A transaction per buyer, and per slice of a buyer's tokens: the first run over years of
+  // purchases is many small commits, not one the engine would have to hold at once.
+  for (const [buyer, all] of byBuyer) {
+    const values = new Set<string>();
+    const add = (v: DocValue | undefined) => {
+      if (typeof v === 'string' && v.trim().length >= 4) values.add(v.trim().toLowerCase());
+    };
+    add(buyer);
+    for (const id of all) {
       const t = engine.get(P_TOKENS, id);
-      if (!t || isUnsettled(t) || isPseudonym(t.b_mail)) continue;
-      const buyer = typeof t.b_mail === 'string' ? t.b_mail : '';
-      byBuyer.set(buyer, [...(byBuyer.get(buyer) ?? []), id]);
+      for (const k of ['b_uid', 'b_name', 'b_wapp', 'b_img', 'upi_num']) add(t?.[k]);
     }
-    let tokens = 0;
-    const alerts = alertsByToken(engine);
-    for (const [buyer, ids] of byBuyer) {
-      const values = new Set<string>();
-      const add = (v: DocValue | undefined) => {
-        if (typeof v === 'string' && v.trim().length >= 4) values.add(v.trim().toLowerCase());
-      };
-      add(buyer);
-      for (const id of ids) {
-        const t = engine.get(P_TOKENS, id)!;
-        for (const k of ['b_uid', 'b_name', 'b_wapp', 'b_img', 'upi_num']) add(t[k]);
-      }
-      const p = new Pseudonymiser(newPseudonym(), values);
-      for (const id of ids) {
-        engine.set(P_TOKENS, id, p.doc(engine.get(P_TOKENS, id)!));
-        const c = engine.get(PAYOUT_CASES, id);
-        if (c) engine.set(PAYOUT_CASES, id, p.doc(c));
-        for (const e of engine.idsWhere(AUDIT, 'token', id)) engine.set(AUDIT, e, p.auditEntry(engine.get(AUDIT, e)!));
-      }
-      rewriteTokenExtras(engine, p, ids, alerts);
+    const p = new Pseudonymiser(newPseudonym(), values);
+    for (let at = 0; at < all.length; at += RETENTION_SLICE) {
+      const ids = all.slice(at, at + RETENTION_SLICE);
+      engine.transaction(() => {
+        for (const id of ids) {
+          engine.set(P_TOKENS, id, p.doc(engine.get(P_TOKENS, id)!));
+          const c = engine.get(PAYOUT_CASES, id);
+          if (c) engine.set(PAYOUT_CASES, id, p.doc(c));
+          for (const e of engine.idsWhere(AUDIT, 'token', id))
+            engine.set(AUDIT, e, p.auditEntry(engine.get(AUDIT, e)!));
+        }
+        rewriteTokenExtras(engine, p, ids, alerts);
+      });
       tokens += ids.length;
     }
-    // A query is named by the millisecond it was sent (13 digits).
-    const cutoffId = String(cutoffMs).padStart(13, '0');
-    const queries = engine.idsBefore(QUERIES, null, cutoffId);
-    for (const id of queries) engine.delete(QUERIES, id);
-    if (tokens > 0 || queries.length > 0)
-      appendAudit(
-        engine,
-        {
-          operator: 'retention',
-          action: 'end retention',
-          collection: P_TOKENS,
-          doc: '',
-          before: { bought_before: Timestamp.fromMillis(cutoffMs) },
-          after: { tokens_pseudonymised: tokens, support_queries_deleted: queries.length },
-        },
-        nowMs,
-      );
-    return { tokens, queries: queries.length };
-  });
+  }
+  // A query is named by the millisecond it was sent (13 digits).
+  const queries = engine.idsBefore(QUERIES, null, String(cutoffMs).padStart(13, '0'));
+  for (let at = 0; at < queries.length; at += RETENTION_SLICE)
+    engine.transaction(() => {
+      for (const id of queries.slice(at, at + RETENTION_SLICE)) engine.delete(QUERIES, id);
+    });
+  if (tokens > 0 || queries.length > 0)
+    appendAudit(
+      engine,
+      {
+        operator: 'retention',
+        action: 'end retention',
+        collection: P_TOKENS,
+        doc: '',
+        before: { bought_before: Timestamp.fromMillis(cutoffMs) },
+        after: { tokens_pseudonymised: tokens, support_queries_deleted: queries.length },
+      },
+      nowMs,
+    );
+  return { tokens, queries: queries.length };
 }
 
 function choiceOf(body: unknown): UnpaidChoice | undefined {
@@ -485,11 +504,16 @@ export const accountDeletionModule: ServerModule = (ctx) => {
       ctx.log(`Running waiting account deletions failed (${(err as Error).message}); the next sweep tries again`);
     }
   };
-  // Retention reads every token once: a minute after start (not in the way of start-up), then daily.
+  // Retention reads the old tokens: a minute after start (not in the way of start-up), then daily,
+  // a few thousand tokens at a time with the event loop free in between.
+  let stopped = false;
+  ctx.onStop(() => void (stopped = true));
   const retention = () => {
+    if (stopped) return;
     try {
       const now = Date.now();
-      endRetention(engine, now - retentionDays * DAY_MS, now);
+      const done = endRetention(engine, now - retentionDays * DAY_MS, now, RETENTION_STEP);
+      if (done.tokens >= RETENTION_STEP) setImmediate(retention);
     } catch (err) {
       ctx.log(`Ending retention failed (${(err as Error).message}); it is tried again tomorrow`);
     }
