@@ -272,8 +272,7 @@ async function post(url: string, body: unknown, token: string): Promise<unknown>
 interface Buyer {
   email: string;
   token: string;
-  /** The buyer's purchase intent ("Tap to Convert"), made once; every purchase carries it. */
-  intentId: string;
+  /** The account id the buyer's purchases are made for (from their first intent). */
   accountId: string;
 }
 
@@ -310,7 +309,7 @@ async function buyers(server: Child, key: string): Promise<Buyer[]> {
       { productId: 't2_100', paytmWallet: '0', upiNum: 'asha@upi', price: '₹100.00', currencyCode: 'INR' },
       signed.sessionToken,
     )) as { intentId: string; accountId: string };
-    out.push({ email, token: signed.sessionToken, ...intent });
+    out.push({ email, token: signed.sessionToken, accountId: intent.accountId });
   }
   return out;
 }
@@ -345,37 +344,79 @@ interface PurchaseRound {
   kb: number;
 }
 
+/** Intents open at once per buyer while a round runs: below the five the backend keeps per account. */
+const OPEN_INTENTS = 4;
+
+async function intentFor(server: Child, b: Buyer): Promise<string> {
+  const intent = (await post(
+    `${server.url}/api/purchases/intent`,
+    {
+      productId: 't2_100',
+      paytmWallet: '0',
+      upiNum: `${b.email.split('@')[0]}@upi`,
+      price: '₹100.00',
+      currencyCode: 'INR',
+    },
+    b.token,
+  )) as { intentId: string };
+  return intent.intentId;
+}
+
+/**
+ * Store buys and records, `count` of them, timed without the intents: every purchase carries an
+ * intent of its own ("Tap to Convert", made before the store's sheet opens), made here before each
+ * batch and not counted, since the floor answers only the same two requests.
+ */
 async function purchaseRate(server: Child, people: Buyer[], round: number, count = PURCHASES): Promise<PurchaseRound> {
-  const before = await serverStats(server.child);
-  const client = process.cpuUsage();
-  const rate = await inFlight(count, IN_FLIGHT, async (i) => {
-    const b = people[(i + round) % people.length]!;
-    const { purchase } = (await post(
-      `${server.url}/api/sandbox/purchases`,
-      { productId: 't2_100', instrument: 'approve', accountId: b.accountId, profileId: b.intentId },
-      b.token,
-    )) as { purchase: { productID: string; purchaseToken: string; purchaseID: string } };
-    const { outcome } = (await post(
-      `${server.url}/api/purchases/record`,
-      {
-        productId: purchase.productID,
-        purchaseToken: purchase.purchaseToken,
-        orderId: purchase.purchaseID,
-        paytmWallet: '0',
-        upiNum: 'asha@upi',
-      },
-      b.token,
-    )) as { outcome: { kind: string; message?: string } };
-    if (outcome.kind !== 'recorded') throw new Error(`purchase not recorded: ${outcome.kind} ${outcome.message ?? ''}`);
-  });
-  const used = process.cpuUsage(client);
-  const after = await serverStats(server.child);
+  let timedMs = 0;
+  let clientUs = 0;
+  const totals = { cpu: 0, syncs: 0, written: 0 };
+  for (let done = 0; done < count;) {
+    const batch = Math.min(count - done, people.length * OPEN_INTENTS);
+    const carried: Array<{ b: Buyer; intentId: string }> = [];
+    for (let j = 0; j < batch; j++) {
+      const b = people[(done + j + round) % people.length]!;
+      carried.push({ b, intentId: await intentFor(server, b) });
+    }
+    const before = await serverStats(server.child);
+    const client = process.cpuUsage();
+    const t0 = performance.now();
+    await inFlight(batch, IN_FLIGHT, async (i) => {
+      const { b, intentId } = carried[i]!;
+      const { purchase } = (await post(
+        `${server.url}/api/sandbox/purchases`,
+        { productId: 't2_100', instrument: 'approve', accountId: b.accountId, profileId: intentId },
+        b.token,
+      )) as { purchase: { productID: string; purchaseToken: string; purchaseID: string } };
+      const { outcome } = (await post(
+        `${server.url}/api/purchases/record`,
+        {
+          productId: purchase.productID,
+          purchaseToken: purchase.purchaseToken,
+          orderId: purchase.purchaseID,
+          paytmWallet: '0',
+          upiNum: `${b.email.split('@')[0]}@upi`,
+        },
+        b.token,
+      )) as { outcome: { kind: string; message?: string } };
+      if (outcome.kind !== 'recorded')
+        throw new Error(`purchase not recorded: ${outcome.kind} ${outcome.message ?? ''}`);
+    });
+    timedMs += performance.now() - t0;
+    const used = process.cpuUsage(client);
+    clientUs += used.user + used.system;
+    const after = await serverStats(server.child);
+    totals.cpu += after.cpu - before.cpu;
+    totals.syncs += after.syncs - before.syncs;
+    totals.written += after.written - before.written;
+    done += batch;
+  }
   return {
-    rate,
-    client: (used.user + used.system) / 1000 / count,
-    cpu: (after.cpu - before.cpu) / count,
-    syncs: (after.syncs - before.syncs) / count,
-    kb: (after.written - before.written) / count / 1024,
+    rate: count / (timedMs / 1000),
+    client: clientUs / 1000 / count,
+    cpu: totals.cpu / count,
+    syncs: totals.syncs / count,
+    kb: totals.written / count / 1024,
   };
 }
 

@@ -8,6 +8,7 @@
 
 import { limitSettingsOf, LIMITING_MODEL } from '../src/shared/purchase_limits';
 import { PAYOUT_SETTINGS } from '../src/shared/payout_amount';
+import { REFUNDED_AFTER_PAYOUT_KEY } from '../src/shared/payout_case';
 import {
   holdDocOf,
   holdOf,
@@ -21,12 +22,16 @@ import {
 import { Timestamp } from '../src/shared/timestamp';
 import type { DocumentEngine } from './engine/document_engine';
 
+/** The keys the rules look at: each purchase is read for these alone, not decoded whole. */
+const RISK_KEYS = ['buy_time', 'refunded', REFUNDED_AFTER_PAYOUT_KEY, 'b_mail'] as const;
+
 const listed = (engine: DocumentEngine, whereKey: string, equals: string) =>
   equals === ''
     ? []
-    : engine
-        .query({ collection: 'p_tokens', whereKey, equals, orderByDesc: 'buy_time', limit: RISK_WINDOW })
-        .map((d) => ({ id: d.id, data: d.data }));
+    : engine.queryKeys(
+        { collection: 'p_tokens', whereKey, equals, orderByDesc: 'buy_time', limit: RISK_WINDOW },
+        RISK_KEYS,
+      );
 
 /** Computes and keeps the signal of the recorded token `orderId`; never throws. */
 export function keepRiskSignal(

@@ -240,6 +240,13 @@ export class DocumentEngine {
     return this.sql.read(q);
   }
 
+  /** A page of `q` with only `keys` of each document (a stored null reads as absent). */
+  queryKeys(q: LiveQuery, keys: readonly string[]): Array<{ id: string; data: DocData }> {
+    checkId(q.collection, 'Collection name');
+    checkPage(q);
+    return this.sql.readKeys(q, keys);
+  }
+
   /**
    * How many documents of `collection` hold `equals` as `whereKey`. Counts of indexed keys are kept
    * by the engine as writes are announced, so asking costs nothing after the first time.

@@ -2,7 +2,14 @@
 // SELECT of a page and of a count named to their index, and the statements prepared for them.
 
 import type Database from 'better-sqlite3';
-import { MAX_PAGE, StoreError, type CountQuery, type DocValue, type LiveQuery } from '../../src/shared/document_store';
+import {
+  MAX_PAGE,
+  StoreError,
+  type CountQuery,
+  type DocData,
+  type DocValue,
+  type LiveQuery,
+} from '../../src/shared/document_store';
 import { decodeData } from '../../src/shared/document_wire';
 import { Timestamp } from '../../src/shared/timestamp';
 import { compareInResult, inResult, type StoredDoc } from './result_lists';
@@ -262,6 +269,37 @@ export class QuerySql {
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map(
       (r) => r.detail,
     );
+  }
+
+  /**
+   * A page of an indexed query with only `keys` of each document, read by SQLite from the stored
+   * text: what a rule that looks at a few keys of many documents needs, without decoding them whole.
+   * A query without an index reads its documents whole and keeps the keys.
+   */
+  readKeys(q: LiveQuery, keys: readonly string[]): Array<{ id: string; data: DocData }> {
+    const indexed = indexedQueryOf(q);
+    if (!indexed) {
+      return this.read(q).map((d) => ({
+        id: d.id,
+        data: Object.fromEntries(keys.filter((k) => k in d.data).map((k) => [k, d.data[k]!])),
+      }));
+    }
+    // `->` keeps each value's JSON form (a boolean stays a boolean, a timestamp an object).
+    const picked = `json_object(${keys.map((k) => `${sqlText(k)}, data -> ${jsonPath(k)}`).join(', ')})`;
+    const key = `${indexName(indexed)}:${q.after !== undefined}:keys:${keys.join('\u0000')}`;
+    let stmt = this.pageStatements.get(key);
+    if (!stmt)
+      this.pageStatements.set(
+        key,
+        (stmt = this.db.prepare(pageSql(indexed, q.after !== undefined, `id, ${picked} AS picked`))),
+      );
+    const rows = stmt.all(...pageParams(q)) as Array<{ id: string; picked: string }>;
+    return rows.map((r) => {
+      const data = JSON.parse(r.picked) as Record<string, unknown>;
+      // A key the document lacks comes back as null; it is left out, as in the document.
+      for (const k of keys) if (data[k] === null) delete data[k];
+      return { id: r.id, data: decodeData(data) };
+    });
   }
 
   private pageStatement(q: IndexedQuery, withCursor: boolean): Database.Statement {

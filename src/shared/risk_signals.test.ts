@@ -158,7 +158,7 @@ describe('riskOf', () => {
 
   it('says the counts are of the last purchases only when the window was full', () => {
     const many = Array.from({ length: RISK_WINDOW }, (_, i) =>
-      bought(2 * D + i * H, i === 0 ? { refunded: true, refunded_after_payout: true } : {}),
+      bought(2 * D + i * 12 * H, i === 0 ? { refunded: true, refunded_after_payout: true } : {}),
     );
     expect(signal(many, old).reasons[0]!.text).toMatch(`(of its last ${RISK_WINDOW} purchases)`);
     expect(signal(many.slice(0, 5), old).reasons[0]!.text).not.toMatch('of its last');

@@ -13,8 +13,13 @@ import { REFUNDED_AFTER_PAYOUT_KEY } from './payout_case';
 
 export const RISK_SIGNALS = 'riskSignals';
 
-/** Purchases of the buyer and of the destination read to gather the signals. */
-export const RISK_WINDOW = 200;
+/**
+ * Purchases of the buyer and of the destination read to gather the signals. Each is a read of its
+ * document on the record's path: 200 cost a purchase ~1.5 ms of the server's one thread and took the
+ * record's throughput from about 1,400 to 470 a second; 20 keep the last hour's and day's velocity
+ * and recent refunds in view at a tenth of that.
+ */
+export const RISK_WINDOW = 20;
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;

@@ -214,12 +214,20 @@ describe.skipIf(!ready)("the store's notifications on the Pub/Sub and Firestore 
   it('a device report racing the notification makes one record; a duplicate notification changes nothing', async () => {
     const { caller, report, orderId } = await buyWithIntent('racer@example.test');
     const [heard] = await pumpUntil(1);
-    const outcomes = await Promise.all([
+    const raced = await Promise.allSettled([
       recordPurchase(deps(), caller, report),
       retryStorePurchases(deps(), later(GRACE_MS)),
       retryStorePurchases(deps(), later(GRACE_MS)),
     ]);
-    expect(['recorded', 'already-recorded']).toContain(outcomes[0].kind);
+    // Three transactions on the same documents: on a busy machine the emulator may give up on one
+    // ("Transaction is invalid or closed", or aborted). A sweep that gave up is the next sweep's
+    // work, and a report without a verdict is sent again by the app; neither may record twice.
+    const contention = (r: PromiseSettledResult<unknown>) =>
+      r.status === 'rejected' && /invalid or closed|ABORTED|contention|unavailable/i.test(String(r.reason));
+    for (const r of raced) if (r.status === 'rejected') expect(contention(r), String(r.reason)).toBe(true);
+    const device = raced[0].status === 'fulfilled' ? raced[0].value : await recordPurchase(deps(), caller, report);
+    await retryStorePurchases(deps(), later(GRACE_MS));
+    expect(['recorded', 'already-recorded']).toContain(device.kind);
     expect((await db.collection('p_tokens').get()).size).toBe(1);
     expect((await db.doc(`statisticalDailyData/${dailyTotalsId(new Date())}`).get()).get('qty')).toBe(1);
     expect((await db.doc(`p_tokens/${orderId}`).get()).get('upi_num')).toBe('9123456789');
