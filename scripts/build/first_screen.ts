@@ -186,8 +186,10 @@ export const LOGIN_BUDGET: FirstScreenBudget = {
   // screen-reader users need on it (page titles, the announcer, focus), the tap kept before the app
   // takes over, and the refusal of hidden characters in names; 173 kB the text rules by allowed
   // character classes (names and destinations are checked before they leave the screen) and the
-  // outlines that keep the login's fixed colours legible.
-  maxGzipBytes: 173_000,
+  // outlines that keep the login's fixed colours legible; 174.5 kB since the account-deletion page,
+  // a third entry, shares MUI's button and the style guide with the login, which puts them in
+  // chunks of their own (the same code, some 900 bytes more in chunk wrappers and imports).
+  maxGzipBytes: 174_500,
   forbidden: [
     { pattern: /[\\/]src[\\/]pages[\\/]drawer_screen[\\/]navigation\.tsx$/, why: 'the main shell loads after sign-in' },
     { pattern: /[\\/]src[\\/]pages[\\/]screens[\\/]/, why: 'the main screens load with the shell' },
