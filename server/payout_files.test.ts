@@ -224,7 +224,9 @@ describe('bulk payouts', () => {
     // At a year's queue the file reads through its index, not the whole collection.
     const plan = new Database(join(t.dataDir, 'virelo.db'), { readonly: true });
     try {
-      const steps = plan.prepare(`EXPLAIN QUERY PLAN ${BULK_QUEUE_SQL}`).all('0') as Array<{ detail: string }>;
+      const steps = plan.prepare(`EXPLAIN QUERY PLAN ${BULK_QUEUE_SQL}`).all('0', 0, '', 500) as Array<{
+        detail: string;
+      }>;
       expect(steps.map((s) => s.detail).join('; ')).toMatch(/USING INDEX payout_queue/);
     } finally {
       plan.close();
@@ -291,6 +293,29 @@ describe('the store’s monthly earnings report', () => {
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { error: { message: string } }).error.message).toMatch(/no column "Description"/);
   });
+});
+
+describe('a large unpaid queue', () => {
+  it('is written a page at a time, oldest first, the undated first of all, every token once', async () => {
+    const t = await server();
+    const engine = documentsOf(t.server.ctx).engine;
+    const id = (n: number) => `GPA.8000-${String(n).padStart(5, '0')}`;
+    // 1,201 unpaid tokens: more than two pages; one without a purchase time; bought in reverse order.
+    for (let n = 0; n < 1200; n++)
+      engine.set(
+        'p_tokens',
+        id(n),
+        token({ upi_num: `b${n}@upi`, buy_time: Timestamp.fromMillis(Date.UTC(2027, 0, 4) - n * 1000) }),
+      );
+    engine.set('p_tokens', 'GPA.8000-undated', token({ buy_time: null }));
+    const res = await call(t, '/api/operator/bulk-payouts');
+    expect(res.status).toBe(200);
+    const rows = csvRows(await res.text()).slice(1);
+    expect(rows.map((r) => r[0])).toEqual([
+      'GPA.8000-undated',
+      ...Array.from({ length: 1200 }, (_, n) => id(1199 - n)),
+    ]);
+  }, 60_000);
 });
 
 describe('a large monthly report', () => {

@@ -54,7 +54,12 @@ export function preparePayoutFiles(file: string): void {
  * The unpaid queue, oldest purchase first: read through payout_queue where the server made it (the
  * command line may meet a database the server never opened, and then reads the table in order).
  */
-export const BULK_QUEUE_SQL = `SELECT id, data FROM documents WHERE collection = 'p_tokens' AND ${STATUS} = ? ORDER BY ${BUY_S}, id`;
+export const BULK_QUEUE_SQL = `SELECT id, data, ${BUY_S} AS s FROM documents WHERE collection = 'p_tokens' AND ${STATUS} = ?
+  AND ${BUY_S} IS NOT NULL AND (${BUY_S}, id) > (?, ?) ORDER BY ${BUY_S}, id LIMIT ?`;
+/** The unpaid tokens without a purchase time, which the queue takes first (a handful, if any). */
+const UNDATED_QUEUE_SQL = `SELECT id, data FROM documents WHERE collection = 'p_tokens' AND ${STATUS} = ? AND ${BUY_S} IS NULL ORDER BY id`;
+/** Tokens of the queue read between two turns of the event loop. */
+const QUEUE_SLICE = 500;
 
 /**
  * Writes the bulk-payout file of the unpaid queue in pieces; gives how many tokens are in it and
@@ -65,7 +70,8 @@ export async function writeBulkQueue(
   sink: (chunk: string) => void | Promise<void>,
   nowMs: number = Date.now(),
 ): Promise<{ rows: number; skipped: Map<string, number> }> {
-  const stmt = db.prepare(BULK_QUEUE_SQL);
+  const page = db.prepare<[string, number, string, number], { id: string; data: string; s: number }>(BULK_QUEUE_SQL);
+  const undated = db.prepare<[string], { id: string; data: string }>(UNDATED_QUEUE_SQL);
   // A held token waits for an operator's look; its signal is found by the order id (the key).
   const signal = db.prepare<[string], { data: string }>(
     `SELECT data FROM documents WHERE collection = '${RISK_SIGNALS}' AND id = ?`,
@@ -73,7 +79,24 @@ export async function writeBulkQueue(
   let chunk = QUEUE_HEADER;
   let rows = 0;
   const skipped = new Map<string, number>();
-  for (const r of stmt.iterate(TokenStatus.unpaid) as Iterable<{ id: string; data: string }>) {
+  // A page at a time, the event loop free between pages: a year's queue never holds the server's
+  // thread, and no statement stays open on this connection while the answer waits to be sent.
+  function* queue(): Generator<{ id: string; data: string } | 'pause'> {
+    yield* undated.all(TokenStatus.unpaid);
+    let after: [number, string] = [-Infinity, ''];
+    for (;;) {
+      const rows = page.all(TokenStatus.unpaid, after[0], after[1], QUEUE_SLICE);
+      yield* rows;
+      if (rows.length < QUEUE_SLICE) return;
+      after = [rows[rows.length - 1]!.s, rows[rows.length - 1]!.id];
+      yield 'pause';
+    }
+  }
+  for (const r of queue()) {
+    if (r === 'pause') {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      continue;
+    }
     const held = signal.get(r.id);
     const out =
       held && heldAt(decodeData(JSON.parse(held.data)) as DocData, nowMs)
