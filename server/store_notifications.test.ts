@@ -8,8 +8,10 @@ import type { PurchaseDetails } from '../src/platform/billing';
 import type { PurchaseIntent } from '../src/shared/purchase_intent';
 import type { RecordPurchaseOutcome } from '../src/shared/purchase_recorder';
 import { sandboxStoreOf, type StoreNotification } from './sandbox_store';
-import { STORE_PURCHASES } from '../src/shared/store_records';
-import { storeListenerOf } from './store_notifications';
+import { STORE_NOTIFICATIONS, STORE_PURCHASES } from '../src/shared/store_records';
+import { Timestamp } from '../src/shared/timestamp';
+import { DocumentEngine } from './engine/document_engine';
+import { purgeStoreRecords, storeListenerOf } from './store_notifications';
 import { startTestServer, type TestServer } from './testing_server';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -126,5 +128,35 @@ describe("the sandbox store's notifications to the local backend", () => {
     expect(listener.processDue(Date.now() + 3_600_000)).toBe(1);
     expect((await admin.get('p_tokens', orderId)).get('paytm_wallet')).toBe('1');
     expect((await admin.get('functionState', 'storeAlerts')).get('failure')).toBeNull();
+  });
+});
+
+describe("the store's records kept a week", () => {
+  it('removes handled notifications and settled purchases older than a week, never a waiting one', async () => {
+    const engine = new DocumentEngine(':memory:');
+    try {
+      const now = Date.UTC(2027, 0, 20);
+      const ago = (days: number) => Timestamp.fromMillis(now - days * 86_400_000);
+      engine.set(STORE_NOTIFICATIONS, 'm-old', { event: 'purchased', purchase_token: 'a', received_at: ago(8) });
+      engine.set(STORE_NOTIFICATIONS, 'm-new', { event: 'purchased', purchase_token: 'b', received_at: ago(6) });
+      engine.set(STORE_PURCHASES, 'recorded-old', { state: 'recorded', due_at: ago(8) });
+      engine.set(STORE_PURCHASES, 'refunded-old', { state: 'refunded', due_at: ago(30) });
+      engine.set(STORE_PURCHASES, 'waiting-old', { state: 'waiting', due_at: ago(8) });
+      engine.set(STORE_PURCHASES, 'recorded-new', { state: 'recorded', due_at: ago(6) });
+      let pauses = 0;
+      const removed = await purgeStoreRecords(engine, now, async () => {
+        pauses++;
+      });
+      expect(removed).toBe(3);
+      expect(pauses).toBeGreaterThan(0);
+      const left = (c: string, ids: string[]) => ids.filter((id) => engine.get(c, id) !== undefined);
+      expect(left(STORE_NOTIFICATIONS, ['m-old', 'm-new'])).toEqual(['m-new']);
+      expect(left(STORE_PURCHASES, ['recorded-old', 'refunded-old', 'waiting-old', 'recorded-new'])).toEqual([
+        'waiting-old',
+        'recorded-new',
+      ]);
+    } finally {
+      engine.close();
+    }
   });
 });

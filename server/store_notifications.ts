@@ -58,6 +58,44 @@ export function storeListenerOf(ctx: ServerContext): StoreListener {
   return l;
 }
 
+/** How long handled notifications and settled store purchases are kept: a week, the span in which the store may deliver a message again. */
+export const STORE_RECORDS_KEPT_MS = 7 * 86_400_000;
+/** Documents removed in one commit, with the event loop let go between commits. */
+const PURGE_BATCH = 500;
+
+/**
+ * Removes the store's notifications handled more than a week ago and its purchases settled (any
+ * state but "waiting") more than a week past their due time; never a purchase still waiting for
+ * its record. Gives how many documents it removed.
+ */
+export async function purgeStoreRecords(
+  engine: DocumentEngine,
+  nowMs: number,
+  pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+): Promise<number> {
+  const before = Timestamp.fromMillis(nowMs - STORE_RECORDS_KEPT_MS);
+  const gone: Array<[string, string]> = [
+    ...engine
+      .idsBefore(STORE_NOTIFICATIONS, 'received_at', before)
+      .map((id): [string, string] => [STORE_NOTIFICATIONS, id]),
+    ...engine.idsBefore(STORE_PURCHASES, 'due_at', before).map((id): [string, string] => [STORE_PURCHASES, id]),
+  ];
+  let removed = 0;
+  for (let i = 0; i < gone.length; i += PURGE_BATCH) {
+    engine.transaction(() => {
+      for (const [collection, id] of gone.slice(i, i + PURGE_BATCH)) {
+        // Read again inside the commit: a purchase may have gone back to waiting since the scan.
+        const doc = engine.get(collection, id);
+        if (!doc || (collection === STORE_PURCHASES && doc.state === 'waiting')) continue;
+        engine.delete(collection, id);
+        removed++;
+      }
+    });
+    await pause();
+  }
+  return removed;
+}
+
 export const storeNotificationsModule: ServerModule = (ctx) => {
   const docs = documentsOf(ctx);
   const { engine } = docs;
@@ -185,6 +223,14 @@ export const storeNotificationsModule: ServerModule = (ctx) => {
     later(tick, retryMs);
   };
   later(tick, retryMs);
+  // Hourly, the first a minute after start: what the store told of a week ago is no longer needed.
+  const purge = () => {
+    purgeStoreRecords(engine, Date.now())
+      .then((n) => n > 0 && ctx.log(`Store notifications: ${n} handled records older than a week removed`))
+      .catch((e: unknown) => ctx.log(`Store notifications: purge failed: ${String(e)}`))
+      .finally(() => later(purge, 3_600_000));
+  };
+  later(purge, 60_000);
   ctx.onStop(() => {
     stopped = true;
     for (const t of timers) clearTimeout(t);
