@@ -51,7 +51,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/testing/setup_dom.ts'],
-          testTimeout: 20_000,
+          // A whole screen against a real server, drawn by jsdom: seconds alone, many times that
+          // beside a busy machine's other work; the limit only decides how late a fault is reported.
+          testTimeout: 60_000,
         },
       },
       {

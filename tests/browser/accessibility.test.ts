@@ -790,9 +790,12 @@ it("reads a bought token's page from its Back and name down, and walks the open 
   await page.evaluate(() => {
     const w = window as unknown as { __named: string[] };
     w.__named = [];
+    // Each change of the announcer's text, not its text at every change of the page.
+    let last = document.querySelector('[data-testid="page-announcer"]')?.textContent ?? '';
     new MutationObserver(() => {
       const t = document.querySelector('[data-testid="page-announcer"]')?.textContent ?? '';
-      if (t !== '') w.__named.push(t);
+      if (t !== last && t !== '') w.__named.push(t);
+      last = t;
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   const named = () => page.evaluate(() => (window as unknown as { __named: string[] }).__named);
