@@ -10,6 +10,9 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // Half the machine's cores run test files: beside a busy machine's own work, more at once only
+    // makes every test slower and past its limits, and an idle machine loses little.
+    maxWorkers: '50%',
     // A machine's own zone never decides a test's outcome: each project names the zone it runs in.
     env: { TZ: 'UTC' },
     projects: [

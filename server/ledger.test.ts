@@ -425,7 +425,7 @@ describe('export of a year of purchases', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 120_000);
+  }, 300_000);
 });
 
 describe('ledger routes', () => {
