@@ -51,11 +51,23 @@ let t: TestServer;
 let dir: string;
 let db: string;
 
-/** The running server still serves what it held. */
+/**
+ * The running server still serves what it held. Asked on a connection of its own: the commands run
+ * with spawnSync, which holds this process (and the server in it) for seconds on a busy machine, and a
+ * kept-alive connection may have been closed by the server in the meantime.
+ */
 async function stillServes(): Promise<void> {
   const engine = documentsOf(t.server.ctx).engine;
   expect(engine.get('queries', 'q-kept')).toMatchObject({ about: 'kept' });
-  expect((await fetch(`${t.url}/healthz`)).status).toBe(200);
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = httpRequest(`${t.url}/healthz`, { agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  expect(status).toBe(200);
 }
 
 beforeAll(async () => {
